@@ -1,0 +1,77 @@
+// The contract between the page and the desktop process. The bridge script puts an
+// object of type `Desktop` on `window.desktop` before the page's own scripts run;
+// the page and the desktop process both import these types.
+
+export interface BackendInfo {
+  /** "ws://127.0.0.1:<port>/?token=<token>" */
+  url: string
+}
+
+export interface FileFilter {
+  name: string
+  /** extensions without the dot; "*" means every file */
+  extensions: string[]
+}
+
+export interface FileDialogOptions {
+  title: string
+  defaultPath?: string
+  filters?: FileFilter[]
+  /** "openDirectory" together with "createDirectory" makes the open dialog a folder chooser */
+  properties?: string[]
+}
+
+export type ThemeChoice = 'system' | 'light' | 'dark'
+
+/** Check states the application menu shows, as the page reports them. */
+export interface MenuState {
+  autoScroll: boolean
+  messages: boolean
+  theme: ThemeChoice
+  grouped: boolean
+  explorer: boolean
+  properties: boolean
+  /** kind of the active document; drives no item */
+  doc: string
+}
+
+export const INITIAL_MENU_STATE: MenuState = {
+  autoScroll: true,
+  messages: true,
+  theme: 'system',
+  grouped: false,
+  explorer: true,
+  properties: true,
+  doc: '',
+}
+
+export interface Desktop {
+  backendInfo(): Promise<BackendInfo>
+  restartBackend(): Promise<BackendInfo>
+  openFile(options: FileDialogOptions): Promise<string | null>
+  saveFile(options: FileDialogOptions): Promise<string | null>
+  onMenu(callback: (id: string) => void): void
+  onCloseRequested(callback: () => void): void
+  confirmClose(): void
+  setMenuState(state: Partial<MenuState>): void
+  setTheme(theme: ThemeChoice): void
+  setTitle(title: string): void
+  readonly platform: string
+}
+
+/** Request channels: the page asks, the desktop process answers. */
+export const REQUEST_CHANNELS = ['backend:info', 'backend:restart', 'dialog:open', 'dialog:save'] as const
+export type RequestChannel = (typeof REQUEST_CHANNELS)[number]
+
+/** One-way messages from the page to the desktop process. */
+export const MESSAGE_CHANNELS = ['app:close-confirmed', 'menu:state', 'theme:set', 'window:title'] as const
+export type MessageChannel = (typeof MESSAGE_CHANNELS)[number]
+
+/** Pushes from the desktop process to the page. */
+export type PushChannel = 'menu' | 'close-requested'
+
+declare global {
+  interface Window {
+    desktop: Desktop
+  }
+}
