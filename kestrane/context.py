@@ -1,0 +1,55 @@
+"""What every handler receives: the settings folder, the event sink and the
+long-lived services (connection pools, sessions, jobs) of this backend run."""
+
+from __future__ import annotations
+
+import asyncio
+import inspect
+import sys
+from typing import Any, Callable, TypeVar
+
+from .settings import Settings
+
+T = TypeVar("T")
+
+
+class Context:
+    def __init__(self, settings: Settings | None = None, site_url: str = ""):
+        self.settings = settings or Settings()
+        self.site_url = site_url
+        self._services: dict[type, Any] = {}
+        self._sinks: set[Callable[[dict], None]] = set()
+
+    def service(self, cls: type[T]) -> T:
+        """The one instance of `cls` for this run, made on first use as `cls(ctx)`."""
+        found = self._services.get(cls)
+        if found is None:
+            found = self._services[cls] = cls(self)
+        return found
+
+    # Events go to every connected page.
+    def add_sink(self, sink: Callable[[dict], None]) -> None:
+        self._sinks.add(sink)
+
+    def remove_sink(self, sink: Callable[[dict], None]) -> None:
+        self._sinks.discard(sink)
+
+    def emit(self, event: str, params: Any) -> None:
+        frame = {"event": event, "params": params}
+        for sink in list(self._sinks):
+            sink(frame)
+
+    async def close(self) -> None:
+        """Release every service in the reverse order of their making: running
+        traces restore the server settings they changed, sessions roll back."""
+        for service in reversed(list(self._services.values())):
+            close = getattr(service, "close", None)
+            if close is None:
+                continue
+            try:
+                result = close()
+                if inspect.isawaitable(result):
+                    await asyncio.wait_for(result, timeout=10)
+            except Exception as exc:  # one failing service must not keep the others open
+                print(f"closing {type(service).__name__} failed: {exc}", file=sys.stderr, flush=True)
+        self._services.clear()

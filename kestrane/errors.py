@@ -1,0 +1,19 @@
+"""The one error type a handler raises to answer a request with a message."""
+
+
+class RpcFailure(Exception):
+    """A failure shown to the user as it stands: `message` is the whole text."""
+
+    def __init__(self, message: str, detail: str | None = None, code: str | None = None):
+        super().__init__(message)
+        self.message = message
+        self.detail = detail
+        self.code = code
+
+    def to_error(self) -> dict:
+        error: dict = {"message": self.message}
+        if self.detail:
+            error["detail"] = self.detail
+        if self.code:
+            error["code"] = self.code
+        return error

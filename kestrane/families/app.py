@@ -1,0 +1,34 @@
+"""Installation facts and the trace catalog."""
+
+from __future__ import annotations
+
+from pathlib import Path
+
+from .. import VERSION
+from ..dispatch import rpc
+
+COMPANY = "Orvelle"
+SUPPORT_EMAIL = "support@orvelle.dev"
+
+
+def traces_dir() -> Path:
+    documents = Path.home() / "Documents"
+    return (documents if documents.is_dir() else Path.home()) / "Orvelle Traces"
+
+
+@rpc("app.info")
+async def info(ctx) -> dict:
+    return {
+        "version": VERSION,
+        "company": COMPANY,
+        "copyright": f"© 2026 {COMPANY}",
+        "url": ctx.site_url,
+        "email": SUPPORT_EMAIL,
+        "tracesDir": str(traces_dir()),
+    }
+
+
+@rpc("app.catalog")
+async def catalog(ctx) -> dict:
+    # The trace events and columns arrive with the profiler; the shape is fixed now.
+    return {"columns": [], "events": [], "categories": [], "filterOps": [], "logModes": []}

@@ -1,0 +1,134 @@
+"""Options, named stores and files: what persists and how it is read back."""
+
+from __future__ import annotations
+
+import os
+import stat
+
+import pytest
+
+from kestrane.errors import RpcFailure
+from kestrane.families.options import DEFAULTS
+
+
+def test_options_start_with_all_defaults(call):
+    assert call("options.get") == DEFAULTS
+    assert len(DEFAULTS) == 11
+
+
+@pytest.mark.parametrize(
+    "given, expected",
+    [
+        ({"grid_font_size": 9}, {"grid_font_size": 10}),
+        ({"grid_font_size": 13.26}, {"grid_font_size": 13.3}),
+        ({"max_rows_memory": 100}, {"max_rows_memory": 1000}),
+        ({"refresh_ms": 99999}, {"refresh_ms": 5000}),
+        ({"refresh_ms": None}, {"refresh_ms": 250}),
+        ({"theme": "dark"}, {"theme": "dark"}),
+        ({"default_template": "  "}, {"default_template": "Standard"}),
+        ({"unknown_key": 1}, {}),
+    ],
+)
+def test_options_set_merges_and_clamps(call, given, expected):
+    stored = call("options.set", options=given)
+    assert stored == {**DEFAULTS, **expected}
+    assert call("options.get") == stored
+
+
+@pytest.mark.parametrize("given", [{"theme": "purple"}, {"auto_scroll": "yes"}, {"refresh_ms": "fast"}, {"date_format": 3}])
+def test_options_set_refuses_wrong_kinds_and_keeps_the_record(call, given):
+    call("options.set", options={"theme": "light"})
+    with pytest.raises(RpcFailure):
+        call("options.set", options=given)
+    assert call("options.get")["theme"] == "light"
+
+
+def test_only_the_changed_key_moves(call):
+    call("options.set", options={"grid_font_size": 14})
+    call("options.set", options={"theme": "dark"})
+    assert call("options.get") == {**DEFAULTS, "grid_font_size": 14, "theme": "dark"}
+
+
+def test_store_set_get_patch(call):
+    assert call("store.get", name="layout", default={"a": 1}) == {"a": 1}
+    call("store.set", name="recent", value=["/tmp/a.sql"])
+    assert call("store.get", name="recent", default=[]) == ["/tmp/a.sql"]
+    call("store.patch", name="layout", path=["diagrams", "c1:fx:public"], value={"x": 1})
+    call("store.patch", name="layout", path=["diagrams", "c2"], value=2)
+    call("store.patch", name="layout", path=["zoom"], value=1.5)
+    assert call("store.get", name="layout") == {"diagrams": {"c1:fx:public": {"x": 1}, "c2": 2}, "zoom": 1.5}
+
+
+@pytest.mark.parametrize("name", ["../options", "a/b", "", "X" * 65, "Recent"])
+def test_store_names_cannot_reach_other_files(call, name):
+    with pytest.raises(RpcFailure):
+        call("store.set", name=name, value=1)
+
+
+def test_stored_files_are_private(call, ctx):
+    call("store.set", name="snippets", value=[])
+    call("options.set", options={"theme": "dark"})
+    for path in [ctx.settings.path("stores/snippets.json"), ctx.settings.path("options.json")]:
+        assert stat.S_IMODE(os.stat(path).st_mode) == 0o600
+
+
+def test_unparseable_store_is_kept_aside_and_reported(call, ctx):
+    call("store.set", name="snippets", value=[{"name": "sel"}])
+    path = ctx.settings.path("stores/snippets.json")
+    path.write_text("{ broken", encoding="utf-8")
+    with pytest.raises(RpcFailure, match="could not be read"):
+        call("store.get", name="snippets", default=[])
+    kept = [p for p in path.parent.iterdir() if p.name.startswith("snippets.json.unreadable-")]
+    assert len(kept) == 1 and kept[0].read_text() == "{ broken"
+
+
+@pytest.mark.parametrize(
+    "encoding, raw_prefix",
+    [("utf-8", "Zoë".encode()), ("utf-8-sig", b"\xef\xbb\xbf"), ("utf-16", b"\xff\xfe")],
+)
+def test_files_round_trip_in_their_encodings(call, tmp_path, encoding, raw_prefix):
+    text = "SELECT 'Zoë 😀';\r\n-- two lines\n"
+    target = tmp_path / f"script-{encoding}.sql"
+    written = call("fs.write", path=str(target), text=text, encoding=encoding)
+    assert written == {"name": target.name, "path": str(target)}
+    assert target.read_bytes().startswith(raw_prefix) or encoding == "utf-8"
+    assert not target.read_bytes().startswith(b"\xef\xbb\xbf") or encoding == "utf-8-sig"
+    back = call("fs.read", path=str(target))
+    assert back == {"text": text, "name": target.name, "path": str(target), "encoding": encoding}
+
+
+def test_fs_defaults_and_fallbacks(call, tmp_path):
+    plain = tmp_path / "plain.sql"
+    call("fs.write", path=str(plain), text="select 1")
+    assert plain.read_bytes() == b"select 1"
+    legacy = tmp_path / "legacy.sql"
+    legacy.write_bytes("SELECT 'café'".encode("cp1252"))
+    assert call("fs.read", path=str(legacy))["encoding"] == "cp1252"
+    assert call("fs.read", path=str(legacy))["text"] == "SELECT 'café'"
+    relative = call("fs.read", path=os.path.relpath(plain))
+    assert relative["path"] == str(plain)
+
+
+@pytest.mark.parametrize(
+    "method, params, message",
+    [
+        ("fs.read", {"path": "/no/such/file.sql"}, "file not found"),
+        ("fs.write", {"path": "/no/such/folder/x.sql", "text": ""}, "folder not found"),
+        ("fs.write", {"path": "/tmp/x.sql", "text": "", "encoding": "ebcdic"}, "encoding"),
+        ("fs.read", {"path": "/tmp"}, "is a folder"),
+    ],
+)
+def test_fs_errors_are_clear(call, method, params, message):
+    with pytest.raises(RpcFailure, match=message):
+        call(method, **params)
+
+
+def test_app_info_and_stubs(call):
+    info = call("app.info")
+    assert set(info) >= {"version", "company", "copyright", "url", "email", "tracesDir"}
+    assert info["url"] == "https://example.test"
+    assert call("app.catalog") == {"columns": [], "events": [], "categories": [], "filterOps": [], "logModes": []}
+    assert call("ai.config") == {"configured": False}
+    names = [t["name"] for t in call("templates.list")]
+    assert "Standard" in names and "Blank" in names
+    assert [t["name"] for t in call("templates.list") if t["default"]] == ["Standard"]
