@@ -4,11 +4,12 @@ import { build as viteBuild } from 'vite'
 import { build as esbuild } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { existsSync } from 'node:fs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const only = process.argv[2] // "page" or "desktop" to build one half
 
-if (!only || only === 'desktop') {
+if ((!only || only === 'desktop') && existsSync(path.join(root, 'desktop/main.ts'))) {
   await esbuild({
     entryPoints: [path.join(root, 'desktop/main.ts')],
     outfile: path.join(root, 'desktop/dist/main.js'),
@@ -30,6 +31,6 @@ if (!only || only === 'desktop') {
     logLevel: 'warning',
   })
 }
-if (!only || only === 'page') {
+if ((!only || only === 'page') && existsSync(path.join(root, 'ui/index.html'))) {
   await viteBuild({ configFile: path.join(root, 'ui/vite.config.ts'), logLevel: 'warn' })
 }
