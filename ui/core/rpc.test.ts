@@ -1,0 +1,199 @@
+import { describe, it, expect, vi } from 'vitest'
+import { RpcClient, RpcError, errorMessage, NEED_CONNECTION, NOT_CONFIGURED, type SocketLike } from './rpc'
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: any[] = []
+  onopen: ((ev: any) => void) | null = null
+  onerror: ((ev: any) => void) | null = null
+  onclose: ((ev: { code: number; reason: string }) => void) | null = null
+  onmessage: ((ev: { data: any }) => void) | null = null
+
+  constructor(public url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data))
+  }
+  close() {
+    this.serverClose(1000, '')
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+  fail() {
+    this.onerror?.({})
+    this.serverClose(1006, '')
+  }
+  serverClose(code: number, reason: string) {
+    this.readyState = 3
+    this.onclose?.({ code, reason })
+  }
+  push(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
+  }
+}
+
+function client() {
+  FakeSocket.all = []
+  const c = new RpcClient((url) => new FakeSocket(url))
+  const last = () => FakeSocket.all[FakeSocket.all.length - 1]
+  return { c, last }
+}
+
+async function connected() {
+  const t = client()
+  const p = t.c.connect('ws://one')
+  t.last().open()
+  await p
+  return t
+}
+
+describe('RpcClient connecting', () => {
+  it('refuses calls before connect and while opening, sending nothing', async () => {
+    const { c, last } = client()
+    await expect(c.call('app.info')).rejects.toThrow('the backend is not connected')
+    const p = c.connect('ws://one')
+    await expect(c.call('app.info')).rejects.toThrow('the backend is not connected')
+    last().open()
+    await p
+    expect(last().sent).toEqual([])
+    c.call('app.info')
+    expect(last().sent).toEqual([{ id: 1, method: 'app.info', params: {} }])
+  })
+
+  it('keeps the first address while a connection is open or opening', async () => {
+    const { c, last } = client()
+    const a = c.connect('ws://one')
+    const b = c.connect('ws://two')
+    expect(b).toBe(a)
+    last().open()
+    await a
+    await c.connect('ws://three')
+    expect(FakeSocket.all.map((s) => s.url)).toEqual(['ws://one'])
+  })
+
+  it('rejects with the connection text when the socket cannot open, and can try again', async () => {
+    const { c, last } = client()
+    const p = c.connect('ws://one')
+    last().fail()
+    await expect(p).rejects.toThrow('cannot connect to the backend')
+    const q = c.connect('ws://two')
+    last().open()
+    await expect(q).resolves.toBeUndefined()
+  })
+})
+
+describe('RpcClient calls and events', () => {
+  it('matches replies by id in any order and rejects error replies with RpcError', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const { c, last } = await connected()
+    const a = c.call('one', { x: 1 })
+    const b = c.call('two')
+    last().push({ id: 2, error: { message: 'boom', detail: 'trace', code: 'E1' } })
+    last().push({ id: 1, result: { ok: true } })
+    await expect(a).resolves.toEqual({ ok: true })
+    const err = await b.catch((e) => e)
+    expect(err).toBeInstanceOf(RpcError)
+    expect(err).toMatchObject({ message: 'boom', detail: 'trace', code: 'E1' })
+    vi.restoreAllMocks()
+  })
+
+  it('drops frames that are not JSON, unknown ids and late replies', async () => {
+    const { c, last } = await connected()
+    const a = c.call('one')
+    last().push('not json {')
+    last().push({ id: 99, result: 1 })
+    last().push({ id: 1, result: 'first' })
+    last().push({ id: 1, result: 'second' })
+    await expect(a).resolves.toBe('first')
+    expect(c.pending.size).toBe(0)
+  })
+
+  it('treats a frame with both event and id as an event', async () => {
+    const { c, last } = await connected()
+    const seen: unknown[] = []
+    c.on('trace.events', (p) => seen.push(p))
+    const a = c.call('one')
+    last().push({ id: 1, event: 'trace.events', params: [1] })
+    expect(seen).toEqual([[1]])
+    expect(c.pending.has(1)).toBe(true)
+    last().push({ id: 1, result: null })
+    await a
+  })
+
+  it('delivers events in registration order; removal is exact and idempotent', async () => {
+    const { c, last } = await connected()
+    const order: string[] = []
+    const f = () => order.push('f')
+    const offF = c.on('e', f)
+    c.on('e', f)
+    const offG = c.on('e', () => order.push('g'))
+    last().push({ event: 'e', params: null })
+    expect(order).toEqual(['f', 'g'])
+    offF()
+    offF()
+    offG()
+    order.length = 0
+    c.on('e', () => order.push('h'))
+    last().push({ event: 'e', params: null })
+    expect(order).toEqual(['h'])
+  })
+})
+
+describe('RpcClient across a close and a reconnect', () => {
+  it('fails pending calls, reports the reason, then continues ids and keeps listeners', async () => {
+    const { c, last } = await connected()
+    const reasons: string[] = []
+    c.onDisconnect = (r) => reasons.push(r)
+    const seen: unknown[] = []
+    c.on('trace.state', (p) => seen.push(p))
+    const a = c.call('one')
+    const b = c.call('two')
+    const first = last()
+    first.serverClose(1006, '')
+    await expect(a).rejects.toThrow('the backend connection was closed')
+    await expect(b).rejects.toThrow('the backend connection was closed')
+    expect(reasons).toEqual(['code 1006'])
+    await expect(c.call('three')).rejects.toThrow('the backend is not connected')
+
+    const p = c.connect('ws://two')
+    last().open()
+    await p
+    expect(last().url).toBe('ws://two')
+    c.call('four').catch(() => {})
+    expect(last().sent[0].id).toBe(3)
+    // The old socket's late frames are not the new connection's.
+    first.push({ event: 'trace.state', params: 'old' })
+    last().push({ event: 'trace.state', params: 'new' })
+    expect(seen).toEqual(['new'])
+
+    last().serverClose(4000, 'backend exited')
+    expect(reasons).toEqual(['code 1006', 'backend exited'])
+  })
+})
+
+describe('errorMessage', () => {
+  it.each([
+    [new RpcError(NEED_CONNECTION), NEED_CONNECTION],
+    [new RpcError(NOT_CONFIGURED, 'x'), NOT_CONFIGURED],
+    [new Error('plain'), 'plain'],
+    ['cancel', 'cancel'],
+    [42, '42'],
+    [{ message: 'like an error' }, 'like an error'],
+  ])('%s', (value, text) => {
+    expect(errorMessage(value)).toBe(text)
+  })
+
+  it('writes the detail of an error reply to the diagnostic log', async () => {
+    const spy = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const { c, last } = await connected()
+    const a = c.call('x').catch(() => {})
+    last().push({ id: 1, error: { message: 'bad', detail: 'Traceback' } })
+    await a
+    expect(spy.mock.calls.some((args) => String(args[0]).includes('Traceback'))).toBe(true)
+    spy.mockRestore()
+  })
+})

@@ -1,0 +1,170 @@
+// The page's single link to the kestrane backend: JSON-RPC frames over one
+// WebSocket. The client never times a call out and never reconnects by itself;
+// the App decides when to connect again (after a backend restart).
+
+/** The backend asks for a server connection chosen by the user. */
+export const NEED_CONNECTION = 'NEED_CONNECTION'
+/** No AI provider is configured. */
+export const NOT_CONFIGURED = 'NOT_CONFIGURED'
+
+const NOT_CONNECTED = 'the backend is not connected'
+const CANNOT_CONNECT = 'cannot connect to the backend'
+const CLOSED = 'the backend connection was closed'
+
+/** A call that the backend answered with an error. */
+export class RpcError extends Error {
+  detail?: string
+  code?: unknown
+
+  constructor(message: string, detail?: string, code?: unknown) {
+    super(message)
+    this.name = 'RpcError'
+    if (detail !== undefined) this.detail = detail
+    if (code !== undefined) this.code = code
+  }
+}
+
+/** The text shown for any failure value (an error, or a word such as a declined box's "cancel"). */
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message
+  }
+  return String(e)
+}
+
+export type EventListener = (params: any) => void
+
+interface Pending {
+  resolve: (value: any) => void
+  reject: (reason: unknown) => void
+}
+
+/** The subset of the browser's WebSocket the client relies on (tests pass a fake). */
+export interface SocketLike {
+  readonly readyState: number
+  onopen: ((ev: any) => void) | null
+  onerror: ((ev: any) => void) | null
+  onclose: ((ev: { code: number; reason: string }) => void) | null
+  onmessage: ((ev: { data: any }) => void) | null
+  send(data: string): void
+  close(code?: number, reason?: string): void
+}
+
+export type SocketFactory = (url: string) => SocketLike
+
+const OPEN = 1
+
+export class RpcClient {
+  ws: SocketLike | null = null
+  nextId = 1
+  pending = new Map<number, Pending>()
+  listeners = new Map<string, Set<EventListener>>()
+  opened: Promise<void> | null = null
+  onDisconnect: ((reason: string) => void) | null = null
+
+  private readonly makeSocket: SocketFactory
+
+  constructor(makeSocket?: SocketFactory) {
+    this.makeSocket = makeSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike)
+  }
+
+  connect(url: string): Promise<void> {
+    // A connection that is open or still opening is kept: a restart relies on
+    // the old one having closed before it connects to the new address.
+    if (this.opened) return this.opened
+    this.opened = new Promise<void>((resolve, reject) => {
+      let ws: SocketLike
+      try {
+        ws = this.makeSocket(url)
+      } catch {
+        this.opened = null
+        reject(new Error(CANNOT_CONNECT))
+        return
+      }
+      this.ws = ws
+      ws.onopen = () => resolve()
+      ws.onerror = () => reject(new Error(CANNOT_CONNECT))
+      ws.onclose = (ev) => {
+        reject(new Error(CANNOT_CONNECT))
+        if (this.ws !== ws) return
+        const waiting = [...this.pending.values()]
+        this.pending.clear()
+        this.ws = null
+        this.opened = null
+        for (const p of waiting) p.reject(new Error(CLOSED))
+        const reason = ev?.reason ? ev.reason : `code ${ev?.code ?? ''}`
+        this.onDisconnect?.(reason)
+      }
+      ws.onmessage = (ev) => {
+        if (this.ws === ws) this.receive(ev.data)
+      }
+    })
+    return this.opened
+  }
+
+  call<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const ws = this.ws
+    if (!ws || ws.readyState !== OPEN) return Promise.reject(new Error(NOT_CONNECTED))
+    const id = this.nextId++
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      try {
+        ws.send(JSON.stringify({ id, method, params }))
+      } catch (e) {
+        this.pending.delete(id)
+        reject(e instanceof Error ? e : new Error(NOT_CONNECTED))
+      }
+    })
+  }
+
+  on(event: string, listener: EventListener): () => void {
+    let set = this.listeners.get(event)
+    if (!set) {
+      set = new Set()
+      this.listeners.set(event, set)
+    }
+    set.add(listener)
+    return () => {
+      this.listeners.get(event)?.delete(listener)
+    }
+  }
+
+  private receive(data: unknown): void {
+    let msg: any
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data))
+    } catch {
+      return
+    }
+    if (!msg || typeof msg !== 'object') return
+    if (typeof msg.event === 'string' && msg.event) {
+      const set = this.listeners.get(msg.event)
+      if (!set) return
+      // A copy, so that a listener removing itself does not skip the next one.
+      for (const listener of [...set]) {
+        try {
+          listener(msg.params)
+        } catch (e) {
+          console.error(`listener of ${msg.event} failed`, e)
+        }
+      }
+      return
+    }
+    const entry = this.pending.get(msg.id)
+    if (!entry) return
+    this.pending.delete(msg.id)
+    if (msg.error != null) {
+      const err = msg.error
+      const message = typeof err === 'object' ? String(err.message ?? '') : String(err)
+      const detail = typeof err === 'object' && err.detail != null ? String(err.detail) : undefined
+      if (detail) console.debug(`backend error detail (${message}):\n${detail}`)
+      entry.reject(new RpcError(message, detail, typeof err === 'object' ? err.code : undefined))
+    } else {
+      entry.resolve(msg.result)
+    }
+  }
+}
+
+/** The page's one client, shared by every part of it. */
+export const rpc = new RpcClient()
