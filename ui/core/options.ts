@@ -1,0 +1,101 @@
+// The stores that the whole page shares: the user's options (kept by the
+// backend), what the backend says about the installation, and the view state of
+// the shell and the profiler. Plus the number formats of the plan views.
+import { reactive, shallowRef } from 'vue'
+import type { ThemeChoice } from '../../bridge/types'
+
+export type DateFormat = 'datetime_ms' | 'datetime' | 'time_ms'
+
+export interface AppOptions {
+  default_template: string
+  refresh_ms: number
+  auto_scroll: boolean
+  start_immediately: boolean
+  show_messages: boolean
+  max_rows_memory: number
+  theme: ThemeChoice
+  remember_last_trace: boolean
+  date_format: DateFormat
+  grid_font_size: number
+  csv_formula_guard: boolean
+  [key: string]: unknown
+}
+
+export const DEFAULT_OPTIONS: Readonly<AppOptions> = Object.freeze({
+  default_template: 'Standard',
+  refresh_ms: 250,
+  auto_scroll: true,
+  start_immediately: false,
+  show_messages: true,
+  max_rows_memory: 200000,
+  theme: 'system',
+  remember_last_trace: true,
+  date_format: 'datetime_ms',
+  grid_font_size: 12.5,
+  csv_formula_guard: false,
+})
+
+export const options = reactive<AppOptions>({ ...DEFAULT_OPTIONS })
+
+export interface AppInfo {
+  version?: string
+  company?: string
+  copyright?: string
+  url?: string
+  email?: string
+  tracesDir?: string
+  [key: string]: unknown
+}
+
+/** The reply of `app.info`; null until the App has loaded it at boot. */
+export const appInfo = shallowRef<AppInfo | null>(null)
+
+export interface ViewState {
+  /** id of the active document when it is a trace, else "" */
+  activeId: string
+  autoScroll: boolean
+  showMessages: boolean
+  /** the profiler's latest status message */
+  statusText: string
+  /** why the workbench failed to start; final for the run */
+  backendError: string
+  /** the banner text after the connection was lost or a restart failed */
+  backendLost: string
+}
+
+export const ui = reactive<ViewState>({
+  activeId: '',
+  autoScroll: true,
+  showMessages: true,
+  statusText: '',
+  backendError: '',
+  backendLost: '',
+})
+
+// Intl's default rounding is half away from zero ("halfExpand"), as the plan views want.
+// A value that rounds to zero shows as 0, never as -0 ("negative" is newer than
+// the TypeScript library the page is checked against, hence the cast).
+const NO_NEGATIVE_ZERO = { signDisplay: 'negative' } as unknown as Intl.NumberFormatOptions
+const intFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0, ...NO_NEGATIVE_ZERO })
+const numFormats = new Map<number, Intl.NumberFormat>()
+
+/** A whole number in the user's locale, "-" for a missing value (so it differs from 0). */
+export function fmtInt(value: number | null | undefined): string {
+  if (value === null || value === undefined) return '-'
+  return intFormat.format(value)
+}
+
+/** A number with exactly `digits` fraction digits in the user's locale, "-" for a missing value. */
+export function fmtNum(value: number | null | undefined, digits = 2): string {
+  if (value === null || value === undefined) return '-'
+  let format = numFormats.get(digits)
+  if (!format) {
+    format = new Intl.NumberFormat(undefined, {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+      ...NO_NEGATIVE_ZERO,
+    })
+    numFormats.set(digits, format)
+  }
+  return format.format(value)
+}
