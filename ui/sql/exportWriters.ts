@@ -1,0 +1,262 @@
+// Result exports built in the page; the backend only writes the finished text.
+import { rpc } from '../core/rpc'
+import { options } from '../core/options'
+import { quoteIdent } from '../explorer/quoting'
+import { isDefaultMarker, isNumericType, valueText } from './values'
+
+export interface ExportFormat {
+  value: string
+  label: string
+  ext: string
+}
+
+export const EXPORT_FORMATS: readonly ExportFormat[] = [
+  { value: 'csv', label: 'CSV (comma separated)', ext: 'csv' },
+  { value: 'tsv', label: 'Text (tab separated)', ext: 'txt' },
+  { value: 'json', label: 'JSON', ext: 'json' },
+  { value: 'sql', label: 'SQL INSERT statements', ext: 'sql' },
+  { value: 'html', label: 'HTML table', ext: 'html' },
+  { value: 'md', label: 'Markdown table', ext: 'md' },
+  { value: 'xml', label: 'XML', ext: 'xml' },
+  { value: 'xls', label: 'Excel 2003 XML (.xls)', ext: 'xls' },
+]
+
+/** The parts of a column the writers read; result and grid columns both fit. */
+export interface ExportColumn {
+  name: string
+  type?: string | null
+}
+
+export interface ExportOptions {
+  /** header line for CSV and TSV; on unless false */
+  header?: boolean
+  /** guard CSV and TSV text against formulas; off unless true */
+  formulaGuard?: boolean
+  /** table name for INSERT statements, already quoted */
+  table?: string
+  /** HTML page title and Excel sheet name */
+  title?: string
+  /** file name the save dialog proposes, without extension */
+  defaultName?: string
+}
+
+type Rows = readonly (readonly unknown[])[]
+
+// A text that only looks like a number (with grouping, spaces, a sign, an
+// exponent or a percent sign) is no formula, so it is left as the user sees it.
+const PLAIN_NUMBER = /^[+-]?[0-9.,'\s\u00a0\u202f]*[0-9][0-9.,'\s\u00a0\u202f]*(?:[eE][+-]?[0-9]+)?%?$/
+const FORMULA_START = /^[=+\-@\t\r]/
+
+/** Puts an apostrophe before text that a spreadsheet would run as a formula. */
+export function neutralizeFormula(text: string): string {
+  if (FORMULA_START.test(text) && !PLAIN_NUMBER.test(text)) return "'" + text
+  return text
+}
+
+const SQL_NUMBER = /^-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/
+
+/** The SQL literal of one value of a column of the given type. */
+export function sqlLiteral(value: unknown, type?: string | null): string {
+  if (value === null || value === undefined) return 'NULL'
+  // A pending new row's marker asks for the column's default, not for its JSON text.
+  if (isDefaultMarker(value)) return 'DEFAULT'
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE'
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  const text = valueText(value)
+  if (typeof value !== 'number' && isNumericType(type) && SQL_NUMBER.test(text)) return text
+  const quoted = text.replace(/'/g, "''")
+  if (text.includes('\\')) return "E'" + quoted.replace(/\\/g, '\\\\') + "'"
+  return "'" + quoted + "'"
+}
+
+// Characters XML 1.0 does not allow at all; tab, line feed and carriage return stay.
+const XML_INVALID = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g
+
+export function escapeMarkup(text: string): string {
+  return text
+    .replace(XML_INVALID, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+}
+
+function delimitedText(columns: readonly ExportColumn[], rows: Rows, sep: string, opts: ExportOptions): string {
+  const guard = opts.formulaGuard === true
+  const field = (v: unknown): string => {
+    if (v === null || v === undefined) return ''
+    const t = guard && typeof v === 'string' ? neutralizeFormula(v) : valueText(v)
+    // An empty text is quoted so that it reads back apart from a null.
+    if (t === '' || t.includes(sep) || /["\r\n]/.test(t)) return '"' + t.replace(/"/g, '""') + '"'
+    return t
+  }
+  const lines: string[] = []
+  if (opts.header !== false) lines.push(columns.map((c) => field(c.name)).join(sep))
+  for (const row of rows) lines.push(row.map(field).join(sep))
+  return lines.map((l) => l + '\r\n').join('')
+}
+
+function jsonText(columns: readonly ExportColumn[], rows: Rows): string {
+  const objects = rows.map((row) => {
+    // No prototype, so that a column named __proto__ stays an ordinary member.
+    const obj: Record<string, unknown> = Object.create(null)
+    columns.forEach((c, i) => {
+      const v = row[i]
+      obj[c.name] = v === undefined ? null : v
+    })
+    return obj
+  })
+  return JSON.stringify(objects, null, 2)
+}
+
+function insertText(columns: readonly ExportColumn[], rows: Rows, opts: ExportOptions): string {
+  const table = opts.table || 'table_name'
+  const names = columns.map((c) => quoteIdent(c.name)).join(', ')
+  const lines = rows.map((row) => {
+    const literals = columns.map((c, i) => sqlLiteral(row[i], c.type)).join(', ')
+    return `INSERT INTO ${table} (${names}) VALUES (${literals});`
+  })
+  return lines.join('\n') + '\n'
+}
+
+const HTML_STYLE =
+  '<style>body{font:13px system-ui,sans-serif}table{border-collapse:collapse}' +
+  'th,td{border:1px solid #ccc;padding:3px 8px;text-align:left}th{background:#f0f3f7}' +
+  'td.null{color:#999;font-style:italic}</style>'
+
+function htmlText(columns: readonly ExportColumn[], rows: Rows, opts: ExportOptions): string {
+  const title = opts.title ? escapeMarkup(opts.title) : ''
+  const head = columns.map((c) => `<th>${escapeMarkup(c.name)}</th>`).join('')
+  const body = rows
+    .map((row) => {
+      const cells = columns.map((_, i) => {
+        const v = row[i]
+        return v === null || v === undefined ? '<td class="null">NULL</td>' : `<td>${escapeMarkup(valueText(v))}</td>`
+      })
+      return `<tr>${cells.join('')}</tr>`
+    })
+    .join('\n')
+  const lines = [
+    '<!doctype html>',
+    `<html><head><meta charset="utf-8"><title>${title || 'Export'}</title>`,
+    HTML_STYLE,
+    `</head><body><h3>${title}</h3><table><thead><tr>${head}</tr></thead><tbody>`,
+    body,
+    '</tbody></table></body></html>',
+  ]
+  return lines.map((l) => l + '\n').join('')
+}
+
+// A lone carriage return ends a line in Markdown too, so it is folded like a
+// line feed; otherwise it would split the table row.
+function markdownCell(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL'
+  return valueText(v).replace(/\|/g, '\\|').replace(/\r\n|\n|\r/g, ' ')
+}
+
+function markdownText(columns: readonly ExportColumn[], rows: Rows): string {
+  const line = (cells: string[]) => '| ' + cells.join(' | ') + ' |'
+  const lines = [line(columns.map((c) => markdownCell(c.name))), line(columns.map(() => '---'))]
+  for (const row of rows) lines.push(line(columns.map((_, i) => markdownCell(row[i]))))
+  return lines.join('\n') + '\n'
+}
+
+const XML_NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/
+
+function xmlText(columns: readonly ExportColumn[], rows: Rows): string {
+  const tags = columns.map((c) =>
+    XML_NAME.test(c.name) && !/^xml/i.test(c.name)
+      ? { open: `<${c.name}`, close: `</${c.name}>` }
+      : { open: `<column name="${escapeMarkup(c.name)}"`, close: '</column>' },
+  )
+  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<rows>']
+  for (const row of rows) {
+    lines.push('  <row>')
+    tags.forEach((t, i) => {
+      const v = row[i]
+      lines.push(v === null || v === undefined ? `    ${t.open} null="true"/>` : `    ${t.open}>${escapeMarkup(valueText(v))}${t.close}`)
+    })
+    lines.push('  </row>')
+  }
+  lines.push('</rows>')
+  return lines.join('\n') + '\n'
+}
+
+const SHEET_NAME_FORBIDDEN = /[[\]:*?/\\]/g
+const EXCEL_NUMBER = /^\s*[+-]?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?\s*$/
+
+function sheetName(title: string | undefined): string {
+  // Characters that XML drops are taken out first, so that a title made only
+  // of them still falls back to a name.
+  const cut = Array.from((title || 'Data').replace(XML_INVALID, '').replace(SHEET_NAME_FORBIDDEN, '_')).slice(0, 31).join('')
+  return escapeMarkup(cut || 'Data')
+}
+
+function excelCell(v: unknown, type: string | null | undefined): string {
+  if (v === null || v === undefined) return '<Cell/>'
+  if (typeof v === 'number' && Number.isFinite(v)) return `<Cell><Data ss:Type="Number">${String(v)}</Data></Cell>`
+  if (typeof v === 'string' && isNumericType(type) && EXCEL_NUMBER.test(v) && Number.isFinite(Number(v))) {
+    // Trimmed, since the white space allowed around the number may hold
+    // characters that are not allowed in XML.
+    return `<Cell><Data ss:Type="Number">${v.trim()}</Data></Cell>`
+  }
+  return `<Cell><Data ss:Type="String">${escapeMarkup(valueText(v))}</Data></Cell>`
+}
+
+function excelText(columns: readonly ExportColumn[], rows: Rows, opts: ExportOptions): string {
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<?mso-application progid="Excel.Sheet"?>',
+    '<Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet">',
+    '<Styles><Style ss:ID="h"><Font ss:Bold="1"/><Interior ss:Color="#E8EEF5" ss:Pattern="Solid"/></Style></Styles>',
+    `<Worksheet ss:Name="${sheetName(opts.title)}"><Table>`,
+    '<Row>' + columns.map((c) => `<Cell ss:StyleID="h"><Data ss:Type="String">${escapeMarkup(c.name)}</Data></Cell>`).join('') + '</Row>',
+  ]
+  for (const row of rows) lines.push('<Row>' + columns.map((c, i) => excelCell(row[i], c.type)).join('') + '</Row>')
+  lines.push('</Table></Worksheet></Workbook>')
+  return lines.join('\n') + '\n'
+}
+
+/** The text of an export file in the given format (a `value` of EXPORT_FORMATS). */
+export function exportText(format: string, columns: readonly ExportColumn[], rows: Rows, opts: ExportOptions = {}): string {
+  switch (format) {
+    case 'csv':
+      return delimitedText(columns, rows, ',', opts)
+    case 'tsv':
+      return delimitedText(columns, rows, '\t', opts)
+    case 'json':
+      return jsonText(columns, rows)
+    case 'sql':
+      return insertText(columns, rows, opts)
+    case 'html':
+      return htmlText(columns, rows, opts)
+    case 'md':
+      return markdownText(columns, rows)
+    case 'xml':
+      return xmlText(columns, rows)
+    case 'xls':
+      return excelText(columns, rows, opts)
+    default:
+      throw new Error(`Unknown export format: ${format}`)
+  }
+}
+
+/**
+ * Asks for a path and writes the export there. Returns the path, or null when
+ * the user cancels the dialog; a failure of the dialog or the write is thrown.
+ */
+export async function exportToFile(format: string, columns: readonly ExportColumn[], rows: Rows, opts: ExportOptions = {}): Promise<string | null> {
+  const fmt = EXPORT_FORMATS.find((f) => f.value === format)
+  if (!fmt) throw new Error(`Unknown export format: ${format}`)
+  const path = await window.desktop.saveFile({
+    title: 'Export ' + fmt.label,
+    defaultPath: `${opts.defaultName || 'export'}.${fmt.ext}`,
+    filters: [{ name: fmt.label, extensions: [fmt.ext] }],
+  })
+  if (!path) return null
+  // The option is read at every export, so a change in the Options dialog applies at once.
+  const formulaGuard = opts.formulaGuard ?? options.csv_formula_guard === true
+  const text = exportText(format, columns, rows, { ...opts, formulaGuard })
+  await rpc.call('fs.write', { path, text })
+  return path
+}
