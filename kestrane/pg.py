@@ -1,0 +1,338 @@
+"""Connections to PostgreSQL servers, shared by every family that works on a database.
+
+A connected server (`Server`, found by its connection id) stands for one
+profile and the backend's own connections to it, at most one per database,
+opened when first needed. SQL sessions do not borrow these: they open
+dedicated connections with `connect`.
+
+Connection parameters only ever pass through the driver's conninfo functions,
+so a value with blanks, quotes or "=" stays one value. A conninfo holds the
+password: it is never logged, printed or put into an error message.
+"""
+
+from __future__ import annotations
+
+import asyncio
+import contextlib
+import itertools
+from typing import Any, AsyncIterator
+
+import psycopg
+from psycopg import pq
+from psycopg.conninfo import conninfo_to_dict, make_conninfo
+
+from .errors import RpcFailure
+
+DEFAULT_APPLICATION_NAME = "Orvelle Profiler"
+DEFAULT_CONNECT_TIMEOUT = 10
+# Catalog reads of this layer; a family with longer work sets its own limit.
+CATALOG_TIMEOUT_MS = 15000
+# How long closing waits for a borrowed connection to be given back after its
+# running statement was cancelled.
+RELEASE_WAIT = 5.0
+
+# psycopg puts this before libpq's own text; the page shows the server's words.
+_CONNECT_PREFIX = "connection failed: "
+
+
+def failure(exc: psycopg.Error) -> RpcFailure:
+    """The server's message of a driver error, with detail and hint apart."""
+    diag = exc.diag
+    message = (diag.message_primary or "").strip() if diag else ""
+    if not message:
+        message = str(exc).strip()
+        if message.startswith(_CONNECT_PREFIX):
+            message = message[len(_CONNECT_PREFIX):].strip()
+    message = message or type(exc).__name__
+    extra = [part for part in ((diag.message_detail, diag.message_hint) if diag else ()) if part]
+    return RpcFailure(message, "\n".join(extra) or None, exc.sqlstate or None)
+
+
+def _text(value: Any) -> str:
+    return value.strip() if isinstance(value, str) else ""
+
+
+def _port(value: Any) -> str | None:
+    if value is None or value == "" or isinstance(value, bool):
+        return None
+    if isinstance(value, float) and value.is_integer():
+        value = int(value)
+    if isinstance(value, int):
+        if value == 0:
+            return None  # a cleared port field: libpq's default applies
+        if not 0 < value < 65536:
+            raise RpcFailure(f"invalid port {value}: it must be between 1 and 65535")
+        return str(value)
+    if isinstance(value, str):
+        return value.strip() or None  # libpq checks it, and takes lists of ports
+    raise RpcFailure("invalid port: it must be a number")
+
+
+def _password(value: Any) -> str | None:
+    return value if isinstance(value, str) and value else None
+
+
+def _timeout(value: Any) -> int:
+    if isinstance(value, bool) or not isinstance(value, (int, float)) or value <= 0:
+        # 0 would let a connect wait forever on a host that does not answer.
+        return DEFAULT_CONNECT_TIMEOUT
+    return max(1, int(value))
+
+
+def extra_keywords(extra: Any) -> dict[str, str]:
+    text = _text(extra)
+    if not text:
+        return {}
+    try:
+        return conninfo_to_dict(text)
+    except psycopg.Error as exc:
+        raise RpcFailure(f"invalid extra connection keywords: {str(exc).strip()}") from None
+
+
+def conninfo(profile: dict, dbname: str | None = None, application_name: str | None = None) -> str:
+    """The libpq connection string of `profile`, optionally for another database.
+
+    The extra keywords go over the profile's fields (they are typed on purpose);
+    the caller's database and application name go over both."""
+    params: dict[str, Any] = {
+        "host": _text(profile.get("host")) or None,
+        "port": _port(profile.get("port")),
+        "dbname": _text(profile.get("database")) or None,
+        "user": _text(profile.get("user")) or None,
+        # A password is kept exactly as typed: blanks can belong to it.
+        "password": _password(profile.get("password")),
+        "sslmode": _text(profile.get("sslmode")) or None,
+        "application_name": _text(profile.get("application_name")) or DEFAULT_APPLICATION_NAME,
+        "connect_timeout": _timeout(profile.get("connect_timeout")),
+    }
+    params.update(extra_keywords(profile.get("extra")))
+    if dbname:
+        params["dbname"] = dbname
+    if application_name:
+        params["application_name"] = application_name
+    try:
+        return make_conninfo(**{k: v for k, v in params.items() if v is not None})
+    except psycopg.Error as exc:
+        # The driver's message names the keyword at fault, never a value.
+        raise RpcFailure(f"invalid connection settings: {str(exc).strip()}") from None
+
+
+async def connect(
+    profile: dict,
+    dbname: str | None = None,
+    *,
+    autocommit: bool = True,
+    application_name: str | None = None,
+) -> psycopg.AsyncConnection:
+    """A new connection for `profile`, with standard conforming strings on."""
+    info = conninfo(profile, dbname, application_name)
+    try:
+        conn = await psycopg.AsyncConnection.connect(info, autocommit=autocommit)
+    except psycopg.Error as exc:
+        raise failure(exc) from None
+    try:
+        # Every literal the workbench composes assumes backslashes are plain characters.
+        await conn.execute("SET standard_conforming_strings = on")
+        if not autocommit:
+            await conn.commit()
+    except psycopg.Error as exc:
+        await conn.close()
+        raise failure(exc) from None
+    except BaseException:
+        await conn.close()
+        raise
+    return conn
+
+
+async def catalog_rows(conn: psycopg.AsyncConnection, query: Any, params: Any = None, timeout_ms: int = CATALOG_TIMEOUT_MS) -> list[tuple]:
+    """Rows of a read on a borrowed (autocommit) connection, under a statement time-out."""
+    try:
+        async with conn.transaction():
+            await conn.execute("SELECT set_config('statement_timeout', %s, true)", (str(int(timeout_ms)),))
+            cur = await conn.execute(query, params)
+            return await cur.fetchall()
+    except psycopg.Error as exc:
+        raise failure(exc) from None
+
+
+class _Slot:
+    """The backend's own connection to one database of a server."""
+
+    def __init__(self) -> None:
+        self.lock = asyncio.Lock()
+        self.conn: psycopg.AsyncConnection | None = None
+
+
+def _usable(conn: psycopg.AsyncConnection | None) -> bool:
+    return conn is not None and not conn.closed and conn.info.transaction_status == pq.TransactionStatus.IDLE
+
+
+def _alive(conn: psycopg.AsyncConnection | None) -> bool:
+    """Whether an idle connection still stands. Reading what the socket already
+    holds never blocks, and it shows a server that ended the session (restart,
+    pg_terminate_backend, idle time-out) before a statement fails on it."""
+    if not _usable(conn):
+        return False
+    try:
+        # A server that ended the session sends its last words, then closes:
+        # the first read takes the words, the second finds the end.
+        conn.pgconn.consume_input()
+        conn.pgconn.consume_input()
+    except psycopg.Error:
+        return False
+    return conn.pgconn.status == pq.ConnStatus.OK
+
+
+class Server:
+    def __init__(self, cid: str, profile: dict, label: str):
+        self.id = cid
+        self.profile = profile
+        self.label = label
+        self.database = ""
+        self.version = ""
+        self.version_num = 0
+        self.closed = False
+        self._slots: dict[str, _Slot] = {}
+
+    def info(self) -> dict:
+        return {
+            "id": self.id,
+            "label": self.label,
+            "database": self.database,
+            "version": self.version,
+            "versionNum": self.version_num,
+            "connection": self.profile,
+        }
+
+    def _slot(self, db: str) -> _Slot:
+        slot = self._slots.get(db)
+        if slot is None:
+            slot = self._slots[db] = _Slot()
+        return slot
+
+    @contextlib.asynccontextmanager
+    async def pool(self, db: str | None = None) -> AsyncIterator[psycopg.AsyncConnection]:
+        """Borrow this server's connection to `db` (the default database when
+        none is named); one request holds it at a time."""
+        db = db or self.database
+        slot = self._slot(db)
+        async with slot.lock:
+            if self.closed:
+                raise RpcFailure("not connected")
+            if not _alive(slot.conn):
+                await _close_quietly(slot.conn)
+                slot.conn = None
+                slot.conn = await connect(self.profile, db)
+            conn = slot.conn
+            try:
+                yield conn
+            finally:
+                if not _usable(conn):
+                    await self._settle(slot, conn)
+
+    async def _settle(self, slot: _Slot, conn: psycopg.AsyncConnection) -> None:
+        # A borrower that left a transaction open gets it rolled back; a
+        # connection caught mid-statement (a cancelled request) or broken is
+        # dropped and opened afresh on next use.
+        status = conn.info.transaction_status
+        if not conn.closed and status in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
+            try:
+                await conn.rollback()
+                return
+            except Exception:
+                pass
+        if not conn.closed and status == pq.TransactionStatus.ACTIVE:
+            # Closing alone would leave the statement running on the server.
+            with contextlib.suppress(Exception):
+                await asyncio.to_thread(conn.cancel)
+        await _close_quietly(conn)
+        if slot.conn is conn:
+            slot.conn = None
+
+    async def close_db(self, db: str) -> None:
+        """Close the backend's own connection to `db` (before dropping or renaming it)."""
+        slot = self._slots.get(db)
+        if slot is not None:
+            await self._close_slot(slot)
+
+    async def _close_slot(self, slot: _Slot) -> None:
+        conn = slot.conn
+        if slot.lock.locked() and conn is not None and not conn.closed:
+            # Someone is running a statement on it: stop that statement first.
+            with contextlib.suppress(Exception):
+                await asyncio.to_thread(conn.cancel)
+        try:
+            await asyncio.wait_for(slot.lock.acquire(), RELEASE_WAIT)
+        except asyncio.TimeoutError:
+            await _close_quietly(conn)
+            if slot.conn is conn:
+                slot.conn = None
+            return
+        try:
+            await _close_quietly(slot.conn)
+            slot.conn = None
+        finally:
+            slot.lock.release()
+
+    async def close(self) -> None:
+        self.closed = True
+        slots = list(self._slots.values())
+        self._slots.clear()
+        await asyncio.gather(*(self._close_slot(slot) for slot in slots))
+
+
+async def _close_quietly(conn: psycopg.AsyncConnection | None) -> None:
+    if conn is not None and not conn.closed:
+        with contextlib.suppress(Exception):
+            await conn.close()
+
+
+def profile_name(profile: dict) -> str:
+    """The name a profile is saved and shown under: its own, or one formed from
+    where it connects."""
+    name = _text(profile.get("name"))
+    if name:
+        return name
+    return "{}@{}:{}/{}".format(*("" if profile.get(k) is None else str(profile.get(k)).strip() for k in ("user", "host", "port", "database")))
+
+
+class Servers:
+    """The connected servers of this backend run, by connection id."""
+
+    def __init__(self, ctx: Any = None):
+        self._servers: dict[str, Server] = {}
+        self._ids = itertools.count(1)
+
+    def get(self, cid: str) -> Server:
+        server = self._servers.get(cid)
+        if server is None:
+            raise RpcFailure("not connected")
+        return server
+
+    async def open(self, profile: dict) -> Server:
+        """Connect to the profile's database and register the server under a new id."""
+        profile = dict(profile, name=profile_name(profile))
+        server = Server(f"c{next(self._ids)}", profile, profile["name"])
+        conn = await connect(profile)
+        try:
+            cur = await conn.execute("SELECT version(), current_setting('server_version_num')::int, current_database()")
+            server.version, server.version_num, server.database = await cur.fetchone()
+        except psycopg.Error as exc:
+            await conn.close()
+            raise failure(exc) from None
+        except BaseException:
+            await conn.close()
+            raise
+        server._slot(server.database).conn = conn
+        self._servers[server.id] = server
+        return server
+
+    async def close_server(self, cid: str) -> None:
+        server = self._servers.pop(cid, None)
+        if server is not None:
+            await server.close()
+
+    async def close(self) -> None:
+        servers = list(self._servers.values())
+        self._servers.clear()
+        await asyncio.gather(*(server.close() for server in servers), return_exceptions=True)
