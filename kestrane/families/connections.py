@@ -52,7 +52,7 @@ def _write(ctx, records: list[dict]) -> None:
     try:
         ctx.settings.write_json(FILE, records)
     except OSError as exc:
-        raise RpcFailure(f"the connections could not be saved: {exc.strerror or exc}") from None
+        raise RpcFailure(f"{FILE} could not be written: {exc.strerror or exc}") from None
 
 
 async def _listing(ctx, records: list[dict]) -> list[dict]:

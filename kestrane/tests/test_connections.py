@@ -147,7 +147,7 @@ def test_a_failed_rename_keeps_the_old_profile_and_reports_the_failure(call, ctx
 
     with monkeypatch.context() as patched:
         patched.setattr(ctx.settings, "write_json", disk_full)
-        with pytest.raises(RpcFailure, match="could not be saved: No space left on device"):
+        with pytest.raises(RpcFailure, match="connections.json could not be written: No space left on device"):
             call("connections.save", info=profile(name="new", password=PASSWORD, save_password=True), previous="old")
     listed = call("connections.list")
     assert names(listed) == ["old"]
