@@ -184,6 +184,9 @@ def main() -> int:
     if not token:
         print("KESTRANE_TOKEN is not set; the backend refuses to start without a token", file=sys.stderr, flush=True)
         return 2
+    if sys.platform == "win32":
+        # psycopg's asynchronous connections cannot run on the default Proactor loop.
+        asyncio.set_event_loop_policy(asyncio.WindowsSelectorEventLoopPolicy())  # type: ignore[attr-defined]
     asyncio.run(run(token))
     return 0
 
