@@ -1,0 +1,69 @@
+// SQL files opened from disk, read by the backend, and the list of recent ones
+// that the Start Page shows.
+import { ElMessage } from 'element-plus'
+import { rpc, errorMessage } from './rpc'
+import { openDoc } from './docs'
+import { desktop } from './shellState'
+import { defaultTarget } from '../explorer/servers'
+
+export interface RecentEntry {
+  path: string
+  name: string
+}
+
+export const RECENT_STORE = 'recent'
+const RECENT_MAX = 15
+
+interface FileReply {
+  text: string
+  name: string
+  path: string
+  encoding: string
+}
+
+export async function readRecent(): Promise<RecentEntry[]> {
+  try {
+    const list = await rpc.call<RecentEntry[] | null>('store.get', { name: RECENT_STORE, default: [] })
+    return Array.isArray(list) ? list : []
+  } catch {
+    return []
+  }
+}
+
+export async function rememberRecent(path: string, name: string): Promise<void> {
+  const list = (await readRecent()).filter((e) => e.path !== path)
+  list.unshift({ path, name })
+  try {
+    await rpc.call('store.set', { name: RECENT_STORE, value: list.slice(0, RECENT_MAX) })
+  } catch {
+    // The open itself has succeeded; a list that cannot be written is not worth a message.
+  }
+}
+
+/** Opens the file at `path`, or asks for one; never throws. */
+export async function openSqlFile(path?: string): Promise<void> {
+  try {
+    if (!path) {
+      const chosen = await desktop()?.openFile({
+        title: 'Open SQL file',
+        filters: [
+          { name: 'SQL files', extensions: ['sql', 'pgsql', 'psql', 'txt'] },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      })
+      if (!chosen) return
+      path = chosen
+    }
+    const file = await rpc.call<FileReply>('fs.read', { path })
+    const target = defaultTarget()
+    openDoc(
+      'sql',
+      file.name,
+      { text: file.text, path: file.path, encoding: file.encoding },
+      { key: `file:${file.path}`, tooltip: file.path, cid: target?.cid ?? null, db: target?.db ?? null },
+    )
+    void rememberRecent(file.path, file.name)
+  } catch (e) {
+    ElMessage.error(errorMessage(e))
+  }
+}

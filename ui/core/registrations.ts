@@ -1,0 +1,40 @@
+// Everything that plugs into the shell, registered once at start-up and in this
+// order: the built-in document kinds and the base object actions first, then
+// the tools block by block, the App's own commands last. The order is the order
+// of the Start Page's tiles within each group and decides between explorer
+// actions of equal group and order.
+import { defineAsyncComponent } from 'vue'
+import { registerDocKind } from './docs'
+import { registerShellCommands } from './commands'
+import { linkTraceStore } from './traceLink'
+import { workbenchLinks } from './boot'
+import { traceStoreLink } from '../profiler/traceStore'
+import { refreshAiAvailable } from '../ai/assistant'
+
+let registered = false
+
+export function registerAll(): void {
+  if (registered) return
+  registered = true
+
+  // Built-in kinds. "sql", "data", "object", "history", "find" and "trace" are
+  // registered by the issues that build their documents.
+  registerDocKind('start', { component: defineAsyncComponent(() => import('./StartPage.vue')), icon: '⌂' })
+
+  // Base object actions of the Database Explorer (with the explorer issue).
+
+  // Links from the shell's start-up to the subsystems it hands data to.
+  linkTraceStore(traceStoreLink)
+  workbenchLinks.refreshAiAvailable = refreshAiAvailable
+  // workbenchLinks.setUserSnippets: with the snippets store.
+
+  // Tools, block by block:
+  // 1. schema and data compare
+  // 2. export, import, backup and restore
+  // 3. server monitor, Security Manager, New Database (with New Schema and Rename), documenter
+  // 4. ER diagram, query builder, master-detail browser
+  // 5. table designer, AI assistant, snippets
+  // 6. data generator, pivot table, report
+
+  registerShellCommands()
+}

@@ -1,0 +1,67 @@
+// Applying the user's options to the page, the light and dark look, and the
+// check states of the application menu.
+import { computed, ref } from 'vue'
+import type { MenuState, ThemeChoice } from '../../bridge/types'
+import { rpc } from './rpc'
+import { options, ui, type AppOptions } from './options'
+import { activeDoc, workspace } from './docs'
+import { desktop } from './shellState'
+import { activeTraceGrouped, setTraceDateFormat } from './traceLink'
+
+const darkQuery = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-color-scheme: dark)') : null
+
+/** The system prefers a dark colour scheme. */
+export const systemDark = ref(darkQuery?.matches ?? false)
+
+/** The page is dark. */
+export const isDark = computed(() => options.theme === 'dark' || (options.theme === 'system' && systemDark.value))
+
+export function applyTheme(): void {
+  document.documentElement.classList.toggle('dark', isDark.value)
+  desktop()?.setTheme(options.theme)
+}
+
+let listening = false
+
+/** Follows the system's colour preference for the rest of the run. */
+export function watchSystemTheme(): void {
+  if (listening || !darkQuery) return
+  listening = true
+  darkQuery.addEventListener('change', (e) => {
+    systemDark.value = e.matches
+    applyTheme()
+  })
+}
+
+export function menuState(): MenuState {
+  return {
+    autoScroll: ui.autoScroll,
+    messages: ui.showMessages,
+    theme: options.theme,
+    grouped: activeTraceGrouped(),
+    explorer: workspace.explorerVisible,
+    properties: workspace.propertiesVisible,
+    doc: activeDoc.value?.kind ?? '',
+  }
+}
+
+export function syncMenu(): void {
+  desktop()?.setMenuState(menuState())
+}
+
+export function applyOptions(opts: Partial<AppOptions> | null | undefined): void {
+  Object.assign(options, opts ?? {})
+  ui.autoScroll = !!options.auto_scroll
+  ui.showMessages = !!options.show_messages
+  setTraceDateFormat(options.date_format)
+  document.documentElement.style.setProperty('--grid-font-size', `${options.grid_font_size}px`)
+  applyTheme()
+  syncMenu()
+}
+
+export function setTheme(theme: ThemeChoice): void {
+  options.theme = theme
+  applyTheme()
+  syncMenu()
+  rpc.call('options.set', { options: { theme } }).catch(() => {})
+}
