@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest'
+import {
+  analyze,
+  enclosingParens,
+  identOf,
+  insideFunctionCall,
+  makeAlias,
+  matchParen,
+  Resolver,
+  selectColumns,
+  type TableRef,
+} from './analysis'
+import { shopCatalog } from './catalog.fixture'
+import type { CompletionCatalog } from './catalogTypes'
+import { lex } from './lexer'
+
+describe('identOf', () => {
+  it.each([
+    ['orders', 'orders'],
+    ['Orders', 'orders'],
+    ['ORDER_Items', 'order_items'],
+    ['"Orders"', 'Orders'],
+    ['"a""b"', 'a"b'],
+    ['größe', 'größe'],
+    // Only A to Z fold, as in PostgreSQL: other capitals keep their case.
+    ['ÄBC', 'Äbc'],
+    ["'x'", undefined],
+    ['42', undefined],
+  ])('%s → %s', (sql, ident) => {
+    expect(identOf(lex(sql)[0])).toBe(ident)
+  })
+})
+
+describe('parentheses', () => {
+  const tokens = lex('f(a, (b)) + (c')
+  it('matches each opening parenthesis, or gives the token count when it never closes', () => {
+    expect([1, 4, 9].map((i) => matchParen(tokens, i))).toEqual([7, 6, 11])
+  })
+  it('knows the innermost open parenthesis of every token', () => {
+    expect(Array.from(enclosingParens(tokens))).toEqual([-1, -1, 1, 1, 1, 4, 1, -1, -1, -1, 9])
+    expect(enclosingParens(tokens)).toBe(enclosingParens(tokens))
+  })
+  it.each([
+    ['SELECT extract(year FROM d)', true],
+    ['SELECT substring(s FROM 2 FOR 3)', true],
+    ['SELECT * FROM (SELECT 1 FROM t) x', false],
+    ['SELECT coalesce((SELECT a FROM t), 0)', false],
+    ['SELECT x IN (a FROM', false],
+    ['SELECT f(SELECT 1 FROM', false],
+    ['SELECT 1 FROM t', false],
+  ])('a FROM in %j is inside a call: %s', (sql, inside) => {
+    const tokens = lex(sql)
+    const k = tokens.map((t) => t.u).lastIndexOf('FROM')
+    expect(insideFunctionCall(tokens, k)).toBe(inside)
+  })
+})
+
+describe('selectColumns', () => {
+  it.each([
+    ['SELECT a, b AS x, t.c, count(*), 1 + 2, d e, t.* FROM t', ['a', 'x', 'c', 'count', 'e', '*']],
+    ['SELECT a::text FROM t', []],
+    ['SELECT a AS "Total", b "Mixed" FROM t', ['Total', 'Mixed']],
+    ["SELECT 1 AS 'lit'", ["'lit'"]],
+    ['SELECT DISTINCT', []],
+    ['SELECT DISTINCT a, b', ['a', 'b']],
+    ['SELECT CASE WHEN a THEN 1 END, CASE WHEN b THEN 2 END AS c FROM t', ['c']],
+    ['SELECT (SELECT max(x) FROM u) AS m, f(a, b) FROM t', ['m', 'f']],
+    ['SELECT a INTO newt FROM t', ['a']],
+    ['SELECT a, b WHERE', ['a', 'b']],
+    ['VALUES (1)', []],
+    ['(SELECT a FROM t) UNION SELECT b', ['b']],
+  ])('%j → %j', (sql, names) => {
+    expect(selectColumns(lex(sql))).toEqual(names)
+  })
+})
+
+/** References as compact text: [schema.]name[ alias][(cols)]@at. */
+function refsOf(sql: string): string[] {
+  return analyze(lex(sql)).refs.map(
+    (r) =>
+      (r.kind === 'sub' ? '(sub)' : (r.schema ? r.schema + '.' : '') + r.name) +
+      (r.alias ? ' ' + r.alias : '') +
+      (r.cols ? '(' + r.cols.join(',') + ')' : '') +
+      '@' + r.at,
+  )
+}
+
+describe('analyze: references', () => {
+  it.each([
+    ['SELECT extract(year FROM d) FROM t', ['t@28']],
+    ['INSERT INTO public.t (a, b) SELECT 1', ['public.t@7']],
+    ['SELECT * FROM orders o JOIN customers AS c ON o.customer_id = c.id', ['orders o@9', 'customers c@23']],
+    ['SELECT * FROM t WHERE a = 1', ['t@9']],
+    ['SELECT * FROM t x(a, b)', ['t x(a,b)@9']],
+    ['SELECT * FROM s.', []],
+    ['SELECT * FROM a, s., b', ['a@9']],
+    ['SELECT * FROM a, b c, "Sales".orders so', ['a@9', 'b c@9', 'Sales.orders so@9']],
+    ['SELECT * FROM (SELECT id, total FROM orders) s JOIN LATERAL f(s.id) g ON true', ['(sub) s(id,total)@9', 'orders@32', 'f g@47']],
+    ['SELECT * FROM ONLY parent p', ['parent p@9']],
+    ['SELECT * FROM t TABLESAMPLE system (1)', ['t@9']],
+    ['SELECT * FROM generate_series(1, 3) WITH ORDINALITY AS g(n, i)', ['generate_series@9']],
+    ['UPDATE orders o SET total = 0 FROM customers c WHERE c.id = o.customer_id', ['orders o@0', 'customers c@30']],
+    ['DELETE FROM t USING a, b WHERE t.id = a.id', ['t@7', 'a@14', 'b@14']],
+    ['MERGE INTO t USING s ON t.id = s.id WHEN MATCHED THEN DELETE', ['t@6', 's@13']],
+    ['SELECT * FROM a JOIN b USING (id)', ['a@9', 'b@16']],
+    ['SELECT "FROM" FROM t', ['t@14']],
+    ['SELECT * FROM t "Where"', ['t Where@9']],
+    ['SELECT * FROM t LIMIT 1', ['t@9']],
+    ['SELECT INTO x FROM y', ['y@14']],
+    ['MERGE INTO t USING s ON t.id = s.id WHEN MATCHED THEN UPDATE SET a = 1', ['t@6', 's@13']],
+    ['INSERT INTO t (a) VALUES (1) ON CONFLICT (a) DO UPDATE SET a = 2', ['t@7']],
+    ['SELECT * FROM WHERE', []],
+    ['SELECT * FROM jobs FOR UPDATE SKIP LOCKED', ['jobs@9']],
+    ['SELECT * FROM jobs j FOR NO KEY UPDATE OF j', ['jobs j@9']],
+  ])('%j', (sql, refs) => {
+    expect(refsOf(sql)).toEqual(refs)
+  })
+
+  it('reads common table expressions and refers to them', () => {
+    const sql = 'WITH recent AS (SELECT id, total FROM orders) SELECT * FROM recent r'
+    const a = analyze(lex(sql))
+    expect(a.ctes).toEqual([{ kind: 'cte', name: 'recent', cols: ['id', 'total'], at: 0 }])
+    expect(refsOf(sql)).toEqual(['orders@33', 'recent r@55'])
+    expect(new Resolver(shopCatalog).columns(a.refs[1], a.ctes).map((c) => c.name)).toEqual(['id', 'total'])
+  })
+
+  it.each([
+    ['WITH x(a, b) AS MATERIALIZED (SELECT 1, 2) SELECT 1', [{ kind: 'cte', name: 'x', cols: ['a', 'b'], at: 0 }]],
+    ['WITH x() AS (SELECT 1 AS a) TABLE x', [{ kind: 'cte', name: 'x', cols: [], at: 0 }]],
+    [
+      'WITH RECURSIVE t AS NOT MATERIALIZED (SELECT 1 AS n), "U" AS (SELECT n FROM t) SELECT 1',
+      [{ kind: 'cte', name: 't', cols: ['n'], at: 0 }, { kind: 'cte', name: 'U', cols: ['n'], at: 0 }],
+    ],
+    ['SELECT 1 FROM (WITH q AS (SELECT z) SELECT * FROM q) s', [{ kind: 'cte', name: 'q', cols: ['z'], at: 15 }]],
+    ['WITH q AS', []],
+    ['SELECT * FROM f() WITH ORDINALITY', []],
+  ])('CTEs of %j', (sql, ctes) => {
+    expect(analyze(lex(sql)).ctes).toEqual(ctes)
+  })
+})
+
+describe('makeAlias', () => {
+  it.each([
+    ['order_items', [], 'oi'],
+    ['customers', [], 'c'],
+    ['customers', ['c'], 'c2'],
+    ['customers', ['c', 'c2'], 'c3'],
+    ['in_stock', [], 'is1'],
+    ['Order Lines', [], 'ol'],
+    ['___', [], 't'],
+    ['as_of', [], 'ao'],
+    ['on', [], 'o'],
+    ['outer_net', [], 'on1'],
+  ])('%s with %j taken → %s', (table, taken, alias) => {
+    expect(makeAlias(table, new Set(taken))).toBe(alias)
+  })
+})
+
+describe('Resolver', () => {
+  const catalog: CompletionCatalog = {
+    searchPath: ['app', 'public'],
+    schemas: ['app', 'public', 'archive'],
+    relations: [
+      { schema: 'public', name: 'users', kind: 'r', columns: ['id'] },
+      { schema: 'app', name: 'users', kind: 'r', columns: ['id', 'login'] },
+      { schema: 'archive', name: 'old_users', kind: 'r' },
+      { schema: 'pg_catalog', name: 'pg_class', kind: 'r' },
+      { schema: 'public', name: 'Mixed', kind: 'r' },
+    ],
+    functions: [],
+  }
+  const r = new Resolver(catalog)
+
+  it.each([
+    [undefined, 'users', 'app.users'],
+    ['public', 'users', 'public.users'],
+    ['nowhere', 'users', undefined],
+    [undefined, 'old_users', 'archive.old_users'],
+    [undefined, 'pg_class', 'pg_catalog.pg_class'],
+    [undefined, 'mixed', undefined],
+    [undefined, 'Mixed', 'public.Mixed'],
+    [undefined, 'MIXED', undefined],
+    [undefined, 'USERS', 'app.users'],
+    [undefined, 'missing', undefined],
+  ])('relation(%s, %s) is %s', (schema, name, found) => {
+    const rel = r.relation(schema, name)
+    expect(rel && `${rel.schema}.${rel.name}`).toBe(found)
+  })
+
+  it('writes a relation the shortest way that still finds it', () => {
+    const name = (schema: string, n: string) => r.visibleName(catalog.relations.find((x) => x.schema === schema && x.name === n)!)
+    expect(name('public', 'users')).toBe('public.users')
+    expect(name('app', 'users')).toBe('users')
+    expect(name('archive', 'old_users')).toBe('archive.old_users')
+    expect(name('pg_catalog', 'pg_class')).toBe('pg_catalog.pg_class')
+    expect(name('public', 'Mixed')).toBe('"Mixed"')
+    const withCatalog = new Resolver({ ...catalog, searchPath: ['pg_catalog', 'public'] })
+    expect(withCatalog.visibleName(catalog.relations[3])).toBe('pg_class')
+  })
+
+  describe('columns', () => {
+    const shop = new Resolver(shopCatalog)
+    const rel = (name: string, extra: Partial<TableRef> = {}): TableRef => ({ kind: 'rel', name, at: 0, ...extra })
+    const cte: TableRef = { kind: 'cte', name: 'orders', cols: ['a', 'b'], at: 0 }
+    it.each([
+      ['a catalog table with types, comments and keys', rel('customers'), [], [
+        { name: 'id', type: 'bigint', comment: '', pk: true },
+        { name: 'name', type: 'text', comment: 'Full name', pk: false },
+        { name: 'email', type: 'text', comment: '', pk: false },
+      ]],
+      ['a table in a schema', rel('orders', { schema: 'Sales' }), [cte], ['id', 'region', 'amount']],
+      ['a CTE shadowing a table', rel('orders'), [cte], ['a', 'b']],
+      ['an alias column list', rel('customers', { alias: 'x', cols: ['k', 'v'] }), [], ['k', 'v']],
+      ['an alias column list over a CTE', rel('orders', { alias: 'x', cols: ['k'] }), [cte], ['k']],
+      ['a subquery', { kind: 'sub', name: '', alias: 's', cols: ['n', '*'], at: 0 } as TableRef, [], ['n']],
+      ['a relation without columns', rel('nowhere'), [], []],
+      ['a table behind a star list', rel('orders', { cols: ['*'] }), [], ['id', 'customer_id', 'total']],
+    ])('of %s', (_what, ref, ctes, expected) => {
+      const cols = shop.columns(ref, ctes)
+      expect(typeof expected[0] === 'string' ? cols.map((c) => c.name) : cols).toEqual(expected)
+    })
+  })
+})
