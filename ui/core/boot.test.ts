@@ -1,0 +1,136 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest'
+import type { Desktop } from '../../bridge/types'
+import { toasts, clearToasts } from './testing/boxes'
+
+let boot: typeof import('./boot')
+let rpcMod: typeof import('./rpc')
+let opts: typeof import('./options')
+let docsMod: typeof import('./docs')
+let shell: typeof import('./shellState')
+let servers: typeof import('../explorer/servers')
+let traces: typeof import('../profiler/traceStore')
+let replies: Record<string, (params: any) => any>
+let desktop: Record<string, any>
+
+async function load() {
+  vi.resetModules()
+  rpcMod = await import('./rpc')
+  const client = rpcMod.rpc
+  client.connect = vi.fn(async () => {}) as any
+  client.call = vi.fn(async (method: string, params: any) => {
+    const reply = replies[method]
+    if (!reply) throw new rpcMod.RpcError(`unknown method ${method}`)
+    return reply(params)
+  }) as any
+  opts = await import('./options')
+  docsMod = await import('./docs')
+  shell = await import('./shellState')
+  servers = await import('../explorer/servers')
+  traces = await import('../profiler/traceStore')
+  boot = await import('./boot')
+  const { registerAll } = await import('./registrations')
+  registerAll()
+}
+
+beforeEach(async () => {
+  replies = {
+    'app.info': () => ({ version: '1.2.3', company: 'Acme' }),
+    'options.get': () => ({ ...opts.DEFAULT_OPTIONS, theme: 'dark', grid_font_size: 14, auto_scroll: false }),
+    'app.catalog': () => ({ columns: [], events: [] }),
+    'connections.list': () => [{ name: 'prod', host: 'h', port: 5432, database: 'app', user: 'u' }],
+    'store.get': () => {
+      throw new rpcMod.RpcError('store unreadable')
+    },
+    'ai.config': () => ({ configured: true }),
+  }
+  desktop = {
+    backendInfo: vi.fn(async () => ({ url: 'ws://127.0.0.1:1/?token=a' })),
+    restartBackend: vi.fn(async () => ({ url: 'ws://127.0.0.1:2/?token=b' })),
+    setMenuState: vi.fn(),
+    setTheme: vi.fn(),
+  }
+  window.desktop = desktop as unknown as Desktop
+  clearToasts()
+  await load()
+})
+
+describe('boot', () => {
+  it('loads information and options, then the workbench, and opens the Start Page', async () => {
+    await boot.boot()
+    expect(opts.ui.backendError).toBe('')
+    expect(opts.appInfo.value).toEqual({ version: '1.2.3', company: 'Acme' })
+    expect(opts.options).toMatchObject({ theme: 'dark', grid_font_size: 14 })
+    expect(opts.ui.autoScroll).toBe(false)
+    expect(document.documentElement.classList.contains('dark')).toBe(true)
+    expect(document.documentElement.style.getPropertyValue('--grid-font-size')).toBe('14px')
+    expect(traces.catalog.value).toEqual({ columns: [], events: [] })
+    expect(servers.explorerServers.map((e) => e.key)).toEqual(['prod'])
+    expect(shell.shellState.ready).toBe(true)
+    // a snippet store that cannot be read does not stop the start
+    expect(docsMod.docs.map((d) => [d.kind, d.title, d.key])).toEqual([['start', 'Start Page', 'start']])
+    expect(rpcMod.rpc.onDisconnect).toBeTypeOf('function')
+  })
+
+  it.each([
+    ['the bridge', () => desktop.backendInfo.mockRejectedValue(new Error('the backend exited (code 1):\nTraceback')), 'the backend exited (code 1):\nTraceback'],
+    ['the connection', () => ((rpcMod.rpc.connect as any).mockRejectedValue(new Error('cannot connect to the backend'))), 'cannot connect to the backend'],
+    ['app.info', () => (replies['app.info'] = () => { throw new rpcMod.RpcError('info broke') }), 'info broke'],
+    ['app.catalog', () => (replies['app.catalog'] = () => { throw new Error('the backend connection was closed') }), 'the backend connection was closed'],
+    ['connections.list', () => (replies['connections.list'] = () => { throw new rpcMod.RpcError('settings unreadable') }), 'settings unreadable'],
+  ])('a failure of %s ends on the failure screen', async (_what, breakIt, text) => {
+    breakIt()
+    await boot.boot()
+    expect(opts.ui.backendError).toBe(text)
+    expect(shell.shellState.ready).toBe(false)
+    expect(docsMod.docs).toHaveLength(0)
+  })
+
+  it('reports a lost connection in the banner text, with the close code when there is no reason', async () => {
+    await boot.boot()
+    rpcMod.rpc.onDisconnect!('code 1006')
+    expect(opts.ui.backendLost).toBe('The backend stopped (code 1006). Your documents are kept; restart the backend to continue.')
+  })
+})
+
+describe('backend restart', () => {
+  it.each([
+    [0, [], 'Backend restarted.'],
+    [2, ['prod'], 'Backend restarted: 2 trace window(s) were closed (their capture ran in the old backend); reconnect prod from the Database Explorer.'],
+    [0, ['a', 'b'], 'Backend restarted: reconnect a, b from the Database Explorer.'],
+    [1, [], 'Backend restarted: 1 trace window(s) were closed (their capture ran in the old backend).'],
+  ])('%i traces closed, failed %j', (closed, failed, text) => {
+    expect(boot.restartedText(closed, failed)).toBe(text)
+  })
+
+  it('reconnects, closes the traces, reconnects the servers and says what it did', async () => {
+    await boot.boot()
+    const entry = servers.explorerServers[0]
+    entry.cid = 'old'
+    entry.info = { id: 'old', label: 'prod', database: 'app', version: 'PostgreSQL 15', versionNum: 150000, connection: entry.profile }
+    const sql = docsMod.openDoc('sql', 'Q.sql', {}, { cid: 'old', db: 'app' })
+    traces.addTab({ id: 't1', name: 'Trace 1', status: 'Running', live: true, dirty: true })
+    replies['studio.connect'] = () => ({ id: 'new', label: 'prod', database: 'app', version: 'PostgreSQL 15', versionNum: 150000 })
+    opts.ui.backendLost = 'The backend stopped (code 1006). Your documents are kept; restart the backend to continue.'
+
+    await boot.restartBackend()
+    expect(rpcMod.rpc.connect).toHaveBeenLastCalledWith('ws://127.0.0.1:2/?token=b')
+    expect(opts.ui.backendLost).toBe('')
+    expect(traces.tabs).toHaveLength(0)
+    expect(docsMod.findDoc('t1')).toBeUndefined()
+    expect(sql.cid).toBe('new')
+    expect(servers.backendEpoch.value).toBe(1)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(toasts()).toContain('Backend restarted: 1 trace window(s) were closed (their capture ran in the old backend).')
+    expect(shell.shellState.restarting).toBe(false)
+  })
+
+  it('keeps the banner with the failure, and can be tried again', async () => {
+    await boot.boot()
+    desktop.restartBackend.mockRejectedValueOnce(new Error('bundled backend not found (/x)'))
+    await boot.restartBackend()
+    expect(opts.ui.backendLost).toBe('The backend could not be restarted: bundled backend not found (/x)')
+    expect(shell.shellState.restarting).toBe(false)
+    await boot.restartBackend()
+    expect(opts.ui.backendLost).toBe('')
+  })
+})

@@ -1,0 +1,91 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest'
+import type { Desktop } from '../../bridge/types'
+import { answerBox, findBox } from './testing/boxes'
+
+let docsMod: typeof import('./docs')
+let quit: typeof import('./quit')
+let shell: typeof import('./shellState')
+let confirmClose: ReturnType<typeof vi.fn>
+
+beforeEach(async () => {
+  vi.resetModules()
+  confirmClose = vi.fn()
+  window.desktop = { confirmClose } as unknown as Desktop
+  docsMod = await import('./docs')
+  quit = await import('./quit')
+  shell = await import('./shellState')
+})
+
+function doc(title: string, opts: { dirty?: boolean; canClose?: () => Promise<boolean>; kind?: string } = {}) {
+  const d = docsMod.openDoc(opts.kind ?? 'sql', title)
+  d.dirty = !!opts.dirty
+  if (opts.canClose) docsMod.handles.set(d.id, { canClose: opts.canClose })
+  return d
+}
+
+describe('the quit walk', () => {
+  it('confirms at once with nothing unsaved, asking no one', async () => {
+    doc('Start Page')
+    doc('Clean.sql')
+    const confirmQuit = vi.fn(async () => true)
+    shell.profiler.value = { runCommand: () => false, confirmQuit }
+    await quit.onCloseRequested()
+    expect(confirmClose).toHaveBeenCalledTimes(1)
+    expect(confirmQuit).toHaveBeenCalledTimes(1)
+    expect(document.querySelector('.el-message-box:not([data-answered])')).toBeNull()
+  })
+
+  it('asks about each unsaved document in tab order after activating it, and stops at a refusal', async () => {
+    const first = doc('One.sql', { dirty: true })
+    doc('Clean.sql')
+    const second = doc('Two.sql', { dirty: true })
+    docsMod.workspace.activeId = ''
+    const done = quit.onCloseRequested()
+    await findBox()
+    expect(docsMod.workspace.activeId).toBe(first.id)
+    expect(await answerBox('Quit without saving')).toEqual({
+      title: 'Quit',
+      message: '“One.sql” has unsaved changes. Quit anyway?',
+    })
+    await findBox()
+    expect(docsMod.workspace.activeId).toBe(second.id)
+    await answerBox('Cancel')
+    await done
+    expect(confirmClose).not.toHaveBeenCalled()
+    expect(docsMod.workspace.activeId).toBe(second.id)
+    expect(docsMod.docs).toHaveLength(3)
+  })
+
+  it('asks a document with a close check only through it; a refusal activates it and ends the walk', async () => {
+    const order: string[] = []
+    const a = doc('A.sql', { dirty: true, canClose: async () => (order.push('A'), true) })
+    const b = doc('B.sql', { canClose: async () => (order.push('B'), false) })
+    doc('C.sql', { canClose: async () => (order.push('C'), true) })
+    const confirmQuit = vi.fn(async () => true)
+    shell.profiler.value = { runCommand: () => false, confirmQuit }
+    docsMod.workspace.activeId = a.id
+    await quit.onCloseRequested()
+    expect(order).toEqual(['A', 'B'])
+    expect(docsMod.workspace.activeId).toBe(b.id)
+    expect(confirmQuit).not.toHaveBeenCalled()
+    expect(confirmClose).not.toHaveBeenCalled()
+  })
+
+  it('leaves trace documents to the profiler, whose refusal ends the walk', async () => {
+    const traceCheck = vi.fn(async () => true)
+    doc('Trace 1', { kind: 'trace', dirty: true, canClose: traceCheck })
+    shell.profiler.value = { runCommand: () => false, confirmQuit: async () => false }
+    await quit.onCloseRequested()
+    expect(traceCheck).not.toHaveBeenCalled()
+    expect(confirmClose).not.toHaveBeenCalled()
+
+    shell.profiler.value = { runCommand: () => false, confirmQuit: async () => true }
+    await quit.onCloseRequested()
+    expect(confirmClose).toHaveBeenCalledTimes(1)
+  })
+
+  it('quits without a question while nothing has loaded and no profiler is mounted', async () => {
+    await quit.onCloseRequested()
+    expect(confirmClose).toHaveBeenCalledTimes(1)
+  })
+})
