@@ -1,0 +1,32 @@
+// Records and placement of the application's context menu.
+
+/** One entry of a context menu. */
+export interface MenuEntry {
+  label: string
+  /** a key name shown at the right; the menu does not bind it */
+  shortcut?: string
+  disabled?: boolean
+  /** draw a separator line before the entry (never before the first) */
+  divided?: boolean
+  /** what choosing the entry does; may run asynchronously, the menu does not wait */
+  action?: () => unknown
+}
+
+/** Keeps a menu of the given size at least this far inside the window. */
+export const MENU_MARGIN = 4
+
+/**
+ * Top-left corner for a menu opened at (x, y): shifted left or up so that it
+ * stays inside the window, but never past the left and top margins.
+ */
+export function placeMenu(
+  x: number,
+  y: number,
+  menu: { width: number; height: number },
+  win: { width: number; height: number },
+): { left: number; top: number } {
+  return {
+    left: Math.max(MENU_MARGIN, Math.min(x, win.width - menu.width - MENU_MARGIN)),
+    top: Math.max(MENU_MARGIN, Math.min(y, win.height - menu.height - MENU_MARGIN)),
+  }
+}
