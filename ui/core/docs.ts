@@ -157,7 +157,14 @@ export async function closeDoc(id: string): Promise<boolean> {
   if (!record) return true
   const handle = handles.get(id)
   if (handle?.canClose) {
-    if (!(await handle.canClose())) return false
+    let ok = false
+    try {
+      ok = (await handle.canClose()) !== false
+    } catch (e) {
+      // A close check that breaks keeps its document: closing it could lose work.
+      console.error(`close check of ${id} failed`, e)
+    }
+    if (!ok) return false
   } else if (record.dirty) {
     const ok = await confirmBox('Close', `“${record.title}” has unsaved changes. Close it anyway?`, 'Close without saving')
     if (!ok) return false
