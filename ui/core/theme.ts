@@ -16,8 +16,13 @@ export const systemDark = ref(darkQuery?.matches ?? false)
 /** The page is dark. */
 export const isDark = computed(() => options.theme === 'dark' || (options.theme === 'system' && systemDark.value))
 
-export function applyTheme(): void {
+/** Only the page's own look; used before the options have loaded, so the start screen matches the system. */
+export function applyThemeClass(): void {
   document.documentElement.classList.toggle('dark', isDark.value)
+}
+
+export function applyTheme(): void {
+  applyThemeClass()
   desktop()?.setTheme(options.theme)
 }
 
