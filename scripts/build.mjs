@@ -4,12 +4,26 @@ import { build as viteBuild } from 'vite'
 import { build as esbuild } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const only = process.argv[2] // "page" or "desktop" to build one half
 
 if ((!only || only === 'desktop') && existsSync(path.join(root, 'desktop/main.ts'))) {
+  // The script placed into the page (the bridge, and the shell's menu bar,
+  // keys and chooser) is built first and embedded into the desktop process.
+  const pageScript = await esbuild({
+    entryPoints: [path.join(root, 'desktop/shell/page/entry.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    target: 'es2022',
+    format: 'iife',
+    logLevel: 'warning',
+  })
+  const bridge = pageScript.outputFiles[0].text
+  mkdirSync(path.join(root, 'desktop/dist'), { recursive: true })
+  writeFileSync(path.join(root, 'desktop/dist/bridge.js'), bridge)
   await esbuild({
     entryPoints: [path.join(root, 'desktop/main.ts')],
     outfile: path.join(root, 'desktop/dist/main.js'),
@@ -19,15 +33,7 @@ if ((!only || only === 'desktop') && existsSync(path.join(root, 'desktop/main.ts
     format: 'esm',
     packages: 'external',
     sourcemap: true,
-    logLevel: 'warning',
-  })
-  await esbuild({
-    entryPoints: [path.join(root, 'bridge/index.ts')],
-    outfile: path.join(root, 'desktop/dist/bridge.js'),
-    bundle: true,
-    platform: 'browser',
-    target: 'es2022',
-    format: 'iife',
+    define: { __ORVELLE_PAGE_SCRIPT__: JSON.stringify(bridge) },
     logLevel: 'warning',
   })
 }

@@ -1,0 +1,128 @@
+// Where the browser that hosts the window is found, where its per-user profile
+// lives, and how it is started.
+
+import { accessSync, constants, statSync } from 'node:fs'
+import path from 'node:path'
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge']
+
+export interface FindOptions {
+  env?: NodeJS.ProcessEnv
+  platform?: NodeJS.Platform
+  isExecutable?: (file: string) => boolean
+}
+
+function executable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Looks a program up on PATH the way a shell would; null when absent. */
+export function which(name: string, options: FindOptions = {}): string | null {
+  const env = options.env ?? process.env
+  const platform = options.platform ?? process.platform
+  const isExecutable = options.isExecutable ?? executable
+  const p = platform === 'win32' ? path.win32 : path.posix
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean)
+  const suffixes = platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : ['']
+  for (const dir of dirs) {
+    for (const suffix of suffixes) {
+      const file = p.join(dir, name + suffix)
+      if (isExecutable(file)) return file
+    }
+  }
+  return null
+}
+
+/**
+ * The browser named by ORVELLE_BROWSER (a path or a program name), else the
+ * first of the usual Chromium-family names on PATH.
+ */
+export function findBrowser(options: FindOptions = {}): string {
+  const env = options.env ?? process.env
+  const isExecutable = options.isExecutable ?? executable
+  const chosen = env.ORVELLE_BROWSER
+  if (chosen) {
+    if (chosen.includes('/') || chosen.includes('\\')) {
+      if (isExecutable(chosen)) return chosen
+    } else {
+      const found = which(chosen, options)
+      if (found) return found
+    }
+    throw new Error(`the browser named by ORVELLE_BROWSER was not found or is not executable: ${chosen}`)
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = which(name, options)
+    if (found) return found
+  }
+  throw new Error(
+    `no browser to show the window was found: looked for ${BROWSER_NAMES.join(', ')} on PATH ` +
+      `(set ORVELLE_BROWSER to a Chromium-family browser)`,
+  )
+}
+
+export interface ProfileOptions {
+  env?: NodeJS.ProcessEnv
+  platform?: NodeJS.Platform
+  home: string
+}
+
+/**
+ * The window's profile folder. It is persistent, because the page keeps view
+ * preferences in local storage and those must outlive a run.
+ */
+export function profileDir({ env = process.env, platform = process.platform, home }: ProfileOptions): string {
+  if (env.ORVELLE_PROFILE_DIR) return env.ORVELLE_PROFILE_DIR
+  if (platform === 'win32') {
+    return path.win32.join(env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local'), 'Orvelle', 'Window')
+  }
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'Orvelle', 'Window')
+  return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), 'orvelle', 'window')
+}
+
+export interface LaunchArgsOptions {
+  bootUrl: string
+  profile: string
+  width: number
+  height: number
+  /** Chromium's sandbox cannot run as root; the test flag hides the warning bar that would follow. */
+  asRoot: boolean
+}
+
+export function browserArgs(o: LaunchArgsOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--app=${o.bootUrl}`,
+    `--user-data-dir=${o.profile}`,
+    `--window-size=${o.width},${o.height}`,
+    '--class=Orvelle',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-blink-features=AutomationControlled',
+  ]
+  if (o.asRoot) args.push('--no-sandbox', '--test-type')
+  return args
+}
+
+/** The first document of the window: only the background, until the app is loaded over it. */
+export function bootPage(): string {
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>Orvelle</title>' +
+    '<meta name="color-scheme" content="light dark">' +
+    '<style>html,body{margin:0;height:100%;background:#ffffff}' +
+    '@media (prefers-color-scheme: dark){html,body{background:#141414}}</style></head><body></body></html>'
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html)
+}

@@ -1,0 +1,594 @@
+// The window as a Chromium-family browser in app mode (no address bar, no tabs),
+// driven over the remote protocol through a pipe. The page's files are answered
+// from the page folder by request interception at one fixed origin, so nothing
+// listens on the network; the bridge is a binding plus a script that runs before
+// the page's own.
+
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { homedir } from 'node:os'
+import type { FileDialogOptions, PushChannel, ThemeChoice } from '../../bridge/types'
+import { browserArgs, bootPage, findBrowser, profileDir, which } from './browser'
+import { CdpConnection } from './cdp'
+import { InWindowChooser } from './chooser'
+import { dialogCommand, dialogMode, runDialog } from './dialogs'
+import { drawMenu, type Drawn } from './drawn-menu'
+import { APP_ORIGIN, APP_URL, allowedOrigins, navigationDecision } from './navigation'
+import { openExternal } from './opener'
+import { PageLink } from './page-link'
+import { pageScriptBundle, scriptNames, wrapPageScript } from './page-script'
+import type { ToPage } from './protocol'
+import { pageResponse } from './serve'
+import type { MenuItem, MenuModel, MenuRole, Shell, ShellWindow, WindowHandlers, WindowOptions } from './types'
+
+const STDERR_TAIL = 4000
+const TARGET_WAIT_MS = 15000
+const CLOSE_WAIT_MS = 5000
+
+const SUPPORTED_ROLES: ReadonlySet<MenuRole> = new Set<MenuRole>([
+  'appMenu',
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'close',
+  'quit',
+])
+
+export interface ChromiumShellOptions {
+  env?: NodeJS.ProcessEnv
+  platform?: NodeJS.Platform
+  home?: string
+  /** the size the window opens with */
+  windowSize?: { width: number; height: number }
+  /** the development server's address; the window loads it instead of the page folder */
+  devUrl?: string | null
+  log?: (text: string) => void
+}
+
+interface KeyStroke {
+  key: string
+  code: string
+  keyCode: number
+  modifiers: number
+}
+
+// Modifier bits of Input.dispatchKeyEvent.
+const ALT = 1
+const CTRL = 2
+const META = 4
+const SHIFT = 8
+
+function roleKeys(role: MenuRole, platform: string): KeyStroke | null {
+  const mod = platform === 'darwin' ? META : CTRL
+  const letter = (c: string, modifiers: number): KeyStroke => ({
+    key: c.toLowerCase(),
+    code: `Key${c}`,
+    keyCode: c.charCodeAt(0),
+    modifiers,
+  })
+  switch (role) {
+    case 'undo':
+      return letter('Z', mod)
+    case 'redo':
+      return platform === 'win32' ? letter('Y', mod) : letter('Z', mod | SHIFT)
+    case 'cut':
+      return letter('X', mod)
+    case 'copy':
+      return letter('C', mod)
+    case 'paste':
+      return letter('V', mod)
+    case 'selectAll':
+      return letter('A', mod)
+    default:
+      return null
+  }
+}
+
+class ChromiumWindow implements ShellWindow {
+  crashed = false
+  closed = false
+  title: string | null = null
+
+  constructor(private readonly shell: ChromiumShell) {}
+
+  send(channel: PushChannel, payload?: unknown): void {
+    this.shell.post({ t: 'push', ch: channel, payload })
+  }
+
+  setTitle(title: string): void {
+    this.title = title
+    this.shell.post({ t: 'title', title })
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform: NodeJS.Platform
+  private readonly env: NodeJS.ProcessEnv
+  private readonly home: string
+  private readonly log: (text: string) => void
+  private readonly windowSize: { width: number; height: number }
+  private readonly devUrl: string | null
+  private readonly origins: string[]
+  private readonly names = scriptNames()
+
+  private child: ChildProcess | null = null
+  private cdp: CdpConnection | null = null
+  private sessionId = ''
+  private targetId = ''
+  private contextId: number | null = null
+  private stderrTail = ''
+  private exited: Promise<void> = Promise.resolve()
+
+  private window: ChromiumWindow | null = null
+  private handlers: WindowHandlers | null = null
+  private options: WindowOptions | null = null
+  private link: PageLink | null = null
+  private chooser: InWindowChooser
+  private menu: Drawn | null = null
+  private chosen: (item: MenuItem) => void = () => {}
+  private theme: ThemeChoice = 'system'
+  private modal = 0
+  private quitHandlers: Array<() => void> = []
+  private quitting = false
+  private selfNavigation = false
+  private parentWindowId: string | null | undefined
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.env = options.env ?? process.env
+    this.platform = options.platform ?? process.platform
+    this.home = options.home ?? homedir()
+    this.log = options.log ?? ((text) => console.error(text))
+    this.windowSize = options.windowSize ?? { width: 1500, height: 940 }
+    this.devUrl = options.devUrl ?? null
+    this.origins = allowedOrigins(this.devUrl)
+    this.chooser = new InWindowChooser((message) => this.post(message), this.home)
+  }
+
+  // ---- start-up -----------------------------------------------------------
+
+  async start(): Promise<void> {
+    const executable = findBrowser({ env: this.env, platform: this.platform })
+    const profile = profileDir({ env: this.env, platform: this.platform, home: this.home })
+    mkdirSync(profile, { recursive: true, mode: 0o700 })
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+    const args = browserArgs({ bootUrl: bootPage(), profile, ...this.windowSize, asRoot })
+
+    const child = spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: this.env,
+      // Its own process group: a Ctrl+C in the terminal is the desktop
+      // process's to handle (it asks the page), not a kill of the window.
+      detached: this.platform !== 'win32',
+    })
+    this.child = child
+    const passStderr = Boolean(this.env.ORVELLE_BROWSER_LOG)
+    child.stderr?.setEncoding('utf8')
+    child.stderr?.on('data', (piece: string) => {
+      if (passStderr) process.stderr.write(piece)
+      this.stderrTail = (this.stderrTail + piece).slice(-STDERR_TAIL)
+    })
+    let failStart: (error: Error) => void = () => {}
+    const startFailed = new Promise<never>((_, reject) => (failStart = reject))
+    startFailed.catch(() => {})
+    this.exited = new Promise<void>((resolve) => {
+      child.on('error', (error) => {
+        failStart(new Error(`cannot start the browser (${executable}): ${error.message}`))
+        resolve()
+      })
+      child.on('exit', (code, signal) => {
+        this.child = null
+        failStart(this.exitError(code, signal))
+        this.windowGone()
+        resolve()
+      })
+    })
+    // The pipe closes when this process dies, and the browser then exits: no
+    // window outlives the desktop process.
+    process.once('exit', () => this.child?.kill('SIGKILL'))
+
+    const cdp = new CdpConnection(child.stdio[3] as any, child.stdio[4] as any)
+    this.cdp = cdp
+    cdp.onClose(() => this.windowGone())
+    await Promise.race([this.attach(cdp), startFailed])
+  }
+
+  private exitError(code: number | null, signal: NodeJS.Signals | null): Error {
+    const tail = this.stderrTail.trim()
+    if (/existing browser session/i.test(tail)) {
+      return new Error('Orvelle is already running: its window profile is in use by another window')
+    }
+    const status = signal ?? `code ${code}`
+    return new Error(`the browser exited before its window opened (${status})${tail ? `:\n${tail}` : ''}`)
+  }
+
+  private async attach(cdp: CdpConnection): Promise<void> {
+    await cdp.send('Target.setDiscoverTargets', { discover: true })
+    const deadline = Date.now() + TARGET_WAIT_MS
+    let target: { targetId: string } | undefined
+    while (!target) {
+      const { targetInfos } = await cdp.send('Target.getTargets')
+      target = targetInfos.find((t: any) => t.type === 'page' && String(t.url).startsWith('data:'))
+      if (target) break
+      if (Date.now() > deadline) throw new Error('the browser opened no window')
+      await new Promise((r) => setTimeout(r, 15))
+    }
+    this.targetId = target.targetId
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })
+    this.sessionId = sessionId
+    this.listen(cdp)
+
+    const bundle = await pageScriptBundle()
+    const source = wrapPageScript(bundle, { ...this.names, origins: this.origins, platform: this.platform })
+    const send = (method: string, params: object = {}) => cdp.send(method, params, sessionId)
+    await Promise.all([
+      send('Runtime.addBinding', { name: this.names.binding }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Inspector.enable'),
+      send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+      this.applyTheme(),
+      ...this.origins.map((origin) =>
+        // Chromium treats an intercepted page as public and would block its
+        // connection to the backend on 127.0.0.1 without this grant.
+        cdp
+          .send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin })
+          .catch((error) => this.log(`the window could not be allowed to reach the backend: ${error.message}`)),
+      ),
+    ])
+  }
+
+  private listen(cdp: CdpConnection): void {
+    const mine = (handler: (params: any) => void) => (params: any, sessionId: string | undefined) => {
+      if (sessionId === this.sessionId) handler(params)
+    }
+    cdp.on(
+      'Runtime.executionContextCreated',
+      mine(({ context }) => {
+        const aux = context.auxData ?? {}
+        if (aux.frameId === this.targetId && aux.isDefault && this.origins.includes(context.origin)) {
+          this.contextId = context.id
+        }
+      }),
+    )
+    cdp.on(
+      'Runtime.executionContextDestroyed',
+      mine(({ executionContextId }) => {
+        if (executionContextId === this.contextId) this.contextId = null
+      }),
+    )
+    cdp.on(
+      'Runtime.executionContextsCleared',
+      mine(() => {
+        this.contextId = null
+      }),
+    )
+    cdp.on(
+      'Runtime.bindingCalled',
+      mine(({ name, payload, executionContextId }) => {
+        // Only the current document of the top frame, at the app's origin,
+        // speaks for the page; frames and stale documents are not answered.
+        if (name !== this.names.binding || executionContextId !== this.contextId) return
+        this.link?.receive(payload)
+      }),
+    )
+    cdp.on('Page.javascriptDialogOpening', mine((params) => this.onDialog(params)))
+    cdp.on(
+      'Page.domContentEventFired',
+      mine(() => {
+        // Chromium asks before unloading only a page the user has interacted
+        // with; without this the window manager's close would not be caught.
+        void this.session('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {})
+      }),
+    )
+    cdp.on(
+      'Page.loadEventFired',
+      mine(() => {
+        void this.session('Page.resetNavigationHistory').catch(() => {})
+      }),
+    )
+    cdp.on(
+      'Page.frameNavigated',
+      mine(({ frame }) => {
+        if (frame.parentId || !this.handlers) return
+        if (navigationDecision(frame.url, this.origins) !== 'allow' && !String(frame.url).startsWith('data:')) {
+          // A backstop: whatever got the window elsewhere, it goes back to the app.
+          this.log(`the window left the application (${frame.url}); loading the application again`)
+          void this.navigate()
+        }
+      }),
+    )
+    cdp.on(
+      'Inspector.targetCrashed',
+      mine(() => {
+        if (!this.window) return
+        this.window.crashed = true
+        this.chooser.cancelAll()
+        this.handlers?.crashed()
+      }),
+    )
+    cdp.on('Fetch.requestPaused', mine((params) => void this.onRequest(params)))
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      // A backstop for windows the page script did not stop: the app has one window.
+      if (targetInfo.type === 'page' && targetInfo.targetId !== this.targetId && !String(targetInfo.url).startsWith('devtools:')) {
+        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {})
+      }
+    })
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.targetId) this.windowGone()
+    })
+  }
+
+  private session<T = any>(method: string, params: object = {}): Promise<T> {
+    if (!this.cdp) return Promise.reject(new Error('the browser is not running'))
+    return this.cdp.send<T>(method, params, this.sessionId)
+  }
+
+  // ---- the window ----------------------------------------------------------
+
+  async createWindow(options: WindowOptions, handlers: WindowHandlers): Promise<ShellWindow> {
+    if (!this.cdp || this.cdp.isClosed) throw new Error('the browser is not running')
+    const window = new ChromiumWindow(this)
+    this.window = window
+    this.handlers = handlers
+    this.options = options
+    this.link = new PageLink({
+      post: (message) => this.post(message),
+      handlers,
+      activate: (key) => this.activate(key),
+      openLink: (url) => this.openLink(url),
+      hello: () => this.greet(),
+      resized: () => void this.keepMinimumSize(),
+      chooser: this.chooser,
+    })
+    if (options.width !== this.windowSize.width || options.height !== this.windowSize.height) {
+      await this.setWindowSize(options.width, options.height)
+    }
+    // The window is the caller's from now on; the page loads on its own.
+    void this.navigate().catch((error) => this.log(`the page could not be loaded: ${error.message}`))
+    return window
+  }
+
+  private async navigate(): Promise<void> {
+    this.selfNavigation = true
+    try {
+      await this.session('Page.navigate', { url: this.devUrl ?? APP_URL })
+    } finally {
+      this.selfNavigation = false
+    }
+  }
+
+  /** A new document of the page has started its script: give it what it draws. */
+  private greet(): void {
+    if (this.menu) this.post({ t: 'menu', menu: this.menu.drawn })
+    if (this.window?.title !== null && this.window?.title !== undefined) this.post({ t: 'title', title: this.window.title })
+    if (this.modal > 0) this.post({ t: 'modal', on: true })
+  }
+
+  post(message: ToPage): void {
+    if (this.contextId === null || !this.cdp || this.cdp.isClosed) return
+    const expression = `${this.names.hook}(${JSON.stringify(message)})`
+    void this.session('Runtime.evaluate', { expression, contextId: this.contextId }).catch(() => {})
+  }
+
+  private onDialog(params: { type: string }): void {
+    if (params.type !== 'beforeunload') return
+    let allow: boolean
+    if (this.selfNavigation || this.quitting) allow = true
+    else if (!this.handlers) allow = true
+    else allow = this.handlers.closeRequested()
+    void this.session('Page.handleJavaScriptDialog', { accept: allow }).catch(() => {})
+  }
+
+  private async onRequest(params: any): Promise<void> {
+    const { requestId, request, resourceType, frameId } = params
+    const url = new URL(request.url)
+    try {
+      if (url.origin === APP_ORIGIN && this.options && 'dir' in this.options.page) {
+        const response = await pageResponse(this.options.page.dir, url.pathname)
+        await this.session('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+          body: response.body.toString('base64'),
+        })
+        return
+      }
+      if (this.origins.includes(url.origin) && url.origin !== APP_ORIGIN) {
+        await this.session('Fetch.continueRequest', { requestId })
+        return
+      }
+      // A document of any other origin is refused; for the top frame, a web
+      // address still opens in the system browser.
+      await this.session('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+      if (resourceType === 'Document' && frameId === this.targetId && navigationDecision(request.url, this.origins) === 'external') {
+        this.openExternal(request.url)
+      }
+    } catch (error) {
+      await this.session('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {})
+    }
+  }
+
+  private async windowBounds(): Promise<{ windowId: number; bounds: any } | null> {
+    try {
+      return await this.cdp!.send('Browser.getWindowForTarget', { targetId: this.targetId })
+    } catch {
+      return null
+    }
+  }
+
+  private async setWindowSize(width: number, height: number): Promise<void> {
+    const current = await this.windowBounds()
+    if (!current) return
+    await this.cdp!.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { width, height } }).catch(() => {})
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    if (!this.options) return
+    const current = await this.windowBounds()
+    if (!current || current.bounds.windowState !== 'normal') return
+    const { minWidth, minHeight } = this.options
+    const { width, height } = current.bounds
+    if (width >= minWidth && height >= minHeight) return
+    await this.cdp!.send('Browser.setWindowBounds', {
+      windowId: current.windowId,
+      bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+    }).catch(() => {})
+  }
+
+  private windowGone(): void {
+    const window = this.window
+    if (!window || window.closed) return
+    window.closed = true
+    this.contextId = null
+    this.chooser.cancelAll()
+    this.window = null
+    this.handlers?.closed()
+  }
+
+  /** The window's close button, as the close role does it. */
+  private requestClose(): void {
+    if (!this.window || !this.handlers) return
+    if (this.handlers.closeRequested()) {
+      void this.cdp?.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {})
+    }
+  }
+
+  // ---- menu, theme, links ----------------------------------------------------
+
+  setApplicationMenu(menu: MenuModel, chosen: (item: MenuItem) => void): void {
+    this.menu = drawMenu(menu, this.platform, SUPPORTED_ROLES)
+    this.chosen = chosen
+    this.post({ t: 'menu', menu: this.menu.drawn })
+  }
+
+  private activate(key: number): void {
+    const item = this.menu?.items.get(key)
+    if (!item) return
+    if (item.role === 'close') return this.requestClose()
+    if (item.role === 'quit') return this.quitHandlers.forEach((handler) => handler())
+    if (item.role) return void this.performRole(item.role)
+    this.chosen(item)
+  }
+
+  private async performRole(role: MenuRole): Promise<void> {
+    const stroke = roleKeys(role, this.platform)
+    if (!stroke) return
+    const base = {
+      modifiers: stroke.modifiers,
+      key: stroke.key,
+      code: stroke.code,
+      windowsVirtualKeyCode: stroke.keyCode,
+      nativeVirtualKeyCode: stroke.keyCode,
+    }
+    await this.session('Input.dispatchKeyEvent', { ...base, type: 'rawKeyDown' }).catch(() => {})
+    await this.session('Input.dispatchKeyEvent', { ...base, type: 'keyUp' }).catch(() => {})
+  }
+
+  setTheme(theme: ThemeChoice): void {
+    this.theme = theme
+    void this.applyTheme()
+  }
+
+  private applyTheme(): Promise<unknown> {
+    if (!this.cdp) return Promise.resolve()
+    const value = this.theme === 'system' ? '' : this.theme
+    return this.session('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] }).catch(() => {})
+  }
+
+  private openLink(url: string): void {
+    // The page script already refused everything but web and mail addresses;
+    // the process checks again, as the page is not to be trusted with the system.
+    if (navigationDecision(url, this.origins) === 'external') this.openExternal(url)
+  }
+
+  openExternal(url: string): void {
+    openExternal(url, this.platform)
+  }
+
+  // ---- dialogs -------------------------------------------------------------------
+
+  showOpenDialog(parent: ShellWindow | null, options: FileDialogOptions): Promise<string | null> {
+    return this.dialog('open', parent, options)
+  }
+
+  showSaveDialog(parent: ShellWindow | null, options: FileDialogOptions): Promise<string | null> {
+    return this.dialog('save', parent, options)
+  }
+
+  private nativeDialogsAvailable(): boolean {
+    if (this.platform === 'darwin' || this.platform === 'win32') return true
+    if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) return false
+    return which('zenity', { env: this.env, platform: this.platform }) !== null
+  }
+
+  private async parentId(): Promise<string | null> {
+    if (this.parentWindowId !== undefined) return this.parentWindowId
+    this.parentWindowId = null
+    const pid = this.child?.pid
+    if (this.platform !== 'linux' || !pid || !which('xdotool', { env: this.env, platform: this.platform })) return null
+    const id = await new Promise<string | null>((resolve) => {
+      const finder = spawn('xdotool', ['search', '--all', '--pid', String(pid), '--class', 'Orvelle'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: this.env,
+      })
+      let out = ''
+      finder.stdout?.on('data', (piece) => (out += piece))
+      finder.on('error', () => resolve(null))
+      finder.on('close', () => resolve(out.split('\n').find((line) => /^\d+$/.test(line.trim()))?.trim() ?? null))
+    })
+    this.parentWindowId = id
+    return id
+  }
+
+  private async dialog(kind: 'open' | 'save', parent: ShellWindow | null, options: FileDialogOptions): Promise<string | null> {
+    const mode = dialogMode(kind, options)
+    const attached = parent !== null && parent === this.window
+    if (this.nativeDialogsAvailable()) {
+      const parentId = attached ? await this.parentId() : null
+      const command = dialogCommand(mode, options, { platform: this.platform, home: this.home, parentId: parentId ?? undefined })
+      if (attached) this.setModal(+1)
+      try {
+        const outcome = await runDialog({ ...command, env: { ...command.env } })
+        if ('chosen' in outcome) return outcome.chosen
+        if ('cancelled' in outcome) return null
+        this.log(`the file dialog could not be shown (${outcome.unavailable}); using the window's own chooser`)
+      } finally {
+        if (attached) this.setModal(-1)
+      }
+    }
+    if (!this.window || this.window.crashed || this.contextId === null) return null
+    return this.chooser.show(mode, options)
+  }
+
+  private setModal(change: number): void {
+    const before = this.modal > 0
+    this.modal += change
+    const after = this.modal > 0
+    if (before !== after) this.post({ t: 'modal', on: after })
+  }
+
+  // ---- quitting -----------------------------------------------------------------
+
+  onQuitRequested(handler: () => void): void {
+    this.quitHandlers.push(handler)
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true
+    const child = this.child
+    if (!child) return
+    await Promise.race([this.cdp?.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, CLOSE_WAIT_MS))])
+    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_WAIT_MS)
+    await this.exited
+    clearTimeout(timer)
+  }
+}

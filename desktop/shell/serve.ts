@@ -1,0 +1,139 @@
+// Answers the window's requests for the page's files from the built page folder.
+// Nothing listens on the network: the browser asks the desktop process for each
+// file of the app's origin.
+
+import { readFile, stat } from 'node:fs/promises'
+import path from 'node:path'
+
+/** Everything from the app itself; the page may reach only the local backend. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data:; font-src 'self' data:; connect-src 'self' ws://127.0.0.1:*"
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
+}
+
+export interface PageResponse {
+  status: number
+  headers: Record<string, string>
+  body: Buffer
+}
+
+function respond(status: number, type: string, body: Buffer | string): PageResponse {
+  return {
+    status,
+    headers: {
+      'Content-Type': type,
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'X-Content-Type-Options': 'nosniff',
+      // The files change with every build; the browser must not keep old ones.
+      'Cache-Control': 'no-store',
+    },
+    body: typeof body === 'string' ? Buffer.from(body) : body,
+  }
+}
+
+/**
+ * The file of the page folder that a URL path names, or null when the path
+ * would lead outside the folder.
+ */
+export function resolvePagePath(pageDir: string, urlPath: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(urlPath)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0')) return null
+  const relative = decoded.replace(/\\/g, '/').replace(/^\/+/, '') || 'index.html'
+  const root = path.resolve(pageDir)
+  const file = path.resolve(root, relative)
+  if (file !== root && !file.startsWith(root + path.sep)) return null
+  return file
+}
+
+// The page shown when the page folder has not been built: it shows that the
+// desktop process and the backend work. Scripts must come from the app itself.
+const FALLBACK_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Orvelle</title>
+<meta name="color-scheme" content="light dark">
+<style>
+html,body{margin:0;height:100%;font:14px system-ui,sans-serif;background:#fff;color:#1f1f1f}
+@media (prefers-color-scheme: dark){html,body{background:#141414;color:#e6e6e6}}
+main{padding:calc(var(--desktop-menubar-height,0px) + 32px) 40px 32px}
+h1{font-size:22px;font-weight:600;margin:0 0 12px}
+p{margin:6px 0;color:inherit;opacity:.85}
+</style>
+<script src="/.orvelle/fallback.js"></script></head>
+<body><main><h1>Orvelle</h1>
+<p>The workbench page has not been built yet (run <code>npm run build</code>).</p>
+<p id="backend">Waiting for the backend…</p></main></body></html>
+`
+
+const FALLBACK_JS = `(function () {
+  function show(text) {
+    var el = document.getElementById('backend')
+    if (el) el.textContent = text
+    else document.addEventListener('DOMContentLoaded', function () { show(text) })
+  }
+  if (!window.desktop) { show('The desktop bridge is not available.'); return }
+  window.desktop.onCloseRequested(function () { window.desktop.confirmClose() })
+  window.desktop.backendInfo().then(function (info) {
+    var port = new URL(info.url).port
+    show('The backend is ready on port ' + port + '.')
+  }, function (error) {
+    show('The backend is not available: ' + (error && error.message ? error.message : String(error)))
+  })
+})()
+`
+
+export const FALLBACK_SCRIPT_PATH = '/.orvelle/fallback.js'
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** The answer to a request for `urlPath` (no query) of the app's origin. */
+export async function pageResponse(pageDir: string, urlPath: string): Promise<PageResponse> {
+  const built = await isFile(path.join(pageDir, 'index.html'))
+  if (!built) {
+    if (urlPath === '/' || urlPath === '/index.html') return respond(200, CONTENT_TYPES['.html'], FALLBACK_HTML)
+    if (urlPath === FALLBACK_SCRIPT_PATH) return respond(200, CONTENT_TYPES['.js'], FALLBACK_JS)
+    return respond(404, 'text/plain; charset=utf-8', 'not found')
+  }
+  const file = resolvePagePath(pageDir, urlPath)
+  if (!file) return respond(403, 'text/plain; charset=utf-8', 'forbidden')
+  try {
+    const target = (await stat(file)).isDirectory() ? path.join(file, 'index.html') : file
+    return respond(200, contentType(target), await readFile(target))
+  } catch {
+    return respond(404, 'text/plain; charset=utf-8', 'not found')
+  }
+}
