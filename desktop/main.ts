@@ -1,0 +1,61 @@
+// The program the user starts: the desktop process with its window.
+//
+// Environment:
+//   ORVELLE_BROWSER      the Chromium-family browser that shows the window
+//   ORVELLE_PAGE_DIR     the built page folder (default: ui/dist of the project)
+//   ORVELLE_DEV_URL      the page's development server, loaded instead of the folder
+//   ORVELLE_PROFILE_DIR  the window's profile folder (default: the platform's place)
+//   ORVELLE_TIMING=1     print when the page's first frame and the backend's ready line came
+//   KESTRANE_PYTHON      the interpreter that runs the backend
+
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { runDesktop } from './app'
+import { Backend, SITE_URL } from './backend'
+import { ChromiumShell } from './shell/chromium'
+import { MAIN_WINDOW } from './app'
+
+// The application folder is desktop/; the bundle runs from desktop/dist/.
+const here = path.dirname(fileURLToPath(import.meta.url))
+const appPath = path.basename(here) === 'dist' ? path.dirname(here) : here
+// A development tree carries the sources beside the bundle; an installed
+// application ships the bundle alone.
+const packaged = !existsSync(path.join(appPath, 'main.ts'))
+const pageDir = process.env.ORVELLE_PAGE_DIR || path.join(path.dirname(appPath), 'ui', 'dist')
+const devUrl = process.env.ORVELLE_DEV_URL || null
+const timing = process.env.ORVELLE_TIMING === '1'
+
+const shell = new ChromiumShell({ devUrl, windowSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height } })
+const desktop = runDesktop({
+  shell,
+  makeBackend: () => new Backend(appPath, packaged),
+  page: devUrl ? { url: devUrl } : { dir: pageDir },
+  siteUrl: SITE_URL,
+  onFirstFrame: timing ? () => console.log('[timing] first-frame') : undefined,
+})
+
+let exitCode = 0
+desktop.started.then(
+  () => {
+    if (timing) desktop.state.backend?.ready.then(() => console.log('[timing] backend-ready'), () => {})
+  },
+  (error: Error) => {
+    console.error(`Orvelle could not start: ${error.message}`)
+    exitCode = 1
+  },
+)
+
+// The first signal asks the page, as closing the window does; a second one
+// quits without waiting for it (the backend is still stopped first).
+let signals = 0
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    signals += 1
+    if (signals === 1) desktop.quit()
+    else desktop.forceQuit()
+  })
+}
+
+await desktop.done
+process.exit(exitCode)
