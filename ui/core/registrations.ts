@@ -10,6 +10,7 @@ import { linkTraceStore } from './traceLink'
 import { workbenchLinks } from './boot'
 import { traceStoreLink } from '../profiler/traceStore'
 import { refreshAiAvailable } from '../ai/assistant'
+import { registerSnippets } from '../sqleditor/snippets'
 
 let registered = false
 
@@ -34,6 +35,7 @@ export function registerAll(): void {
   // 3. server monitor, Security Manager, New Database (with New Schema and Rename), documenter
   // 4. ER diagram, query builder, master-detail browser
   // 5. table designer, AI assistant, snippets
+  registerSnippets()
   // 6. data generator, pivot table, report
 
   registerShellCommands()
