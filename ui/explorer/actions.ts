@@ -1,0 +1,143 @@
+// The explorer's right-click menu is built from this registry: every tool adds
+// its object actions at start, each saying for which nodes it is offered, in
+// which group it stands and at which place. The functions that open a node's
+// data, its object document or a script live here too, since the Find Object
+// document and other tools call them directly.
+import { ElMessage } from 'element-plus'
+import { rpc, errorMessage } from '../core/rpc'
+import { openDoc, shell, type DocRecord, type DocTarget } from '../core/docs'
+import { defaultTarget, serverById } from './servers'
+import { objectTitle, qualifiedName } from './quoting'
+import { RELATIONS, SCRIPTABLE, type ExplorerNode } from './nodes'
+
+export const ACTION_GROUPS = ['open', 'new', 'script', 'data', 'tools', 'maintenance', 'danger'] as const
+export type ActionGroup = (typeof ACTION_GROUPS)[number]
+
+export interface ObjectAction {
+  label: string
+  /** node kinds (exact match), or a test on the node */
+  when: readonly string[] | ((node: ExplorerNode) => boolean)
+  /** absent counts as "tools" */
+  group?: ActionGroup
+  /** place within the group, ascending; absent counts as 0 */
+  order?: number
+  /** nobody waits for it or reads its result, so it reports its own failures */
+  run(cid: string, node: ExplorerNode): unknown
+}
+
+export const objectActions: ObjectAction[] = []
+
+export function registerObjectAction(action: ObjectAction): void {
+  objectActions.push(action)
+}
+
+export function groupOf(action: ObjectAction): ActionGroup {
+  return action.group ?? 'tools'
+}
+
+function offers(action: ObjectAction, node: ExplorerNode): boolean {
+  return typeof action.when === 'function' ? action.when(node) : action.when.includes(node.kind)
+}
+
+/** The node's actions in menu order: by group, then order; ties keep registration order. */
+export function actionsFor(node: ExplorerNode, registry: readonly ObjectAction[] = objectActions): ObjectAction[] {
+  const rank = (a: ObjectAction) => ACTION_GROUPS.indexOf(groupOf(a))
+  // Array.prototype.sort is stable, which keeps registration order among equals.
+  return registry.filter((a) => offers(a, node)).sort((a, b) => rank(a) - rank(b) || (a.order ?? 0) - (b.order ?? 0))
+}
+
+/** The database a script about the node runs in when the node names none. */
+function scriptDb(cid: string, node: ExplorerNode): string {
+  return node.db || serverById(cid)?.database || 'postgres'
+}
+
+export function openData(cid: string, node: ExplorerNode): DocRecord {
+  const db = node.db ?? null
+  const schema = node.schema ?? ''
+  const name = node.name ?? ''
+  const server = serverById(cid)?.label ?? ''
+  return openDoc(
+    'data',
+    node.name || node.label,
+    { schema: node.schema, name: node.name, kind: node.kind },
+    {
+      key: `data:${cid}:${db ?? ''}:${schema}.${name}`,
+      cid,
+      db,
+      tooltip: `${server} / ${db ?? ''} / ${schema}.${name}`,
+    },
+  )
+}
+
+export function objectKey(cid: string, node: ExplorerNode): string {
+  const part = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+  return ['object:' + cid, node.db, node.kind, node.schema, node.table, node.name, node.oid].map(part).join(':')
+}
+
+export function openObject(cid: string, node: ExplorerNode): DocRecord {
+  return openDoc('object', objectTitle(node), { node }, {
+    key: objectKey(cid, node),
+    cid,
+    db: node.db || serverById(cid)?.database || null,
+  })
+}
+
+export type ScriptKind = 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'
+
+/** Asks for a script about the object and opens it in a new SQL document; never rejects. */
+export async function scriptAs(cid: string, node: ExplorerNode, what: ScriptKind): Promise<void> {
+  try {
+    const script = await rpc.call<string>('ddl.script', { cid, node, what })
+    shell.newSql(script ?? '', { cid, db: scriptDb(cid, node) }, `${objectTitle(node)} (${what.toUpperCase()})`)
+  } catch (e) {
+    ElMessage.error(errorMessage(e))
+  }
+}
+
+export async function scriptSchema(cid: string, node: ExplorerNode): Promise<void> {
+  try {
+    const script = await rpc.call<string>('ddl.schemaScript', { cid, db: node.db, schema: node.schema })
+    shell.newSql(script ?? '', { cid, db: node.db || 'postgres' }, `${objectTitle(node)} (schema script)`)
+  } catch (e) {
+    ElMessage.error(errorMessage(e))
+  }
+}
+
+export function newSqlFor(cid?: string | null, db?: string | null): DocRecord | undefined {
+  let target: DocTarget | null
+  if (cid) target = { cid, db: db || serverById(cid)?.database || 'postgres' }
+  else target = defaultTarget()
+  return shell.newSql('', target)
+}
+
+export function copyName(node: ExplorerNode): void {
+  const text = node.kind === 'column' ? (node.name ?? '') : qualifiedName(node)
+  try {
+    void navigator.clipboard?.writeText(text)?.catch(() => {})
+  } catch {
+    // Nothing to tell the user: the clipboard is simply not reachable.
+  }
+}
+
+const anyNode = () => true
+
+/** The base actions; the destructive ones and the create dialogs register after them. */
+export function registerBaseActions(): void {
+  registerObjectAction({ label: 'Open Data', when: RELATIONS, group: 'open', order: 0, run: openData })
+  registerObjectAction({ label: 'Show Definition / Properties', when: SCRIPTABLE, group: 'open', order: 5, run: openObject })
+  registerObjectAction({ label: 'New SQL', when: anyNode, group: 'new', order: 0, run: (cid, node) => newSqlFor(cid, node.db) })
+  const scripts: [string, ScriptKind, readonly string[], number][] = [
+    ['Script as CREATE', 'create', SCRIPTABLE, 0],
+    ['Script as DROP and CREATE', 'drop_create', SCRIPTABLE, 0],
+    ['Script as DROP', 'drop', SCRIPTABLE, 0],
+    ['Script as SELECT', 'select', RELATIONS, 10],
+    ['Script as INSERT', 'insert', RELATIONS, 10],
+    ['Script as UPDATE', 'update', RELATIONS, 10],
+    ['Script as DELETE', 'delete', RELATIONS, 10],
+  ]
+  for (const [label, what, when, order] of scripts) {
+    registerObjectAction({ label, when, group: 'script', order, run: (cid, node) => scriptAs(cid, node, what) })
+  }
+  registerObjectAction({ label: 'Script Schema (all objects)', when: ['schema'], group: 'script', order: 20, run: scriptSchema })
+  registerObjectAction({ label: 'Copy Name', when: SCRIPTABLE, group: 'script', order: 30, run: (_cid, node) => copyName(node) })
+}

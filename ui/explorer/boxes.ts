@@ -1,0 +1,29 @@
+// The modal boxes of the explorer's actions: a danger confirmation and an error
+// alert, both keeping the line breaks of server messages.
+import { h } from 'vue'
+import { ElMessageBox } from 'element-plus'
+import './explorer.css'
+
+/** A warning box with a danger confirm button; resolves false when dismissed. */
+export async function confirmDanger(title: string, message: string, confirmButtonText: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(h('div', { class: 'confirm-text' }, message), title, {
+      type: 'warning',
+      confirmButtonText,
+      cancelButtonText: 'Cancel',
+      confirmButtonClass: 'el-button--danger',
+    })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** An error alert titled by the step that failed; resolves when dismissed. */
+export async function errorAlert(title: string, message: string): Promise<void> {
+  try {
+    await ElMessageBox.alert(h('div', { class: 'confirm-text' }, message), title, { type: 'error', confirmButtonText: 'OK' })
+  } catch {
+    // Dismissed.
+  }
+}

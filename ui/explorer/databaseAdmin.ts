@@ -1,0 +1,122 @@
+// Creating databases and schemas, and renaming them. The dialogs live outside
+// the tabs; every change reloads the server's catalogs and explorer nodes.
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { rpc, errorMessage } from '../core/rpc'
+import { mountDialog, registerCommand } from '../core/docs'
+import { invalidateCatalog } from '../sqleditor/catalog'
+import { defaultTarget, refreshExplorer, serverById } from './servers'
+import { registerObjectAction } from './actions'
+import type { ExplorerNode } from './nodes'
+import { confirmDanger, errorAlert } from './boxes'
+
+export const NO_SERVER_NOTICE = 'Connect a server in the Database Explorer first.'
+
+function reloadServer(cid: string): void {
+  invalidateCatalog(cid)
+  refreshExplorer(cid)
+}
+
+export async function newDatabase(cid?: string | null): Promise<void> {
+  const target = cid ? { cid } : defaultTarget()
+  if (!target) {
+    ElMessage.info(NO_SERVER_NOTICE)
+    return
+  }
+  const { default: NewDatabaseDialog } = await import('./NewDatabaseDialog.vue')
+  mountDialog(NewDatabaseDialog, { cid: target.cid, onCreated: () => reloadServer(target.cid) })
+}
+
+export async function newSchema(cid: string, db: string): Promise<void> {
+  const { default: NewSchemaDialog } = await import('./NewSchemaDialog.vue')
+  mountDialog(NewSchemaDialog, { cid, db, onCreated: () => reloadServer(cid) })
+}
+
+
+
+const IN_USE = 'being accessed by other users'
+
+/** Renames a database or a schema; a database in use may be renamed again with its sessions terminated. Never rejects. */
+export async function rename(cid: string, node: ExplorerNode): Promise<void> {
+  try {
+    const kind = node.kind
+    const current = (kind === 'schema' ? node.schema : node.db) || node.label
+    let typed: string
+    try {
+      const { value } = await ElMessageBox.prompt(
+        kind === 'database' ? 'New name of the database (it must have no other open sessions):' : 'New name of the schema:',
+        `Rename ${kind} “${current}”`,
+        {
+          inputValue: current,
+          confirmButtonText: 'Rename',
+          cancelButtonText: 'Cancel',
+          closeOnClickModal: false,
+          inputValidator: (v: string) => {
+            const t = (v ?? '').trim()
+            return t !== '' && t !== current ? true : 'Enter a different name'
+          },
+        },
+      )
+      typed = String(value ?? '').trim()
+    } catch {
+      return
+    }
+
+    const attempt = async (force: boolean) => {
+      const reply = await rpc.call<{ terminated?: number } | null>('admin.rename', {
+        cid,
+        kind,
+        name: current,
+        newName: typed,
+        db: node.db,
+        force,
+      })
+      const terminated = reply?.terminated ?? 0
+      ElMessage.success(`Renamed to ${typed}${terminated ? ` (${terminated} session(s) terminated)` : ''}`)
+      reloadServer(cid)
+    }
+
+    try {
+      await attempt(false)
+    } catch (e) {
+      const message = errorMessage(e)
+      if (kind === 'database' && message.toLowerCase().includes(IN_USE)) {
+        const again = await confirmDanger(
+          'Database in use',
+          `${message}\n\nForce the rename? The other sessions connected to “${current}” are terminated and their open transactions rolled back.`,
+          'Terminate sessions and rename',
+        )
+        if (!again) return
+        try {
+          await attempt(true)
+        } catch (e2) {
+          await errorAlert('Rename failed', errorMessage(e2))
+        }
+        return
+      }
+      await errorAlert('Rename failed', message)
+    }
+  } catch (e) {
+    ElMessage.error(errorMessage(e))
+  }
+}
+
+/** The "new-database" command and the actions that create and rename databases and schemas. */
+export function registerDatabaseAdmin(): void {
+  registerCommand({
+    id: 'new-database',
+    label: 'New Database',
+    icon: '🛢',
+    startGroup: 'Administration',
+    description: 'Create a database with owner, template, encoding and locale',
+    run: () => newDatabase(),
+  })
+  registerObjectAction({ label: 'New Database…', when: ['server', 'databases'], group: 'new', order: 20, run: (cid) => newDatabase(cid) })
+  registerObjectAction({
+    label: 'New Schema…',
+    when: ['database', 'schemas'],
+    group: 'new',
+    order: 21,
+    run: (cid, node) => newSchema(cid, node.db || serverById(cid)?.database || 'postgres'),
+  })
+  registerObjectAction({ label: 'Rename…', when: ['schema', 'database'], group: 'script', order: 40, run: rename })
+}

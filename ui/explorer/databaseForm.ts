@@ -1,0 +1,145 @@
+// The New Database dialog's form and the options sent for it. A value equal to
+// the server's default goes out as null, so that the script names only what
+// differs from a plain CREATE DATABASE.
+
+export interface DatabaseChoices {
+  currentUser: string
+  roles: string[]
+  templates: { name: string; template: boolean }[]
+  encodings: string[]
+  providers: string[]
+  locales: string[]
+  icuLocales: string[]
+  tablespaces: string[]
+  defaults: { encoding?: string; collate?: string; ctype?: string; provider?: string; locale?: string }
+}
+
+export interface DatabaseForm {
+  name: string
+  owner: string
+  template: string
+  encoding: string
+  localeProvider: string
+  collate: string
+  ctype: string
+  icuLocale: string
+  builtinLocale: string
+  tablespace: string
+  connlimit: number
+  allowConnections: boolean
+  isTemplate: boolean
+  comment: string
+}
+
+export interface NewDatabaseOptions {
+  name: string
+  owner: string | null
+  template: string | null
+  encoding: string | null
+  collate: string | null
+  ctype: string | null
+  localeProvider: string | null
+  icuLocale: string | null
+  builtinLocale: string | null
+  tablespace: string | null
+  connlimit: number
+  allowConnections: boolean
+  isTemplate: boolean
+  comment: string | null
+}
+
+export const BUILTIN_LOCALES = ['C', 'C.UTF-8'] as const
+
+export function blankDatabaseForm(): DatabaseForm {
+  return {
+    name: '',
+    owner: '',
+    template: 'template1',
+    encoding: '',
+    localeProvider: '',
+    collate: '',
+    ctype: '',
+    icuLocale: '',
+    builtinLocale: 'C.UTF-8',
+    tablespace: '',
+    connlimit: -1,
+    allowConnections: true,
+    isTemplate: false,
+    comment: '',
+  }
+}
+
+const PROVIDER_NAMES: Record<string, string> = { c: 'libc', i: 'icu', b: 'builtin' }
+
+/** The provider name of the server's default; "libc" whenever it is not known. */
+export function defaultProvider(choices: DatabaseChoices | null): string {
+  const letter = choices?.defaults?.provider
+  return (letter && PROVIDER_NAMES[letter]) || 'libc'
+}
+
+/** The form as the server's choices preset it; the name and the other fields are kept. */
+export function fillFromChoices(form: DatabaseForm, choices: DatabaseChoices): void {
+  const d = choices.defaults ?? {}
+  form.owner = choices.currentUser ?? ''
+  form.encoding = d.encoding || 'UTF8'
+  form.collate = d.collate ?? ''
+  form.ctype = d.ctype ?? ''
+  form.localeProvider = choices.providers?.length ? defaultProvider(choices) : ''
+  form.icuLocale = d.provider === 'i' ? (d.locale ?? '') : ''
+  form.tablespace = 'pg_default'
+}
+
+function blankToNull(value: string): string | null {
+  return value ? value : null
+}
+
+/** Non-empty and not the server's default (every value differs while the choices are missing). */
+function differing(value: string, fallback: string | undefined, choices: DatabaseChoices | null): string | null {
+  if (!value) return null
+  if (choices && value === fallback) return null
+  return value
+}
+
+export function databaseOptions(form: DatabaseForm, choices: DatabaseChoices | null): NewDatabaseOptions {
+  const d = choices?.defaults ?? {}
+  return {
+    name: form.name.trim(),
+    owner: blankToNull(form.owner),
+    template: blankToNull(form.template),
+    encoding: differing(form.encoding, d.encoding, choices),
+    collate: differing(form.collate, d.collate, choices),
+    ctype: differing(form.ctype, d.ctype, choices),
+    localeProvider: form.localeProvider && form.localeProvider !== defaultProvider(choices) ? form.localeProvider : null,
+    icuLocale: blankToNull(form.icuLocale),
+    builtinLocale: blankToNull(form.builtinLocale),
+    tablespace: form.tablespace && form.tablespace !== 'pg_default' ? form.tablespace : null,
+    connlimit: Number(form.connlimit),
+    allowConnections: !!form.allowConnections,
+    isTemplate: !!form.isTemplate,
+    comment: blankToNull(form.comment.trim()),
+  }
+}
+
+/** An encoding or locale other than the server's, which template1 cannot give. */
+export function hasLocaleChange(form: DatabaseForm, choices: DatabaseChoices | null): boolean {
+  if (!choices) return false
+  const d = choices.defaults ?? {}
+  const differs = (v: string, def: string | undefined) => !!v && v !== def
+  return (
+    differs(form.encoding, d.encoding) ||
+    differs(form.collate, d.collate) ||
+    differs(form.ctype, d.ctype) ||
+    differs(form.localeProvider, defaultProvider(choices))
+  )
+}
+
+/** Why Create may not go ahead, or empty text. */
+export function createDatabaseError(form: DatabaseForm, choices: DatabaseChoices | null): string {
+  if (!form.name.trim()) return 'Enter a database name.'
+  if (form.localeProvider === 'icu' && !form.icuLocale && defaultProvider(choices) !== 'icu') {
+    return 'Choose an ICU locale for the ICU locale provider.'
+  }
+  return ''
+}
+
+export const NAME_PROMPT_SQL = '-- enter a database name'
