@@ -536,7 +536,7 @@ export class ChromiumShell implements Shell {
     const pid = this.child?.pid
     if (this.platform !== 'linux' || !pid || !which('xdotool', { env: this.env, platform: this.platform })) return null
     const id = await new Promise<string | null>((resolve) => {
-      const finder = spawn('xdotool', ['search', '--all', '--pid', String(pid), '--class', 'Orvelle'], {
+      const finder = spawn('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(pid), '--class', 'Orvelle'], {
         stdio: ['ignore', 'pipe', 'ignore'],
         env: this.env,
       })
