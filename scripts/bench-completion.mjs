@@ -1,0 +1,247 @@
+#!/usr/bin/env node
+// Completion figures on a large generated database: loading and indexing its
+// catalog, computing the options at a cursor, and the per-keystroke scan of a
+// long script. Run: node scripts/bench-completion.mjs
+//
+// The page's TypeScript modules are bundled on the fly with esbuild, so the
+// figures come from the very code the editor runs.
+
+import { build } from 'esbuild'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+const TABLES = 5000
+const COLUMNS = 20
+const FUNCTIONS = 2000
+const BUILTINS = 1200
+const SCRIPT_LINES = 5000
+
+async function loadModules() {
+  const entry = `
+    export { editorCompletions } from './ui/sqleditor/context'
+    export { lex, statementBounds } from './ui/sqleditor/lexer'
+    export { catalogFor, indexCatalog } from './ui/sqleditor/catalog'
+    export { rpc } from './ui/core/rpc'
+  `
+  const out = await build({
+    stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'bench-entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+  })
+  const code = out.outputFiles[0].text
+  return import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'))
+}
+
+const TYPES = ['bigint', 'integer', 'text', 'numeric(12,2)', 'timestamp with time zone', 'boolean', 'jsonb', 'uuid', 'date']
+const SCHEMAS = ['public', 'sales', 'stock', 'hr', 'audit', 'Reporting', 'staging', 'archive']
+
+function tableName(i) {
+  return `t_${String(i).padStart(4, '0')}`
+}
+
+function generateCatalog() {
+  const relations = []
+  for (let i = 0; i < TABLES; i++) {
+    const columns = ['id']
+    const types = ['bigint']
+    const comments = ['']
+    for (let c = 1; c < COLUMNS; c++) {
+      columns.push(c === 1 && i > 0 ? `${tableName(i - 1)}_id` : `col_${c}_${i % 7 === 0 ? 'Mixed' : 'plain'}`)
+      types.push(TYPES[(i + c) % TYPES.length])
+      comments.push(c % 5 === 0 ? `column ${c} of table ${i}` : '')
+    }
+    relations.push({
+      schema: SCHEMAS[i % SCHEMAS.length],
+      name: tableName(i),
+      kind: i % 10 === 9 ? 'v' : 'r',
+      columns,
+      types,
+      comments,
+      pk: ['id'],
+      rows: i * 37,
+      comment: i % 3 === 0 ? `table number ${i}` : '',
+    })
+  }
+  for (const name of ['pg_class', 'pg_attribute', 'pg_namespace', 'pg_proc', 'pg_type']) {
+    relations.push({ schema: 'pg_catalog', name, kind: 'r', columns: ['oid', 'name'], types: ['oid', 'name'] })
+  }
+  const functions = []
+  for (let i = 0; i < FUNCTIONS; i++) {
+    functions.push({
+      schema: SCHEMAS[i % SCHEMAS.length],
+      name: `fn_${i % 1700}`,
+      args: i % 4 === 0 ? '' : 'a integer, b text',
+      result: 'integer',
+      kind: i % 25 === 0 ? 'p' : 'f',
+      comment: i % 9 === 0 ? `function ${i}` : '',
+    })
+  }
+  const builtins = []
+  const common = ['count', 'sum', 'avg', 'min', 'max', 'now', 'lower', 'upper', 'coalesce', 'date_trunc', 'to_char', 'round']
+  for (let i = 0; i < BUILTINS; i++) {
+    builtins.push({ schema: 'pg_catalog', name: i < common.length ? common[i] : `pg_builtin_${i}`, args: 'x anyelement', result: 'anyelement', kind: 'f' })
+  }
+  const foreignKeys = []
+  for (let i = 1; i < TABLES; i++) {
+    const from = relations[i]
+    const to = relations[i - 1]
+    foreignKeys.push({ schema: from.schema, table: from.name, columns: [from.columns[1]], refSchema: to.schema, refTable: to.name, refColumns: ['id'] })
+  }
+  const types = []
+  for (let i = 0; i < 200; i++) types.push({ schema: SCHEMAS[i % SCHEMAS.length], name: `type_${i}`, kind: 'eczdr'[i % 5] })
+  return { relations, schemas: [...SCHEMAS, 'pg_catalog', 'information_schema'], searchPath: ['public', 'sales'], functions, builtins, types, foreignKeys }
+}
+
+/** A long script of the kind people keep: queries, DML, a function body full of semicolons, comments. */
+function generateScript(lines) {
+  const blocks = []
+  let count = 0
+  for (let i = 0; count < lines; i++) {
+    const a = tableName((i * 7) % TABLES)
+    const b = tableName(((i * 7) % TABLES) + 1 < TABLES ? ((i * 7) % TABLES) + 1 : 1)
+    let block
+    switch (i % 5) {
+      case 0:
+        block = [`-- report ${i}: totals; grouped`, `SELECT x.id, x.col_2_plain, count(*) AS n`, `FROM public.${a} x`, `JOIN ${b} y ON y.${a}_id = x.id`, `WHERE x.col_3_plain > 10 AND y.col_4_plain <> 'a;b'`, `GROUP BY 1, 2`, `ORDER BY n DESC;`]
+        break
+      case 1:
+        block = [`UPDATE ${a}`, `SET col_2_plain = col_2_plain || E'\\';'`, `WHERE id IN (SELECT id FROM ${b} WHERE col_5_plain IS NULL);`]
+        break
+      case 2:
+        block = [
+          `CREATE OR REPLACE FUNCTION bump_${i}() RETURNS trigger LANGUAGE plpgsql AS $fn$`,
+          'BEGIN',
+          `  UPDATE ${a} SET col_6_plain = now(); -- inside the body`,
+          '  /* nested /* comment */ ; */',
+          '  RETURN NEW;',
+          'END',
+          '$fn$;',
+        ]
+        break
+      case 3:
+        block = [`INSERT INTO ${a} (id, col_2_plain, col_3_plain)`, `VALUES (${i}, 'x', ${i})`, `ON CONFLICT (id) DO UPDATE SET col_2_plain = EXCLUDED.col_2_plain;`]
+        break
+      default:
+        block = [`WITH recent AS (`, `  SELECT * FROM ${a} WHERE col_7_plain > now() - interval '1 day'`, `)`, `SELECT "Recent".* FROM recent "Recent";`, '']
+    }
+    blocks.push(block.join('\n'))
+    count += block.length
+  }
+  return blocks.join('\n')
+}
+
+function stats(samples) {
+  const sorted = [...samples].sort((x, y) => x - y)
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] }
+}
+
+const ms = (v) => `${v.toFixed(3)} ms`
+
+function time(fn, runs, warmup = 10) {
+  for (let i = 0; i < warmup; i++) fn(i)
+  const samples = []
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now()
+    fn(i)
+    samples.push(performance.now() - t)
+  }
+  return { ...stats(samples), samples }
+}
+
+function verdict(value, goal) {
+  return value < goal ? `meets the goal of < ${goal} ms` : `MISSES the goal of < ${goal} ms`
+}
+
+async function main() {
+  const m = await loadModules()
+  const catalog = generateCatalog()
+  const wire = JSON.stringify(catalog)
+  const snippets = [
+    { name: 'sel', description: 'SELECT * FROM', body: 'SELECT *\nFROM ${table};' },
+    { name: 'selc', description: 'SELECT count(*)', body: 'SELECT count(*)\nFROM ${table};' },
+  ]
+  console.log(`Catalog: ${TABLES} tables × ${COLUMNS} columns, ${FUNCTIONS} functions, ${BUILTINS} built-ins, ${catalog.foreignKeys.length} foreign keys; ${(wire.length / 1048576).toFixed(1)} MiB as JSON`)
+
+  // 1. Load and index: the reply as the client receives it (parsed from the
+  // wire text), stored and indexed by the cache, until the reference holds it.
+  const loads = []
+  for (let run = 0; run < 7; run++) {
+    m.rpc.call = () => Promise.resolve().then(() => JSON.parse(wire))
+    const t = performance.now()
+    const ref = m.catalogFor(`bench${run}`, 'db')
+    while (ref.value === null) await new Promise((r) => setImmediate(r))
+    loads.push(performance.now() - t)
+  }
+  const load = stats(loads)
+  console.log(`\nCatalog load and index (JSON parse + cache + name index), 7 runs: median ${ms(load.median)}, max ${ms(load.max)} — ${verdict(load.median, 300)}`)
+  const loaded = m.catalogFor('bench0', 'db').value
+
+  // 2. Options at a cursor, as the editor asks for them (with keywords and snippets).
+  const t100 = tableName(100)
+  const t101 = tableName(101)
+  const t99 = tableName(99)
+  const cases = [
+    ['FROM, relation list', `SELECT * FROM |`, false],
+    ['FROM, typed prefix', `SELECT * FROM t_01|`, false],
+    ['JOIN with foreign keys', `SELECT * FROM ${t100} a JOIN |`, false],
+    ['ON condition', `SELECT * FROM ${t100} a JOIN ${t99} b ON |`, false],
+    ['alias and dot', `SELECT a.| FROM ${t100} a`, false],
+    ['schema and dot', `SELECT * FROM sales.|`, false],
+    ['SELECT list, typed', `SELECT co| FROM ${t100} a JOIN ${t101} b ON b.${t100}_id = a.id`, false],
+    ['expression, explicit', `SELECT * FROM ${t100} WHERE |`, true],
+    ['SELECT without FROM, typed', `SELECT t_0|`, false],
+    ['after ::', `SELECT x::|`, false],
+    ['INSERT column list', `INSERT INTO ${t100} (|`, false],
+    ['UPDATE … SET', `UPDATE ${t100} SET |`, false],
+  ]
+  const script = generateScript(SCRIPT_LINES)
+  const scriptLines = script.split('\n').length
+  const middle = script.indexOf('\n', Math.floor(script.length / 2)) + 1
+  console.log(`\nOptions at a cursor, 200 runs per case, inside a ${scriptLines}-line script (statement bounds over the whole text included):`)
+  const all = []
+  let worst = 0
+  for (const [name, marked, explicit] of cases) {
+    const cursor = marked.indexOf('|')
+    const stmt = marked.slice(0, cursor) + marked.slice(cursor + 1)
+    const doc = script.slice(0, middle) + stmt + ';\n' + script.slice(middle)
+    const pos = middle + cursor
+    let count = 0
+    const r = time(() => {
+      count = m.editorCompletions(doc, pos, loaded, explicit, snippets)?.options.length ?? 0
+    }, 200)
+    all.push(...r.samples)
+    worst = Math.max(worst, r.p95)
+    console.log(`  ${name.padEnd(28)} ${String(count).padStart(6)} options   median ${ms(r.median)}   p95 ${ms(r.p95)}`)
+  }
+  const overall = stats(all)
+  console.log(`  all cases: p95 ${ms(overall.p95)}, worst case p95 ${ms(worst)} — ${verdict(overall.p95, 5)}`)
+
+  // 3. Per keystroke: bounds over the whole text, then lexing the current statement only.
+  console.log(`\nPer keystroke in the ${scriptLines}-line script (${(script.length / 1024).toFixed(0)} KiB), 500 runs per position:`)
+  for (const [name, pos] of [
+    ['near the start', 200],
+    ['in the middle', middle + 10],
+    ['near the end', script.length - 20],
+  ]) {
+    const r = time(() => {
+      const b = m.statementBounds(script, pos)
+      m.lex(script.slice(b.from, b.to), [])
+    }, 500)
+    console.log(`  ${name.padEnd(16)} bounds + lex of the statement: median ${ms(r.median)}, p95 ${ms(r.p95)}`)
+  }
+  const whole = time(() => m.lex(script, []), 20, 3)
+  console.log(`  for comparison, lexing the whole text: median ${ms(whole.median)}`)
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
