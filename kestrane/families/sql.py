@@ -1,0 +1,94 @@
+"""The `sql.*` methods: the SQL document's session, its runs and its cursor.
+
+Positions (`offset`, `cursor`, `errorOffset`) count UTF-16 code units of the
+editor text, as the editor does.
+"""
+
+from __future__ import annotations
+
+from ..dispatch import rpc
+from ..errors import RpcFailure
+from ..pg import Servers
+from ..splitter import Utf16, statement_at
+from ..sql.session import Sessions
+
+
+def _sessions(ctx) -> Sessions:
+    return ctx.service(Sessions)
+
+
+def _server(ctx, cid: str):
+    return ctx.service(Servers).get(cid)
+
+
+@rpc("sql.open")
+async def open_(ctx, cid: str, database: str | None = None) -> dict:
+    server = _server(ctx, cid)
+    session = await _sessions(ctx).open(server.profile, server.label, database or server.database)
+    return session.state()
+
+
+@rpc("sql.setConnection")
+async def set_connection(ctx, session: str, cid: str, database: str | None = None) -> dict:
+    server = _server(ctx, cid)
+    return await _sessions(ctx).get(session).move(server.profile, server.label, database or server.database)
+
+
+@rpc("sql.setDatabase")
+async def set_database(ctx, session: str, database: str) -> dict:
+    s = _sessions(ctx).get(session)
+    if not database.strip():
+        raise RpcFailure("sql.setDatabase: no database given")
+    return await s.move(s.profile, s.server_label, database)
+
+
+@rpc("sql.setAutocommit")
+async def set_autocommit(ctx, session: str, value: bool) -> dict:
+    return await _sessions(ctx).get(session).set_autocommit(value)
+
+
+@rpc("sql.execute")
+async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int = 0) -> dict:
+    if maxRows < 1:
+        raise RpcFailure("sql.execute: maxRows must be at least 1")
+    if offset < 0:
+        raise RpcFailure("sql.execute: offset must not be negative")
+    return await _sessions(ctx).get(session).execute(sql, maxRows, offset)
+
+
+@rpc("sql.fetchMore")
+async def fetch_more(ctx, session: str, count: int = 1000) -> dict:
+    if count < 1:
+        raise RpcFailure("sql.fetchMore: count must be at least 1")
+    return await _sessions(ctx).get(session).fetch_more(count)
+
+
+@rpc("sql.statementAt")
+async def statement_at_(ctx, sql: str, cursor: int = 0) -> dict:
+    positions = Utf16(sql)
+    found = statement_at(sql, positions.from16(max(0, cursor)))
+    if found is None:
+        return {"statement": "", "offset": cursor}
+    return {"statement": found.text, "offset": positions.to16(found.start)}
+
+
+@rpc("sql.cancel")
+async def cancel(ctx, session: str) -> bool:
+    await _sessions(ctx).get(session).cancel()
+    return True
+
+
+@rpc("sql.close")
+async def close(ctx, session: str) -> bool:
+    await _sessions(ctx).close_session(session)
+    return True
+
+
+@rpc("sql.commit")
+async def commit(ctx, session: str) -> dict:
+    return await _sessions(ctx).get(session).commit()
+
+
+@rpc("sql.rollback")
+async def rollback(ctx, session: str) -> dict:
+    return await _sessions(ctx).get(session).rollback()

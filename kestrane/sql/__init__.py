@@ -1,0 +1,1 @@
+"""SQL sessions behind the `sql.*` methods."""

@@ -1,0 +1,508 @@
+"""SQL sessions: one dedicated server connection per SQL document.
+
+The connection itself always runs in the driver's autocommit mode; the
+session's own `autocommit` flag decides what the user gets. In manual-commit
+mode a BEGIN goes before the first statement that needs one, as the
+interactive client does. Row-returning queries are read through a cursor in
+pages, so a result never sits whole in memory. In auto-commit mode that cursor
+lives in a transaction of its own, opened just for it and committed as soon as
+its last row is read or the cursor is given up, so every statement still takes
+effect on its own. At most one cursor is open: the one of the last statement
+of the last run; anything else the session does closes it first.
+"""
+
+from __future__ import annotations
+
+import asyncio
+import contextlib
+import itertools
+import sys
+import time
+import traceback
+from dataclasses import dataclass, field
+from typing import Any
+
+import psycopg
+from psycopg import pq
+
+from .. import pg, values
+from ..errors import RpcFailure
+from ..history import History
+from ..splitter import Utf16, split
+from .kinds import classify
+
+CURSOR = '"kestrane rows"'
+DECLARE = f"DECLARE {CURSOR} NO SCROLL CURSOR FOR "
+CANCELED = "canceling statement due to user request"
+CANCELED_STATE = "57014"
+
+TX_NAMES = {
+    pq.TransactionStatus.IDLE: "idle",
+    pq.TransactionStatus.ACTIVE: "active",
+    pq.TransactionStatus.INTRANS: "intrans",
+    pq.TransactionStatus.INERROR: "inerror",
+    pq.TransactionStatus.UNKNOWN: "unknown",
+}
+
+# How long closing waits for a running statement to stop after its cancel.
+CLOSE_WAIT = 5.0
+# A cancel request reaches the server at once but can land between two
+# commands; it is sent again while the same command is still running.
+CANCEL_RETRY_AFTER = 1.0
+CANCEL_ATTEMPTS = 3
+
+
+class _Canceled(Exception):
+    """The user asked to stop before the next command went out."""
+
+
+@dataclass
+class OpenCursor:
+    owns_transaction: bool  # opened by the session for auto-commit mode
+    # Rows read ahead to know whether more follow: at most one.
+    pending: list = field(default_factory=list)
+    result: dict | None = None
+
+
+class SqlSession:
+    def __init__(self, ctx: Any, sid: str, server_label: str, profile: dict, database: str):
+        self.ctx = ctx
+        self.id = sid
+        self.server_label = server_label
+        self.profile = profile
+        self.database = database
+        self.autocommit = True
+        self.conn: psycopg.AsyncConnection | None = None
+        self.lock = asyncio.Lock()
+        self.cursor: OpenCursor | None = None
+        self.running = False
+        self.cancel_requested = False
+        self.command_seq = 0
+        self._cancel_handle: Any = None
+        self._notices: list | None = None
+        self._type_cache: dict[int, str] = {}
+        self._stale = False
+        self.closed = False
+
+    # --- connection ------------------------------------------------------
+
+    @staticmethod
+    async def connect(profile: dict, database: str) -> psycopg.AsyncConnection:
+        conn = await pg.connect(profile, database or None)
+        try:
+            # Positions and text the page sends are Unicode whatever the database's encoding.
+            await conn.execute("SET client_encoding TO 'UTF8'")
+        except psycopg.Error as exc:
+            await conn.close()
+            raise pg.failure(exc) from None
+        conn.prepare_threshold = None  # user SQL is never turned into prepared statements
+        return conn
+
+    def attach(self, conn: psycopg.AsyncConnection) -> None:
+        self.conn = conn
+        self.cursor = None
+        self._type_cache = {}
+        self._stale = False
+        self._cancel_handle = conn.pgconn.get_cancel()
+        conn.add_notice_handler(self._on_notice)
+
+    async def _ensure_connection(self) -> None:
+        """A connection the server ended (restart, termination) is replaced on
+        the next use; its transaction is gone with it."""
+        if self.conn is not None and not self.conn.closed and self.conn.pgconn.status == pq.ConnStatus.OK and not self._stale:
+            return
+        if self.conn is not None:
+            with contextlib.suppress(Exception):
+                await self.conn.close()
+        self.attach(await self.connect(self.profile, self.database))
+
+    def _on_notice(self, diag: psycopg.errors.Diagnostic) -> None:
+        if self._notices is None:
+            return
+        text = diag.message_primary or ""
+        if diag.message_detail:
+            text += "\nDETAIL: " + diag.message_detail
+        if diag.message_hint:
+            text += "\nHINT: " + diag.message_hint
+        self._notices.append({"level": (diag.severity_nonlocalized or diag.severity or "notice").lower(), "text": text})
+
+    @property
+    def tx(self) -> pq.TransactionStatus:
+        if self.conn is None or self.conn.closed:
+            return pq.TransactionStatus.UNKNOWN
+        return self.conn.info.transaction_status
+
+    def state(self) -> dict:
+        alive = self.conn is not None and not self.conn.closed
+        return {
+            "id": self.id,
+            "pid": self.conn.info.backend_pid if alive else 0,
+            "autocommit": self.autocommit,
+            "tx": TX_NAMES.get(self.tx, "unknown"),
+            "cursorOpen": self.cursor is not None,
+        }
+
+    def _standard_strings(self) -> bool:
+        if self.conn is None or self.conn.closed:
+            return True
+        return self.conn.info.parameter_status("standard_conforming_strings") != "off"
+
+    def _user_transaction_open(self) -> bool:
+        """A transaction the user holds, as opposed to one kept for a cursor."""
+        if self.tx not in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
+            return False
+        return not (self.cursor and self.cursor.owns_transaction)
+
+    # --- commands --------------------------------------------------------
+
+    async def _command(self, query: str) -> psycopg.AsyncCursor:
+        """Send one command; a cancel asked for before it stops it from going out."""
+        if self.cancel_requested:
+            raise _Canceled()
+        self.command_seq += 1
+        cur = self.conn.cursor()
+        await cur.execute(query)
+        return cur
+
+    async def _quiet(self, query: str) -> None:
+        """A clean-up command whose failure must not hide the user's error."""
+        try:
+            cur = self.conn.cursor()
+            await cur.execute(query)
+        except psycopg.Error as exc:
+            print(f"session {self.id}: {query} failed: {exc}", file=sys.stderr, flush=True)
+
+    async def _close_cursor(self, *, mark_truncated: bool = False) -> None:
+        """Give up the open cursor; its own transaction commits, as auto-commit
+        would have done for the statement."""
+        cursor, self.cursor = self.cursor, None
+        if cursor is None:
+            return
+        if mark_truncated and cursor.result is not None:
+            cursor.result["hasMore"] = False
+            cursor.result["truncated"] = True
+        if self.conn is None or self.conn.closed:
+            return
+        if self.tx == pq.TransactionStatus.INERROR:
+            if cursor.owns_transaction:
+                await self._quiet("ROLLBACK")
+        elif self.tx == pq.TransactionStatus.INTRANS:
+            await self._quiet("COMMIT" if cursor.owns_transaction else f"CLOSE {CURSOR}")
+
+    async def _column_info(self, cur: psycopg.AsyncCursor) -> list[dict]:
+        description = cur.description or []
+        names = await values.type_names(self.conn, [c.type_code for c in description], self._type_cache)
+        return [{"name": c.name, "type": names.get(c.type_code, str(c.type_code))} for c in description]
+
+    # --- running ---------------------------------------------------------
+
+    async def execute(self, sql: str, max_rows: int, offset: int) -> dict:
+        async with self.lock:
+            self._check_open()
+            await self._ensure_connection()
+            self.running, self.cancel_requested = True, False
+            self._notices = notices = []
+            started = time.perf_counter()
+            positions = Utf16(sql)
+            standard = self._standard_strings()
+            statements = split(sql, standard_strings=standard)
+            results: list[dict] = []
+            try:
+                await self._close_cursor()
+                i = 0
+                while i < len(statements):
+                    self.ctx.emit("sql.progress", {"session": self.id, "index": i, "total": len(statements)})
+                    result = await self._statement(i, statements[i], max_rows, offset + positions.to16(statements[i].start))
+                    results.append(result)
+                    if not result["ok"]:
+                        break
+                    if self._standard_strings() != standard:
+                        # The script switched standard_conforming_strings: what is quoted after here changes.
+                        standard = not standard
+                        statements = statements[: i + 1] + split(sql, statements[i].end, standard_strings=standard)
+                    i += 1
+            except asyncio.CancelledError:
+                self._abandon()
+                raise
+            finally:
+                self.running = False
+                self._notices = None
+                if self.cursor is not None:
+                    self.cursor.result = None  # the reply holds it; later runs never mark it
+            elapsed = (time.perf_counter() - started) * 1000
+            ok = all(r["ok"] for r in results) and len(results) == len(statements)
+            reply = {"ok": ok, "statements": len(statements), "results": results, "messages": notices, "elapsedMs": elapsed, "state": self.state()}
+        if statements:
+            await self._record(ok, elapsed, len(statements), sql)
+        return reply
+
+    async def _statement(self, index: int, stmt, max_rows: int, offset16: int) -> dict:
+        text = stmt.text
+        result: dict = {
+            "index": index, "ok": True, "statement": text, "offset": offset16,
+            "rows": [], "rowCount": 0, "hasMore": False, "truncated": False, "status": "", "elapsedMs": 0.0,
+        }
+        started = time.perf_counter()
+        kind = classify(text, standard_strings=self._standard_strings())
+        # Where the user's text begins in the command the server located an
+        # error in; None for the session's own commands.
+        prefix: int | None = 0
+        try:
+            if kind.client_copy:
+                raise RpcFailure("COPY FROM STDIN and COPY TO STDOUT need a client that sends or receives the data: "
+                                 "copy from or to a file on the server instead")
+            # Only the last statement of a run may keep its cursor.
+            await self._close_cursor(mark_truncated=True)
+            if not self.autocommit and self.tx == pq.TransactionStatus.IDLE and not kind.no_begin:
+                await self._command("BEGIN")
+            if kind.cursor:
+                owns = self.tx == pq.TransactionStatus.IDLE
+                declared = False
+                try:
+                    if owns:
+                        await self._command("BEGIN")
+                    prefix = len(DECLARE)
+                    await self._command(DECLARE + text)
+                    prefix, declared = None, True
+                    cur = await self._command(f"FETCH FORWARD {max_rows + 1} FROM {CURSOR}")
+                    rows = values.rows(cur)
+                    result["columns"] = await self._column_info(cur)
+                except Exception:
+                    # Leave no trace of the cursor: its own transaction goes,
+                    # or the cursor goes from the user's.
+                    if owns and self.tx != pq.TransactionStatus.IDLE:
+                        await self._quiet("ROLLBACK")
+                    elif declared and self.tx == pq.TransactionStatus.INTRANS:
+                        await self._quiet(f"CLOSE {CURSOR}")
+                    raise
+                if len(rows) > max_rows:
+                    self.cursor = OpenCursor(owns, rows[max_rows:], result)
+                    rows = rows[:max_rows]
+                    result["hasMore"] = True
+                else:
+                    self.cursor = OpenCursor(owns)
+                    await self._close_cursor()
+                result["status"] = f"SELECT {len(rows)}"
+            else:
+                cur = await self._command(text)
+                result["status"] = cur.statusmessage or ""
+                if cur.description is not None:
+                    rows = values.rows(cur, 0, max_rows)
+                    result["columns"] = await self._column_info(cur)
+                    result["truncated"] = cur.pgresult.ntuples > max_rows
+                else:
+                    rows = []
+            result["rows"] = rows
+            result["rowCount"] = len(rows)
+        except _Canceled:
+            result.update(ok=False, error=CANCELED, sqlstate=CANCELED_STATE)
+        except RpcFailure as failure:
+            result.update(ok=False, error=failure.message)
+        except psycopg.Error as exc:
+            self._fill_error(result, exc, text, prefix, offset16)
+        except Exception as exc:  # a value the session could not read fails its statement, not the run's reply
+            traceback.print_exc(file=sys.stderr)
+            result.update(ok=False, error=str(exc) or type(exc).__name__)
+        result["elapsedMs"] = (time.perf_counter() - started) * 1000
+        return result
+
+    def _fill_error(self, result: dict, exc: psycopg.Error, text: str, prefix: int | None, offset16: int) -> None:
+        diag = exc.diag
+        result["ok"] = False
+        result["error"] = (diag.message_primary if diag else None) or str(exc).strip() or type(exc).__name__
+        for key, value in (("sqlstate", exc.sqlstate), ("detail", diag.message_detail), ("hint", diag.message_hint), ("where", diag.context)):
+            if value:
+                result[key] = value
+        result["errorOffset"] = None
+        position = diag.statement_position if diag else None
+        if position and position.isdigit() and prefix is not None:
+            at = self._position_chars(text, int(position) - 1 - prefix)
+            if 0 <= at <= len(text):
+                result["errorOffset"] = offset16 + Utf16(text).to16(at)
+
+    def _position_chars(self, text: str, at: int) -> int:
+        # The server counts characters in its own encoding; SQL_ASCII counts bytes.
+        if at > 0 and self.conn.info.parameter_status("server_encoding") == "SQL_ASCII":
+            return len(text.encode("utf-8")[:at].decode("utf-8", "ignore"))
+        return at
+
+    def _abandon(self) -> None:
+        """The request was dropped mid-statement (the page went away): stop the
+        statement; the connection is left in the middle of a command, so the
+        next use opens a fresh one."""
+        self.cursor = None
+        self._stale = True
+        if self._cancel_handle is not None:
+            asyncio.get_running_loop().run_in_executor(None, self._cancel_handle.cancel)
+
+    async def _record(self, ok: bool, elapsed: float, statements: int, sql: str) -> None:
+        try:
+            await self.ctx.service(History).record(ok=ok, database=self.database, server=self.server_label, elapsed_ms=elapsed, statements=statements, sql=sql)
+        except Exception as exc:  # the run's reply matters more than its history line
+            print(f"recording the query history failed: {exc}", file=sys.stderr, flush=True)
+
+    async def fetch_more(self, count: int) -> dict:
+        async with self.lock:
+            self._check_open()
+            cursor = self.cursor
+            if cursor is None or self.conn is None or self.conn.closed:
+                self.cursor = None
+                return {"rows": [], "hasMore": False, "state": self.state()}
+            self.running, self.cancel_requested = True, False
+            try:
+                cur = await self._command(f"FETCH FORWARD {count - len(cursor.pending) + 1} FROM {CURSOR}")
+                rows = cursor.pending + values.rows(cur)
+            except (psycopg.Error, _Canceled) as exc:
+                self.cursor = None
+                if cursor.owns_transaction and self.tx != pq.TransactionStatus.IDLE and not self.conn.closed:
+                    await self._quiet("ROLLBACK")
+                if isinstance(exc, _Canceled):
+                    raise RpcFailure(CANCELED, code=CANCELED_STATE) from None
+                raise pg.failure(exc) from None
+            except asyncio.CancelledError:
+                self._abandon()
+                raise
+            finally:
+                self.running = False
+            if len(rows) > count:
+                cursor.pending = rows[count:]
+                rows = rows[:count]
+                more = True
+            else:
+                await self._close_cursor()
+                more = False
+            return {"rows": rows, "hasMore": more, "state": self.state()}
+
+    # --- transaction and mode --------------------------------------------
+
+    async def commit(self) -> dict:
+        async with self.lock:
+            self._check_open()
+            await self._ensure_connection()
+            await self._close_cursor()
+            if self.tx in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
+                await self._plain("COMMIT")
+            return self.state()
+
+    async def rollback(self) -> dict:
+        async with self.lock:
+            self._check_open()
+            await self._ensure_connection()
+            self.cursor = None  # the rollback closes it
+            if self.tx in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
+                await self._plain("ROLLBACK")
+            return self.state()
+
+    async def _plain(self, query: str) -> None:
+        self.cancel_requested = False
+        try:
+            await self._command(query)
+        except psycopg.Error as exc:
+            raise pg.failure(exc) from None
+
+    async def set_autocommit(self, value: bool) -> dict:
+        """Changing the mode leaves an open transaction open: it ends with the
+        user's COMMIT or ROLLBACK, as in the interactive client."""
+        async with self.lock:
+            self._check_open()
+            await self._ensure_connection()
+            await self._close_cursor()
+            self.autocommit = value
+            return self.state()
+
+    async def move(self, profile: dict, server_label: str, database: str) -> dict:
+        """Put the session on another server or database: a new connection,
+        opened before the old one is given up, so a failure changes nothing."""
+        async with self.lock:
+            self._check_open()
+            if self.conn is not None and not self.conn.closed and self._user_transaction_open():
+                raise RpcFailure("The session has an open transaction: commit or roll it back first.")
+            conn = await self.connect(profile, database)
+            old = self.conn
+            if old is not None and not old.closed:
+                await self._close_cursor()
+                with contextlib.suppress(Exception):
+                    await old.close()
+            self.profile, self.server_label, self.database = profile, server_label, database
+            self.attach(conn)
+            return self.state()
+
+    def _check_open(self) -> None:
+        if self.closed:
+            raise RpcFailure("The SQL session is closed.")
+
+    # --- stopping --------------------------------------------------------
+
+    async def cancel(self) -> None:
+        if not self.running or self._cancel_handle is None:
+            return
+        self.cancel_requested = True
+        seq = self.command_seq
+        for _ in range(CANCEL_ATTEMPTS):
+            await asyncio.to_thread(self._cancel_handle.cancel)
+            waited = 0.0
+            while waited < CANCEL_RETRY_AFTER:
+                if not self.running or self.command_seq != seq:
+                    return
+                await asyncio.sleep(0.05)
+                waited += 0.05
+
+    async def close(self) -> None:
+        """End the session: a transaction the user left open is rolled back."""
+        if self.closed:
+            return
+        self.closed = True
+        if self.running:
+            with contextlib.suppress(Exception):
+                await asyncio.wait_for(self.cancel(), CLOSE_WAIT)
+        try:
+            await asyncio.wait_for(self.lock.acquire(), CLOSE_WAIT)
+        except asyncio.TimeoutError:
+            if self.conn is not None:
+                with contextlib.suppress(Exception):
+                    await self.conn.close()
+            return
+        try:
+            conn = self.conn
+            if conn is None or conn.closed:
+                return
+            with contextlib.suppress(Exception):
+                await asyncio.wait_for(self._close_cursor(), CLOSE_WAIT)
+                if self.tx in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
+                    await asyncio.wait_for(self._quiet("ROLLBACK"), CLOSE_WAIT)
+            with contextlib.suppress(Exception):
+                await conn.close()
+        finally:
+            self.lock.release()
+
+
+class Sessions:
+    """The SQL sessions of this backend run (`ctx.service(Sessions)`)."""
+
+    def __init__(self, ctx: Any):
+        self.ctx = ctx
+        self._sessions: dict[str, SqlSession] = {}
+        self._ids = itertools.count(1)
+
+    def get(self, sid: str) -> SqlSession:
+        session = self._sessions.get(sid)
+        if session is None:
+            raise RpcFailure("The SQL session is closed.")
+        return session
+
+    async def open(self, profile: dict, server_label: str, database: str) -> SqlSession:
+        conn = await SqlSession.connect(profile, database)
+        session = SqlSession(self.ctx, f"s{next(self._ids)}", server_label, profile, database)
+        session.attach(conn)
+        self._sessions[session.id] = session
+        return session
+
+    async def close_session(self, sid: str) -> None:
+        session = self._sessions.pop(sid, None)
+        if session is not None:
+            await session.close()
+
+    async def close(self) -> None:
+        sessions = list(self._sessions.values())
+        self._sessions.clear()
+        await asyncio.gather(*(s.close() for s in sessions), return_exceptions=True)

@@ -1,0 +1,167 @@
+"""Column values as the page receives them: exact, and as JSON.
+
+The page parses numbers as IEEE doubles, so only values that survive that
+become JSON numbers: small integers and floats. Integers beyond 2^53, numerics,
+money, dates, times, intervals, uuids, network addresses, bytea, arrays, ranges
+and every other type arrive as PostgreSQL's own text output, which is exact and
+is what the user would type back. Booleans stay booleans and json/jsonb are
+parsed into objects and arrays.
+
+`rows(cursor)` reads the rows of a cursor's current result this way; the
+result must be in text format (the default). Each column is converted by its
+type OID. Reading rows is where a large result spends its time, so with the
+driver's pure-Python libpq binding each value is taken with one direct call
+into libpq rather than the binding's three.
+"""
+
+from __future__ import annotations
+
+import ctypes
+import json
+from typing import Any, Callable, Iterable
+
+import psycopg
+from psycopg import postgres
+
+# Number.MAX_SAFE_INTEGER: the last integer a double holds together with its neighbours.
+MAX_SAFE_INTEGER = 2**53 - 1
+
+BOOL, INT2, INT4, INT8, OID, FLOAT4, FLOAT8, JSON, JSONB = 16, 21, 23, 20, 26, 700, 701, 114, 3802
+
+Convert = Callable[[bytes], Any]
+
+
+def _bool(raw: bytes) -> bool:
+    return raw == b"t"
+
+
+def _bigint(raw: bytes) -> int | str:
+    value = int(raw)
+    return value if -MAX_SAFE_INTEGER <= value <= MAX_SAFE_INTEGER else raw.decode("ascii")
+
+
+_NOT_NUMBERS = {b"NaN": "NaN", b"Infinity": "Infinity", b"-Infinity": "-Infinity"}
+
+
+def _float(raw: bytes) -> float | str:
+    # JSON has no NaN or infinities: they stay words.
+    return _NOT_NUMBERS.get(raw) or float(raw)
+
+
+def text_decoder(encoding: str) -> Convert:
+    """Bytes of the connection's encoding to text; SQL_ASCII databases hold
+    bytes of any encoding, read as UTF-8 with replacement of what is not."""
+    if encoding in ("utf-8", "utf8"):
+        return bytes.decode
+    if encoding in ("ascii", "sqlascii", "sql_ascii"):
+        return lambda raw: raw.decode("utf-8", "replace")
+    return lambda raw: raw.decode(encoding)
+
+
+def converter(oid: int, encoding: str = "utf-8") -> Convert:
+    if oid == BOOL:
+        return _bool
+    if oid in (INT2, INT4, OID):
+        return int
+    if oid == INT8:
+        return _bigint
+    if oid in (FLOAT4, FLOAT8):
+        return _float
+    text = text_decoder(encoding)
+    if oid in (JSON, JSONB):
+        return lambda raw: json.loads(text(raw))
+    return text
+
+
+def _encoding(cursor: psycopg.AsyncCursor | psycopg.Cursor) -> str:
+    return cursor.connection.info.encoding
+
+
+def _direct_reader() -> Callable[[Any], Callable[[int, int], bytes | None]] | None:
+    """PQgetvalue with a NUL-terminated result type: one call per text value.
+    None when the driver uses its compiled binding, which is fast already."""
+    if psycopg.pq.__impl__ != "python":
+        return None
+    try:
+        from psycopg.pq import _pq_ctypes
+
+        lib = ctypes.CDLL(_pq_ctypes.libname)
+        getvalue, getisnull = lib.PQgetvalue, lib.PQgetisnull
+    except (ImportError, AttributeError, OSError):
+        return None
+    getvalue.argtypes = getisnull.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int]
+    getvalue.restype = ctypes.c_char_p
+    getisnull.restype = ctypes.c_int
+
+    def reader(pgresult: Any) -> Callable[[int, int], bytes | None] | None:
+        ptr = getattr(pgresult, "_pgresult_ptr", None)
+        if ptr is None:
+            return None
+        address = ctypes.cast(ptr, ctypes.c_void_p).value
+
+        def get(row: int, col: int) -> bytes | None:
+            raw = getvalue(address, row, col)
+            if raw:
+                return raw
+            return None if getisnull(address, row, col) else b""
+
+        return get
+
+    return reader
+
+
+_READER = _direct_reader()
+
+
+def rows(cursor: psycopg.AsyncCursor | psycopg.Cursor, start: int = 0, stop: int | None = None) -> list[list]:
+    """Rows start..stop of the cursor's current result, each a list of page values."""
+    result = cursor.pgresult
+    if result is None or not cursor.description:
+        return []
+    count = result.ntuples if stop is None else min(stop, result.ntuples)
+    encoding = _encoding(cursor)
+    convert = [converter(c.type_code, encoding) for c in cursor.description]
+    get = _READER(result) if _READER else None
+    if get is None:
+        get = result.get_value
+    width = range(len(convert))
+    out = []
+    for r in range(start, count):
+        row = []
+        for c in width:
+            raw = get(r, c)
+            row.append(None if raw is None else convert[c](raw))
+        out.append(row)
+    return out
+
+
+def builtin_type_name(oid: int) -> str | None:
+    """pg_type.typname of a built-in type (arrays with their leading "_")."""
+    info = postgres.types.get(oid)
+    if info is None:
+        return None
+    name = info.name.strip('"')  # the driver writes "char" quoted, as SQL needs it
+    return name if info.oid == oid else "_" + name
+
+
+async def type_names(conn: psycopg.AsyncConnection, oids: Iterable[int], cache: dict[int, str] | None = None) -> dict[int, str]:
+    """pg_type.typname of each OID, built-ins without asking the server; types
+    of the database (enums, extensions) read from its catalog and kept in
+    `cache` when one is given."""
+    cache = {} if cache is None else cache
+    names: dict[int, str] = {}
+    missing = []
+    for oid in set(oids):
+        name = cache.get(oid) or builtin_type_name(oid)
+        if name:
+            names[oid] = name
+        else:
+            missing.append(oid)
+    if missing:
+        cur = conn.cursor()
+        await cur.execute("SELECT oid::int8, typname::text FROM pg_catalog.pg_type WHERE oid = ANY(%s::int8[]::oid[])", (missing,))
+        for oid, name in await cur.fetchall():
+            names[int(oid)] = cache[int(oid)] = name
+    for oid in missing:
+        names.setdefault(oid, str(oid))
+    return names
