@@ -28,7 +28,7 @@ const CHOICES: DatabaseChoices = {
 }
 
 let wrapper: VueWrapper<any> | null = null
-let created: ReturnType<typeof vi.fn>
+let created: ReturnType<typeof vi.fn<(name: string) => void>>
 let createFails: string | null
 
 function scriptCalls() {
@@ -36,7 +36,7 @@ function scriptCalls() {
 }
 
 async function open() {
-  created = vi.fn()
+  created = vi.fn<(name: string) => void>()
   wrapper = mount(NewDatabaseDialog, {
     props: { cid: 'c1', onCreated: created },
     global: { plugins: [ElementPlus] },

@@ -1,0 +1,57 @@
+// The explorer's right-click menu of a row: server commands for a server, the
+// registered object actions for everything else.
+import type { MenuEntry } from './menu'
+import type { ServerEntry } from './servers'
+import type { ExplorerItem } from './tree'
+import { actionsFor, groupOf } from './actions'
+
+export interface TreeMenuHooks {
+  /** opens a SQL document on the server, connecting it first when needed */
+  newSql(item: ExplorerItem): unknown
+  connect(item: ExplorerItem): unknown
+  disconnect(item: ExplorerItem): unknown
+  /** reloads the server's catalogs and its item */
+  refreshServer(item: ExplorerItem): unknown
+  editConnection(entry: ServerEntry): unknown
+  removeConnection(entry: ServerEntry): unknown
+  /** reloads one item, keeping what was open */
+  reload(item: ExplorerItem): unknown
+}
+
+export function menuFor(item: ExplorerItem, hooks: TreeMenuHooks): MenuEntry[] {
+  const entry = item.server
+  if (entry) {
+    const connected = !!entry.cid
+    const entries: MenuEntry[] = [
+      { label: 'New SQL', action: () => hooks.newSql(item) },
+      connected
+        ? { label: 'Disconnect', divided: true, action: () => hooks.disconnect(item) }
+        : { label: 'Connect', divided: true, action: () => hooks.connect(item) },
+      { label: 'Refresh', disabled: !connected, action: () => hooks.refreshServer(item) },
+      { label: 'Edit Connection…', action: () => hooks.editConnection(entry) },
+      { label: 'Remove Connection', action: () => hooks.removeConnection(entry) },
+    ]
+    for (const action of actionsFor(item.node)) {
+      if (action.label === 'New SQL') continue
+      entries.push({
+        label: action.label,
+        disabled: !connected,
+        action: () => {
+          if (entry.cid) void action.run(entry.cid, item.node)
+        },
+      })
+    }
+    return entries
+  }
+  const cid = item.cid
+  if (!cid) return []
+  const entries: MenuEntry[] = []
+  let group: string | null = null
+  for (const action of actionsFor(item.node)) {
+    const g = groupOf(action)
+    entries.push({ label: action.label, divided: group !== null && g !== group, action: () => void action.run(cid, item.node) })
+    group = g
+  }
+  if (!item.leaf) entries.push({ label: 'Refresh', divided: true, action: () => hooks.reload(item) })
+  return entries
+}
