@@ -12,7 +12,8 @@ import { rpc } from '../core/rpc'
 import { handles, type DocRecord } from '../core/docs'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
 import { installEditorShims } from './testing/editorShims'
-import { receiveStoredSnippets, userSnippets } from './snippets'
+import { receiveStoredSnippets, snippets, userSnippets } from './snippets'
+import { editorCompletions } from './context'
 import SnippetsManager from './SnippetsManager.vue'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
@@ -117,6 +118,33 @@ describe('SnippetsManager', () => {
     expect(heading()).toBe('Snippet')
     expect(doc.dirty).toBe(false)
     expect(rows()).toContain('selw')
+    // Offered by every editor's next completion request.
+    const offered = editorCompletions('selw', 4, null, false, snippets)!.options
+    expect(offered.find((o) => o.label === 'selw')).toMatchObject({ type: 'snippet', detail: 'SELECT with WHERE' })
+  })
+
+  it('edits a snippet picked from the list under its own name, asks before dropping changes, and deletes it', async () => {
+    await open([mine('a'), mine('b', 'SELECT 2;')])
+    const row = (name: string) =>
+      [...root().querySelectorAll<HTMLElement>('.snippets-table .el-table__body tr')].find((r) => r.querySelector('td')?.textContent?.trim() === name)!
+    row('b').click()
+    await flushPromises()
+    expect(row('b').classList).toContain('is-selected')
+    await setField('Description', 'second')
+    row('sel').click()
+    await answerBox('Cancel')
+    await flushPromises()
+    expect(row('b').classList).toContain('is-selected')
+
+    await click('Save')
+    expect(toasts()).toContain('Snippet saved')
+    expect(stored).toEqual([mine('a'), { name: 'b', description: 'second', body: 'SELECT 2;' }])
+
+    await click('Delete')
+    expect(await answerBox('Delete')).toEqual({ title: 'Snippets', message: 'Delete the snippet “b”?' })
+    await flushPromises()
+    expect(stored).toEqual([mine('a')])
+    expect(root().querySelector('.el-empty')?.textContent).toContain('Select a snippet or create a new one')
   })
 
   it('reads the store again before the first save when the start-up read failed', async () => {
