@@ -72,11 +72,13 @@ def tokens(text: str, start: int = 0, end: int | None = None, *, standard_string
             yield Token("comment" if closed else "open", i, j)
             i = j
         elif c == "'":
-            yield _string(text, i, i, stop, escapes=not standard_strings)
-            i = _last_end
+            tok = _string(text, i, i, stop, escapes=not standard_strings)
+            yield tok
+            i = tok.end
         elif c == '"':
-            yield _quoted_ident(text, i, i, stop)
-            i = _last_end
+            tok = _quoted_ident(text, i, i, stop)
+            yield tok
+            i = tok.end
         elif c == "$":
             m = _PARAM.match(text, i, stop)
             if m:
@@ -97,20 +99,24 @@ def tokens(text: str, start: int = 0, end: int | None = None, *, standard_string
                 yield Token("other", i, i + 1)
                 i += 1
         elif c in "eE" and nxt == "'":
-            yield _string(text, i, i + 1, stop, escapes=True)
-            i = _last_end
+            tok = _string(text, i, i + 1, stop, escapes=True)
+            yield tok
+            i = tok.end
         elif c in "nN" and nxt == "'":
-            yield _string(text, i, i + 1, stop, escapes=not standard_strings)
-            i = _last_end
+            tok = _string(text, i, i + 1, stop, escapes=not standard_strings)
+            yield tok
+            i = tok.end
         elif c in "bBxX" and nxt == "'":
-            yield _string(text, i, i + 1, stop, escapes=False)
-            i = _last_end
+            tok = _string(text, i, i + 1, stop, escapes=False)
+            yield tok
+            i = tok.end
         elif c in "uU" and nxt == "&" and i + 2 < stop and text[i + 2] in "'\"":
             if text[i + 2] == "'":
-                yield _string(text, i, i + 2, stop, escapes=False)
+                tok = _string(text, i, i + 2, stop, escapes=False)
             else:
-                yield _quoted_ident(text, i, i + 2, stop)
-            i = _last_end
+                tok = _quoted_ident(text, i, i + 2, stop)
+            yield tok
+            i = tok.end
         elif c.isdigit() and c <= "9":
             j = _NUMBER.match(text, i, stop).end()
             yield Token("number", i, j)
@@ -129,19 +135,12 @@ def tokens(text: str, start: int = 0, end: int | None = None, *, standard_string
                 i = j
 
 
-# The string scanners hand their end back through this module-level slot so
-# the hot loop above avoids building tuples for every literal.
-_last_end = 0
-
-
 def _string(text: str, start: int, quote: int, stop: int, *, escapes: bool) -> Token:
-    global _last_end
     body = _ESCAPE_BODY if escapes else _PLAIN_BODY
     j = quote + 1
     while True:
         m = body.match(text, j, stop)
         if not m:
-            _last_end = stop
             return Token("open", start, stop)
         j = m.end()
         if j < stop and text[j] == "'":  # a doubled quote stands for one quote
@@ -151,23 +150,19 @@ def _string(text: str, start: int, quote: int, stop: int, *, escapes: bool) -> T
         if cont:
             j = cont.end()
             continue
-        _last_end = j
         return Token("string", start, j)
 
 
 def _quoted_ident(text: str, start: int, quote: int, stop: int) -> Token:
-    global _last_end
     j = quote + 1
     while True:
         m = _IDENT_BODY.match(text, j, stop)
         if not m:
-            _last_end = stop
             return Token("open", start, stop)
         j = m.end()
         if j < stop and text[j] == '"':
             j += 1
             continue
-        _last_end = j
         return Token("qident", start, j)
 
 

@@ -497,3 +497,18 @@ def test_a_request_dropped_mid_statement_stops_it_and_the_session_recovers(ctx, 
         return await dispatch(ctx, "sql.execute", {"session": sid, "sql": "SELECT 1", "maxRows": 10, "offset": 0})
 
     assert loop.run_until_complete(scenario())["ok"]
+
+
+def test_closing_a_busy_session_cancels_its_statement_first(ctx, sid, loop, probe, outside):
+    async def scenario():
+        await dispatch(ctx, "sql.setAutocommit", {"session": sid, "value": False})
+        running = asyncio.create_task(dispatch(ctx, "sql.execute", {"session": sid, "sql": f"INSERT INTO {probe} VALUES (1); SELECT pg_sleep(30)", "maxRows": 10, "offset": 0}))
+        await asyncio.sleep(0.5)
+        started = time.monotonic()
+        await dispatch(ctx, "sql.close", {"session": sid})
+        return await running, time.monotonic() - started
+
+    reply, took = loop.run_until_complete(scenario())
+    assert took < 2
+    assert reply["results"][1]["sqlstate"] == "57014"
+    assert outside.execute(f"SELECT count(*) FROM {probe}").fetchone()[0] == 0
