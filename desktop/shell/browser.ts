@@ -111,7 +111,8 @@ export function browserArgs(o: LaunchArgsOptions): string[] {
     '--disable-extensions',
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--disable-blink-features=AutomationControlled',
+    // After a forced end the next start would offer to restore the last session.
+    '--hide-crash-restore-bubble',
   ]
   if (o.asRoot) args.push('--no-sandbox', '--test-type')
   return args

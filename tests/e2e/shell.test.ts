@@ -40,7 +40,8 @@ describe('the desktop program', () => {
       const f = await state()
       return check(f) ? f : null
     })
-  const menuIds = async () => ((await state()).menu || '').split(',').filter(Boolean)
+  const ids = (f: Record<string, string>) => (f.menu || '').split(',').filter(Boolean)
+  const menuIds = async () => ids(await state())
 
   beforeAll(async () => {
     program = startProgram()
@@ -60,7 +61,8 @@ describe('the desktop program', () => {
     expect(await geometry(window)).toEqual({ width: 1500, height: 940 })
     const ready = await report('the backend port', (f) => /^\d+$/.test(f.port ?? ''))
     expect((await title(window)).startsWith('Orvelle · ')).toBe(true)
-    expect(ready).toMatchObject({ loads: '1', bar: '1', close: '0' })
+    // The page has the whole window below the menu bar: no bar of the browser's own above it.
+    expect(ready).toMatchObject({ loads: '1', bar: '1', close: '0', height: '940' })
     expect(program.output()).not.toContain('token=')
   })
 
@@ -82,8 +84,8 @@ describe('the desktop program', () => {
   ])('%s sends %s, and the window stays without reloading or asking to close', async (key, id) => {
     const before = (await menuIds()).length
     await keys(window, key)
-    const after = await report(`${key} to reach the page`, (f) => f.menu.split(',').length > before)
-    expect(after.menu.split(',').at(-1)).toBe(id)
+    const after = await report(`${key} to reach the page`, (f) => ids(f).length > before)
+    expect(ids(after).at(-1)).toBe(id)
     expect(after).toMatchObject({ loads: '1', close: '0' })
     expect(await orvelleWindows()).toHaveLength(1)
   })
@@ -92,8 +94,8 @@ describe('the desktop program', () => {
     const before = await menuIds()
     await keys(window, 'ctrl+shift+r', 'alt+Left', 'ctrl+F5', 'F5')
     // F5 comes last: once it has arrived, the keys before it have been handled.
-    const after = await report('F5 after the others', (f) => f.menu.split(',').length > before.length)
-    expect(after.menu.split(',').slice(before.length)).toEqual(['replay-start', 'execute'])
+    const after = await report('F5 after the others', (f) => ids(f).length > before.length + 1)
+    expect(ids(after).slice(before.length)).toEqual(['replay-start', 'execute'])
     expect(after).toMatchObject({ loads: '1', close: '0' })
   })
 
