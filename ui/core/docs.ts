@@ -132,6 +132,19 @@ export function findDoc(id: string): DocRecord | undefined {
   return docs.find((d) => d.id === id)
 }
 
+/**
+ * Gives an open document another identity, such as a file saved under a new
+ * path. Refused (false) while another document holds that key, so that two tabs
+ * never claim one file.
+ */
+export function rekeyDoc(id: string, key: string | undefined): boolean {
+  const record = findDoc(id)
+  if (!record) return false
+  if (key && docs.some((d) => d.key === key && d.id !== id)) return false
+  record.key = key || undefined
+  return true
+}
+
 export function dropDoc(id: string): void {
   const index = docs.findIndex((d) => d.id === id)
   if (index < 0) return

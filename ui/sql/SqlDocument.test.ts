@@ -1,0 +1,558 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import ElementPlus from 'element-plus'
+import { forEachDiagnostic } from '@codemirror/lint'
+import type { EditorView } from '@codemirror/view'
+import type { Desktop } from '../../bridge/types'
+import { rpc, RpcError } from '../core/rpc'
+import { docKinds, docs, handles, openDoc, registerDocKind, workspace, type DocRecord } from '../core/docs'
+import { backendEpoch, explorerRefresh, explorerServers } from '../explorer/servers'
+import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
+import { installEditorShims } from '../sqleditor/testing/editorShims'
+import SqlDocument from './SqlDocument.vue'
+import type { ExecuteReply, SqlSessionState, StatementResult } from './types'
+
+installEditorShims()
+
+// ---- a backend that answers like the real one, one session at a time ----
+
+type Handler = (params: any) => unknown
+let handlers: Record<string, Handler>
+let sessionSeq: number
+const call = vi.spyOn(rpc, 'call')
+const saveFile = vi.fn()
+const openFile = vi.fn()
+
+function calls(method: string): any[] {
+  return call.mock.calls.filter((c) => c[0] === method).map((c) => c[1])
+}
+
+function state(over: Partial<SqlSessionState> = {}): SqlSessionState {
+  return { id: `s${sessionSeq}`, pid: 777, autocommit: true, tx: 'idle', cursorOpen: false, ...over }
+}
+
+function result(over: Partial<StatementResult>): StatementResult {
+  return { index: 0, ok: true, statement: 'select 1', offset: 0, rows: [], rowCount: 0, hasMore: false, truncated: false, elapsedMs: 0.5, ...over }
+}
+
+function executeReply(results: StatementResult[], over: Partial<ExecuteReply> = {}): ExecuteReply {
+  return { ok: results.every((r) => r.ok), statements: results.length, results, messages: [], elapsedMs: 4.2, state: state(), ...over }
+}
+
+const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => [from + i])
+const intCol = [{ name: 'g', type: 'int4' }]
+
+beforeEach(() => {
+  docs.splice(0)
+  handles.clear()
+  workspace.activeId = ''
+  explorerServers.splice(0)
+  explorerServers.push({
+    key: 'fixture',
+    profile: {} as any,
+    cid: 'c1',
+    info: { id: 'c1', label: 'fixture', database: 'postgres', version: 'PostgreSQL 16.3', versionNum: 160003, connection: {} as any },
+    connecting: false,
+  })
+  sessionSeq = 0
+  handlers = {
+    'sql.open': () => {
+      sessionSeq++
+      return state()
+    },
+    'studio.databases': () => ['postgres', 'shop'],
+    'sql.close': () => null,
+    'sql.cancel': () => null,
+  }
+  call.mockReset()
+  call.mockImplementation(async (method: string, params: any) => {
+    const h = handlers[method]
+    return h ? h(params) : null
+  })
+  saveFile.mockReset()
+  openFile.mockReset()
+  window.desktop = { saveFile, openFile } as unknown as Desktop
+  clearToasts()
+  document.querySelectorAll('.el-message-box__wrapper, .el-overlay').forEach((e) => e.remove())
+})
+
+let wrappers: VueWrapper[] = []
+afterEach(() => {
+  for (const w of wrappers) w.unmount()
+  wrappers = []
+})
+
+async function mountDoc(params: Record<string, any> = {}, opts: { cid?: string | null; db?: string | null; title?: string; key?: string } = {}) {
+  const doc = openDoc('sql', opts.title ?? 'SQL1.sql', params, {
+    cid: opts.cid === undefined ? 'c1' : opts.cid,
+    db: opts.db === undefined ? 'postgres' : opts.db,
+    key: opts.key,
+  })
+  const wrapper = mount(SqlDocument, { props: { doc, active: true }, global: { plugins: [ElementPlus], stubs: { transition: false } }, attachTo: document.body })
+  wrappers.push(wrapper)
+  await flushPromises()
+  const view = (wrapper.vm as any).sqlDoc.editor().view() as EditorView
+  return { doc, wrapper, view, handle: handles.get(doc.id)! }
+}
+
+/** Runs a command as the dispatcher does and waits until the document has settled. */
+async function command(handle: any, name: string) {
+  expect(handle.command(name)).toBe(true)
+  await flushPromises()
+}
+
+function marks(view: EditorView) {
+  const found: { text: string; message: string }[] = []
+  forEachDiagnostic(view.state, (d, from, to) => found.push({ text: view.state.sliceDoc(from, to), message: d.message }))
+  return found
+}
+
+function messages(wrapper: VueWrapper): string[] {
+  return wrapper.findAll('.sql-message-text').map((m) => m.text())
+}
+
+function activeTab(wrapper: VueWrapper): string {
+  return wrapper.find('.el-tabs__item.is-active').text()
+}
+
+const button = (wrapper: VueWrapper, tool: string) => wrapper.find(`[data-tool="${tool}"]`)
+
+describe('running SQL', () => {
+  const text = 'select 1 as a;\nselec 2;\nselect 3;'
+
+  it('runs three statements, the second failing: numbered lines, the failed summary, the mark on the wrong word', async () => {
+    handlers['sql.execute'] = (p) =>
+      executeReply(
+        [
+          result({ index: 0, statement: 'select 1 as a', columns: [{ name: 'a', type: 'int4' }], rows: [[1]], rowCount: 1 }),
+          result({ index: 1, ok: false, statement: 'selec 2', offset: p.offset + 15, error: 'syntax error at or near "selec"', sqlstate: '42601', errorOffset: p.offset + 15 }),
+        ],
+        { ok: false, statements: 3 },
+      )
+    const { wrapper, view, handle } = await mountDoc({ text })
+    await command(handle, 'execute')
+
+    expect(calls('sql.open')).toEqual([{ cid: 'c1', database: 'postgres' }])
+    expect(calls('sql.execute')).toEqual([{ session: 's1', sql: text, maxRows: 1000, offset: 0 }])
+    const log = messages(wrapper)
+    expect(log[0]).toMatch(/^\[1\] Query — 1 row\(s\), /)
+    expect(log[1]).toBe('[2] ERROR: syntax error at or near "selec" (SQLSTATE 42601)')
+    expect(log[2]).toMatch(/^Failed: 2 of 3 statement\(s\) in 4\.2 ms$/)
+    expect(activeTab(wrapper)).toBe('Messages')
+    expect(wrapper.find('[data-part="error-dot"]').exists()).toBe(true)
+    expect(marks(view)).toEqual([{ text: 'selec', message: 'syntax error at or near "selec"' }])
+    // The one result with rows is the "Data" tab, and the status bar shows the run.
+    expect(wrapper.findAll('.el-tabs__item').map((t) => t.text())).toEqual(['Data', 'Messages'])
+    expect(handle.status!()).toBe('Ln 1, Col 1   PID 777   Auto-commit   4.2 ms')
+  })
+
+  it('sends a selection with its offset in UTF-16 units and marks relative to the whole text', async () => {
+    const before = '-- 🐘 elephants\nselect 1;\n'
+    const selected = 'select nope from t'
+    handlers['sql.execute'] = (p) =>
+      executeReply([result({ ok: false, statement: p.sql, offset: p.offset, error: 'column "nope" does not exist', errorOffset: p.offset + 7 })])
+    const { view, handle } = await mountDoc({ text: before + selected })
+    view.dispatch({ selection: { anchor: before.length, head: before.length + selected.length } })
+    await command(handle, 'execute')
+
+    expect(calls('sql.execute')[0]).toMatchObject({ sql: selected, offset: before.length })
+    expect(before.length).toBe(26) // the elephant takes two code units
+    expect(marks(view)).toEqual([{ text: 'nope', message: 'column "nope" does not exist' }])
+
+    // Without a server position the whole statement is marked.
+    handlers['sql.execute'] = (p) => executeReply([result({ ok: false, statement: p.sql, offset: p.offset, error: 'boom' })])
+    view.dispatch({ selection: { anchor: before.length, head: before.length + selected.length } })
+    await command(handle, 'execute')
+    expect(marks(view)).toEqual([{ text: selected, message: 'boom' }])
+  })
+
+  it('runs the statement at the cursor and leaves it selected for the next F5', async () => {
+    const text = 'select 1;\nselect 2;'
+    handlers['sql.statementAt'] = () => ({ statement: 'select 2', offset: 10 })
+    handlers['sql.execute'] = (p) => executeReply([result({ statement: p.sql, offset: p.offset, status: 'SELECT 1' })])
+    const { view, handle } = await mountDoc({ text })
+    view.dispatch({ selection: { anchor: 13 } })
+    await command(handle, 'execute-current')
+    expect(calls('sql.statementAt')).toEqual([{ sql: text, cursor: 13 }])
+    expect(calls('sql.execute')[0]).toMatchObject({ sql: 'select 2', offset: 10 })
+    await command(handle, 'execute')
+    expect(calls('sql.execute')[1]).toMatchObject({ sql: 'select 2', offset: 10 })
+  })
+
+  it('opens no session for a blank document, and asks for a connection when there is none', async () => {
+    const blank = await mountDoc({ text: '  \n ' })
+    await command(blank.handle, 'execute')
+    expect(calls('sql.open')).toEqual([])
+
+    const orphan = await mountDoc({ text: 'select 1' }, { cid: null, db: null })
+    await command(orphan.handle, 'execute')
+    expect(calls('sql.open')).toEqual([])
+    expect(toasts()).toContain('Choose a connection for this document first.')
+  })
+
+  it('stops a running statement, refreshes tree and catalog after DDL, and keeps the log of a failed call', async () => {
+    let finish!: (r: ExecuteReply) => void
+    handlers['sql.execute'] = () => new Promise<ExecuteReply>((resolve) => (finish = resolve))
+    const { wrapper, handle } = await mountDoc({ text: 'create table t(a int)' })
+    await command(handle, 'execute')
+    expect(button(wrapper, 'running').text()).toBe('Executing…')
+    await command(handle, 'cancel')
+    expect(calls('sql.cancel')).toEqual([{ session: 's1' }])
+    const seq = explorerRefresh.value.seq
+    finish(executeReply([result({ statement: 'create table t(a int)', status: 'CREATE TABLE' })]))
+    await flushPromises()
+    expect(explorerRefresh.value).toEqual({ cid: 'c1', seq: seq + 1 })
+    expect(calls('explorer.completion').length).toBeGreaterThan(0)
+    expect(button(wrapper, 'running').exists()).toBe(false)
+
+    handlers['sql.execute'] = () => {
+      throw new RpcError('the backend connection was closed')
+    }
+    await command(handle, 'execute')
+    expect(messages(wrapper).slice(-1)).toEqual(['the backend connection was closed'])
+    expect(messages(wrapper)[0]).toBe('CREATE TABLE — CREATE TABLE, 0.5 ms')
+  })
+
+  it('after a backend restart logs the lost transaction and opens a new session on the next run', async () => {
+    handlers['sql.execute'] = () => executeReply([result({ status: 'INSERT 0 1' })], { state: state({ autocommit: false, tx: 'intrans' }) })
+    const { wrapper, handle } = await mountDoc({ text: 'insert into t values (1)' })
+    await command(handle, 'execute')
+    backendEpoch.value++
+    await flushPromises()
+    expect(messages(wrapper).slice(-1)).toEqual(['The backend was restarted: the session was lost and its open transaction was rolled back.'])
+    expect(calls('sql.close')).toEqual([])
+    await command(handle, 'execute')
+    expect(calls('sql.open')).toHaveLength(2)
+    expect(calls('sql.execute')[1].session).toBe('s2')
+  })
+})
+
+describe('fetching', () => {
+  function twoResults(cursorOpen = true) {
+    return executeReply(
+      [
+        result({ index: 0, statement: 'select * from a', columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true }),
+        result({ index: 1, statement: 'select g from generate_series(1,5000) g', columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true }),
+      ],
+      { state: state({ tx: 'intrans', cursorOpen }) },
+    )
+  }
+
+  it('offers fetching only on the result whose rows the open cursor still holds', async () => {
+    handlers['sql.execute'] = () => twoResults()
+    const { wrapper, handle } = await mountDoc({ text: 'select * from a; select g from generate_series(1,5000) g' })
+    await command(handle, 'execute')
+    const results = (wrapper.vm as any).sqlDoc.results.value as StatementResult[]
+    expect(results.map((r) => [r.hasMore, r.truncated])).toEqual([
+      [false, true],
+      [true, false],
+    ])
+    // The first result cannot ask the cursor for rows that are not its own.
+    await (wrapper.vm as any).sqlDoc.fetchMore(results[0], false)
+    expect(calls('sql.fetchMore')).toEqual([])
+
+    let served = 1000
+    handlers['sql.fetchMore'] = (p) => {
+      const batch = rows(Math.min(p.count, 5000 - served), served + 1)
+      served += batch.length
+      const more = served < 5000
+      return { rows: batch, hasMore: more, state: state({ tx: more ? 'intrans' : 'idle', cursorOpen: more }) }
+    }
+    expect(wrapper.find('[data-part="fetch-next"]').text()).toBe('Fetch next 1,000')
+    await wrapper.find('[data-part="fetch-next"]').trigger('click')
+    await flushPromises()
+    expect(calls('sql.fetchMore')).toEqual([{ session: 's1', count: 1000 }])
+    expect(results[1].rows).toHaveLength(2000)
+    expect(results[1].rows[1999]).toEqual([2000])
+    const footer = () => wrapper.findAll('[data-part="rows"]')[1].text()
+    expect(footer()).toBe('2,000 row(s) fetched — more available')
+
+    await wrapper.find('[data-part="fetch-all"]').trigger('click')
+    await flushPromises()
+    expect(calls('sql.fetchMore').slice(1)).toEqual([{ session: 's1', count: 10000 }])
+    expect(results[1].rows).toHaveLength(5000)
+    expect(results[1].hasMore).toBe(false)
+    expect(wrapper.find('[data-part="fetch-next"]').exists()).toBe(false)
+    expect(footer()).toBe('5,000 row(s)')
+  })
+
+  it('cuts a result off when the session closes its cursor, so no later fetch can reach it', async () => {
+    handlers['sql.execute'] = () => twoResults()
+    handlers['sql.commit'] = () => state()
+    const { wrapper, handle } = await mountDoc({ text: 'select 1; select 2' })
+    await command(handle, 'execute')
+    await command(handle, 'commit')
+    const results = (wrapper.vm as any).sqlDoc.results.value as StatementResult[]
+    expect(results[1]).toMatchObject({ hasMore: false, truncated: true })
+    expect(wrapper.find('[data-part="fetch-next"]').exists()).toBe(false)
+  })
+
+  it('stops Fetch all at the limit with a warning, and drops the buttons after a failed fetch', async () => {
+    handlers['sql.execute'] = () =>
+      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], { state: state({ tx: 'intrans', cursorOpen: true }) })
+    const batch = rows(10000)
+    handlers['sql.fetchMore'] = () => ({ rows: batch, hasMore: true, state: state({ tx: 'intrans', cursorOpen: true }) })
+    const { wrapper, handle } = await mountDoc({ text: 'select g from generate_series(1,10000000) g' })
+    await command(handle, 'execute')
+    const r = (wrapper.vm as any).sqlDoc.results.value[0] as StatementResult
+    await (wrapper.vm as any).sqlDoc.fetchMore(r, true)
+    expect(r.rows).toHaveLength(1_001_000)
+    expect(toasts()).toContain('Stopped after 1,001,000 rows: export the query to get every row.')
+    expect(r.hasMore).toBe(true)
+
+    handlers['sql.fetchMore'] = () => {
+      throw new RpcError('connection lost')
+    }
+    await (wrapper.vm as any).sqlDoc.fetchMore(r, false)
+    await flushPromises()
+    expect(r.hasMore).toBe(false)
+    expect(r.rows).toHaveLength(1_001_000)
+    expect(messages(wrapper).slice(-1)).toEqual(['connection lost'])
+  })
+})
+
+describe('the grid menu', () => {
+  it('offers copying, exports and a filter query for the cell, and hands the statement to a pivot table once that tool exists', async () => {
+    const statement = 'select * from "Order Lines";'
+    handlers['sql.execute'] = () =>
+      executeReply([result({ statement, columns: [{ name: 'note', type: 'text' }], rows: [["it's"], [null]], rowCount: 2 })])
+    const { doc, view, wrapper, handle } = await mountDoc({ text: statement })
+    await command(handle, 'execute')
+    const writeText = vi.fn(async (_text: string) => {})
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    const menuLabels = () => [...document.querySelectorAll('.context-menu .cm-label')].map((e) => e.textContent)
+    const choose = async (label: string) => {
+      const item = [...document.querySelectorAll<HTMLElement>('.context-menu .cm-item')].find((e) => e.textContent?.includes(label))!
+      item.click()
+      await flushPromises()
+    }
+    const cell = (row: number) => wrapper.find(`.dg-row[data-row="${row}"] .dg-cell[data-col="0"]`)
+
+    await cell(0).trigger('contextmenu')
+    expect(menuLabels()).toEqual([
+      'Copy',
+      'Copy with headers',
+      'Copy value',
+      'Copy as INSERT',
+      'Select all',
+      'Export to CSV (comma separated)…',
+      'Export to Text (tab separated)…',
+      'Export to JSON…',
+      'Export to SQL INSERT statements…',
+      'Export to HTML table…',
+      'Export to Markdown table…',
+      'Export to XML…',
+      'Export to Excel 2003 XML (.xls)…',
+      'Filter by note = value (new query)',
+    ])
+    await choose('Filter by note')
+    expect(document.querySelector('.context-menu')).toBeNull()
+    expect(view.state.doc.toString()).toBe(`${statement}\n\nSELECT *\nFROM (\nselect * from "Order Lines"\n) q\nWHERE "note" = 'it''s';`)
+
+    await cell(1).trigger('contextmenu')
+    await choose('Copy value')
+    expect(writeText).toHaveBeenLastCalledWith('')
+    await cell(0).trigger('contextmenu')
+    await choose('Copy as INSERT')
+    expect(writeText.mock.calls.at(-1)![0]).toContain('"Order Lines"')
+
+    saveFile.mockResolvedValue('/w/result.csv')
+    await cell(0).trigger('contextmenu')
+    await choose('Export to CSV')
+    expect(saveFile.mock.calls[0][0]).toMatchObject({ defaultPath: 'result.csv' })
+    expect(calls('fs.write')[0]).toMatchObject({ path: '/w/result.csv', text: "note\r\nit's\r\n\r\n" })
+    expect(toasts()).toContain('Exported 2 rows to /w/result.csv')
+
+    registerDocKind('pivot', { component: {}, icon: 'P' })
+    try {
+      await cell(0).trigger('contextmenu')
+      expect(menuLabels().slice(-1)).toEqual(['Open in Pivot Table'])
+      await choose('Open in Pivot Table')
+      expect(docs.at(-1)).toMatchObject({ kind: 'pivot', title: 'Pivot Table', params: { sql: statement }, cid: doc.cid, db: doc.db })
+    } finally {
+      docKinds.delete('pivot')
+    }
+  })
+
+  it('sorts the fetched rows in the page, reversing on a second click', async () => {
+    handlers['sql.execute'] = () => executeReply([result({ columns: [{ name: 'n', type: 'numeric' }], rows: [['10'], [null], ['9']], rowCount: 3 })])
+    const { wrapper, handle } = await mountDoc({ text: 'select n from t' })
+    await command(handle, 'execute')
+    const r = (wrapper.vm as any).sqlDoc.results.value[0] as StatementResult
+    await wrapper.find('.dg-hcell').trigger('click')
+    expect(r.rows).toEqual([['9'], ['10'], [null]])
+    await wrapper.find('.dg-hcell').trigger('click')
+    expect(r.rows).toEqual([['10'], ['9'], [null]])
+    expect(calls('sql.fetchMore')).toEqual([])
+  })
+})
+
+describe('transactions', () => {
+  it('switches to manual commit, shows the tag, and commits or rolls back', async () => {
+    const { wrapper, handle } = await mountDoc({ text: 'insert into t values (1)' })
+    handlers['sql.setAutocommit'] = (p) => state({ autocommit: p.value })
+    await button(wrapper, 'autocommit').trigger('click')
+    await flushPromises()
+    expect(calls('sql.open')).toHaveLength(1)
+    expect(calls('sql.setAutocommit')).toEqual([{ session: 's1', value: false }])
+    expect(handle.status!()).toContain('Manual commit')
+    expect(button(wrapper, 'commit').attributes('disabled')).toBeDefined()
+
+    handlers['sql.execute'] = () => executeReply([result({ status: 'INSERT 0 1' })], { state: state({ autocommit: false, tx: 'intrans' }) })
+    await command(handle, 'execute')
+    expect(button(wrapper, 'tx').text()).toBe('In transaction')
+    expect(button(wrapper, 'tx').classes()).toContain('el-tag--warning')
+    expect(button(wrapper, 'commit').attributes('disabled')).toBeUndefined()
+
+    handlers['sql.commit'] = () => state({ autocommit: false })
+    await button(wrapper, 'commit').trigger('click')
+    await flushPromises()
+    expect(button(wrapper, 'tx').exists()).toBe(false)
+    expect(messages(wrapper).slice(-1)).toEqual(['COMMIT'])
+    expect(wrapper.find('.sql-message-success:last-child .sql-message-text').text()).toBe('COMMIT')
+
+    handlers['sql.execute'] = () => executeReply([result({ ok: false, error: 'boom' })], { state: state({ autocommit: false, tx: 'inerror' }) })
+    await command(handle, 'execute')
+    expect(button(wrapper, 'tx').text()).toBe('Transaction failed')
+    expect(button(wrapper, 'tx').classes()).toContain('el-tag--danger')
+    handlers['sql.rollback'] = () => {
+      throw new RpcError('no connection to the server')
+    }
+    await command(handle, 'rollback')
+    expect(messages(wrapper).slice(-1)).toEqual(['no connection to the server'])
+    expect(button(wrapper, 'tx').text()).toBe('Transaction failed')
+    handlers['sql.rollback'] = () => state({ autocommit: false })
+    await command(handle, 'rollback')
+    expect(messages(wrapper).slice(-1)).toEqual(['ROLLBACK'])
+    expect(button(wrapper, 'tx').exists()).toBe(false)
+  })
+
+  it('shows no tag for the transaction an auto-commit cursor keeps for itself', async () => {
+    handlers['sql.execute'] = () =>
+      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], { state: state({ tx: 'intrans', cursorOpen: true }) })
+    const { wrapper, handle } = await mountDoc({ text: 'select 1' })
+    await command(handle, 'execute')
+    expect(button(wrapper, 'tx').exists()).toBe(false)
+  })
+})
+
+describe('closing', () => {
+  it('asks about an open transaction, then about unsaved changes; refusing either keeps the document', async () => {
+    handlers['sql.execute'] = () => executeReply([result({ status: 'INSERT 0 1' })], { state: state({ autocommit: false, tx: 'intrans' }) })
+    const { doc, view, handle } = await mountDoc({ text: 'insert into t values (1)' })
+    await command(handle, 'execute')
+    view.dispatch({ changes: { from: 0, insert: '-- edited\n' } })
+    expect(doc.dirty).toBe(true)
+
+    let closing = handle.canClose!()
+    expect(await answerBox('Cancel')).toEqual({ title: 'Close', message: '“SQL1.sql” has an open transaction. Roll it back and close?' })
+    expect(await closing).toBe(false)
+
+    closing = handle.canClose!()
+    await answerBox('Roll back and close')
+    expect(await answerBox("Don't save")).toEqual({ title: 'Close', message: 'Save changes to “SQL1.sql”?' })
+    expect(await closing).toBe(true)
+  })
+
+  it('cancels running work first, and saving from the question that fails keeps the document', async () => {
+    handlers['sql.execute'] = () => new Promise(() => {})
+    const { view, handle } = await mountDoc({ text: 'select pg_sleep(30)' })
+    await command(handle, 'execute')
+    view.dispatch({ changes: { from: 0, insert: ' ' } })
+    saveFile.mockResolvedValue(null)
+    const closing = handle.canClose!()
+    await answerBox('Save')
+    expect(await closing).toBe(false)
+    expect(calls('sql.cancel')).toEqual([{ session: 's1' }])
+  })
+
+  it('gives its session back when it goes away', async () => {
+    handlers['sql.execute'] = () => executeReply([result({ status: 'SET' })])
+    const { wrapper, handle } = await mountDoc({ text: 'set x = 1' })
+    await command(handle, 'execute')
+    wrapper.unmount()
+    wrappers = wrappers.filter((w) => w !== wrapper)
+    expect(calls('sql.close')).toEqual([{ session: 's1' }])
+  })
+})
+
+describe('files', () => {
+  it('reads its file at mount and writes it back in the encoding it was read with', async () => {
+    handlers['fs.read'] = () => ({ text: 'select \'ü\';', name: 'wide.sql', path: '/w/wide.sql', encoding: 'utf-16' })
+    handlers['fs.write'] = (p) => ({ name: p.path.split('/').pop() })
+    const { doc, view, handle } = await mountDoc({ path: '/w/wide.sql' }, { title: 'wide.sql', key: 'file:/w/wide.sql' })
+    expect(view.state.doc.toString()).toBe("select 'ü';")
+    expect(doc.dirty).toBe(false)
+    view.dispatch({ changes: { from: view.state.doc.length, insert: '\n' } })
+    expect(doc.dirty).toBe(true)
+    await command(handle, 'save')
+    expect(saveFile).not.toHaveBeenCalled()
+    expect(calls('fs.write')).toEqual([{ path: '/w/wide.sql', text: "select 'ü';\n", encoding: 'utf-16' }])
+    expect(doc.dirty).toBe(false)
+    expect(toasts()).toContain('Saved /w/wide.sql')
+  })
+
+  it('proposes a file name for a new document and writes it as UTF-8', async () => {
+    handlers['fs.write'] = (p) => ({ name: p.path.split('/').pop() })
+    saveFile.mockResolvedValue('/w/first.sql')
+    const { doc, handle } = await mountDoc({ text: 'select 1' }, { title: 'Plan: select 1' })
+    await command(handle, 'save')
+    expect(saveFile.mock.calls[0][0]).toMatchObject({ title: 'Save SQL file', defaultPath: 'Plan_select_1.sql' })
+    expect(calls('fs.write')[0]).toMatchObject({ path: '/w/first.sql', encoding: 'utf-8' })
+    expect(doc).toMatchObject({ title: 'first.sql', tooltip: '/w/first.sql', key: 'file:/w/first.sql' })
+  })
+
+  it('after Save As stands for the new file, and closes another tab on that file only when asked to', async () => {
+    handlers['fs.write'] = (p) => ({ name: p.path.split('/').pop() })
+    const { doc, handle } = await mountDoc({ text: 'select 1', path: '/w/a.sql', encoding: 'utf-8-sig' }, { title: 'a.sql', key: 'file:/w/a.sql' })
+    const other: DocRecord = openDoc('sql', 'b.sql', { text: '', path: '/w/b.sql' }, { key: 'file:/w/b.sql' })
+    saveFile.mockResolvedValue('/w/b.sql')
+
+    expect(handle.command!('save-as')).toBe(true)
+    expect(await answerBox('Cancel')).toEqual({ title: 'Save As', message: '“/w/b.sql” is open in another tab. Close it and save here?' })
+    await flushPromises()
+    expect(calls('fs.write')).toEqual([])
+    expect(doc.key).toBe('file:/w/a.sql')
+    expect(docs).toContain(other)
+
+    expect(handle.command!('save-as')).toBe(true)
+    await answerBox('Close it and save')
+    await flushPromises()
+    expect(docs.map((d) => d.id)).toEqual([doc.id])
+    expect(calls('fs.write')).toEqual([{ path: '/w/b.sql', text: 'select 1', encoding: 'utf-8-sig' }])
+    expect(doc).toMatchObject({ title: 'b.sql', tooltip: '/w/b.sql', key: 'file:/w/b.sql' })
+  })
+
+  it('keeps path, title and dirty flag when the write fails', async () => {
+    handlers['fs.write'] = () => {
+      throw new RpcError('Permission denied: /ro/a.sql')
+    }
+    const { doc, view, handle } = await mountDoc({ text: 'select 1', path: '/ro/a.sql' }, { title: 'a.sql', key: 'file:/ro/a.sql' })
+    view.dispatch({ changes: { from: 0, insert: ' ' } })
+    await command(handle, 'save')
+    expect(toasts()).toContain('Permission denied: /ro/a.sql')
+    expect(doc).toMatchObject({ title: 'a.sql', dirty: true, key: 'file:/ro/a.sql' })
+  })
+
+  it('formats the whole text, or only the selection', async () => {
+    const { view, handle } = await mountDoc({ text: 'select a,b from t where x=1' })
+    await command(handle, 'format')
+    expect(view.state.doc.toString()).toBe('SELECT\n  a,\n  b\nFROM\n  t\nWHERE\n  x = 1')
+
+    view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: 'keep this;\nselect 1' } })
+    view.dispatch({ selection: { anchor: 11, head: 19 } })
+    await command(handle, 'format')
+    expect(view.state.doc.toString()).toBe('keep this;\nSELECT\n  1')
+
+    view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: "select 'unclosed" } })
+    await command(handle, 'format')
+    expect(toasts().some((t) => t.startsWith('Cannot format: '))).toBe(true)
+    expect(view.state.doc.toString()).toBe("select 'unclosed")
+  })
+
+  it('answers only its own commands', async () => {
+    const { handle } = await mountDoc({ text: '' })
+    expect(handle.command!('history')).toBe(false)
+    expect(handle.command!('ai-ask')).toBe(false)
+  })
+})

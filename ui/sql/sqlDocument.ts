@@ -1,0 +1,428 @@
+// The working half of a SQL document: its one backend session, running SQL and
+// reading the reply into results, log lines and error marks, fetching more rows
+// from the session's open cursor, transactions, and the connection and database
+// the document is on. The component shows this state and calls these operations.
+import { reactive, shallowReactive, shallowRef, watch } from 'vue'
+import { ElMessage } from 'element-plus'
+import { rpc, errorMessage } from '../core/rpc'
+import type { DocRecord } from '../core/docs'
+import { backendEpoch, refreshExplorer, serverById } from '../explorer/servers'
+import { invalidateCatalog } from '../sqleditor/catalog'
+import type { ExecuteReply, FetchReply, GridSort, SelectionRange, SqlSessionState, StatementResult } from './types'
+import {
+  DEFAULT_MAX_ROWS,
+  changedCatalog,
+  errorMarks,
+  logTime,
+  restartMessage,
+  runLog,
+  selectedOrAll,
+  tabAfterRun,
+  txLabel,
+  type ErrorMark,
+  type LogEntry,
+  type LogLevel,
+  type StatementSpan,
+} from './sqlDocModel'
+import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, fetchLimitMessage, settleCursor } from './resultModel'
+
+/** What the document uses of its editor widget. */
+export interface SqlEditorApi {
+  getValue(): string
+  setValue(text: string): void
+  selection(): { text: string; from: number; to: number }
+  cursor(): number
+  replaceSelection(text: string): void
+  replaceRange(from: number, to: number, text: string): void
+  select(from: number, to: number): void
+  focus(): void
+  search(): void
+  comment(): void
+  showErrors(errors: ErrorMark[]): void
+  clearErrors(): void
+}
+
+/** What the document uses of a result's grid. */
+export interface GridApi {
+  copy(withHeaders?: boolean): void
+  selectAll(): void
+  selection(): SelectionRange | null
+}
+
+export interface SqlDocState {
+  text: string
+  savedText: string
+  session: SqlSessionState | null
+  sessionCid: string | null
+  busy: boolean
+  progress: { index: number; total: number } | null
+  lastElapsed: number | null
+  messages: LogEntry[]
+  showResults: boolean
+  resultTab: string
+  maxRows: number
+  databases: string[]
+  cursorPos: { line: number; col: number }
+  resultsHeight: number
+  fetching: boolean
+  stopFetch: boolean
+  sortState: Record<number, GridSort>
+}
+
+export type SqlDocument = ReturnType<typeof createSqlDocument>
+
+export function toastError(e: unknown): void {
+  ElMessage.error(errorMessage(e))
+}
+
+export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | null) {
+  const initial = typeof doc.params?.text === 'string' ? doc.params.text : ''
+  const state = reactive<SqlDocState>({
+    text: initial,
+    savedText: initial,
+    session: null,
+    sessionCid: doc.cid,
+    busy: false,
+    progress: null,
+    lastElapsed: null,
+    messages: [],
+    showResults: false,
+    resultTab: 'messages',
+    maxRows: DEFAULT_MAX_ROWS,
+    databases: [],
+    cursorPos: { line: 1, col: 1 },
+    resultsHeight: 46,
+    fetching: false,
+    stopFetch: false,
+    sortState: {},
+  })
+  // Each result is shallow: its own fields notify, its rows are a plain array
+  // that is replaced (never mutated) so the grid redraws without deep proxies.
+  const results = shallowRef<StatementResult[]>([])
+  const grids = new Map<number, GridApi>()
+  // The result that the session's open cursor feeds; no other result may fetch.
+  let cursorResult: StatementResult | null = null
+  let opening: Promise<SqlSessionState | null> | null = null
+  let starting = false
+
+  function log(level: LogLevel, text: string): void {
+    state.messages.push({ level, text, time: logTime() })
+  }
+
+  function setSession(s: SqlSessionState | null | undefined): void {
+    state.session = s ?? null
+    if (!state.session?.cursorOpen && cursorResult) {
+      if (cursorResult.hasMore) {
+        cursorResult.hasMore = false
+        cursorResult.truncated = true
+      }
+      cursorResult = null
+    }
+  }
+
+  function connected(): boolean {
+    return serverById(doc.cid) !== null
+  }
+
+  async function ensureSession(): Promise<SqlSessionState | null> {
+    if (state.session) return state.session
+    if (opening) return opening
+    if (!doc.cid || !serverById(doc.cid)) {
+      ElMessage.warning('Choose a connection for this document first.')
+      return null
+    }
+    const epoch = backendEpoch.value
+    opening = rpc
+      .call<SqlSessionState>('sql.open', { cid: doc.cid, database: doc.db })
+      .then((s) => {
+        // A session opened in a backend that has since been replaced is gone.
+        if (epoch !== backendEpoch.value) return null
+        state.sessionCid = doc.cid
+        setSession(s)
+        return state.session
+      })
+      .catch((e) => {
+        toastError(e)
+        return null
+      })
+      .finally(() => {
+        opening = null
+      })
+    return opening
+  }
+
+  async function run(sql: string, offset: number): Promise<ExecuteReply | null> {
+    if (!sql.trim()) return null
+    const session = await ensureSession()
+    if (!session) return null
+    state.busy = true
+    state.progress = null
+    editor()?.clearErrors()
+    let reply: ExecuteReply
+    try {
+      reply = await rpc.call<ExecuteReply>('sql.execute', { session: session.id, sql, maxRows: state.maxRows, offset })
+    } catch (e) {
+      state.busy = false
+      log('error', errorMessage(e))
+      state.showResults = true
+      state.resultTab = 'messages'
+      return null
+    }
+    state.busy = false
+    state.progress = null
+    const list = (reply.results ?? []).map((r) => shallowReactive({ ...r, rows: r.rows ?? [] }))
+    grids.clear()
+    state.sortState = {}
+    results.value = list
+    cursorResult = settleCursor(list, reply.state)
+    setSession(reply.state)
+    state.lastElapsed = reply.elapsedMs
+    state.messages = runLog(reply)
+    const marks = errorMarks(list)
+    if (marks.length) editor()?.showErrors(marks)
+    state.showResults = true
+    state.resultTab = tabAfterRun(list)
+    if (doc.cid && changedCatalog(list)) {
+      invalidateCatalog(doc.cid)
+      refreshExplorer(doc.cid)
+    }
+    return reply
+  }
+
+  // A second F5 while the session is still opening must not start a second run.
+  async function guarded(work: () => Promise<unknown>): Promise<void> {
+    if (state.busy || starting) return
+    starting = true
+    try {
+      await work()
+    } finally {
+      starting = false
+    }
+  }
+
+  function execute(): Promise<void> {
+    return guarded(async () => {
+      const ed = editor()
+      const whole = ed ? ed.getValue() : state.text
+      const { sql, offset } = selectedOrAll(ed ? ed.selection() : { text: '', from: 0 }, whole)
+      await run(sql, offset)
+    })
+  }
+
+  async function currentStatement(): Promise<StatementSpan | null> {
+    const ed = editor()
+    const sel = ed ? ed.selection() : { text: '', from: 0 }
+    if (sel.text.trim()) return { statement: sel.text, offset: sel.from }
+    try {
+      const span = await rpc.call<StatementSpan>('sql.statementAt', { sql: ed ? ed.getValue() : state.text, cursor: ed ? ed.cursor() : 0 })
+      return span?.statement ? { statement: span.statement, offset: span.offset ?? 0 } : null
+    } catch (e) {
+      toastError(e)
+      return null
+    }
+  }
+
+  function executeCurrent(): Promise<void> {
+    return guarded(async () => {
+      const span = await currentStatement()
+      if (!span) return
+      editor()?.select(span.offset, span.offset + span.statement.length)
+      await run(span.statement, span.offset)
+    })
+  }
+
+  async function cancel(): Promise<void> {
+    const session = state.session
+    if (!session || !state.busy) return
+    if (state.fetching) {
+      state.stopFetch = true
+      return
+    }
+    try {
+      await rpc.call('sql.cancel', { session: session.id })
+      log('warning', 'Cancel requested')
+    } catch (e) {
+      toastError(e)
+    }
+  }
+
+  /** The result whose rows the session's cursor still holds; the only one that can fetch. */
+  function canFetch(r: StatementResult): boolean {
+    return r === cursorResult && r.hasMore
+  }
+
+  async function fetchMore(r: StatementResult, all: boolean): Promise<void> {
+    const session = state.session
+    if (!session || state.fetching || state.busy || !canFetch(r)) return
+    state.busy = true
+    state.fetching = true
+    state.stopFetch = false
+    try {
+      for (;;) {
+        const reply = await rpc.call<FetchReply>('sql.fetchMore', { session: session.id, count: all ? FETCH_ALL_BATCH : state.maxRows })
+        const batch = reply.rows ?? []
+        if (batch.length) r.rows = r.rows.concat(batch)
+        r.rowCount = r.rows.length
+        r.hasMore = reply.hasMore === true
+        if (reply.state) setSession(reply.state)
+        if (!all || !r.hasMore || state.stopFetch) break
+        if (r.rows.length >= FETCH_ALL_LIMIT) {
+          ElMessage.warning(fetchLimitMessage(r.rows.length))
+          break
+        }
+      }
+    } catch (e) {
+      r.hasMore = false
+      if (cursorResult === r) cursorResult = null
+      log('error', errorMessage(e))
+      toastError(e)
+    } finally {
+      state.busy = false
+      state.fetching = false
+    }
+  }
+
+  async function commit(): Promise<void> {
+    const session = state.session
+    if (!session) return
+    try {
+      setSession(await rpc.call<SqlSessionState>('sql.commit', { session: session.id }))
+      log('success', 'COMMIT')
+    } catch (e) {
+      log('error', errorMessage(e))
+    }
+  }
+
+  async function rollback(): Promise<void> {
+    const session = state.session
+    if (!session) return
+    try {
+      setSession(await rpc.call<SqlSessionState>('sql.rollback', { session: session.id }))
+      log('warning', 'ROLLBACK')
+    } catch (e) {
+      log('error', errorMessage(e))
+    }
+  }
+
+  async function setAutocommit(value: boolean): Promise<void> {
+    const session = await ensureSession()
+    if (!session) return
+    try {
+      setSession(await rpc.call<SqlSessionState>('sql.setAutocommit', { session: session.id, value }))
+    } catch (e) {
+      toastError(e)
+    }
+  }
+
+  async function loadDatabases(): Promise<void> {
+    const cid = doc.cid
+    if (!cid) return
+    try {
+      const list = await rpc.call<string[]>('studio.databases', { cid })
+      if (doc.cid === cid) state.databases = Array.isArray(list) ? list : []
+    } catch {
+      if (doc.cid === cid) state.databases = doc.db ? [doc.db] : []
+    }
+  }
+
+  async function changeConnection(cid: string): Promise<void> {
+    const server = serverById(cid)
+    if (!server) return
+    if (state.session) {
+      try {
+        setSession(await rpc.call<SqlSessionState>('sql.setConnection', { session: state.session.id, cid, database: server.database }))
+      } catch (e) {
+        toastError(e)
+        return
+      }
+    }
+    state.sessionCid = cid
+    doc.cid = cid
+    doc.db = server.database
+    await loadDatabases()
+  }
+
+  async function changeDatabase(db: string): Promise<void> {
+    if (state.session) {
+      try {
+        setSession(await rpc.call<SqlSessionState>('sql.setDatabase', { session: state.session.id, database: db }))
+      } catch (e) {
+        toastError(e)
+        return
+      }
+    }
+    doc.db = db
+  }
+
+  // A server that reconnected under a new id carries its documents along; the
+  // session follows it onto the new connection.
+  async function followConnection(cid: string | null): Promise<void> {
+    if (!cid || cid === state.sessionCid) return
+    state.sessionCid = cid
+    const session = state.session
+    if (!session) return
+    try {
+      setSession(await rpc.call<SqlSessionState>('sql.setConnection', { session: session.id, cid, database: doc.db }))
+    } catch (e) {
+      log('warning', errorMessage(e))
+    }
+  }
+
+  function onRestart(): void {
+    const session = state.session
+    if (!session) return
+    const hadTransaction = session.tx === 'intrans' || session.tx === 'inerror'
+    setSession(null)
+    state.sessionCid = null
+    log('warning', restartMessage(hadTransaction))
+  }
+
+  function onProgress(p: { session?: string; index?: number; total?: number }): void {
+    if (!state.busy || !state.session || p?.session !== state.session.id) return
+    state.progress = { index: Number(p.index) || 0, total: Number(p.total) || 0 }
+  }
+
+  const stops: (() => void)[] = []
+
+  /** Starts listening: progress events, the record's connection, backend restarts. */
+  function attach(): void {
+    stops.push(rpc.on('sql.progress', onProgress))
+    stops.push(watch(() => doc.cid, (cid) => void followConnection(cid)))
+    stops.push(watch(backendEpoch, onRestart))
+  }
+
+  /** Stops listening and gives the session back; an open transaction ends with it. */
+  function release(): void {
+    for (const stop of stops.splice(0)) stop()
+    const session = state.session
+    state.session = null
+    if (session) rpc.call('sql.close', { session: session.id }).catch(() => {})
+  }
+
+  return {
+    doc,
+    state,
+    results,
+    grids,
+    editor,
+    log,
+    connected,
+    canFetch,
+    txLabel: () => txLabel(state.session),
+    ensureSession,
+    run,
+    execute,
+    executeCurrent,
+    currentStatement,
+    cancel,
+    fetchMore,
+    commit,
+    rollback,
+    setAutocommit,
+    loadDatabases,
+    changeConnection,
+    changeDatabase,
+    attach,
+    release,
+  }
+}
