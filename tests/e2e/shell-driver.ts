@@ -128,6 +128,8 @@ export interface Program {
   zenityArgs(): string[]
   home: string
   chosenPath: string
+  /** from now on the stand-in zenity fails as it does without a display */
+  breakZenity(): void
   stop(): Promise<void>
 }
 
@@ -137,6 +139,7 @@ printf '%s\\n' "$@" >> "$ORVELLE_TEST_OPENED"
 
 const STAND_IN_ZENITY = `#!/bin/sh
 printf '%s\\n' "$@" > "$ORVELLE_TEST_ZENITY_ARGS"
+if [ -e "$ORVELLE_TEST_ZENITY_BROKEN" ]; then echo "cannot open display" >&2; exit 255; fi
 case " $* " in
   *" --directory "*) printf '%s\\n' "$ORVELLE_TEST_CHOSEN_FOLDER" ;;
   *) printf '%s\\n' "$ORVELLE_TEST_CHOSEN" ;;
@@ -171,6 +174,7 @@ export function startProgram(page = path.join(root, 'tests/e2e/fixtures/shell-pa
     ORVELLE_TEST_ZENITY_ARGS: zenityArgs,
     ORVELLE_TEST_CHOSEN: chosenPath,
     ORVELLE_TEST_CHOSEN_FOLDER: path.join(home, 'exports'),
+    ORVELLE_TEST_ZENITY_BROKEN: path.join(base, 'zenity-broken'),
   }
   const child = spawn(process.execPath, [path.join(root, 'desktop/dist/main.js')], {
     cwd: root,
@@ -190,6 +194,7 @@ export function startProgram(page = path.join(root, 'tests/e2e/fixtures/shell-pa
     zenityArgs: () => read(zenityArgs),
     home,
     chosenPath,
+    breakZenity: () => writeFileSync(env.ORVELLE_TEST_ZENITY_BROKEN, ''),
     async stop() {
       if (child.exitCode !== null) return
       const pids = await descendants(child.pid!)

@@ -26,6 +26,7 @@ const PAGE_TOP = 28
 const button = (top: number) => ({ left: 120, top: PAGE_TOP + top + 18 })
 const CONFIRM = button(40)
 const SAVE = button(90)
+const FOLDER = button(140)
 const LEAVE = button(190)
 const LINK = button(240)
 const NEW_WINDOW = button(290)
@@ -128,6 +129,19 @@ describe('the desktop program', () => {
       '--file-filter=SQL files | *.[sS][qQ][lL]',
       '--file-filter=All files | *',
     ])
+  })
+
+  it('falls back to its own chooser when the platform dialog cannot run, keeping keys from the page', async () => {
+    program.breakZenity()
+    await click(window, FOLDER.left, FOLDER.top)
+    await new Promise((r) => setTimeout(r, 500))
+    const before = await menuIds()
+    await keys(window, 'F5')
+    // Enter in a folder chooser takes the folder it shows: the home folder, where it starts.
+    await keys(window, 'Return')
+    const chosen = await report('the chosen folder', (f) => f.folder !== '')
+    expect(chosen.folder).toBe(program.home)
+    expect(await menuIds()).toEqual(before)
   })
 
   it('keeps the window at its minimum size', async () => {
