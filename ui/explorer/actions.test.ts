@@ -186,7 +186,8 @@ describe('opening and scripting objects', () => {
   it.each([
     [node('column', { schema: 'public', table: 'orders', name: 'Id' }), 'Id'],
     [node('table', { schema: 'public', name: 'Orders' }), 'public."Orders"'],
-    [node('schema', { schema: 'Sales', label: 'Sales' }), '"Sales"'],
+    [node('schema', { schema: 'Sales', name: 'Sales', label: 'Sales' }), '"Sales"'],
+    [node('database', { db: 'shop', name: 'shop' }), 'shop'],
   ])('copies the name of %o as %s', async (n, text) => {
     const writeText = vi.fn(async () => {})
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })

@@ -7,7 +7,7 @@ import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { openDoc, shell, type DocRecord, type DocTarget } from '../core/docs'
 import { defaultTarget, serverById } from './servers'
-import { objectTitle, qualifiedName } from './quoting'
+import { objectTitle, qualifiedName, quoteIdent } from './quoting'
 import { RELATIONS, SCRIPTABLE, type ExplorerNode } from './nodes'
 
 export const ACTION_GROUPS = ['open', 'new', 'script', 'data', 'tools', 'maintenance', 'danger'] as const
@@ -110,8 +110,16 @@ export function newSqlFor(cid?: string | null, db?: string | null): DocRecord | 
   return shell.newSql('', target)
 }
 
+/** The name that "Copy Name" copies: a column's bare name, a schema's own name, else the qualified name. */
+export function copiedName(node: ExplorerNode): string {
+  if (node.kind === 'column') return node.name ?? ''
+  // A schema node carries its own name as both schema and name; qualifying it would double it.
+  if (node.kind === 'schema') return quoteIdent(node.schema || node.name || node.label)
+  return qualifiedName(node)
+}
+
 export function copyName(node: ExplorerNode): void {
-  const text = node.kind === 'column' ? (node.name ?? '') : qualifiedName(node)
+  const text = copiedName(node)
   try {
     void navigator.clipboard?.writeText(text)?.catch(() => {})
   } catch {
