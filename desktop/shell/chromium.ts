@@ -134,6 +134,7 @@ export class ChromiumShell implements Shell {
   private quitHandlers: Array<() => void> = []
   private quitting = false
   private selfNavigation = false
+  private lastReturn = 0
   private parentWindowId: string | null | undefined
 
   constructor(options: ChromiumShellOptions = {}) {
@@ -299,11 +300,14 @@ export class ChromiumShell implements Shell {
       'Page.frameNavigated',
       mine(({ frame }) => {
         if (frame.parentId || !this.handlers) return
-        if (navigationDecision(frame.url, this.origins) !== 'allow' && !String(frame.url).startsWith('data:')) {
-          // A backstop: whatever got the window elsewhere, it goes back to the app.
-          this.log(`the window left the application (${frame.url}); loading the application again`)
-          void this.navigate()
-        }
+        const url = String(frame.url)
+        if (navigationDecision(url, this.origins) === 'allow' || url.startsWith('data:') || url.startsWith('chrome-error:')) return
+        // A backstop: whatever got the window elsewhere (a local file, say), it
+        // goes back to the app; never in a loop, should the app itself fail.
+        if (Date.now() - this.lastReturn < 5000) return
+        this.lastReturn = Date.now()
+        this.log(`the window left the application (${url}); loading the application again`)
+        void this.navigate()
       }),
     )
     cdp.on(
@@ -406,9 +410,10 @@ export class ChromiumShell implements Shell {
         await this.session('Fetch.continueRequest', { requestId })
         return
       }
-      // A document of any other origin is refused; for the top frame, a web
-      // address still opens in the system browser.
-      await this.session('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+      // A document of any other origin is refused, as an aborted navigation
+      // (a blocked one would replace the app with an error page); for the top
+      // frame, a web address still opens in the system browser.
+      await this.session('Fetch.failRequest', { requestId, errorReason: resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' })
       if (resourceType === 'Document' && frameId === this.targetId && navigationDecision(request.url, this.origins) === 'external') {
         this.openExternal(request.url)
       }

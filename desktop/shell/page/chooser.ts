@@ -114,7 +114,7 @@ export function showChooser(request: ChooserRequest, post: Post): void {
     selected = index
     const row = list.children[index] as HTMLElement | undefined
     row?.classList.add('sel')
-    row?.scrollIntoView({ block: 'nearest' })
+    row?.scrollIntoView?.({ block: 'nearest' })
     const entry = entries[index]
     if (entry && !entry.dir && request.mode === 'save') name.value = entry.name
     confirmOverwrite = ''

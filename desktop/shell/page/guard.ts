@@ -94,7 +94,7 @@ export function installGuard(options: GuardOptions): Guard {
     }
     return null
   }
-  Object.defineProperty(window, 'open', { value: refusedOpen, writable: false, configurable: false })
+  Object.defineProperty(window, 'open', { value: refusedOpen, writable: false, configurable: true })
 
   // A file or link dropped where the page does not take it would replace the
   // page with that file.

@@ -232,7 +232,7 @@ export class MenuBar {
     const entry = panel.entries[index]
     if (entry) {
       entry.element.classList.add('hi')
-      entry.element.scrollIntoView({ block: 'nearest' })
+      entry.element.scrollIntoView?.({ block: 'nearest' })
     }
   }
 
