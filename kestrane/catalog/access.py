@@ -1,0 +1,85 @@
+"""How the catalog modules read: one read-only transaction per request, under a
+statement time-out, with rows as dictionaries."""
+
+from __future__ import annotations
+
+import contextlib
+from typing import Any, AsyncIterator
+
+import psycopg
+from psycopg.rows import dict_row
+
+from .. import pg
+from ..errors import RpcFailure
+
+# A catalog list answers in milliseconds; a whole schema's script or a big
+# completion catalog may take a few seconds on a large database.
+TIMEOUT_MS = 15000
+LONG_TIMEOUT_MS = 60000
+
+# Kinds that live in the cluster rather than in one database: they are read
+# through the server's default database, which also works for a database that
+# refuses connections (template0).
+SERVER_KINDS = {"server", "databases", "database", "roles", "role", "tablespaces", "tablespace"}
+
+
+class Reader:
+    def __init__(self, conn: psycopg.AsyncConnection):
+        self.conn = conn
+
+    async def rows(self, query: Any, params: Any = None) -> list[dict]:
+        cur = self.conn.cursor(row_factory=dict_row)
+        await cur.execute(query, params)
+        return await cur.fetchall()
+
+    async def one(self, query: Any, params: Any = None) -> dict | None:
+        rows = await self.rows(query, params)
+        return rows[0] if rows else None
+
+
+@contextlib.asynccontextmanager
+async def reading(conn: psycopg.AsyncConnection, *, qualified: bool = False, timeout_ms: int = TIMEOUT_MS) -> AsyncIterator[Reader]:
+    """A read-only transaction on a borrowed connection.
+
+    `qualified` empties the search path for the transaction, so that the
+    server's deparsing functions (pg_get_viewdef, format_type, regclass output
+    and the like) write every name outside pg_catalog with its schema: a script
+    then means the same whatever search path it is run with."""
+    settings = "SELECT set_config('statement_timeout', %s, true), set_config('transaction_read_only', 'on', true)"
+    if qualified:
+        settings += ", set_config('search_path', '', true)"
+    try:
+        async with conn.transaction():
+            await conn.execute(settings, (str(int(timeout_ms)),))
+            yield Reader(conn)
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+
+
+def home_db(server: pg.Server) -> str:
+    return server.database or "postgres"
+
+
+def node_db(server: pg.Server, node: dict) -> str:
+    """The database to read a node's object in."""
+    if node.get("kind") in SERVER_KINDS:
+        return home_db(server)
+    return text(node, "db") or home_db(server)
+
+
+def text(node: dict, key: str) -> str:
+    value = node.get(key)
+    return value if isinstance(value, str) else ""
+
+
+def number(node: dict, key: str) -> int | None:
+    value = node.get(key)
+    if isinstance(value, bool) or not isinstance(value, (int, float)):
+        return None
+    return int(value)
+
+
+def need(value: str, what: str) -> str:
+    if not value:
+        raise RpcFailure(f"the node names no {what}")
+    return value
