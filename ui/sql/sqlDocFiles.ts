@@ -136,8 +136,9 @@ export function createFileActions(sqlDoc: SqlDocument) {
   }
 
   function ai(action: AiAction): void {
-    const ask = (assistant as { askAssistant?: (request: unknown) => unknown }).askAssistant
-    if (!ask) return
+    // The assistant's hand-over arrives with the assistant; until then the menu stays hidden.
+    const ask = Reflect.get(assistant, 'askAssistant') as ((request: unknown) => unknown) | undefined
+    if (typeof ask !== 'function') return
     const ed = editor()
     const { sql } = selectedOrAll(ed?.selection() ?? { text: '', from: 0 }, text())
     const failed = results.value.find((r) => !r.ok)

@@ -1,0 +1,69 @@
+// What the SQL document's end-to-end tests share: a throwaway PostgreSQL
+// cluster with the fixture database, connecting to it through the Connect
+// dialog, and typing into the SQL editor as a user does.
+
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import type { Locator, Page } from 'playwright-core'
+import { root } from './shell-driver'
+
+const run = promisify(execFile)
+
+export interface Cluster {
+  host: string
+  port: number
+  user: string
+  db: string
+  stop(): Promise<void>
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-pg-'))
+  rmSync(dir, { recursive: true })
+  const { stdout } = await run('bash', [path.join(root, 'scripts/testdb.sh'), 'start', dir], { timeout: 120_000 })
+  const env = Object.fromEntries([...stdout.matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]))
+  return {
+    host: env.ORVELLE_TEST_PG_HOST,
+    port: Number(env.ORVELLE_TEST_PG_PORT),
+    user: env.ORVELLE_TEST_PG_USER,
+    db: env.ORVELLE_TEST_PG_DB,
+    stop: async () => {
+      await run('bash', [path.join(root, 'scripts/testdb.sh'), 'stop', dir], { timeout: 60_000 })
+    },
+  }
+}
+
+/** Fills the Connect dialog from the toolbar and waits for the connection. */
+export async function connect(page: Page, cluster: Cluster): Promise<void> {
+  await page.locator('[data-tool="connect"]').click()
+  const dialog = page.locator('.el-dialog').filter({ hasText: 'Profile name' })
+  await dialog.waitFor()
+  const field = (label: string) => dialog.locator('.el-form-item').filter({ has: page.locator(`.el-form-item__label:text-is("${label}")`) }).locator('input').first()
+  await field('Profile name').fill('fixture')
+  await field('Host').fill(cluster.host)
+  await dialog.locator('input[aria-label="Port"]').fill(String(cluster.port))
+  await field('Database').fill(cluster.db)
+  await field('User').fill(cluster.user)
+  await dialog.getByRole('button', { name: 'Connect', exact: true }).click()
+  await page.locator('.el-message').filter({ hasText: 'Connected to fixture' }).waitFor()
+}
+
+/** The SQL document whose tab is shown. */
+export function activeSqlDoc(page: Page): Locator {
+  return page.locator('.el-tab-pane:visible .sql-doc').first()
+}
+
+/** Replaces the editor's text as if pasted. */
+export async function setSql(page: Page, text: string): Promise<void> {
+  const editor = activeSqlDoc(page).locator('.cm-content')
+  await editor.click()
+  await page.keyboard.press('Control+a')
+  await page.keyboard.insertText(text)
+}
+
+export function messageLines(doc: Locator): Locator {
+  return doc.locator('.sql-message-text')
+}

@@ -1,0 +1,128 @@
+// The SQL document in the workbench against a real server: running, failing,
+// stopping, fetching, exporting, files in UTF-16 and closing with an open
+// transaction. Only the user is played.
+
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchWorkbench, type Workbench } from './harness'
+import { activeSqlDoc, connect, messageLines, setSql, startCluster, type Cluster } from './sql-workbench'
+
+describe('the SQL document', () => {
+  let cluster: Cluster
+  let wb: Workbench
+  const files = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-sql-'))
+
+  beforeAll(async () => {
+    cluster = await startCluster()
+    wb = await launchWorkbench()
+    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
+    await connect(wb.page, cluster)
+  })
+
+  afterAll(async () => {
+    await wb?.close()
+    await cluster?.stop()
+  })
+
+  it('runs three statements with F5, stops at the failing second one and marks it in the editor', async () => {
+    await wb.menu('new-sql')
+    const doc = activeSqlDoc(wb.page)
+    await doc.waitFor()
+    await setSql(wb.page, 'select 1 as one;\nselec 2;\nselect 3;')
+    await wb.page.keyboard.press('F5')
+
+    const lines = messageLines(doc)
+    await lines.filter({ hasText: /^Failed:/ }).waitFor()
+    const texts = await lines.allTextContents()
+    expect(texts[0]).toMatch(/^\[1\] Query — 1 row\(s\), \d+\.\d ms$/)
+    expect(texts[1]).toBe('[2] ERROR: syntax error at or near "selec" (SQLSTATE 42601)')
+    expect(texts[2]).toMatch(/^Failed: 2 of 3 statement\(s\) in \d+\.\d ms$/)
+    await expect.poll(() => doc.locator('.el-tabs__item.is-active').textContent()).toContain('Messages')
+    await expect.poll(() => doc.locator('.cm-lintRange-error').allTextContents()).toEqual(['selec'])
+  })
+
+  it('stops a long statement with Shift+F5', async () => {
+    const doc = activeSqlDoc(wb.page)
+    await setSql(wb.page, 'select pg_sleep(30)')
+    await wb.page.keyboard.press('F5')
+    await doc.locator('[data-tool="running"]').waitFor()
+    const started = Date.now()
+    await wb.page.keyboard.press('Shift+F5')
+    await messageLines(doc).filter({ hasText: 'ERROR: canceling statement due to user request' }).waitFor()
+    expect(Date.now() - started).toBeLessThan(5000)
+    await doc.locator('[data-tool="running"]').waitFor({ state: 'detached' })
+  })
+
+  it('fetches the next rows and then all of them, and exports them through the save dialog', async () => {
+    const doc = activeSqlDoc(wb.page)
+    await setSql(wb.page, 'select g, md5(g::text) as hash from generate_series(1, 5000) g')
+    await wb.page.keyboard.press('F5')
+    const footer = doc.locator('[data-part="rows"]')
+    await expect.poll(() => footer.textContent()).toBe('1,000 row(s) fetched — more available')
+    await doc.getByRole('button', { name: 'Fetch next 1,000' }).click()
+    await expect.poll(() => footer.textContent()).toBe('2,000 row(s) fetched — more available')
+    await doc.getByRole('button', { name: 'Fetch all' }).click()
+    await expect.poll(() => footer.textContent()).toBe('5,000 row(s)')
+    await expect.poll(() => doc.getByRole('button', { name: 'Fetch all' }).count()).toBe(0)
+    if (process.env.SHOT) await wb.page.screenshot({ path: process.env.SHOT })
+
+    const target = path.join(files, 'series.csv')
+    wb.answerDialogs((kind) => (kind === 'save' ? target : null))
+    await doc.locator('.dg-cell').first().click({ button: 'right' })
+    await wb.page.locator('.context-menu .cm-item', { hasText: 'Export to CSV (comma separated)…' }).click()
+    await wb.page.locator('.el-message', { hasText: `Exported 5,000 rows to ${target}` }).waitFor()
+    const csv = readFileSync(target, 'utf8').split('\r\n')
+    expect(csv[0]).toBe('g,hash')
+    expect(csv[1]).toBe('1,c4ca4238a0b923820dcc509a6f75849b')
+    expect(csv[5000]).toMatch(/^5000,/)
+  })
+
+  it('saves a UTF-16 file in UTF-16 and reopens it with the change', async () => {
+    const file = path.join(files, 'wide.sql')
+    writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("select 'Grüße' as greeting;", 'utf16le')]))
+    wb.answerDialogs((kind) => (kind === 'open' ? file : null))
+    await wb.menu('open-sql')
+    const doc = activeSqlDoc(wb.page)
+    await expect.poll(() => doc.locator('.cm-content').textContent()).toBe("select 'Grüße' as greeting;")
+
+    await doc.locator('.cm-content').click()
+    await wb.page.keyboard.press('Control+End')
+    await wb.page.keyboard.insertText('\n-- 🐘 edited')
+    await wb.page.keyboard.press('Control+s')
+    await wb.page.locator('.el-message', { hasText: `Saved ${file}` }).waitFor()
+    const bytes = readFileSync(file)
+    expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe])
+    expect(bytes.subarray(2).toString('utf16le')).toBe("select 'Grüße' as greeting;\n-- 🐘 edited")
+
+    await wb.menu('close-doc')
+    await wb.menu('open-sql')
+    await expect.poll(() => activeSqlDoc(wb.page).locator('.cm-content').textContent()).toBe("select 'Grüße' as greeting;-- 🐘 edited")
+    await wb.menu('close-doc')
+  })
+
+  it('asks before closing a document with an open transaction', async () => {
+    await wb.menu('new-sql')
+    const doc = activeSqlDoc(wb.page)
+    await doc.waitFor()
+    await doc.locator('[data-tool="autocommit"]').click()
+    await setSql(wb.page, 'create temporary table scratch (a int); insert into scratch values (1)')
+    await wb.page.keyboard.press('F5')
+    await expect.poll(() => doc.locator('[data-tool="tx"]').textContent()).toBe('In transaction')
+    const title = (await wb.page.locator('.el-tabs__item.is-active .tab-title').first().textContent()) ?? ''
+
+    const box = wb.page.locator('.el-message-box')
+    await wb.menu('close-doc')
+    await expect.poll(() => box.locator('.el-message-box__message').textContent()).toBe(`“${title}” has an open transaction. Roll it back and close?`)
+    await box.getByRole('button', { name: 'Cancel' }).click()
+    await box.waitFor({ state: 'detached' })
+    await expect.poll(() => doc.isVisible()).toBe(true)
+
+    await wb.menu('close-doc')
+    await box.getByRole('button', { name: 'Roll back and close' }).click()
+    await expect.poll(() => box.locator('.el-message-box__message').textContent()).toBe(`Save changes to “${title}”?`)
+    await box.getByRole('button', { name: "Don't save" }).click()
+    await expect.poll(() => wb.page.locator('.tab-title', { hasText: title }).count()).toBe(0)
+  })
+})
