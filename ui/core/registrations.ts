@@ -11,6 +11,8 @@ import { workbenchLinks } from './boot'
 import { traceStoreLink } from '../profiler/traceStore'
 import { refreshAiAvailable } from '../ai/assistant'
 import { registerSnippets } from '../sqleditor/snippets'
+import { registerSqlDocument } from '../sql/register'
+import { registerExplorer, registerDatabaseAdmin } from '../explorer/register'
 
 let registered = false
 
@@ -18,11 +20,11 @@ export function registerAll(): void {
   if (registered) return
   registered = true
 
-  // Built-in kinds. "sql", "data", "object", "history", "find" and "trace" are
-  // registered by the issues that build their documents.
+  // Built-in kinds, then the explorer's panes, its "object" and "find" kinds
+  // and the base object actions.
   registerDocKind('start', { component: defineAsyncComponent(() => import('./StartPage.vue')), icon: '⌂' })
-
-  // Base object actions of the Database Explorer (with the explorer issue).
+  registerSqlDocument()
+  registerExplorer()
 
   // Links from the shell's start-up to the subsystems it hands data to.
   linkTraceStore(traceStoreLink)
@@ -33,6 +35,7 @@ export function registerAll(): void {
   // 1. schema and data compare
   // 2. export, import, backup and restore
   // 3. server monitor, Security Manager, New Database (with New Schema and Rename), documenter
+  registerDatabaseAdmin()
   // 4. ER diagram, query builder, master-detail browser
   // 5. table designer, AI assistant, snippets
   registerSnippets()
