@@ -148,7 +148,7 @@ async def catalog_rows(conn: psycopg.AsyncConnection, query: Any, params: Any = 
     """Rows of a read on a borrowed (autocommit) connection, under a statement time-out."""
     try:
         async with conn.transaction():
-            await conn.execute("SELECT set_config('statement_timeout', %s, true)", (str(int(timeout_ms)),))
+            await conn.execute("SELECT set_config('statement_timeout', %s, true), set_config('jit', 'off', true)", (str(int(timeout_ms)),))
             cur = await conn.execute(query, params)
             return await cur.fetchall()
     except psycopg.Error as exc:

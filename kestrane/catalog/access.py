@@ -45,7 +45,9 @@ async def reading(conn: psycopg.AsyncConnection, *, qualified: bool = False, tim
     server's deparsing functions (pg_get_viewdef, format_type, regclass output
     and the like) write every name outside pg_catalog with its schema: a script
     then means the same whatever search path it is run with."""
-    settings = "SELECT set_config('statement_timeout', %s, true), set_config('transaction_read_only', 'on', true)"
+    # Catalog queries are many small lookups whose estimates can still pass the
+    # JIT threshold; compiling them costs a hundred milliseconds and saves nothing.
+    settings = "SELECT set_config('statement_timeout', %s, true), set_config('transaction_read_only', 'on', true), set_config('jit', 'off', true)"
     if qualified:
         settings += ", set_config('search_path', '', true)"
     try:
