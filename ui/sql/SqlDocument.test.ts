@@ -14,6 +14,19 @@ import type { ExecuteReply, SqlSessionState, StatementResult } from './types'
 
 installEditorShims()
 
+// The plan viewer draws its own tests; here it only shows what it was given.
+vi.mock('./PlanViewer.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return {
+    default: defineComponent({
+      name: 'PlanViewer',
+      props: { plan: Object, error: String, sql: String },
+      setup: (props) => () =>
+        h('div', { 'data-part': 'plan-viewer', 'data-plan': (props.plan as any)?.summary ?? '', 'data-error': props.error ?? '', 'data-sql': props.sql ?? '' }),
+    }),
+  }
+})
+
 // ---- a backend that answers like the real one, one session at a time ----
 
 type Handler = (params: any) => unknown
@@ -142,7 +155,7 @@ describe('running SQL', () => {
     expect(wrapper.find('[data-part="error-dot"]').exists()).toBe(true)
     expect(marks(view)).toEqual([{ text: 'selec', message: 'syntax error at or near "selec"' }])
     // The one result with rows is the "Data" tab, and the status bar shows the run.
-    expect(wrapper.findAll('.el-tabs__item').map((t) => t.text())).toEqual(['Data', 'Messages'])
+    expect(wrapper.findAll('.el-tabs__item').map((t) => t.text())).toEqual(['Data', 'Messages', 'Execution Plan', 'Query Profiler'])
     expect(handle.status!()).toBe('Ln 1, Col 1   PID 777   Auto-commit   4.2 ms')
   })
 
@@ -384,6 +397,206 @@ describe('the grid menu', () => {
     await wrapper.find('.dg-hcell').trigger('click')
     expect(r.rows).toEqual([['10'], ['9'], [null]])
     expect(calls('sql.fetchMore')).toEqual([])
+  })
+})
+
+describe('plans', () => {
+  const planOf = (summary: string, over: Record<string, unknown> = {}) => ({ analyze: false, summary, totalCost: 35.5, totalTime: null, nodes: [], ...over })
+  const viewer = (wrapper: VueWrapper) => {
+    const v = wrapper.find('[data-part="plan-viewer"]')
+    return { plan: v.attributes('data-plan'), error: v.attributes('data-error'), sql: v.attributes('data-sql') }
+  }
+
+  it('plans exactly the selected text, or the statement around the cursor, and leaves results, log and selection alone', async () => {
+    const text = 'select 1;\nselect * from t where x = 1;\n'
+    handlers['sql.execute'] = () => executeReply([result({ columns: intCol, rows: [[1]], rowCount: 1 })])
+    handlers['sql.explain'] = (p) => ({ ok: true, plan: planOf(p.analyze ? 'actual' : 'estimated'), explainSql: `EXPLAIN (FORMAT JSON) ${p.sql}` })
+    handlers['sql.statementAt'] = () => ({ statement: 'select * from t where x = 1', offset: 10 })
+    const { wrapper, view, handle } = await mountDoc({ text })
+    await command(handle, 'execute')
+    const log = messages(wrapper)
+
+    view.dispatch({ selection: { anchor: 10, head: 24 } })
+    await command(handle, 'plan-estimated')
+    expect(calls('sql.explain')).toEqual([{ session: 's1', sql: 'select * from ', analyze: false }])
+    expect(calls('sql.statementAt')).toEqual([])
+    expect(activeTab(wrapper)).toBe('Execution Plan')
+    expect(viewer(wrapper)).toEqual({ plan: 'estimated', error: '', sql: 'EXPLAIN (FORMAT JSON) select * from ' })
+    expect(view.state.selection.main).toMatchObject({ from: 10, to: 24 })
+    expect(messages(wrapper)).toEqual(log)
+
+    view.dispatch({ selection: { anchor: 15 } })
+    await button(wrapper, 'plan-actual').trigger('click')
+    await flushPromises()
+    expect(calls('sql.statementAt')).toEqual([{ sql: text, cursor: 15 }])
+    expect(calls('sql.explain')[1]).toEqual({ session: 's1', sql: 'select * from t where x = 1', analyze: true })
+    expect(viewer(wrapper).plan).toBe('actual')
+    expect(view.state.selection.main).toMatchObject({ from: 15, to: 15 })
+  })
+
+  it('shows a failed plan as an error with the EXPLAIN the backend ran, and a failed call without one', async () => {
+    handlers['sql.explain'] = (p) => ({ ok: false, error: 'relation "nope" does not exist', explainSql: `EXPLAIN ${p.sql}` })
+    const { wrapper, handle } = await mountDoc({ text: 'select * from nope' })
+    ;(wrapper.vm as any).sqlDoc.editor().select(0, 18)
+    await command(handle, 'plan-estimated')
+    expect(viewer(wrapper)).toEqual({ plan: '', error: 'relation "nope" does not exist', sql: 'EXPLAIN select * from nope' })
+
+    handlers['sql.explain'] = () => {
+      throw new RpcError('the backend connection was closed')
+    }
+    await command(handle, 'plan-actual')
+    expect(viewer(wrapper)).toEqual({ plan: '', error: 'the backend connection was closed', sql: '' })
+    expect(toasts()).toEqual([])
+    expect(button(wrapper, 'plan-actual').attributes('disabled')).toBeUndefined()
+  })
+
+  it('starts no second request while a plan is pending', async () => {
+    let finish!: (r: unknown) => void
+    handlers['sql.explain'] = () => new Promise((resolve) => (finish = resolve))
+    const { wrapper, handle } = await mountDoc({ text: 'select 1' })
+    ;(wrapper.vm as any).sqlDoc.editor().select(0, 8)
+    await command(handle, 'plan-actual')
+    expect(button(wrapper, 'plan-estimated').attributes('disabled')).toBeDefined()
+    expect(button(wrapper, 'execute').attributes('disabled')).toBeDefined()
+    await command(handle, 'plan-estimated')
+    await command(handle, 'execute')
+    expect(calls('sql.explain')).toHaveLength(1)
+    expect(calls('sql.execute')).toHaveLength(0)
+    finish({ ok: true, plan: planOf('late'), explainSql: 'EXPLAIN select 1' })
+    await flushPromises()
+    expect(viewer(wrapper).plan).toBe('late')
+    expect(button(wrapper, 'plan-estimated').attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('the Query Profiler', () => {
+  let counters: Record<string, number | string>
+  let explainSeq: number
+
+  beforeEach(() => {
+    counters = { datname: 'postgres', tup_returned: 1000, tup_fetched: 10, blks_read: 0, blks_hit: 50, temp_files: 0 }
+    explainSeq = 0
+    handlers['sql.sessionStats'] = () => ({ ...counters })
+    handlers['sql.execute'] = (p) => {
+      counters.tup_returned = Number(counters.tup_returned) + 100
+      return executeReply([result({ statement: p.sql.trim(), columns: intCol, rows: [[1]], rowCount: 1 })])
+    }
+    handlers['sql.explain'] = () => {
+      explainSeq++
+      counters.tup_returned = Number(counters.tup_returned) + 100
+      counters.blks_hit = Number(counters.blks_hit) + 5
+      // each run slower than the one before
+      return { ok: true, plan: { analyze: true, summary: `run ${explainSeq}`, executionTime: explainSeq * 100, planningTime: 0.05, totalCost: 10, totalTime: 1, nodes: [{ actualRows: 1, props: {} }] }, explainSql: 'EXPLAIN' }
+    }
+  })
+
+  const table = (wrapper: VueWrapper) =>
+    wrapper.findAll('[data-part="comparison"] tr').map((tr) => tr.findAll('th, td').map((c) => c.text().replace(/\s+/g, ' ')))
+  const runs = (wrapper: VueWrapper) => wrapper.findAll('.qp-run').map((r) => ({ id: r.attributes('data-run'), compared: r.classes().includes('is-compared') }))
+
+  it('profiles a single statement: counters, execution, analysed run, counters, in that order', async () => {
+    const { wrapper, handle } = await mountDoc({ text: '  select 1\n' })
+    expect(wrapper.find('[data-part="profiler-empty"]').exists()).toBe(false) // results pane not shown yet
+    await command(handle, 'toggle-results')
+    expect(wrapper.find('[data-part="profiler-empty"]').text()).toBe(
+      'Turn on Profiler in the toolbar and execute a statement: each run is profiled with EXPLAIN (ANALYZE, BUFFERS) — in a transaction that is rolled back — and the database counters before and after. Select two runs to compare them.',
+    )
+    expect(wrapper.find('[data-part="profiler-empty"] b').text()).toBe('Profiler')
+
+    await button(wrapper, 'profiler').trigger('click')
+    expect(button(wrapper, 'profiler').classes()).toContain('el-button--primary')
+    await command(handle, 'execute')
+
+    expect(call.mock.calls.map((c) => c[0]).filter((m) => m.startsWith('sql.'))).toEqual(['sql.open', 'sql.sessionStats', 'sql.execute', 'sql.explain', 'sql.sessionStats'])
+    expect(calls('sql.explain')).toEqual([{ session: 's1', sql: 'select 1', analyze: true }])
+    expect(activeTab(wrapper)).toMatch(/^Query Profiler/)
+    expect(wrapper.find('[data-part="profile-count"]').text()).toBe('1')
+    expect(wrapper.find('.qp-run-title').text()).toMatch(/^#1 \d\d:\d\d:\d\d — 100\.00 ms$/)
+    expect(wrapper.find('.qp-run-sql').text()).toBe('select 1')
+    const rows = table(wrapper)
+    expect(rows[0]).toEqual(['Metric', 'Run #1'])
+    expect(rows.map((r) => r[0]).slice(1)).toHaveLength(14)
+    // the counters cover the execution and the analysed run; text fields are no counters
+    expect(rows.find((r) => r[0] === 'Tuples returned (db)')).toEqual(['Tuples returned (db)', '200'])
+    expect(rows.find((r) => r[0] === 'Blocks hit (db)')).toEqual(['Blocks hit (db)', '5'])
+    expect(rows.find((r) => r[0] === 'Shared blocks hit')).toEqual(['Shared blocks hit', '—'])
+    const doc = (wrapper.vm as any).sqlDoc
+    expect(doc.state.profiles[0].wallMs).toBeGreaterThanOrEqual(0)
+    expect(doc.state.planSql).toBe('')
+    // the plan tab shows the run's plan
+    expect(wrapper.find('[data-part="plan-viewer"]').attributes('data-plan')).toBe('run 1')
+  })
+
+  it('compares the two newest runs, follows the tick boxes, and shows a picked run in the plan tab', async () => {
+    const { wrapper, handle } = await mountDoc({ text: 'select 1' })
+    await command(handle, 'profile-toggle')
+    for (let i = 0; i < 3; i++) await command(handle, 'execute')
+    expect(runs(wrapper)).toEqual([
+      { id: '3', compared: true },
+      { id: '2', compared: true },
+      { id: '1', compared: false },
+    ])
+    expect(table(wrapper)[0]).toEqual(['Metric', 'Run #3', 'Run #2'])
+    // run 3 took 300 ms against 200 ms: worse, in red
+    const exec = () => wrapper.findAll('[data-part="comparison"] tr').find((tr) => tr.text().startsWith('Execution time'))!
+    expect(exec().findAll('td').map((c) => c.text().replace(/\s+/g, ' '))).toEqual(['Execution time (ms)', '300 +50.0%', '200'])
+    expect(exec().find('.qp-delta').classes()).toContain('is-worse')
+
+    const tick = (id: number) => wrapper.find(`.qp-run[data-run="${id}"] .qp-tick input`)
+    await tick(1).setValue(true)
+    expect(table(wrapper)[0]).toEqual(['Metric', 'Run #1', 'Run #3'])
+    expect(exec().findAll('td').map((c) => c.text().replace(/\s+/g, ' '))).toEqual(['Execution time (ms)', '100 -66.7%', '300'])
+    expect(exec().find('.qp-delta').classes()).toContain('is-better')
+    await tick(1).setValue(false)
+    expect(table(wrapper)[0]).toEqual(['Metric', 'Run #3'])
+    expect(wrapper.find('.qp-delta').exists()).toBe(false)
+
+    // the tick box does not pick the run; the row does, without leaving the tab
+    expect(wrapper.find('[data-part="plan-viewer"]').attributes('data-plan')).toBe('run 3')
+    await wrapper.find('.qp-run[data-run="2"]').trigger('click')
+    expect(wrapper.find('[data-part="plan-viewer"]').attributes('data-plan')).toBe('run 2')
+    expect(activeTab(wrapper)).toMatch(/^Query Profiler/)
+
+    // turning the mode off keeps the runs and profiles nothing more
+    await command(handle, 'profile-toggle')
+    expect(button(wrapper, 'profiler').classes()).not.toContain('el-button--primary')
+    const before = call.mock.calls.length
+    await command(handle, 'execute')
+    expect(call.mock.calls.slice(before).map((c) => c[0])).toEqual(['sql.execute'])
+    expect(runs(wrapper)).toHaveLength(3)
+  })
+
+  it('makes no run for a multi-statement or failed execution', async () => {
+    const { wrapper, handle } = await mountDoc({ text: 'select 1; select 2' })
+    await command(handle, 'profile-toggle')
+    handlers['sql.execute'] = () => executeReply([result({ index: 0, status: 'SELECT 1' }), result({ index: 1, status: 'SELECT 1' })])
+    await command(handle, 'execute')
+    handlers['sql.execute'] = () => executeReply([result({ ok: false, error: 'division by zero' })])
+    await command(handle, 'execute')
+    handlers['sql.execute'] = () => {
+      throw new RpcError('the backend connection was closed')
+    }
+    await command(handle, 'execute')
+    expect(calls('sql.explain')).toEqual([])
+    expect(calls('sql.sessionStats')).toHaveLength(3)
+    expect((wrapper.vm as any).sqlDoc.state.profiles).toEqual([])
+    expect(activeTab(wrapper)).toBe('Messages')
+  })
+
+  it('still lists a run whose analysed plan or counters failed', async () => {
+    handlers['sql.explain'] = () => {
+      throw new RpcError('permission denied for table t')
+    }
+    handlers['sql.sessionStats'] = () => {
+      throw new RpcError('no stats')
+    }
+    const { wrapper, handle } = await mountDoc({ text: 'select * from t' })
+    await command(handle, 'profile-toggle')
+    await command(handle, 'execute')
+    expect(wrapper.find('.qp-run-title').text()).toMatch(/ — error$/)
+    expect(wrapper.find('[data-part="plan-viewer"]').attributes('data-error')).toBe('permission denied for table t')
+    const cells = table(wrapper).slice(1)
+    expect(cells.filter((r) => r[1] !== '—').map((r) => r[0])).toEqual(['Duration (client, ms)'])
   })
 })
 

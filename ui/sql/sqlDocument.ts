@@ -2,7 +2,7 @@
 // reading the reply into results, log lines and error marks, fetching more rows
 // from the session's open cursor, transactions, and the connection and database
 // the document is on. The component shows this state and calls these operations.
-import { reactive, shallowReactive, shallowRef, watch } from 'vue'
+import { markRaw, reactive, shallowReactive, shallowRef, watch } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import type { DocRecord } from '../core/docs'
@@ -25,6 +25,8 @@ import {
   type StatementSpan,
 } from './sqlDocModel'
 import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, fetchLimitMessage, settleCursor } from './resultModel'
+import { compareNewest, statsDelta, toggleCompare as nextCompare, type ExplainReply, type ProfileRun, type SessionCounters } from './profileRuns'
+import type { PlanModel } from './planModel'
 
 /** What the document uses of its editor widget. */
 export interface SqlEditorApi {
@@ -67,6 +69,16 @@ export interface SqlDocState {
   fetching: boolean
   stopFetch: boolean
   sortState: Record<number, GridSort>
+  plan: PlanModel | null
+  planError: string | null
+  /** the EXPLAIN statement of the shown plan or error, when the plan tab asked for it */
+  planSql: string
+  profiling: boolean
+  /** newest first */
+  profiles: ProfileRun[]
+  /** ids of the compared runs, at most two, in column order */
+  compare: number[]
+  profileSeq: number
 }
 
 export type SqlDocument = ReturnType<typeof createSqlDocument>
@@ -95,6 +107,13 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     fetching: false,
     stopFetch: false,
     sortState: {},
+    plan: null,
+    planError: null,
+    planSql: '',
+    profiling: false,
+    profiles: [],
+    compare: [],
+    profileSeq: 1,
   })
   // Each result is shallow: its own fields notify, its rows are a plain array
   // that is replaced (never mutated) so the grid redraws without deep proxies.
@@ -158,6 +177,10 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     state.busy = true
     state.progress = null
     editor()?.clearErrors()
+    const started = performance.now()
+    // The mode at the start decides: a run profiled at its end needs the counters from before it.
+    const profiled = state.profiling
+    const before = profiled ? await sessionStats(session) : null
     let reply: ExecuteReply
     try {
       reply = await rpc.call<ExecuteReply>('sql.execute', { session: session.id, sql, maxRows: state.maxRows, offset })
@@ -168,6 +191,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
       state.resultTab = 'messages'
       return null
     }
+    const wallMs = performance.now() - started
     state.busy = false
     state.progress = null
     const list = (reply.results ?? []).map((r) => shallowReactive({ ...r, rows: r.rows ?? [] }))
@@ -186,7 +210,85 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
       invalidateCatalog(doc.cid)
       refreshExplorer(doc.cid)
     }
+    if (profiled && reply.statements === 1 && reply.ok) await profile(sql.trim(), before, wallMs)
     return reply
+  }
+
+  async function sessionStats(session: SqlSessionState): Promise<SessionCounters | null> {
+    try {
+      return await rpc.call<SessionCounters>('sql.sessionStats', { session: session.id })
+    } catch {
+      return null
+    }
+  }
+
+  function showPlan(plan: PlanModel | null | undefined, error: string | null, sql: string): void {
+    // A plan is only ever shown, never changed: no deep proxies over its nodes.
+    state.plan = plan ? markRaw(plan) : null
+    state.planError = error
+    state.planSql = sql
+  }
+
+  /** The plan of the current statement, estimated or actual; the statement is not selected. */
+  function explain(analyze: boolean): Promise<void> {
+    return guarded(async () => {
+      const span = await currentStatement()
+      if (!span) return
+      const session = await ensureSession()
+      if (!session) return
+      state.busy = true
+      try {
+        const reply = await rpc.call<ExplainReply>('sql.explain', { session: session.id, sql: span.statement, analyze })
+        showPlan(reply?.plan, reply?.ok ? null : reply?.error || 'The plan could not be made.', reply?.explainSql ?? '')
+      } catch (e) {
+        showPlan(null, errorMessage(e), '')
+      } finally {
+        state.busy = false
+      }
+      state.showResults = true
+      state.resultTab = 'plan'
+    })
+  }
+
+  /** One Query Profiler run of an execution that has just succeeded. */
+  async function profile(sql: string, before: SessionCounters | null, wallMs: number): Promise<void> {
+    const session = state.session
+    if (!session) return
+    let reply: ExplainReply
+    try {
+      reply = await rpc.call<ExplainReply>('sql.explain', { session: session.id, sql, analyze: true })
+    } catch (e) {
+      reply = { ok: false, error: errorMessage(e) }
+    }
+    const after = await sessionStats(session)
+    const plan = reply?.plan ? markRaw(reply.plan) : null
+    const run: ProfileRun = {
+      id: state.profileSeq++,
+      time: logTime(),
+      sql,
+      plan,
+      error: reply?.ok ? null : reply?.error || 'The plan could not be made.',
+      stats: statsDelta(before, after),
+      wallMs,
+    }
+    state.profiles.unshift(run)
+    state.compare = compareNewest(state.profiles)
+    showPlan(run.plan, run.error, '')
+    state.resultTab = 'profiler'
+  }
+
+  function toggleCompare(id: number): void {
+    state.compare = nextCompare(state.compare, id)
+  }
+
+  /** Shows a run's plan in the plan tab, leaving the active tab as it is. */
+  function showRun(id: number): void {
+    const run = state.profiles.find((r) => r.id === id)
+    if (run) showPlan(run.plan, run.error, '')
+  }
+
+  function toggleProfiling(): void {
+    state.profiling = !state.profiling
   }
 
   // A second F5 while the session is still opening must not start a second run.
@@ -411,6 +513,11 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     txLabel: () => txLabel(state.session),
     ensureSession,
     run,
+    explain,
+    profile,
+    toggleCompare,
+    showRun,
+    toggleProfiling,
     execute,
     executeCurrent,
     currentStatement,
