@@ -12,6 +12,7 @@ import { traceStoreLink } from '../profiler/traceStore'
 import { refreshAiAvailable } from '../ai/assistant'
 import { registerSnippets } from '../sqleditor/snippets'
 import { registerSqlDocument } from '../sql/register'
+import { registerHistoryDocument } from '../sql/registerHistory'
 import { registerExplorer, registerDatabaseAdmin } from '../explorer/register'
 
 let registered = false
@@ -24,6 +25,7 @@ export function registerAll(): void {
   // and the base object actions.
   registerDocKind('start', { component: defineAsyncComponent(() => import('./StartPage.vue')), icon: '⌂' })
   registerSqlDocument()
+  registerHistoryDocument()
   registerExplorer()
 
   // Links from the shell's start-up to the subsystems it hands data to.
