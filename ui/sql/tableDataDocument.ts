@@ -1,0 +1,446 @@
+// The table-data document's work: loading pages, keeping the pending changes,
+// previewing and applying them, the cell menu and exports. The component holds
+// the view; this module holds the state and talks to the backend.
+import { computed, nextTick, reactive, shallowRef } from 'vue'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { errorMessage, rpc } from '../core/rpc'
+import { confirmBox, openDoc, shell, type DocHandle, type DocRecord } from '../core/docs'
+import { qualifiedName } from '../explorer/quoting'
+import type { MenuEntry } from '../explorer/menu'
+import { EXPORT_FORMATS, exportText, exportToFile } from './exportWriters'
+import type { CellPos, DataPage, GridSort, Row, SelectionRange } from './types'
+import {
+  DEFAULT_PAGE_SIZE,
+  ReplyOrder,
+  applyToast,
+  cellChanged,
+  changeSet,
+  clearPending,
+  defaultMarker,
+  editCell,
+  emptyPending,
+  equalsCondition,
+  exportToast,
+  filterEntryLabel,
+  firstInputColumn,
+  hasNextPage,
+  hasValue,
+  isEditable,
+  lastPageOffset,
+  newRow,
+  nextSort,
+  orderBy,
+  pageInfo,
+  pendingCount,
+  previousPageOffset,
+  rowState,
+  shownColumns,
+  shownRows,
+  statusText,
+  toggleDeletes,
+  type PageWindow,
+  type PendingValue,
+} from './tableDataModel'
+
+/** What the document needs of its grid. */
+export interface TableGridApi {
+  copy(withHeaders?: boolean): void
+  setActive(row: number, col: number, extend?: boolean): void
+  beginEdit(row?: number, col?: number, initial?: string): void
+  setNull(): void
+  scrollToTop(): void
+  selection(): SelectionRange | null
+}
+
+/** What the document needs of its view. */
+export interface TableDataView {
+  grid(): TableGridApi | null
+  /** commits an editor that still has the focus, so its text counts as pending */
+  settleEditor(): void
+  focusFilter(): void
+}
+
+/** The query of a page: filter, sort, where it starts and how many rows it holds. */
+interface PageQuery {
+  where: string
+  sort: GridSort | null
+  offset: number
+  pageSize: number
+}
+
+interface MenuState {
+  visible: boolean
+  x: number
+  y: number
+  entries: MenuEntry[]
+}
+
+function toClipboard(text: string): void {
+  // Not awaited: a refused clipboard is no reason to stop the user.
+  try {
+    navigator.clipboard?.writeText(text)?.catch(() => {})
+  } catch {
+    // ignored, as above
+  }
+}
+
+function toastError(e: unknown): void {
+  ElMessage.error(errorMessage(e))
+}
+
+export function createTableData(doc: DocRecord, view: TableDataView) {
+  // The relation is fixed for the document's life; the connection is read from
+  // the record at every request, so the document follows a reconnected server.
+  const schema = String(doc.params?.schema ?? '')
+  const name = String(doc.params?.name ?? '')
+  const initialWhere = typeof doc.params?.where === 'string' ? doc.params.where : ''
+  const table = qualifiedName({ schema, name })
+
+  // Replaced whole by each reply; the rows are many and never changed in place.
+  const page = shallowRef<DataPage | null>(null)
+  const fetched = shallowRef<Row[]>([])
+  const pending = reactive(emptyPending())
+  const order = new ReplyOrder()
+
+  const state = reactive({
+    filterText: initialWhere,
+    /** the query the next load sends */
+    query: { where: initialWhere, sort: null, offset: 0, pageSize: DEFAULT_PAGE_SIZE } as PageQuery,
+    /** the query of the rows on screen */
+    shown: { where: initialWhere, sort: null, offset: 0, pageSize: DEFAULT_PAGE_SIZE } as PageQuery,
+    loading: false,
+    applying: false,
+    recordView: false,
+    current: { row: -1, col: -1 } as CellPos,
+    menu: { visible: false, x: 0, y: 0, entries: [] } as MenuState,
+  })
+
+  const editable = computed(() => isEditable(page.value))
+  // Edits wait while a page loads or changes are applied: the reply replaces
+  // the pending changes, and an edit made meanwhile would be lost unseen.
+  const canEdit = computed(() => editable.value && !state.loading && !state.applying)
+  const columns = computed(() => shownColumns(page.value))
+  const rows = computed(() => shownRows(fetched.value, pending))
+  const count = computed(() => pendingCount(pending))
+  const pageWindow = computed<PageWindow>(() => ({
+    offset: state.shown.offset,
+    limit: state.shown.pageSize,
+    rows: fetched.value.length,
+    total: page.value?.total,
+  }))
+  const info = computed(() => pageInfo(pageWindow.value))
+  const hasNext = computed(() => hasNextPage(pageWindow.value))
+  const totalKnown = computed(() => page.value?.total !== null && page.value?.total !== undefined)
+
+  function syncDirty(): void {
+    doc.dirty = count.value > 0
+  }
+
+  function drop(): void {
+    clearPending(pending)
+    doc.dirty = false
+  }
+
+  /** Before anything replaces the page: asks to discard pending changes; false when the user refuses. */
+  async function guard(): Promise<boolean> {
+    view.settleEditor()
+    const n = count.value
+    if (n === 0) return true
+    const ok = await confirmBox('Data Editor', `Discard ${n} pending change(s)?`, 'Discard')
+    if (ok) drop()
+    return ok
+  }
+
+  async function load(): Promise<boolean> {
+    if (!(await guard())) return false
+    const query: PageQuery = { ...state.query, sort: state.query.sort ? { ...state.query.sort } : null }
+    const ticket = order.next()
+    state.loading = true
+    try {
+      const reply = await rpc.call<DataPage>('data.fetch', {
+        cid: doc.cid,
+        db: doc.db,
+        schema,
+        name,
+        where: query.where,
+        orderBy: orderBy(page.value, query.sort),
+        offset: query.offset,
+        limit: query.pageSize,
+      })
+      if (!order.isLatest(ticket)) return false
+      page.value = reply
+      fetched.value = reply?.rows ?? []
+      state.shown = query
+      drop()
+      view.grid()?.scrollToTop()
+      return true
+    } catch (e) {
+      if (!order.isLatest(ticket)) return false
+      // The filter, sort or page asked for did not come to be: the controls go
+      // back to those of the rows still on screen.
+      state.query = { ...state.shown }
+      toastError(e)
+      return false
+    } finally {
+      if (order.isLatest(ticket)) state.loading = false
+    }
+  }
+
+  async function change(update: (q: PageQuery) => void): Promise<void> {
+    if (!(await guard())) return
+    update(state.query)
+    await load()
+  }
+
+  const firstPage = () => change((q) => (q.offset = 0))
+  const previousPage = () => change((q) => (q.offset = previousPageOffset(state.shown.offset, state.shown.pageSize)))
+  const nextPage = () => change((q) => (q.offset = state.shown.offset + state.shown.pageSize))
+  function lastPage(): Promise<void> {
+    const total = page.value?.total
+    if (total === null || total === undefined) return Promise.resolve()
+    return change((q) => (q.offset = lastPageOffset(total, state.shown.pageSize)))
+  }
+
+  function setPageSize(size: number): Promise<void> {
+    return change((q) => {
+      q.pageSize = size
+      q.offset = 0
+    })
+  }
+
+  function applyFilter(): Promise<void> {
+    return change((q) => {
+      q.where = state.filterText
+      q.offset = 0
+    })
+  }
+
+  function sortBy(col: number): Promise<void> {
+    return change((q) => {
+      q.sort = nextSort(q.sort, col)
+      q.offset = 0
+    })
+  }
+
+  // ---- editing ----
+
+  function edit(r: number, c: number, v: PendingValue): void {
+    if (!canEdit.value || !page.value?.columns[c]) return
+    editCell(pending, fetched.value, r, c, v)
+    syncDirty()
+  }
+
+  function addRow(): void {
+    if (!canEdit.value || !page.value) return
+    const cols = page.value.columns
+    pending.inserts.push(newRow(cols))
+    doc.dirty = true
+    const r = rows.value.length - 1
+    void nextTick(() => view.grid()?.setActive(r, firstInputColumn(cols)))
+  }
+
+  function deleteRows(): void {
+    if (!canEdit.value) return
+    const range = view.grid()?.selection()
+    if (!range) return
+    toggleDeletes(pending, fetched.value.length, range.r1, range.r2)
+    syncDirty()
+  }
+
+  function discard(): void {
+    drop()
+  }
+
+  function changes() {
+    return changeSet(page.value!, fetched.value, pending)
+  }
+
+  async function preview(): Promise<void> {
+    view.settleEditor()
+    if (!page.value || count.value === 0) return
+    try {
+      const sql = await rpc.call<string>('data.preview', { cid: doc.cid, db: doc.db, schema, name, changes: changes() })
+      shell.newSql(sql ?? '', { cid: doc.cid, db: doc.db }, `${name} changes`)
+    } catch (e) {
+      toastError(e)
+    }
+  }
+
+  let applying: Promise<boolean> | null = null
+
+  /** Applies the pending changes; true when they were applied (or none were pending). */
+  function apply(): Promise<boolean> {
+    view.settleEditor()
+    // A second Apply while the first runs would send the same inserts twice.
+    if (applying) return applying
+    if (!page.value || count.value === 0) return Promise.resolve(true)
+    const sent = changes()
+    state.applying = true
+    applying = (async () => {
+      try {
+        const reply = await rpc.call<{ statements: number; affected: number }>('data.apply', { cid: doc.cid, db: doc.db, schema, name, changes: sent })
+        ElMessage.success(applyToast(reply))
+        drop()
+      } catch (e) {
+        void ElMessageBox.alert(errorMessage(e), 'Changes not saved', { type: 'error' }).catch(() => {})
+        return false
+      } finally {
+        state.applying = false
+        applying = null
+      }
+      await load()
+      return true
+    })()
+    return applying
+  }
+
+  // ---- cell menu, copying and exports ----
+
+  function selectedRows(): Row[] {
+    const range = view.grid()?.selection()
+    return range ? rows.value.slice(range.r1, range.r2 + 1) : rows.value
+  }
+
+  function copyInsert(): void {
+    toClipboard(exportText('sql', columns.value, selectedRows(), { table }))
+  }
+
+  async function exportPage(format: string): Promise<void> {
+    const out = rows.value
+    try {
+      const path = await exportToFile(format, columns.value, out, { table, title: name, defaultName: name })
+      if (path) ElMessage.success(exportToast(out.length, path))
+    } catch (e) {
+      toastError(e)
+    }
+  }
+
+  function openReferenced(r: number, c: number): void {
+    const fk = page.value?.columns[c]?.fk
+    const v = rows.value[r]?.[c]
+    if (!fk || !hasValue(v)) return
+    openDoc('data', fk.table, { schema: fk.schema, name: fk.table, where: equalsCondition(fk.column, v) }, { cid: doc.cid, db: doc.db })
+  }
+
+  function filterOn(c: number, v: unknown): Promise<void> {
+    const col = page.value?.columns[c]
+    if (!col) return Promise.resolve()
+    state.filterText = equalsCondition(col.name, v)
+    return applyFilter()
+  }
+
+  function cellMenu(event: MouseEvent, r: number, c: number): void {
+    const col = page.value?.columns[c]
+    const v = rows.value[r]?.[c]
+    const n = fetched.value.length
+    const grid = () => view.grid()
+    const entries: MenuEntry[] = [
+      { label: 'Copy', shortcut: 'Ctrl+C', action: () => grid()?.copy(false) },
+      { label: 'Copy with headers', action: () => grid()?.copy(true) },
+      { label: 'Copy as INSERT', action: copyInsert },
+    ]
+    if (editable.value) {
+      const deleted = r < n && pending.deletes.has(r)
+      const columnDefault = col?.default !== null && col?.default !== undefined && col?.default !== ''
+      entries.push(
+        { label: 'Edit cell', shortcut: 'F2', divided: true, action: () => grid()?.beginEdit(r, c) },
+        { label: 'Set to NULL', shortcut: 'Del', disabled: !col?.nullable, action: () => grid()?.setNull() },
+        {
+          label: 'Set to DEFAULT',
+          // A read-only column or a row about to be deleted takes no edit, as in the grid.
+          disabled: !col || !!col.readonly || deleted || (r < n && !columnDefault),
+          action: () => edit(r, c, defaultMarker()),
+        },
+        { label: 'Add row', action: addRow },
+        { label: deleted ? 'Undelete row(s)' : 'Delete row(s)', action: deleteRows },
+      )
+    }
+    if (col && hasValue(v)) {
+      entries.push({ label: filterEntryLabel(col.name, v), divided: true, action: () => filterOn(c, v) })
+      if (col.fk) entries.push({ label: `Open referenced row in ${col.fk.table}`, action: () => openReferenced(r, c) })
+    }
+    EXPORT_FORMATS.forEach((f, i) => entries.push({ label: `Export page to ${f.label}…`, divided: i === 0, action: () => exportPage(f.value) }))
+    Object.assign(state.menu, { visible: true, x: event.clientX, y: event.clientY, entries })
+  }
+
+  function closeMenu(): void {
+    state.menu.visible = false
+  }
+
+  // ---- the handle ----
+
+  async function canClose(): Promise<boolean> {
+    view.settleEditor()
+    const n = count.value
+    if (n === 0) return true
+    try {
+      await ElMessageBox.confirm(`Apply ${n} pending change(s) to ${name}?`, 'Close', {
+        type: 'warning',
+        confirmButtonText: 'Apply',
+        cancelButtonText: 'Discard',
+        distinguishCancelAndClose: true,
+      })
+    } catch (action) {
+      // "Discard" closes and the changes go with the document; the close button and Escape keep it.
+      return action === 'cancel'
+    }
+    return apply()
+  }
+
+  function status(): string {
+    return statusText({ schema, name, page: page.value, window: pageWindow.value, editable: editable.value, pending: count.value })
+  }
+
+  const handle: DocHandle = {
+    command(id: string) {
+      if (id === 'save') void apply()
+      else if (id === 'refresh' || id === 'execute') void load()
+      else if (id === 'find') view.focusFilter()
+      else return false
+      return true
+    },
+    canClose,
+    status,
+  }
+
+  return {
+    doc,
+    schema,
+    name,
+    state,
+    page,
+    fetched,
+    pending,
+    editable,
+    canEdit,
+    columns,
+    rows,
+    count,
+    info,
+    hasNext,
+    totalKnown,
+    handle,
+    rowState: (r: number) => rowState(pending, fetched.value.length, r),
+    cellChanged: (r: number, c: number) => cellChanged(pending, fetched.value.length, r, c),
+    load,
+    firstPage,
+    previousPage,
+    nextPage,
+    lastPage,
+    setPageSize,
+    applyFilter,
+    sortBy,
+    edit,
+    addRow,
+    deleteRows,
+    discard,
+    preview,
+    apply,
+    exportPage,
+    cellMenu,
+    closeMenu,
+    status,
+  }
+}
+
+export type TableData = ReturnType<typeof createTableData>
