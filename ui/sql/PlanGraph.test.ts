@@ -42,9 +42,10 @@ function graph(plan: PlanModel | null, selectedId: number | null = null) {
   return wrapper
 }
 
+// The notice carries the new size; the element's own size stays what it was at mount.
 async function resize(width: number, height: number) {
-  size = { width, height }
-  for (const o of observers) o.callback([], o as unknown as ResizeObserver)
+  const entry = { contentRect: { width, height } } as ResizeObserverEntry
+  for (const o of observers) o.callback([entry], o as unknown as ResizeObserver)
   await nextTick()
 }
 
