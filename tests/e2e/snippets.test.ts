@@ -136,7 +136,7 @@ describe('the Snippets manager', () => {
 
   it('exports the snippets of the user and imports them back after they were deleted', async () => {
     const target = path.join(files, 'mine.json')
-    wb.answerDialogs((kind) => (kind === 'save' ? target : kind === 'open' ? target : null))
+    wb.answerDialogs(() => target)
     await manager().getByRole('button', { name: 'Export…' }).click()
     await toast('Exported 1 snippet(s)').waitFor()
     expect(wb.dialogs.at(-1)).toMatchObject({ kind: 'save', options: { title: 'Export snippets', defaultPath: 'snippets.json' } })
