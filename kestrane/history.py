@@ -87,14 +87,16 @@ class History:
     async def list(self, search: str = "", limit: int = 2000) -> list[dict]:
         """Entries newest first; `search` matches the SQL or the database, ignoring case."""
         needle = (search or "").strip().casefold()
+        # The user's text is looked for as it stands: its wildcards are plain characters.
+        pattern = "%" + needle.replace("\\", "\\\\").replace("%", "\\%").replace("_", "\\_") + "%"
         limit = max(1, min(int(limit), 100000))
 
         def work(conn: sqlite3.Connection) -> list[dict]:
             query = "SELECT time, ok, database, server, elapsed_ms, statements, sql FROM runs"
             args: tuple = ()
             if needle:
-                query += " WHERE instr(folded(sql), ?) > 0 OR instr(folded(database), ?) > 0"
-                args = (needle, needle)
+                query += " WHERE folded(sql) LIKE ?1 ESCAPE '\\' OR folded(database) LIKE ?1 ESCAPE '\\'"
+                args = (pattern,)
             query += " ORDER BY id DESC LIMIT ?"
             rows = conn.execute(query, args + (limit,)).fetchall()
             return [

@@ -92,3 +92,15 @@ async def commit(ctx, session: str) -> dict:
 @rpc("sql.rollback")
 async def rollback(ctx, session: str) -> dict:
     return await _sessions(ctx).get(session).rollback()
+
+
+@rpc("sql.explain")
+async def explain(ctx, session: str, sql: str, analyze: bool = False) -> dict:
+    if not sql.strip():
+        raise RpcFailure("sql.explain: no statement given")
+    return await _sessions(ctx).get(session).explain(sql, analyze)
+
+
+@rpc("sql.sessionStats")
+async def session_stats(ctx, session: str) -> dict:
+    return await _sessions(ctx).get(session).database_counters()

@@ -16,6 +16,7 @@ from __future__ import annotations
 import asyncio
 import contextlib
 import itertools
+import json
 import sys
 import time
 import traceback
@@ -25,7 +26,7 @@ from typing import Any
 import psycopg
 from psycopg import pq
 
-from .. import pg, values
+from .. import pg, plans, values
 from ..errors import RpcFailure
 from ..history import History
 from ..splitter import Utf16, split
@@ -372,6 +373,44 @@ class SqlSession:
                 await self._close_cursor()
                 more = False
             return {"rows": rows, "hasMore": more, "state": self.state()}
+
+    # --- plans and counters ----------------------------------------------
+
+    async def explain(self, sql: str, analyze: bool) -> dict:
+        """The `ExplainReply` of one statement. The open cursor goes first, as
+        for a run; an actual plan's changes are rolled back, and inside the
+        user's transaction only they are (`plans.explain`)."""
+        async with self.lock:
+            self._check_open()
+            await self._ensure_connection()
+            self.running, self.cancel_requested = True, False
+            try:
+                await self._close_cursor()
+                return await plans.explain(self.conn, sql, analyze)
+            except psycopg.Error as exc:
+                raise pg.failure(exc) from None
+            except asyncio.CancelledError:
+                self._abandon()
+                raise
+            finally:
+                self.running = False
+
+    async def database_counters(self) -> dict:
+        """The cumulative counters of the session's database, read afresh: the
+        server otherwise answers from the snapshot it took for the first read
+        of the transaction. Only the numbers; the open cursor stays."""
+        async with self.lock:
+            self._check_open()
+            await self._ensure_connection()
+            try:
+                cur = self.conn.cursor()
+                await cur.execute("SELECT pg_catalog.pg_stat_clear_snapshot()")
+                await cur.execute("SELECT pg_catalog.to_jsonb(d)::text FROM pg_catalog.pg_stat_database d WHERE d.datname = pg_catalog.current_database()")
+                row = await cur.fetchone()
+            except psycopg.Error as exc:
+                raise pg.failure(exc) from None
+        counters = json.loads(row[0]) if row else {}
+        return {k: v for k, v in counters.items() if k != "datid" and isinstance(v, (int, float)) and not isinstance(v, bool)}
 
     # --- transaction and mode --------------------------------------------
 

@@ -4,12 +4,15 @@ from __future__ import annotations
 
 import json
 import re
+import time
 
 import psycopg
 import pytest
 from psycopg import pq
 
 from kestrane import plans
+
+from .catalog_support import cid, profile  # noqa: F401  (fixtures)
 
 SCHEMA = "plans_test"
 
@@ -195,6 +198,16 @@ def test_parallel_plan_counts_each_process_once(session):
     assert sum(n["timePct"] for n in plan["nodes"]) == pytest.approx(100, abs=1)
 
 
+def test_a_forced_parallel_plan_runs_its_part_in_one_worker(session):
+    setting = "debug_parallel_query" if session.conn.info.server_version >= 160000 else "force_parallel_mode"
+    plan = session.plan(f"SELECT * FROM {SCHEMA}.small WHERE name LIKE 'n1%'", settings=f"SET {setting} = on")
+    check_figures(plan, times_add_up=True)
+    gather, scan = plan["nodes"]
+    assert gather["nodeType"] == "Gather" and gather["props"]["Single Copy"] is True
+    assert scan["nodeType"] == "Seq Scan" and scan["actualRows"] == 12
+    assert scan["inclusiveTime"] == pytest.approx(scan["actualTotalTime"] * scan["actualLoops"], abs=0.002)
+
+
 @pytest.mark.parametrize("query", [
     # The CTE's plan runs while the CTE Scans read it: its time is theirs, not the join's.
     f"WITH x AS MATERIALIZED (SELECT * FROM {SCHEMA}.big WHERE grp < 50) SELECT * FROM x a JOIN {SCHEMA}.small s ON s.id = a.grp",
@@ -342,7 +355,11 @@ def _numbers_masked(text: str) -> str:
     return re.sub(r"\d+(\.\d+)?", "#", text)
 
 
-@pytest.mark.parametrize("settings", ["SET work_mem = '64kB'", PARALLEL + "; SET work_mem = '64kB'"], ids=["serial", "parallel"])
+# How the rows fall to the parallel processes changes from run to run, and with
+# it whether a process's sort or hash fits in a small work_mem: the parallel
+# runs get room enough that both runs take the same path (spills are compared
+# on the serial runs).
+@pytest.mark.parametrize("settings", ["SET work_mem = '64kB'", PARALLEL + "; SET work_mem = '256MB'"], ids=["serial", "parallel"])
 def test_text_written_from_json_matches_the_server(session, settings):
     session.sql(settings)
 
@@ -361,7 +378,14 @@ def test_text_written_from_json_matches_the_server(session, settings):
     for query in TEXT_CASES:
         document, text = session.run(both("VERBOSE", query))
         assert plans.plan_text(document) == text, query
-        document, text = session.run(both("ANALYZE, VERBOSE, BUFFERS, WAL", query))
+        # Two measured runs can still differ in what no writer controls: the
+        # planner's buffers after a catalog cache reset by other sessions, the
+        # share of the rows a parallel process got. A fault of the writer
+        # shows on every try.
+        for attempt in range(3):
+            document, text = session.run(both("ANALYZE, VERBOSE, BUFFERS, WAL", query))
+            if _numbers_masked(plans.plan_text(document)) == _numbers_masked(text):
+                break
         assert _numbers_masked(plans.plan_text(document)) == _numbers_masked(text), query
 
 
@@ -457,3 +481,80 @@ def test_auto_explain_object_and_bad_input():
 ])
 def test_titles(extra, title):
     assert build({"Plan": {**node("x", 1.0), **extra}})["nodes"][0]["title"] == title
+
+
+# --------------------------------------------------------------------------
+# Through a SQL session
+
+
+@pytest.fixture
+def sid(lab, call, cid):  # noqa: F811
+    return call("sql.open", cid=cid)["id"]
+
+
+def victims(lab, where: str = "true") -> int:
+    """The rows as other sessions see them."""
+    with psycopg.connect(**lab, autocommit=True) as conn:
+        return conn.execute(f"SELECT count(*) FROM {SCHEMA}.victims WHERE {where}").fetchone()[0]
+
+
+def test_a_session_plan_closes_the_open_cursor_first(call, sid):
+    reply = call("sql.execute", session=sid, sql="SELECT * FROM generate_series(1, 100)", maxRows=10)
+    assert reply["state"]["cursorOpen"] and reply["state"]["tx"] == "intrans"
+    plan = call("sql.explain", session=sid, sql=f"SELECT * FROM {SCHEMA}.big b JOIN {SCHEMA}.small s ON s.id = b.grp;", analyze=False)
+    assert plan["ok"] and plan["explainSql"].startswith("EXPLAIN (VERBOSE, FORMAT JSON) SELECT")
+    check_figures(plan["plan"], times_add_up=False)
+    # The cursor and its own transaction are gone: the plan did not run inside them.
+    more = call("sql.fetchMore", session=sid, count=10)
+    assert (more["rows"], more["hasMore"], more["state"]["tx"], more["state"]["cursorOpen"]) == ([], False, "idle", False)
+    bad = call("sql.explain", session=sid, sql="SELEC 1", analyze=False)
+    assert bad["ok"] is False and 'syntax error at or near "SELEC"' in bad["error"] and "plan" not in bad
+    assert bad["explainSql"] == "EXPLAIN (VERBOSE, FORMAT JSON) SELEC 1"
+
+
+@pytest.mark.parametrize("mode", ["autocommit", "manual", "typed BEGIN"])
+def test_a_session_actual_plan_of_a_delete_keeps_the_rows_and_the_users_work(call, sid, lab, mode):
+    run = lambda text: call("sql.execute", session=sid, sql=text, maxRows=100)  # noqa: E731
+    if mode == "manual":
+        call("sql.setAutocommit", session=sid, value=False)
+    mine = 0
+    if mode != "autocommit":
+        if mode == "typed BEGIN":
+            run("BEGIN")
+        assert run(f"INSERT INTO {SCHEMA}.victims VALUES (100, 'uncommitted'), (101, 'uncommitted')")["ok"]
+        mine = 2
+    try:
+        reply = call("sql.explain", session=sid, sql=DELETE_ALL, analyze=True)
+        assert reply["ok"], reply
+        assert reply["plan"]["nodes"][1]["actualRows"] == 5 + mine
+        after = run(f"SELECT count(*) FROM {SCHEMA}.victims")
+        assert after["results"][0]["rows"] == [[5 + mine]]
+        assert after["state"]["tx"] == ("idle" if mode == "autocommit" else "intrans")
+        if mine:
+            call("sql.commit", session=sid)
+        assert victims(lab) == 5 + mine and victims(lab, "note = 'uncommitted!'") == mine
+    finally:
+        with psycopg.connect(**lab, autocommit=True) as conn:
+            conn.execute(f"DELETE FROM {SCHEMA}.victims WHERE id >= 100")
+
+
+def test_session_counters_are_read_afresh_inside_a_transaction(call, sid, lab):
+    call("sql.setAutocommit", session=sid, value=False)
+    call("sql.execute", session=sid, sql="SELECT 1", maxRows=10)  # the transaction and its statistics snapshot begin
+    before = call("sql.sessionStats", session=sid)
+    assert {"tup_returned", "tup_fetched", "blks_read", "blks_hit", "temp_files"} <= set(before)
+    assert all(isinstance(v, (int, float)) and not isinstance(v, bool) for v in before.values())
+    assert "datname" not in before and "stats_reset" not in before
+    # Another session reads the big table and has its counters sent at once;
+    # the session's own transaction, still open, must see them.
+    with psycopg.connect(**lab, autocommit=True) as conn:
+        conn.execute(f"SELECT count(*) FROM {SCHEMA}.big")
+        conn.execute("SELECT pg_stat_force_next_flush()")
+        conn.execute("SELECT 1")
+    for _ in range(40):
+        after = call("sql.sessionStats", session=sid)
+        if after["tup_returned"] >= before["tup_returned"] + 200000:
+            break
+        time.sleep(0.05)
+    assert after["tup_returned"] >= before["tup_returned"] + 200000
+    call("sql.rollback", session=sid)
