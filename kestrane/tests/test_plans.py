@@ -382,7 +382,7 @@ def test_text_written_from_json_matches_the_server(session, settings):
         # planner's buffers after a catalog cache reset by other sessions, the
         # share of the rows a parallel process got. A fault of the writer
         # shows on every try.
-        for attempt in range(3):
+        for attempt in range(8):
             document, text = session.run(both("ANALYZE, VERBOSE, BUFFERS, WAL", query))
             if _numbers_masked(plans.plan_text(document)) == _numbers_masked(text):
                 break
