@@ -17,6 +17,8 @@ export interface Cluster {
   port: number
   user: string
   db: string
+  /** the folder of the cluster's PostgreSQL programs (psql) */
+  bin: string
   stop(): Promise<void>
 }
 
@@ -30,6 +32,7 @@ export async function startCluster(): Promise<Cluster> {
     port: Number(env.ORVELLE_TEST_PG_PORT),
     user: env.ORVELLE_TEST_PG_USER,
     db: env.ORVELLE_TEST_PG_DB,
+    bin: env.ORVELLE_TEST_PG_BIN,
     stop: async () => {
       await run('bash', [path.join(root, 'scripts/testdb.sh'), 'stop', dir], { timeout: 60_000 })
     },
@@ -66,4 +69,14 @@ export async function setSql(page: Page, text: string): Promise<void> {
 
 export function messageLines(doc: Locator): Locator {
   return doc.locator('.sql-message-text')
+}
+
+/** Runs SQL with psql outside the program; the rows of its output, fields joined by "|". */
+export async function psql(cluster: Cluster, sql: string): Promise<string[]> {
+  const { stdout } = await run(
+    path.join(cluster.bin, 'psql'),
+    ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-h', cluster.host, '-p', String(cluster.port), '-U', cluster.user, '-d', cluster.db, '-c', sql],
+    { timeout: 30_000 },
+  )
+  return stdout.split('\n').filter((line) => line !== '')
 }

@@ -248,6 +248,8 @@ describe('texts', () => {
     expect(statusText({ ...base, page: null, editable: true, pending: 0 })).toBe('')
     expect(statusText({ ...base, page: page(), editable: true, pending: 0 })).toBe('public.orders   1–3 of 3 rows   4 ms')
     expect(statusText({ ...base, page: page(), editable: false, pending: 2 })).toBe('public.orders   1–3 of 3 rows   4 ms   read-only   2 pending change(s)')
+    // The backend's measurement to the microsecond is shown to a tenth of a millisecond.
+    expect(statusText({ ...base, page: page({ elapsedMs: 10.324244000003091 }), editable: true, pending: 0 })).toBe('public.orders   1–3 of 3 rows   10.3 ms')
   })
 })
 

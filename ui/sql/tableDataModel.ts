@@ -273,7 +273,9 @@ export function statusText(opts: {
   pending: number
 }): string {
   if (!opts.page) return ''
-  let text = `${opts.schema}.${opts.name}   ${pageInfo(opts.window)} rows   ${opts.page.elapsedMs ?? 0} ms`
+  // The backend measures to the microsecond; a tenth of a millisecond is what the user reads.
+  const elapsed = Math.round((Number(opts.page.elapsedMs) || 0) * 10) / 10
+  let text = `${opts.schema}.${opts.name}   ${pageInfo(opts.window)} rows   ${elapsed} ms`
   if (!opts.editable) text += '   read-only'
   if (opts.pending > 0) text += `   ${opts.pending} pending change(s)`
   return text
