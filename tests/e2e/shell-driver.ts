@@ -31,6 +31,21 @@ export async function waitFor<T>(what: string, probe: () => Promise<T | null | u
   }
 }
 
+/** Kills a process and everything it started, and waits for it to exit. */
+export async function killTree(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  if (child.exitCode !== null) return
+  const pids = await descendants(child.pid!)
+  child.kill('SIGKILL')
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      /* gone */
+    }
+  }
+  await exited
+}
+
 /** The pids of a process and everything it started, found through ps. */
 export async function descendants(pid: number): Promise<number[]> {
   const { stdout } = await run('ps', ['-e', '-o', 'pid=,ppid='])
@@ -196,17 +211,7 @@ export function startProgram(page = path.join(root, 'tests/e2e/fixtures/shell-pa
     chosenPath,
     breakZenity: () => writeFileSync(env.ORVELLE_TEST_ZENITY_BROKEN, ''),
     async stop() {
-      if (child.exitCode !== null) return
-      const pids = await descendants(child.pid!)
-      child.kill('SIGKILL')
-      for (const pid of pids) {
-        try {
-          process.kill(pid, 'SIGKILL')
-        } catch {
-          /* gone */
-        }
-      }
-      await exited
+      await killTree(child, exited)
     },
   }
 }

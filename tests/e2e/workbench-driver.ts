@@ -9,7 +9,7 @@ import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { descendants, orvelleWindows, root, waitFor, type WindowInfo } from './shell-driver'
+import { descendants, killTree, orvelleWindows, root, waitFor, type WindowInfo } from './shell-driver'
 
 export { root, waitFor }
 
@@ -116,17 +116,7 @@ export async function startWorkbench(home: Home, options: StartOptions = {}): Pr
   let cdp: Browser | null = null
   const stop = async () => {
     await cdp?.close().catch(() => {})
-    if (child.exitCode !== null) return
-    const pids = await descendants(child.pid!)
-    child.kill('SIGKILL')
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        /* gone */
-      }
-    }
-    await exited
+    await killTree(child, exited)
   }
 
   try {

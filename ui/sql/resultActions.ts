@@ -17,7 +17,7 @@ export interface GridMenuState {
   entries: MenuEntry[]
 }
 
-function toClipboard(text: string): void {
+export function toClipboard(text: string): void {
   // Not awaited: a refused clipboard is no reason to stop the user.
   try {
     navigator.clipboard?.writeText(text)?.catch(() => {})

@@ -8,6 +8,8 @@ import { confirmBox, openDoc, shell, type DocHandle, type DocRecord } from '../c
 import { qualifiedName } from '../explorer/quoting'
 import type { MenuEntry } from '../explorer/menu'
 import { EXPORT_FORMATS, exportText, exportToFile } from './exportWriters'
+import { toClipboard, type GridMenuState } from './resultActions'
+import { toastError } from './sqlDocument'
 import type { CellPos, DataPage, GridSort, Row, SelectionRange } from './types'
 import {
   DEFAULT_PAGE_SIZE,
@@ -68,26 +70,6 @@ interface PageQuery {
   pageSize: number
 }
 
-interface MenuState {
-  visible: boolean
-  x: number
-  y: number
-  entries: MenuEntry[]
-}
-
-function toClipboard(text: string): void {
-  // Not awaited: a refused clipboard is no reason to stop the user.
-  try {
-    navigator.clipboard?.writeText(text)?.catch(() => {})
-  } catch {
-    // ignored, as above
-  }
-}
-
-function toastError(e: unknown): void {
-  ElMessage.error(errorMessage(e))
-}
-
 export function createTableData(doc: DocRecord, view: TableDataView) {
   // The relation is fixed for the document's life; the connection is read from
   // the record at every request, so the document follows a reconnected server.
@@ -112,7 +94,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     applying: false,
     recordView: false,
     current: { row: -1, col: -1 } as CellPos,
-    menu: { visible: false, x: 0, y: 0, entries: [] } as MenuState,
+    menu: { visible: false, x: 0, y: 0, entries: [] } as GridMenuState,
   })
 
   const editable = computed(() => isEditable(page.value))
