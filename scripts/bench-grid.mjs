@@ -3,7 +3,7 @@
 // with the page's own grid, export writer and backend client (prints figures,
 // asserts nothing):
 //
-//   source /tmp/pgenv.sh && node scripts/bench-grid.mjs
+//   eval "$(bash scripts/testdb.sh start /tmp/bench-pg)" && node scripts/bench-grid.mjs
 //
 // A small page is built with Vite around ui/sql/DataGrid.vue. It fetches
 // SELECT g, md5(g::text) FROM generate_series(1, 1000000) g from the test
@@ -36,7 +36,7 @@ const ORIGIN = 'http://bench-grid.localhost'
 function envPg() {
   const get = (k) => process.env[`ORVELLE_TEST_PG_${k}`]
   if (!get('PORT') || !get('BIN')) {
-    console.error('start a test cluster first and take its settings: source /tmp/pgenv.sh (or eval "$(bash scripts/testdb.sh start DIR)")')
+    console.error('start a test cluster first and take its settings: eval "$(bash scripts/testdb.sh start DIR)"')
     process.exit(2)
   }
   return { host: get('HOST') ?? '127.0.0.1', port: Number(get('PORT')), user: get('USER') ?? 'postgres', db: get('DB') ?? 'postgres', bin: get('BIN') }
