@@ -404,6 +404,11 @@ class SqlSession:
             await self._ensure_connection()
             try:
                 cur = self.conn.cursor()
+                if self.conn.info.server_version >= 150000:
+                    # The server holds a session's own counters back for up to
+                    # a second; out of a transaction this statement's end sends
+                    # them, so the read below counts the run just made.
+                    await cur.execute("SELECT pg_catalog.pg_stat_force_next_flush()")
                 await cur.execute("SELECT pg_catalog.pg_stat_clear_snapshot()")
                 await cur.execute("SELECT pg_catalog.to_jsonb(d)::text FROM pg_catalog.pg_stat_database d WHERE d.datname = pg_catalog.current_database()")
                 row = await cur.fetchone()

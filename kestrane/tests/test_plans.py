@@ -558,3 +558,15 @@ def test_session_counters_are_read_afresh_inside_a_transaction(call, sid, lab):
         time.sleep(0.05)
     assert after["tup_returned"] >= before["tup_returned"] + 200000
     call("sql.rollback", session=sid)
+
+
+def test_session_counters_take_in_the_sessions_own_run_at_once(call, sid):
+    # The server sends a session's counters at most once a second unless told
+    # otherwise; a profiled run is read right after it ran, with no wait.
+    call("sql.sessionStats", session=sid)
+    before = call("sql.sessionStats", session=sid)
+    ran = call("sql.execute", session=sid, sql=f"SELECT count(*) FROM {SCHEMA}.big WHERE val <> ''", maxRows=10)
+    assert ran["results"][0]["rows"] == [[200000]]
+    after = call("sql.sessionStats", session=sid)
+    assert after["tup_returned"] >= before["tup_returned"] + 200000
+    assert after["blks_hit"] + after["blks_read"] > before["blks_hit"] + before["blks_read"]
