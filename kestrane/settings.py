@@ -63,8 +63,12 @@ class Settings:
         write_private(self.path(name), json.dumps(value, ensure_ascii=False, indent=1).encode("utf-8"))
 
 
-def write_private(path: Path, data: bytes) -> None:
-    """Write `data` atomically to `path`, readable by the user only."""
+def write_private(path: Path, data: bytes, *, exclusive: bool = False) -> bool:
+    """Write `data` atomically to `path`, readable by the user only.
+
+    `exclusive` puts the finished file in place only where none is yet, so that
+    of two writers racing for a new file exactly one wins; it answers False when
+    another file was there first. Where the file system cannot link, it replaces."""
     path.parent.mkdir(parents=True, exist_ok=True, mode=0o700)
     fd, tmp = tempfile.mkstemp(prefix=f".{path.name}.", dir=path.parent)
     try:
@@ -73,10 +77,18 @@ def write_private(path: Path, data: bytes) -> None:
             f.flush()
             os.fsync(f.fileno())
         os.chmod(tmp, 0o600)
+        if exclusive:
+            try:
+                os.link(tmp, path)
+                return True
+            except FileExistsError:
+                return False
+            except OSError:
+                pass
         os.replace(tmp, path)
-    except BaseException:
+        return True
+    finally:
         try:
             os.unlink(tmp)
         except FileNotFoundError:
             pass
-        raise

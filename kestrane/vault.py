@@ -17,10 +17,8 @@ import asyncio
 import base64
 import hashlib
 import hmac
-import os
 import secrets
 import sys
-import tempfile
 from pathlib import Path
 from typing import Any
 
@@ -117,27 +115,9 @@ class Vault:
             write_private(path, key)
             return key
         # Linking a finished file in place never lets two backends each keep a key of their own.
-        path.parent.mkdir(parents=True, exist_ok=True, mode=0o700)
-        fd, tmp = tempfile.mkstemp(prefix=f".{KEY_FILE}.", dir=path.parent)
-        try:
-            with os.fdopen(fd, "wb") as f:
-                f.write(key)
-                f.flush()
-                os.fsync(f.fileno())
-            os.chmod(tmp, 0o600)
-            try:
-                os.link(tmp, path)
-            except FileExistsError:
-                return self._read_key() or self._key_for_writing()
-            except OSError:
-                os.replace(tmp, path)
-                return key
-        finally:
-            try:
-                os.unlink(tmp)
-            except FileNotFoundError:
-                pass
-        return key
+        if write_private(path, key, exclusive=True):
+            return key
+        return self._read_key() or self._key_for_writing()
 
     # --- tokens --------------------------------------------------------------
 

@@ -1,10 +1,10 @@
-// The two panes of the side bar. The Database Explorer and its Properties panel
-// plug in here at start-up; until they do, the shell's own server list stands in.
-import { defineAsyncComponent, shallowReactive, type Component } from 'vue'
+// The two panes of the side bar: the Database Explorer and its Properties panel
+// plug in here at start-up.
+import { shallowReactive, type Component } from 'vue'
 
-export const sidePanes = shallowReactive<{ explorer: Component; properties: Component }>({
-  explorer: defineAsyncComponent(() => import('./ServerListPane.vue')),
-  properties: defineAsyncComponent(() => import('./PropertiesPane.vue')),
+export const sidePanes = shallowReactive<{ explorer: Component | null; properties: Component | null }>({
+  explorer: null,
+  properties: null,
 })
 
 /**

@@ -3,6 +3,7 @@
 // proposes. Data in, text out; the document component wires it to the screen.
 import { fmtInt } from '../core/options'
 import type { ExecuteReply, SqlSessionState, StatementResult } from './types'
+import type { EditorError as ErrorMark } from '../sqleditor/editorSetup'
 
 export type LogLevel = 'info' | 'success' | 'warning' | 'notice' | 'error'
 
@@ -14,11 +15,7 @@ export interface LogEntry {
 }
 
 /** A mark in the editor; without `to` the editor marks the word at `from`. */
-export interface ErrorMark {
-  from: number
-  to?: number
-  message: string
-}
+export type { ErrorMark }
 
 /** A statement and where it starts in the editor text. */
 export interface StatementSpan {

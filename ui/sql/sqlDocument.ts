@@ -27,22 +27,10 @@ import {
 import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, fetchLimitMessage, settleCursor } from './resultModel'
 import { compareNewest, statsDelta, toggleCompare as nextCompare, type ExplainReply, type ProfileRun, type SessionCounters } from './profileRuns'
 import type { PlanModel } from './planModel'
+import type { SqlEditorApi as EditorWidgetApi } from '../sqleditor/editorSetup'
 
 /** What the document uses of its editor widget. */
-export interface SqlEditorApi {
-  getValue(): string
-  setValue(text: string): void
-  selection(): { text: string; from: number; to: number }
-  cursor(): number
-  replaceSelection(text: string): void
-  replaceRange(from: number, to: number, text: string): void
-  select(from: number, to: number): void
-  focus(): void
-  search(): void
-  comment(): void
-  showErrors(errors: ErrorMark[]): void
-  clearErrors(): void
-}
+export type SqlEditorApi = Omit<EditorWidgetApi, 'view'>
 
 /** What the document uses of a result's grid. */
 export interface GridApi {
