@@ -204,6 +204,10 @@ class Server:
             "connection": self.profile,
         }
 
+    def backend_pids(self) -> set[int]:
+        """Server process ids of this server's own open connections."""
+        return {slot.conn.info.backend_pid for slot in self._slots.values() if slot.conn is not None and not slot.conn.closed}
+
     def _slot(self, db: str) -> _Slot:
         slot = self._slots.get(db)
         if slot is None:
