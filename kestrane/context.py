@@ -24,7 +24,7 @@ class Context:
         """The one instance of `cls` for this run, made on first use as `cls(ctx)`."""
         found = self._services.get(cls)
         if found is None:
-            found = self._services[cls] = cls(self)
+            found = self._services[cls] = cls(self)  # type: ignore[call-arg]  # services take the context
         return found
 
     # Events go to every connected page.

@@ -16,7 +16,7 @@ import threading
 import time
 from typing import Any
 
-from .splitter import tokens
+from .sqltext.splitter import tokens
 
 FILE = "history.sqlite3"
 MASK = "'********'"

@@ -228,6 +228,7 @@ class Server:
                 slot.conn = None
                 slot.conn = await connect(self.profile, db)
             conn = slot.conn
+            assert conn is not None
             try:
                 yield conn
             finally:
@@ -267,7 +268,7 @@ class Server:
                 await asyncio.to_thread(conn.cancel)
         try:
             await asyncio.wait_for(slot.lock.acquire(), RELEASE_WAIT)
-        except asyncio.TimeoutError:
+        except TimeoutError:
             await _close_quietly(conn)
             if slot.conn is conn:
                 slot.conn = None
@@ -320,7 +321,7 @@ class Servers:
         conn = await connect(profile)
         try:
             cur = await conn.execute("SELECT version(), current_setting('server_version_num')::int, current_database()")
-            server.version, server.version_num, server.database = await cur.fetchone()
+            server.version, server.version_num, server.database = await cur.fetchone()  # type: ignore[misc]  # one row
         except psycopg.Error as exc:
             await conn.close()
             raise failure(exc) from None

@@ -175,7 +175,7 @@ async def run(token: str) -> None:
 
     try:
         await asyncio.wait_for(shut_down(), SHUTDOWN_LIMIT)
-    except asyncio.TimeoutError:
+    except TimeoutError:
         print("shutdown took too long; exiting", file=sys.stderr, flush=True)
 
 

@@ -77,7 +77,7 @@ def _encoding(cursor: psycopg.AsyncCursor | psycopg.Cursor) -> str:
     return cursor.connection.info.encoding
 
 
-def _direct_reader() -> Callable[[Any], Callable[[int, int], bytes | None]] | None:
+def _direct_reader() -> Callable[[Any], Callable[[int, int], bytes | None] | None] | None:
     """PQgetvalue with a NUL-terminated result type: one call per text value.
     None when the driver uses its compiled binding, which is fast already."""
     if psycopg.pq.__impl__ != "python":

@@ -52,8 +52,11 @@ if [ ! -x .venv/bin/python ] || ! .venv/bin/python -c 'import psycopg, websocket
       || { say "could not install psycopg and websockets into .venv"; exit 1; }
   fi
 fi
-if [ "$purpose" = test ] && ! .venv/bin/python -c 'import pytest' 2>/dev/null; then
-  .venv/bin/python -m pip install -q pytest || { say "pytest is missing (Debian: python3-pytest)"; exit 1; }
+# The tests' and linters' tools (pytest, ruff, mypy) go into .venv itself.
+if [ "$purpose" = test ] && ! .venv/bin/python -c 'import pytest, ruff, mypy' 2>/dev/null; then
+  say "installing kestrane/requirements-dev.txt into .venv"
+  .venv/bin/python -m pip install -q -r kestrane/requirements-dev.txt \
+    || { say "could not install kestrane/requirements-dev.txt (pytest, ruff, mypy) into .venv"; exit 1; }
 fi
 
 # --- the browser that hosts the window --------------------------------------

@@ -9,8 +9,8 @@ from __future__ import annotations
 from collections import defaultdict
 from dataclasses import dataclass, field
 
-from .access import Reader
 from . import privileges
+from .access import Reader
 
 
 @dataclass

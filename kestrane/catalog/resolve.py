@@ -72,7 +72,7 @@ SELECT k.oid, k.conrelid AS rel, k.contype, k.conname AS name, c.relkind FROM pg
  ORDER BY k.oid = %(oid)s::oid DESC NULLS LAST LIMIT 1
 """
 
-_INDEX = f"""
+_INDEX = """
 SELECT i.indexrelid AS oid, i.indrelid AS rel, c.relname AS name, t.relkind FROM pg_index i
   JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_class t ON t.oid = i.indrelid JOIN pg_namespace n ON n.oid = c.relnamespace
  WHERE i.indexrelid = %(oid)s::oid OR (n.nspname = %(schema)s AND c.relname = %(name)s)
@@ -86,7 +86,7 @@ _PART = {
 }
 
 # Objects named once per database or per cluster.
-_NAMED = {
+_NAMED: dict[str, tuple[str, str | None]] = {
     "schema": ("pg_namespace", "nspname"),
     "extension": ("pg_extension", "extname"),
     "event_trigger": ("pg_event_trigger", "evtname"),
@@ -163,12 +163,12 @@ async def resolve(reader: Reader, node: dict) -> Target:
         if found:
             return Target(kind, found["oid"], rel=found["rel"], relkind=found["relkind"], name=found["name"])
     elif kind in _NAMED:
-        catalog, namecol = _NAMED[kind]
-        if namecol is None:
+        catalog, name_col = _NAMED[kind]
+        if name_col is None:
             found = await reader.one(f"SELECT oid, '' AS name FROM {catalog} WHERE oid = %(oid)s::oid", params)
         else:
             found = await reader.one(
-                f"SELECT oid, {namecol} AS name FROM {catalog} WHERE oid = %(oid)s::oid OR {namecol} = %(name)s ORDER BY oid = %(oid)s::oid DESC NULLS LAST LIMIT 1",
+                f"SELECT oid, {name_col} AS name FROM {catalog} WHERE oid = %(oid)s::oid OR {name_col} = %(name)s ORDER BY oid = %(oid)s::oid DESC NULLS LAST LIMIT 1",
                 params,
             )
         if found:

@@ -459,14 +459,14 @@ async def create_script(reader: Reader, target: Target, version_num: int) -> str
         whole = [found[o] for o in [oid] + tree]
         return "\n\n".join([s for script in whole for s in script.main] + [s for script in whole for s in script.after])
     if kind == "sequence":
-        found = await relations.sequence_scripts(reader, [oid])
+        sequences = await relations.sequence_scripts(reader, [oid])
         owner = await reader.one(
             """SELECT d.refobjid::regclass::text || '.' || quote_ident(a.attname) AS col FROM pg_depend d
                  JOIN pg_attribute a ON a.attrelid = d.refobjid AND a.attnum = d.refobjsubid
                 WHERE d.classid = 'pg_class'::regclass AND d.objid = %(oid)s::oid AND d.refclassid = 'pg_class'::regclass AND d.deptype = 'a'""",
             {"oid": oid},
         )
-        lines = found[oid]
+        lines = sequences[oid]
         if owner:
             lines.insert(1, f"ALTER SEQUENCE {(await reader.one(_QNAME, {'oid': oid}))['qname']} OWNED BY {owner['col']};")
         return "\n\n".join(lines)

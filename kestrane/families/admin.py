@@ -2,6 +2,7 @@
 
 from __future__ import annotations
 
+from collections.abc import Sequence
 from typing import Literal
 
 import psycopg
@@ -12,7 +13,7 @@ from ..catalog.access import home_db, reading
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
-from .ddl import elsewhere, run_statement
+from ..statements import elsewhere, run_statement
 
 PROVIDER_LETTERS = {"c": "libc", "i": "icu", "b": "builtin"}
 
@@ -94,10 +95,10 @@ def create_database_statements(options: dict, version_num: int, default_provider
     def add(word: str, value: sql.Composable) -> None:
         parts.append(sql.SQL("{} = {}").format(sql.SQL(word), value))
 
-    if _text(options, "owner"):
-        add("OWNER", sql.Identifier(_text(options, "owner")))
-    if _text(options, "template"):
-        add("TEMPLATE", sql.Identifier(_text(options, "template")))
+    if owner := _text(options, "owner"):
+        add("OWNER", sql.Identifier(owner))
+    if template := _text(options, "template"):
+        add("TEMPLATE", sql.Identifier(template))
     if _text(options, "encoding"):
         add("ENCODING", sql.Literal(_text(options, "encoding")))
     if provider:
@@ -110,8 +111,8 @@ def create_database_statements(options: dict, version_num: int, default_provider
         add("LC_COLLATE", sql.Literal(_text(options, "collate")))
     if _text(options, "ctype"):
         add("LC_CTYPE", sql.Literal(_text(options, "ctype")))
-    if _text(options, "tablespace"):
-        add("TABLESPACE", sql.Identifier(_text(options, "tablespace")))
+    if tablespace := _text(options, "tablespace"):
+        add("TABLESPACE", sql.Identifier(tablespace))
     if options.get("allowConnections") is False:
         add("ALLOW_CONNECTIONS", sql.SQL("false"))
     connlimit = options.get("connlimit")
@@ -132,7 +133,7 @@ def create_database_statements(options: dict, version_num: int, default_provider
     return statements
 
 
-async def _render(server: Server, statements: list[sql.Composable]) -> str:
+async def _render(server: Server, statements: Sequence[sql.Composable]) -> str:
     async with server.pool(home_db(server)) as conn:
         return "\n\n".join(s.as_string(conn) for s in statements)
 

@@ -32,9 +32,9 @@ from ..catalog.tabledata import Column, Relation
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
-from ..plans import quote_ident
-from ..splitter import tokens
-from .ddl import run_statement
+from ..sqltext.quoting import quote_ident, quote_literal
+from ..sqltext.splitter import tokens
+from ..statements import run_statement
 
 FETCH_TIMEOUT_MS = 30000
 # The total is a convenience: a count that takes longer is given up and the page goes without it.
@@ -200,14 +200,8 @@ def value_text(value: Any, where: str) -> str:
     raise RpcFailure(f"{where}: unreadable value {value!r}")
 
 
-def literal(text: str) -> str:
-    # Standard conforming strings are on for every connection of the backend:
-    # a backslash is a plain character, a quote is doubled.
-    return "'" + text.replace("'", "''") + "'"
-
-
 def _cast(col: Column, value: Any, where: str) -> str:
-    return f"{literal(value_text(value, where))}::{col.cast}"
+    return f"{quote_literal(value_text(value, where))}::{col.cast}"
 
 
 def _value(col: Column, value: Any, where: str) -> str:
@@ -227,7 +221,7 @@ def describe_key(key: dict) -> str:
     """A row as the messages name it: its key columns and their values."""
     parts = []
     for name, value in key.items():
-        shown = str(value) if isinstance(value, (int, float)) and not isinstance(value, bool) else literal(value_text(value, "key"))
+        shown = str(value) if isinstance(value, (int, float)) and not isinstance(value, bool) else quote_literal(value_text(value, "key"))
         parts.append(f"{quote_ident(name)} = {shown}")
     return ", ".join(parts)
 
@@ -255,7 +249,7 @@ def _still_holds(conn, col: Column, value: Any, where: str) -> str:
     name = _ident(conn, col.name)
     if value is None:
         return f"{name} IS NULL"
-    text = literal(value_text(value, where))
+    text = quote_literal(value_text(value, where))
     if col.is_json:
         return f"{name}::jsonb IS NOT DISTINCT FROM {text}::jsonb"
     if col.cast == "text":

@@ -4,7 +4,7 @@ from __future__ import annotations
 
 import contextlib
 import re
-from typing import Any, Literal
+from typing import Literal
 
 import psycopg
 
@@ -15,15 +15,10 @@ from ..catalog.resolve import resolve
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
-from ..splitter import split
+from ..sqltext.splitter import split
+from ..statements import LOCK_TIMEOUT, elsewhere
 
 Script = Literal["create", "drop_create", "drop", "select", "insert", "update", "delete"]
-
-# A DROP or ALTER waiting behind another session's lock would otherwise wait
-# for as long as that session keeps it, holding the request (and for the
-# backend's shared connection, every other request on that database).
-LOCK_TIMEOUT = "15s"
-
 
 async def _script(server: Server, node: dict, what: str, cascade: bool, force: bool) -> str:
     async with server.pool(node_db(server, node)) as conn, reading(conn, qualified=True) as reader:
@@ -53,30 +48,6 @@ async def schema_script(ctx, cid: str, schema: str, db: str | None = None) -> st
     server = ctx.service(Servers).get(cid)
     async with server.pool(db or home_db(server)) as conn, reading(conn, qualified=True, timeout_ms=LONG_TIMEOUT_MS) as reader:
         return await scripts.whole_schema(reader, schema, server.version_num)
-
-
-def elsewhere(server: Server, db: str) -> str:
-    """A database to work on `db` from: no session can drop or rename the
-    database it is connected to."""
-    for candidate in (home_db(server), "postgres", "template1"):
-        if candidate != db:
-            return candidate
-    return "template1"
-
-
-async def run_statement(server: Server, db: str, statement: Any, params: Any = None) -> None:
-    """One statement on the backend's own connection to `db`, outside any
-    transaction block, with a lock time-out."""
-    async with server.pool(db) as conn:
-        try:
-            await conn.execute("SELECT set_config('lock_timeout', %s, false)", (LOCK_TIMEOUT,))
-            await conn.execute(statement, params)
-        except psycopg.Error as exc:
-            raise pg.failure(exc) from None
-        finally:
-            if not conn.closed:
-                with contextlib.suppress(psycopg.Error):
-                    await conn.execute("RESET lock_timeout")
 
 
 _NAME = r'(?:"(?:[^"]|"")+"|[A-Za-z_\u0080-\uffff][A-Za-z0-9_$\u0080-\uffff]*)'

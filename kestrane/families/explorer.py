@@ -18,7 +18,7 @@ from ..pg import Servers
 async def children(ctx, cid: str, node: dict, showSystem: bool = False) -> list[dict]:
     server = ctx.service(Servers).get(cid)
     if node.get("kind") == "server":
-        return await tree.children(None, node, showSystem)  # fixed groups, nothing to read
+        return await tree.children(None, node, showSystem)  # type: ignore[arg-type]  # fixed groups, nothing to read
     async with server.pool(node_db(server, node)) as conn, reading(conn) as reader:
         return await tree.children(reader, node, showSystem)
 

@@ -9,8 +9,8 @@ from __future__ import annotations
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
-from ..splitter import Utf16, statement_at
 from ..sql.session import Sessions
+from ..sqltext.splitter import Utf16, statement_at
 
 
 def _sessions(ctx) -> Sessions:

@@ -3,8 +3,8 @@ user's own templates arrive with the profiler."""
 
 from __future__ import annotations
 
+from .. import options
 from ..dispatch import rpc
-from . import options
 
 BUILTIN = [
     {"name": "Blank", "description": "No events selected"},

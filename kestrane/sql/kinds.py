@@ -6,7 +6,7 @@ from __future__ import annotations
 
 from dataclasses import dataclass
 
-from ..splitter import words
+from ..sqltext.splitter import words
 
 
 @dataclass(frozen=True)

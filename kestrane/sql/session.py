@@ -29,7 +29,7 @@ from psycopg import pq
 from .. import pg, plans, values
 from ..errors import RpcFailure
 from ..history import History
-from ..splitter import Utf16, split
+from ..sqltext.splitter import Utf16, split
 from .kinds import classify
 
 CURSOR = '"kestrane rows"'
@@ -107,15 +107,17 @@ class SqlSession:
         self._cancel_handle = conn.pgconn.get_cancel()
         conn.add_notice_handler(self._on_notice)
 
-    async def _ensure_connection(self) -> None:
+    async def _ensure_connection(self) -> psycopg.AsyncConnection:
         """A connection the server ended (restart, termination) is replaced on
         the next use; its transaction is gone with it."""
         if self.conn is not None and not self.conn.closed and self.conn.pgconn.status == pq.ConnStatus.OK and not self._stale:
-            return
+            return self.conn
         if self.conn is not None:
             with contextlib.suppress(Exception):
                 await self.conn.close()
-        self.attach(await self.connect(self.profile, self.database))
+        conn = await self.connect(self.profile, self.database)
+        self.attach(conn)
+        return conn
 
     def _on_notice(self, diag: psycopg.errors.Diagnostic) -> None:
         if self._notices is None:
@@ -192,7 +194,7 @@ class SqlSession:
 
     async def _column_info(self, cur: psycopg.AsyncCursor) -> list[dict]:
         description = cur.description or []
-        names = await values.type_names(self.conn, [c.type_code for c in description], self._type_cache)
+        names = await values.type_names(cur.connection, [c.type_code for c in description], self._type_cache)
         return [{"name": c.name, "type": names.get(c.type_code, str(c.type_code))} for c in description]
 
     # --- running ---------------------------------------------------------
@@ -202,7 +204,8 @@ class SqlSession:
             self._check_open()
             await self._ensure_connection()
             self.running, self.cancel_requested = True, False
-            self._notices = notices = []
+            notices: list[dict] = []
+            self._notices = notices
             started = time.perf_counter()
             positions = Utf16(sql)
             standard = self._standard_strings()
@@ -382,11 +385,11 @@ class SqlSession:
         user's transaction only they are (`plans.explain`)."""
         async with self.lock:
             self._check_open()
-            await self._ensure_connection()
+            conn = await self._ensure_connection()
             self.running, self.cancel_requested = True, False
             try:
                 await self._close_cursor()
-                return await plans.explain(self.conn, sql, analyze)
+                return await plans.explain(conn, sql, analyze)
             except psycopg.Error as exc:
                 raise pg.failure(exc) from None
             except asyncio.CancelledError:
@@ -501,7 +504,7 @@ class SqlSession:
                 await asyncio.wait_for(self.cancel(), CLOSE_WAIT)
         try:
             await asyncio.wait_for(self.lock.acquire(), CLOSE_WAIT)
-        except asyncio.TimeoutError:
+        except TimeoutError:
             if self.conn is not None:
                 with contextlib.suppress(Exception):
                     await self.conn.close()

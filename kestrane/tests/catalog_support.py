@@ -1,59 +1,13 @@
-"""Fixtures of the explorer, script and admin tests: a connected server, a
-database of the test's own, and a copy of the fixture's schemas in it."""
+"""The explorer, script and admin tests' copy of the fixture's schemas in a
+database of the test's own. The connected server and scratch databases are
+shared fixtures (conftest.py); they are named here too for tests that import
+them from this module."""
 
 from __future__ import annotations
 
-import secrets
-
-import psycopg
 import pytest
-from psycopg import sql
 
-HOSTILE = 'x"; DROP TABLE y; --'
-
-
-def admin(pg, dbname: str | None = None) -> psycopg.Connection:
-    """A connection from outside the backend."""
-    return psycopg.connect(**dict(pg, dbname=dbname or pg["dbname"]), autocommit=True)
-
-
-@pytest.fixture
-def profile(pg):
-    return {
-        "name": "fx",
-        "host": pg["host"],
-        "port": pg["port"],
-        "database": pg["dbname"],
-        "user": pg["user"],
-        "password": "",
-        "sslmode": "disable",
-        "application_name": "Orvelle Profiler",
-        "connect_timeout": 10,
-        "extra": "",
-    }
-
-
-@pytest.fixture
-def cid(call, profile):
-    return call("studio.connect", connection=profile)["id"]
-
-
-@pytest.fixture
-def scratch(pg):
-    """make() -> the name of a new, empty database, dropped after the test."""
-    made: list[str] = []
-
-    def make(prefix: str = "kx_scratch") -> str:
-        name = f"{prefix}_{secrets.token_hex(4)}"
-        with admin(pg) as conn:
-            conn.execute(sql.SQL("CREATE DATABASE {}").format(sql.Identifier(name)))
-        made.append(name)
-        return name
-
-    yield make
-    with admin(pg) as conn:
-        for name in made:
-            conn.execute(sql.SQL("DROP DATABASE IF EXISTS {} WITH (FORCE)").format(sql.Identifier(name)))
+from .conftest import HOSTILE, admin, cid, profile, scratch  # noqa: F401  (fixtures)
 
 
 def load_fixture_copy(call, cid: str, pg, db: str) -> None:

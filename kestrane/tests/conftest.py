@@ -3,7 +3,10 @@
 `pg` is the throwaway PostgreSQL cluster (scripts/testdb.sh), started here when
 the test script has not started one. `call` runs a method through the real
 dispatcher on a fresh context whose settings live in a temporary folder; `backend`
-is the real server process for the tests of the wire.
+is the real server process for the tests of the wire. `profile` and `cid` are
+a saved profile of the test cluster and its server connected through the
+dispatcher; `scratch` makes databases that are dropped after the test; `admin`
+connects from outside the backend to see what other sessions see.
 """
 
 from __future__ import annotations
@@ -16,7 +19,9 @@ import subprocess
 import sys
 from pathlib import Path
 
+import psycopg
 import pytest
+from psycopg import sql
 
 from kestrane.context import Context
 from kestrane.dispatch import dispatch, load_families
@@ -24,6 +29,52 @@ from kestrane.settings import Settings
 
 ROOT = Path(__file__).resolve().parents[2]
 load_families()
+
+HOSTILE = 'x"; DROP TABLE y; --'
+
+
+def admin(pg, dbname: str | None = None) -> psycopg.Connection:
+    """A connection from outside the backend."""
+    return psycopg.connect(**dict(pg, dbname=dbname or pg["dbname"]), autocommit=True)
+
+
+@pytest.fixture
+def profile(pg):
+    return {
+        "name": "fx",
+        "host": pg["host"],
+        "port": pg["port"],
+        "database": pg["dbname"],
+        "user": pg["user"],
+        "password": "",
+        "sslmode": "disable",
+        "application_name": "Orvelle Profiler",
+        "connect_timeout": 10,
+        "extra": "",
+    }
+
+
+@pytest.fixture
+def cid(call, profile):
+    return call("studio.connect", connection=profile)["id"]
+
+
+@pytest.fixture
+def scratch(pg):
+    """make() -> the name of a new, empty database, dropped after the test."""
+    made: list[str] = []
+
+    def make(prefix: str = "kx_scratch") -> str:
+        name = f"{prefix}_{secrets.token_hex(4)}"
+        with admin(pg) as conn:
+            conn.execute(sql.SQL("CREATE DATABASE {}").format(sql.Identifier(name)))
+        made.append(name)
+        return name
+
+    yield make
+    with admin(pg) as conn:
+        for name in made:
+            conn.execute(sql.SQL("DROP DATABASE IF EXISTS {} WITH (FORCE)").format(sql.Identifier(name)))
 
 
 @pytest.fixture(scope="session")

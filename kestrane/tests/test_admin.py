@@ -10,7 +10,7 @@ from psycopg import sql
 
 from kestrane.errors import RpcFailure
 
-from .catalog_support import admin, cid, profile, scratch  # noqa: F401  (fixtures)
+from .conftest import admin
 
 HOSTILE_DB = 'd"; DROP DATABASE fx; --'
 HOSTILE_SCHEMA = 's"; DROP SCHEMA public; --'

@@ -9,10 +9,10 @@ import stat
 import pytest
 from psycopg.conninfo import conninfo_to_dict
 
-from kestrane.pg import conninfo
 from kestrane.context import Context
 from kestrane.dispatch import dispatch
 from kestrane.errors import RpcFailure
+from kestrane.pg import conninfo
 from kestrane.vault import KEY_FILE, Vault
 
 BLANK = {

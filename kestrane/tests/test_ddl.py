@@ -8,7 +8,8 @@ import pytest
 
 from kestrane.errors import RpcFailure
 
-from .catalog_support import HOSTILE, admin, cid, profile, replica, scratch  # noqa: F401  (fixtures)
+from .catalog_support import replica  # noqa: F401  (fixtures)
+from .conftest import HOSTILE, admin
 
 # What a schema consists of, read straight from the catalog: the scripts are
 # judged by what they make, not by their text.

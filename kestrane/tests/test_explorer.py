@@ -7,7 +7,7 @@ import pytest
 
 from kestrane.errors import RpcFailure
 
-from .catalog_support import HOSTILE, cid, profile  # noqa: F401  (fixtures)
+from .conftest import HOSTILE
 
 SERVER = {"kind": "server", "label": "fx", "leaf": False}
 
@@ -212,7 +212,7 @@ def test_search_by_name_takes_like_characters_literally(call, cid):
 def test_search_finds_hostile_names_and_parts_of_tables(call, cid):
     hits = search(call, cid, '"; drop')
     assert ("table", HOSTILE) in [(h["kind"], h["name"]) for h in hits]
-    column = [h for h in search(call, cid, "customer_id", ["column"]) if h["table"] == "orders"][0]
+    column = next(h for h in search(call, cid, "customer_id", ["column"]) if h["table"] == "orders")
     assert column == {"kind": "column", "name": "orders.customer_id", "schema": "public", "args": None, "oid": column["oid"],
                       "table": "orders", "sub": "customer_id", "inSource": False}
     trigger = search(call, cid, "orders_touch", ["trigger"])[0]

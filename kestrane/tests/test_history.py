@@ -7,8 +7,6 @@ import pytest
 
 from kestrane.history import History
 
-from .catalog_support import cid, profile  # noqa: F401  (fixtures)
-
 FIELDS = {"time", "ok", "database", "server", "elapsedMs", "statements", "sql"}
 
 
@@ -19,7 +17,7 @@ def record(ctx, loop):
     return add
 
 
-def test_runs_of_a_session_are_listed_newest_first(call, cid):  # noqa: F811
+def test_runs_of_a_session_are_listed_newest_first(call, cid):
     sid = call("sql.open", cid=cid)["id"]
     call("sql.execute", session=sid, sql="SELECT 1;\nSELECT 2", maxRows=10)
     call("sql.execute", session=sid, sql="SELECT nosuchcol", maxRows=10)

@@ -11,8 +11,7 @@ import pytest
 from psycopg import pq
 
 from kestrane import plans
-
-from .catalog_support import cid, profile  # noqa: F401  (fixtures)
+from kestrane.plans.run import _rows as plan_rows
 
 SCHEMA = "plans_test"
 
@@ -370,7 +369,7 @@ def test_text_written_from_json_matches_the_server(session, settings):
         for form in ("", ", FORMAT JSON", ""):
             await session.conn.execute("BEGIN")
             try:
-                out.append("\n".join(await plans._rows(session.conn, f"EXPLAIN ({options}{form}) {query}")))
+                out.append("\n".join(await plan_rows(session.conn, f"EXPLAIN ({options}{form}) {query}")))
             finally:
                 await session.conn.execute("ROLLBACK")
         return out[1], out[2]
@@ -382,30 +381,11 @@ def test_text_written_from_json_matches_the_server(session, settings):
         # planner's buffers after a catalog cache reset by other sessions, the
         # share of the rows a parallel process got. A fault of the writer
         # shows on every try.
-        for attempt in range(8):
+        for _attempt in range(8):
             document, text = session.run(both("ANALYZE, VERBOSE, BUFFERS, WAL", query))
             if _numbers_masked(plans.plan_text(document)) == _numbers_masked(text):
                 break
         assert _numbers_masked(plans.plan_text(document)) == _numbers_masked(text), query
-
-
-def test_quoted_keywords_cover_the_servers(session):
-    words = {w for (w,) in session.sql("SELECT word FROM pg_get_keywords() WHERE catcode <> 'U'")}
-    assert words <= plans.QUOTED_KEYWORDS
-
-
-@pytest.mark.parametrize("name, quoted", [
-    ("orders", "orders"),
-    ("Order", '"Order"'),
-    ("select", '"select"'),
-    ("name", "name"),  # not reserved
-    ("a$b_1", "a$b_1"),
-    ("1st", '"1st"'),
-    ('x"y', '"x""y"'),
-    ("*VALUES*", '"*VALUES*"'),
-])
-def test_quote_ident(name, quoted):
-    assert plans.quote_ident(name) == quoted
 
 
 # --------------------------------------------------------------------------
@@ -488,7 +468,7 @@ def test_titles(extra, title):
 
 
 @pytest.fixture
-def sid(lab, call, cid):  # noqa: F811
+def sid(lab, call, cid):
     return call("sql.open", cid=cid)["id"]
 
 
@@ -514,7 +494,7 @@ def test_a_session_plan_closes_the_open_cursor_first(call, sid):
 
 @pytest.mark.parametrize("mode", ["autocommit", "manual", "typed BEGIN"])
 def test_a_session_actual_plan_of_a_delete_keeps_the_rows_and_the_users_work(call, sid, lab, mode):
-    run = lambda text: call("sql.execute", session=sid, sql=text, maxRows=100)  # noqa: E731
+    run = lambda text: call("sql.execute", session=sid, sql=text, maxRows=100)
     if mode == "manual":
         call("sql.setAutocommit", session=sid, value=False)
     mine = 0

@@ -8,7 +8,7 @@ import stat
 import pytest
 
 from kestrane.errors import RpcFailure
-from kestrane.families.options import DEFAULTS
+from kestrane.options import DEFAULTS
 
 
 def test_options_start_with_all_defaults(call):

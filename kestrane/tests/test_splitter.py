@@ -13,7 +13,7 @@ from pathlib import Path
 
 import pytest
 
-from kestrane.splitter import SPACE, Utf16, split, statement_at, tokens, utf16_len
+from kestrane.sqltext.splitter import SPACE, Utf16, split, statement_at, tokens, utf16_len
 
 FUNCTION_WITH_BODY_AND_PARAMS = """\
 CREATE OR REPLACE FUNCTION add_tax(amount numeric, rate numeric) RETURNS numeric

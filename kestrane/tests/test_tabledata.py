@@ -13,7 +13,7 @@ from psycopg import sql
 from kestrane.errors import RpcFailure
 from kestrane.families import data
 
-from .catalog_support import HOSTILE, admin, cid, profile  # noqa: F401  (fixtures)
+from .conftest import HOSTILE, admin
 
 SCHEMA = """
 CREATE TYPE mood AS ENUM ('sad', 'ok', 'happy');
@@ -146,7 +146,7 @@ def test_views_and_tables_without_a_primary_key_are_read_only(call, cid, db, nam
 
 
 def test_paging_sort_and_filter(call, cid, db):
-    names = lambda page: [r[1] for r in page["rows"]]  # noqa: E731
+    names = lambda page: [r[1] for r in page["rows"]]
     assert names(fetch(call, cid, db, "people", offset=1, limit=1)) == ["Bob"]
     assert names(fetch(call, cid, db, "people", orderBy=[{"column": "name", "desc": True}])) == ["Cy", "Bob", "Ada"]
     # Nulls last ascending; ties broken by the key so pages never overlap.
@@ -324,7 +324,7 @@ def test_hostile_names_survive_fetch_preview_and_apply(call, cid, db, pg):
     preview = change(call, cid, db, "data.preview", HOSTILE, **changes)
     assert preview.startswith('DELETE FROM "public"."x""; DROP TABLE y; --" WHERE "a""b" = \'1\'::integer;\n')
     assert change(call, cid, db, "data.apply", HOSTILE, **changes) == {"statements": 3, "affected": 3}
-    assert db.rows(f'SELECT * FROM "x""; DROP TABLE y; --" ORDER BY 1') == [(2, "it's; DROP TABLE y; --"), (3, "it's; DROP TABLE y; --")]
+    assert db.rows('SELECT * FROM "x""; DROP TABLE y; --" ORDER BY 1') == [(2, "it's; DROP TABLE y; --"), (3, "it's; DROP TABLE y; --")]
     assert db.rows("SELECT * FROM y") == [(1,)]
     # The fixture's own table reads and previews the same way (nothing is written there).
     fixture = call("data.fetch", cid=cid, db=pg["dbname"], schema="public", name=HOSTILE, where="", orderBy=[], offset=0, limit=10)
