@@ -22,8 +22,8 @@ const SCRIPT_LINES = 5000
 async function loadModules() {
   const entry = `
     export { editorCompletions } from './ui/sqleditor/context'
-    export { lex, statementBounds } from './ui/sqleditor/lexer'
-    export { catalogFor, indexCatalog } from './ui/sqleditor/catalog'
+    export { lex, statementBounds } from './ui/sqltext/lexer'
+    export { catalogFor, indexCatalog } from './ui/catalog/catalog'
     export { rpc } from './ui/core/rpc'
   `
   const out = await build({

@@ -5,7 +5,7 @@
 //
 //   eval "$(bash scripts/testdb.sh start /tmp/bench-pg)" && node scripts/bench-grid.mjs
 //
-// A small page is built with Vite around ui/sql/DataGrid.vue. It fetches
+// A small page is built with Vite around ui/grid/DataGrid.vue. It fetches
 // SELECT g, md5(g::text) FROM generate_series(1, 1000000) g from the test
 // cluster through the real backend, in batches of 10,000 as Fetch all does, and
 // then
@@ -65,8 +65,8 @@ const PAGE_HTML = `<!doctype html>
 
 const PAGE_MAIN = `
 import { createApp, h, nextTick, shallowRef } from 'vue'
-import DataGrid from ${JSON.stringify(path.join(root, 'ui/sql/DataGrid.vue'))}
-import { exportText } from ${JSON.stringify(path.join(root, 'ui/sql/exportWriters.ts'))}
+import DataGrid from ${JSON.stringify(path.join(root, 'ui/grid/DataGrid.vue'))}
+import { exportText } from ${JSON.stringify(path.join(root, 'ui/grid/exportWriters.ts'))}
 import { rpc } from ${JSON.stringify(path.join(root, 'ui/core/rpc.ts'))}
 
 const columns = shallowRef([])

@@ -140,8 +140,8 @@ const verdict = (value, goal) => (value < goal ? `meets the goal of < ${goal} ms
 
 async function pureFigures(estimated, actual) {
   const entry = `
-    export { layoutPlan, planEdges, nodeIndex } from './ui/sql/planLayout'
-    export { metricLine, rowsLine } from './ui/sql/planNodeText'
+    export { layoutPlan, planEdges, nodeIndex } from './ui/plans/planLayout'
+    export { metricLine, rowsLine } from './ui/plans/planNodeText'
   `
   const out = await esbuild({
     stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'bench-plan-entry.ts' },
@@ -185,7 +185,7 @@ async function pureFigures(estimated, actual) {
 const BENCH_ENTRY = `
 import { createApp, h, nextTick, shallowRef, ref } from 'vue'
 import 'element-plus/dist/index.css'
-import PlanGraph from '/ui/sql/PlanGraph.vue'
+import PlanGraph from '/ui/plans/PlanGraph.vue'
 
 const plan = shallowRef(null)
 const selectedId = ref(null)

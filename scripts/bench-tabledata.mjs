@@ -36,7 +36,7 @@ import 'element-plus/dist/index.css'
 import '/ui/core/app.css'
 import { rpc } from '/ui/core/rpc'
 import { openDoc } from '/ui/core/docs'
-import TableDataDocument from '/ui/sql/TableDataDocument.vue'
+import TableDataDocument from '/ui/tabledata/TableDataDocument.vue'
 
 const ROWS = ${ROWS}
 const COLUMNS = ${COLUMNS}

@@ -4,7 +4,7 @@ import 'element-plus/dist/index.css'
 import 'element-plus/theme-chalk/dark/css-vars.css'
 import './core/app.css'
 import App from './core/App.vue'
-import { registerAll } from './core/registrations'
+import { registerAll } from './registrations'
 
 registerAll()
 

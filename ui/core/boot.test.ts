@@ -7,7 +7,7 @@ let rpcMod: typeof import('./rpc')
 let opts: typeof import('./options')
 let docsMod: typeof import('./docs')
 let shell: typeof import('./shellState')
-let servers: typeof import('../explorer/servers')
+let servers: typeof import('./servers')
 let traces: typeof import('../profiler/traceStore')
 let replies: Record<string, (params: any) => any>
 let desktop: Record<string, any>
@@ -25,10 +25,10 @@ async function load() {
   opts = await import('./options')
   docsMod = await import('./docs')
   shell = await import('./shellState')
-  servers = await import('../explorer/servers')
+  servers = await import('./servers')
   traces = await import('../profiler/traceStore')
   boot = await import('./boot')
-  const { registerAll } = await import('./registrations')
+  const { registerAll } = await import('../registrations')
   registerAll()
 }
 

@@ -6,7 +6,7 @@ import { desktop, shellState } from './shellState'
 import { applyOptions } from './theme'
 import { openStartPage } from './commands'
 import { removeTrace, setTraceCatalog, traceTabs, wireTraceEvents } from './traceLink'
-import { loadExplorerServers, reconnectAfterRestart, refreshExplorer } from '../explorer/servers'
+import { loadExplorerServers, reconnectAfterRestart, refreshExplorer } from './servers'
 
 /** Hand-overs to subsystems that arrive later; the start-up registrations fill them in. */
 export const workbenchLinks = {

@@ -20,7 +20,7 @@ import { profilerCommand, shellState } from './shellState'
 import { setTheme } from './theme'
 import { openSqlFile } from './files'
 import { newConnection } from './connectHost'
-import { defaultTarget, refreshExplorer } from '../explorer/servers'
+import { defaultTarget, refreshExplorer } from './servers'
 
 /** Ids that pass without a notice when nothing takes them. */
 export const QUIET = new Set(['find-next', 'find-prev', 'comment', 'format', 'toggle-results', 'cancel', 'commit', 'rollback'])

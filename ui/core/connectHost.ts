@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorMessage } from './rpc'
-import { addServer, refreshExplorer, type ConnectionProfile, type ServerEntry } from '../explorer/servers'
+import { addServer, refreshExplorer, type ConnectionProfile, type ServerEntry } from './servers'
 
 export const connectDialog = reactive({
   visible: false,

@@ -3,7 +3,8 @@
 // through which documents reach the App. All module-level state: the App renders
 // it, the tools read and change it.
 import { computed, createApp, reactive, shallowReactive, type Component } from 'vue'
-import ElementPlus, { ElMessageBox } from 'element-plus'
+import ElementPlus from 'element-plus'
+import { confirmBox } from '../kit/boxes'
 
 /** Where a document or script runs: a server connection and a database. */
 export interface DocTarget {
@@ -153,16 +154,6 @@ export function dropDoc(id: string): void {
   if (workspace.activeId !== id) return
   const next = docs[index] ?? docs[docs.length - 1]
   workspace.activeId = next ? next.id : ''
-}
-
-/** A warning box with a specific confirm label; resolves false when dismissed. */
-export async function confirmBox(title: string, message: string, confirmButtonText: string): Promise<boolean> {
-  try {
-    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: 'Cancel' })
-    return true
-  } catch {
-    return false
-  }
 }
 
 export async function closeDoc(id: string): Promise<boolean> {

@@ -4,7 +4,7 @@ import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from './rpc'
 import { openDoc } from './docs'
 import { desktop } from './shellState'
-import { defaultTarget } from '../explorer/servers'
+import { defaultTarget } from './servers'
 
 export interface RecentEntry {
   path: string

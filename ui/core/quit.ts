@@ -1,7 +1,8 @@
 // The page's side of the close handshake: the desktop process cancels a close
 // of the window and asks; the page walks its documents and the traces and
 // confirms only when nothing refuses.
-import { confirmBox, docs, findDoc, handles, workspace } from './docs'
+import { docs, findDoc, handles, workspace } from './docs'
+import { confirmBox } from '../kit/boxes'
 import { desktop, profiler } from './shellState'
 
 /** Resolves true when every document and the profiler let the program quit. */

@@ -10,7 +10,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import { docs, workspace } from '../core/docs'
 import { answerBox } from '../core/testing/boxes'
-import { blankProfile, explorerServers, refreshExplorer } from './servers'
+import { blankProfile, explorerServers, refreshExplorer } from '../core/servers'
 import { registerExplorer, registerDatabaseAdmin } from './register'
 import ExplorerTree from './ExplorerTree.vue'
 import type { ExplorerNode } from './nodes'

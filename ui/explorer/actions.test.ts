@@ -8,7 +8,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc, RpcError } from '../core/rpc'
 import { docs, shell, workspace } from '../core/docs'
 import { clearToasts, toasts } from '../core/testing/boxes'
-import { explorerServers } from './servers'
+import { explorerServers } from '../core/servers'
 import {
   actionsFor,
   copyName,

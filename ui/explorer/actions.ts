@@ -6,8 +6,9 @@
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { openDoc, shell, type DocRecord, type DocTarget } from '../core/docs'
-import { defaultTarget, serverById } from './servers'
-import { objectTitle, qualifiedName, quoteIdent } from './quoting'
+import { defaultTarget, serverById } from '../core/servers'
+import { toClipboard } from '../kit/clipboard'
+import { objectTitle, qualifiedName, quoteIdent } from '../sqltext/quoting'
 import { RELATIONS, SCRIPTABLE, type ExplorerNode } from './nodes'
 
 export const ACTION_GROUPS = ['open', 'new', 'script', 'data', 'tools', 'maintenance', 'danger'] as const
@@ -119,12 +120,7 @@ export function copiedName(node: ExplorerNode): string {
 }
 
 export function copyName(node: ExplorerNode): void {
-  const text = copiedName(node)
-  try {
-    void navigator.clipboard?.writeText(text)?.catch(() => {})
-  } catch {
-    // Nothing to tell the user: the clipboard is simply not reachable.
-  }
+  toClipboard(copiedName(node))
 }
 
 const anyNode = () => true

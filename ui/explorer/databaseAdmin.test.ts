@@ -9,7 +9,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc, RpcError } from '../core/rpc'
 import { workspace } from '../core/docs'
 import { answerBox, clearToasts, findBox, toasts } from '../core/testing/boxes'
-import { blankProfile, explorerRefresh, explorerServers } from './servers'
+import { blankProfile, explorerRefresh, explorerServers } from '../core/servers'
 import { newDatabase, rename } from './databaseAdmin'
 import type { ExplorerNode } from './nodes'
 

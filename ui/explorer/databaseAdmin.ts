@@ -3,11 +3,11 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { mountDialog, registerCommand } from '../core/docs'
-import { invalidateCatalog } from '../sqleditor/catalog'
-import { defaultTarget, refreshExplorer, serverById } from './servers'
+import { invalidateCatalog } from '../catalog/catalog'
+import { defaultTarget, refreshExplorer, serverById } from '../core/servers'
 import { registerObjectAction } from './actions'
 import type { ExplorerNode } from './nodes'
-import { confirmDanger, errorAlert } from './boxes'
+import { confirmDanger, errorAlert } from '../kit/boxes'
 
 export const NO_SERVER_NOTICE = 'Connect a server in the Database Explorer first.'
 

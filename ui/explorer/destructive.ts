@@ -5,13 +5,13 @@ import { h, reactive } from 'vue'
 import { ElCheckbox, ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { shell } from '../core/docs'
-import { invalidateCatalog } from '../sqleditor/catalog'
-import { refreshExplorer, serverById } from './servers'
-import { qualifiedName } from './quoting'
+import { invalidateCatalog } from '../catalog/catalog'
+import { refreshExplorer, serverById } from '../core/servers'
+import { qualifiedName } from '../sqltext/quoting'
 import { DROPPABLE, kindWords, type ExplorerNode } from './nodes'
 import { registerObjectAction } from './actions'
-import { confirmDanger, errorAlert } from './boxes'
-import './explorer.css'
+import { confirmDanger, errorAlert } from '../kit/boxes'
+import '../kit/boxes.css'
 
 export interface ConfirmOption {
   key: string

@@ -18,7 +18,7 @@ vi.mock('../sqleditor/SqlEditor.vue', () => ({
 import { rpc, RpcError } from '../core/rpc'
 import { docs, handles, openDoc, workspace } from '../core/docs'
 import { clearToasts, toasts } from '../core/testing/boxes'
-import { blankProfile, explorerServers } from './servers'
+import { blankProfile, explorerServers } from '../core/servers'
 import { openObject } from './actions'
 import { formatValue, ownFieldRows } from './properties'
 import { hitToNode } from './find'

@@ -6,7 +6,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 })
 
 import { rpc, RpcError } from '../core/rpc'
-import { blankProfile, explorerServers, type ServerEntry } from './servers'
+import { blankProfile, explorerServers, type ServerEntry } from '../core/servers'
 import { ExplorerTree, badgeOf, type ExplorerItem } from './tree'
 import type { ExplorerNode } from './nodes'
 

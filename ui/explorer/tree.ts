@@ -4,7 +4,7 @@
 import { markRaw, reactive, toRaw } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
-import { connectServer, explorerServers, type AskPassword, type ServerEntry } from './servers'
+import { connectServer, explorerServers, type AskPassword, type ServerEntry } from '../core/servers'
 import type { ExplorerNode } from './nodes'
 
 export interface ExplorerItem {

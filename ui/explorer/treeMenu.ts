@@ -1,7 +1,7 @@
 // The explorer's right-click menu of a row: server commands for a server, the
 // registered object actions for everything else.
-import type { MenuEntry } from './menu'
-import type { ServerEntry } from './servers'
+import type { MenuEntry } from '../kit/menu'
+import type { ServerEntry } from '../core/servers'
 import type { ExplorerItem } from './tree'
 import { actionsFor, groupOf } from './actions'
 

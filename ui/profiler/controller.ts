@@ -3,7 +3,7 @@
 import { ElMessageBox } from 'element-plus'
 import { rpc } from '../core/rpc'
 import { options, ui } from '../core/options'
-import { blankProfile, type ConnectionProfile } from '../explorer/servers'
+import { blankProfile, type ConnectionProfile } from '../core/servers'
 import { tabs } from './traceStore'
 
 export const PROFILER_COMMANDS = [

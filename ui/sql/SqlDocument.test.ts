@@ -6,7 +6,7 @@ import type { EditorView } from '@codemirror/view'
 import type { Desktop } from '../../bridge/types'
 import { rpc, RpcError } from '../core/rpc'
 import { docKinds, docs, handles, openDoc, registerDocKind, workspace, type DocRecord } from '../core/docs'
-import { backendEpoch, explorerRefresh, explorerServers } from '../explorer/servers'
+import { backendEpoch, explorerRefresh, explorerServers } from '../core/servers'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
 import { installEditorShims } from '../sqleditor/testing/editorShims'
 import SqlDocument from './SqlDocument.vue'
@@ -15,7 +15,7 @@ import type { ExecuteReply, SqlSessionState, StatementResult } from './types'
 installEditorShims()
 
 // The plan viewer draws its own tests; here it only shows what it was given.
-vi.mock('./PlanViewer.vue', async () => {
+vi.mock('../plans/PlanViewer.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return {
     default: defineComponent({

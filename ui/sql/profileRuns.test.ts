@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { fmtInt, fmtNum } from '../core/options'
-import type { PlanModel } from './planModel'
+import type { PlanModel } from '../plans/planModel'
 import { PROFILE_METRICS, delta, deltaWorse, fmtMetric, runOutcome, runPreview, statsDelta, toggleCompare, type ProfileRun } from './profileRuns'
 
 function plan(over: Partial<PlanModel> = {}, rootProps: Record<string, unknown> = {}, rootRows: number | null = 3): PlanModel {

@@ -2,7 +2,7 @@
 // the metrics two runs are compared by, and their texts. Data in, data out;
 // the document makes the backend calls and the tab shows the results.
 import { fmtInt, fmtNum } from '../core/options'
-import type { PlanModel } from './planModel'
+import type { PlanModel } from '../plans/planModel'
 
 /** The reply of `sql.explain`. */
 export interface ExplainReply {

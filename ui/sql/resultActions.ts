@@ -4,31 +4,18 @@
 import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
 import { docKinds, openDoc } from '../core/docs'
-import type { MenuEntry } from '../explorer/menu'
-import { EXPORT_FORMATS, exportText, exportToFile } from './exportWriters'
-import type { Row, StatementResult } from './types'
+import type { ContextMenuState, MenuEntry } from '../kit/menu'
+import { toClipboard } from '../kit/clipboard'
+import { toastError } from '../kit/toasts'
+import { EXPORT_FORMATS, exportText, exportToFile } from '../grid/exportWriters'
+import type { Row } from '../grid/types'
+import type { StatementResult } from './types'
 import { copyValueText, exportedMessage, filterQuery as buildFilterQuery, guessTable, nextSort, sortRows } from './resultModel'
-import { toastError, type SqlDocument } from './sqlDocument'
-
-export interface GridMenuState {
-  visible: boolean
-  x: number
-  y: number
-  entries: MenuEntry[]
-}
-
-export function toClipboard(text: string): void {
-  // Not awaited: a refused clipboard is no reason to stop the user.
-  try {
-    navigator.clipboard?.writeText(text)?.catch(() => {})
-  } catch {
-    // ignored, as above
-  }
-}
+import type { SqlDocument } from './sqlDocument'
 
 export function createResultActions(sqlDoc: SqlDocument) {
   const { doc, state, grids, editor } = sqlDoc
-  const menu = reactive<GridMenuState>({ visible: false, x: 0, y: 0, entries: [] })
+  const menu = reactive<ContextMenuState>({ visible: false, x: 0, y: 0, entries: [] })
 
   function selectedRows(r: StatementResult): readonly Row[] {
     const range = grids.get(r.index)?.selection()

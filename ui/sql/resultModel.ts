@@ -2,8 +2,9 @@
 // which result the backend's one open cursor still feeds, the filter query, the
 // table name for INSERT exports, and the in-page sort of fetched rows.
 import { fmtInt } from '../core/options'
-import { valueText } from './values'
-import type { GridSort, Row, SqlSessionState, StatementResult } from './types'
+import { valueText } from '../grid/values'
+import type { GridSort, Row } from '../grid/types'
+import type { SqlSessionState, StatementResult } from './types'
 
 /** Fetch all stops once a result holds this many rows; bigger results are for export. */
 export const FETCH_ALL_LIMIT = 1_000_000

@@ -4,11 +4,13 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { format } from 'sql-formatter'
 import { rpc, errorMessage } from '../core/rpc'
-import { closeDoc, confirmBox, docs, openDoc, rekeyDoc } from '../core/docs'
+import { closeDoc, docs, openDoc, rekeyDoc } from '../core/docs'
+import { confirmBox } from '../kit/boxes'
 import { desktop } from '../core/shellState'
 import * as assistant from '../ai/assistant'
 import { FORMAT_OPTIONS, proposedFileName, saveEncoding, selectedOrAll } from './sqlDocModel'
-import { toastError, type SqlDocument } from './sqlDocument'
+import type { SqlDocument } from './sqlDocument'
+import { toastError } from '../kit/toasts'
 
 interface FileReply {
   text: string

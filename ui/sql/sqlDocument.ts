@@ -6,9 +6,11 @@ import { markRaw, reactive, shallowReactive, shallowRef, watch } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import type { DocRecord } from '../core/docs'
-import { backendEpoch, refreshExplorer, serverById } from '../explorer/servers'
-import { invalidateCatalog } from '../sqleditor/catalog'
-import type { ExecuteReply, FetchReply, GridSort, SelectionRange, SqlSessionState, StatementResult } from './types'
+import { backendEpoch, refreshExplorer, serverById } from '../core/servers'
+import { invalidateCatalog } from '../catalog/catalog'
+import { toastError } from '../kit/toasts'
+import type { GridSort, SelectionRange } from '../grid/types'
+import type { ExecuteReply, FetchReply, SqlSessionState, StatementResult } from './types'
 import {
   DEFAULT_MAX_ROWS,
   changedCatalog,
@@ -26,7 +28,7 @@ import {
 } from './sqlDocModel'
 import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, fetchLimitMessage, settleCursor } from './resultModel'
 import { compareNewest, statsDelta, toggleCompare as nextCompare, type ExplainReply, type ProfileRun, type SessionCounters } from './profileRuns'
-import type { PlanModel } from './planModel'
+import type { PlanModel } from '../plans/planModel'
 import type { SqlEditorApi as EditorWidgetApi } from '../sqleditor/editorSetup'
 
 /** What the document uses of its editor widget. */
@@ -70,10 +72,6 @@ export interface SqlDocState {
 }
 
 export type SqlDocument = ReturnType<typeof createSqlDocument>
-
-export function toastError(e: unknown): void {
-  ElMessage.error(errorMessage(e))
-}
 
 export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | null) {
   const initial = typeof doc.params?.text === 'string' ? doc.params.text : ''

@@ -12,7 +12,7 @@ import { undo, undoDepth } from '@codemirror/commands'
 import { forEachDiagnostic } from '@codemirror/lint'
 import { EditorView } from '@codemirror/view'
 import { installEditorShims } from './testing/editorShims'
-import { shopCatalog } from './catalog.fixture'
+import { shopCatalog } from '../catalog/catalog.fixture'
 import SqlEditor from './SqlEditor.vue'
 
 beforeAll(installEditorShims)

@@ -11,7 +11,7 @@ import {
 } from '@codemirror/autocomplete'
 import { EditorSelection, Facet, type EditorState } from '@codemirror/state'
 import type { EditorView } from '@codemirror/view'
-import type { CompletionCatalog } from './catalogTypes'
+import type { CompletionCatalog } from '../catalog/types'
 import { editorCompletions, type EditorOption } from './context'
 import { snippets } from './snippets'
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { analyze } from './analysis'
-import { shopCatalog } from './catalog.fixture'
+import { shopCatalog } from '../catalog/catalog.fixture'
 import { complete, contextAt, editorCompletions, type CursorContext } from './context'
-import { lex } from './lexer'
+import { lex } from '../sqltext/lexer'
 
 /** Text with the cursor marked by "|", and the cursor offset. */
 function split(marked: string): [string, number] {

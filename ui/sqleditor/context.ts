@@ -9,32 +9,17 @@ import {
   insideFunctionCall,
   isPunct,
   kw,
-  resolverFor,
   type StatementAnalysis,
   type TableRef,
 } from './analysis'
-import type { CompletionCatalog } from './catalogTypes'
-import { isWordChar, lex, statementBounds, type CommentSpan, type SqlToken } from './lexer'
-import { SQL_KEYWORDS } from './keywords'
-import { buildOptions, type CompletionOption, type CompletionOptionType } from './ranking'
+import type { CompletionCatalog } from '../catalog/types'
+import { resolverFor } from '../catalog/resolver'
+import { isWordChar, lex, statementBounds, type CommentSpan, type SqlToken } from '../sqltext/lexer'
+import { SQL_KEYWORDS } from '../sqltext/keywords'
+import type { CursorContext } from './completionTypes'
 
-export type CursorContext =
-  /** An expression; `clause` is the keyword that opened it, or empty. */
-  | { kind: 'expr'; clause: string }
-  /** Nothing from the catalog fits. */
-  | { kind: 'none' }
-  /** Directly behind a (dotted) name and a dot; the names first to last. */
-  | { kind: 'qualified'; qualifier: string[] }
-  /** Directly behind "::". */
-  | { kind: 'type' }
-  /** A relation name is expected. */
-  | { kind: 'table'; afterJoin: boolean }
-  /** Inside the column list of INSERT INTO table (. */
-  | { kind: 'insertColumns'; target: TableRef }
-  /** A column to assign, behind SET or a comma of the SET list. */
-  | { kind: 'setColumns'; target: TableRef }
-  /** Directly behind ON, or behind AND within an ON condition. */
-  | { kind: 'join' }
+export type { CursorContext } from './completionTypes'
+import { buildOptions, type CompletionOption, type CompletionOptionType } from './ranking'
 
 export interface CompletionResult {
   /** Offset in the editor text where the word being completed starts. */

@@ -29,7 +29,7 @@ import {
   lineNumbers,
   rectangularSelection,
 } from '@codemirror/view'
-import type { CompletionCatalog } from './catalogTypes'
+import type { CompletionCatalog } from '../catalog/types'
 import { badgeElement, catalogFacet, sqlCompletionSource } from './completionSource'
 
 export interface EditorError {

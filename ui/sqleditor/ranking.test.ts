@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { shopCatalog } from './catalog.fixture'
-import type { CompletionCatalog } from './catalogTypes'
+import { shopCatalog } from '../catalog/catalog.fixture'
+import type { CompletionCatalog } from '../catalog/types'
 import { complete } from './context'
 import { BUILTIN_TYPES, type CompletionOption } from './ranking'
 

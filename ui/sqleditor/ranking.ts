@@ -5,10 +5,11 @@
 // plain relation and columns keep their table order. Every identifier that an
 // option inserts is quoted where PostgreSQL needs it.
 
-import { quoteIdent } from '../explorer/quoting'
-import { makeAlias, refLabel, type ColumnInfo, type Resolver, type TableRef } from './analysis'
-import type { CatalogRelation, CatalogRoutine, CompletionCatalog } from './catalogTypes'
-import type { CursorContext } from './context'
+import { quoteIdent } from '../sqltext/quoting'
+import { makeAlias, refLabel, type ColumnInfo, type TableRef } from './analysis'
+import type { Resolver } from '../catalog/resolver'
+import type { CatalogRelation, CatalogRoutine, CompletionCatalog } from '../catalog/types'
+import type { CursorContext } from './completionTypes'
 
 export type CompletionOptionType =
   | 'table' | 'view' | 'column' | 'function' | 'join' | 'namespace' | 'type' | 'variable' | 'text'

@@ -1,8 +1,18 @@
-// The modal boxes of the explorer's actions: a danger confirmation and an error
-// alert, both keeping the line breaks of server messages.
+// The modal boxes the page asks and warns with: a plain confirmation, a danger
+// confirmation and an error alert; the last two keep the line breaks of server messages.
 import { h } from 'vue'
 import { ElMessageBox } from 'element-plus'
-import './explorer.css'
+import './boxes.css'
+
+/** A warning box with a specific confirm label; resolves false when dismissed. */
+export async function confirmBox(title: string, message: string, confirmButtonText: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: 'Cancel' })
+    return true
+  } catch {
+    return false
+  }
+}
 
 /** A warning box with a danger confirm button; resolves false when dismissed. */
 export async function confirmDanger(title: string, message: string, confirmButtonText: string): Promise<boolean> {

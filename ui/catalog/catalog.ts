@@ -5,10 +5,10 @@
 
 import { markRaw, shallowRef, type ShallowRef } from 'vue'
 import { rpc } from '../core/rpc'
-import { resolverFor } from './analysis'
-import type { CompletionCatalog } from './catalogTypes'
+import { resolverFor } from './resolver'
+import type { CompletionCatalog } from './types'
 
-export type { CompletionCatalog } from './catalogTypes'
+export type { CompletionCatalog } from './types'
 
 // The NUL character cannot occur in a connection id or a database name, so a
 // key splits back into both parts without ambiguity.

@@ -2,7 +2,7 @@
 // second schema that needs quoting, a composite and a self-referencing foreign
 // key, overloaded routines, a procedure, and system relations.
 
-import type { CompletionCatalog } from './catalogTypes'
+import type { CompletionCatalog } from './types'
 
 export const shopCatalog: CompletionCatalog = {
   searchPath: ['public'],

@@ -7,8 +7,9 @@ import { rpc, RpcError } from '../core/rpc'
 import { docs, handles, openDoc, shell, workspace, type DocHandle } from '../core/docs'
 import { answerBox, clearToasts, findBox, toasts } from '../core/testing/boxes'
 import TableDataDocument from './TableDataDocument.vue'
-import DataGrid from './DataGrid.vue'
-import type { DataPage, ResultColumn, Row } from './types'
+import DataGrid from '../grid/DataGrid.vue'
+import type { ResultColumn, Row } from '../grid/types'
+import type { DataPage } from './types'
 
 // ---- a backend of one orders table ----
 

@@ -21,6 +21,15 @@ export function valueText(v: unknown): string {
   return String(v)
 }
 
+/** The text a record view's field starts with: empty for null and DEFAULT, which its placeholder names. */
+export function recordText(v: unknown): string {
+  return isNullLike(v) ? '' : valueText(v)
+}
+
+export function recordPlaceholder(v: unknown): string {
+  return isDefaultMarker(v) ? 'DEFAULT' : 'NULL'
+}
+
 const NUMERIC_PREFIXES = ['int', 'float', 'numeric', 'decimal', 'real', 'double', 'smallint', 'bigint', 'integer', 'money', 'oid']
 
 /**

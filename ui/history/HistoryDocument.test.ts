@@ -10,10 +10,10 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import { docKinds, docs, handles, shell, workspace } from '../core/docs'
 import { newSql, openHistory } from '../core/commands'
-import { explorerServers } from '../explorer/servers'
+import { explorerServers } from '../core/servers'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
 import HistoryDocument from './HistoryDocument.vue'
-import { registerHistoryDocument } from './registerHistory'
+import { registerHistoryDocument } from './register'
 import type { HistoryEntry } from './historyModel'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>

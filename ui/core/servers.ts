@@ -3,8 +3,8 @@
 // disconnects, adds or removes a server goes through here, so that documents can
 // follow their server to a new connection id.
 import { computed, reactive, ref, toRaw } from 'vue'
-import { rpc, errorMessage } from '../core/rpc'
-import { activeDoc, docs, workspace } from '../core/docs'
+import { rpc, errorMessage } from './rpc'
+import { activeDoc, docs, workspace } from './docs'
 
 export interface ConnectionProfile {
   name: string

@@ -9,7 +9,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import { flushPromises } from '@vue/test-utils'
 import { catalogFor, invalidateCatalog } from './catalog'
-import type { CompletionCatalog } from './catalogTypes'
+import type { CompletionCatalog } from './types'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 

@@ -1,12 +1,12 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 
-vi.mock('../core/rpc', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../core/rpc')>()
+vi.mock('./rpc', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./rpc')>()
   return { ...actual, rpc: { call: vi.fn(), on: vi.fn(() => () => {}) } }
 })
 
-import { rpc, RpcError } from '../core/rpc'
-import { docs, openDoc, workspace } from '../core/docs'
+import { rpc, RpcError } from './rpc'
+import { docs, openDoc, workspace } from './docs'
 import {
   addServer,
   backendEpoch,

@@ -4,16 +4,20 @@
 // of the Start Page's tiles within each group and decides between explorer
 // actions of equal group and order.
 import { defineAsyncComponent } from 'vue'
-import { registerDocKind } from './docs'
-import { registerShellCommands } from './commands'
-import { linkTraceStore } from './traceLink'
-import { workbenchLinks } from './boot'
-import { traceStoreLink } from '../profiler/traceStore'
-import { refreshAiAvailable } from '../ai/assistant'
-import { registerSnippets } from '../sqleditor/snippets'
-import { registerSqlDocument } from '../sql/register'
-import { registerHistoryDocument } from '../sql/registerHistory'
-import { registerExplorer, registerDatabaseAdmin } from '../explorer/register'
+import { registerDocKind } from './core/docs'
+import { addShellPart } from './core/sidePanes'
+import { registerShellCommands } from './core/commands'
+import { linkTraceStore } from './core/traceLink'
+import { workbenchLinks } from './core/boot'
+import { traceStoreLink } from './profiler/traceStore'
+import { refreshAiAvailable } from './ai/assistant'
+import { registerSnippets } from './sqleditor/snippets'
+import { registerSqlDocument } from './sql/register'
+import { registerTableData } from './tabledata/register'
+import { registerHistoryDocument } from './history/register'
+import ConnectHost from './connections/ConnectHost.vue'
+import ProfilerHost from './profiler/ProfilerHost.vue'
+import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
 
 let registered = false
 
@@ -23,10 +27,15 @@ export function registerAll(): void {
 
   // Built-in kinds, then the explorer's panes, its "object" and "find" kinds
   // and the base object actions.
-  registerDocKind('start', { component: defineAsyncComponent(() => import('./StartPage.vue')), icon: '⌂' })
+  registerDocKind('start', { component: defineAsyncComponent(() => import('./core/StartPage.vue')), icon: '⌂' })
   registerSqlDocument()
+  registerTableData()
   registerHistoryDocument()
   registerExplorer()
+
+  // The Connect dialog and the profiler controller, mounted once beside the workbench.
+  addShellPart(ConnectHost)
+  addShellPart(ProfilerHost)
 
   // Links from the shell's start-up to the subsystems it hands data to.
   linkTraceStore(traceStoreLink)

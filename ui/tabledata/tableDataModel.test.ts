@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
-import type { DataPage, ResultColumn, Row } from './types'
+import type { ResultColumn, Row } from '../grid/types'
+import type { DataPage } from './types'
 import {
   ReplyOrder,
   changeSet,

@@ -12,6 +12,14 @@ export interface MenuEntry {
   action?: () => unknown
 }
 
+/** An open or closed context menu: where it opened and what it offers. */
+export interface ContextMenuState {
+  visible: boolean
+  x: number
+  y: number
+  entries: MenuEntry[]
+}
+
 /** Keeps a menu of the given size at least this far inside the window. */
 export const MENU_MARGIN = 4
 

@@ -10,7 +10,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc, RpcError } from '../core/rpc'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
 import ConnectDialog from './ConnectDialog.vue'
-import { blankProfile, type ConnectionProfile } from './servers'
+import { blankProfile, type ConnectionProfile } from '../core/servers'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 

@@ -4,13 +4,15 @@
 import { computed, nextTick, reactive, shallowRef } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorMessage, rpc } from '../core/rpc'
-import { confirmBox, openDoc, shell, type DocHandle, type DocRecord } from '../core/docs'
-import { qualifiedName } from '../explorer/quoting'
-import type { MenuEntry } from '../explorer/menu'
-import { EXPORT_FORMATS, exportText, exportToFile } from './exportWriters'
-import { toClipboard, type GridMenuState } from './resultActions'
-import { toastError } from './sqlDocument'
-import type { CellPos, DataPage, GridSort, Row, SelectionRange } from './types'
+import { openDoc, shell, type DocHandle, type DocRecord } from '../core/docs'
+import { confirmBox } from '../kit/boxes'
+import { qualifiedName } from '../sqltext/quoting'
+import type { ContextMenuState, MenuEntry } from '../kit/menu'
+import { EXPORT_FORMATS, exportText, exportToFile } from '../grid/exportWriters'
+import { toClipboard } from '../kit/clipboard'
+import { toastError } from '../kit/toasts'
+import type { CellPos, GridSort, Row, SelectionRange } from '../grid/types'
+import type { DataPage } from './types'
 import {
   DEFAULT_PAGE_SIZE,
   ReplyOrder,
@@ -94,7 +96,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     applying: false,
     recordView: false,
     current: { row: -1, col: -1 } as CellPos,
-    menu: { visible: false, x: 0, y: 0, entries: [] } as GridMenuState,
+    menu: { visible: false, x: 0, y: 0, entries: [] } as ContextMenuState,
   })
 
   const editable = computed(() => isEditable(page.value))

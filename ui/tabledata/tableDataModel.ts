@@ -2,9 +2,10 @@
 // page and the change set made from them, paging, sort and filter texts, and
 // the order in which page replies are accepted. No component, rpc or DOM here.
 import { fmtInt } from '../core/options'
-import { quoteIdent } from '../explorer/quoting'
-import type { DataPage, DefaultMarker, GridColumn, GridSort, ResultColumn, Row, RowState } from './types'
-import { isDefaultMarker, isNullLike, valueText } from './values'
+import { quoteIdent } from '../sqltext/quoting'
+import type { DefaultMarker, GridColumn, GridSort, ResultColumn, Row, RowState } from '../grid/types'
+import type { DataPage } from './types'
+import { isDefaultMarker, isNullLike, valueText } from '../grid/values'
 
 export const PAGE_SIZES = [100, 500, 1000, 5000] as const
 export const DEFAULT_PAGE_SIZE = 500
@@ -309,14 +310,6 @@ export function exportToast(rows: number, path: string): string {
 }
 
 /** What the record view's box shows for a value; null and DEFAULT show as an empty box. */
-export function recordText(v: unknown): string {
-  return isNullLike(v) ? '' : textOf(v)
-}
-
-export function recordPlaceholder(v: unknown): string {
-  return isDefaultMarker(v) ? 'DEFAULT' : 'NULL'
-}
-
 // ---- the order of replies ----
 
 /**

@@ -1,6 +1,6 @@
 // The prompt shown when a server turns a connection down for its password.
 import { ElMessageBox } from 'element-plus'
-import type { ServerEntry } from './servers'
+import type { ServerEntry } from '../core/servers'
 
 export async function askPassword(entry: ServerEntry): Promise<string | null> {
   const p = entry.profile

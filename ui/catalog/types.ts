@@ -65,3 +65,25 @@ export interface CompletionCatalog {
   /** Absent means that no join is suggested. */
   foreignKeys?: CatalogForeignKey[]
 }
+
+/** A relation, subquery or common table expression that a statement names. */
+export interface TableRef {
+  /** "rel" a relation or a function named in FROM, "sub" a parenthesised subquery, "cte" a common table expression. */
+  kind: 'rel' | 'sub' | 'cte'
+  /** As produced by `identOf`; empty for a subquery. */
+  name: string
+  schema?: string
+  alias?: string
+  /** The alias column list when one was written; for a subquery or CTE, the output names of its select list (maybe "*"). */
+  cols?: string[]
+  /** Statement offset of the keyword that introduced the item (WITH for a CTE). */
+  at: number
+}
+
+/** A column that a reference provides, as completion shows it. */
+export interface ColumnInfo {
+  name: string
+  type: string
+  comment: string
+  pk: boolean
+}

@@ -1,7 +1,7 @@
 // Result exports built in the page; the backend only writes the finished text.
 import { rpc } from '../core/rpc'
 import { options } from '../core/options'
-import { quoteIdent } from '../explorer/quoting'
+import { quoteIdent } from '../sqltext/quoting'
 import { isDefaultMarker, isNumericType, valueText } from './values'
 
 export interface ExportFormat {

@@ -1,0 +1,15 @@
+// A page of a table's rows as `data.fetch` delivers it.
+import type { ResultColumn, Row } from '../grid/types'
+
+/** Reply of `data.fetch`: one page of a table's rows. */
+export interface DataPage {
+  columns: ResultColumn[]
+  /** with `ctidColumn` set, every row carries its ctid as one more value at its end */
+  rows: Row[]
+  total: number | null
+  ctidColumn?: string | null
+  key?: string[]
+  updatable: boolean
+  relkind?: string
+  elapsedMs?: number
+}
