@@ -10,6 +10,7 @@ from __future__ import annotations
 
 import asyncio
 import hmac
+import inspect
 import json
 import os
 import signal
@@ -22,9 +23,10 @@ from urllib.parse import parse_qs, urlsplit
 from .context import Context
 from .dispatch import dispatch, load_families
 from .errors import RpcFailure
-from .wire import dumps
+from .wire import dumps_bytes, loads
 
 try:  # websockets 13 and later
+    from websockets.asyncio.connection import Connection as _Connection
     from websockets.asyncio.server import serve as _serve
 
     _NEW_API = True
@@ -32,6 +34,18 @@ except ImportError:  # websockets 10.x–12.x
     from websockets.legacy.server import serve as _serve  # type: ignore[no-redef]
 
     _NEW_API = False
+
+if _NEW_API and "text" in inspect.signature(_Connection.send).parameters:
+
+    async def _send_text(ws, data: bytes) -> None:
+        # The encoded bytes go out as a text frame as they are: no decoding and encoding again.
+        await ws.send(data, text=True)
+
+else:
+
+    async def _send_text(ws, data: bytes) -> None:
+        await ws.send(data.decode("utf-8"))
+
 
 READY_PREFIX = "KESTRANE_BACKEND "
 # Results, exports and catalogs easily pass the library's 1 MiB default.
@@ -48,9 +62,7 @@ async def handle_frame(ctx: Context, message: str | bytes, send) -> None:
     """Answer one request frame; never raises."""
     rid: Any = None
     try:
-        if isinstance(message, bytes):
-            message = message.decode("utf-8")
-        frame = json.loads(message)
+        frame = loads(message)
     except ValueError:
         send({"id": None, "error": {"message": "the request is not valid JSON"}})
         return
@@ -93,10 +105,10 @@ async def serve_socket(ctx: Context, ws) -> None:
         while True:
             frame = await queue.get()
             try:
-                text = dumps(frame)
+                data = dumps_bytes(frame)
             except Exception as exc:  # a value the encoder cannot take fails only its own request
-                text = dumps({"id": frame.get("id"), "error": {"message": f"the reply could not be encoded: {exc}"}})
-            await ws.send(text)
+                data = dumps_bytes({"id": frame.get("id"), "error": {"message": f"the reply could not be encoded: {exc}"}})
+            await _send_text(ws, data)
 
     writing = asyncio.create_task(writer())
     running: set[asyncio.Task] = set()
@@ -150,7 +162,8 @@ async def start_server(ctx: Context, token: str):
         async def handler(connection, _path=None) -> None:  # type: ignore[misc]
             await serve_socket(ctx, connection)
 
-    server = await _serve(handler, "127.0.0.1", 0, process_request=process_request, max_size=MAX_MESSAGE)
+    # No per-message compression: on the loopback it only spends time on both ends.
+    server = await _serve(handler, "127.0.0.1", 0, process_request=process_request, max_size=MAX_MESSAGE, compression=None)
     return server, server.sockets[0].getsockname()[1]
 
 

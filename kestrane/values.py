@@ -9,15 +9,19 @@ parsed into objects and arrays.
 
 `rows(cursor)` reads the rows of a cursor's current result this way; the
 result must be in text format (the default). Each column is converted by its
-type OID. Reading rows is where a large result spends its time, so with the
-driver's pure-Python libpq binding each value is taken with one direct call
-into libpq rather than the binding's three.
+type OID. Reading rows is where a large result spends its time: with the
+driver's compiled implementation its own C loaders read the whole result in one
+call (every type without a number loader stays text), and only int8 and float
+columns get a second look for the values a double or JSON cannot hold; with
+its pure-Python libpq binding each value is taken with one direct call into
+libpq rather than the binding's three.
 """
 
 from __future__ import annotations
 
 import ctypes
 import json
+import math
 from typing import Any, Callable, Iterable
 
 import psycopg
@@ -113,6 +117,75 @@ def _direct_reader() -> Callable[[Any], Callable[[int, int], bytes | None] | Non
 _READER = _direct_reader()
 
 
+def _compiled_loaders() -> Any:
+    """The loaders of page values for the driver's C transformer: numbers and
+    booleans by the driver's C loaders, json through `converter`, every other
+    type as its text. None with the pure-Python driver, where the C loaders
+    are not there and `_READER` is the faster way."""
+    if psycopg.pq.__impl__ == "python":
+        return None
+    from psycopg.adapt import AdaptersMap, Loader
+    from psycopg.types.bool import BoolLoader
+    from psycopg.types.numeric import FloatLoader, IntLoader
+    from psycopg.types.string import TextLoader
+
+    to_json = converter(JSON)
+
+    class JsonLoader(Loader):
+        def load(self, data: Any) -> Any:
+            return to_json(bytes(data))
+
+    loaders = AdaptersMap()
+    loaders.register_loader(0, TextLoader)  # OID 0: any type without a loader of its own
+    loaders.register_loader(BOOL, BoolLoader)
+    for oid in (INT2, INT4, INT8, OID):
+        loaders.register_loader(oid, IntLoader)
+    for oid in (FLOAT4, FLOAT8):
+        loaders.register_loader(oid, FloatLoader)
+    for oid in (JSON, JSONB):
+        loaders.register_loader(oid, JsonLoader)
+    return loaders
+
+
+_LOADERS = _compiled_loaders()
+_WORDS = {math.inf: "Infinity", -math.inf: "-Infinity"}
+
+
+def _mend_column(out: list, col: int, oid: int) -> None:
+    """int8 values beyond a double's integers and the floats JSON has no number
+    for become their text; a column without one (nearly all) is left as it is."""
+    column = [r[col] for r in out]
+    present = [v for v in column if v is not None] if None in column else column
+    if not present:
+        return
+    if oid == INT8:
+        if -MAX_SAFE_INTEGER <= min(present) and max(present) <= MAX_SAFE_INTEGER:
+            return
+        bad = lambda v: v is not None and not -MAX_SAFE_INTEGER <= v <= MAX_SAFE_INTEGER  # noqa: E731
+        word = str
+    else:
+        # A sum that is finite had no NaN or infinity in it.
+        if math.isfinite(sum(present)):
+            return
+        bad = lambda v: v is not None and not math.isfinite(v)  # noqa: E731
+        word = lambda v: "NaN" if v != v else _WORDS[v]  # noqa: E731
+    for i, v in enumerate(column):
+        if bad(v):
+            out[i][col] = word(v)
+
+
+def _loaded_rows(result: Any, oids: list[int], start: int, stop: int) -> list:
+    from psycopg.adapt import Transformer
+
+    transformer = Transformer(_LOADERS)
+    transformer.set_pgresult(result)
+    out = transformer.load_rows(start, stop, list) if stop > start else []
+    for col, oid in enumerate(oids):
+        if oid in (INT8, FLOAT4, FLOAT8):
+            _mend_column(out, col, oid)
+    return out
+
+
 def rows(cursor: psycopg.AsyncCursor | psycopg.Cursor, start: int = 0, stop: int | None = None) -> list[list]:
     """Rows start..stop of the cursor's current result, each a list of page values."""
     result = cursor.pgresult
@@ -120,6 +193,10 @@ def rows(cursor: psycopg.AsyncCursor | psycopg.Cursor, start: int = 0, stop: int
         return []
     count = result.ntuples if stop is None else min(stop, result.ntuples)
     encoding = _encoding(cursor)
+    # The C text loader decodes UTF-8 only; other client encodings take the
+    # general path, which also reads SQL_ASCII's bytes leniently.
+    if _LOADERS is not None and encoding in ("utf-8", "utf8"):
+        return _loaded_rows(result, [c.type_code for c in cursor.description], start, count)
     convert = [converter(c.type_code, encoding) for c in cursor.description]
     get = _READER(result) if _READER else None
     if get is None:

@@ -1,4 +1,12 @@
-"""JSON for the wire: frames the page can parse, whatever a handler returns."""
+"""JSON for the wire: frames the page can parse, whatever a handler returns.
+
+With orjson installed a frame is encoded in one pass of compiled code; without
+it (the system's packages) the standard library does the same work, slower.
+Either way the text is the same JSON to the page: NaN and the infinities
+become words, values JSON has no form for take their text, and a `RawJson`
+goes into the frame as the JSON text it already is, unparsed and unencoded
+again (a catalog the server built as JSON).
+"""
 
 from __future__ import annotations
 
@@ -8,6 +16,20 @@ import json
 import math
 import uuid
 from typing import Any
+
+try:
+    import orjson
+except ImportError:  # the system's packages have none
+    orjson = None  # type: ignore[assignment]
+
+
+class RawJson:
+    """JSON text, put into a frame as it stands; the sender vouches that it is valid."""
+
+    __slots__ = ("text",)
+
+    def __init__(self, text: str):
+        self.text = text
 
 
 def _default(value: Any) -> Any:
@@ -23,6 +45,10 @@ def _default(value: Any) -> Any:
         return "\\x" + bytes(value).hex()
     if isinstance(value, (set, frozenset, tuple)):
         return list(value)
+    if isinstance(value, RawJson):
+        if orjson is not None:
+            return orjson.Fragment(value.text)
+        raise TypeError("RawJson is spliced in by dumps")
     if hasattr(value, "to_json"):
         return value.to_json()
     return str(value)
@@ -39,11 +65,53 @@ def _finite(value: Any) -> Any:
     return value
 
 
-def dumps(frame: Any) -> str:
+_RAW_MARK = "\x00kestrane raw json\x00"
+
+
+def _std_dumps(frame: Any) -> str:
+    raws: list[str] = []
+
+    def default(value: Any) -> Any:
+        if isinstance(value, RawJson):
+            raws.append(value.text)
+            return _RAW_MARK
+        return _default(value)
+
     try:
-        return json.dumps(frame, ensure_ascii=False, allow_nan=False, default=_default, separators=(",", ":"))
+        text = json.dumps(frame, ensure_ascii=False, allow_nan=False, default=default, separators=(",", ":"))
     except ValueError:
-        return json.dumps(_finite(frame), ensure_ascii=False, allow_nan=False, default=_default, separators=(",", ":"))
+        raws.clear()
+        text = json.dumps(_finite(frame), ensure_ascii=False, allow_nan=False, default=default, separators=(",", ":"))
+    if raws:
+        # The mark holds NULs, which JSON text from anywhere else escapes: it cannot occur by chance.
+        quoted = json.dumps(_RAW_MARK)
+        pieces = text.split(quoted)
+        text = pieces[0] + "".join(raw + piece for raw, piece in zip(raws, pieces[1:]))
+    return text
 
 
-__all__ = ["dumps"]
+def dumps_bytes(frame: Any) -> bytes:
+    """The frame as UTF-8 JSON.
+
+    orjson would write a float NaN or infinity as null; the floats of rows
+    arrive here as words already (`values`), and handlers compute no others."""
+    if orjson is not None:
+        try:
+            return orjson.dumps(frame, default=_default, option=orjson.OPT_PASSTHROUGH_DATETIME)
+        except TypeError:
+            pass  # an integer beyond 64 bits, a key that is not a string: the standard library takes it
+    return _std_dumps(frame).encode("utf-8")
+
+
+def dumps(frame: Any) -> str:
+    return dumps_bytes(frame).decode("utf-8")
+
+
+def loads(text: str | bytes) -> Any:
+    """A request frame; ValueError when it is not JSON."""
+    if orjson is not None:
+        return orjson.loads(text)
+    return json.loads(text)
+
+
+__all__ = ["RawJson", "dumps", "dumps_bytes", "loads"]

@@ -36,26 +36,87 @@ if command -v dpkg-query >/dev/null && command -v apt-get >/dev/null; then
 fi
 
 # --- the backend's Python environment ----------------------------------------
-# Debian's interpreter sees Debian's psycopg and websockets; the python3 first on
-# PATH may be another interpreter that cannot.
-if [ ! -x .venv/bin/python ] || ! .venv/bin/python -c 'import psycopg, websockets' 2>/dev/null; then
-  rm -rf .venv
-  if [ -x /usr/bin/python3 ] && /usr/bin/python3 -c 'import psycopg, websockets' 2>/dev/null; then
-    say "making .venv from /usr/bin/python3 with its system packages"
-    /usr/bin/python3 -m venv --system-site-packages .venv
+# The backend wants the driver's compiled implementation, websockets' new server
+# and orjson, all from pip (kestrane/requirements.txt). Where pip can install
+# nothing (no index reachable), Debian's psycopg and websockets stand in through
+# --system-site-packages: the backend runs on them too, only slower.
+# --retries 0 and a short timeout: an unreachable index costs seconds, not minutes.
+pip_quick=(--disable-pip-version-check -q --retries 0 --timeout 15)
+fallback_mark=.venv/.orvelle-system-packages
+
+requirements_met() {  # the environment at $1 has what kestrane/requirements.txt asks for
+  "$1/bin/python" - kestrane/requirements.txt <<'PY' 2>/dev/null
+import sys
+from importlib.metadata import PackageNotFoundError, version
+def release(name):
+    parts = []
+    for piece in version(name).split("."):
+        digits = "".join(c for c in piece if c.isdigit())
+        if not digits or len(digits) != len(piece):
+            break
+        parts.append(int(digits))
+    return tuple(parts)
+try:
+    ok = release("psycopg") >= (3, 2) and release("psycopg-binary") >= (3, 2) and release("websockets") >= (13,)
+    version("orjson")
+except PackageNotFoundError:
+    ok = False
+sys.exit(0 if ok else 1)
+PY
+}
+
+pick_python() {
+  for py in python3 /usr/bin/python3 python; do
+    command -v "$py" >/dev/null || continue
+    "$py" -c 'import sys; sys.exit(sys.version_info < (3, 11))' 2>/dev/null && { "$py" -c 'import sys; print(sys.executable)'; return; }
+  done
+}
+
+if [ ! -x .venv/bin/python ] || [ -e "$fallback_mark" ] || ! requirements_met .venv; then
+  py=$(pick_python)
+  [ -n "$py" ] || { say "no Python 3.11 or later found; install Python 3.11 or later"; exit 1; }
+  # Built aside and swapped in, so a failed attempt leaves a working .venv as it was.
+  rm -rf .venv.new
+  log=$(mktemp)
+  say "making .venv from $py and installing kestrane/requirements.txt with pip"
+  if "$py" -m venv .venv.new && .venv.new/bin/python -m pip install "${pip_quick[@]}" -r kestrane/requirements.txt >"$log" 2>&1 \
+     && requirements_met .venv.new; then
+    rm -rf .venv && mv .venv.new .venv
   else
-    py=$(command -v python3 || command -v python || true)
-    [ -n "$py" ] || { say "no Python 3 interpreter found; install Python 3.11 or later"; exit 1; }
-    say "making .venv from $py and installing kestrane/requirements.txt"
-    "$py" -m venv .venv
-    .venv/bin/python -m pip install -q -r kestrane/requirements.txt \
-      || { say "could not install psycopg and websockets into .venv"; exit 1; }
+    rm -rf .venv.new
+    if [ -e "$fallback_mark" ] && .venv/bin/python -c 'import psycopg, websockets' 2>/dev/null; then
+      say "pip could not install kestrane/requirements.txt; keeping .venv on the system's psycopg and websockets"
+    elif [ -x /usr/bin/python3 ] && /usr/bin/python3 -c 'import psycopg, websockets' 2>/dev/null; then
+      say "pip could not install kestrane/requirements.txt:"
+      grep -v 'is ignored: it is neither a file nor a directory' "$log" | tail -n 3 >&2 || true
+      say "falling back to the system's psycopg and websockets (python3-psycopg, python3-websockets) through --system-site-packages"
+      rm -rf .venv
+      /usr/bin/python3 -m venv --system-site-packages .venv
+      touch "$fallback_mark"
+    else
+      grep -v 'is ignored: it is neither a file nor a directory' "$log" | tail -n 5 >&2 || true
+      rm -f "$log"
+      say "could not install psycopg and websockets into .venv, and the system has none (Debian: python3-psycopg python3-websockets)"
+      exit 1
+    fi
   fi
+  rm -f "$log"
 fi
+.venv/bin/python - <<'PY'
+import sys
+import psycopg
+from websockets.version import version as websockets_version
+try:
+    import orjson
+    encoder = f"orjson {orjson.__version__}"
+except ImportError:
+    encoder = "json (no orjson)"
+print(f"setup: the backend runs on psycopg {psycopg.__version__} ({psycopg.pq.__impl__}), websockets {websockets_version}, {encoder}", file=sys.stderr)
+PY
 # The tests' and linters' tools (pytest, ruff, mypy) go into .venv itself.
 if [ "$purpose" = test ] && ! .venv/bin/python -c 'import pytest, ruff, mypy' 2>/dev/null; then
   say "installing kestrane/requirements-dev.txt into .venv"
-  .venv/bin/python -m pip install -q -r kestrane/requirements-dev.txt \
+  .venv/bin/python -m pip install "${pip_quick[@]}" -r kestrane/requirements-dev.txt \
     || { say "could not install kestrane/requirements-dev.txt (pytest, ruff, mypy) into .venv"; exit 1; }
 fi
 

@@ -3,6 +3,8 @@
 from __future__ import annotations
 
 import asyncio
+import datetime
+import decimal
 import json
 import os
 import subprocess
@@ -12,11 +14,13 @@ import time
 import pytest
 import websockets
 
+from kestrane import wire
 from kestrane.context import Context
 from kestrane.dispatch import METHODS, Method
 from kestrane.server import start_server
 from kestrane.settings import Settings
 from kestrane.tests.conftest import ROOT
+from kestrane.wire import RawJson
 
 
 async def _exchange(url: str, frames: list, count: int | None = None) -> list[dict]:
@@ -28,6 +32,27 @@ async def _exchange(url: str, frames: list, count: int | None = None) -> list[di
 
 def exchange(url, frames, count=None):
     return asyncio.run(_exchange(url, frames, count))
+
+
+WIRE_CASES = [
+    # (frame, JSON text on the wire)
+    ({"id": 1, "result": [1, "é", None, True, 2.5]}, '{"id":1,"result":[1,"é",null,true,2.5]}'),
+    ({"id": 2, "result": RawJson('{"relations":[{"name":"a"}]}')}, '{"id":2,"result":{"relations":[{"name":"a"}]}}'),
+    ({"id": 3, "result": {"a": RawJson("[1]"), "b": [RawJson('"x"'), 2]}}, '{"id":3,"result":{"a":[1],"b":["x",2]}}'),
+    ({"id": 4, "result": 2**70}, '{"id":4,"result":1180591620717411303424}'),
+    ({"id": 5, "result": [decimal.Decimal("1.10"), datetime.date(2024, 2, 29), (1, 2)]}, '{"id":5,"result":["1.10","2024-02-29",[1,2]]}'),
+]
+
+
+@pytest.mark.parametrize("encoder", ["orjson", "json"])
+def test_frames_on_the_wire(encoder, monkeypatch):
+    if encoder == "json":
+        monkeypatch.setattr(wire, "orjson", None)
+    elif wire.orjson is None:
+        pytest.skip("orjson is not installed")
+    for frame, text in WIRE_CASES:
+        assert wire.dumps(frame) == text
+        assert json.loads(wire.dumps_bytes(frame)) == json.loads(text)
 
 
 def test_refuses_to_start_without_token():

@@ -384,8 +384,10 @@ VALUES = [
 ]
 
 
-@pytest.mark.parametrize("reader", ["direct", "driver"])
+@pytest.mark.parametrize("reader", ["loaders", "direct", "driver"])
 def test_values_reach_the_page_without_loss(call, sid, reader, monkeypatch):
+    if reader != "loaders":
+        monkeypatch.setattr(values, "_LOADERS", None)
     if reader == "driver":
         monkeypatch.setattr(values, "_READER", None)
     sql = "SELECT " + ", ".join(f"{expr} AS c{i}" for i, (expr, _, _) in enumerate(VALUES))
@@ -396,6 +398,24 @@ def test_values_reach_the_page_without_loss(call, sid, reader, monkeypatch):
     # the same values through a plain run (rows that do not go through a cursor)
     reply = run(call, sid, f"PREPARE vals AS {sql}; EXECUTE vals")
     assert reply["results"][1]["rows"][0] == [v for _, v, _ in VALUES]
+
+
+MIXED_COLUMNS = """
+SELECT * FROM (VALUES (1::int8, 1.5::float8, 2::int2), (NULL, NULL, NULL), (9007199254740993, 'NaN', 3),
+                      (-9007199254740993, 'Infinity', 4), (7, '-Infinity', NULL)) v(big, f, small) ORDER BY small NULLS FIRST
+"""
+
+
+@pytest.mark.parametrize("reader", ["loaders", "direct"])
+def test_a_few_values_beyond_json_in_a_long_column_keep_their_text(call, sid, reader, monkeypatch):
+    # The compiled path looks at a whole column at once: only the values that
+    # need it become text, their neighbours and NULLs stay as they are.
+    if reader != "loaders":
+        monkeypatch.setattr(values, "_LOADERS", None)
+    rows = run(call, sid, MIXED_COLUMNS)["results"][0]["rows"]
+    assert sorted(rows, key=str) == sorted([
+        [None, None, None], [7, "-Infinity", None], [1, 1.5, 2], ["9007199254740993", "NaN", 3], ["-9007199254740993", "Infinity", 4],
+    ], key=str)
 
 
 # --- statementAt --------------------------------------------------------------
