@@ -31,7 +31,7 @@ try:  # websockets 13 and later
 
     _NEW_API = True
 except ImportError:  # websockets 10.x–12.x
-    from websockets.legacy.server import serve as _serve  # type: ignore[no-redef]
+    from websockets.legacy.server import serve as _serve  # type: ignore[no-redef,assignment]
 
     _NEW_API = False
 

@@ -89,7 +89,7 @@ def _direct_reader() -> Callable[[Any], Callable[[int, int], bytes | None] | Non
     try:
         from psycopg.pq import _pq_ctypes
 
-        lib = ctypes.CDLL(_pq_ctypes.libname)
+        lib = ctypes.CDLL(_pq_ctypes.libname)  # type: ignore[attr-defined]
         getvalue, getisnull = lib.PQgetvalue, lib.PQgetisnull
     except (ImportError, AttributeError, OSError):
         return None
@@ -161,14 +161,14 @@ def _mend_column(out: list, col: int, oid: int) -> None:
     if oid == INT8:
         if -MAX_SAFE_INTEGER <= min(present) and max(present) <= MAX_SAFE_INTEGER:
             return
-        bad = lambda v: v is not None and not -MAX_SAFE_INTEGER <= v <= MAX_SAFE_INTEGER  # noqa: E731
-        word = str
+        bad: Callable[[Any], bool] = lambda v: v is not None and not -MAX_SAFE_INTEGER <= v <= MAX_SAFE_INTEGER
+        word: Callable[[Any], str] = str
     else:
         # A sum that is finite had no NaN or infinity in it.
         if math.isfinite(sum(present)):
             return
-        bad = lambda v: v is not None and not math.isfinite(v)  # noqa: E731
-        word = lambda v: "NaN" if v != v else _WORDS[v]  # noqa: E731
+        bad = lambda v: v is not None and not math.isfinite(v)
+        word = lambda v: "NaN" if v != v else _WORDS[v]
     for i, v in enumerate(column):
         if bad(v):
             out[i][col] = word(v)
