@@ -7,11 +7,13 @@ a script means exactly the objects it was made from, whatever their names hold.
 Definitions come from the server's own deparsers (pg_get_viewdef,
 pg_get_functiondef, pg_get_indexdef, pg_get_constraintdef, pg_get_triggerdef,
 pg_get_ruledef, pg_get_expr, pg_get_partkeydef); the rest is composed from the
-catalog."""
+catalog. Server text written into a comment goes through `line_comment`: a
+name may hold a line break, and the text after it must not become SQL."""
 
 from __future__ import annotations
 
 from ..errors import RpcFailure
+from ..sqltext.quoting import line_comment
 from . import privileges, relations
 from .access import Reader
 from .resolve import Target
@@ -347,7 +349,7 @@ async def tablespace_scripts(reader: Reader, oids: list[int]) -> dict[int, list[
     out = {}
     for r in rows:
         if r["location"] in ("''", None):
-            out[r["oid"]] = [f"-- The tablespace {r['qname']} is made with the cluster (initdb)."]
+            out[r["oid"]] = [line_comment(f"The tablespace {r['qname']} is made with the cluster (initdb).")]
             continue
         text = f"CREATE TABLESPACE {r['qname']} OWNER {r['owner']} LOCATION {r['location']}"
         if r["options"]:
@@ -406,7 +408,7 @@ async def _part_script(reader: Reader, target: Target, version_num: int) -> str:
         cols = [c for c in await reader.rows(relations.COLUMNS, params) if c["attnum"] == target.attnum]
         col = cols[0]
         if target.relkind in ("v", "m"):
-            lines = [f"-- {qname}.{col['name']} {col['type']}: a column of a view is defined by the view's query."]
+            lines = [line_comment(f"{qname}.{col['name']} {col['type']}: a column of a view is defined by the view's query.")]
         else:
             lines = [f"ALTER TABLE {qname} ADD COLUMN {relations.column_definition(col)};"]
         if col["comment"]:
@@ -575,7 +577,7 @@ def _listed(items: list[tuple[str, str]], indent: str) -> str:
     lines = []
     for i, (text, note) in enumerate(items):
         comma = "," if i < len(items) - 1 else ""
-        lines.append(f"{indent}{text}{comma} -- {note}")
+        lines.append(f"{indent}{text}{comma} {line_comment(note)}")
     return "\n".join(lines)
 
 

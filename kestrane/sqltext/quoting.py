@@ -41,3 +41,16 @@ def quote_literal(text: str) -> str:
     connection of the backend: a backslash is a plain character, a quote is
     doubled."""
     return "'" + text.replace("'", "''") + "'"
+
+
+# Every character that some reader takes for the end of a line: the server
+# ends a `--` comment at CR or LF, editors and other clients at these too.
+_LINE_BREAKS = re.compile(r"\r\n|[\n\r\v\f\x1c\x1d\x1e\x85\u2028\u2029]")
+
+
+def line_comment(text: str) -> str:
+    """`text` (names, types, definitions: anything the server holds) as a
+    `--` comment. Its line breaks are folded into a visible mark, so the text
+    can never end the comment and start a line of SQL; nothing else in it can
+    end a line comment."""
+    return "-- " + _LINE_BREAKS.sub("\u23ce", text)

@@ -5,6 +5,7 @@ from __future__ import annotations
 
 import psycopg
 import pytest
+from psycopg import sql
 
 from kestrane.errors import RpcFailure
 
@@ -264,3 +265,38 @@ def test_drop_database_from_its_own_connection_runs_elsewhere(call, cid, pg, scr
     call("ddl.execute", cid=cid, db=db, script=f'DROP DATABASE "{db}"')
     with admin(pg) as conn:
         assert conn.execute("SELECT count(*) FROM pg_database WHERE datname = %s", (db,)).fetchone()[0] == 0
+
+
+COLUMN_WITH_LINE_BREAK = "b\n); DROP TABLE t; --"
+DOMAIN_WITH_LINE_BREAK = "d\nWHERE false; DROP TABLE t; --"
+
+
+@pytest.fixture
+def names_with_line_breaks(pg, scratch):
+    """A table, and a view of it, whose column names and type hold line breaks
+    followed by SQL."""
+    db = scratch("kx_breaks")
+    with admin(pg, db) as conn:
+        conn.execute(sql.SQL("CREATE DOMAIN {} AS int").format(sql.Identifier(DOMAIN_WITH_LINE_BREAK)))
+        conn.execute(sql.SQL("CREATE TABLE t (id int PRIMARY KEY, {} text, c {})").format(
+            sql.Identifier(COLUMN_WITH_LINE_BREAK), sql.Identifier(DOMAIN_WITH_LINE_BREAK)))
+        conn.execute("CREATE VIEW v AS SELECT * FROM t")
+        conn.execute("INSERT INTO t (id) VALUES (1)")
+    return db
+
+
+@pytest.mark.parametrize("target, what", [
+    ({"kind": "table", "schema": "public", "name": "t"}, "insert"),
+    ({"kind": "table", "schema": "public", "name": "t"}, "update"),
+    ({"kind": "column", "schema": "public", "table": "v", "name": COLUMN_WITH_LINE_BREAK}, "create"),
+    ({"kind": "column", "schema": "public", "table": "v", "name": "c"}, "create"),
+])
+def test_server_text_in_a_comment_never_becomes_sql(call, cid, pg, names_with_line_breaks, target, what):
+    db = names_with_line_breaks
+    script = call("ddl.script", cid=cid, node=dict(target, db=db), what=what)
+    if what == "insert":
+        # the id has no default: the placeholder gets a value for the run
+        script = script.replace("    NULL,", "    2,", 1)
+    call("ddl.execute", cid=cid, db=db, script=script)
+    with admin(pg, db) as conn:
+        assert conn.execute("SELECT to_regclass('t') IS NOT NULL").fetchone() == (True,), script

@@ -6,7 +6,8 @@ from __future__ import annotations
 import psycopg
 import pytest
 
-from kestrane.sqltext.quoting import quote_ident, quote_literal
+from kestrane.sqltext.quoting import line_comment, quote_ident, quote_literal
+from kestrane.sqltext.splitter import split
 
 
 def test_quote_ident_agrees_with_the_server_on_every_keyword(pg):
@@ -36,3 +37,17 @@ def test_quote_ident(name, quoted):
 ])
 def test_quote_literal(text, quoted):
     assert quote_literal(text) == quoted
+
+
+@pytest.mark.parametrize("text", [
+    "b\n); DROP TABLE t; --",
+    "b\r); DROP TABLE t; --",
+    "b\r\n); DROP TABLE t; --",
+    "b\u2028); DROP TABLE t; --",
+    "b\x85\v\f); DROP TABLE t; --",
+])
+def test_a_line_comment_holds_its_text_on_one_line(text):
+    comment = line_comment(text)
+    script = f"SELECT 1 {comment}\n"
+    assert [s.text for s in split(script)] == ["SELECT 1"]
+    assert len(comment.splitlines()) == 1 and comment.endswith("); DROP TABLE t; --")
