@@ -1,8 +1,15 @@
-"""Reading and writing the user's files (SQL scripts, exports, snippets)."""
+"""Reading and writing the user's files (SQL scripts, exports, snippets).
+
+Reads take only regular files up to a size a SQL document can live with, and
+run beside the event loop, so a big file, a FIFO or a slow disk never holds up
+the other requests. Writes replace the file atomically, and only where that
+changes nothing but its content."""
 
 from __future__ import annotations
 
+import asyncio
 import os
+import stat
 import tempfile
 from pathlib import Path
 
@@ -10,6 +17,7 @@ from ..dispatch import rpc
 from ..errors import RpcFailure
 
 WRITE_ENCODINGS = ("utf-8", "utf-8-sig", "utf-16")
+READ_LIMIT = 64 * 1024 * 1024
 
 
 def _resolve(path: str) -> Path:
@@ -41,19 +49,60 @@ def encode(text: str, encoding: str) -> bytes:
     return text.encode(encoding)
 
 
-@rpc("fs.read")
-async def read(ctx, path: str) -> dict:
-    target = _resolve(path)
+def _read_regular(target: Path) -> bytes:
+    # Without O_NONBLOCK, opening a FIFO waits for a writer; a regular file
+    # reads the same with it.
+    flags = os.O_RDONLY | getattr(os, "O_NONBLOCK", 0) | getattr(os, "O_NOCTTY", 0) | getattr(os, "O_BINARY", 0)
     try:
-        data = target.read_bytes()
+        fd = os.open(target, flags)
     except FileNotFoundError:
         raise RpcFailure(f"file not found: {target}") from None
     except IsADirectoryError:
         raise RpcFailure(f"{target} is a folder, not a file") from None
     except PermissionError:
         raise RpcFailure(f"permission denied: {target}") from None
+    info = os.fstat(fd)
+    if not stat.S_ISREG(info.st_mode):
+        os.close(fd)
+        if stat.S_ISDIR(info.st_mode):
+            raise RpcFailure(f"{target} is a folder, not a file")
+        raise RpcFailure(f"{target} is not a regular file (a device, pipe or socket); only files can be opened")
+    with os.fdopen(fd, "rb") as f:
+        too_big = f"{target} is {info.st_size / 2**20:.0f} MiB; files over {READ_LIMIT // 2**20} MiB are not opened"
+        if info.st_size > READ_LIMIT:
+            raise RpcFailure(too_big)
+        data = f.read(READ_LIMIT + 1)
+        if len(data) > READ_LIMIT:  # it grew while it was read
+            raise RpcFailure(too_big)
+        return data
+
+
+@rpc("fs.read")
+async def read(ctx, path: str) -> dict:
+    target = _resolve(path)
+    data = await asyncio.to_thread(_read_regular, target)
     text, encoding = decode(data)
+    if "\x00" in text:
+        raise RpcFailure(f"{target.name} holds NUL characters, which a SQL text cannot: it is not a text file (or it is UTF-16 without a byte order mark)")
     return {"text": text, "name": target.name, "path": str(target), "encoding": encoding}
+
+
+def _refuse_replacing(target: Path) -> None:
+    """Replacing a file by rename gives it a new owner, new links and the
+    writer's rights: refuse where that would do more than writing in place."""
+    try:
+        info = os.stat(target)
+    except FileNotFoundError:
+        return
+    if not stat.S_ISREG(info.st_mode):
+        raise RpcFailure(f"{target} is not a regular file")
+    getuid = getattr(os, "getuid", None)
+    if getuid is not None and info.st_uid != getuid():
+        raise RpcFailure(f"{target} belongs to another user; save it under another name")
+    if not info.st_mode & stat.S_IWUSR or not os.access(target, os.W_OK):
+        raise RpcFailure(f"{target} is read-only; save it under another name")
+    if info.st_nlink > 1:
+        raise RpcFailure(f"{target} has other hard links, which a save would split from it; save it under another name")
 
 
 @rpc("fs.write")
@@ -64,6 +113,7 @@ async def write(ctx, path: str, text: str, encoding: str = "utf-8") -> dict:
         raise RpcFailure(f"{target} is a folder, not a file")
     if not target.parent.is_dir():
         raise RpcFailure(f"folder not found: {target.parent}")
+    _refuse_replacing(target)
     # Written beside the file and renamed over it, so a failed write leaves the old file whole.
     try:
         mode = target.stat().st_mode & 0o7777 if target.exists() else None

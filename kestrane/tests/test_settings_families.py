@@ -4,6 +4,7 @@ from __future__ import annotations
 
 import os
 import stat
+import threading
 
 import pytest
 
@@ -132,3 +133,67 @@ def test_app_info_and_stubs(call):
     names = [t["name"] for t in call("templates.list")]
     assert "Standard" in names and "Blank" in names
     assert [t["name"] for t in call("templates.list") if t["default"]] == ["Standard"]
+
+
+def _answer_within(seconds, fn):
+    """fn() run in a thread; its result or exception, or TimeoutError when it hangs."""
+    out: dict = {}
+
+    def run():
+        try:
+            out["value"] = fn()
+        except BaseException as exc:  # noqa: BLE001  (handed to the test)
+            out["error"] = exc
+
+    thread = threading.Thread(target=run, daemon=True)
+    thread.start()
+    thread.join(seconds)
+    if thread.is_alive():
+        return TimeoutError("no answer")
+    return out.get("error", out.get("value"))
+
+
+def test_fs_read_takes_only_regular_text_files_of_a_bounded_size(call, tmp_path):
+    fifo = tmp_path / "pipe.sql"
+    os.mkfifo(fifo)
+    answer = _answer_within(5, lambda: call("fs.read", path=str(fifo)))
+    if isinstance(answer, TimeoutError):
+        os.close(os.open(fifo, os.O_WRONLY | os.O_NONBLOCK))  # lets the stuck read go
+    assert isinstance(answer, RpcFailure) and "not a regular file" in answer.message, answer
+
+    big = tmp_path / "big.sql"
+    with open(big, "wb") as f:
+        f.truncate(65 * 2**20)
+    with pytest.raises(RpcFailure, match="65 MiB; files over 64 MiB are not opened"):
+        call("fs.read", path=str(big))
+
+    binary = tmp_path / "binary.sql"
+    binary.write_bytes(b"SELECT 1;\x00\x01\x02")
+    with pytest.raises(RpcFailure, match="holds NUL characters"):
+        call("fs.read", path=str(binary))
+
+
+def test_fs_write_refuses_what_it_could_not_write_in_place(call, tmp_path):
+    read_only = tmp_path / "read-only.sql"
+    read_only.write_text("kept")
+    read_only.chmod(0o444)
+    original = tmp_path / "original.sql"
+    original.write_text("kept")
+    linked = tmp_path / "linked.sql"
+    os.link(original, linked)
+    cases = [(read_only, "is read-only"), (linked, "has other hard links")]
+    if os.getuid() == 0:
+        foreign = tmp_path / "foreign.sql"
+        foreign.write_text("kept")
+        os.chown(foreign, 65534, 65534)
+        cases.append((foreign, "belongs to another user"))
+    for target, message in cases:
+        with pytest.raises(RpcFailure, match=message):
+            call("fs.write", path=str(target), text="replaced")
+        assert target.read_text() == "kept", target
+    assert original.stat().st_nlink == 2
+    plain = tmp_path / "plain.sql"
+    plain.write_text("old")
+    plain.chmod(0o640)
+    call("fs.write", path=str(plain), text="new")
+    assert plain.read_text() == "new" and stat.S_IMODE(plain.stat().st_mode) == 0o640
