@@ -4,6 +4,11 @@ A family module registers its handlers with `@rpc("family.verb")`. A handler is
 an `async def` taking the context first and the request's parameters as keyword
 arguments; its annotations say what the parameters must be, and a request whose
 parameters do not fit is answered with an error before the handler runs.
+
+No text of a request may hold the NUL character: libpq cuts every string it
+sends at the first NUL without an error, so `DELETE FROM t \0WHERE id = 1`
+would reach the server as `DELETE FROM t`. Refusing it here, for every
+method, covers SQL, names, values and connection parameters alike.
 """
 
 from __future__ import annotations
@@ -74,7 +79,36 @@ async def dispatch(ctx: Any, method: str, params: dict) -> Any:
     entry = METHODS.get(method)
     if entry is None:
         raise RpcFailure(f"unknown method: {method}")
+    where = _nul_at(params)
+    if where is not None:
+        raise RpcFailure(f"{method}: parameter '{where}' holds a NUL character (\\0), which PostgreSQL cannot take; remove it and try again")
     return await entry.fn(ctx, **entry.bind(params))
+
+
+def _nul_at(params: dict) -> str | None:
+    """Where the first text (a key or a value) holding NUL is, or None. A
+    loop, not recursion: a request may nest deeper than the stack."""
+    stack: list[tuple[Any, str]] = [(params, "")]
+    while stack:
+        value, path = stack.pop()
+        if isinstance(value, dict):
+            for k, v in value.items():
+                name = f"{path}.{k}" if path else str(k)
+                if isinstance(k, str) and "\x00" in k:
+                    return name.replace("\x00", "\\0")
+                if isinstance(v, str):
+                    if "\x00" in v:
+                        return name
+                elif isinstance(v, (dict, list)):
+                    stack.append((v, name))
+        elif isinstance(value, list):
+            for index, v in enumerate(value):
+                if isinstance(v, str):
+                    if "\x00" in v:
+                        return f"{path}[{index}]"
+                elif isinstance(v, (dict, list)):
+                    stack.append((v, f"{path}[{index}]"))
+    return None
 
 
 # --- parameter checks -------------------------------------------------------

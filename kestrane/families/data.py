@@ -194,9 +194,7 @@ def value_text(value: Any, where: str) -> str:
             raise RpcFailure(f"{where}: DEFAULT stands only for a new value")
         return json.dumps(value, ensure_ascii=False)
     if isinstance(value, str):
-        if "\x00" in value:
-            raise RpcFailure(f"{where}: a text value cannot hold the NUL character")
-        return value
+        return value  # the dispatcher refuses texts holding NUL
     raise RpcFailure(f"{where}: unreadable value {value!r}")
 
 
