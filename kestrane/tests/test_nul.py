@@ -4,7 +4,6 @@ an error, so a request holding one must be refused before anything runs."""
 from __future__ import annotations
 
 import pytest
-from psycopg import sql
 
 from kestrane.errors import RpcFailure
 

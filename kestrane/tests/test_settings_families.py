@@ -142,7 +142,7 @@ def _answer_within(seconds, fn):
     def run():
         try:
             out["value"] = fn()
-        except BaseException as exc:  # noqa: BLE001  (handed to the test)
+        except BaseException as exc:
             out["error"] = exc
 
     thread = threading.Thread(target=run, daemon=True)
