@@ -24,7 +24,7 @@ from .errors import RpcFailure
 Handler = Callable[..., Awaitable[Any]]
 
 # Adding a family is adding a module under kestrane/families and its name here.
-FAMILIES = ["app", "options", "store", "fs", "templates", "ai", "connections", "studio", "sql", "explorer", "ddl", "admin", "data", "history", "monitor", "security"]
+FAMILIES = ["app", "options", "store", "fs", "templates", "ai", "connections", "studio", "sql", "explorer", "ddl", "admin", "data", "history", "monitor", "security", "trace"]
 
 
 class Method:
@@ -68,6 +68,15 @@ def rpc(name: str) -> Callable[[Handler], Handler]:
         return fn
 
     return register
+
+
+# Work a family does once when the backend starts, after it has announced itself.
+STARTUP: list[Callable[[Any], Awaitable[None]]] = []
+
+
+def on_start(fn: Callable[[Any], Awaitable[None]]) -> Callable[[Any], Awaitable[None]]:
+    STARTUP.append(fn)
+    return fn
 
 
 def load_families(names: list[str] | None = None) -> None:

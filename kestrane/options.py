@@ -69,3 +69,13 @@ def load(ctx) -> dict:
                 except RpcFailure:
                     pass  # a hand-edited value that no longer fits keeps its default
     return merged
+
+
+def save(ctx, changes: dict) -> dict:
+    """Store the known keys of `changes` over the stored options."""
+    merged = load(ctx)
+    for key, value in changes.items():
+        if key in DEFAULTS:
+            merged[key] = clean(key, value)
+    ctx.settings.write_json(FILE, merged)
+    return merged

@@ -21,7 +21,7 @@ from typing import Any
 from urllib.parse import parse_qs, urlsplit
 
 from .context import Context
-from .dispatch import dispatch, load_families
+from .dispatch import STARTUP, dispatch, load_families
 from .errors import RpcFailure
 from .wire import dumps_bytes, loads
 
@@ -126,6 +126,15 @@ async def serve_socket(ctx: Context, ws) -> None:
         writing.cancel()
 
 
+async def _run_hook(hook, ctx: Context) -> None:
+    try:
+        await hook(ctx)
+    except asyncio.CancelledError:
+        raise
+    except Exception:
+        print(f"start-up work {hook.__name__} failed:\n{traceback.format_exc()}", file=sys.stderr, flush=True)
+
+
 def _watch_stdin(loop: asyncio.AbstractEventLoop, stop: asyncio.Event) -> None:
     def read() -> None:
         try:
@@ -174,6 +183,7 @@ async def run(token: str) -> None:
     stop = asyncio.Event()
     server, port = await start_server(ctx, token)
     print(READY_PREFIX + json.dumps({"port": port}), flush=True)
+    starting = [asyncio.create_task(_run_hook(hook, ctx)) for hook in STARTUP]
 
     _watch_stdin(loop, stop)
     if sys.platform != "win32":
@@ -182,6 +192,8 @@ async def run(token: str) -> None:
     await stop.wait()
 
     async def shut_down() -> None:
+        for task in starting:
+            task.cancel()
         server.close()
         await ctx.close()
         await server.wait_closed()

@@ -6,6 +6,7 @@ from pathlib import Path
 
 from .. import VERSION
 from ..dispatch import rpc
+from ..trace.catalog import catalog as trace_catalog
 
 COMPANY = "Orvelle"
 SUPPORT_EMAIL = "support@orvelle.dev"
@@ -30,5 +31,4 @@ async def info(ctx) -> dict:
 
 @rpc("app.catalog")
 async def catalog(ctx) -> dict:
-    # The trace events and columns arrive with the profiler; the shape is fixed now.
-    return {"columns": [], "events": [], "categories": [], "filterOps": [], "logModes": []}
+    return trace_catalog()

@@ -3,7 +3,7 @@
 from __future__ import annotations
 
 from ..dispatch import rpc
-from ..options import DEFAULTS, FILE, clean, load
+from ..options import DEFAULTS, load, save
 
 __all__ = ["DEFAULTS", "get", "set_"]
 
@@ -15,9 +15,4 @@ async def get(ctx) -> dict:
 
 @rpc("options.set")
 async def set_(ctx, options: dict) -> dict:
-    merged = load(ctx)
-    for key, value in options.items():
-        if key in DEFAULTS:
-            merged[key] = clean(key, value)
-    ctx.settings.write_json(FILE, merged)
-    return merged
+    return save(ctx, options)
