@@ -3,9 +3,9 @@ template files."""
 
 from __future__ import annotations
 
+from .. import options
 from ..dispatch import rpc
 from ..trace import templates as store
-from .. import options
 
 
 def _listing(ctx) -> list[dict]:

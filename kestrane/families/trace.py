@@ -2,19 +2,16 @@
 
 from __future__ import annotations
 
-from typing import Any
-
 import psycopg
 
-from .. import pg
+from .. import options, pg
 from ..dispatch import on_start, rpc
 from ..trace import definition as defs
 from ..trace import templates
 from ..trace.engine import Traces, read_facts
-from ..trace.logsource import docker_suggestion
-from .. import options
 from ..trace.filters import check as check_filters
 from ..trace.journal import Journal
+from ..trace.logsource import docker_suggestion
 
 ROWS_LIMIT = 100000
 

@@ -38,12 +38,12 @@ def test_activity_trace_sees_a_statement_its_session_and_nothing_of_its_own(back
         loop = asyncio.get_running_loop()
         began = loop.time()
         proc = psql(pg, "select pg_sleep(1.5), 'probe-1'", background=True)
-        started = await client.wait_for(lambda e: e["event_class"] == "SQL:StmtStarting" and "probe-1" in (e.get("text_data") or ""), timeout=2.0)
+        started = await client.wait_for(lambda e: e["event_class"] == "SQL:StmtStarting" and "probe-1" in (e.get("text_data") or ""), within=2.0)
         assert loop.time() - began < 2.0
         assert started["source"] == "activity" and started["application_name"] == "psql"
         spid = started["spid"]
         await asyncio.to_thread(proc.wait)
-        await client.wait_for(lambda e: e["event_class"] == "Audit Logout" and e["spid"] == spid, timeout=3.0)
+        await client.wait_for(lambda e: e["event_class"] == "Audit Logout" and e["spid"] == spid, within=3.0)
 
         mine = [e for e in client.trace_events(tid) if e["spid"] == spid]
         classes = [e["event_class"] for e in mine]
@@ -66,12 +66,12 @@ def test_activity_trace_sees_a_statement_its_session_and_nothing_of_its_own(back
         # Resumed, then cleared: the window empties and numbering goes on.
         await client.call("trace.start", id=tid)
         psql(pg, "select pg_sleep(0.3), 'probe-2'")
-        await client.wait_for(lambda e: "probe-2" in (e.get("text_data") or ""), timeout=3.0)
+        await client.wait_for(lambda e: "probe-2" in (e.get("text_data") or ""), within=3.0)
         last = client.trace_events(tid)[-1]["_row"]
         cleared = await client.call("trace.clear", id=tid)
         assert cleared["eventCount"] == 0 and cleared["firstRow"] > last
         psql(pg, "select pg_sleep(0.3), 'probe-3'")
-        after = await client.wait_for(lambda e: "probe-3" in (e.get("text_data") or ""), timeout=3.0)
+        after = await client.wait_for(lambda e: "probe-3" in (e.get("text_data") or ""), within=3.0)
         assert after["_row"] > last
         held = await client.call("trace.rows", id=tid, offset=0, limit=20000)
         assert held and all(e["_row"] > last for e in held)
@@ -101,7 +101,7 @@ def test_reply_goes_out_before_the_pushes_that_follow_it(backend, pg):
                 await asyncio.to_thread(psql, pg, "select 1")
 
         task = asyncio.create_task(churn())
-        await client.wait_for(lambda e: e["event_class"] == "SQL:StmtStarting", timeout=5)
+        await client.wait_for(lambda e: e["event_class"] == "SQL:StmtStarting", within=5)
         cleared = await client.call("trace.clear", id=tid)
         await asyncio.sleep(0.6)
         stop.set()

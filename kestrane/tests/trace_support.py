@@ -24,7 +24,7 @@ class Client:
         self._ids = itertools.count(1)
         self._changed = asyncio.Event()
 
-    async def open(self, url: str) -> "Client":
+    async def open(self, url: str) -> Client:
         self.ws = await websockets.connect(url, max_size=None)
         self._reader = asyncio.create_task(self._read())
         return self
@@ -54,10 +54,10 @@ class Client:
     def trace_events(self, trace_id: str) -> list[dict]:
         return [e for f in self.events if f["event"] == "trace.events" and f["params"]["id"] == trace_id for e in f["params"]["events"]]
 
-    async def wait_for(self, predicate, timeout: float = 10.0):
+    async def wait_for(self, predicate, within: float = 10.0):
         """The first event (a TraceEvent of any trace) that satisfies `predicate`."""
         loop = asyncio.get_running_loop()
-        deadline = loop.time() + timeout
+        deadline = loop.time() + within
         while True:
             for f in self.events:
                 if f["event"] == "trace.events":
@@ -70,7 +70,7 @@ class Client:
             self._changed.clear()
             try:
                 await asyncio.wait_for(self._changed.wait(), left)
-            except asyncio.TimeoutError:
+            except TimeoutError:
                 pass
 
     async def close(self) -> None:
@@ -101,7 +101,9 @@ def bench_db(pg: dict) -> str:
         if conn.execute("SELECT 1 FROM pg_database WHERE datname = %s", (BENCH_DB,)).fetchone():
             return BENCH_DB
         conn.execute(f"CREATE DATABASE {BENCH_DB}")
-    subprocess.run([os.path.join(os.environ["ORVELLE_TEST_PG_BIN"], "pgbench"), "-i", "-q", "-s", "1", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], BENCH_DB], check=True, capture_output=True)
+    subprocess.run(
+        [os.path.join(os.environ["ORVELLE_TEST_PG_BIN"], "pgbench"), "-i", "-q", "-s", "1", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], BENCH_DB], check=True, capture_output=True
+    )
     return BENCH_DB
 
 

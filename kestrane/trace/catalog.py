@@ -4,6 +4,8 @@ setting values are text because pg_settings reports them as text."""
 
 from __future__ import annotations
 
+from typing import Any
+
 # key, title, kind, width, default, description
 _COLUMNS = [
     ("event_class", "EventClass", "string", 170, True, "The class of the event"),
@@ -37,12 +39,9 @@ _COLUMNS = [
     ("object_name", "ObjectName", "string", 150, False, "The object the event concerns"),
 ]
 
-COLUMNS = [
-    {"key": k, "title": t, "kind": kind, "width": w, "default": d, "description": desc}
-    for k, t, kind, w, d, desc in _COLUMNS
-]
-COLUMN_KEYS = [c["key"] for c in COLUMNS]
-COLUMN_BY_KEY = {c["key"]: c for c in COLUMNS}
+COLUMNS: list[dict[str, Any]] = [{"key": k, "title": t, "kind": kind, "width": w, "default": d, "description": desc} for k, t, kind, w, d, desc in _COLUMNS]
+COLUMN_KEYS: list[str] = [c["key"] for c in COLUMNS]
+COLUMN_BY_KEY: dict[str, dict[str, Any]] = {c["key"]: c for c in COLUMNS}
 
 CATEGORIES = [
     {"name": "Sessions", "description": "Connections and disconnections"},
@@ -55,9 +54,41 @@ CATEGORIES = [
 ]
 
 _SESSION = ["event_class", "text_data", "application_name", "user_name", "database", "spid", "start_time", "client_addr", "session_id", "backend_type"]
-_STMT = ["event_class", "text_data", "application_name", "user_name", "database", "spid", "start_time", "end_time", "duration", "client_addr", "session_id", "line_num", "transaction_id", "query_id", "state"]
+_STMT = [
+    "event_class",
+    "text_data",
+    "application_name",
+    "user_name",
+    "database",
+    "spid",
+    "start_time",
+    "end_time",
+    "duration",
+    "client_addr",
+    "session_id",
+    "line_num",
+    "transaction_id",
+    "query_id",
+    "state",
+]
 _ERR = ["event_class", "text_data", "application_name", "user_name", "database", "spid", "start_time", "severity", "sqlstate", "error", "session_id", "line_num", "transaction_id", "client_addr"]
-_LOCK = ["event_class", "text_data", "application_name", "user_name", "database", "spid", "start_time", "duration", "wait_event_type", "wait_event", "blocked_by", "error", "sqlstate", "session_id", "object_name"]
+_LOCK = [
+    "event_class",
+    "text_data",
+    "application_name",
+    "user_name",
+    "database",
+    "spid",
+    "start_time",
+    "duration",
+    "wait_event_type",
+    "wait_event",
+    "blocked_by",
+    "error",
+    "sqlstate",
+    "session_id",
+    "object_name",
+]
 
 _LOG_STMT = {"log_statement": "all"}
 _LOG_DUR = {"log_min_duration_statement": "0"}
@@ -87,15 +118,33 @@ _EVENTS = [
     ("Lock:Deadlock", "Locks", _LOCK, ["log"], {}, "A deadlock was detected and a transaction aborted"),
     ("Transaction:IdleInTransaction", "Transactions", _STMT, ["activity"], {}, "A session sits idle in an open transaction"),
     ("SQL:LongRunning", "Performance", _STMT, ["activity"], {}, "A statement runs longer than the threshold"),
-    ("Showplan", "Performance", _STMT, ["log"], {"session_preload_libraries": "auto_explain", "auto_explain.log_min_duration": "0", "auto_explain.log_format": "json"}, "An execution plan logged by auto_explain"),
-    ("Statement Statistics", "Performance", ["event_class", "text_data", "user_name", "database", "start_time", "duration", "calls", "rows", "mean_time", "shared_blks_hit", "shared_blks_read", "query_id"], ["statistics"], {}, "Per-statement figures between two pg_stat_statements snapshots"),
-    ("Temp File", "Performance", ["event_class", "text_data", "application_name", "user_name", "database", "spid", "start_time", "temp_bytes", "object_name", "session_id"], ["log"], {"log_temp_files": "0"}, "A temporary file was written"),
+    (
+        "Showplan",
+        "Performance",
+        _STMT,
+        ["log"],
+        {"session_preload_libraries": "auto_explain", "auto_explain.log_min_duration": "0", "auto_explain.log_format": "json"},
+        "An execution plan logged by auto_explain",
+    ),
+    (
+        "Statement Statistics",
+        "Performance",
+        ["event_class", "text_data", "user_name", "database", "start_time", "duration", "calls", "rows", "mean_time", "shared_blks_hit", "shared_blks_read", "query_id"],
+        ["statistics"],
+        {},
+        "Per-statement figures between two pg_stat_statements snapshots",
+    ),
+    (
+        "Temp File",
+        "Performance",
+        ["event_class", "text_data", "application_name", "user_name", "database", "spid", "start_time", "temp_bytes", "object_name", "session_id"],
+        ["log"],
+        {"log_temp_files": "0"},
+        "A temporary file was written",
+    ),
 ]
 
-EVENTS = [
-    {"name": n, "category": cat, "columns": list(cols), "sources": list(src), "logSettings": dict(ls), "description": desc}
-    for n, cat, cols, src, ls, desc in _EVENTS
-]
+EVENTS: list[dict[str, Any]] = [{"name": n, "category": cat, "columns": list(cols), "sources": list(src), "logSettings": dict(ls), "description": desc} for n, cat, cols, src, ls, desc in _EVENTS]
 EVENT_BY_NAME = {e["name"]: e for e in EVENTS}
 EVENT_NAMES = [e["name"] for e in EVENTS]
 

@@ -80,8 +80,21 @@ def _builtin(name: str, description: str, events: list[str], **capture: Any) -> 
     return d
 
 
-_STANDARD = ["Audit Login", "Audit Logout", "ExistingConnection", "Login Failed", "SQL:StmtStarting", "SQL:StmtCompleted",
-             "Extended:Execute", "Exception", "Fatal Error", "Serialization Failure", "Lock:Deadlock", "Lock:Timeout", "Attention"]
+_STANDARD = [
+    "Audit Login",
+    "Audit Logout",
+    "ExistingConnection",
+    "Login Failed",
+    "SQL:StmtStarting",
+    "SQL:StmtCompleted",
+    "Extended:Execute",
+    "Exception",
+    "Fatal Error",
+    "Serialization Failure",
+    "Lock:Deadlock",
+    "Lock:Timeout",
+    "Attention",
+]
 _SQL = ["SQL:StmtStarting", "SQL:StmtCompleted", "Extended:Parse", "Extended:Bind", "Extended:Execute", "Extended:ExecuteCompleted", "Exception"]
 _REPLAY = ["Audit Login", "Audit Logout", "ExistingConnection", "SQL:StmtStarting", "SQL:StmtCompleted", "Extended:Execute", "Extended:ExecuteCompleted", "Exception", "Attention"]
 
@@ -120,11 +133,13 @@ def clean_filters(filters: Any) -> list[dict]:
         if not isinstance(f, dict) or not isinstance(f.get("column"), str):
             continue
         clauses = f.get("clauses") if isinstance(f.get("clauses"), dict) else {}
-        out.append({
-            "column": f["column"],
-            "clauses": {op: [v for v in vals if isinstance(v, (str, int, float)) and not isinstance(v, bool)] for op, vals in clauses.items() if isinstance(op, str) and isinstance(vals, list)},
-            "exclude_empty": f.get("exclude_empty") is True,
-        })
+        out.append(
+            {
+                "column": f["column"],
+                "clauses": {op: [v for v in vals if isinstance(v, (str, int, float)) and not isinstance(v, bool)] for op, vals in clauses.items() if isinstance(op, str) and isinstance(vals, list)},
+                "exclude_empty": f.get("exclude_empty") is True,
+            }
+        )
     return out
 
 
@@ -137,11 +152,11 @@ def clean(definition: Any) -> tuple[dict, list[str]]:
     d["name"] = _text(src.get("name")).strip() or "Untitled"
     d["template"] = _text(src.get("template"))
     d["description"] = _text(src.get("description"))
-    events = src.get("events") if isinstance(src.get("events"), list) else []
+    events: list = src["events"] if isinstance(src.get("events"), list) else []
     d["events"] = [e for e in EVENT_NAMES if e in events]
-    columns = src.get("columns") if isinstance(src.get("columns"), list) else []
+    columns: list = src["columns"] if isinstance(src.get("columns"), list) else []
     d["columns"] = list(dict.fromkeys(c for c in columns if c in COLUMN_BY_KEY))
-    groups = src.get("groups") if isinstance(src.get("groups"), list) else []
+    groups: list = src["groups"] if isinstance(src.get("groups"), list) else []
     d["groups"] = list(dict.fromkeys(g for g in groups if isinstance(g, str)))
     d["filters"] = clean_filters(src.get("filters"))
     d["save_to_file"] = _text(src.get("save_to_file")).strip()

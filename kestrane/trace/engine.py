@@ -23,10 +23,23 @@ from .pipeline import Trace
 from .sources import ActivitySampler, StatementStats
 
 FACT_SETTINGS = (
-    "logging_collector", "log_destination", "log_directory", "log_statement", "log_min_duration_statement",
-    "log_connections", "log_disconnections", "log_lock_waits", "log_temp_files", "log_line_prefix",
-    "log_parameter_max_length", "session_preload_libraries", "shared_preload_libraries", "lc_messages",
-    "auto_explain.log_min_duration", "auto_explain.log_format", "track_activity_query_size",
+    "logging_collector",
+    "log_destination",
+    "log_directory",
+    "log_statement",
+    "log_min_duration_statement",
+    "log_connections",
+    "log_disconnections",
+    "log_lock_waits",
+    "log_temp_files",
+    "log_line_prefix",
+    "log_parameter_max_length",
+    "session_preload_libraries",
+    "shared_preload_libraries",
+    "lc_messages",
+    "auto_explain.log_min_duration",
+    "auto_explain.log_format",
+    "track_activity_query_size",
 )
 
 
@@ -35,9 +48,7 @@ def _uses_source(d: dict, source: str) -> bool:
 
 
 async def read_facts(conn: psycopg.AsyncConnection) -> dict:
-    cur = await conn.execute(
-        "SELECT name, setting FROM pg_settings WHERE name = ANY(%s)", (list(FACT_SETTINGS),)
-    )
+    cur = await conn.execute("SELECT name, setting FROM pg_settings WHERE name = ANY(%s)", (list(FACT_SETTINGS),))
     settings = {name: value for name, value in await cur.fetchall()}
     cur = await conn.execute("SELECT rolsuper FROM pg_roles WHERE rolname = current_user")
     row = await cur.fetchone()

@@ -20,7 +20,7 @@ DATETIME_FORMAT = "%Y-%m-%d %H:%M:%S"
 
 def _kind(column: str) -> str:
     col = COLUMN_BY_KEY.get(column)
-    return col["kind"] if col else "string"
+    return str(col["kind"]) if col else "string"
 
 
 def _like(value: str) -> re.Pattern:

@@ -16,8 +16,6 @@ would be stored as a single quoted name and break every new connection."""
 from __future__ import annotations
 
 import asyncio
-import contextlib
-import re
 import sys
 from typing import Any
 
@@ -25,7 +23,7 @@ import psycopg
 from psycopg import sql
 
 from .. import pg
-from .connections import OWN_PIDS, close_quietly, open_own
+from .connections import close_quietly, open_own
 
 FILE = "trace-journal.json"
 # Settings whose elements the server quotes one by one (GUC_LIST_QUOTE).
@@ -103,7 +101,9 @@ def wanted_settings(definition: dict, current: dict[str, str]) -> dict[str, str]
 
 async def _server_key(conn: psycopg.AsyncConnection) -> str:
     cur = await conn.execute("SELECT system_identifier::text, current_setting('data_directory') FROM pg_control_system()")
-    sysid, datadir = await cur.fetchone()
+    row = await cur.fetchone()
+    assert row is not None
+    sysid, datadir = row
     return f"{sysid}:{datadir}"
 
 
@@ -116,7 +116,7 @@ async def _auto_conf_entry(conn: psycopg.AsyncConnection, name: str) -> str | No
     return row[0] if row else None
 
 
-async def _reload(conn: psycopg.AsyncConnection, expect: dict[str, str | None]) -> None:
+async def _reload(conn: psycopg.AsyncConnection, expect: dict[str, str]) -> None:
     await conn.execute("SELECT pg_reload_conf()")
     # The reload reaches the server processes a moment later; wait until this
     # session sees it, so that connections made next see it too.
@@ -200,11 +200,9 @@ class Journal:
             return
         if await _server_key(conn) != key:
             raise RuntimeError("the connection reaches another server than the one whose settings were changed")
-        expect: dict[str, str | None] = {}
         for change in reversed(entry["changes"]):
             prior = change["prior"]
             await conn.execute(alter_reset(change["name"]) if prior is None else alter_set(change["name"], prior))
-            expect[change["name"]] = prior
         await conn.execute("SELECT pg_reload_conf()")
         data = self._read()
         data.pop(key, None)

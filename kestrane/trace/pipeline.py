@@ -16,7 +16,6 @@ import itertools
 import sys
 from typing import Any, Callable
 
-from . import definition as defs
 from .connections import OWN_PIDS
 from .filters import compile_filters
 from .mask import mask_event
@@ -34,7 +33,7 @@ class Trace:
         self.id = f"t{next(_ids)}"
         self.definition = definition
         self.live = live
-        self.profile = profile
+        self.profile: dict = profile or {}
         self.server = server
         self.version = version
         self.status = "Stopped"

@@ -57,7 +57,7 @@ class ActivitySampler:
         self.seen: set[tuple] = set()
 
     def _base(self, row: tuple) -> dict:
-        pid, db, user, app, addr, bstart = row[:6]
+        pid, db, user, app, addr = row[:5]
         return {"source": "activity", "spid": pid, "database": db, "user_name": user, "application_name": app, "client_addr": addr}
 
     def _emit(self, cls: str, row: tuple, **fields: Any) -> None:
@@ -181,12 +181,23 @@ class StatementStats:
                 if calls < self.min_calls:
                     continue
                 total = r[8] - base[1]
-                self.trace.feed({
-                    "event_class": "Statement Statistics", "source": "statistics", "user_name": r[4], "database": r[5],
-                    "text_data": r[6], "start_time": ts(r[12]), "calls": calls, "duration": round(total, 3),
-                    "mean_time": round(total / calls, 3), "rows": r[9] - base[2], "shared_blks_hit": r[10] - base[3],
-                    "shared_blks_read": r[11] - base[4], "query_id": str(r[3]),
-                })
+                self.trace.feed(
+                    {
+                        "event_class": "Statement Statistics",
+                        "source": "statistics",
+                        "user_name": r[4],
+                        "database": r[5],
+                        "text_data": r[6],
+                        "start_time": ts(r[12]),
+                        "calls": calls,
+                        "duration": round(total, 3),
+                        "mean_time": round(total / calls, 3),
+                        "rows": r[9] - base[2],
+                        "shared_blks_hit": r[10] - base[3],
+                        "shared_blks_read": r[11] - base[4],
+                        "query_id": str(r[3]),
+                    }
+                )
         self.prev = current
 
     async def run(self) -> None:

@@ -48,14 +48,16 @@ def listing(ctx, default: str) -> list[dict]:
     out = []
     for name in names(ctx):
         d = load(ctx, name)
-        out.append({
-            "name": name,
-            "builtin": name in defs.BUILTIN,
-            "overridden": name in defs.BUILTIN and name in user,
-            "default": name == default,
-            "description": d.get("description", ""),
-            "events": d["events"],
-        })
+        out.append(
+            {
+                "name": name,
+                "builtin": name in defs.BUILTIN,
+                "overridden": name in defs.BUILTIN and name in user,
+                "default": name == default,
+                "description": d.get("description", ""),
+                "events": d["events"],
+            }
+        )
     return out
 
 
