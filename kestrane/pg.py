@@ -15,6 +15,7 @@ from __future__ import annotations
 import asyncio
 import contextlib
 import itertools
+import re
 from typing import Any, AsyncIterator
 
 import psycopg
@@ -46,6 +47,62 @@ def failure(exc: psycopg.Error) -> RpcFailure:
     message = message or type(exc).__name__
     extra = [part for part in ((diag.message_detail, diag.message_hint) if diag else ()) if part]
     return RpcFailure(message, "\n".join(extra) or None, exc.sqlstate or None)
+
+
+# libpq's severity word before a server's message in a connection failure.
+_SEVERITY = re.compile(r"^(?:FATAL|ERROR|PANIC):\s+")
+_NO_SUCH_HOST = re.compile(
+    r"Name or service not known|nodename nor servname|could not translate host name|"
+    r"Temporary failure in name resolution|No address associated with hostname|getaddrinfo failed",
+    re.I,
+)
+
+
+def _where(params: dict) -> str:
+    """Where a connection was tried, in words: the host and port, or the socket."""
+    host = params.get("host") or params.get("hostaddr") or ""
+    port = params.get("port") or "5432"
+    if not host or host.startswith("/") or host.startswith("@"):
+        return f"the local socket of port {port}" + (f" in {host}" if host else "")
+    return f'"{host}", port {port}'
+
+
+def connect_failure(exc: psycopg.Error, info: str) -> RpcFailure:
+    """A failed connection attempt as a sentence for the user; libpq's own
+    lines, which run together and name the library's view of things, are the
+    detail. A server's message after the connection was made is passed on as
+    any other."""
+    if exc.diag and exc.diag.message_primary:
+        return failure(exc)
+    raw = str(exc).strip()
+    for prefix in (_CONNECT_PREFIX, "connection is bad: "):
+        if raw.startswith(prefix):
+            raw = raw[len(prefix):]
+    lines = [line.strip() for line in raw.splitlines() if line.strip()]
+    detail = "\n".join(lines) or None
+    try:
+        params = conninfo_to_dict(info)
+    except psycopg.Error:
+        params = {}
+    where = _where(params)
+    first = _SEVERITY.sub("", lines[0]) if lines else ""
+    if _NO_SUCH_HOST.search(raw):
+        message = f'The server name "{params.get("host", "")}" could not be found.'
+    elif "Connection refused" in raw:
+        message = f"No server accepted the connection at {where}: it may not be running there, or not take connections on that address."
+    elif "No such file or directory" in raw:
+        message = f"No server is running on {where}."
+    elif re.search(r"timeout expired|timed out", raw, re.I):
+        message = f"The server at {where} did not answer within {params.get('connect_timeout', DEFAULT_CONNECT_TIMEOUT)} seconds."
+    elif "password authentication failed" in raw:
+        message = f'The server refused the password of user "{params.get("user", "")}".'
+    elif "no password supplied" in raw:
+        message = "The server asks for a password, and none was given."
+    elif _SEVERITY.match(lines[0] if lines else ""):
+        message = f"The server at {where} refused the connection: {first}."
+    else:
+        message = f"Could not connect to the server at {where}: {first or type(exc).__name__}."
+    return RpcFailure(message, detail, exc.sqlstate or None)
 
 
 def _text(value: Any) -> str:
@@ -129,7 +186,7 @@ async def connect(
     try:
         conn = await psycopg.AsyncConnection.connect(info, autocommit=autocommit)
     except psycopg.Error as exc:
-        raise failure(exc) from None
+        raise connect_failure(exc, info) from None
     try:
         # Every literal the workbench composes assumes backslashes are plain characters.
         await conn.execute("SET standard_conforming_strings = on")
@@ -298,7 +355,18 @@ def profile_name(profile: dict) -> str:
     name = _text(profile.get("name"))
     if name:
         return name
-    return "{}@{}:{}/{}".format(*("" if profile.get(k) is None else str(profile.get(k)).strip() for k in ("user", "host", "port", "database")))
+    try:
+        extra = extra_keywords(profile.get("extra"))
+    except RpcFailure:
+        extra = {}
+
+    def part(field: str, keyword: str) -> str:
+        # The extra keywords win over the fields, as they do when connecting.
+        value = extra.get(keyword) or profile.get(field)
+        return "" if value is None else str(value).strip()
+
+    host = part("host", "host") or extra.get("hostaddr", "")
+    return f"{part('user', 'user')}@{host}:{part('port', 'port')}/{part('database', 'dbname')}"
 
 
 class Servers:

@@ -4,8 +4,10 @@ The page parses numbers as IEEE doubles, so only values that survive that
 become JSON numbers: small integers and floats. Integers beyond 2^53, numerics,
 money, dates, times, intervals, uuids, network addresses, bytea, arrays, ranges
 and every other type arrive as PostgreSQL's own text output, which is exact and
-is what the user would type back. Booleans stay booleans and json/jsonb are
-parsed into objects and arrays.
+is what the user would type back. Booleans stay booleans. json and jsonb stay
+the server's JSON text: parsed, a jsonb string "str" would come back as the
+plain text str, which a json column then refuses, and objects would lose the
+server's spacing and key order.
 
 `rows(cursor)` reads the rows of a cursor's current result this way; the
 result must be in text format (the default). Each column is converted by its
@@ -20,7 +22,6 @@ libpq rather than the binding's three.
 from __future__ import annotations
 
 import ctypes
-import json
 import math
 from typing import Any, Callable, Iterable
 
@@ -30,7 +31,7 @@ from psycopg import postgres
 # Number.MAX_SAFE_INTEGER: the last integer a double holds together with its neighbours.
 MAX_SAFE_INTEGER = 2**53 - 1
 
-BOOL, INT2, INT4, INT8, OID, FLOAT4, FLOAT8, JSON, JSONB = 16, 21, 23, 20, 26, 700, 701, 114, 3802
+BOOL, INT2, INT4, INT8, OID, FLOAT4, FLOAT8 = 16, 21, 23, 20, 26, 700, 701
 
 Convert = Callable[[bytes], Any]
 
@@ -71,10 +72,7 @@ def converter(oid: int, encoding: str = "utf-8") -> Convert:
         return _bigint
     if oid in (FLOAT4, FLOAT8):
         return _float
-    text = text_decoder(encoding)
-    if oid in (JSON, JSONB):
-        return lambda raw: json.loads(text(raw))
-    return text
+    return text_decoder(encoding)
 
 
 def _encoding(cursor: psycopg.AsyncCursor | psycopg.Cursor) -> str:
@@ -119,21 +117,14 @@ _READER = _direct_reader()
 
 def _compiled_loaders() -> Any:
     """The loaders of page values for the driver's C transformer: numbers and
-    booleans by the driver's C loaders, json through `converter`, every other
-    type as its text. None with the pure-Python driver, where the C loaders
+    booleans by the driver's C loaders, every other type as its text. None with the pure-Python driver, where the C loaders
     are not there and `_READER` is the faster way."""
     if psycopg.pq.__impl__ == "python":
         return None
-    from psycopg.adapt import AdaptersMap, Loader
+    from psycopg.adapt import AdaptersMap
     from psycopg.types.bool import BoolLoader
     from psycopg.types.numeric import FloatLoader, IntLoader
     from psycopg.types.string import TextLoader
-
-    to_json = converter(JSON)
-
-    class JsonLoader(Loader):
-        def load(self, data: Any) -> Any:
-            return to_json(bytes(data))
 
     loaders = AdaptersMap()
     loaders.register_loader(0, TextLoader)  # OID 0: any type without a loader of its own
@@ -142,8 +133,6 @@ def _compiled_loaders() -> Any:
         loaders.register_loader(oid, IntLoader)
     for oid in (FLOAT4, FLOAT8):
         loaders.register_loader(oid, FloatLoader)
-    for oid in (JSON, JSONB):
-        loaders.register_loader(oid, JsonLoader)
     return loaders
 
 

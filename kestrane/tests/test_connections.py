@@ -4,6 +4,7 @@ from __future__ import annotations
 
 import errno
 import json
+import socket
 import stat
 
 import pytest
@@ -66,8 +67,17 @@ def test_profiles_are_saved_replaced_in_place_listed_and_deleted(call, settings_
     assert names(call("connections.list")) == ["beta"]
 
 
-def test_a_nameless_profile_is_saved_under_where_it_connects(call, settings_folder):
-    assert names(call("connections.save", info=profile(name="   "))) == ["postgres@localhost:5432/postgres"]
+@pytest.mark.parametrize(
+    "fields, expected",
+    [
+        ({}, "postgres@localhost:5432/postgres"),
+        # A profile that connects through its extra keywords is named by them.
+        ({"host": "", "database": "", "extra": "host=db.example port=5433 dbname=shop"}, "postgres@db.example:5433/shop"),
+        ({"host": "", "extra": "hostaddr=10.1.2.3 user=ann"}, "ann@10.1.2.3:5432/postgres"),
+    ],
+)
+def test_a_nameless_profile_is_saved_under_where_it_connects(call, settings_folder, fields, expected):
+    assert names(call("connections.save", info=profile(name="   ", **fields))) == [expected]
 
 
 def test_listed_server_name_is_never_stored(call, settings_folder):
@@ -168,6 +178,37 @@ def test_test_answers_the_version_or_the_servers_words(call, pg):
     with pytest.raises(RpcFailure) as failed:
         call("connections.test", info=profile(host=pg["host"], port=pg["port"], database="fx", user="fx_secret", password="wrong"))
     assert "password" in failed.value.message.lower()
+
+
+def closed_port() -> int:
+    with socket.socket() as s:
+        s.bind(("127.0.0.1", 0))
+        return s.getsockname()[1]
+
+
+@pytest.mark.parametrize(
+    "fields, message, detail",
+    [
+        pytest.param({"host": "no-such-host.invalid"}, 'The server name "no-such-host.invalid" could not be found.', "",
+                     id="unknown host"),
+        pytest.param({"host": "127.0.0.1", "port": "closed"}, 'No server accepted the connection at "127.0.0.1", port ',
+                     "Connection refused\nIs the server running", id="nothing listening"),
+        pytest.param({"database": "no_such_db"}, 'refused the connection: database "no_such_db" does not exist.',
+                     'FATAL:  database "no_such_db" does not exist', id="the server's refusal"),
+        pytest.param({"user": "fx_secret", "password": "wrong"}, 'The server refused the password of user "fx_secret".',
+                     "password authentication failed", id="wrong password"),
+    ],
+)
+def test_a_failed_connection_is_one_sentence_with_libpqs_lines_as_detail(call, pg, fields, message, detail):
+    fields = dict(fields)
+    if fields.get("port") == "closed":
+        fields["port"] = closed_port()
+    info = profile(**{"host": pg["host"], "port": pg["port"], "database": "fx", **fields})
+    with pytest.raises(RpcFailure) as failed:
+        call("connections.test", info=info)
+    assert message in failed.value.message
+    assert "\n" not in failed.value.message and "[Errno" not in failed.value.message
+    assert detail in (failed.value.detail or "")
 
 
 # --- conninfo ---------------------------------------------------------------

@@ -366,8 +366,10 @@ VALUES = [
     ("2.5::float8", 2.5, "float8"),
     ("'NaN'::float8", "NaN", "float8"),
     ("'-Infinity'::float4", "-Infinity", "float4"),
-    ("""'{"a": [1, "x"], "b": null}'::json""", {"a": [1, "x"], "b": None}, "json"),
-    ("'[1, 2]'::jsonb", [1, 2], "jsonb"),
+    # json as written, jsonb in the server's normal form; a jsonb string keeps its quotes.
+    ("""'{"b": null,  "a": [1, "x"]}'::json""", '{"b": null,  "a": [1, "x"]}', "json"),
+    ("""'{"b":1,"a":[1,2]}'::jsonb""", '{"a": [1, 2], "b": 1}', "jsonb"),
+    ("""'"str"'::jsonb""", '"str"', "jsonb"),
     ("'2024-02-29 13:45:01.5+00'::timestamptz", "2024-02-29 13:45:01.5+00", "timestamptz"),
     ("'2024-02-29'::date", "2024-02-29", "date"),
     ("'1 day 02:00'::interval", "1 day 02:00:00", "interval"),

@@ -125,8 +125,8 @@ def test_a_page_describes_its_columns_and_keys_rows_by_the_primary_key(call, cid
             (type_, pk, nullable, default, identity, generated, readonly), name
     assert cols["mood"]["enumValues"] == ["sad", "ok", "happy"] and cols["name"]["enumValues"] is None
     assert cols["name"]["comment"] == "Short name"
-    # Rows in key order, values as the SQL document gets them: json parsed, the rest exact.
-    assert page["rows"][0] == [1, "Ada", "1815-12-10", "9.50", "happy", {"a": 1, "b": [1, 2]}, '{x,"y z"}', 2]
+    # Rows in key order, values as the SQL document gets them: json as the server's text, the rest exact.
+    assert page["rows"][0] == [1, "Ada", "1815-12-10", "9.50", "happy", '{"a":1,   "b": [1, 2]}', '{x,"y z"}', 2]
     assert [r[0] for r in page["rows"]] == [1, 2, 3]
 
     lines = fetch(call, cid, db, "lines")
@@ -215,7 +215,7 @@ def mixed_changes(page: dict) -> dict:
             # Bob's born and score are NULL: the check must still find him.
             {"key": {"id": 2}, "values": {"born": "1999-12-31", "score": "2.5", "mood": DEFAULT},
              "original": {"born": bob[2], "score": bob[3], "mood": bob[4]}},
-            # The json is sent back parsed, in other spacing than stored.
+            # The json is sent back as fetched; the new value in other spacing than stored.
             {"key": {"id": 1}, "values": {"doc": '{"c": true}', "tags": "{a,b}", "name": "Adé"},
              "original": {"doc": ada[5], "tags": ada[6], "name": ada[1]}},
         ],
