@@ -178,7 +178,9 @@ describe('RpcClient across a close and a reconnect', () => {
 describe('errorMessage', () => {
   it.each([
     [new RpcError(NEED_CONNECTION), NEED_CONNECTION],
-    [new RpcError(NOT_CONFIGURED, 'x'), NOT_CONFIGURED],
+    [new RpcError(NOT_CONFIGURED), NOT_CONFIGURED],
+    [new RpcError('cannot drop table a because other objects depend on it', 'view v depends on table a\nUse DROP ... CASCADE to drop the dependent objects too.'),
+      'cannot drop table a because other objects depend on it\nview v depends on table a\nUse DROP ... CASCADE to drop the dependent objects too.'],
     [new Error('plain'), 'plain'],
     ['cancel', 'cancel'],
     [42, '42'],

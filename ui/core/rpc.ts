@@ -24,8 +24,14 @@ export class RpcError extends Error {
   }
 }
 
-/** The text shown for any failure value (an error, or a word such as a declined box's "cancel"). */
+/**
+ * The text shown for any failure value (an error, or a word such as a declined
+ * box's "cancel"). A backend error's detail (the server's DETAIL and HINT, the
+ * statement that failed) follows its message on lines of its own: it is what
+ * names the row, the key or the dependent objects.
+ */
 export function errorMessage(e: unknown): string {
+  if (e instanceof RpcError && e.detail) return `${e.message}\n${e.detail}`
   if (e instanceof Error) return e.message
   if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
     return (e as { message: string }).message
