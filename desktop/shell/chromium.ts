@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs'
 import { homedir } from 'node:os'
 import type { FileDialogOptions, PushChannel, ThemeChoice } from '../../bridge/types'
 import { browserArgs, bootPage, findBrowser, profileDir, which } from './browser'
-import { CdpConnection } from './cdp'
+import { CdpConnection, CdpError } from './cdp'
 import { InWindowChooser } from './chooser'
 import { dialogCommand, dialogMode, runDialog } from './dialogs'
 import { drawMenu, type Drawn } from './drawn-menu'
@@ -24,7 +24,11 @@ import type { MenuItem, MenuModel, MenuRole, Shell, ShellWindow, WindowHandlers,
 const STDERR_TAIL = 4000
 const TARGET_WAIT_MS = 15000
 const CLOSE_WAIT_MS = 5000
+// JSON-RPC's code for a method the browser does not have.
+const METHOD_NOT_FOUND = -32601
 
+// The developer tools role is added when the browser can open its inspector
+// for the window (see `probeDevTools`).
 const SUPPORTED_ROLES: ReadonlySet<MenuRole> = new Set<MenuRole>([
   'appMenu',
   'undo',
@@ -33,6 +37,9 @@ const SUPPORTED_ROLES: ReadonlySet<MenuRole> = new Set<MenuRole>([
   'copy',
   'paste',
   'selectAll',
+  'zoomIn',
+  'zoomOut',
+  'resetZoom',
   'close',
   'quit',
 ])
@@ -82,6 +89,14 @@ function roleKeys(role: MenuRole, platform: string): KeyStroke | null {
       return letter('V', mod)
     case 'selectAll':
       return letter('A', mod)
+    // The browser's own zoom keys, which it handles as it does when the user
+    // presses them: the page is zoomed, and the level is kept for the app's origin.
+    case 'zoomIn':
+      return { key: '=', code: 'Equal', keyCode: 187, modifiers: mod }
+    case 'zoomOut':
+      return { key: '-', code: 'Minus', keyCode: 189, modifiers: mod }
+    case 'resetZoom':
+      return { key: '0', code: 'Digit0', keyCode: 48, modifiers: mod }
     default:
       return null
   }
@@ -128,6 +143,9 @@ export class ChromiumShell implements Shell {
   private link: PageLink | null = null
   private chooser: InWindowChooser
   private menu: Drawn | null = null
+  private model: MenuModel | null = null
+  private roles: Set<MenuRole> = new Set(SUPPORTED_ROLES)
+  private devToolsTargets = new Set<string>()
   private chosen: (item: MenuItem) => void = () => {}
   private theme: ThemeChoice = 'system'
   private modal = 0
@@ -237,6 +255,7 @@ export class ChromiumShell implements Shell {
         ],
       }),
       this.applyTheme(),
+      this.probeDevTools(cdp),
       ...this.origins.map((origin) =>
         // Chromium treats an intercepted page as public and would block its
         // connection to the backend on 127.0.0.1 without this grant.
@@ -245,6 +264,21 @@ export class ChromiumShell implements Shell {
           .catch((error) => this.log(`the window could not be allowed to reach the backend: ${error.message}`)),
       ),
     ])
+  }
+
+  /**
+   * Whether this browser opens its inspector for a target over the protocol:
+   * asked with a target that does not exist, a browser that has the command
+   * answers that the target is unknown, one without it that the method is.
+   */
+  private async probeDevTools(cdp: CdpConnection): Promise<void> {
+    try {
+      await cdp.send('Target.openDevTools', { targetId: '0' })
+    } catch (error) {
+      if (error instanceof CdpError && error.code === METHOD_NOT_FOUND) return
+    }
+    this.roles.add('toggleDevTools')
+    if (this.model) this.setApplicationMenu(this.model, this.chosen)
   }
 
   private listen(cdp: CdpConnection): void {
@@ -322,11 +356,16 @@ export class ChromiumShell implements Shell {
     cdp.on('Fetch.requestPaused', mine((params) => void this.onRequest(params)))
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
       // A backstop for windows the page script did not stop: the app has one window.
-      if (targetInfo.type === 'page' && targetInfo.targetId !== this.targetId && !String(targetInfo.url).startsWith('devtools:')) {
+      if (String(targetInfo.url).startsWith('devtools:')) {
+        this.devToolsTargets.add(targetInfo.targetId)
+        return
+      }
+      if (targetInfo.type === 'page' && targetInfo.targetId !== this.targetId) {
         void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {})
       }
     })
     cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      this.devToolsTargets.delete(targetId)
       if (targetId === this.targetId) this.windowGone()
     })
   }
@@ -470,7 +509,8 @@ export class ChromiumShell implements Shell {
   // ---- menu, theme, links ----------------------------------------------------
 
   setApplicationMenu(menu: MenuModel, chosen: (item: MenuItem) => void): void {
-    this.menu = drawMenu(menu, this.platform, SUPPORTED_ROLES)
+    this.model = menu
+    this.menu = drawMenu(menu, this.platform, this.roles)
     this.chosen = chosen
     this.post({ t: 'menu', menu: this.menu.drawn })
   }
@@ -484,7 +524,17 @@ export class ChromiumShell implements Shell {
     this.chosen(item)
   }
 
+  private async toggleDevTools(): Promise<void> {
+    if (!this.cdp) return
+    if (this.devToolsTargets.size) {
+      for (const targetId of this.devToolsTargets) await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {})
+      return
+    }
+    await this.cdp.send('Target.openDevTools', { targetId: this.targetId }).catch((error) => this.log(`the developer tools could not be opened: ${error.message}`))
+  }
+
   private async performRole(role: MenuRole): Promise<void> {
+    if (role === 'toggleDevTools') return this.toggleDevTools()
     const stroke = roleKeys(role, this.platform)
     if (!stroke) return
     const base = {

@@ -33,6 +33,12 @@ export interface KeyHandlerParts {
   choose(key: number): void
 }
 
+/** A key that can only be meant as a shortcut: with Ctrl or Meta, or a function key. */
+function isShortcut(event: KeyboardEvent): boolean {
+  if (['Control', 'Alt', 'Shift', 'Meta', 'AltGraph', 'OS'].includes(event.key)) return false
+  return event.ctrlKey || event.metaKey || /^F\d{1,2}$/.test(event.key)
+}
+
 function swallow(event: Event): void {
   event.preventDefault()
   event.stopImmediatePropagation()
@@ -71,8 +77,13 @@ export function installKeys(parts: KeyHandlerParts): void {
     }
     const menuBar = parts.menuBar
     if (menuBar.active) {
-      menuBar.handleActiveKey(event)
-      return swallow(event)
+      // A shortcut pressed while a menu is open closes it and does its work,
+      // as in a native menu bar; every other key belongs to the menu.
+      if (!(event.type === 'keydown' && isShortcut(event))) {
+        menuBar.handleActiveKey(event)
+        return swallow(event)
+      }
+      menuBar.close()
     }
     if (menuBar.handleClosedKey(event)) return swallow(event)
     if (event.type !== 'keydown' || event.isComposing) return

@@ -150,13 +150,38 @@ describe('the menu bar keyboard', () => {
     expect(chosen).toEqual(['theme-dark'])
   })
 
+  it.each([
+    ['after cycling between two items of one key', ['c'], 'w', { ctrlKey: true }, ['close-doc']],
+    ['in another menu than the one open', [], 'n', { ctrlKey: true }, ['new-sql']],
+    ['with Shift', ['ArrowDown'], 'N', { ctrlKey: true, shiftKey: true }, ['new-connection']],
+  ])('a shortcut pressed while a menu is open closes it and runs: %s', (_name, keys, key, mods, expected) => {
+    chosen.length = 0
+    press('f', 'KeyF', { altKey: true })
+    for (const k of keys) press(k, k.length === 1 ? `Key${k.toUpperCase()}` : k)
+    expect(menuBar.active).toBe(true)
+    press(key, `Key${key.toUpperCase()}`, mods)
+    expect(chosen).toEqual(expected)
+    expect(menuBar.active).toBe(false)
+  })
+
+  it('lets a shortcut the menu does not bind reach the page once the menu is closed', () => {
+    let seen = 0
+    const listener = () => seen++
+    press('e', 'KeyE', { altKey: true })
+    document.body.addEventListener('keydown', listener)
+    press('=', 'Equal', { ctrlKey: true }) // the browser's zoom
+    document.body.removeEventListener('keydown', listener)
+    expect(menuBar.active).toBe(false)
+    expect(seen).toBe(1)
+  })
+
   it('keeps the page from every key while a menu is open', () => {
     let seen = 0
     const listener = () => seen++
     document.body.addEventListener('keydown', listener)
     press('f', 'KeyF', { altKey: true })
     press('q', 'KeyQ') // no item's key
-    press('F5', 'F5')
+    press('Tab', 'Tab')
     press('Escape', 'Escape')
     press('Escape', 'Escape')
     document.body.removeEventListener('keydown', listener)

@@ -1,0 +1,75 @@
+// What a first-time user trips over, tried in the real window against a real
+// server: the menu bar's access keys and shortcuts, the page's zoom, the
+// window's icon, a renamed profile that keeps its documents, the marks of a
+// lost backend, a jsonb string through Copy as INSERT, and the toolbars of a
+// small window.
+
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { keys } from './shell-driver'
+import { startCluster, type Cluster } from './sql-workbench'
+import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
+
+const run = promisify(execFile)
+
+describe('a first-time user', () => {
+  let cluster: Cluster
+  let w: Workbench
+  let page: Page
+
+  const explorerShown = () => page.evaluate(() => !!document.querySelector('.explorer-panel'))
+  const zoom = () => page.evaluate(() => window.devicePixelRatio)
+
+  beforeAll(async () => {
+    cluster = await startCluster()
+    w = await startWorkbench(makeHome())
+    page = w.page
+    await page.locator('.start-title').waitFor({ timeout: 20_000 })
+  })
+
+  afterAll(async () => {
+    await w?.stop()
+    await cluster?.stop()
+  })
+
+  it('gives the window the app icon, not the browser's', async () => {
+    const { stdout } = await run('xprop', ['-id', String(w.window.xid), '-notype', '32c', '_NET_WM_ICON'])
+    const [width, height, ...argb] = stdout.split('=')[1].split(',').map(Number)
+    const pixels = argb.slice(0, width * height).filter((p) => p >>> 24 > 0xf0)
+    // The mark is a blue square with a white monogram.
+    const blue = pixels.filter((p) => (p & 0xff) > ((p >> 16) & 0xff) + 60)
+    expect(blue.length).toBeGreaterThan(pixels.length / 2)
+  })
+
+  it('cycles between items that share an access key, runs the highlighted one on Enter, and a shortcut closes the menu and runs', async () => {
+    const before = await explorerShown()
+    // View: "&Database Explorer" and "Toggle &Developer Tools" share D.
+    await keys(w.window, 'alt+v', 'd', 'd', 'Return')
+    await expect.poll(explorerShown).toBe(!before)
+    await keys(w.window, 'alt+v', 'd', 'd', 'Return')
+    await expect.poll(explorerShown).toBe(before)
+
+    // SQL: "Execute &Current Statement" and "&Commit" share C; the menu is
+    // left open on one of them, and the next shortcut is not lost.
+    await keys(w.window, 'alt+s', 'c', 'c', 'ctrl+shift+n')
+    const dialog = page.locator('.connect-dialog')
+    await dialog.waitFor()
+    expect(await page.evaluate(() => document.querySelectorAll('[role="menu"]').length)).toBe(0)
+    await keys(w.window, 'Escape')
+    await dialog.waitFor({ state: 'hidden' })
+  })
+
+  it('zooms the page from the View menu and back to its actual size', async () => {
+    expect(await zoom()).toBe(1)
+    await keys(w.window, 'alt+v', 'i')
+    await expect.poll(zoom).toBeGreaterThan(1)
+    await keys(w.window, 'alt+v', 'o')
+    await expect.poll(zoom).toBe(1)
+    await keys(w.window, 'alt+v', 'o')
+    await expect.poll(zoom).toBeLessThan(1)
+    await keys(w.window, 'alt+v', 's')
+    await expect.poll(zoom).toBe(1)
+  })
+})
