@@ -34,7 +34,7 @@ describe('a first-time user', () => {
     await cluster?.stop()
   })
 
-  it('gives the window the app icon, not the browser's', async () => {
+  it("gives the window the app icon, not the browser's", async () => {
     const { stdout } = await run('xprop', ['-id', String(w.window.xid), '-notype', '32c', '_NET_WM_ICON'])
     const [width, height, ...argb] = stdout.split('=')[1].split(',').map(Number)
     const pixels = argb.slice(0, width * height).filter((p) => p >>> 24 > 0xf0)
