@@ -51,6 +51,7 @@ def failure(exc: psycopg.Error) -> RpcFailure:
 
 # libpq's severity word before a server's message in a connection failure.
 _SEVERITY = re.compile(r"^(?:FATAL|ERROR|PANIC):\s+")
+_ADDRESS = re.compile(r"^connection to server (?:at|on socket) .*? failed: ")
 _NO_SUCH_HOST = re.compile(
     r"Name or service not known|nodename nor servname|could not translate host name|"
     r"Temporary failure in name resolution|No address associated with hostname|getaddrinfo failed",
@@ -85,7 +86,9 @@ def connect_failure(exc: psycopg.Error, info: str) -> RpcFailure:
     except psycopg.Error:
         params = {}
     where = _where(params)
-    first = _SEVERITY.sub("", lines[0]) if lines else ""
+    # Newer libpq names the address before its reason; the sentence names it already.
+    reason = _ADDRESS.sub("", lines[0]) if lines else ""
+    first = _SEVERITY.sub("", reason)
     if _NO_SUCH_HOST.search(raw):
         message = f'The server name "{params.get("host", "")}" could not be found.'
     elif "Connection refused" in raw:
@@ -98,7 +101,7 @@ def connect_failure(exc: psycopg.Error, info: str) -> RpcFailure:
         message = f'The server refused the password of user "{params.get("user", "")}".'
     elif "no password supplied" in raw:
         message = "The server asks for a password, and none was given."
-    elif _SEVERITY.match(lines[0] if lines else ""):
+    elif _SEVERITY.match(reason):
         message = f"The server at {where} refused the connection: {first}."
     else:
         message = f"Could not connect to the server at {where}: {first or type(exc).__name__}."
