@@ -2,7 +2,10 @@
 
 It reads its access token from KESTRANE_TOKEN, listens on 127.0.0.1 on a free
 port, announces that port on one standard-output line and serves JSON-RPC over
-WebSocket to clients that present the token. Closing its standard input asks it
+WebSocket to clients that present the token. A browser names the page that
+opens a socket in its Origin header: only the app's own origin (or a client
+that names none, which no web page can be) is let in, so a page of another
+site cannot use a token it came to know. Closing its standard input asks it
 to stop: it releases what it holds on the servers and exits.
 """
 
@@ -51,11 +54,28 @@ READY_PREFIX = "KESTRANE_BACKEND "
 # Results, exports and catalogs easily pass the library's 1 MiB default.
 MAX_MESSAGE = 512 * 1024 * 1024
 SHUTDOWN_LIMIT = 12.0
+# The fixed origin the desktop process serves the page from.
+APP_ORIGIN = "http://orvelle.localhost"
 
 
 def token_matches(path: str, token: str) -> bool:
     supplied = parse_qs(urlsplit(path).query).get("token", [""])[0]
     return hmac.compare_digest(supplied.encode(), token.encode())
+
+
+def allowed_origins(env: Any = os.environ) -> frozenset[str]:
+    """The app's origin, the page's development server when the desktop
+    process loads the page from one (ORVELLE_DEV_URL), and the origins
+    named in KESTRANE_ORIGINS (benchmarks that serve the page themselves)."""
+    origins = {APP_ORIGIN, *env.get("KESTRANE_ORIGINS", "").split()}
+    dev = urlsplit(env.get("ORVELLE_DEV_URL", ""))
+    if dev.scheme in ("http", "https") and dev.netloc:
+        origins.add(f"{dev.scheme}://{dev.netloc}")
+    return frozenset(origins)
+
+
+def origin_allowed(origin: str | None, origins: frozenset[str]) -> bool:
+    return origin is None or origin in origins
 
 
 async def handle_frame(ctx: Context, message: str | bytes, send) -> None:
@@ -65,6 +85,9 @@ async def handle_frame(ctx: Context, message: str | bytes, send) -> None:
         frame = loads(message)
     except ValueError:
         send({"id": None, "error": {"message": "the request is not valid JSON"}})
+        return
+    except RecursionError:
+        send({"id": None, "error": {"message": "the request nests too deeply to be read"}})
         return
     if not isinstance(frame, dict):
         send({"id": None, "error": {"message": "the request is not a JSON object"}})
@@ -147,14 +170,15 @@ def _watch_stdin(loop: asyncio.AbstractEventLoop, stop: asyncio.Event) -> None:
     threading.Thread(target=read, name="stdin-watch", daemon=True).start()
 
 
-async def start_server(ctx: Context, token: str):
+async def start_server(ctx: Context, token: str, origins: frozenset[str] | None = None):
     """Listen on a free loopback port; answers the server and its port."""
     from http import HTTPStatus
 
+    origins = allowed_origins() if origins is None else origins
     if _NEW_API:
 
         def process_request(connection, request):
-            if not token_matches(request.path, token):
+            if not token_matches(request.path, token) or not origin_allowed(request.headers.get("Origin"), origins):
                 return connection.respond(HTTPStatus.FORBIDDEN, "forbidden\n")
             return None
 
@@ -163,8 +187,8 @@ async def start_server(ctx: Context, token: str):
 
     else:
 
-        async def process_request(path, _headers):  # type: ignore[misc]
-            if not token_matches(path, token):
+        async def process_request(path, headers):  # type: ignore[misc]
+            if not token_matches(path, token) or not origin_allowed(headers.get("Origin"), origins):
                 return HTTPStatus.FORBIDDEN, [], b"forbidden\n"
             return None
 

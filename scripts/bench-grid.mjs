@@ -176,7 +176,7 @@ function startBackend(settingsDir) {
   const token = randomBytes(16).toString('hex')
   const child = spawn(python(), ['-m', 'kestrane.server'], {
     cwd: root,
-    env: { ...process.env, KESTRANE_TOKEN: token, KESTRANE_SETTINGS_DIR: settingsDir, PYTHONUNBUFFERED: '1' },
+    env: { ...process.env, KESTRANE_TOKEN: token, KESTRANE_ORIGINS: ORIGIN, KESTRANE_SETTINGS_DIR: settingsDir, PYTHONUNBUFFERED: '1' },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   const exited = new Promise((resolve) => child.once('exit', resolve))

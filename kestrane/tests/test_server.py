@@ -17,7 +17,7 @@ import websockets
 from kestrane import wire
 from kestrane.context import Context
 from kestrane.dispatch import METHODS, Method
-from kestrane.server import start_server
+from kestrane.server import APP_ORIGIN, allowed_origins, start_server
 from kestrane.settings import Settings
 from kestrane.tests.conftest import ROOT
 from kestrane.wire import RawJson
@@ -96,6 +96,43 @@ def test_requests_and_errors_round_trip(backend):
     assert by_id[7]["result"]["grid_font_size"] == 16
     info = by_id[8]["result"]
     assert info["url"] == "https://example.test" and info["tracesDir"]
+
+
+@pytest.mark.parametrize("origin, let_in", [
+    (None, True),  # not a web page
+    ("http://orvelle.localhost", True),
+    ("http://dev.localhost:5173", True),  # the page's development server
+    ("https://attacker.example", False),
+    ("http://orvelle.localhost.attacker.example", False),
+    ("null", False),  # a sandboxed frame or a local file
+])
+def test_only_the_apps_own_origin_may_open_the_socket(tmp_path, origin, let_in):
+    async def run():
+        ctx = Context(Settings(tmp_path))
+        server, port = await start_server(ctx, "t0k3n", allowed_origins({"ORVELLE_DEV_URL": "http://dev.localhost:5173/index.html"}))
+        try:
+            async with websockets.connect(f"ws://127.0.0.1:{port}/?token=t0k3n", origin=origin) as ws:
+                await ws.send(json.dumps({"id": 1, "method": "app.info"}))
+                return "result" in json.loads(await asyncio.wait_for(ws.recv(), 5))
+        except websockets.exceptions.InvalidHandshake:
+            return False
+        finally:
+            server.close()
+            await server.wait_closed()
+
+    assert asyncio.run(run()) is let_in
+
+
+def test_the_desktop_process_serves_the_page_from_the_origin_the_backend_lets_in():
+    navigation = (ROOT / "desktop/shell/navigation.ts").read_text()
+    assert f"export const APP_ORIGIN = '{APP_ORIGIN}'" in navigation
+
+
+def test_a_frame_nested_too_deeply_gets_an_error_reply(backend):
+    deep = '{"id": 1, "method": "app.info", "params": {"x": ' + "[" * 5000 + "]" * 5000 + "}}"
+    replies = exchange(backend.url(), [deep, {"id": 2, "method": "app.info"}])
+    by_id = {r["id"]: r for r in replies}
+    assert "error" in by_id[1 if 1 in by_id else None] and "result" in by_id[2]
 
 
 def test_large_frames_pass(backend):
