@@ -23,7 +23,7 @@ CONSTRAINT_KINDS = {"primary_key", "foreign_key", "unique", "check", "exclusion"
 # Kinds whose DROP takes CASCADE.
 CASCADE_KINDS = RELATION_KINDS | CONSTRAINT_KINDS | {
     "sequence", "function", "procedure", "aggregate", "type", "domain", "index", "schema", "extension",
-    "event_trigger", "trigger", "rule", "policy", "column",
+    "event_trigger", "trigger", "rule", "policy", "column", "language", "fdw", "foreign_server", "cast",
 }
 
 ROUTINES = """
@@ -501,7 +501,8 @@ _DROP_KEYWORDS = {
     "table": "TABLE", "partitioned_table": "TABLE", "foreign_table": "FOREIGN TABLE", "view": "VIEW", "matview": "MATERIALIZED VIEW",
     "sequence": "SEQUENCE", "index": "INDEX", "function": "FUNCTION", "procedure": "PROCEDURE", "aggregate": "AGGREGATE",
     "type": "TYPE", "domain": "DOMAIN", "schema": "SCHEMA", "extension": "EXTENSION", "event_trigger": "EVENT TRIGGER",
-    "role": "ROLE", "tablespace": "TABLESPACE", "database": "DATABASE",
+    "role": "ROLE", "tablespace": "TABLESPACE", "database": "DATABASE", "language": "LANGUAGE", "publication": "PUBLICATION",
+    "subscription": "SUBSCRIPTION", "fdw": "FOREIGN DATA WRAPPER", "foreign_server": "SERVER", "cast": "CAST",
 }
 
 _NAMES = {
@@ -514,6 +515,12 @@ _NAMES = {
     "role": "SELECT quote_ident(rolname) AS name FROM pg_roles WHERE oid = %(oid)s::oid",
     "tablespace": "SELECT quote_ident(spcname) AS name FROM pg_tablespace WHERE oid = %(oid)s::oid",
     "database": "SELECT quote_ident(datname) AS name FROM pg_database WHERE oid = %(oid)s::oid",
+    "language": "SELECT quote_ident(lanname) AS name FROM pg_language WHERE oid = %(oid)s::oid",
+    "publication": "SELECT quote_ident(pubname) AS name FROM pg_publication WHERE oid = %(oid)s::oid",
+    "subscription": "SELECT quote_ident(subname) AS name FROM pg_subscription WHERE oid = %(oid)s::oid",
+    "fdw": "SELECT quote_ident(fdwname) AS name FROM pg_foreign_data_wrapper WHERE oid = %(oid)s::oid",
+    "foreign_server": "SELECT quote_ident(srvname) AS name FROM pg_foreign_server WHERE oid = %(oid)s::oid",
+    "cast": "SELECT '(' || format_type(castsource, NULL) || ' AS ' || format_type(casttarget, NULL) || ')' AS name FROM pg_cast WHERE oid = %(oid)s::oid",
     "column": "SELECT %(rel)s::oid::regclass::text AS tab, quote_ident(attname) AS name FROM pg_attribute WHERE attrelid = %(rel)s::oid AND attnum = %(attnum)s",
     "constraint": "SELECT %(rel)s::oid::regclass::text AS tab, quote_ident(conname) AS name FROM pg_constraint WHERE oid = %(oid)s::oid",
     "trigger": "SELECT %(rel)s::oid::regclass::text AS tab, quote_ident(tgname) AS name FROM pg_trigger WHERE oid = %(oid)s::oid",
@@ -531,6 +538,8 @@ def _name_query(kind: str) -> str:
         return _NAMES["type"]
     if kind in CONSTRAINT_KINDS:
         return _NAMES["constraint"]
+    if kind not in _NAMES:
+        raise RpcFailure(f"no DROP script for a {kind.replace('_', ' ')}")
     return _NAMES[kind]
 
 

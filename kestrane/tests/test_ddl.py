@@ -175,6 +175,27 @@ def test_drop_scripts_per_kind(call, cid, target, cascade, force, expected):
     assert call("ddl.script", cid=cid, node=target, what="drop", cascade=cascade, force=force) == expected
 
 
+@pytest.mark.parametrize("kind, name, cascade, expected, made", [
+    ("language", "plpgsql", False, "DROP LANGUAGE plpgsql;", "CREATE LANGUAGE plpgsql_copy HANDLER plpgsql_call_handler"),
+    ("publication", "fx_publication", False, "DROP PUBLICATION fx_publication;", "CREATE PUBLICATION fx_publication"),
+    ("fdw", "fx_wrapper", True, "DROP FOREIGN DATA WRAPPER fx_wrapper CASCADE;", None),
+    ("foreign_server", "fx_remote", False, "DROP SERVER fx_remote;", None),
+    ("cast", "postal_address AS text", False, "DROP CAST (public.postal_address AS text);", "CREATE CAST (public.postal_address AS text) WITH INOUT"),
+])
+def test_drop_scripts_of_database_objects(call, cid, pg, replica, kind, name, cascade, expected, made):
+    """Found as the explorer lists them, and run on a copy: each drops what it names."""
+    folders = {"language": "languages", "publication": "publications", "fdw": "fdws", "foreign_server": "foreign_servers", "cast": "casts"}
+    listed = call("explorer.children", cid=cid, node={"kind": "folder", "folder": folders[kind], "db": pg["dbname"]})
+    target = next(n for n in listed if n["label"] == name)
+    assert call("ddl.script", cid=cid, node=target, what="drop", cascade=cascade) == expected
+    if made:  # database-wide objects that the copy of the schemas does not bring
+        call("ddl.execute", cid=cid, db=replica, script=made)
+        name = "plpgsql_copy" if kind == "language" else name
+    copy = next(n for n in call("explorer.children", cid=cid, node={"kind": "folder", "folder": folders[kind], "db": replica}) if n["label"] == name)
+    call("ddl.execute", cid=cid, db=replica, script=call("ddl.script", cid=cid, node=copy, what="drop", cascade=True))
+    assert name not in [n["label"] for n in call("explorer.children", cid=cid, node={"kind": "folder", "folder": folders[kind], "db": replica})]
+
+
 def test_drop_and_create_script(call, cid):
     text = call("ddl.script", cid=cid, node=node("view", "big_customers", schema="public"), what="drop_create")
     assert text.startswith("DROP VIEW public.big_customers;\n\nCREATE VIEW public.big_customers AS")
