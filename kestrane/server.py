@@ -203,6 +203,7 @@ async def start_server(ctx: Context, token: str, origins: frozenset[str] | None 
 async def run(token: str) -> None:
     load_families()
     ctx = Context(site_url=os.environ.get("ORVELLE_SITE_URL", ""))
+    ctx.settings.prepare()
     loop = asyncio.get_running_loop()
     stop = asyncio.Event()
     server, port = await start_server(ctx, token)

@@ -1,15 +1,19 @@
 """Where the backend keeps what it stores, and how it writes it.
 
-Everything lives in one per-user folder, readable by the user only. Files are
-written to a temporary name and renamed, so a crash mid-write never leaves half
-a file; a file that cannot be parsed is moved aside and reported, never
-silently replaced by a default.
+Everything lives in one per-user folder, readable by the user only (0700,
+and so is every folder made in it). Files are written to a temporary name and
+renamed, so a crash mid-write never leaves half a file; the temporary files of
+writes that were killed midway are swept at start. A file that cannot be
+parsed is moved aside and reported, never silently replaced by a default.
 """
 
 from __future__ import annotations
 
+import contextlib
 import json
 import os
+import re
+import stat
 import sys
 import tempfile
 import time
@@ -19,6 +23,10 @@ from typing import Any
 from .errors import RpcFailure
 
 ENV_DIR = "KESTRANE_SETTINGS_DIR"
+# What tempfile.mkstemp(prefix=f".{name}.") names: the prefix and 8 random characters.
+_TEMP_NAME = re.compile(r"\..+\.[a-z0-9_]{8}")
+# A write takes milliseconds; another backend of the same user may be writing now.
+STALE_TEMP_AGE = 600.0
 
 
 def default_dir() -> Path:
@@ -39,8 +47,25 @@ class Settings:
 
     def ensure(self, sub: str | None = None) -> Path:
         path = self.folder / sub if sub else self.folder
-        path.mkdir(parents=True, exist_ok=True, mode=0o700)
+        make_private_folder(path)
         return path
+
+    def prepare(self) -> None:
+        """At start: the folder made or made private again, and the temporary
+        files of writes that never finished removed."""
+        make_private_folder(self.folder)
+        with contextlib.suppress(OSError):
+            os.chmod(self.folder, 0o700)
+        now = time.time()
+        for folder, _dirs, files in os.walk(self.folder):
+            for name in files:
+                if not _TEMP_NAME.fullmatch(name):
+                    continue
+                path = Path(folder) / name
+                with contextlib.suppress(OSError):
+                    info = path.lstat()
+                    if stat.S_ISREG(info.st_mode) and now - info.st_mtime > STALE_TEMP_AGE:
+                        path.unlink()
 
     def path(self, name: str) -> Path:
         return self.folder / name
@@ -63,13 +88,29 @@ class Settings:
         write_private(self.path(name), json.dumps(value, ensure_ascii=False, indent=1).encode("utf-8"))
 
 
+def make_private_folder(path: Path) -> None:
+    """`path` and every missing folder above it, made 0700: mkdir's mode only
+    reaches the last folder, the ones above get the umask's 0755."""
+    missing = []
+    at = path
+    while not at.exists():
+        missing.append(at)
+        if at.parent == at:
+            break
+        at = at.parent
+    for folder in reversed(missing):
+        with contextlib.suppress(FileExistsError):
+            folder.mkdir(mode=0o700)
+        os.chmod(folder, 0o700)
+
+
 def write_private(path: Path, data: bytes, *, exclusive: bool = False) -> bool:
     """Write `data` atomically to `path`, readable by the user only.
 
     `exclusive` puts the finished file in place only where none is yet, so that
     of two writers racing for a new file exactly one wins; it answers False when
     another file was there first. Where the file system cannot link, it replaces."""
-    path.parent.mkdir(parents=True, exist_ok=True, mode=0o700)
+    make_private_folder(path.parent)
     fd, tmp = tempfile.mkstemp(prefix=f".{path.name}.", dir=path.parent)
     try:
         with os.fdopen(fd, "wb") as f:

@@ -5,6 +5,7 @@ from __future__ import annotations
 import os
 import stat
 import threading
+import time
 
 import pytest
 
@@ -197,3 +198,22 @@ def test_fs_write_refuses_what_it_could_not_write_in_place(call, tmp_path):
     plain.chmod(0o640)
     call("fs.write", path=str(plain), text="new")
     assert plain.read_text() == "new" and stat.S_IMODE(plain.stat().st_mode) == 0o640
+
+
+def test_the_settings_folder_stays_private_and_loses_stale_temporary_files(call, ctx):
+    # The first write is a store, two folders deep.
+    call("store.set", name="snippets", value=[])
+    for folder in (ctx.settings.folder, ctx.settings.folder / "stores"):
+        assert stat.S_IMODE(folder.stat().st_mode) == 0o700, folder
+    os.chmod(ctx.settings.folder, 0o755)
+    stale = ctx.settings.folder / "stores" / ".snippets.json.k2x9_a0b"
+    fresh = ctx.settings.folder / ".options.json.q1w2e3r4"  # a write of another backend, now
+    kept = ctx.settings.folder / "stores" / "notes.json"
+    for path in (stale, fresh, kept):
+        path.write_text("{")
+    old = time.time() - 3600
+    os.utime(stale, (old, old))
+    os.utime(kept, (old, old))
+    ctx.settings.prepare()
+    assert stat.S_IMODE(ctx.settings.folder.stat().st_mode) == 0o700
+    assert (stale.exists(), fresh.exists(), kept.exists()) == (False, True, True)
