@@ -3,19 +3,25 @@
 An entry holds what the history document lists: `time` (local, "YYYY-MM-DD
 HH:MM:SS"), `ok`, `database`, `server` (the server's label), `elapsedMs`,
 `statements` and `sql`. Passwords written as literals (CREATE ROLE ... PASSWORD
-'...', a user mapping's password option) are masked before the text is stored,
-so the history file never holds a secret.
+'...', a user mapping's password option) and inside connection strings
+(`password=...` and the password of a postgresql:// URI, as CREATE SUBSCRIPTION
+and dblink take them) are masked before the text is stored, so the history
+file never holds a secret. A history file that cannot be read is set aside,
+reported once by the next listing, and a new one is started.
 """
 
 from __future__ import annotations
 
 import asyncio
 import os
+import re
 import sqlite3
+import sys
 import threading
 import time
 from typing import Any
 
+from .errors import RpcFailure
 from .sqltext.splitter import tokens
 
 FILE = "history.sqlite3"
@@ -35,9 +41,26 @@ CREATE TABLE IF NOT EXISTS runs (
 """
 
 
+# In a connection string inside a literal: `password=value`, the value bare,
+# in conninfo's own quotes (doubled in a standard SQL literal) or in a
+# dollar-quoted literal's plain quotes; and a URI's user:password@.
+_CONNINFO_PASSWORD = re.compile(r"""(\bpassword\s*=\s*)(''(?:\\.|\\''|[^'])*''|'(?:\\.|[^'\\])*'|[^\s'&]+)""", re.IGNORECASE)
+_URI_PASSWORD = re.compile(r"""(://[^:@/\s'?#]*:)([^@/\s'?#]+)(@)""")
+
+
+def _mask_conninfo(literal: str) -> str:
+    def keyword(m: re.Match) -> str:
+        value = m.group(2)
+        quote = "''" if value.startswith("''") else "'" if value.startswith("'") else ""
+        return f"{m.group(1)}{quote}********{quote}"
+
+    return _URI_PASSWORD.sub(r"\1********\3", _CONNINFO_PASSWORD.sub(keyword, literal))
+
+
 def mask_passwords(sql: str) -> str:
     """`sql` with every string literal that follows the word PASSWORD replaced
-    by a mask; comments between the two do not hide it."""
+    by a mask, comments between the two not hiding it, and the passwords of
+    connection strings in any literal masked."""
     out = []
     done = 0
     after_password = False
@@ -48,6 +71,13 @@ def mask_passwords(sql: str) -> str:
             out.append(sql[done:tok.start])
             out.append(MASK)
             done = tok.end
+        elif tok.kind in ("string", "open"):
+            literal = sql[tok.start:tok.end]
+            masked = _mask_conninfo(literal)
+            if masked != literal:
+                out.append(sql[done:tok.start])
+                out.append(masked)
+                done = tok.end
         after_password = tok.kind == "word" and sql[tok.start:tok.end].lower() == "password"
     out.append(sql[done:])
     return "".join(out)
@@ -59,15 +89,35 @@ class History:
     def __init__(self, ctx: Any):
         self._settings = ctx.settings
         self._lock = threading.Lock()
+        self._set_aside: str | None = None  # reported by the next listing
 
     def _open(self) -> sqlite3.Connection:
         folder = self._settings.ensure()
         path = folder / FILE
+        try:
+            return self._connect(path)
+        except sqlite3.DatabaseError as exc:
+            kept = path.with_name(f"{path.name}.unreadable-{time.strftime('%Y%m%d-%H%M%S')}")
+            os.replace(path, kept)
+            for side in ("-journal", "-wal", "-shm"):
+                if path.with_name(path.name + side).exists():
+                    os.replace(path.with_name(path.name + side), kept.with_name(kept.name + side))
+            print(f"query history {path.name} could not be read ({exc}); kept as {kept.name}, a new one is started", file=sys.stderr, flush=True)
+            self._set_aside = f"The query history could not be read ({exc}) and was kept as {kept}; a new history was started."
+            return self._connect(path)
+
+    @staticmethod
+    def _connect(path) -> sqlite3.Connection:
         fresh = not path.exists()
         conn = sqlite3.connect(path, timeout=10)
-        if fresh:
-            os.chmod(path, 0o600)
-        conn.execute(_SCHEMA)
+        try:
+            if fresh:
+                os.chmod(path, 0o600)
+            conn.execute(_SCHEMA)
+            conn.execute("SELECT count(*) FROM runs").fetchone()
+        except BaseException:
+            conn.close()
+            raise
         conn.create_function("folded", 1, lambda s: s.casefold() if s else "", deterministic=True)
         return conn
 
@@ -104,7 +154,11 @@ class History:
                 for t, ok, db, server, ms, n, sql in rows
             ]
 
-        return await asyncio.to_thread(self._run, work)
+        found = await asyncio.to_thread(self._run, work)
+        if self._set_aside is not None:
+            report, self._set_aside = self._set_aside, None
+            raise RpcFailure(report)
+        return found
 
     async def clear(self) -> None:
         await asyncio.to_thread(self._run, lambda conn: conn.execute("DELETE FROM runs"))

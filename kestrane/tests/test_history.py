@@ -5,6 +5,7 @@ from __future__ import annotations
 
 import pytest
 
+from kestrane.errors import RpcFailure
 from kestrane.history import History
 
 FIELDS = {"time", "ok", "database", "server", "elapsedMs", "statements", "sql"}
@@ -58,3 +59,14 @@ def test_the_limit_keeps_the_newest(call, record):
         record(f"SELECT {n}")
     assert [e["sql"] for e in call("history.list", search="select", limit=2)] == ["SELECT 4", "SELECT 3"]
     assert [e["sql"] for e in call("history.list")] == [f"SELECT {n}" for n in (4, 3, 2, 1, 0)]
+
+
+def test_an_unreadable_history_is_set_aside_reported_and_started_anew(call, ctx, record):
+    folder = ctx.settings.ensure()
+    (folder / "history.sqlite3").write_bytes(b"this is not a database" * 100)
+    record("SELECT 'after'")
+    with pytest.raises(RpcFailure, match="The query history could not be read .* and was kept as .*history.sqlite3.unreadable-"):
+        call("history.list")
+    assert [e["sql"] for e in call("history.list")] == ["SELECT 'after'"]
+    kept = [p for p in folder.iterdir() if p.name.startswith("history.sqlite3.unreadable-")]
+    assert len(kept) == 1 and kept[0].read_bytes().startswith(b"this is not a database")

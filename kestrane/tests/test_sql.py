@@ -457,6 +457,14 @@ def test_every_run_is_recorded(ctx, call, sid, loop):
         ("CREATE USER MAPPING FOR a SERVER s OPTIONS (user 'u', password 'p')", "CREATE USER MAPPING FOR a SERVER s OPTIONS (user 'u', password '********')"),
         ("SELECT 'password' AS x, password FROM t", "SELECT 'password' AS x, password FROM t"),
         ("ALTER ROLE a PASSWORD NULL", "ALTER ROLE a PASSWORD NULL"),
+        # connection strings in any literal
+        ("CREATE SUBSCRIPTION s CONNECTION 'host=h password=s3cret dbname=d' PUBLICATION p",
+         "CREATE SUBSCRIPTION s CONNECTION 'host=h password=******** dbname=d' PUBLICATION p"),
+        ("SELECT dblink_connect('c', 'host=h PASSWORD = ''se cr\\''et'' user=u')", "SELECT dblink_connect('c', 'host=h PASSWORD = ''********'' user=u')"),
+        ("SELECT dblink_exec($$password='s3cret' host=h$$, 'SELECT 1')", "SELECT dblink_exec($$password='********' host=h$$, 'SELECT 1')"),
+        ("SELECT dblink_connect('postgresql://u:s3cret@h/d?sslmode=require&password=s3cret')",
+         "SELECT dblink_connect('postgresql://u:********@h/d?sslmode=require&password=********')"),
+        ("SELECT 'postgresql://u@h/d', 'a password is needed'", "SELECT 'postgresql://u@h/d', 'a password is needed'"),
     ],
 )
 def test_passwords_never_reach_the_history(sql, masked):
