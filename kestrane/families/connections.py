@@ -3,14 +3,18 @@
 Profiles live in connections.json in the settings folder, in the order they
 were first saved. A record keeps every field the page sent, except the
 password: that is kept only when `save_password` is true, and then through the
-vault, the record holding just the vault's token.
+vault, the record holding just the vault's token. A password typed into the
+extra keywords (or a URI there) is taken out of them and follows the same rule.
 """
 
 from __future__ import annotations
 
 from typing import Any
 
+import re
+
 import psycopg
+from psycopg.conninfo import make_conninfo
 
 from .. import pg
 from ..dispatch import rpc
@@ -39,6 +43,20 @@ def server_name(profile: dict) -> str:
 
 def _text(value: Any) -> str:
     return value.strip() if isinstance(value, str) else ""
+
+
+def _split_extra_password(extra: Any) -> tuple[Any, str | None]:
+    """The extra keywords without a password, and the password they held."""
+    if not isinstance(extra, str) or not re.search(r"password|://", extra, re.IGNORECASE):
+        return extra, None
+    try:
+        keywords = pg.extra_keywords(extra)
+    except RpcFailure as failure:
+        raise RpcFailure(f"{failure.message}. They may hold a password, which is never saved as typed there: correct them or put the password in its own field") from None
+    password = keywords.pop("password", None)
+    if password is None:
+        return extra, None
+    return make_conninfo(**keywords), password
 
 
 def _records(ctx) -> list[dict]:
@@ -80,6 +98,11 @@ async def save(ctx, info: dict, previous: str | None = None) -> list[dict]:
     record = {k: v for k, v in info.items() if k not in (SECRET, "password", *DERIVED)}
     record["name"] = pg.profile_name(info)
     password = info.get("password")
+    record["extra"], extra_password = _split_extra_password(info.get("extra"))
+    if "extra" not in info:
+        del record["extra"]
+    if extra_password:
+        password = extra_password  # it went over the field's when connecting
     vault = ctx.service(Vault)
     token = None
     if info.get("save_password") is True and isinstance(password, str) and password:

@@ -251,3 +251,21 @@ def test_conninfo_keeps_each_value_whole(fields, dbname, expected):
 def test_conninfo_refuses_settings_libpq_would_not_take(fields, message):
     with pytest.raises(RpcFailure, match=message):
         conninfo(profile(password=PASSWORD, **fields))
+
+
+@pytest.mark.parametrize("save_password, listed_password", [(False, ""), (True, PASSWORD)])
+@pytest.mark.parametrize("extra, kept_extra", [
+    (f"sslmode=disable password={PASSWORD} application_name=x", {"sslmode": "disable", "application_name": "x"}),
+    (f"postgresql://fx:{PASSWORD}@db.example:5433/shop", {"user": "fx", "host": "db.example", "port": "5433", "dbname": "shop"}),
+])
+def test_a_password_in_the_extra_keywords_follows_the_password_rule(call, settings_folder, save_password, listed_password, extra, kept_extra):
+    listed = call("connections.save", info=profile(name="p", extra=extra, save_password=save_password))
+    assert conninfo_to_dict(listed[0]["extra"]) == kept_extra
+    assert listed[0]["password"] == listed_password
+    assert PASSWORD.encode() not in folder_bytes(settings_folder)
+
+
+def test_unreadable_extra_keywords_that_may_hold_a_password_are_refused(call, settings_folder):
+    with pytest.raises(RpcFailure, match="may hold a password"):
+        call("connections.save", info=profile(name="p", extra=f"password='{PASSWORD}"))
+    assert not (settings_folder / "connections.json").exists()
