@@ -9,9 +9,8 @@ extra keywords (or a URI there) is taken out of them and follows the same rule.
 
 from __future__ import annotations
 
-from typing import Any
-
 import re
+from typing import Any
 
 import psycopg
 from psycopg.conninfo import make_conninfo
