@@ -10,6 +10,8 @@ from __future__ import annotations
 import asyncio
 import contextlib
 import datetime
+import sys
+import traceback
 from typing import Any
 
 import psycopg
@@ -41,6 +43,19 @@ FACT_SETTINGS = (
     "auto_explain.log_format",
     "track_activity_query_size",
 )
+
+
+def _task(trace: Trace, work: Any, what: str) -> asyncio.Task:
+    async def guarded() -> None:
+        try:
+            await work
+        except asyncio.CancelledError:
+            raise
+        except Exception as exc:
+            print(f"trace {trace.id}: {what} failed:\n{traceback.format_exc()}", file=sys.stderr, flush=True)
+            trace.message("error", f"{what} stopped: {exc}")
+
+    return asyncio.create_task(guarded())
 
 
 def _uses_source(d: dict, source: str) -> bool:
@@ -133,11 +148,11 @@ class Traces:
             reader = logsource.make_reader(trace, facts["settings"], superuser)
             if reader is not None:
                 trace.log_provides = logsource.provided_classes(facts["settings"])
-                trace.sources.append(asyncio.create_task(reader.run()))
+                trace.sources.append(_task(trace, reader.run(), "Reading the server log"))
         if cap["activity_enabled"] and _uses_source(d, "activity"):
-            trace.sources.append(asyncio.create_task(ActivitySampler(trace).run()))
+            trace.sources.append(_task(trace, ActivitySampler(trace).run(), "Activity sampling"))
         if cap["stats_enabled"] or "Statement Statistics" in d["events"]:
-            trace.sources.append(asyncio.create_task(StatementStats(trace).run()))
+            trace.sources.append(_task(trace, StatementStats(trace).run(), "Statement statistics"))
         trace.sinks = await sinks.open_sinks(trace)
 
     def _arm_stop_time(self, trace: Trace) -> None:

@@ -16,6 +16,7 @@ would be stored as a single quoted name and break every new connection."""
 from __future__ import annotations
 
 import asyncio
+import contextlib
 import sys
 from typing import Any
 
@@ -120,7 +121,13 @@ async def _reload(conn: psycopg.AsyncConnection, expect: dict[str, str]) -> None
     await conn.execute("SELECT pg_reload_conf()")
     # The reload reaches the server processes a moment later; wait until this
     # session sees it, so that connections made next see it too.
-    names = [n for n, v in expect.items() if v is not None and not n.startswith("auto_explain.") and n not in LIST_SETTINGS]
+    # Settings fixed at a session's start never change in this one; the
+    # postmaster has reloaded before any session sees the others change.
+    cur = await conn.execute(
+        "SELECT name FROM pg_settings WHERE name = ANY(%s) AND context IN ('sighup', 'superuser', 'user')",
+        ([n for n in expect if not n.startswith("auto_explain.") and n not in LIST_SETTINGS],),
+    )
+    names = [r[0] for r in await cur.fetchall()]
     loop = asyncio.get_running_loop()
     deadline = loop.time() + RELOAD_WAIT
     while names and loop.time() < deadline:
@@ -128,6 +135,13 @@ async def _reload(conn: psycopg.AsyncConnection, expect: dict[str, str]) -> None
         cur = await conn.execute("SELECT name, setting FROM pg_settings WHERE name = ANY(%s)", (names,))
         if all(expect[n] == v for n, v in await cur.fetchall()):
             return
+
+
+async def _load_modules(conn: psycopg.AsyncConnection, names: dict[str, str]) -> None:
+    # ALTER SYSTEM checks a module's settings only once the module is loaded
+    # in the session that runs it.
+    if any(n.startswith("auto_explain.") for n in names):
+        await conn.execute("LOAD 'auto_explain'")
 
 
 class Journal:
@@ -160,6 +174,7 @@ class Journal:
                 self.holders.setdefault(key, set()).add(trace.id)
                 trace.server_key = key
             try:
+                await _load_modules(conn, wanted)
                 for name, value in wanted.items():
                     await conn.execute(alter_set(name, value))
                 await _reload(conn, wanted)
@@ -168,7 +183,8 @@ class Journal:
                     self.holders[key].discard(trace.id)
                     trace.server_key = None
                     if not self.holders[key]:
-                        await self._restore_entry(key, conn)
+                        with contextlib.suppress(Exception):
+                            await self._restore_entry(key, conn)
                 raise pg.failure(exc) from None
         trace.message("info", "Server settings for the trace: " + ", ".join(f"{n} = {v}" for n, v in wanted.items()))
 
@@ -200,11 +216,21 @@ class Journal:
             return
         if await _server_key(conn) != key:
             raise RuntimeError("the connection reaches another server than the one whose settings were changed")
+        await _load_modules(conn, {c["name"]: "" for c in entry["changes"]})
+        failed = []
         for change in reversed(entry["changes"]):
             prior = change["prior"]
-            await conn.execute(alter_reset(change["name"]) if prior is None else alter_set(change["name"], prior))
+            try:
+                await conn.execute(alter_reset(change["name"]) if prior is None else alter_set(change["name"], prior))
+            except psycopg.Error as exc:
+                failed.append((change, str(exc).strip()))
         await conn.execute("SELECT pg_reload_conf()")
         data = self._read()
+        if failed:
+            # What could not be put back stays for the next try.
+            data[key] = dict(entry, changes=[c for c, _ in reversed(failed)])
+            self._write(data)
+            raise RuntimeError("; ".join(f"{c['name']}: {m}" for c, m in failed))
         data.pop(key, None)
         self._write(data)
 

@@ -129,7 +129,9 @@ class Trace:
 
     def add(self, event: dict) -> None:
         """Number an event and hold it (also for events read from a file)."""
-        event.pop("_link", None)
+        link = event.pop("_link", None)
+        if link is not None and "_row" in link:
+            event["statement_row"] = link["_row"]
         event["_row"] = self.next_row
         self.next_row += 1
         event["_hidden"] = bool(self._display and not self._display(event))

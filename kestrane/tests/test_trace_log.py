@@ -1,0 +1,164 @@
+"""Traces that read the server log through SQL, with the server settings they
+need put in place and put back exactly, also after the backend was killed."""
+
+from __future__ import annotations
+
+import asyncio
+import json
+import os
+import secrets
+import subprocess
+import sys
+import threading
+from pathlib import Path
+
+import psycopg
+import pytest
+
+from kestrane.tests.conftest import ROOT
+from kestrane.tests.trace_support import Client, bench_db, profile, psql
+
+LOG_EVENTS = ["Audit Login", "Audit Logout", "SQL:StmtStarting", "SQL:StmtCompleted", "Extended:Execute", "Extended:ExecuteCompleted", "Exception", "Lock:Deadlock", "Showplan"]
+
+
+def auto_conf() -> bytes:
+    return (Path(os.environ["ORVELLE_TEST_PG_DIR"]) / "data" / "postgresql.auto.conf").read_bytes()
+
+
+def show(pg, name: str) -> str:
+    return psql(pg, f"SHOW {name}").stdout.strip().splitlines()[-2].strip()
+
+
+def superuser_sql(pg, *statements: str) -> None:
+    with psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname="postgres", autocommit=True) as conn:
+        for statement in statements:
+            conn.execute(statement)
+
+
+async def _log_definition(client: Client) -> dict:
+    d = await client.call("templates.load", name="Blank")
+    d.update(name="log probe", events=LOG_EVENTS, columns=["event_class", "text_data", "spid", "duration", "error"])
+    d["capture"].update(log_mode="sql", log_poll_ms=100, configure_server=True, activity_enabled=False)
+    return d
+
+
+def _deadlock(pg) -> None:
+    db = bench_db(pg)
+    args = {"host": pg["host"], "port": pg["port"], "user": pg["user"], "dbname": db}
+    with psycopg.connect(**args, autocommit=True) as setup:
+        setup.execute("CREATE TABLE IF NOT EXISTS trace_deadlock (id int PRIMARY KEY, v int)")
+        setup.execute("INSERT INTO trace_deadlock VALUES (1, 0), (2, 0) ON CONFLICT DO NOTHING")
+    a, b = psycopg.connect(**args), psycopg.connect(**args)
+    try:
+        a.execute("UPDATE trace_deadlock SET v = v + 1 WHERE id = 1")
+        b.execute("UPDATE trace_deadlock SET v = v + 1 WHERE id = 2")
+        failures = []
+
+        def cross(conn, row):
+            try:
+                conn.execute("UPDATE trace_deadlock SET v = v + 1 WHERE id = %s", (row,))
+            except psycopg.errors.DeadlockDetected as exc:
+                failures.append(exc)
+            conn.rollback()
+
+        t = threading.Thread(target=cross, args=(a, 2))
+        t.start()
+        cross(b, 1)
+        t.join()
+        assert len(failures) == 1
+    finally:
+        a.close()
+        b.close()
+
+
+def test_log_trace_configures_the_server_captures_and_puts_everything_back(backend, pg):
+    superuser_sql(pg, "ALTER SYSTEM SET session_preload_libraries = 'pg_stat_statements'", "SELECT pg_reload_conf()")
+    before = auto_conf()
+    assert show(pg, "log_statement") == "none"
+
+    async def run():
+        client = await Client().open(backend.url())
+        info = await client.call("trace.create", connection=profile(pg), definition=await _log_definition(client))
+        tid = info["id"]
+        await client.call("trace.start", id=tid)
+        assert show(pg, "log_statement") == "all"
+        # The list setting holds both libraries, and new sessions still start.
+        assert show(pg, "session_preload_libraries") == "pg_stat_statements, auto_explain"
+
+        async with await psycopg.AsyncConnection.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=pg["dbname"]) as conn:
+            await conn.execute("SELECT %s::int + 1", (41,))
+        executed = await client.wait_for(lambda e: e["event_class"] == "Extended:Execute" and "int + 1" in e["text_data"])
+        assert "$1" in executed["text_data"] and "41" in executed["sql"]
+        plan = await client.wait_for(lambda e: e["event_class"] == "Showplan" and "int + 1" in e["text_data"])
+        assert plan.get("statement_row") and json.loads(plan["plan"])["Plan"]
+
+        psql(pg, "select 1/0")
+        failed = await client.wait_for(lambda e: e["event_class"] == "Exception" and e["text_data"] == "select 1/0")
+        assert failed["error"] == "division by zero" and failed["sqlstate"] == "22012"
+        login = await client.wait_for(lambda e: e["event_class"] == "Audit Login" and e["spid"] == failed["spid"])
+        assert login["application_name"] == "psql"
+
+        await asyncio.to_thread(_deadlock, pg)
+        deadlock = await client.wait_for(lambda e: e["event_class"] == "Lock:Deadlock")
+        assert deadlock["sqlstate"] == "40P01"
+
+        events = client.trace_events(tid)
+        assert not [e for e in events if e.get("application_name") == "kestrane-profiler"]
+        info = await client.call("trace.stop", id=tid)
+        assert info["status"] == "Stopped"
+        assert auto_conf() == before
+        assert show(pg, "log_statement") == "none"
+        await client.call("trace.close", id=tid)
+        await client.close()
+
+    try:
+        asyncio.run(run())
+    finally:
+        superuser_sql(pg, "ALTER SYSTEM RESET session_preload_libraries", "SELECT pg_reload_conf()")
+
+
+def _spawn(settings: Path):
+    token = secrets.token_urlsafe(24)
+    env = dict(os.environ, KESTRANE_TOKEN=token, PYTHONUNBUFFERED="1", KESTRANE_SETTINGS_DIR=str(settings))
+    proc = subprocess.Popen([sys.executable, "-m", "kestrane.server"], cwd=ROOT, env=env, stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True)
+    line = proc.stdout.readline()
+    assert line.startswith("KESTRANE_BACKEND "), line
+    port = json.loads(line.split(" ", 1)[1])["port"]
+    return proc, f"ws://127.0.0.1:{port}/?token={token}"
+
+
+@pytest.mark.parametrize("ending", ["kill", "stdin"])
+def test_settings_come_back_however_the_backend_ends(pg, tmp_path, ending):
+    before = auto_conf()
+    proc, url = _spawn(tmp_path / "settings")
+
+    async def start_trace():
+        client = await Client().open(url)
+        info = await client.call("trace.create", connection=profile(pg), definition=await _log_definition(client))
+        await client.call("trace.start", id=info["id"])
+        await client.close()
+
+    try:
+        asyncio.run(start_trace())
+        assert show(pg, "log_statement") == "all"
+        if ending == "kill":
+            proc.kill()
+            proc.wait(10)
+            assert show(pg, "log_statement") == "all"  # nothing put it back yet
+            proc, _ = _spawn(tmp_path / "settings")  # the next start does
+        else:
+            proc.stdin.close()
+            proc.wait(20)
+        for _ in range(100):
+            if show(pg, "log_statement") == "none":
+                break
+            asyncio.run(asyncio.sleep(0.1))
+        assert show(pg, "log_statement") == "none"
+        assert auto_conf() == before
+    finally:
+        if proc.poll() is None:
+            proc.stdin.close()
+            proc.wait(20)
+        for stream in (proc.stdout, proc.stderr):
+            if stream:
+                stream.close()
