@@ -99,13 +99,59 @@ def _where(condition: str) -> sql.Composable:
     return sql.SQL(" WHERE (\n{}\n)").format(sql.SQL(condition)) if condition else sql.SQL("")
 
 
+def _key_order(rel: Relation) -> tuple[list[sql.Composable], str] | None:
+    """What orders the rows when the user chose no sort, and how the page's
+    bounds are read: the primary key ("key"), else the row's place in the
+    table ("ctid"); None for a relation that has neither (a view)."""
+    if rel.key:
+        return [sql.Identifier(k) for k in rel.key], "key"
+    if rel.relkind in ("r", "m"):
+        return [sql.SQL("ctid")], "ctid"
+    if rel.relkind == "p":
+        # A partition's ctids repeat those of its siblings: the partition comes first.
+        return [sql.SQL("tableoid"), sql.SQL("ctid")], "offset"
+    return None
+
+
+def _bound_condition(rel: Relation, how: str, bound: list, after: bool) -> sql.Composable:
+    """Rows after (or before) the given bound in key order: one row comparison,
+    which a btree on the key (or a TID range scan) answers without reading the rows before it."""
+    left: sql.Composable
+    right: sql.Composable
+    if how == "key":
+        if len(bound) != len(rel.key):
+            raise RpcFailure("data.fetch: a page bound holds one value for each key column")
+        cols = [rel.column(k) for k in rel.key]
+        left = sql.SQL(", ").join(sql.Identifier(c.name) for c in cols)
+        right = sql.SQL(", ").join(
+            sql.SQL("{}::{}").format(sql.Literal(value_text(v, "data.fetch")), sql.SQL(c.cast)) for c, v in zip(cols, bound)
+        )
+    else:
+        if len(bound) != 1:
+            raise RpcFailure("data.fetch: a page bound of a table without a key is one row address")
+        left, right = sql.SQL("ctid"), sql.SQL("{}::tid").format(sql.Literal(value_text(bound[0], "data.fetch")))
+    return sql.SQL("({}) {} ({})").format(left, sql.SQL(">" if after else "<"), right)
+
+
 @rpc("data.fetch")
 async def fetch(ctx, cid: str, schema: str, name: str, db: str | None = None, where: str = "", orderBy: list | None = None,
-                offset: int = 0, limit: int = 500, count: bool = True) -> dict:
+                offset: int = 0, limit: int = 500, count: bool = True, estimate: bool = False,
+                after: list | None = None, before: list | None = None, fromEnd: bool = False) -> dict:
+    """One page of rows. Without a sort the rows come in key order; `after`
+    and `before` take the `keyset` bounds of the page shown, and `fromEnd` the
+    last `limit` rows, so that the next, previous and last pages are read by
+    key ranges however deep they lie. `offset` is then only where the page
+    stands; with a sort the page is found by `offset` itself.
+
+    `count` asks for the exact total in the same reply; the document instead
+    asks `estimate` with the first page (the planner's figure, at once) and
+    `data.count` beside it."""
     if offset < 0:
         raise RpcFailure("data.fetch: offset must not be negative")
     if not 1 <= limit <= MAX_LIMIT:
         raise RpcFailure(f"data.fetch: limit must be between 1 and {MAX_LIMIT}")
+    if sum(x is not None and x is not False for x in (after, before, fromEnd)) > 1:
+        raise RpcFailure("data.fetch: give at most one of after, before and fromEnd")
     condition = check_filter(where or "")
     server = _server(ctx, cid)
     started = time.perf_counter()
@@ -118,21 +164,55 @@ async def fetch(ctx, cid: str, schema: str, name: str, db: str | None = None, wh
                                    (str(FETCH_TIMEOUT_MS),))
                 rel = await tabledata.relation(Reader(conn), schema, name)
                 source = sql.SQL("{}.{}").format(sql.Identifier(schema), sql.Identifier(name))
-                columns = sql.SQL(", ").join(sql.Identifier(c.name) for c in rel.columns) if rel.columns else sql.SQL("")
-                query = sql.SQL("SELECT {} FROM {}{}").format(columns, source, _where(condition))
-                order = _order(rel, orderBy or [])
+                columns: list[sql.Composable] = [sql.Identifier(c.name) for c in rel.columns]
+                filters: list[sql.Composable] = [sql.SQL("(\n{}\n)").format(sql.SQL(condition))] if condition else []
+                keyed = _key_order(rel) if not orderBy else None
+                how = keyed[1] if keyed else "offset"
+                backwards = False
+                skip = offset
+                order: sql.Composable | None
+                if keyed is not None:
+                    order = sql.SQL(", ").join(keyed[0])
+                    if how == "ctid":
+                        columns.append(sql.SQL("ctid"))  # the page's bounds; not sent as a column
+                    if how != "offset" and (after is not None or before is not None or fromEnd):
+                        skip = 0
+                        backwards = before is not None or fromEnd
+                        if after is not None or before is not None:
+                            filters.append(_bound_condition(rel, how, after if after is not None else before or [], after is not None))
+                    if backwards:
+                        order = sql.SQL(", ").join(sql.SQL("{} DESC").format(k) for k in keyed[0])
+                else:
+                    order = _order(rel, orderBy or [])
+                query = sql.SQL("SELECT {} FROM {}").format(sql.SQL(", ").join(columns) if columns else sql.SQL(""), source)
+                if filters:
+                    # On lines of their own: a line comment at the filter's end cannot swallow what follows.
+                    query = sql.SQL("{} WHERE {}").format(query, sql.SQL("\n AND ").join(filters))
                 if order is not None:
                     query = sql.SQL("{} ORDER BY {}").format(query, order)
                 # With parameters the driver sends the query on the extended
                 # protocol; every % of the text is its own, not a placeholder.
                 text = query.as_string(conn).replace("%", "%%") + " LIMIT %s OFFSET %s"
                 cur = conn.cursor()
-                await cur.execute(text, (limit, offset), prepare=False)
+                # One row more than the page tells whether more follow in the direction read.
+                await cur.execute(text, (limit + 1, skip), prepare=False)
                 rows = values.rows(cur)
+                more = len(rows) > limit
+                del rows[limit:]
+                if backwards:
+                    rows.reverse()
+                keyset = None
+                if how == "ctid":
+                    addresses = [r.pop() for r in rows]
+                    keyset = {"first": [addresses[0]], "last": [addresses[-1]]} if rows else None
+                elif how == "key" and rows:
+                    at = [[c.name for c in rel.columns].index(k) for k in rel.key]
+                    keyset = {"first": [rows[0][i] for i in at], "last": [rows[-1][i] for i in at]}
+                guess = await _estimate(conn, source, condition) if estimate else None
                 total = await _count(conn, source, condition) if count else None
         except psycopg.Error as exc:
             raise pg.failure(exc) from None
-    return {
+    reply = {
         "columns": [c.page_column() for c in rel.columns],
         "rows": rows,
         "total": total,
@@ -141,7 +221,54 @@ async def fetch(ctx, cid: str, schema: str, name: str, db: str | None = None, wh
         "updatable": rel.updatable,
         "relkind": rel.relkind,
         "elapsedMs": (time.perf_counter() - started) * 1000,
+        # Bounds for the next and previous pages by key range; null when pages go by offset.
+        "keyset": keyset,
+        # Rows follow past this page in the direction it was read (before it for `before` and `fromEnd`).
+        "more": more,
     }
+    if estimate:
+        reply["estimate"] = guess
+    return reply
+
+
+@rpc("data.count")
+async def count_rows(ctx, cid: str, schema: str, name: str, db: str | None = None, where: str = "") -> dict:
+    """The exact number of rows the filter lets through, asked for once when a
+    table opens or its filter changes; null when counting takes longer than a
+    few seconds."""
+    condition = check_filter(where or "")
+    server = _server(ctx, cid)
+    async with server.pool(db or home_db(server)) as conn:
+        try:
+            async with conn.transaction(force_rollback=True):
+                await conn.execute("SELECT set_config('transaction_read_only', 'on', true)")
+                rel = await tabledata.relation(Reader(conn), schema, name)
+                source = sql.SQL("{}.{}").format(sql.Identifier(rel.schema), sql.Identifier(rel.name))
+                total = await _count(conn, source, condition)
+        except psycopg.Error as exc:
+            raise pg.failure(exc) from None
+    return {"total": total}
+
+
+async def _estimate(conn: psycopg.AsyncConnection, source: sql.Composable, condition: str) -> int | None:
+    """The planner's row estimate for the filter: what it has from the last
+    ANALYZE or VACUUM, scaled to the table's present size; read in a
+    millisecond where counting a big table takes seconds."""
+    try:
+        async with conn.transaction():
+            query = sql.SQL("EXPLAIN (FORMAT JSON) SELECT 1 FROM {}{}").format(source, _where(condition))
+            # Binary results keep this read on the extended protocol, one statement only.
+            cur = await conn.cursor(binary=True).execute(query, prepare=False)
+            row = await cur.fetchone()
+        plan = row[0] if row else None
+        if isinstance(plan, str):
+            plan = json.loads(plan)
+        return int(plan[0]["Plan"]["Plan Rows"])
+    except (psycopg.Error, LookupError, TypeError, ValueError) as exc:
+        if conn.closed or conn.pgconn.status != psycopg.pq.ConnStatus.OK:
+            raise
+        print(f"estimating the rows of a page failed: {exc}", file=sys.stderr, flush=True)
+        return None
 
 
 async def _count(conn: psycopg.AsyncConnection, source: sql.Composable, condition: str) -> int | None:

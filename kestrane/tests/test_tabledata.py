@@ -336,3 +336,70 @@ def test_hostile_names_survive_fetch_preview_and_apply(call, cid, db, pg):
 def test_a_missing_relation(call, cid, db):
     with pytest.raises(RpcFailure, match='There is no table or view "nope" in schema "public"'):
         fetch(call, cid, db, "nope")
+
+
+# --- key order, bounds and counts -------------------------------------------------
+
+
+@pytest.fixture
+def numbered(db):
+    """200 rows whose physical order is not their key order, in a table with a
+    composite key and in one without any key."""
+    db.conn.execute("""
+        DROP TABLE IF EXISTS numbered, heap_only;
+        CREATE TABLE numbered (g integer, h integer, label text, PRIMARY KEY (g, h));
+        INSERT INTO numbered SELECT (i * 37) % 100, i / 100, 'n' || i FROM generate_series(0, 199) i;
+        CREATE TABLE heap_only (label text);
+        INSERT INTO heap_only SELECT 'h' || i FROM generate_series(0, 199) i;
+        DELETE FROM heap_only WHERE label IN ('h3', 'h150');
+        ANALYZE numbered, heap_only;
+    """)
+    yield db
+    db.conn.execute("DROP TABLE IF EXISTS numbered, heap_only")
+
+
+def walk(call, cid, db, name, limit, where=""):
+    """Every page from the first by the next bounds, then back by the previous ones, and the last page."""
+    pages = [fetch(call, cid, db, name, limit=limit, where=where, count=False)]
+    while pages[-1]["more"]:
+        pages.append(fetch(call, cid, db, name, limit=limit, where=where, count=False, after=pages[-1]["keyset"]["last"]))
+    back = [pages[-1]]
+    while len(back) < len(pages):
+        back.append(fetch(call, cid, db, name, limit=limit, where=where, count=False, before=back[-1]["keyset"]["first"]))
+    last = fetch(call, cid, db, name, limit=len(pages[-1]["rows"]), where=where, count=False, fromEnd=True)
+    return pages, back[::-1], last
+
+
+@pytest.mark.parametrize("name, expected, where", [
+    ("numbered", sorted(((i * 37) % 100, i // 100) for i in range(200)), ""),
+    ("numbered", sorted(((i * 37) % 100, i // 100) for i in range(200) if i % 3 == 0), "substr(label, 2)::int % 3 = 0 -- a comment cannot swallow the bound"),
+    ("heap_only", [f"h{i}" for i in range(200) if i not in (3, 150)], ""),
+])
+def test_without_a_sort_pages_go_in_key_order_by_key_ranges(call, cid, numbered, name, expected, where):
+    pages, back, last = walk(call, cid, numbered, name, 30, where)
+    key = (lambda r: (r[0], r[1])) if name == "numbered" else (lambda r: r[0])
+    forward = [key(r) for p in pages for r in p["rows"]]
+    assert forward == expected
+    assert [[key(r) for r in p["rows"]] for p in back] == [[key(r) for r in p["rows"]] for p in pages]
+    assert last["rows"] == pages[-1]["rows"] and last["more"] == (len(pages) > 1)
+    assert not any(c["name"] == "ctid" for c in pages[0]["columns"]) and len(pages[0]["rows"][0]) == len(pages[0]["columns"])
+
+
+def test_a_page_bound_is_a_value_not_sql(call, cid, numbered):
+    with pytest.raises(RpcFailure, match="invalid input syntax for type integer"):
+        fetch(call, cid, numbered, "numbered", after=["1) OR (true", 0])
+    with pytest.raises(RpcFailure, match="one value for each key column"):
+        fetch(call, cid, numbered, "numbered", after=[1])
+    with pytest.raises(RpcFailure, match="at most one"):
+        fetch(call, cid, numbered, "numbered", after=[1, 0], fromEnd=True)
+
+
+def test_the_estimate_comes_with_the_page_and_the_exact_count_on_its_own(call, cid, numbered):
+    page = fetch(call, cid, numbered, "numbered", count=False, estimate=True, limit=5)
+    assert page["total"] is None and 150 <= page["estimate"] <= 250
+    filtered = fetch(call, cid, numbered, "numbered", count=False, estimate=True, where="h = 1", limit=5)
+    assert 0 < filtered["estimate"] <= 200
+    counted = call("data.count", cid=cid, db=numbered.name, schema="public", name="numbered", where="h = 1")
+    assert counted == {"total": 100}
+    with pytest.raises(RpcFailure, match="semicolon"):
+        call("data.count", cid=cid, db=numbered.name, schema="public", name="numbered", where="true; DELETE FROM numbered")
