@@ -1,33 +1,53 @@
 """The completion catalog of one database: relations with their columns,
-schemas, the search path, routines, built-in functions, types and foreign keys,
-one query per list."""
+schemas, the search path, routines, built-in functions, types and foreign keys.
+
+The server builds the whole catalog as JSON text in one query, and that text
+goes to the page as it is: a database of ten thousand tables makes a few
+megabytes of catalog, which the backend would otherwise parse into Python
+objects and encode again."""
 
 from __future__ import annotations
 
+from ..wire import RawJson
 from .access import Reader
 
 _SCHEMAS_SHOWN = "n.nspname !~ '^pg_(toast|temp_|toast_temp_)'"
 _USER = f"{_SCHEMAS_SHOWN} AND n.nspname NOT IN ('pg_catalog', 'information_schema')"
 
-# System relations are listed too: completion ranks them last.
+# System relations are listed too: completion ranks them last. The columns of
+# all relations are read in one ordered pass over pg_attribute and grouped,
+# rather than looked up relation by relation.
 RELATIONS = f"""
-SELECT n.nspname AS schema, c.relname AS name, c.relkind::text AS kind,
-       coalesce(array_agg(a.attname::text ORDER BY a.attnum) FILTER (WHERE a.attnum IS NOT NULL), '{{}}') AS columns,
-       coalesce(array_agg(format_type(a.atttypid, a.atttypmod) ORDER BY a.attnum) FILTER (WHERE a.attnum IS NOT NULL), '{{}}') AS types,
-       coalesce(array_agg(coalesce(d.description, '') ORDER BY a.attnum) FILTER (WHERE a.attnum IS NOT NULL), '{{}}') AS comments,
-       (SELECT coalesce(array_agg(pa.attname::text ORDER BY k.i), '{{}}')
-          FROM pg_index x CROSS JOIN LATERAL unnest(x.indkey::int2[]) WITH ORDINALITY k(attnum, i)
-          JOIN pg_attribute pa ON pa.attrelid = x.indrelid AND pa.attnum = k.attnum
-         WHERE x.indrelid = c.oid AND x.indisprimary) AS pk,
-       CASE WHEN c.reltuples > 0 THEN c.reltuples::bigint END AS rows,
+WITH rel AS MATERIALIZED (
+  SELECT c.oid, n.nspname, c.relname, c.relkind, c.reltuples
+    FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+   WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f') AND {_SCHEMAS_SHOWN}
+), descr AS MATERIALIZED (
+  SELECT d.objoid, d.objsubid, d.description FROM pg_description d WHERE d.classoid = 'pg_class'::regclass
+), cols AS (
+  SELECT s.attrelid, json_agg(s.attname) AS columns, json_agg(s.type) AS types, json_agg(s.comment) AS comments
+    FROM (SELECT a.attrelid, a.attname::text AS attname, format_type(a.atttypid, a.atttypmod) AS type, coalesce(d.description, '') AS comment
+            FROM pg_attribute a JOIN rel ON rel.oid = a.attrelid
+            LEFT JOIN descr d ON d.objoid = a.attrelid AND d.objsubid = a.attnum
+           WHERE a.attnum > 0 AND NOT a.attisdropped
+           ORDER BY a.attrelid, a.attnum) s
+   GROUP BY s.attrelid
+), pk AS (
+  SELECT k.conrelid, json_agg(a.attname::text ORDER BY u.i) AS pk
+    FROM pg_constraint k JOIN rel ON rel.oid = k.conrelid
+    CROSS JOIN LATERAL unnest(k.conkey) WITH ORDINALITY u(attnum, i)
+    JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = u.attnum
+   WHERE k.contype = 'p'
+   GROUP BY k.conrelid
+)
+SELECT rel.nspname AS schema, rel.relname AS name, rel.relkind::text AS kind,
+       coalesce(cols.columns, '[]') AS columns, coalesce(cols.types, '[]') AS types, coalesce(cols.comments, '[]') AS comments,
+       coalesce(pk.pk, '[]') AS pk,
+       CASE WHEN rel.reltuples > 0 THEN rel.reltuples::bigint END AS rows,
        rd.description AS comment
-  FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-  LEFT JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped
-  LEFT JOIN pg_description d ON d.objoid = c.oid AND d.classoid = 'pg_class'::regclass AND d.objsubid = a.attnum
-  LEFT JOIN pg_description rd ON rd.objoid = c.oid AND rd.classoid = 'pg_class'::regclass AND rd.objsubid = 0
- WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f') AND {_SCHEMAS_SHOWN}
- GROUP BY c.oid, n.nspname, c.relname, c.relkind, c.reltuples, rd.description
- ORDER BY n.nspname, c.relname
+  FROM rel LEFT JOIN cols ON cols.attrelid = rel.oid LEFT JOIN pk ON pk.conrelid = rel.oid
+  LEFT JOIN descr rd ON rd.objoid = rel.oid AND rd.objsubid = 0
+ ORDER BY rel.nspname, rel.relname
 """
 
 SCHEMAS = f"SELECT n.nspname AS name FROM pg_namespace n WHERE {_SCHEMAS_SHOWN} ORDER BY n.nspname"
@@ -88,14 +108,25 @@ SELECT n.nspname AS schema, c.relname AS "table", array_agg(a.attname::text ORDE
 """
 
 
-async def completion(reader: Reader) -> dict:
-    path = await reader.one(SEARCH_PATH)
-    return {
-        "relations": await reader.rows(RELATIONS),
-        "schemas": [r["name"] for r in await reader.rows(SCHEMAS)],
-        "searchPath": list(path["path"]),
-        "functions": await reader.rows(FUNCTIONS),
-        "builtins": await reader.rows(BUILTINS),
-        "types": await reader.rows(TYPES),
-        "foreignKeys": await reader.rows(FOREIGN_KEYS),
-    }
+def _list(query: str, alias: str) -> str:
+    return f"(SELECT coalesce(json_agg({alias}), '[]') FROM ({query}) {alias})"
+
+
+CATALOG = f"""
+SELECT json_build_object(
+  'relations', {_list(RELATIONS, "r")},
+  'schemas', (SELECT coalesce(json_agg(s.name), '[]') FROM ({SCHEMAS}) s),
+  'searchPath', to_json(current_schemas(false)),
+  'functions', {_list(FUNCTIONS, "f")},
+  'builtins', {_list(BUILTINS, "b")},
+  'types', {_list(TYPES, "t")},
+  'foreignKeys', {_list(FOREIGN_KEYS, "k")}
+)::text AS catalog
+"""
+
+
+async def completion(reader: Reader) -> RawJson:
+    # The sorts and groupings of a large catalog would spill to disk under the default work_mem.
+    await reader.conn.execute("SELECT set_config('work_mem', '64MB', true)")
+    row = await reader.one(CATALOG)
+    return RawJson(row["catalog"] if row else "{}")

@@ -12,6 +12,7 @@ from ..catalog.access import LONG_TIMEOUT_MS, home_db, node_db, reading
 from ..catalog.resolve import resolve
 from ..dispatch import rpc
 from ..pg import Servers
+from ..wire import RawJson
 
 
 @rpc("explorer.children")
@@ -49,8 +50,32 @@ async def search(ctx, cid: str, text: str, db: str | None = None, kinds: list[st
         return await object_search.search(reader, text, kinds, searchSource)
 
 
+class CompletionCatalogs:
+    """The last completion catalog read of each database of each connection
+    (`ctx.service`): a document opened on a database already read gets it
+    without a query; `fresh` reads again after the schema changed."""
+
+    def __init__(self, ctx):
+        self._known: dict[tuple[str, str], tuple[object, RawJson]] = {}
+
+    def get(self, cid: str, server: object, db: str) -> RawJson | None:
+        known = self._known.get((cid, db))
+        # A connection id names one connection only: a catalog of an earlier one is not this one's.
+        return known[1] if known and known[0] is server else None
+
+    def put(self, cid: str, server: object, db: str, catalog: RawJson) -> None:
+        self._known[(cid, db)] = (server, catalog)
+
+
 @rpc("explorer.completion")
-async def completion(ctx, cid: str, db: str | None = None) -> dict:
+async def completion(ctx, cid: str, db: str | None = None, fresh: bool = False) -> RawJson:
     server = ctx.service(Servers).get(cid)
-    async with server.pool(db or home_db(server)) as conn, reading(conn, timeout_ms=LONG_TIMEOUT_MS) as reader:
-        return await completion_catalog.completion(reader)
+    name = db or home_db(server)
+    catalogs = ctx.service(CompletionCatalogs)
+    known = None if fresh else catalogs.get(cid, server, name)
+    if known is not None:
+        return known
+    async with server.pool(name) as conn, reading(conn, timeout_ms=LONG_TIMEOUT_MS) as reader:
+        catalog = await completion_catalog.completion(reader)
+    catalogs.put(cid, server, name, catalog)
+    return catalog

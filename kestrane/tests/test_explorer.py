@@ -3,8 +3,12 @@ catalog, read from the fixture database."""
 
 from __future__ import annotations
 
+import json
+
+import psycopg
 import pytest
 
+from kestrane import wire
 from kestrane.errors import RpcFailure
 
 from .conftest import HOSTILE
@@ -230,7 +234,8 @@ def test_search_in_source(call, cid):
 
 
 def test_completion_catalog(call, cid):
-    catalog = call("explorer.completion", cid=cid, db="fx")
+    # As the page receives it: JSON text built by the server, put into the frame as it is.
+    catalog = json.loads(wire.dumps(call("explorer.completion", cid=cid, db="fx")))
     assert catalog["searchPath"] == ["public"]
     assert {"public", "Sales", "pg_catalog"} <= set(catalog["schemas"])
     relations = {(r["schema"], r["name"]): r for r in catalog["relations"]}
@@ -261,6 +266,23 @@ def test_completion_catalog(call, cid):
     assert types[("public", "order_status")] == "e" and types[("public", "positive_amount")] == "d"
     assert types[("public", "postal_address")] == "c" and types[("public", "amount_range")] == "r"
     assert ("public", "orders") not in types  # a table's row type
+
+
+def test_the_completion_catalog_is_kept_until_asked_for_fresh(call, cid, pg):
+    def names():
+        catalog = json.loads(wire.dumps(call("explorer.completion", cid=cid, db="fx", **fresh)))
+        return {r["name"] for r in catalog["relations"]}
+
+    fresh: dict = {}
+    assert "kept_probe" not in names()
+    with psycopg.connect(**pg, autocommit=True) as conn:
+        conn.execute("CREATE TABLE kept_probe (x int)")
+        try:
+            assert "kept_probe" not in names()
+            fresh = {"fresh": True}
+            assert "kept_probe" in names()
+        finally:
+            conn.execute("DROP TABLE kept_probe")
 
 
 def test_unknown_connection_and_empty_search(call, cid):

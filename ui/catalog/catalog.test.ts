@@ -98,9 +98,10 @@ describe('invalidateCatalog', () => {
     expect(calls).toHaveLength(0)
 
     invalidateCatalog(c1)
+    // A reload asks the backend to read the catalog again rather than answer from what it kept.
     expect(calls.map((c) => c.params)).toEqual([
-      { cid: c1, db: 'a' },
-      { cid: c1, db: 'b' },
+      { cid: c1, db: 'a', fresh: true },
+      { cid: c1, db: 'b', fresh: true },
     ])
     calls.forEach((c) => c.resolve(catalogNamed('t')))
     await flushPromises()

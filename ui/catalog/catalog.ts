@@ -63,7 +63,8 @@ function load(key: string, fresh: boolean): Promise<void> {
   const seq = nextSeq++
   const [cid, db] = key.split(SEP)
   const done = rpc
-    .call<CompletionCatalog>('explorer.completion', { cid, db })
+    // The backend keeps the last catalog of each database; a reload asks it to read afresh.
+    .call<CompletionCatalog>('explorer.completion', fresh ? { cid, db, fresh: true } : { cid, db })
     .then(
       (reply) => {
         if (!reply || typeof reply !== 'object') return
