@@ -160,9 +160,9 @@ async function launch(options: { stopsAtOnce?: boolean; platform?: NodeJS.Platfo
 }
 
 describe('start-up', () => {
-  it('starts the backend once the shell is ready, then builds the menu, then creates the window', async () => {
+  it('starts the backend before the shell is ready, then builds the menu, then creates the window', async () => {
     const { shell, backends } = await launch()
-    expect(shell.events).toEqual(['shell started', 'backend made', 'backend started', 'menu installed', 'window created'])
+    expect(shell.events).toEqual(['backend made', 'backend started', 'shell started', 'menu installed', 'window created'])
     expect(backends[0].starts).toBe(1)
     expect(shell.options).toMatchObject({ width: 1500, height: 940, minWidth: 900, minHeight: 600, title: 'Orvelle' })
     expect(shell.options.background).toEqual({ light: '#ffffff', dark: '#141414' })
@@ -173,11 +173,12 @@ describe('start-up', () => {
     shell.start = async () => {
       throw new Error('no browser to show the window was found')
     }
-    const makeBackend = vi.fn()
-    const desktop = runDesktop({ shell, makeBackend, page: { dir: '/d' }, siteUrl: 'x', log: () => {} })
+    const backend = new FakeBackend('ws://x', true)
+    const desktop = runDesktop({ shell, makeBackend: () => backend, page: { dir: '/d' }, siteUrl: 'x', log: () => {} })
     await expect(desktop.started).rejects.toThrow('no browser')
     await desktop.done
-    expect(makeBackend).not.toHaveBeenCalled()
+    // The backend started beside the browser is stopped before the program leaves.
+    expect([backend.starts, backend.stops]).toEqual([1, 1])
   })
 })
 

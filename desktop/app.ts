@@ -232,15 +232,19 @@ export function runDesktop(options: DesktopOptions): DesktopProcess {
   })
 
   const started = (async () => {
+    // The backend and the browser start side by side: the page's first
+    // request waits for the backend's address only if it is not there yet.
+    const first = makeBackend()
+    backend = first
+    first.start()
     try {
       await shell.start()
     } catch (error) {
       finished = true
+      await stopBackend(first).catch(() => {})
       resolveDone()
       throw error
     }
-    backend = makeBackend()
-    backend.start()
     installMenu()
     try {
       await openWindow()

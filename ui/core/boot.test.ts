@@ -71,6 +71,24 @@ describe('boot', () => {
     expect(rpcMod.rpc.onDisconnect).toBeTypeOf('function')
   })
 
+  it('sends its first requests together, before any of them is answered', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const answer = replies['app.info']
+    replies['app.info'] = async (params) => {
+      await gate
+      return answer(params)
+    }
+    const booting = boot.boot()
+    await vi.waitFor(() => expect((rpcMod.rpc.call as any).mock.calls.length).toBe(5))
+    const asked = (rpcMod.rpc.call as any).mock.calls.map((c: unknown[]) => c[0]).sort()
+    expect(asked).toEqual(['app.catalog', 'app.info', 'connections.list', 'options.get', 'store.get'])
+    expect(shell.shellState.ready).toBe(false)
+    release()
+    await booting
+    expect(shell.shellState.ready).toBe(true)
+  })
+
   it.each([
     ['the bridge', () => desktop.backendInfo.mockRejectedValue(new Error('the backend exited (code 1):\nTraceback')), 'the backend exited (code 1):\nTraceback'],
     ['the connection', () => ((rpcMod.rpc.connect as any).mockRejectedValue(new Error('cannot connect to the backend'))), 'cannot connect to the backend'],

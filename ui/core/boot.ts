@@ -38,33 +38,31 @@ export async function boot(): Promise<void> {
     ui.backendLost = lostText(reason)
   }
   wireTraceEvents()
-  try {
-    const [info, opts] = await Promise.all([rpc.call<AppInfo>('app.info'), rpc.call<AppOptions>('options.get')])
+  // The first requests go out together rather than one after another: the
+  // Start Page waits for the slowest of them, not for their sum.
+  const settings = Promise.all([rpc.call<AppInfo>('app.info'), rpc.call<AppOptions>('options.get')]).then(([info, opts]) => {
     appInfo.value = info
     applyOptions(opts)
-  } catch (e) {
-    ui.backendError = errorMessage(e)
-    return
-  }
-  await loadWorkbench()
+  })
+  settings.catch(() => {})
+  await loadWorkbench(settings)
 }
 
-export async function loadWorkbench(): Promise<void> {
+/** Loads what the workbench needs from the backend, after `first` (the boot's own requests, running meanwhile). */
+export async function loadWorkbench(first: Promise<void> = Promise.resolve()): Promise<void> {
+  const snippets = rpc.call<unknown[] | null>('store.get', { name: 'snippets', default: [] }).then(
+    (stored) => (Array.isArray(stored) ? stored : []),
+    // The built-in snippets alone are offered.
+    () => [] as unknown[],
+  )
   try {
-    setTraceCatalog(await rpc.call('app.catalog'))
-    await loadExplorerServers()
+    const [catalog] = await Promise.all([rpc.call('app.catalog'), loadExplorerServers(), first])
+    setTraceCatalog(catalog)
   } catch (e) {
     ui.backendError = errorMessage(e)
     return
   }
-  let snippets: unknown[] = []
-  try {
-    const stored = await rpc.call<unknown[] | null>('store.get', { name: 'snippets', default: [] })
-    if (Array.isArray(stored)) snippets = stored
-  } catch {
-    // The built-in snippets alone are offered.
-  }
-  workbenchLinks.setUserSnippets(snippets)
+  workbenchLinks.setUserSnippets(await snippets)
   void workbenchLinks.refreshAiAvailable().catch(() => {})
   shellState.ready = true
   openStartPage()
