@@ -2,16 +2,20 @@
 
 from __future__ import annotations
 
+import asyncio
+
 import psycopg
 
 from .. import options, pg
 from ..dispatch import on_start, rpc
 from ..trace import definition as defs
-from ..trace import templates
+from ..trace import files, templates
 from ..trace.engine import Traces, read_facts
 from ..trace.filters import check as check_filters
 from ..trace.journal import Journal
 from ..trace.logsource import docker_suggestion
+from ..trace.mask import mask_event
+from ..trace.pipeline import Trace
 
 ROWS_LIMIT = 100000
 
@@ -129,6 +133,42 @@ async def close(ctx, id: str) -> None:
     trace = traces.traces.get(id)
     if trace is not None:
         await traces.close_trace(trace)
+
+
+@rpc("trace.save")
+async def save(ctx, id: str, path: str) -> dict:
+    trace = _traces(ctx).get(id)
+    trace.flush()
+    await asyncio.to_thread(files.save, trace, path)
+    trace.file_path = path
+    trace.dirty = False
+    return trace.info()
+
+
+@rpc("trace.open")
+async def open_(ctx, path: str) -> dict:
+    head, events = await asyncio.to_thread(files.read, path)
+    trace = opened_trace(ctx, files.opened_definition(head, events), events, server=head.get("server") or "", version=head.get("serverVersion") or "")
+    trace.file_path = path
+    trace.dirty = False
+    return trace.info()
+
+
+def opened_trace(ctx, definition: dict, events: list[dict], *, server: str, version: str = "") -> Trace:
+    trace = _traces(ctx).add(Trace(ctx, definition, live=False, server=server, version=version))
+    for event in events:
+        mask_event(event)
+        trace.add(event)
+    if len(events) > definition["max_rows_memory"]:
+        trace.message("warning", f"The trace holds the newest {definition['max_rows_memory']:,} of its {len(events):,} events.")
+    return trace
+
+
+@rpc("trace.export")
+async def export(ctx, id: str, path: str, format: str) -> int:
+    trace = _traces(ctx).get(id)
+    guard = options.load(ctx)["csv_formula_guard"]
+    return await asyncio.to_thread(files.export, trace, path, format, formula_guard=guard)
 
 
 @rpc("filters.check")

@@ -15,6 +15,8 @@ import json
 import re
 from typing import Any, Iterator
 
+from ..sqltext.splitter import tokens
+
 # --- records -----------------------------------------------------------------
 
 CSV_FIELDS = (
@@ -233,72 +235,18 @@ def substitute(sql: str, params: dict[int, str]) -> tuple[str, bool]:
     """The statement with each $n outside strings, quoted names, comments and
     dollar quotes replaced by its value; and whether every $n had one."""
     out: list[str] = []
-    i, n, bound = 0, len(sql), True
-    while i < n:
-        c = sql[i]
-        if c == "'" or (c in "eE" and i + 1 < n and sql[i + 1] == "'" and (i == 0 or not (sql[i - 1].isalnum() or sql[i - 1] == "_"))):
-            escapes = c in "eE"
-            j = i + (2 if escapes else 1)
-            while j < n:
-                if escapes and sql[j] == "\\":
-                    j += 2
-                    continue
-                if sql[j] == "'":
-                    if j + 1 < n and sql[j + 1] == "'":
-                        j += 2
-                        continue
-                    break
-                j += 1
-            out.append(sql[i : j + 1])
-            i = j + 1
-        elif c == '"':
-            j = sql.find('"', i + 1)
-            while j >= 0 and j + 1 < n and sql[j + 1] == '"':
-                j = sql.find('"', j + 2)
-            j = n - 1 if j < 0 else j
-            out.append(sql[i : j + 1])
-            i = j + 1
-        elif c == "-" and sql.startswith("--", i):
-            j = sql.find("\n", i)
-            j = n if j < 0 else j
-            out.append(sql[i:j])
-            i = j
-        elif c == "/" and sql.startswith("/*", i):
-            depth, j = 1, i + 2
-            while j < n and depth:
-                if sql.startswith("/*", j):
-                    depth, j = depth + 1, j + 2
-                elif sql.startswith("*/", j):
-                    depth, j = depth - 1, j + 2
-                else:
-                    j += 1
-            out.append(sql[i:j])
-            i = j
-        elif c == "$":
-            m = re.match(r"\$(\d+)", sql[i:])
-            prev = sql[i - 1] if i else ""
-            if m and not (prev.isalnum() or prev == "_"):
-                num = int(m.group(1))
-                if num in params:
-                    out.append(params[num])
-                else:
-                    out.append(m.group(0))
-                    bound = False
-                i += len(m.group(0))
-                continue
-            t = re.match(r"\$([A-Za-z_][A-Za-z_0-9]*)?\$", sql[i:])
-            if t and not (prev.isalnum() or prev == "_"):
-                tag = t.group(0)
-                end = sql.find(tag, i + len(tag))
-                end = n if end < 0 else end + len(tag)
-                out.append(sql[i:end])
-                i = end
-                continue
-            out.append(c)
-            i += 1
-        else:
-            out.append(c)
-            i += 1
+    at, bound = 0, True
+    for token in tokens(sql):
+        if token.kind != "param":
+            continue
+        value = params.get(int(sql[token.start + 1 : token.end]))
+        if value is None:
+            bound = False
+            continue
+        out.append(sql[at : token.start])
+        out.append(value)
+        at = token.end
+    out.append(sql[at:])
     return "".join(out), bound
 
 
