@@ -4,6 +4,7 @@ long-lived services (connection pools, sessions, jobs) of this backend run."""
 from __future__ import annotations
 
 import asyncio
+import contextvars
 import inspect
 import sys
 from typing import Any, Callable, TypeVar
@@ -11,6 +12,11 @@ from typing import Any, Callable, TypeVar
 from .settings import Settings
 
 T = TypeVar("T")
+
+# The socket a request came in on (None for calls made in-process), for
+# services that keep things for one page: set once per socket, every request
+# task of that socket sees it.
+current_socket: contextvars.ContextVar[object | None] = contextvars.ContextVar("current_socket", default=None)
 
 
 class Context:
@@ -38,6 +44,16 @@ class Context:
         frame = {"event": event, "params": params}
         for sink in list(self._sinks):
             sink(frame)
+
+    def socket_closed(self, socket: object) -> None:
+        """Tell the services that keep things per socket that `socket` closed."""
+        for service in list(self._services.values()):
+            closed = getattr(service, "socket_closed", None)
+            if closed is not None:
+                try:
+                    closed(socket)
+                except Exception as exc:
+                    print(f"{type(service).__name__} on a closed socket failed: {exc}", file=sys.stderr, flush=True)
 
     async def close(self) -> None:
         """Release every service in the reverse order of their making: running

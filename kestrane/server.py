@@ -23,7 +23,7 @@ import traceback
 from typing import Any
 from urllib.parse import parse_qs, urlsplit
 
-from .context import Context
+from .context import Context, current_socket
 from .dispatch import STARTUP, dispatch, load_families
 from .errors import RpcFailure
 from .wire import dumps_bytes, loads
@@ -122,6 +122,8 @@ async def handle_frame(ctx: Context, message: str | bytes, send) -> None:
 async def serve_socket(ctx: Context, ws) -> None:
     # One ordered writer per socket: replies and events leave in the order they were queued.
     queue: asyncio.Queue = asyncio.Queue()
+    socket = object()
+    current_socket.set(socket)  # the request tasks made below inherit it
     ctx.add_sink(queue.put_nowait)
 
     async def writer() -> None:
@@ -147,6 +149,7 @@ async def serve_socket(ctx: Context, ws) -> None:
         for task in running:
             task.cancel()
         writing.cancel()
+        ctx.socket_closed(socket)
 
 
 async def _run_hook(hook, ctx: Context) -> None:

@@ -9,6 +9,13 @@ lives in a transaction of its own, opened just for it and committed as soon as
 its last row is read or the cursor is given up, so every statement still takes
 effect on its own. At most one cursor is open: the one of the last statement
 of the last run; anything else the session does closes it first.
+
+Before each use the connection is checked: one the server ended (restart,
+termination, idle time-out) is replaced, and the work goes on when nothing was
+lost; when the user's transaction was open, the user is told that it is gone.
+A session belongs to the socket that opened or last used it: when that socket
+closes, the session closes too, unless a socket uses it again within
+`REATTACH_GRACE` (the page reconnecting after a dropped socket).
 """
 
 from __future__ import annotations
@@ -27,6 +34,7 @@ import psycopg
 from psycopg import pq
 
 from .. import pg, plans, values
+from ..context import current_socket
 from ..errors import RpcFailure
 from ..history import History
 from ..sqltext.splitter import Utf16, split
@@ -51,6 +59,13 @@ CLOSE_WAIT = 5.0
 # commands; it is sent again while the same command is still running.
 CANCEL_RETRY_AFTER = 1.0
 CANCEL_ATTEMPTS = 3
+# How long a session whose socket closed waits for a page to use it again.
+REATTACH_GRACE = 15.0
+
+LOST_TRANSACTION = ("The connection to the server was lost, and the open transaction with it: nothing of it was committed. "
+                    "The session is connected again.")
+NOTHING_TO_COMMIT = "There was nothing to commit: no transaction is open."
+NOTHING_TO_COMMIT_AFTER_LOSS = "There was nothing to commit: the transaction was lost with the connection to the server."
 
 
 class _Canceled(Exception):
@@ -83,6 +98,10 @@ class SqlSession:
         self._notices: list | None = None
         self._type_cache: dict[int, str] = {}
         self._stale = False
+        # Whether the user's transaction was open at the last look: a
+        # connection found dead takes its status with it.
+        self._user_tx_seen = False
+        self._lost_tx = False
         self.closed = False
 
     # --- connection ------------------------------------------------------
@@ -104,19 +123,47 @@ class SqlSession:
         self.cursor = None
         self._type_cache = {}
         self._stale = False
+        self._user_tx_seen = False
         self._cancel_handle = conn.pgconn.get_cancel()
         conn.add_notice_handler(self._on_notice)
 
+    def _alive(self) -> bool:
+        """Whether the connection still stands. Reading what the socket
+        already holds never blocks, and it shows a server that ended the
+        session before a statement fails on it."""
+        conn = self.conn
+        if conn is None or conn.closed or self._stale or conn.pgconn.status != pq.ConnStatus.OK:
+            return False
+        try:
+            # A server that ends a session sends its last words, then closes:
+            # the first read takes the words, the second finds the end.
+            conn.pgconn.consume_input()
+            conn.pgconn.consume_input()
+        except psycopg.Error:
+            return False
+        return conn.pgconn.status == pq.ConnStatus.OK
+
+    def _note_transaction(self) -> None:
+        if self.tx != pq.TransactionStatus.UNKNOWN:
+            self._user_tx_seen = self._user_transaction_open()
+
     async def _ensure_connection(self) -> psycopg.AsyncConnection:
-        """A connection the server ended (restart, termination) is replaced on
-        the next use; its transaction is gone with it."""
-        if self.conn is not None and not self.conn.closed and self.conn.pgconn.status == pq.ConnStatus.OK and not self._stale:
+        """The session's connection, a new one when the server ended the old.
+        Raises when the user's transaction went with the old one: what the
+        user meant to run in it must not run outside it."""
+        if self._alive() and self.conn is not None:
             return self.conn
+        self._note_transaction()
+        lost = self._user_tx_seen
         if self.conn is not None:
             with contextlib.suppress(Exception):
                 await self.conn.close()
+        self.cursor = None
         conn = await self.connect(self.profile, self.database)
         self.attach(conn)
+        if lost:
+            self._lost_tx = True
+            raise RpcFailure(LOST_TRANSACTION)
         return conn
 
     def _on_notice(self, diag: psycopg.errors.Diagnostic) -> None:
@@ -164,7 +211,10 @@ class SqlSession:
             raise _Canceled()
         self.command_seq += 1
         cur = self.conn.cursor()
-        await cur.execute(query)
+        try:
+            await cur.execute(query)
+        finally:
+            self._note_transaction()
         return cur
 
     async def _quiet(self, query: str) -> None:
@@ -203,6 +253,7 @@ class SqlSession:
         async with self.lock:
             self._check_open()
             await self._ensure_connection()
+            self._lost_tx = False
             self.running, self.cancel_requested = True, False
             notices: list[dict] = []
             self._notices = notices
@@ -233,6 +284,7 @@ class SqlSession:
                 self._notices = None
                 if self.cursor is not None:
                     self.cursor.result = None  # the reply holds it; later runs never mark it
+                self._note_transaction()
             elapsed = (time.perf_counter() - started) * 1000
             ok = all(r["ok"] for r in results) and len(results) == len(statements)
             reply = {"ok": ok, "statements": len(statements), "results": results, "messages": notices, "elapsedMs": elapsed, "state": self.state()}
@@ -375,6 +427,7 @@ class SqlSession:
             else:
                 await self._close_cursor()
                 more = False
+            self._note_transaction()
             return {"rows": rows, "hasMore": more, "state": self.state()}
 
     # --- plans and counters ----------------------------------------------
@@ -426,9 +479,11 @@ class SqlSession:
         async with self.lock:
             self._check_open()
             await self._ensure_connection()
+            user_tx = self._user_transaction_open()
             await self._close_cursor()
-            if self.tx in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
-                await self._plain("COMMIT")
+            if not user_tx or self.tx not in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
+                raise RpcFailure(NOTHING_TO_COMMIT_AFTER_LOSS if self._lost_tx else NOTHING_TO_COMMIT)
+            await self._plain("COMMIT")
             return self.state()
 
     async def rollback(self) -> dict:
@@ -438,6 +493,7 @@ class SqlSession:
             self.cursor = None  # the rollback closes it
             if self.tx in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
                 await self._plain("ROLLBACK")
+            self._lost_tx = False
             return self.state()
 
     async def _plain(self, query: str) -> None:
@@ -530,11 +586,16 @@ class Sessions:
         self.ctx = ctx
         self._sessions: dict[str, SqlSession] = {}
         self._ids = itertools.count(1)
+        self._owners: dict[str, object] = {}  # the socket each session belongs to
+        self._closing: set[asyncio.Task] = set()
 
     def get(self, sid: str) -> SqlSession:
         session = self._sessions.get(sid)
         if session is None:
             raise RpcFailure("The SQL session is closed.")
+        socket = current_socket.get()
+        if socket is not None:
+            self._owners[sid] = socket  # used again: it belongs to this socket now
         return session
 
     async def open(self, profile: dict, server_label: str, database: str) -> SqlSession:
@@ -542,14 +603,35 @@ class Sessions:
         session = SqlSession(self.ctx, f"s{next(self._ids)}", server_label, profile, database)
         session.attach(conn)
         self._sessions[session.id] = session
+        socket = current_socket.get()
+        if socket is not None:
+            self._owners[session.id] = socket
         return session
 
+    def socket_closed(self, socket: object) -> None:
+        """The sessions of a closed socket close after the grace period,
+        unless another socket used them in the meantime."""
+        for sid, owner in list(self._owners.items()):
+            if owner is socket:
+                task = asyncio.get_running_loop().create_task(self._close_unless_used(sid, socket))
+                self._closing.add(task)
+                task.add_done_callback(self._closing.discard)
+
+    async def _close_unless_used(self, sid: str, socket: object) -> None:
+        await asyncio.sleep(REATTACH_GRACE)
+        if self._owners.get(sid) is socket:
+            await self.close_session(sid)
+
     async def close_session(self, sid: str) -> None:
+        self._owners.pop(sid, None)
         session = self._sessions.pop(sid, None)
         if session is not None:
             await session.close()
 
     async def close(self) -> None:
+        for task in list(self._closing):
+            task.cancel()
         sessions = list(self._sessions.values())
         self._sessions.clear()
+        self._owners.clear()
         await asyncio.gather(*(s.close() for s in sessions), return_exceptions=True)

@@ -17,6 +17,8 @@ from kestrane import values
 from kestrane.dispatch import dispatch
 from kestrane.errors import RpcFailure
 from kestrane.history import History, mask_passwords
+from kestrane.server import start_server
+from kestrane.sql import session as session_module
 from kestrane.sql.kinds import classify
 from kestrane.sql.session import Sessions
 
@@ -344,14 +346,44 @@ def test_moving_the_session(call, cid, sid):
     assert run(call, sid, "SELECT current_database()")["results"][0]["rows"] == [["fx"]]
 
 
-def test_a_connection_ended_by_the_server_is_replaced(call, sid, outside):
+def _terminate(call, sid, outside) -> int:
     pid = run(call, sid, "SELECT 1")["state"]["pid"]
     outside.execute("SELECT pg_terminate_backend(%s)", (pid,))
     time.sleep(0.2)
+    return pid
+
+
+def test_a_connection_ended_by_the_server_is_replaced_before_the_run(call, sid, outside):
+    pid = _terminate(call, sid, outside)
     first = run(call, sid, "SELECT 1")
-    assert not first["ok"]
-    again = run(call, sid, "SELECT 2")
-    assert again["ok"] and again["state"]["pid"] != pid
+    assert first["ok"] and first["state"]["pid"] != pid
+
+
+@pytest.mark.parametrize("manual", [True, False])
+def test_a_transaction_lost_with_its_connection_is_reported_and_never_committed(call, sid, probe, outside, manual):
+    call("sql.setAutocommit", session=sid, value=not manual)
+    run(call, sid, f"INSERT INTO {probe} VALUES (1)" if manual else f"BEGIN; INSERT INTO {probe} VALUES (1)")
+    _terminate(call, sid, outside)
+    # What the user meant to run inside the transaction does not run outside it.
+    with pytest.raises(RpcFailure, match="open transaction with it: nothing of it was committed"):
+        run(call, sid, f"INSERT INTO {probe} VALUES (2)")
+    with pytest.raises(RpcFailure, match="nothing to commit: the transaction was lost"):
+        call("sql.commit", session=sid)
+    assert outside.execute(f"SELECT count(*) FROM {probe}").fetchone()[0] == 0
+    # A Commit is what notices the loss just as well; a second one finds nothing.
+    run(call, sid, f"INSERT INTO {probe} VALUES (3)" if manual else f"BEGIN; INSERT INTO {probe} VALUES (3)")
+    _terminate(call, sid, outside)
+    with pytest.raises(RpcFailure, match="open transaction with it"):
+        call("sql.commit", session=sid)
+    with pytest.raises(RpcFailure, match="nothing to commit: the transaction was lost"):
+        call("sql.commit", session=sid)
+    assert outside.execute(f"SELECT count(*) FROM {probe}").fetchone()[0] == 0
+    # A new run starts afresh: in manual mode it opens a transaction to commit.
+    assert run(call, sid, "SELECT 1")["ok"]
+    if manual:
+        assert call("sql.commit", session=sid)["tx"] == "idle"
+    with pytest.raises(RpcFailure, match="nothing to commit: no transaction is open"):
+        call("sql.commit", session=sid)
 
 
 # --- values -----------------------------------------------------------------
@@ -542,3 +574,52 @@ def test_closing_a_busy_session_cancels_its_statement_first(ctx, sid, loop, prob
     assert took < 2
     assert reply["results"][1]["sqlstate"] == "57014"
     assert outside.execute(f"SELECT count(*) FROM {probe}").fetchone()[0] == 0
+
+
+# --- sessions and sockets -----------------------------------------------------
+
+
+@pytest.mark.parametrize("page_comes_back", [False, True])
+def test_a_closed_sockets_sessions_close_unless_a_page_takes_them_up(ctx, loop, pg, outside, monkeypatch, page_comes_back):
+    monkeypatch.setattr(session_module, "REATTACH_GRACE", 0.5)
+    profile = {"name": "fx-sockets", "host": pg["host"], "port": pg["port"], "database": pg["dbname"], "user": pg["user"],
+               "password": "", "sslmode": "disable", "connect_timeout": 10, "extra": ""}
+
+    async def ask(ws, rid, method, **params):
+        await ws.send(json.dumps({"id": rid, "method": method, "params": params}))
+        while True:
+            reply = json.loads(await asyncio.wait_for(ws.recv(), 10))
+            if reply.get("id") == rid:
+                assert "result" in reply, reply
+                return reply["result"]
+
+    async def scenario() -> tuple[int, bool]:
+        server, port = await start_server(ctx, "t0k3n")
+        url = f"ws://127.0.0.1:{port}/?token=t0k3n"
+        try:
+            async with websockets.connect(url) as ws:
+                cid = (await ask(ws, 1, "studio.connect", connection=profile))["id"]
+                state = await ask(ws, 2, "sql.open", cid=cid)
+                # A statement still running when the page goes is stopped.
+                await ws.send(json.dumps({"id": 3, "method": "sql.execute", "params": {"session": state["id"], "sql": "SELECT pg_sleep(30)"}}))
+                await asyncio.sleep(0.3)
+            if page_comes_back:
+                async with websockets.connect(url) as ws:
+                    reply = await ask(ws, 1, "sql.execute", session=state["id"], sql="SELECT 1")
+                    assert reply["ok"], reply
+                    await asyncio.sleep(1.0)  # past the grace period
+                    assert (await ask(ws, 2, "sql.execute", session=state["id"], sql="SELECT 2"))["ok"]
+            else:
+                await asyncio.sleep(1.5)
+            sessions = ctx.service(Sessions)._sessions
+            now = sessions[state["id"]].state()["pid"] if state["id"] in sessions else None
+            return state["pid"], now
+        finally:
+            server.close()
+            await server.wait_closed()
+
+    first_pid, pid_now = loop.run_until_complete(scenario())
+    # The first connection was left mid-statement and is gone either way;
+    # the session lives on only when a page took it up again.
+    alive = outside.execute("SELECT pid FROM pg_stat_activity WHERE pid IN (%s, %s)", (first_pid, pid_now or 0)).fetchall()
+    assert alive == ([(pid_now,)] if page_comes_back else [])
