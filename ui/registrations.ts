@@ -18,6 +18,7 @@ import { registerHistoryDocument } from './history/register'
 import ConnectHost from './connections/ConnectHost.vue'
 import ProfilerHost from './profiler/ProfilerHost.vue'
 import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
+import { registerMonitor } from './monitor/register'
 
 let registered = false
 
@@ -46,6 +47,7 @@ export function registerAll(): void {
   // 1. schema and data compare
   // 2. export, import, backup and restore
   // 3. server monitor, Security Manager, New Database (with New Schema and Rename), documenter
+  registerMonitor()
   registerDatabaseAdmin()
   // 4. ER diagram, query builder, master-detail browser
   // 5. table designer, AI assistant, snippets

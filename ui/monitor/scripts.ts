@@ -3,7 +3,7 @@
 // quoting rule (reserved words included, so a schema named "user" still
 // parses); text that comes from the server goes into comments only through
 // `commentLines`, so no line break inside it can turn the rest into live SQL.
-import { quoteIdent } from '../explorer/quoting'
+import { quoteIdent } from '../sqltext/quoting'
 import type { IndexStatRow, ServerSetting, TableStatRow } from './types'
 
 /** Server text as SQL comment lines: every line of it behind its own "-- ". */

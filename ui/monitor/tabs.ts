@@ -132,3 +132,15 @@ export function settingDetails(s: ServerSetting): string {
   if (s.sourcefile) parts.push(`${s.sourcefile}:${s.sourceline ?? ''}`)
   return parts.join(' · ')
 }
+
+/**
+ * Numbers the loads of a tab, so that of two overlapping loads (for two
+ * databases, say) only the newest one's reply is shown.
+ */
+export function newestOnly() {
+  let last = 0
+  return {
+    next: () => ++last,
+    isNewest: (n: number) => n === last,
+  }
+}
