@@ -13,10 +13,11 @@ from __future__ import annotations
 
 from typing import Literal
 
+import psycopg
 from psycopg import sql
 
 from .. import pg
-from ..catalog.access import home_db, reading
+from ..catalog.access import Reader, home_db, reading
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..monitor import snapshot as snapshots
@@ -89,5 +90,10 @@ async def indexes(ctx, cid: str, db: str | None = None) -> list[dict]:
 @rpc("monitor.settings")
 async def settings(ctx, cid: str) -> list[dict]:
     server = ctx.service(Servers).get(cid)
-    async with server.pool(home_db(server)) as conn, reading(conn) as reader:
-        return await reader.rows(statistics.SETTINGS)
+    # Outside a transaction of ours: the time-out and read-only mode that the
+    # other reads set for their transaction would show here as the server's.
+    async with server.pool(home_db(server)) as conn:
+        try:
+            return await Reader(conn).rows(statistics.SETTINGS)
+        except psycopg.Error as exc:
+            raise pg.failure(exc) from None

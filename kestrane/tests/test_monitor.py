@@ -299,6 +299,8 @@ def test_settings(call, cid, pg):
     assert (port["setting"], port["changed"], port["context"]) == (str(pg["port"]), True, "postmaster")
     assert rows["shared_buffers"]["unit"] == "8kB"
     assert rows["work_mem"]["changed"] is False
+    # The settings of the server, not those of the backend's own reads.
+    assert (rows["statement_timeout"]["setting"], rows["transaction_read_only"]["setting"]) == ("0", "off")
     assert isinstance(rows["wal_level"]["enumvals"], list) and "replica" in rows["wal_level"]["enumvals"]
     assert rows["max_connections"]["sourcefile"].endswith("postgresql.conf") and rows["max_connections"]["sourceline"] > 0
     assert all(isinstance(r["pending_restart"], bool) for r in rows.values())
