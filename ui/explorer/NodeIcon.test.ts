@@ -25,6 +25,8 @@ describe('NodeIcon', () => {
     [{ connected: true, busy: false }, 'connected', true],
     [{ connected: true, busy: true }, 'busy', true],
     [{ connected: false, busy: true }, 'busy', false],
+    [{ connected: true, busy: false, unreachable: true }, 'unreachable', true],
+    [{ connected: false, busy: false, unreachable: true }, 'offline', false],
   ])('server %o shows the %s mark', (flags, status, on) => {
     const w = mount(NodeIcon, { props: { kind: 'server', ...flags } })
     expect(w.find('.ni-server').attributes('data-status')).toBe(status)

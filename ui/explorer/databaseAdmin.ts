@@ -8,6 +8,7 @@ import { defaultTarget, refreshExplorer, serverById } from '../core/servers'
 import { registerObjectAction } from './actions'
 import type { ExplorerNode } from './nodes'
 import { confirmDanger, errorAlert } from '../kit/boxes'
+import { whileBusy } from '../kit/toasts'
 
 export const NO_SERVER_NOTICE = 'Connect a server in the Database Explorer first.'
 
@@ -41,6 +42,13 @@ export async function rename(cid: string, node: ExplorerNode): Promise<void> {
     const kind = node.kind
     const current = (kind === 'schema' ? node.schema : node.db) || node.label
     let typed: string
+    // The name shown at first is the current one: it is no mistake until the
+    // user has changed it, so the box does not open with its error showing.
+    let edited = false
+    const refusal = (v: string) => {
+      const t = (v ?? '').trim()
+      return t !== '' && t !== current ? true : 'Enter a different name'
+    }
     try {
       const { value } = await ElMessageBox.prompt(
         kind === 'database' ? 'New name of the database (it must have no other open sessions):' : 'New name of the schema:',
@@ -51,8 +59,15 @@ export async function rename(cid: string, node: ExplorerNode): Promise<void> {
           cancelButtonText: 'Cancel',
           closeOnClickModal: false,
           inputValidator: (v: string) => {
-            const t = (v ?? '').trim()
-            return t !== '' && t !== current ? true : 'Enter a different name'
+            if (v !== current) edited = true
+            return !edited || refusal(v)
+          },
+          // Rename with the name left as it was is refused on the click itself.
+          beforeClose: (action, box, done) => {
+            const refused = action === 'confirm' ? refusal(box.inputValue) : true
+            if (refused === true) return done()
+            box.editorErrorMessage = refused
+            box.validateError = true
           },
         },
       )
@@ -62,14 +77,16 @@ export async function rename(cid: string, node: ExplorerNode): Promise<void> {
     }
 
     const attempt = async (force: boolean) => {
-      const reply = await rpc.call<{ terminated?: number } | null>('admin.rename', {
-        cid,
-        kind,
-        name: current,
-        newName: typed,
-        db: node.db,
-        force,
-      })
+      const reply = await whileBusy(`Renaming ${kind} “${current}”…`, () =>
+        rpc.call<{ terminated?: number } | null>('admin.rename', {
+          cid,
+          kind,
+          name: current,
+          newName: typed,
+          db: node.db,
+          force,
+        }),
+      )
       const terminated = reply?.terminated ?? 0
       ElMessage.success(`Renamed to ${typed}${terminated ? ` (${terminated} session(s) terminated)` : ''}`)
       reloadServer(cid)

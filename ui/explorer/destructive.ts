@@ -11,6 +11,7 @@ import { qualifiedName } from '../sqltext/quoting'
 import { DROPPABLE, kindWords, type ExplorerNode } from './nodes'
 import { registerObjectAction } from './actions'
 import { confirmDanger, errorAlert } from '../kit/boxes'
+import { whileBusy } from '../kit/toasts'
 import '../kit/boxes.css'
 
 export interface ConfirmOption {
@@ -193,7 +194,7 @@ export async function dropObject(cid: string, node: ExplorerNode, preset: { casc
     const attempt = async (force: boolean) => {
       // Fetched anew: the previewed text is never what runs.
       const script = await dropScript(cid, node, !!chosen.cascade, force)
-      await rpc.call('ddl.execute', { cid, db, script })
+      await whileBusy(`Dropping ${kindWords(node.kind)} “${node.label}”…`, () => rpc.call('ddl.execute', { cid, db, script }))
       ElMessage.success('Dropped')
       invalidateCatalog(cid)
       refreshExplorer(cid)

@@ -29,7 +29,8 @@ export async function answerBox(buttonText: string): Promise<{ title: string; me
 
 /** The texts of the toasts shown so far. */
 export function toasts(): string[] {
-  return [...document.querySelectorAll('.el-message')].map((m) => m.querySelector('.el-message__content')?.textContent?.trim() ?? '')
+  // A busy notice stands for work under way, not for its outcome.
+  return [...document.querySelectorAll('.el-message:not(.busy-toast)')].map((m) => m.querySelector('.el-message__content')?.textContent?.trim() ?? '')
 }
 
 export function clearToasts(): void {
