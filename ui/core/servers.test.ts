@@ -15,6 +15,8 @@ import {
   defaultTarget,
   disconnectServer,
   explorerServers,
+  extraKeywords,
+  formedName,
   loadExplorerServers,
   previousCid,
   reconnectAfterRestart,
@@ -332,5 +334,25 @@ describe('default target', () => {
   it('is null with no server connected', () => {
     entry('a')
     expect(defaultTarget()).toBeNull()
+  })
+})
+
+describe('the name formed from where a profile connects', () => {
+  // The backend forms the same names for the same profiles (its connections tests).
+  it.each([
+    [{}, 'postgres@localhost:5432/postgres'],
+    [{ host: '', database: '', extra: 'host=db.example port=5433 dbname=shop' }, 'postgres@db.example:5433/shop'],
+    [{ host: '', extra: 'hostaddr=10.1.2.3 user=ann' }, 'ann@10.1.2.3:5432/postgres'],
+  ])('%o is %s', (fields, name) => {
+    expect(formedName({ ...blankProfile(), ...fields })).toBe(name)
+  })
+
+  it.each([
+    ["host=a port='54 32'", { host: 'a', port: '54 32' }],
+    ["dbname='it\\'s' user = bob", { dbname: "it's", user: 'bob' }],
+    ['host=a broken', { host: 'a' }],
+    ['', {}],
+  ])('reads the keywords of %j', (text, keywords) => {
+    expect(extraKeywords(text)).toEqual(keywords)
   })
 })

@@ -66,10 +66,60 @@ export function blankProfile(): ConnectionProfile {
   }
 }
 
-/** The name a profile is saved under when the user gave none: user@host:port/database. */
-export function formedName(p: Pick<ConnectionProfile, 'user' | 'host' | 'port' | 'database'>): string {
-  const part = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim())
-  return `${part(p.user)}@${part(p.host)}:${part(p.port)}/${part(p.database)}`
+/**
+ * The keywords of a libpq connection string ("host=a port='5 4'"): values
+ * bare or in single quotes, with backslash escapes inside quotes. A string
+ * libpq would refuse gives what could be read before the fault.
+ */
+export function extraKeywords(text: string | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {}
+  const s = String(text ?? '')
+  let i = 0
+  const blank = () => {
+    while (i < s.length && /\s/.test(s[i])) i++
+  }
+  for (;;) {
+    blank()
+    if (i >= s.length) return out
+    const start = i
+    while (i < s.length && s[i] !== '=' && !/\s/.test(s[i])) i++
+    const key = s.slice(start, i)
+    blank()
+    if (s[i] !== '=' || !key) return out
+    i++
+    blank()
+    let value = ''
+    if (s[i] === "'") {
+      i++
+      while (i < s.length && s[i] !== "'") {
+        if (s[i] === '\\' && i + 1 < s.length) i++
+        value += s[i++]
+      }
+      if (s[i] !== "'") return out
+      i++
+    } else {
+      while (i < s.length && !/\s/.test(s[i])) {
+        if (s[i] === '\\' && i + 1 < s.length) i++
+        value += s[i++]
+      }
+    }
+    out[key] = value
+  }
+}
+
+/**
+ * The name a profile is saved under when the user gave none, and where it
+ * connects: user@host:port/database, the extra keywords winning over the
+ * fields as they do when connecting (the backend forms the same name).
+ */
+export function formedName(p: Pick<ConnectionProfile, 'user' | 'host' | 'port' | 'database'> & { extra?: string | null }): string {
+  const extra = extraKeywords(p.extra)
+  const part = (v: unknown, keyword: string) => {
+    if (extra[keyword]) return extra[keyword].trim()
+    return v === null || v === undefined ? '' : String(v).trim()
+  }
+  const host = part(p.host, 'host') || (extra.hostaddr ?? '')
+  return `${part(p.user, 'user')}@${host}:${part(p.port, 'port')}/${part(p.database, 'dbname')}`
 }
 
 export const explorerServers = reactive<ServerEntry[]>([])
