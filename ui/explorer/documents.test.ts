@@ -248,6 +248,14 @@ describe('object document', () => {
     expect(call).toHaveBeenCalledTimes(3)
   })
 
+  it('tells two overloads of a function apart by the arguments in their tab tooltips', () => {
+    const overload = (args: string, oid: number): ExplorerNode => ({ kind: 'function', label: 'add_tax', leaf: true, db: 'shop', schema: 'public', name: 'add_tax', args, oid })
+    const one = openObject('c1', overload('amount numeric', 11))
+    const two = openObject('c1', overload('amount numeric, rate numeric', 12))
+    expect([one.title, two.title]).toEqual(['add_tax', 'add_tax'])
+    expect([one.tooltip, two.tooltip]).toEqual(['public.add_tax(amount numeric)', 'public.add_tax(amount numeric, rate numeric)'])
+  })
+
   it('shows a failed definition in its tab and disables editing and copying', async () => {
     server('fx', 'c1', 'shop')
     call.mockImplementation(async (method: string) => {
