@@ -50,6 +50,8 @@ describe('a first-time user', () => {
     await expect.poll(explorerShown).toBe(!before)
     await keys(w.window, 'alt+v', 'd', 'd', 'Return')
     await expect.poll(explorerShown).toBe(before)
+    // Shown again, the explorer has the width it had, not a share of the window.
+    await expect.poll(() => page.evaluate(() => Math.round(document.querySelector('.side-panel')!.getBoundingClientRect().width))).toBe(300)
 
     // SQL: "Execute &Current Statement" and "&Commit" share C; the menu is
     // left open on one of them, and the next shortcut is not lost.
