@@ -48,11 +48,15 @@ async def set_autocommit(ctx, session: str, value: bool) -> dict:
 
 
 @rpc("sql.execute")
-async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int = 0) -> dict:
+async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int = 0, autoRun: bool = False) -> dict:
+    """`autoRun`: the document runs the text by itself, without the user's F5;
+    the backend's read-only guard decides whether it may."""
     if maxRows < 1:
         raise RpcFailure("sql.execute: maxRows must be at least 1")
     if offset < 0:
         raise RpcFailure("sql.execute: offset must not be negative")
+    if autoRun:
+        return await _sessions(ctx).get(session).execute_guarded(sql, maxRows)
     return await _sessions(ctx).get(session).execute(sql, maxRows, offset)
 
 

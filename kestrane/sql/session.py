@@ -33,7 +33,7 @@ from typing import Any
 import psycopg
 from psycopg import pq
 
-from .. import pg, plans, values
+from .. import pg, plans, readonly, values
 from ..context import current_socket
 from ..errors import RpcFailure
 from ..history import History
@@ -290,6 +290,62 @@ class SqlSession:
             reply = {"ok": ok, "statements": len(statements), "results": results, "messages": notices, "elapsedMs": elapsed, "state": self.state()}
         if statements:
             await self._record(ok, elapsed, len(statements), sql)
+        return reply
+
+    async def execute_guarded(self, sql: str, max_rows: int) -> dict:
+        """A run that the user did not start: it goes through the read-only
+        guard (`readonly.check`) and runs in a read-only transaction that is
+        rolled back, whatever the session's mode. A refusal is the run's one
+        failed result, with the reason; nothing of the text has run."""
+        async with self.lock:
+            self._check_open()
+            await self._ensure_connection()
+            self._lost_tx = False
+            self.running, self.cancel_requested = True, False
+            notices: list[dict] = []
+            self._notices = notices
+            started = time.perf_counter()
+            conn = self.conn
+            assert conn is not None  # _ensure_connection made one
+            result: dict = {
+                "index": 0, "ok": True, "statement": sql.strip(), "offset": 0,
+                "rows": [], "rowCount": 0, "hasMore": False, "truncated": False, "status": "", "elapsedMs": 0.0,
+            }
+            try:
+                await self._close_cursor()
+                if self._user_transaction_open():
+                    raise readonly.Refused("the session has an open transaction")
+                self.command_seq += 1
+                await readonly.begin_read_only(conn, None)
+                try:
+                    text = await readonly.check(conn, sql)
+                    result["statement"] = text
+                    cur = self.conn.cursor()
+                    await cur.execute(text, prepare=True)
+                    result["status"] = cur.statusmessage or ""
+                    if cur.description is not None:
+                        result["rows"] = values.rows(cur, 0, max_rows)
+                        result["columns"] = await self._column_info(cur)
+                        result["truncated"] = cur.pgresult.ntuples > max_rows
+                    result["rowCount"] = len(result["rows"])
+                finally:
+                    if not self.conn.closed and self.tx != pq.TransactionStatus.IDLE:
+                        await self._quiet("ROLLBACK")
+            except readonly.Refused as refusal:
+                result.update(ok=False, error=f"Not run automatically: {refusal.reason}. Review the statement and press F5 to execute it.")
+            except psycopg.Error as exc:
+                self._fill_error(result, exc, result["statement"], None, 0)
+            except asyncio.CancelledError:
+                self._abandon()
+                raise
+            finally:
+                self.running = False
+                self._notices = None
+            elapsed = (time.perf_counter() - started) * 1000
+            result["elapsedMs"] = elapsed
+            reply = {"ok": result["ok"], "statements": 1, "results": [result], "messages": notices, "elapsedMs": elapsed, "state": self.state()}
+        if result["ok"]:
+            await self._record(True, elapsed, 1, sql)
         return reply
 
     async def _statement(self, index: int, stmt, max_rows: int, offset16: int) -> dict:

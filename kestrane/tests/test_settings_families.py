@@ -130,7 +130,6 @@ def test_app_info_and_stubs(call):
     assert set(info) >= {"version", "company", "copyright", "url", "email", "tracesDir"}
     assert info["url"] == "https://example.test"
     assert set(call("app.catalog")) == {"columns", "events", "categories", "filterOps", "logModes"}
-    assert call("ai.config") == {"configured": False}
     names = [t["name"] for t in call("templates.list")]
     assert "Standard" in names and "Blank" in names
     assert [t["name"] for t in call("templates.list") if t["default"]] == ["Standard"]

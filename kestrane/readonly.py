@@ -1,0 +1,285 @@
+"""The backend's own guard for SQL that runs without the user pressing F5.
+
+Whatever the page decided, a statement runs automatically only when:
+- the text holds exactly one statement, of a reading kind (SELECT, WITH,
+  VALUES, TABLE, SHOW, or EXPLAIN without ANALYZE of one of those);
+- every function it calls, in its text and in its estimated plan (which
+  shows what views and rules expand to), is a built-in one that is stable or
+  immutable and not on the short list of such functions that still act
+  outside the transaction; a name that cannot be resolved counts as volatile;
+- its plan neither writes nor locks rows, and no operator or cast it uses is
+  backed by a function defined in the database;
+and then it runs inside BEGIN READ ONLY ... ROLLBACK, sent on its own through
+the extended protocol, which takes one statement only.
+
+A function written in a procedural language or SQL by a database user is
+refused even when it is declared stable: nothing stops such a function from
+calling one that terminates sessions or writes a file. Functions in C (which
+only a superuser can create, such as a range type's constructors) count as
+built-in. A refusal says why; the caller leaves the SQL for the user to run.
+"""
+
+from __future__ import annotations
+
+import re
+from dataclasses import dataclass
+
+import psycopg
+
+from . import pg
+from .sqltext.splitter import split, tokens
+
+READING = ("select", "with", "values", "table", "show")
+# Built-in functions the catalog calls stable that still do something that a
+# rollback cannot undo or that outlives the transaction.
+STABLE_WITH_EFFECTS = frozenset({"txid_current", "pg_current_xact_id"})
+# Words that a plan or a query writes before a parenthesis without calling a
+# function by that name: syntax, or a type with a modifier.
+SYNTAX = frozenset(
+    """
+all and any array as between by case cast coalesce cube distinct else end except exists extract filter from
+greatest grouping having ilike in intersect is join lateral least like not null nullif on or order over
+overlay partition position rollup row select sets similar some returning substring table then treat trim union using
+values when where window with within xmlattributes xmlconcat xmlelement xmlexists xmlforest xmlparse xmlpi
+xmlroot xmlserialize normalize limit offset fetch returns
+""".split()
+)
+TYPE_WORDS = frozenset("bit char character dec decimal float interval national nchar numeric time timestamp varchar varying".split())
+FIRST_NORMAL_OID = 16384
+WRITING_NODES = re.compile(r"\b(?:LockRows|ModifyTable|Insert on|Update on|Delete on|Merge on)\b")
+CHECK_TIMEOUT_MS = 15000
+
+
+class Refused(Exception):
+    """The statement may not run by itself; `reason` says why, for the user."""
+
+    def __init__(self, reason: str):
+        super().__init__(reason)
+        self.reason = reason
+
+
+@dataclass(frozen=True)
+class Candidate:
+    schema: str | None
+    name: str
+
+
+def _ident(text: str) -> str:
+    if text.startswith('"'):
+        return text[1:-1].replace('""', '"')
+    return text.lower()
+
+
+def _words(text: str) -> list[str]:
+    return [text[t.start : t.end].lower() for t in tokens(text) if t.kind == "word"]
+
+
+def single_statement(sql: str) -> tuple[str, str]:
+    """The one statement of `sql` and the part of it whose plan is checked
+    (for EXPLAIN, the statement explained); raises `Refused`."""
+    statements = [s for s in split(sql) if s.text.strip()]
+    if not statements:
+        raise Refused("there is no statement")
+    if len(statements) > 1:
+        raise Refused(f"the text holds {len(statements)} statements; only a single one runs automatically")
+    text = statements[0].text.rstrip().rstrip(";").rstrip()
+    toks = [t for t in tokens(text) if t.kind != "comment"]
+    if any(t.kind == "open" for t in toks):
+        raise Refused("the statement has an unclosed quote or comment")
+    inner = text
+    i = 0
+    # Opening parentheses before the first word do not change what it is.
+    while i < len(toks) and text[toks[i].start] == "(":
+        i += 1
+    first = text[toks[i].start : toks[i].end].lower() if i < len(toks) and toks[i].kind == "word" else ""
+    if first == "explain":
+        i += 1
+        if i < len(toks) and text[toks[i].start] == "(":
+            depth = 0
+            while i < len(toks):
+                ch = text[toks[i].start]
+                word = text[toks[i].start : toks[i].end].lower()
+                if word in ("analyze", "analyse"):
+                    raise Refused("EXPLAIN ANALYZE runs the statement")
+                if ch == "(":
+                    depth += 1
+                elif ch == ")":
+                    depth -= 1
+                    if depth == 0:
+                        i += 1
+                        break
+                i += 1
+        else:
+            while i < len(toks) and toks[i].kind == "word" and text[toks[i].start : toks[i].end].lower() in ("verbose", "analyze", "analyse"):
+                if text[toks[i].start : toks[i].end].lower() != "verbose":
+                    raise Refused("EXPLAIN ANALYZE runs the statement")
+                i += 1
+        if i >= len(toks):
+            raise Refused("EXPLAIN names no statement")
+        inner = text[toks[i].start :]
+        j = i
+        while j < len(toks) and text[toks[j].start] == "(":
+            j += 1
+        first = text[toks[j].start : toks[j].end].lower() if j < len(toks) and toks[j].kind == "word" else ""
+        if first == "show":
+            raise Refused("SHOW cannot be explained")
+    if first not in READING:
+        raise Refused(f"it is not a reading statement ({first.upper() or 'no keyword'})")
+    if "into" in _words(inner):
+        raise Refused("SELECT … INTO makes a table")
+    return text, inner
+
+
+def calls(text: str) -> tuple[set[Candidate], set[str], set[str]]:
+    """The function names called in `text` (a name, or schema and name, just
+    before an opening parenthesis), the operator symbols, and the type names
+    after "::". Plans print calls as the server names them: qualified where
+    the search path would not find them."""
+    toks = [t for t in tokens(text) if t.kind not in ("comment",)]
+    found: set[Candidate] = set()
+    operators: set[str] = set()
+    casts: set[str] = set()
+    for k, tok in enumerate(toks):
+        piece = text[tok.start : tok.end]
+        if tok.kind == "other":
+            if piece.startswith("::"):
+                nxt = toks[k + 1] if k + 1 < len(toks) else None
+                if nxt is not None and nxt.kind in ("word", "qident"):
+                    # The type's own name is the last part of a qualified one.
+                    m = k + 1
+                    while m + 2 < len(toks) and text[toks[m + 1].start : toks[m + 1].end] == "." and toks[m + 2].kind in ("word", "qident"):
+                        m += 2
+                    casts.add(_ident(text[toks[m].start : toks[m].end]))
+                piece = piece[2:]
+            symbol = piece.strip(".,[]:*?")
+            if symbol:
+                operators.add(symbol)
+            continue
+        if tok.kind == "word" and piece.lower() == "operator" and k + 1 < len(toks) and text[toks[k + 1].start] == "(":
+            # OPERATOR(schema.op): the symbol comes as the "other" tokens inside.
+            continue
+        if tok.kind not in ("word", "qident"):
+            continue
+        if piece[:2].lower() == "u&":
+            raise Refused("it spells a name with Unicode escapes")
+        if k + 1 >= len(toks) or text[toks[k + 1].start : toks[k + 1].end] != "(" or toks[k + 1].start != tok.end:
+            continue
+        name = _ident(piece)
+        if tok.kind == "word" and name in SYNTAX:
+            continue
+        prev = toks[k - 1] if k else None
+        if prev is not None:
+            before = text[prev.start : prev.end].lower()
+            # A column list of an alias or a CTE ("generate_series(1, 3) g(i)",
+            # "AS x(a)", "WITH w(a) AS"), not a call.
+            if before == ")" or before in ("as", "with", "recursive") or (prev.kind in ("word", "qident") and before not in SYNTAX):
+                continue
+        schema = None
+        if k >= 2 and text[toks[k - 1].start : toks[k - 1].end] == "." and toks[k - 2].kind in ("word", "qident"):
+            schema = _ident(text[toks[k - 2].start : toks[k - 2].end])
+        found.add(Candidate(schema, name))
+    return found, operators, casts
+
+
+FUNCTIONS = """
+SELECT n.nspname, p.proname, p.oid < %(first)s OR l.lanname IN ('internal', 'c'), p.provolatile
+  FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid = p.pronamespace
+  JOIN pg_catalog.pg_language l ON l.oid = p.prolang
+ WHERE p.proname = ANY(%(names)s)
+"""
+OPERATORS = """
+SELECT o.oprname FROM pg_catalog.pg_operator o JOIN pg_catalog.pg_proc p ON p.oid = o.oprcode
+ WHERE o.oprname = ANY(%(names)s) AND (p.provolatile = 'v' OR p.oid >= %(first)s AND p.prolang NOT IN (SELECT oid FROM pg_catalog.pg_language WHERE lanname IN ('internal', 'c')))
+"""
+CASTS = """
+SELECT t.typname FROM pg_catalog.pg_cast c
+  JOIN pg_catalog.pg_proc p ON p.oid = c.castfunc
+  JOIN pg_catalog.pg_type t ON t.oid = c.casttarget
+  JOIN pg_catalog.pg_type s ON s.oid = c.castsource
+ WHERE (p.provolatile = 'v' OR p.oid >= %(first)s AND p.prolang NOT IN (SELECT oid FROM pg_catalog.pg_language WHERE lanname IN ('internal', 'c')))
+   AND (t.typname = ANY(%(names)s) OR s.oid >= %(first)s)
+UNION ALL
+SELECT t.typname FROM pg_catalog.pg_type t
+ WHERE t.typname = ANY(%(names)s) AND t.typtype = 'd'
+   AND EXISTS (SELECT 1 FROM pg_catalog.pg_constraint k WHERE k.contypid = t.oid)
+"""
+
+
+async def _rows(conn: psycopg.AsyncConnection, query: str, params: dict) -> list[tuple]:
+    cur = await conn.execute(query, params)
+    return await cur.fetchall()
+
+
+async def check_names(conn: psycopg.AsyncConnection, text: str) -> None:
+    """Refuses when `text` calls a function, or uses an operator or a cast,
+    that may act outside the transaction."""
+    found, operators, casts = calls(text)
+    if found:
+        rows = await _rows(conn, FUNCTIONS, {"names": sorted({c.name for c in found}), "first": FIRST_NORMAL_OID})
+        for cand in sorted(found, key=lambda c: (c.schema or "", c.name)):
+            matches = [r for r in rows if r[1] == cand.name and (cand.schema is None or r[0] == cand.schema)]
+            shown = f"{cand.schema}.{cand.name}" if cand.schema else cand.name
+            if not matches:
+                if cand.schema is None and cand.name in TYPE_WORDS:
+                    continue  # a type with a modifier, such as numeric(10,2)
+                raise Refused(f"it calls {shown}, which cannot be looked up")
+            if cand.name in STABLE_WITH_EFFECTS and any(r[2] for r in matches):
+                raise Refused(f"it calls {shown}, which has effects outside the query")
+            for _schema, _name, builtin, volatility in matches:
+                if volatility == "v":
+                    raise Refused(f"it calls {shown}, which can change data or the server")
+                if not builtin:
+                    raise Refused(f"it calls {shown}, a function defined in the database")
+    if operators:
+        rows = await _rows(conn, OPERATORS, {"names": sorted(operators), "first": FIRST_NORMAL_OID})
+        if rows:
+            raise Refused(f"it uses the operator {rows[0][0]}, which a function defined in the database carries out")
+    if casts:
+        rows = await _rows(conn, CASTS, {"names": sorted(casts), "first": FIRST_NORMAL_OID})
+        if rows:
+            raise Refused(f"it converts to {rows[0][0]}, which runs a function or check defined in the database")
+
+
+async def check(conn: psycopg.AsyncConnection, sql: str) -> str:
+    """Checks `sql` on `conn`, which must be inside a read-only transaction;
+    answers the statement to run, or raises `Refused`."""
+    text, inner = single_statement(sql)
+    # The text first: planning may already evaluate functions it can fold.
+    await check_names(conn, text)
+    if _words(inner)[:1] == ["show"]:
+        return text
+    try:
+        cur = await conn.execute("EXPLAIN (VERBOSE, COSTS OFF) " + inner, prepare=True)
+        plan = "\n".join(row[0] for row in await cur.fetchall())
+    except psycopg.Error as exc:
+        raise Refused(f"its plan could not be made: {pg.failure(exc).message}") from None
+    if WRITING_NODES.search(plan):
+        raise Refused("its plan writes or locks rows")
+    await check_names(conn, plan)
+    return text
+
+
+async def begin_read_only(conn: psycopg.AsyncConnection, timeout_ms: int | None = CHECK_TIMEOUT_MS) -> None:
+    """BEGIN READ ONLY on an autocommit connection, with a statement time-out
+    for the transaction when one is given."""
+    await conn.execute("BEGIN READ ONLY")
+    if timeout_ms:
+        await conn.execute("SELECT pg_catalog.set_config('statement_timeout', %s, true)", (str(int(timeout_ms)),))
+
+
+async def estimated_plan(conn: psycopg.AsyncConnection, sql: str, timeout_ms: int) -> str:
+    """The estimated plan of one statement in EXPLAIN's text form, made in a
+    read-only transaction that is rolled back, after the checks above."""
+    await begin_read_only(conn, timeout_ms)
+    try:
+        text = await check(conn, sql)
+        _first, inner = single_statement(text)
+        cur = await conn.execute("EXPLAIN " + inner, prepare=True)
+        return "\n".join(row[0] for row in await cur.fetchall())
+    except psycopg.Error as exc:
+        raise Refused(f"EXPLAIN failed: {pg.failure(exc).message}") from None
+    finally:
+        try:
+            await conn.execute("ROLLBACK")
+        except psycopg.Error:
+            pass
