@@ -26,7 +26,7 @@ import {
   type LogLevel,
   type StatementSpan,
 } from './sqlDocModel'
-import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, fetchLimitMessage, settleCursor } from './resultModel'
+import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, GRID_REFRESH_MS, fetchLimitMessage, settleCursor } from './resultModel'
 import { compareNewest, statsDelta, toggleCompare as nextCompare, type ExplainReply, type ProfileRun, type SessionCounters } from './profileRuns'
 import type { PlanModel } from '../plans/planModel'
 import type { SqlEditorApi as EditorWidgetApi } from '../sqleditor/editorSetup'
@@ -345,18 +345,27 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     state.busy = true
     state.fetching = true
     state.stopFetch = false
+    // Batches are appended to one array of the document's own; the grid is
+    // handed a copy of it at most every GRID_REFRESH_MS while rows come, and
+    // the array itself at the end, so a million rows are not copied once per batch.
+    const rows = r.rows.slice()
+    let handed = performance.now()
     try {
       for (;;) {
         const reply = await rpc.call<FetchReply>('sql.fetchMore', { session: session.id, count: all ? FETCH_ALL_BATCH : state.maxRows })
         const batch = reply.rows ?? []
-        if (batch.length) r.rows = r.rows.concat(batch)
-        r.rowCount = r.rows.length
+        for (const row of batch) rows.push(row)
+        r.rowCount = rows.length
         r.hasMore = reply.hasMore === true
         if (reply.state) setSession(reply.state)
         if (!all || !r.hasMore || state.stopFetch) break
-        if (r.rows.length >= FETCH_ALL_LIMIT) {
-          ElMessage.warning(fetchLimitMessage(r.rows.length))
+        if (rows.length >= FETCH_ALL_LIMIT) {
+          ElMessage.warning(fetchLimitMessage(rows.length))
           break
+        }
+        if (performance.now() - handed >= GRID_REFRESH_MS) {
+          r.rows = rows.slice()
+          handed = performance.now()
         }
       }
     } catch (e) {
@@ -365,6 +374,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
       log('error', errorMessage(e))
       toastError(e)
     } finally {
+      r.rows = rows
       state.busy = false
       state.fetching = false
     }
