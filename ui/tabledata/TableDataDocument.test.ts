@@ -135,8 +135,9 @@ describe('loading pages', () => {
   it('fetches the first page of the relation with the filter it was opened with, on the connection the record holds', async () => {
     const { doc, wrapper, handle } = await mountDoc({ where: "status = 'paid'" })
     expect(calls('data.fetch')).toEqual([
-      { cid: 'c1', db: 'shop', schema: 'public', name: 'orders', where: "status = 'paid'", orderBy: [], offset: 0, limit: 500 },
+      { cid: 'c1', db: 'shop', schema: 'public', name: 'orders', where: "status = 'paid'", orderBy: [], offset: 0, limit: 500, count: false, estimate: true },
     ])
+    expect(calls('data.count')).toEqual([{ cid: 'c1', db: 'shop', schema: 'public', name: 'orders', where: "status = 'paid'" }])
     expect((filterInput(wrapper).element as HTMLInputElement).value).toBe("status = 'paid'")
     expect(cellTexts(wrapper, 1)).toEqual(['paid', "it's", 'open'])
     expect(tool(wrapper, 'page-info').text()).toBe('1–3 of 3')
@@ -214,6 +215,43 @@ describe('loading pages', () => {
     expect(calls('data.fetch').map((p) => p.offset)).toEqual([0, 500, 500])
     expect(tool(wrapper, 'page-info').text()).toBe('501–501 of 1,234')
     expect(rowMark(wrapper, 0)).toBe('501')
+  })
+
+  it('counts once beside the first page, shows the estimate until the count comes, and turns pages by key ranges', async () => {
+    const counting = deferred<{ total: number | null }>()
+    handlers['data.count'] = () => counting.promise
+    const rowsFrom = (first: number, n: number) => Array.from({ length: n }, (_, i) => [first + i, 'open', null, null])
+    handlers['data.fetch'] = (p) => {
+      const first = p.after ? p.after[0] + 1 : p.before ? p.before[0] - 100 : p.fromEnd ? 10_000_000 - p.limit + 1 : p.offset + 1
+      const rows = rowsFrom(first, p.limit)
+      return reply({ rows, total: null, estimate: p.estimate ? 9_990_000 : undefined, keyset: { first: [first], last: [first + p.limit - 1] }, more: p.before || p.fromEnd ? first > 1 : first + p.limit <= 10_000_000 })
+    }
+    const { wrapper } = await mountDoc()
+    wrapper.findComponent({ name: 'ElSelect' }).vm.$emit('update:modelValue', 100)
+    await flushPromises()
+    expect(tool(wrapper, 'page-info').text()).toBe('1–100 of about 9,990,000')
+    expect(tool(wrapper, 'last').attributes('disabled')).toBeDefined()
+    counting.resolve({ total: 10_000_000 })
+    await flushPromises()
+    expect(tool(wrapper, 'page-info').text()).toBe('1–100 of 10,000,000')
+
+    await click(wrapper, 'next')
+    await click(wrapper, 'next')
+    await click(wrapper, 'prev')
+    await click(wrapper, 'last')
+    const turns = calls('data.fetch').slice(2)
+    expect(turns.map(({ offset, limit, after, before, fromEnd }) => ({ offset, limit, after, before, fromEnd }))).toEqual([
+      { offset: 100, limit: 100, after: [100], before: undefined, fromEnd: undefined },
+      { offset: 200, limit: 100, after: [200], before: undefined, fromEnd: undefined },
+      { offset: 100, limit: 100, after: undefined, before: [201], fromEnd: undefined },
+      { offset: 9_999_900, limit: 100, after: undefined, before: undefined, fromEnd: true },
+    ])
+    // Page turns neither count nor estimate again.
+    expect(turns.every((p) => p.count === false && p.estimate === undefined)).toBe(true)
+    expect(calls('data.count')).toHaveLength(1)
+    expect(tool(wrapper, 'page-info').text()).toBe('9,999,901–10,000,000 of 10,000,000')
+    expect(rowMark(wrapper, 0)).toBe('9999901')
+    expect(tool(wrapper, 'next').attributes('disabled')).toBeDefined()
   })
 
   it('pages to the last page, and without a known total enables Next only on a full page and never Last', async () => {
@@ -334,7 +372,7 @@ describe('editing and applying', () => {
       },
     ])
     expect(toasts()).toContain('3 statement(s) applied, 3 row(s) affected')
-    expect(calls('data.fetch').at(-1)).toEqual({ cid: 'c1', db: 'shop', schema: 'public', name: 'orders', where: 'id < 10', orderBy: [], offset: 0, limit: 500 })
+    expect(calls('data.fetch').at(-1)).toEqual({ cid: 'c1', db: 'shop', schema: 'public', name: 'orders', where: 'id < 10', orderBy: [], offset: 0, limit: 500, count: false, estimate: true })
     expect(doc.dirty).toBe(false)
     expect(tool(wrapper, 'apply').text()).toBe('Apply')
   })

@@ -16,6 +16,9 @@ import type { DataPage } from './types'
 import {
   DEFAULT_PAGE_SIZE,
   ReplyOrder,
+  pageBound,
+  rowsFollow,
+  type PageBound,
   applyToast,
   cellChanged,
   changeSet,
@@ -85,6 +88,12 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
   const fetched = shallowRef<Row[]>([])
   const pending = reactive(emptyPending())
   const order = new ReplyOrder()
+  // The exact count of the filter's rows: asked once when the table opens or
+  // its filter changes, beside the first page, never with a page turn.
+  const counted = shallowRef<{ where: string; total: number | null; estimate: number | null } | null>(null)
+  const countOrder = new ReplyOrder()
+  /** whether rows follow the page on screen, as its read found */
+  const following = shallowRef<boolean | undefined>(undefined)
 
   const state = reactive({
     filterText: initialWhere,
@@ -106,15 +115,18 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
   const columns = computed(() => shownColumns(page.value))
   const rows = computed(() => shownRows(fetched.value, pending))
   const count = computed(() => pendingCount(pending))
+  const shownCount = computed(() => (counted.value && counted.value.where === state.shown.where ? counted.value : null))
   const pageWindow = computed<PageWindow>(() => ({
     offset: state.shown.offset,
     limit: state.shown.pageSize,
     rows: fetched.value.length,
-    total: page.value?.total,
+    total: shownCount.value?.total ?? page.value?.total,
+    estimate: shownCount.value?.estimate,
+    more: following.value,
   }))
   const info = computed(() => pageInfo(pageWindow.value))
   const hasNext = computed(() => hasNextPage(pageWindow.value))
-  const totalKnown = computed(() => page.value?.total !== null && page.value?.total !== undefined)
+  const totalKnown = computed(() => pageWindow.value.total !== null && pageWindow.value.total !== undefined)
 
   function syncDirty(): void {
     doc.dirty = count.value > 0
@@ -135,10 +147,32 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     return ok
   }
 
-  async function load(): Promise<boolean> {
+  /** Asks for the exact count of the filter's rows; its reply lands whenever it comes. */
+  function recount(where: string): number {
+    const ticket = countOrder.next()
+    counted.value = { where, total: null, estimate: null }
+    rpc.call<{ total: number | null }>('data.count', { cid: doc.cid, db: doc.db, schema, name, where }).then(
+      (reply) => {
+        if (countOrder.isLatest(ticket) && counted.value) counted.value = { ...counted.value, total: reply?.total ?? null }
+      },
+      () => {
+        // Without a count the page goes on with the estimate.
+      },
+    )
+    return ticket
+  }
+
+  /**
+   * Loads the page of `state.query`. `bound` finds it by a key range beside
+   * the page on screen; `recount` counts the rows again (a refresh, an apply),
+   * as a changed filter always does.
+   */
+  async function load(opts: { bound?: PageBound | null; recount?: boolean } = {}): Promise<boolean> {
     if (!(await guard())) return false
     const query: PageQuery = { ...state.query, sort: state.query.sort ? { ...state.query.sort } : null }
+    const bound = query.sort ? null : (opts.bound ?? null)
     const ticket = order.next()
+    const counting = opts.recount || counted.value?.where !== query.where ? recount(query.where) : null
     state.loading = true
     try {
       const reply = await rpc.call<DataPage>('data.fetch', {
@@ -150,10 +184,17 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
         orderBy: orderBy(page.value, query.sort),
         offset: query.offset,
         limit: query.pageSize,
+        count: false,
+        ...(counting !== null ? { estimate: true } : {}),
+        ...(bound ?? {}),
       })
       if (!order.isLatest(ticket)) return false
+      if (counting !== null && countOrder.isLatest(counting) && counted.value) {
+        counted.value = { ...counted.value, estimate: reply?.estimate ?? null }
+      }
       page.value = reply
       fetched.value = reply?.rows ?? []
+      following.value = rowsFollow(bound, reply?.more)
       state.shown = query
       drop()
       view.grid()?.scrollToTop()
@@ -170,19 +211,23 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     }
   }
 
-  async function change(update: (q: PageQuery) => void): Promise<void> {
+  async function change(update: (q: PageQuery) => void, bound?: (target: number) => PageBound | null): Promise<void> {
     if (!(await guard())) return
     update(state.query)
-    await load()
+    await load({ bound: bound?.(state.query.offset) })
   }
 
+  // Without a sort the page beside the one on screen is read by a key range
+  // from its first or last row, so a deep page costs what the first does.
+  const keyBound = (move: 'next' | 'previous' | 'last', total?: number) => (target: number) =>
+    state.shown.sort ? null : pageBound(move, page.value?.keyset, target, total)
   const firstPage = () => change((q) => (q.offset = 0))
-  const previousPage = () => change((q) => (q.offset = previousPageOffset(state.shown.offset, state.shown.pageSize)))
-  const nextPage = () => change((q) => (q.offset = state.shown.offset + state.shown.pageSize))
+  const previousPage = () => change((q) => (q.offset = previousPageOffset(state.shown.offset, state.shown.pageSize)), keyBound('previous'))
+  const nextPage = () => change((q) => (q.offset = state.shown.offset + state.shown.pageSize), keyBound('next'))
   function lastPage(): Promise<void> {
-    const total = page.value?.total
+    const total = pageWindow.value.total
     if (total === null || total === undefined) return Promise.resolve()
-    return change((q) => (q.offset = lastPageOffset(total, state.shown.pageSize)))
+    return change((q) => (q.offset = lastPageOffset(total, state.shown.pageSize)), keyBound('last', total))
   }
 
   function setPageSize(size: number): Promise<void> {
@@ -272,7 +317,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
         state.applying = false
         applying = null
       }
-      await load()
+      await load({ recount: true })
       return true
     })()
     return applying
@@ -378,7 +423,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
   const handle: DocHandle = {
     command(id: string) {
       if (id === 'save') void apply()
-      else if (id === 'refresh' || id === 'execute') void load()
+      else if (id === 'refresh' || id === 'execute') void load({ recount: true })
       else if (id === 'find') view.focusFilter()
       else return false
       return true

@@ -10,6 +10,10 @@ import {
   filterEntryLabel,
   firstInputColumn,
   hasNextPage,
+  pageBound,
+  rowsFollow,
+  type PageBound,
+  type PageWindow,
   isEditable,
   lastPageOffset,
   newRow,
@@ -209,6 +213,33 @@ describe('paging', () => {
     const w = { offset, limit, rows, total }
     expect(hasNextPage(w)).toBe(next)
     expect(pageInfo(w)).toBe(info)
+  })
+
+  // [case, window, next?, page info]
+  const counted: [string, PageWindow, boolean, string][] = [
+    ['estimate until the count comes', { offset: 0, limit: 500, rows: 500, total: null, estimate: 10_000_000, more: true }, true, '1–500 of about 10,000,000'],
+    ['the count wins over the estimate', { offset: 0, limit: 500, rows: 500, total: 9_999_998, estimate: 10_000_000, more: true }, true, '1–500 of 9,999,998'],
+    ['an estimate short of the rows shown is left out', { offset: 1000, limit: 500, rows: 500, total: null, estimate: 1200, more: true }, true, '1,001–1,500'],
+    ['the read says no more rows, whatever the count', { offset: 0, limit: 500, rows: 500, total: 900, more: false }, false, '1–500 of 900'],
+  ]
+  it.each(counted)('%s', (_name, w, next, info) => {
+    expect(hasNextPage(w)).toBe(next)
+    expect(pageInfo(w)).toBe(info)
+  })
+
+  const keyset = { first: [11, 'a'], last: [20, 'z'] }
+  // [move, keyset of the page shown, target offset, bound, rows follow when the reply says more = false]
+  const bounds: [string, 'next' | 'previous' | 'last', typeof keyset | null, number, PageBound | null, boolean | undefined][] = [
+    ['next by key range', 'next', keyset, 1000, { after: [20, 'z'] }, false],
+    ['previous by key range', 'previous', keyset, 500, { before: [11, 'a'] }, true],
+    ['previous to the top reads the top', 'previous', keyset, 0, null, false],
+    ['last from the end', 'last', keyset, 9500, { fromEnd: true, limit: 234 }, false],
+    ['pages by offset (a sort or a view)', 'next', null, 500, null, false],
+    ['last by offset', 'last', null, 9500, null, false],
+  ]
+  it.each(bounds)('%s', (_name, move, ks, target, bound, follow) => {
+    expect(pageBound(move, ks, target, 9734)).toEqual(bound)
+    expect(rowsFollow(bound, false)).toBe(follow)
   })
 
   it.each([

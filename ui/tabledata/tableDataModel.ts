@@ -226,10 +226,16 @@ export interface PageWindow {
   limit: number
   /** fetched rows, new rows not counted */
   rows: number
+  /** the exact count, once it has come */
   total: number | null | undefined
+  /** the planner's estimate, shown until the exact count comes */
+  estimate?: number | null
+  /** whether rows follow this page, as the read of the page found */
+  more?: boolean
 }
 
 export function hasNextPage(w: PageWindow): boolean {
+  if (w.more !== undefined) return w.more
   if (w.total !== null && w.total !== undefined) return w.offset + w.rows < w.total
   return w.rows === w.limit
 }
@@ -242,13 +248,43 @@ export function previousPageOffset(offset: number, pageSize: number): number {
   return Math.max(0, offset - pageSize)
 }
 
-/** "501–1,000 of 12,345", or without a known total "501–1,000". */
+/** "501–1,000 of 12,345", "501–1,000 of about 12,000" while only the estimate is known, or "501–1,000". */
 export function pageInfo(w: PageWindow): string {
   const first = w.rows > 0 ? w.offset + 1 : 0
   const last = w.offset + w.rows
   let text = `${fmtInt(first)}–${fmtInt(last)}`
   if (w.total !== null && w.total !== undefined) text += ` of ${fmtInt(w.total)}`
+  // An estimate below what is on screen already says nothing.
+  else if (w.estimate !== null && w.estimate !== undefined && w.estimate >= last) text += ` of about ${fmtInt(w.estimate)}`
   return text
+}
+
+/** How a page is found: by offset, or by a key range next to the page on screen (the last page: its rows from the end). */
+export type PageBound = { after: unknown[] } | { before: unknown[] } | { fromEnd: true; limit: number }
+
+/**
+ * The bound for a move from the page on screen, when its rows come in key
+ * order (the reply's `keyset`); null where the page is found by its offset.
+ * A previous page that starts at the top is read from the top; the last page,
+ * starting at `target`, holds what the `total` leaves after the pages before it.
+ */
+export function pageBound(
+  move: 'next' | 'previous' | 'last',
+  keyset: { first: unknown[]; last: unknown[] } | null | undefined,
+  target: number,
+  total?: number,
+): PageBound | null {
+  if (!keyset) return null
+  if (move === 'last') return total !== undefined && total > target ? { fromEnd: true, limit: total - target } : null
+  if (target === 0) return null
+  return move === 'next' ? { after: keyset.last } : { before: keyset.first }
+}
+
+/** Whether rows follow a page read with `bound`, from the reply's `more` (which counts in the direction read). */
+export function rowsFollow(bound: PageBound | null, more: boolean | undefined): boolean | undefined {
+  if (!bound || 'after' in bound) return more
+  // A page read backwards from the one shown has that one after it; the last page has none.
+  return 'before' in bound
 }
 
 /** Ascending on a new column, then descending, then no sort. */

@@ -12,4 +12,10 @@ export interface DataPage {
   updatable: boolean
   relkind?: string
   elapsedMs?: number
+  /** the key values (or row address) of the first and last row, for the pages beside; null when pages go by offset */
+  keyset?: { first: unknown[]; last: unknown[] } | null
+  /** rows follow this page in the direction it was read */
+  more?: boolean
+  /** the planner's estimate of the filter's rows, when asked for */
+  estimate?: number | null
 }
