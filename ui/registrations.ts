@@ -19,6 +19,7 @@ import ConnectHost from './connections/ConnectHost.vue'
 import ProfilerHost from './profiler/ProfilerHost.vue'
 import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
 import { registerMonitor } from './monitor/register'
+import { registerSecurity } from './security/register'
 
 let registered = false
 
@@ -48,6 +49,7 @@ export function registerAll(): void {
   // 2. export, import, backup and restore
   // 3. server monitor, Security Manager, New Database (with New Schema and Rename), documenter
   registerMonitor()
+  registerSecurity()
   registerDatabaseAdmin()
   // 4. ER diagram, query builder, master-detail browser
   // 5. table designer, AI assistant, snippets
