@@ -1,0 +1,148 @@
+// The Security Manager in the real window against a real server: object
+// privileges granted by cell, cycled to WITH GRANT OPTION and toggled by
+// column, then applied and read back with psql; a default privilege entry that
+// makes a table created later readable; and a role dropped with its objects
+// reassigned across two databases. The document is photographed in both themes.
+
+import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { connect, psql, startCluster, type Cluster } from './sql-workbench'
+import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
+
+const SHOTS = '/tmp/shots'
+
+describe('Security Manager', () => {
+  let cluster: Cluster
+  let w: Workbench
+  let page: Page
+  let doc: Locator
+
+  const toast = (text: string | RegExp) => page.locator('.el-message').filter({ hasText: text }).first()
+  const role = (name: string) => doc.locator('.sec-role').filter({ has: page.locator(`.sec-role-name:text-is("${name}")`) })
+  const tab = (label: RegExp) => doc.locator('.sec-tabs .el-tabs__item').filter({ hasText: label })
+  const grid = () => doc.locator('.sec-privileges')
+  const row = (name: string) => grid().locator('.sec-rows .sec-row').filter({ has: page.locator(`.sec-name:text-is("${name}")`) })
+  const cell = (name: string, privilege: string) => row(name).locator(`[data-priv="${privilege}"] .priv-cell`)
+
+  async function choose(select: Locator, option: string) {
+    await select.click()
+    await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').filter({ hasText: new RegExp(`^${option}$`) }).first().click()
+  }
+
+  async function apply() {
+    await doc.locator('.sec-apply').click()
+    await toast(/statement\(s\) applied/).waitFor()
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    cluster = await startCluster()
+    await psql(
+      cluster,
+      `create role e2e_grantee login;
+       create role e2e_owner login;
+       create schema e2e_shop authorization e2e_owner;
+       create role e2e_dropme login;
+       create table public.e2e_owned (id int);
+       alter table public.e2e_owned owner to e2e_dropme;`,
+    )
+    await psql(cluster, 'create database e2e_other')
+    await psql({ ...cluster, db: 'e2e_other' } as Cluster, 'create table public.e2e_owned_too (id int); alter table public.e2e_owned_too owner to e2e_dropme;')
+    w = await startWorkbench(makeHome())
+    page = w.page
+    await page.locator('.start-title').waitFor({ timeout: 20_000 })
+    await connect(page, cluster)
+    await page.locator('.start-tile[data-command="security-manager"]').click()
+    doc = page.locator('.el-tab-pane:visible .security-doc').first()
+    await doc.waitFor()
+  })
+
+  afterAll(async () => {
+    await w?.stop()
+    await cluster?.stop()
+  })
+
+  it('grants by cell and by column, applies, and the grid reloads with what the server holds', async () => {
+    await role('e2e_grantee').click()
+    await expect.poll(() => doc.locator('.sec-editor-title').textContent()).toBe('e2e_grantee')
+    await page.screenshot({ path: `${SHOTS}/security-general-light.png` })
+    await page.locator('[data-tool="theme"]').click()
+    await page.screenshot({ path: `${SHOTS}/security-general-dark.png` })
+    await page.locator('[data-tool="theme"]').click()
+    await tab(/^Object Privileges/).click()
+    await choose(grid().locator('.sec-schema'), 'public')
+    await row('customers').waitFor()
+
+    await cell('customers', 'SELECT').click()
+    await cell('customers', 'SELECT').click()
+    // Only the rows in view are drawn: the filter brings the function into view.
+    await grid().locator('.sec-filter input').fill('promo')
+    await cell('promo_code()', 'EXECUTE').click()
+    await grid().locator('.sec-filter input').fill('')
+    await choose(grid().locator('.sec-kind'), 'Sequences')
+    await grid().locator('.sec-priv-head[data-priv="USAGE"]').click()
+    await choose(grid().locator('.sec-kind'), 'Tables')
+    expect(await cell('customers', 'SELECT').getAttribute('class')).toContain('is-state-2')
+    expect(await cell('customers', 'SELECT').getAttribute('class')).toContain('is-changed')
+
+    await tab(/^Script/).click()
+    await expect.poll(() => doc.locator('.sec-script').textContent()).toContain('GRANT SELECT ON TABLE "public"."customers" TO "e2e_grantee" WITH GRANT OPTION;')
+    const script = (await doc.locator('.sec-script').textContent()) ?? ''
+    expect(script).toContain('GRANT EXECUTE ON FUNCTION public.promo_code() TO "e2e_grantee";')
+    expect(script).toContain('GRANT USAGE ON SEQUENCE "public"."invoice_numbers" TO "e2e_grantee";')
+    await page.screenshot({ path: `${SHOTS}/security-script-light.png` })
+
+    await tab(/^Object Privileges/).click()
+    await page.screenshot({ path: `${SHOTS}/security-grid-light.png` })
+    await page.locator('[data-tool="theme"]').click()
+    await page.screenshot({ path: `${SHOTS}/security-grid-dark.png` })
+    await page.locator('[data-tool="theme"]').click()
+
+    await apply()
+    await choose(grid().locator('.sec-schema'), 'public')
+    await row('customers').waitFor()
+    await expect.poll(() => cell('customers', 'SELECT').getAttribute('class')).toContain('is-state-2')
+    expect(await grid().locator('.priv-cell.is-changed').count()).toBe(0)
+    expect(await psql(cluster, "select has_table_privilege('e2e_grantee', 'public.customers', 'SELECT WITH GRANT OPTION'), has_function_privilege('e2e_grantee', 'public.promo_code()', 'EXECUTE')")).toEqual(['t|t'])
+    const usage = await psql(
+      cluster,
+      `select count(*) filter (where a.privilege_type = 'USAGE'), count(distinct c.oid)
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         left join lateral aclexplode(c.relacl) a on a.grantee = 'e2e_grantee'::regrole
+        where n.nspname = 'public' and c.relkind = 'S'`,
+    )
+    const [granted, sequences] = usage[0].split('|').map(Number)
+    expect(granted).toBe(sequences)
+  })
+
+  it('adds a default entry for tables an owner creates in a schema, and a new table of that owner is readable', async () => {
+    await tab(/^Default Privileges/).click()
+    const defaults = doc.locator('.sec-defaults')
+    await choose(defaults.locator('.sec-grantor'), 'e2e_owner')
+    await choose(defaults.locator('.sec-schema'), 'e2e_shop')
+    await defaults.locator('.sec-add').click()
+    const entry = defaults.locator('tbody tr').filter({ hasText: 'e2e_owner' })
+    await entry.locator('[data-priv="SELECT"] .priv-cell').click()
+    await apply()
+    await psql({ ...cluster, user: 'e2e_owner' } as Cluster, 'create table e2e_shop.later (id int)')
+    expect(await psql(cluster, "select has_table_privilege('e2e_grantee', 'e2e_shop.later', 'SELECT')")).toEqual(['t'])
+  })
+
+  it('drops a role, reassigning what it owns to the current user in every database', async () => {
+    await doc.locator('.sec-reload-roles').click()
+    await role('e2e_dropme').click()
+    await expect.poll(() => doc.locator('.sec-editor-title').textContent()).toBe('e2e_dropme')
+    await doc.locator('.sec-drop').click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: 'Drop role e2e_dropme' })
+    await expect.poll(() => dialog.locator('.drop-script').textContent()).toContain('REASSIGN OWNED BY "e2e_dropme" TO "postgres";')
+    expect(await dialog.locator('.drop-script').textContent()).toContain('-- In database e2e_other')
+    await page.screenshot({ path: `${SHOTS}/security-drop-light.png` })
+    await dialog.locator('.drop-run').click()
+    await toast('Role e2e_dropme dropped').waitFor()
+    expect(await psql(cluster, "select count(*) from pg_roles where rolname = 'e2e_dropme'")).toEqual(['0'])
+    expect(await psql(cluster, "select pg_get_userbyid(relowner) from pg_class where relname = 'e2e_owned'")).toEqual(['postgres'])
+    expect(await psql({ ...cluster, db: 'e2e_other' } as Cluster, "select pg_get_userbyid(relowner) from pg_class where relname = 'e2e_owned_too'")).toEqual(['postgres'])
+    await expect.poll(() => role('e2e_dropme').count()).toBe(0)
+  })
+})
