@@ -9,7 +9,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { keys } from './shell-driver'
-import { startCluster, type Cluster } from './sql-workbench'
+import { activeSqlDoc, connect, messageLines, psql, setSql, startCluster, type Cluster } from './sql-workbench'
 import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
 
 const run = promisify(execFile)
@@ -73,5 +73,27 @@ describe('a first-time user', () => {
     await expect.poll(zoom).toBeLessThan(1)
     await keys(w.window, 'alt+v', 's')
     await expect.poll(zoom).toBe(1)
+  })
+
+  it('keeps a jsonb string as JSON in the grid and through Copy as INSERT, which the server takes back', async () => {
+    await psql(cluster, `CREATE TABLE e2e_json (j jsonb, k json); INSERT INTO e2e_json VALUES ('"str"', '{"b":1,  "a":[1, 2]}')`)
+    await connect(page, cluster)
+    await keys(w.window, 'ctrl+n')
+    const doc = activeSqlDoc(page)
+    await doc.waitFor()
+    await setSql(page, 'select j, k from e2e_json')
+    await page.keyboard.press('F5')
+    const cells = doc.locator('.dg-cell')
+    await expect.poll(() => cells.allTextContents()).toEqual(['"str"', '{"b":1,  "a":[1, 2]}'])
+
+    await cells.first().click({ button: 'right' })
+    await page.locator('.context-menu .cm-item', { hasText: 'Copy as INSERT' }).click()
+    await doc.locator('.cm-content').click()
+    await page.keyboard.press('Control+a')
+    await page.keyboard.press('Control+v')
+    await expect.poll(() => doc.locator('.cm-content').textContent()).toContain(`'"str"'`)
+    await page.keyboard.press('F5')
+    await messageLines(doc).filter({ hasText: /1 row\(s\) affected|INSERT/ }).first().waitFor()
+    expect(await psql(cluster, 'SELECT j::text, k::text FROM e2e_json')).toEqual(['"str"|{"b":1,  "a":[1, 2]}', '"str"|{"b":1,  "a":[1, 2]}'])
   })
 })

@@ -166,6 +166,15 @@ describe('JSON', () => {
     )
   })
 
+  it('writes a json column as the JSON it holds, and every other text as text', () => {
+    const columns = [{ name: 'doc', type: 'jsonb' }, { name: 'j', type: 'json' }, { name: 't', type: 'text' }]
+    const text = exportText('json', columns, [['"str"', '{"a": [1, 2]}', '"str"'], [null, 'not json', '{}']])
+    expect(JSON.parse(text)).toEqual([
+      { doc: 'str', j: { a: [1, 2] }, t: '"str"' },
+      { doc: null, j: 'not json', t: '{}' },
+    ])
+  })
+
   it('gives [] for no rows', () => {
     expect(exportText('json', [{ name: 'a' }], [])).toBe('[]')
   })

@@ -96,13 +96,29 @@ function delimitedText(columns: readonly ExportColumn[], rows: Rows, sep: string
   return lines.map((l) => l + '\r\n').join('')
 }
 
+/** A json or jsonb column, whose values are the server's JSON text. */
+function isJsonType(type: string | null | undefined): boolean {
+  return type === 'json' || type === 'jsonb'
+}
+
+/** A json column's text as the JSON value it is; text that is not JSON stays text. */
+function jsonValue(v: unknown): unknown {
+  if (typeof v !== 'string') return v
+  try {
+    return JSON.parse(v)
+  } catch {
+    return v
+  }
+}
+
 function jsonText(columns: readonly ExportColumn[], rows: Rows): string {
+  const json = columns.map((c) => isJsonType(c.type))
   const objects = rows.map((row) => {
     // No prototype, so that a column named __proto__ stays an ordinary member.
     const obj: Record<string, unknown> = Object.create(null)
     columns.forEach((c, i) => {
       const v = row[i]
-      obj[c.name] = v === undefined ? null : v
+      obj[c.name] = v === undefined ? null : json[i] ? jsonValue(v) : v
     })
     return obj
   })

@@ -8,7 +8,7 @@ export interface DefaultMarker {
 
 /**
  * One value of a result row. Integers beyond 2^53 and numerics arrive as text,
- * json as parsed objects or arrays; a missing value counts as null.
+ * json and jsonb as the server's JSON text; a missing value counts as null.
  */
 export type CellValue = null | undefined | boolean | number | string | DefaultMarker | { [key: string]: unknown } | unknown[]
 
