@@ -1,0 +1,95 @@
+// The workbench in a small window (1024 × 700) against a real server: every
+// document's tool strip shows all of its controls whole, selectors readable,
+// in the light and the dark theme. SHOT_DIR=folder keeps a screenshot of each.
+
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { launchWorkbench, type Workbench } from './harness'
+import { connect, startCluster, type Cluster } from './sql-workbench'
+
+/** What of a tool strip is cut off: controls that reach past its edges, selectors whose choice is cut. */
+async function cutControls(toolbar: Locator): Promise<string[]> {
+  return toolbar.evaluate((strip) => {
+    const box = strip.getBoundingClientRect()
+    const faults: string[] = []
+    for (const control of strip.querySelectorAll<HTMLElement>('.el-button, .el-select, .el-input, .el-switch, .el-checkbox, .el-tag, .el-radio-group')) {
+      const r = control.getBoundingClientRect()
+      if (!r.width) continue
+      const name = control.dataset.tool || control.getAttribute('aria-label') || control.textContent?.trim() || control.className
+      if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.bottom > box.bottom + 0.5) faults.push(`${name} is cut`)
+      // A selector shows its choice whole, not an empty box or "f..".
+      const text = control.classList.contains('el-select') ? control.querySelector<HTMLElement>('.el-select__placeholder') : null
+      if (text && (text.scrollWidth > text.clientWidth + 1 || r.width < 60)) faults.push(`${name} shows its choice cut`)
+    }
+    return faults
+  })
+}
+
+describe('a small window', () => {
+  let cluster: Cluster
+  let wb: Workbench
+
+  const row = (kind: string, label: string): Locator =>
+    wb.page.locator(`.explorer-row[data-kind="${kind}"]`).filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) }).first()
+  async function expand(kind: string, label: string) {
+    const r = row(kind, label)
+    await r.locator('.row-expander').click()
+    await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
+    await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
+  }
+  const shown = () => wb.page.locator('.el-tab-pane:visible').first()
+
+  beforeAll(async () => {
+    cluster = await startCluster()
+    wb = await launchWorkbench({ viewport: { width: 1024, height: 700 } })
+    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
+    await connect(wb.page, cluster)
+  })
+
+  afterAll(async () => {
+    await wb?.close()
+    await cluster?.stop()
+  })
+
+  const documents: Array<[string, () => Promise<void>]> = [
+    ['sql', () => wb.menu('new-sql')],
+    ['history', () => wb.menu('history')],
+    ['find', () => wb.menu('find-object')],
+    ['snippets', () => wb.menu('snippets-manager')],
+    ['monitor', () => wb.menu('server-monitor')],
+    [
+      'table data',
+      async () => {
+        await expand('server', 'fixture')
+        await expand('databases', 'Databases')
+        await expand('database', cluster.db)
+        await expand('schemas', 'Schemas')
+        await expand('schema', 'public')
+        await expand('folder', 'Tables')
+        await row('table', 'orders').click({ button: 'right' })
+        await wb.page.locator('.context-menu .cm-item', { hasText: 'Open Data' }).first().click()
+      },
+    ],
+    [
+      'object',
+      async () => {
+        await row('table', 'orders').click({ button: 'right' })
+        await wb.page.locator('.context-menu .cm-item', { hasText: 'Show Definition' }).first().click()
+      },
+    ],
+  ]
+
+  it.each(documents)('shows the whole tool strip of the %s document', async (name, open) => {
+    await open()
+    const toolbar = shown().locator('.orv-doc-toolbar, .find-toolbar').first()
+    await toolbar.waitFor()
+    await wb.page.waitForTimeout(300)
+    expect(await cutControls(toolbar)).toEqual([])
+    for (const theme of ['light', 'dark']) {
+      await wb.menu(`theme-${theme}`)
+      await wb.page.waitForTimeout(150)
+      if (process.env.SHOT_DIR) await wb.page.screenshot({ path: path.join(process.env.SHOT_DIR, `toolbar-${name.replace(' ', '-')}-${theme}.png`) })
+    }
+  })
+})
