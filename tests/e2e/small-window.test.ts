@@ -13,13 +13,13 @@ async function cutControls(toolbar: Locator): Promise<string[]> {
   return toolbar.evaluate((strip) => {
     const box = strip.getBoundingClientRect()
     const faults: string[] = []
-    for (const control of strip.querySelectorAll<HTMLElement>('.el-button, .el-select, .el-input, .el-switch, .el-checkbox, .el-tag, .el-radio-group')) {
+    for (const control of Array.from(strip.querySelectorAll('.el-button, .el-select, .el-input, .el-switch, .el-checkbox, .el-tag, .el-radio-group')) as HTMLElement[]) {
       const r = control.getBoundingClientRect()
       if (!r.width) continue
       const name = control.dataset.tool || control.getAttribute('aria-label') || control.textContent?.trim() || control.className
       if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.bottom > box.bottom + 0.5) faults.push(`${name} is cut`)
       // A selector shows its choice whole, not an empty box or "f..".
-      const text = control.classList.contains('el-select') ? control.querySelector<HTMLElement>('.el-select__placeholder') : null
+      const text = control.classList.contains('el-select') ? (control.querySelector('.el-select__placeholder') as HTMLElement | null) : null
       if (text && (text.scrollWidth > text.clientWidth + 1 || r.width < 60)) faults.push(`${name} shows its choice cut`)
     }
     return faults
