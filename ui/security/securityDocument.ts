@@ -41,9 +41,14 @@ function serverDb(cid: string): string {
 
 export function createSecurityDocument(doc: DocRecord) {
   const editor = reactive(emptyEditor())
-  const firstCid = doc.cid || servers.value[0]?.id || ''
+  // The document's record names its server; the live connection id is read from
+  // it at each call, so that a reconnect under a new id needs nothing here.
+  if (!doc.cid && servers.value[0]) doc.cid = servers.value[0].id
+  const firstCid = doc.cid ?? ''
   const state = reactive({
-    cid: firstCid,
+    get cid(): string {
+      return doc.cid ?? ''
+    },
     options: null as SecurityOptions | null,
     roles: [] as RoleSummary[],
     search: '',
@@ -192,7 +197,6 @@ export function createSecurityDocument(doc: DocRecord) {
   async function chooseServer(cid: string): Promise<boolean> {
     if (cid === state.cid) return true
     if (!(await confirmLeave())) return false
-    state.cid = cid
     doc.cid = cid
     doc.title = `Security: ${serverById(cid)?.label ?? cid}`
     forget()
