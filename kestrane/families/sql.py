@@ -9,7 +9,7 @@ from __future__ import annotations
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
-from ..sql.session import Sessions
+from ..sql.session import MAX_PAGE_ROWS, Sessions
 from ..sqltext.splitter import Utf16, statement_at
 
 
@@ -55,6 +55,7 @@ async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int 
         raise RpcFailure("sql.execute: maxRows must be at least 1")
     if offset < 0:
         raise RpcFailure("sql.execute: offset must not be negative")
+    maxRows = min(maxRows, MAX_PAGE_ROWS)
     if autoRun:
         return await _sessions(ctx).get(session).execute_guarded(sql, maxRows)
     return await _sessions(ctx).get(session).execute(sql, maxRows, offset)
@@ -64,7 +65,7 @@ async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int 
 async def fetch_more(ctx, session: str, count: int = 1000) -> dict:
     if count < 1:
         raise RpcFailure("sql.fetchMore: count must be at least 1")
-    return await _sessions(ctx).get(session).fetch_more(count)
+    return await _sessions(ctx).get(session).fetch_more(min(count, MAX_PAGE_ROWS))
 
 
 @rpc("sql.statementAt")

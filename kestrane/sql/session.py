@@ -4,7 +4,10 @@ The connection itself always runs in the driver's autocommit mode; the
 session's own `autocommit` flag decides what the user gets. In manual-commit
 mode a BEGIN goes before the first statement that needs one, as the
 interactive client does. Row-returning queries are read through a cursor in
-pages, so a result never sits whole in memory. In auto-commit mode that cursor
+pages, so a result never sits whole in memory; the rows of any other
+statement (INSERT ... RETURNING, EXECUTE, FETCH ALL) arrive one at a time,
+the first `maxRows` kept and the rest counted and let go, with a warning. In
+auto-commit mode that cursor
 lives in a transaction of its own, opened just for it and committed as soon as
 its last row is read or the cursor is given up, so every statement still takes
 effect on its own. At most one cursor is open: the one of the last statement
@@ -28,10 +31,11 @@ import sys
 import time
 import traceback
 from dataclasses import dataclass, field
+from types import SimpleNamespace
 from typing import Any
 
 import psycopg
-from psycopg import pq
+from psycopg import generators, pq
 
 from .. import pg, plans, readonly, values
 from ..context import current_socket
@@ -59,6 +63,8 @@ CLOSE_WAIT = 5.0
 # commands; it is sent again while the same command is still running.
 CANCEL_RETRY_AFTER = 1.0
 CANCEL_ATTEMPTS = 3
+# The most rows one reply carries, whatever the page asks for.
+MAX_PAGE_ROWS = 50000
 # How long a session whose socket closed waits for a page to use it again.
 REATTACH_GRACE = 15.0
 
@@ -70,6 +76,18 @@ NOTHING_TO_COMMIT_AFTER_LOSS = "There was nothing to commit: the transaction was
 
 class _Canceled(Exception):
     """The user asked to stop before the next command went out."""
+
+
+class _Rows:
+    """One result of a statement read row by row, shaped as `values.rows`
+    and the column names read a cursor."""
+
+    def __init__(self, pgresult: Any, connection: psycopg.AsyncConnection):
+        self.pgresult = pgresult
+        self.connection = connection
+        self.description = [
+            SimpleNamespace(name=(pgresult.fname(i) or b"").decode("utf-8", "replace"), type_code=pgresult.ftype(i)) for i in range(pgresult.nfields)
+        ] or None
 
 
 @dataclass
@@ -217,6 +235,51 @@ class SqlSession:
             self._note_transaction()
         return cur
 
+    async def _streamed(self, query: str, max_rows: int) -> tuple[list, Any, int, str]:
+        """Run a statement that no cursor can page, its rows coming one at a
+        time: the first `max_rows` are kept as page values, the others only
+        counted, so the backend never holds the whole result. Answers the
+        rows, something to read the columns off (None when there are no
+        rows to show), the number of rows and the command's status."""
+        if self.cancel_requested:
+            raise _Canceled()
+        self.command_seq += 1
+        conn = self.conn
+        pgconn = conn.pgconn
+        kept: list = []
+        columns: Any = None
+        total = 0
+        status = ""
+        error: psycopg.Error | None = None
+        try:
+            async with conn.lock:
+                pgconn.send_query(query.encode("utf-8"))  # the session's client encoding is UTF8
+                pgconn.set_single_row_mode()
+                await conn.wait(generators.send(pgconn))
+                while True:
+                    res = await conn.wait(generators.fetch(pgconn))
+                    if res is None:
+                        break
+                    if res.status in (pq.ExecStatus.SINGLE_TUPLE, pq.ExecStatus.TUPLES_OK):
+                        if columns is None:
+                            columns = _Rows(res, conn)
+                        if res.status == pq.ExecStatus.SINGLE_TUPLE:
+                            total += 1
+                            if len(kept) < max_rows:
+                                kept.extend(values.rows(_Rows(res, conn)))
+                    elif res.status == pq.ExecStatus.FATAL_ERROR:
+                        error = error or psycopg.errors.error_from_result(res, encoding="utf-8")
+                    elif res.status in (pq.ExecStatus.COPY_IN, pq.ExecStatus.COPY_OUT, pq.ExecStatus.COPY_BOTH):
+                        # The server would wait for data only a COPY client sends.
+                        raise psycopg.errors.NotSupportedError("COPY FROM STDIN and COPY TO STDOUT need a client that sends or receives the data")
+                    if res.status != pq.ExecStatus.SINGLE_TUPLE and res.command_status:
+                        status = res.command_status.decode("utf-8", "replace")
+        finally:
+            self._note_transaction()
+        if error is not None:
+            raise error
+        return kept, columns, total, status
+
     async def _quiet(self, query: str) -> None:
         """A clean-up command whose failure must not hide the user's error."""
         try:
@@ -242,7 +305,7 @@ class SqlSession:
         elif self.tx == pq.TransactionStatus.INTRANS:
             await self._quiet("COMMIT" if cursor.owns_transaction else f"CLOSE {CURSOR}")
 
-    async def _column_info(self, cur: psycopg.AsyncCursor) -> list[dict]:
+    async def _column_info(self, cur: Any) -> list[dict]:
         description = cur.description or []
         names = await values.type_names(cur.connection, [c.type_code for c in description], self._type_cache)
         return [{"name": c.name, "type": names.get(c.type_code, str(c.type_code))} for c in description]
@@ -396,14 +459,12 @@ class SqlSession:
                     await self._close_cursor()
                 result["status"] = f"SELECT {len(rows)}"
             else:
-                cur = await self._command(text)
-                result["status"] = cur.statusmessage or ""
-                if cur.description is not None:
-                    rows = values.rows(cur, 0, max_rows)
-                    result["columns"] = await self._column_info(cur)
-                    result["truncated"] = cur.pgresult.ntuples > max_rows
-                else:
-                    rows = []
+                rows, columns, total, result["status"] = await self._streamed(text, max_rows)
+                if columns is not None:
+                    result["columns"] = await self._column_info(columns)
+                    result["truncated"] = total > max_rows
+                    if total > max_rows and self._notices is not None:
+                        self._notices.append({"level": "warning", "text": f"Only the first {max_rows:,} of the statement's {total:,} rows are shown; the others were not kept."})
             result["rows"] = rows
             result["rowCount"] = len(rows)
         except _Canceled:

@@ -5,6 +5,7 @@ from __future__ import annotations
 
 import asyncio
 import json
+import os
 import time
 import tracemalloc
 import uuid
@@ -219,6 +220,44 @@ def test_rows_of_other_statements_are_cut_at_the_limit(call, sid):
     result = reply["results"][0]
     assert result["rowCount"] == 10 and result["truncated"] and not result["hasMore"]
     assert reply["state"]["cursorOpen"] is False
+
+
+def _peak_rss_after(work) -> int:
+    """The backend process's peak resident memory growth while `work` runs, in bytes."""
+    def peak() -> int:
+        with open("/proc/self/status") as f:
+            return next(int(line.split()[1]) * 1024 for line in f if line.startswith("VmHWM:"))
+
+    with open("/proc/self/clear_refs", "w") as f:
+        f.write("5")  # the peak starts again from what is resident now
+    before = peak()
+    work()
+    return peak() - before
+
+
+@pytest.mark.skipif(not os.path.exists("/proc/self/clear_refs"), reason="needs Linux's peak-memory reset")
+@pytest.mark.parametrize("statements", [
+    # FETCH ALL and EXECUTE cannot be paged through a cursor of the session's own.
+    ["DECLARE big CURSOR WITH HOLD FOR SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g", "FETCH ALL FROM big"],
+    ["PREPARE big AS SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g", "EXECUTE big"],
+])
+def test_rows_no_cursor_pages_are_never_held_whole(call, sid, statements):
+    *before, last = statements
+    for text in before:
+        assert run(call, sid, text)["ok"]
+    replies = []
+    grown = _peak_rss_after(lambda: replies.append(run(call, sid, last, max_rows=1000)))
+    reply = replies[0]
+    result = reply["results"][0]
+    assert (result["rowCount"], result["truncated"], result["rows"][999][0]) == (1000, True, 1000)
+    assert "the first 1,000 of the statement's 100,000 rows" in reply["messages"][0]["text"]
+    assert grown < 60 * 2**20, f"{grown / 2**20:.0f} MiB for a 200 MiB result"
+
+
+def test_row_counts_asked_for_are_clamped(call, sid):
+    reply = run(call, sid, "SELECT g FROM generate_series(1, 60000) g", max_rows=10**9)
+    assert reply["results"][0]["rowCount"] == 50000 and reply["results"][0]["hasMore"]
+    assert len(call("sql.fetchMore", session=sid, count=10**9)["rows"]) == 10000
 
 
 def test_an_error_while_fetching_ends_the_cursor_and_its_transaction(call, sid):
