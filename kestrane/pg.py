@@ -139,7 +139,7 @@ def _timeout(value: Any) -> int:
     return max(1, int(value))
 
 
-def extra_keywords(extra: Any) -> dict[str, str]:
+def extra_keywords(extra: Any) -> dict[str, Any]:
     text = _text(extra)
     if not text:
         return {}

@@ -120,6 +120,7 @@ class SqlSession:
         # connection found dead takes its status with it.
         self._user_tx_seen = False
         self._lost_tx = False
+        self._opening_own_transaction = False  # a cursor's, before it is the open cursor
         self.closed = False
 
     # --- connection ------------------------------------------------------
@@ -142,6 +143,7 @@ class SqlSession:
         self._type_cache = {}
         self._stale = False
         self._user_tx_seen = False
+        self._opening_own_transaction = False
         self._cancel_handle = conn.pgconn.get_cancel()
         conn.add_notice_handler(self._on_notice)
 
@@ -162,7 +164,8 @@ class SqlSession:
         return conn.pgconn.status == pq.ConnStatus.OK
 
     def _note_transaction(self) -> None:
-        if self.tx != pq.TransactionStatus.UNKNOWN:
+        # A connection given up mid-command keeps what was noted before.
+        if not self._stale and self.tx != pq.TransactionStatus.UNKNOWN:
             self._user_tx_seen = self._user_transaction_open()
 
     async def _ensure_connection(self) -> psycopg.AsyncConnection:
@@ -219,7 +222,7 @@ class SqlSession:
         """A transaction the user holds, as opposed to one kept for a cursor."""
         if self.tx not in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
             return False
-        return not (self.cursor and self.cursor.owns_transaction)
+        return not (self.cursor and self.cursor.owns_transaction) and not self._opening_own_transaction
 
     # --- commands --------------------------------------------------------
 
@@ -245,6 +248,7 @@ class SqlSession:
             raise _Canceled()
         self.command_seq += 1
         conn = self.conn
+        assert conn is not None  # the caller made sure of one
         pgconn = conn.pgconn
         kept: list = []
         columns: Any = None
@@ -266,7 +270,7 @@ class SqlSession:
                         if res.status == pq.ExecStatus.SINGLE_TUPLE:
                             total += 1
                             if len(kept) < max_rows:
-                                kept.extend(values.rows(_Rows(res, conn)))
+                                kept.extend(values.rows(_Rows(res, conn)))  # type: ignore[arg-type]  # read as a cursor is
                     elif res.status == pq.ExecStatus.FATAL_ERROR:
                         error = error or psycopg.errors.error_from_result(res, encoding="utf-8")
                     elif res.status in (pq.ExecStatus.COPY_IN, pq.ExecStatus.COPY_OUT, pq.ExecStatus.COPY_BOTH):
@@ -433,6 +437,7 @@ class SqlSession:
             if kind.cursor:
                 owns = self.tx == pq.TransactionStatus.IDLE
                 declared = False
+                self._opening_own_transaction = owns
                 try:
                     if owns:
                         await self._command("BEGIN")
@@ -449,7 +454,11 @@ class SqlSession:
                         await self._quiet("ROLLBACK")
                     elif declared and self.tx == pq.TransactionStatus.INTRANS:
                         await self._quiet(f"CLOSE {CURSOR}")
+                    self._opening_own_transaction = False
                     raise
+                # (A cancelled request leaves it set: the abandoned connection's
+                # transaction was the cursor's, not the user's.)
+                self._opening_own_transaction = False
                 if len(rows) > max_rows:
                     self.cursor = OpenCursor(owns, rows[max_rows:], result)
                     rows = rows[:max_rows]
@@ -503,6 +512,7 @@ class SqlSession:
         """The request was dropped mid-statement (the page went away): stop the
         statement; the connection is left in the middle of a command, so the
         next use opens a fresh one."""
+        self._note_transaction()
         self.cursor = None
         self._stale = True
         if self._cancel_handle is not None:
