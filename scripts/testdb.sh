@@ -2,6 +2,7 @@
 # A throwaway PostgreSQL cluster for the tests.
 #   scripts/testdb.sh start DIR   make and start a cluster in DIR, load the fixture, print its settings
 #   scripts/testdb.sh stop DIR    stop it and remove DIR
+# ORVELLE_TESTDB_LOG=stderr starts it without the log collector, its log in DIR/server.log.
 # The settings are printed as shell assignments and also written to DIR/env.
 set -euo pipefail
 cmd=${1:?start or stop}
@@ -41,9 +42,21 @@ listen_addresses = '127.0.0.1'
 port = $port
 unix_socket_directories = '$dir'
 shared_preload_libraries = 'pg_stat_statements'
+CONF
+  if [ "${ORVELLE_TESTDB_LOG:-}" = stderr ]; then
+    # The server's standard error, with no log collector, goes to DIR/server.log.
+    cat >>"$dir/data/postgresql.conf" <<CONF
+logging_collector = off
+log_destination = 'stderr'
+CONF
+  else
+    cat >>"$dir/data/postgresql.conf" <<CONF
 logging_collector = on
 log_destination = 'jsonlog'
 log_directory = 'log'
+CONF
+  fi
+  cat >>"$dir/data/postgresql.conf" <<CONF
 max_connections = 200
 fsync = off
 synchronous_commit = off

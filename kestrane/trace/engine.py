@@ -45,6 +45,12 @@ FACT_SETTINGS = (
 )
 
 
+async def _begin(trace: Trace, source: Any, what: str) -> None:
+    """Open a source now (a failure fails the start); it reads once the trace runs."""
+    await source.open()
+    trace.sources.append(_task(trace, source.run(), what))
+
+
 def _task(trace: Trace, work: Any, what: str) -> asyncio.Task:
     async def guarded() -> None:
         try:
@@ -122,6 +128,7 @@ class Traces:
                 await self._end_sources(trace)
                 raise
             trace.status = "Running"
+            trace.running.set()
             trace.start_flusher()
             self._arm_stop_time(trace)
         trace.push_state()
@@ -148,11 +155,11 @@ class Traces:
             reader = logsource.make_reader(trace, facts["settings"], superuser)
             if reader is not None:
                 trace.log_provides = logsource.provided_classes(facts["settings"])
-                trace.sources.append(_task(trace, reader.run(), "Reading the server log"))
+                await _begin(trace, reader, "Reading the server log")
         if cap["activity_enabled"] and _uses_source(d, "activity"):
-            trace.sources.append(_task(trace, ActivitySampler(trace).run(), "Activity sampling"))
+            await _begin(trace, ActivitySampler(trace), "Activity sampling")
         if cap["stats_enabled"] or "Statement Statistics" in d["events"]:
-            trace.sources.append(_task(trace, StatementStats(trace).run(), "Statement statistics"))
+            await _begin(trace, StatementStats(trace), "Statement statistics")
         trace.sinks = await sinks.open_sinks(trace)
 
     def _arm_stop_time(self, trace: Trace) -> None:
@@ -203,6 +210,7 @@ class Traces:
             if trace.status == "Stopped":
                 return
             trace.status = "Stopped"
+            trace.running.clear()
             try:
                 await self._end_sources(trace)
             finally:

@@ -117,23 +117,20 @@ async def _auto_conf_entry(conn: psycopg.AsyncConnection, name: str) -> str | No
     return row[0] if row else None
 
 
-async def _reload(conn: psycopg.AsyncConnection, expect: dict[str, str]) -> None:
+async def reload(conn: psycopg.AsyncConnection) -> None:
+    """Reload the server's configuration and wait until this session has
+    read it: the postmaster reloads first, so connections made next see it."""
+    cur = await conn.execute("SELECT pg_conf_load_time()")
+    row = await cur.fetchone()
+    loaded = row[0] if row else None
     await conn.execute("SELECT pg_reload_conf()")
-    # The reload reaches the server processes a moment later; wait until this
-    # session sees it, so that connections made next see it too.
-    # Settings fixed at a session's start never change in this one; the
-    # postmaster has reloaded before any session sees the others change.
-    cur = await conn.execute(
-        "SELECT name FROM pg_settings WHERE name = ANY(%s) AND context IN ('sighup', 'superuser', 'user')",
-        ([n for n in expect if not n.startswith("auto_explain.") and n not in LIST_SETTINGS],),
-    )
-    names = [r[0] for r in await cur.fetchall()]
     loop = asyncio.get_running_loop()
     deadline = loop.time() + RELOAD_WAIT
-    while names and loop.time() < deadline:
-        await asyncio.sleep(0.05)
-        cur = await conn.execute("SELECT name, setting FROM pg_settings WHERE name = ANY(%s)", (names,))
-        if all(expect[n] == v for n, v in await cur.fetchall()):
+    while loop.time() < deadline:
+        await asyncio.sleep(0.02)
+        cur = await conn.execute("SELECT pg_conf_load_time()")
+        row = await cur.fetchone()
+        if row and row[0] != loaded:
             return
 
 
@@ -177,7 +174,7 @@ class Journal:
                 await _load_modules(conn, wanted)
                 for name, value in wanted.items():
                     await conn.execute(alter_set(name, value))
-                await _reload(conn, wanted)
+                await reload(conn)
             except psycopg.Error as exc:
                 if restore:
                     self.holders[key].discard(trace.id)
@@ -224,7 +221,7 @@ class Journal:
                 await conn.execute(alter_reset(change["name"]) if prior is None else alter_set(change["name"], prior))
             except psycopg.Error as exc:
                 failed.append((change, str(exc).strip()))
-        await conn.execute("SELECT pg_reload_conf()")
+        await reload(conn)
         data = self._read()
         if failed:
             # What could not be put back stays for the next try.

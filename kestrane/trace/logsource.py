@@ -72,16 +72,23 @@ class _Reader:
 
 
 class SqlLogReader(_Reader):
+    async def open(self) -> None:
+        # Where reading begins is fixed now: what the server logs after the
+        # start of the trace is read, however soon the reading task runs.
+        self.conn, _ = await open_own(self.trace.profile)
+        self.path = await self._current(self.conn)
+        if self.path is not None and not self.trace.definition["capture"]["log_from_start"]:
+            self.offset = await self._size(self.conn, self.path)
+        else:
+            self.offset = 0
+
     async def run(self) -> None:
-        conn = None
+        conn, path, offset = self.conn, self.path, self.offset
         try:
-            conn, _ = await open_own(self.trace.profile)
-            from_start = self.trace.definition["capture"]["log_from_start"]
-            path = await self._current(conn)
+            await self.trace.running.wait()
             if path is None:
                 self.trace.message("warning", f"The server writes no {self.fmt} log file (pg_current_logfile is empty); the log is not read.")
                 return
-            offset = 0 if from_start else await self._size(conn, path)
             while True:
                 data = await self._read(conn, path, offset)
                 if data:
@@ -130,11 +137,21 @@ class FileLogReader(_Reader):
         super().__init__(trace, fmt)
         self.path = path
 
+    async def open(self) -> None:
+        self.f: Any = None
+        try:
+            self.f = open(self.path, "rb")  # noqa: ASYNC230 - a local file, read in small steps
+        except OSError:
+            return  # run() waits for it to appear
+        if not self.trace.definition["capture"]["log_from_start"]:
+            self.f.seek(0, os.SEEK_END)
+
     async def run(self) -> None:
-        from_start = self.trace.definition["capture"]["log_from_start"]
-        f = None
+        from_start = self.trace.definition["capture"]["log_from_start"] or self.f is None
+        f = self.f
         ident = None
         try:
+            await self.trace.running.wait()
             while f is None:
                 try:
                     f = open(self.path, "rb")  # noqa: ASYNC230 - a local file, read in small steps
@@ -143,7 +160,7 @@ class FileLogReader(_Reader):
                     await asyncio.sleep(max(self.poll, 1.0))
             st = os.fstat(f.fileno())
             ident = (st.st_dev, st.st_ino)
-            if not from_start:
+            if not from_start and self.f is None:
                 f.seek(0, os.SEEK_END)
             while True:
                 data = f.read(FILE_CHUNK)
@@ -179,15 +196,21 @@ class CommandLogReader(_Reader):
         super().__init__(trace, fmt)
         self.argv = argv
 
-    async def run(self) -> None:
+    async def open(self) -> None:
+        self.proc: Any = None
         try:
-            proc = await asyncio.create_subprocess_exec(*self.argv, stdin=asyncio.subprocess.DEVNULL, stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.PIPE)
+            self.proc = await asyncio.create_subprocess_exec(*self.argv, stdin=asyncio.subprocess.DEVNULL, stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.PIPE)
         except OSError as exc:
             self.trace.message("error", f"The log command could not be started: {exc.strerror or exc}")
+
+    async def run(self) -> None:
+        proc = self.proc
+        if proc is None:
             return
         # Both streams carry the log (docker logs replays the server's stderr on stderr).
         other = _Reader(self.trace, self.fmt)
         try:
+            await self.trace.running.wait()
             await asyncio.gather(self._pump(proc.stdout, self), self._pump(proc.stderr, other))
             code = await proc.wait()
             self.trace.message("warning", f"The log command ended (exit code {code}).")

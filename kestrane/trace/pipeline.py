@@ -53,6 +53,7 @@ class Trace:
         self._flusher: asyncio.Task | None = None
         self._state_due = 0.0
         self._state_changed = False
+        self.running = asyncio.Event()  # the sources read while it is set
         self.lock = asyncio.Lock()  # start, stop and close one at a time
         self.server_key: str | None = None  # set while this trace holds changed server settings
 

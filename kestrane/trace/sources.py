@@ -131,10 +131,19 @@ class ActivitySampler:
                 self.seen = {k for k in self.seen if k[1] != pid}
         self.prev = current
 
+    async def open(self) -> None:
+        self.conn, _ = await open_own(self.trace.profile)
+        # The sessions present at the start are taken now, so that one that
+        # connects right after the start counts as a login.
+        cur = await self.conn.execute(ACTIVITY)
+        self.baseline = await cur.fetchall()
+
     async def run(self) -> None:
-        conn = None
+        conn = self.conn
         try:
-            conn, _ = await open_own(self.trace.profile)
+            await self.trace.running.wait()
+            self.diff(self.baseline)
+            await asyncio.sleep(self.interval)
             while True:
                 try:
                     cur = await conn.execute(ACTIVITY)
@@ -200,10 +209,13 @@ class StatementStats:
                 )
         self.prev = current
 
+    async def open(self) -> None:
+        self.conn, _ = await open_own(self.trace.profile)
+
     async def run(self) -> None:
-        conn = None
+        conn = self.conn
         try:
-            conn, _ = await open_own(self.trace.profile)
+            await self.trace.running.wait()
             while True:
                 try:
                     cur = await conn.execute(STATEMENTS)
