@@ -105,9 +105,35 @@ def _refuse_replacing(target: Path) -> None:
         raise RpcFailure(f"{target} has other hard links, which a save would split from it; save it under another name")
 
 
+def _append(target: Path, data: bytes) -> None:
+    # Only to a regular file that is there already: the first piece of an
+    # export made it, by the atomic write below.
+    flags = os.O_WRONLY | os.O_APPEND | getattr(os, "O_NONBLOCK", 0) | getattr(os, "O_NOCTTY", 0) | getattr(os, "O_BINARY", 0) | getattr(os, "O_NOFOLLOW", 0)
+    try:
+        fd = os.open(target, flags)
+    except FileNotFoundError:
+        raise RpcFailure(f"file not found: {target}") from None
+    except PermissionError:
+        raise RpcFailure(f"permission denied: {target}") from None
+    except OSError as exc:
+        raise RpcFailure(f"cannot append to {target}: {exc.strerror}") from None
+    with os.fdopen(fd, "wb") as f:
+        if not stat.S_ISREG(os.fstat(f.fileno()).st_mode):
+            raise RpcFailure(f"{target} is not a regular file")
+        f.write(data)
+
+
 @rpc("fs.write")
-async def write(ctx, path: str, text: str, encoding: str = "utf-8") -> dict:
+async def write(ctx, path: str, text: str, encoding: str = "utf-8", append: bool = False) -> dict:
+    """Write a file whole; with `append`, add to the end of one (an export
+    written in pieces, so that no piece makes a giant frame)."""
     target = _resolve(path)
+    if append:
+        if encoding != "utf-8":
+            raise RpcFailure("only UTF-8 text is appended to a file")  # another would repeat its byte order mark
+        _refuse_replacing(target)
+        await asyncio.to_thread(_append, target, text.encode("utf-8"))
+        return {"name": target.name, "path": str(target)}
     data = encode(text, encoding)
     if target.is_dir():
         raise RpcFailure(f"{target} is a folder, not a file")

@@ -199,6 +199,24 @@ def test_fs_write_refuses_what_it_could_not_write_in_place(call, tmp_path):
     assert plain.read_text() == "new" and stat.S_IMODE(plain.stat().st_mode) == 0o640
 
 
+def test_fs_write_appends_the_pieces_of_an_export_to_a_file_it_made(call, tmp_path):
+    target = tmp_path / "export.csv"
+    call("fs.write", path=str(target), text="a,b\r\n")
+    for piece in ("1,é\r\n", "2,😀\r\n"):
+        call("fs.write", path=str(target), text=piece, append=True)
+    assert target.read_bytes() == "a,b\r\n1,é\r\n2,😀\r\n".encode()
+    fifo = tmp_path / "fifo.csv"
+    os.mkfifo(fifo)
+    for params, message in [
+        ({"path": str(tmp_path / "missing.csv")}, "file not found"),
+        ({"path": str(fifo)}, "not a regular file"),
+        ({"path": str(target), "encoding": "utf-16"}, "only UTF-8"),
+    ]:
+        with pytest.raises(RpcFailure, match=message):
+            call("fs.write", text="x", append=True, **{"encoding": "utf-8", **params})
+    assert not (tmp_path / "missing.csv").exists()
+
+
 def test_the_settings_folder_stays_private_and_loses_stale_temporary_files(call, ctx):
     # The first write is a store, two folders deep.
     call("store.set", name="snippets", value=[])

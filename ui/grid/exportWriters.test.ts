@@ -6,7 +6,7 @@ vi.mock('../core/rpc', () => ({ rpc: { call: vi.fn() } }))
 
 import { rpc } from '../core/rpc'
 import { options } from '../core/options'
-import { EXPORT_FORMATS, exportText, exportToFile, neutralizeFormula, sqlLiteral } from './exportWriters'
+import { EXPORT_FORMATS, exportPieces, exportText, exportToFile, neutralizeFormula, sqlLiteral } from './exportWriters'
 
 const DEFAULT = { $default: true }
 
@@ -340,6 +340,27 @@ describe('every format on hostile values', () => {
   })
 })
 
+describe('exportPieces', () => {
+  const columns = [{ name: 'a' }, { name: 'b', type: 'integer' }]
+  const many = Array.from({ length: 50_001 }, (_, i) => [`v${i}`, i])
+  // Every format's pieces join to the whole text; each piece counts the rows it finishes.
+  it.each(EXPORT_FORMATS.map((f) => f.value))('%s joins to the whole text', (format) => {
+    for (const rows of [[], [['x', 1]], many]) {
+      const pieces = [...exportPieces(format, columns, rows, { table: 't', title: 'T' })]
+      expect(pieces.map((p) => p.text).join('')).toBe(exportText(format, columns, rows, { table: 't', title: 'T' }))
+      expect(pieces.reduce((n, p) => n + p.rows, 0)).toBe(rows.length)
+    }
+  })
+
+  it('never cuts a surrogate pair', () => {
+    // Each row's JSON is 15 characters before its emoji: pieces of 8 MiB fall on both halves.
+    const rows = Array.from({ length: 700_000 }, () => ['😀'])
+    const pieces = [...exportPieces('json', [{ name: 'e' }], rows)]
+    expect(pieces.length).toBeGreaterThan(1)
+    for (const p of pieces) expect(/[\ud800-\udbff]$/.test(p.text)).toBe(false)
+  })
+})
+
 describe('exportToFile', () => {
   const saveFile = vi.fn()
   const call = vi.mocked(rpc.call)
@@ -379,6 +400,27 @@ describe('exportToFile', () => {
     await exportToFile('csv', [{ name: 'a' }], [['=1+2']], { header: false })
     await exportToFile('csv', [{ name: 'a' }], [['=1+2']], { header: false, formulaGuard: false })
     expect(call.mock.calls.map((c) => (c[1] as any).text)).toEqual(["'=1+2\r\n", '=1+2\r\n'])
+  })
+
+  it('writes a big export in pieces, the first replacing the file and the rest appended, and stops when asked', async () => {
+    saveFile.mockResolvedValue('/tmp/big.csv')
+    const rows = Array.from({ length: 45_000 }, (_, i) => [i, `r${i}`])
+    const seen: number[] = []
+    await exportToFile('csv', [{ name: 'n' }, { name: 't' }], rows, {}, { progress: (done) => seen.push(done) })
+    const writes = call.mock.calls.map((c) => c[1] as any)
+    expect(writes.map((w) => [w.path, w.append === true])).toEqual([
+      ['/tmp/big.csv', false],
+      ['/tmp/big.csv', true],
+      ['/tmp/big.csv', true],
+    ])
+    expect(writes.map((w) => w.text).join('')).toBe(exportText('csv', [{ name: 'n' }, { name: 't' }], rows))
+    expect(seen).toEqual([20_000, 40_000, 45_000])
+
+    call.mockClear()
+    let asked = 0
+    const stopped = exportToFile('sql', [{ name: 'n' }], rows, { table: 't' }, { cancelled: () => ++asked > 2 })
+    await expect(stopped).rejects.toMatchObject({ name: 'ExportCancelled', rows: 40_000, path: '/tmp/big.csv' })
+    expect(call).toHaveBeenCalledTimes(2)
   })
 
   it('passes a failed write on to the caller', async () => {

@@ -257,11 +257,64 @@ export function exportText(format: string, columns: readonly ExportColumn[], row
   }
 }
 
+/** What an export reports while it writes, and how it is stopped. */
+export interface ExportWatch {
+  /** rows written so far, of all the export's rows */
+  progress?(done: number, total: number): void
+  /** asked before each piece goes out; true stops the export there */
+  cancelled?(): boolean
+}
+
+/** The export stopped at the user's request, after `rows` rows were written. */
+export class ExportCancelled extends Error {
+  constructor(readonly rows: number, readonly path: string) {
+    super('The export was cancelled.')
+    this.name = 'ExportCancelled'
+  }
+}
+
+// Rows per piece of a row-by-row format, and characters per piece of the others.
+const PIECE_ROWS = 20_000
+const PIECE_CHARS = 8 * 1024 * 1024
+
 /**
- * Asks for a path and writes the export there. Returns the path, or null when
- * the user cancels the dialog; a failure of the dialog or the write is thrown.
+ * The text of an export in pieces that join to `exportText`'s, each with the
+ * number of rows it finishes: row-by-row formats are built a slice of rows at
+ * a time, the others whole and then cut, so no piece makes a giant frame.
  */
-export async function exportToFile(format: string, columns: readonly ExportColumn[], rows: Rows, opts: ExportOptions = {}): Promise<string | null> {
+export function* exportPieces(format: string, columns: readonly ExportColumn[], rows: Rows, opts: ExportOptions = {}): Generator<{ text: string; rows: number }> {
+  if ((format === 'csv' || format === 'tsv' || format === 'sql') && rows.length > 0) {
+    for (let at = 0; at < rows.length; at += PIECE_ROWS) {
+      const slice = rows.slice(at, at + PIECE_ROWS)
+      yield { text: exportText(format, columns, slice, at === 0 ? opts : { ...opts, header: false }), rows: slice.length }
+    }
+    return
+  }
+  const text = exportText(format, columns, rows, opts)
+  let at = 0
+  do {
+    let end = Math.min(text.length, at + PIECE_CHARS)
+    // A piece never ends between the two halves of a surrogate pair.
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--
+    yield { text: text.slice(at, end), rows: end >= text.length ? rows.length : 0 }
+    at = end
+  } while (at < text.length)
+}
+
+/**
+ * Asks for a path and writes the export there, piece by piece: the first
+ * piece replaces the file, the others are appended. Returns the path, or null
+ * when the user cancels the dialog; a failure of the dialog or the write is
+ * thrown, and a stop asked for through `watch` throws ExportCancelled.
+ */
+export async function exportToFile(
+  format: string,
+  columns: readonly ExportColumn[],
+  rows: Rows,
+  opts: ExportOptions = {},
+  watch: ExportWatch = {},
+): Promise<string | null> {
   const fmt = EXPORT_FORMATS.find((f) => f.value === format)
   if (!fmt) throw new Error(`Unknown export format: ${format}`)
   const path = await window.desktop.saveFile({
@@ -272,7 +325,14 @@ export async function exportToFile(format: string, columns: readonly ExportColum
   if (!path) return null
   // The option is read at every export, so a change in the Options dialog applies at once.
   const formulaGuard = opts.formulaGuard ?? options.csv_formula_guard === true
-  const text = exportText(format, columns, rows, { ...opts, formulaGuard })
-  await rpc.call('fs.write', { path, text })
+  let done = 0
+  let first = true
+  for (const piece of exportPieces(format, columns, rows, { ...opts, formulaGuard })) {
+    if (watch.cancelled?.()) throw new ExportCancelled(done, path)
+    await rpc.call('fs.write', first ? { path, text: piece.text } : { path, text: piece.text, append: true })
+    first = false
+    done += piece.rows
+    watch.progress?.(done, rows.length)
+  }
   return path
 }

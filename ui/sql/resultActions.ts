@@ -7,7 +7,8 @@ import { docKinds, openDoc } from '../core/docs'
 import type { ContextMenuState, MenuEntry } from '../kit/menu'
 import { toClipboard } from '../kit/clipboard'
 import { toastError } from '../kit/toasts'
-import { EXPORT_FORMATS, exportText, exportToFile } from '../grid/exportWriters'
+import { EXPORT_FORMATS, ExportCancelled, exportText, exportToFile } from '../grid/exportWriters'
+import { cancelledText, exportProgress } from '../grid/exportProgress'
 import type { Row } from '../grid/types'
 import type { StatementResult } from './types'
 import { copyValueText, exportedMessage, filterQuery as buildFilterQuery, guessTable, nextSort, sortRows } from './resultModel'
@@ -30,13 +31,17 @@ export function createResultActions(sqlDoc: SqlDocument) {
     // The count and the "more" flag are those of the rows that went to the file.
     const rows = r.rows
     const hasMore = r.hasMore
+    const watch = exportProgress()
     try {
-      const path = await exportToFile(format, r.columns ?? [], rows, { table: guessTable(r.statement), title: doc.title, defaultName: 'result' })
+      const path = await exportToFile(format, r.columns ?? [], rows, { table: guessTable(r.statement), title: doc.title, defaultName: 'result' }, watch)
       if (!path) return
       if (hasMore) ElMessage.warning(exportedMessage(rows.length, path, true))
       else ElMessage.success(exportedMessage(rows.length, path, false))
     } catch (e) {
-      toastError(e)
+      if (e instanceof ExportCancelled) ElMessage.warning(cancelledText(e.rows, e.path))
+      else toastError(e)
+    } finally {
+      watch.close()
     }
   }
 

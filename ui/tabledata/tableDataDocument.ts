@@ -8,7 +8,8 @@ import { openDoc, shell, type DocHandle, type DocRecord } from '../core/docs'
 import { confirmBox } from '../kit/boxes'
 import { qualifiedName } from '../sqltext/quoting'
 import type { ContextMenuState, MenuEntry } from '../kit/menu'
-import { EXPORT_FORMATS, exportText, exportToFile } from '../grid/exportWriters'
+import { EXPORT_FORMATS, ExportCancelled, exportText, exportToFile } from '../grid/exportWriters'
+import { cancelledText, exportProgress } from '../grid/exportProgress'
 import { toClipboard } from '../kit/clipboard'
 import { toastError } from '../kit/toasts'
 import type { CellPos, GridSort, Row, SelectionRange } from '../grid/types'
@@ -336,11 +337,15 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
 
   async function exportPage(format: string): Promise<void> {
     const out = rows.value
+    const watch = exportProgress()
     try {
-      const path = await exportToFile(format, columns.value, out, { table, title: name, defaultName: name })
+      const path = await exportToFile(format, columns.value, out, { table, title: name, defaultName: name }, watch)
       if (path) ElMessage.success(exportToast(out.length, path))
     } catch (e) {
-      toastError(e)
+      if (e instanceof ExportCancelled) ElMessage.warning(cancelledText(e.rows, e.path))
+      else toastError(e)
+    } finally {
+      watch.close()
     }
   }
 
