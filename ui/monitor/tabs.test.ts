@@ -10,6 +10,7 @@ import {
   sessionStateText,
   settingDetails,
   settingRows,
+  sortRows,
   valueText,
 } from './tabs'
 import type { IndexStatRow, LockRow, ServerSetting, SessionRow } from './types'
@@ -136,5 +137,27 @@ describe('settings', () => {
     expect(settingDetails(setting({ min_val: null, enumvals: ['on', 'off'], boot_val: null, reset_val: null, vartype: 'enum' }))).toBe(
       'type enum · values on,off · default  · reset ',
     )
+  })
+})
+
+describe('sortRows', () => {
+  const rows = [
+    { n: 2, s: 'b' },
+    { n: null, s: 'a' },
+    { n: 10, s: 'c' },
+    { n: 2, s: 'a' },
+  ]
+  it.each([
+    ['n', 'asc', ['b', 'a', 'c', 'a'], [2, 2, 10, null]],
+    ['n', 'desc', ['c', 'b', 'a', 'a'], [10, 2, 2, null]],
+    ['s', 'asc', ['a', 'a', 'b', 'c'], [null, 2, 2, 10]],
+  ] as const)('by %s %s, by value and nulls last', (key, order, s, n) => {
+    const sorted = sortRows(rows, key, order)
+    expect(sorted.map((r) => r.s)).toEqual(s)
+    expect(sorted.map((r) => r.n)).toEqual(n)
+  })
+
+  it('without a key keeps the list order', () => {
+    expect(sortRows(rows, null, 'asc')).toEqual(rows)
   })
 })

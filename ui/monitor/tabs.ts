@@ -144,3 +144,21 @@ export function newestOnly() {
     isNewest: (n: number) => n === last,
   }
 }
+
+export type SortOrder = 'asc' | 'desc'
+
+/** Rows sorted by one field's value (nulls last in either order); the list order breaks ties. */
+export function sortRows<T>(rows: readonly T[], key: keyof T | null, order: SortOrder): T[] {
+  if (!key) return [...rows]
+  const sign = order === 'asc' ? 1 : -1
+  return rows
+    .map((row, i) => ({ row, i }))
+    .sort((a, b) => {
+      const x = a.row[key] as unknown
+      const y = b.row[key] as unknown
+      if (x == null || y == null) return x == null && y == null ? a.i - b.i : x == null ? 1 : -1
+      const c = typeof x === 'number' && typeof y === 'number' ? x - y : String(x).localeCompare(String(y))
+      return c === 0 ? a.i - b.i : sign * c
+    })
+    .map((e) => e.row)
+}
