@@ -12,6 +12,7 @@ import { workbenchLinks } from './core/boot'
 import { traceStoreLink } from './profiler/traceStore'
 import { refreshAiAvailable } from './ai/assistant'
 import { registerSnippets } from './sqleditor/snippets'
+import { registerAssistant } from './ai/register'
 import { registerSqlDocument } from './sql/register'
 import { registerTableData } from './tabledata/register'
 import { registerHistoryDocument } from './history/register'
@@ -53,6 +54,7 @@ export function registerAll(): void {
   registerDatabaseAdmin()
   // 4. ER diagram, query builder, master-detail browser
   // 5. table designer, AI assistant, snippets
+  registerAssistant()
   registerSnippets()
   // 6. data generator, pivot table, report
 

@@ -10,7 +10,7 @@ import { options, ui } from '../core/options'
 import { docs, workspace } from '../core/docs'
 import { PROFILER_COMMANDS, confirmQuit, runProfilerCommand, type ControllerHooks } from './controller'
 import { addTab, removeTab, tabs, wireBackendEvents } from './traceStore'
-import { refreshAiAvailable, aiAvailable, aiConfigured } from '../ai/assistant'
+import { refreshAiAvailable, aiAvailable } from '../ai/assistant'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 
@@ -102,14 +102,13 @@ describe('traces', () => {
 
 describe('AI configuration', () => {
   it.each([
-    { case: 'configured', reply: () => Promise.resolve({ configured: true }), configured: true },
-    { case: 'not configured', reply: () => Promise.resolve({ configured: false }), configured: false },
-    { case: 'failing', reply: () => Promise.reject(new Error('boom')), configured: false },
-  ])('$case: sets aiConfigured and keeps the AI menus hidden', async ({ reply, configured }) => {
-    aiConfigured.value = !configured
+    { case: 'answered', reply: () => Promise.resolve({ configured: false }), before: false, after: true },
+    { case: 'failing', reply: () => Promise.reject(new Error('boom')), before: false, after: false },
+    { case: 'failing, shown', reply: () => Promise.reject(new Error('boom')), before: true, after: true },
+  ])('$case: the AI menus show once the backend answers, and stay as they were when it fails', async ({ reply, before, after }) => {
+    aiAvailable.value = before
     call.mockImplementation(reply)
     await expect(refreshAiAvailable()).resolves.toBeUndefined()
-    expect(aiConfigured.value).toBe(configured)
-    expect(aiAvailable.value).toBe(false)
+    expect(aiAvailable.value).toBe(after)
   })
 })

@@ -10,6 +10,7 @@ import { backendEpoch, explorerRefresh, explorerServers } from '../core/servers'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
 import { installEditorShims } from '../sqleditor/testing/editorShims'
 import SqlDocument from './SqlDocument.vue'
+import { aiAvailable, pendingRequest } from '../ai/assistant'
 import type { ExecuteReply, SqlSessionState, StatementResult } from './types'
 
 installEditorShims()
@@ -132,6 +133,15 @@ const button = (wrapper: VueWrapper, tool: string) => wrapper.find(`[data-tool="
 
 describe('running SQL', () => {
   const text = 'select 1 as a;\nselec 2;\nselect 3;'
+
+  it('a document opened to run at once asks for the guarded automatic run; F5 asks for a plain one', async () => {
+    handlers['sql.execute'] = (p) => executeReply([result({ statement: p.sql, ok: false, error: 'Not run automatically: it calls nextval' })])
+    const { handle } = await mountDoc({ text: "select nextval('s')", execute: true })
+    await flushPromises()
+    expect(calls('sql.execute')).toEqual([{ session: 's1', sql: "select nextval('s')", maxRows: 1000, offset: 0, autoRun: true }])
+    await command(handle, 'execute')
+    expect(calls('sql.execute')[1].autoRun).toBeUndefined()
+  })
 
   it('runs three statements, the second failing: numbered lines, the failed summary, the mark on the wrong word', async () => {
     handlers['sql.execute'] = (p) =>
@@ -763,9 +773,15 @@ describe('files', () => {
     expect(view.state.doc.toString()).toBe("select 'unclosed")
   })
 
-  it('answers only its own commands', async () => {
-    const { handle } = await mountDoc({ text: '' })
+  it('answers only its own commands, and ai-ask while the AI menu shows', async () => {
+    const { handle } = await mountDoc({ text: 'select 1' })
     expect(handle.command!('history')).toBe(false)
+    aiAvailable.value = false
     expect(handle.command!('ai-ask')).toBe(false)
+    aiAvailable.value = true
+    expect(handle.command!('ai-ask')).toBe(true)
+    await flushPromises()
+    expect(pendingRequest.value).toMatchObject({ action: 'explain', sql: 'select 1', error: null })
+    pendingRequest.value = null
   })
 })

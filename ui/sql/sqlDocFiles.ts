@@ -7,7 +7,7 @@ import { rpc, errorMessage } from '../core/rpc'
 import { closeDoc, docs, openDoc, rekeyDoc } from '../core/docs'
 import { confirmBox } from '../kit/boxes'
 import { desktop } from '../core/shellState'
-import * as assistant from '../ai/assistant'
+import { askAssistant } from '../ai/assistant'
 import { FORMAT_OPTIONS, proposedFileName, saveEncoding, selectedOrAll } from './sqlDocModel'
 import type { SqlDocument } from './sqlDocument'
 import { toastError } from '../kit/toasts'
@@ -138,13 +138,10 @@ export function createFileActions(sqlDoc: SqlDocument) {
   }
 
   function ai(action: AiAction): void {
-    // The assistant's hand-over arrives with the assistant; until then the menu stays hidden.
-    const ask = Reflect.get(assistant, 'askAssistant') as ((request: unknown) => unknown) | undefined
-    if (typeof ask !== 'function') return
     const ed = editor()
     const { sql } = selectedOrAll(ed?.selection() ?? { text: '', from: 0 }, text())
     const failed = results.value.find((r) => !r.ok)
-    ask({
+    void askAssistant({
       action,
       sql,
       cid: doc.cid ?? null,

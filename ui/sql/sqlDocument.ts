@@ -156,7 +156,8 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     return opening
   }
 
-  async function run(sql: string, offset: number): Promise<ExecuteReply | null> {
+  // An automatic run (one the user did not start) asks the backend's read-only guard.
+  async function run(sql: string, offset: number, automatic = false): Promise<ExecuteReply | null> {
     if (!sql.trim()) return null
     const session = await ensureSession()
     if (!session) return null
@@ -169,7 +170,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     const before = profiled ? await sessionStats(session) : null
     let reply: ExecuteReply
     try {
-      reply = await rpc.call<ExecuteReply>('sql.execute', { session: session.id, sql, maxRows: state.maxRows, offset })
+      reply = await rpc.call<ExecuteReply>('sql.execute', { session: session.id, sql, maxRows: state.maxRows, offset, autoRun: automatic || undefined })
     } catch (e) {
       state.busy = false
       log('error', errorMessage(e))
@@ -288,12 +289,12 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     }
   }
 
-  function execute(): Promise<void> {
+  function execute(automatic = false): Promise<void> {
     return guarded(async () => {
       const ed = editor()
       const whole = ed ? ed.getValue() : state.text
       const { sql, offset } = selectedOrAll(ed ? ed.selection() : { text: '', from: 0 }, whole)
-      await run(sql, offset)
+      await run(sql, offset, automatic)
     })
   }
 
