@@ -96,4 +96,21 @@ describe('a first-time user', () => {
     await messageLines(doc).filter({ hasText: /1 row\(s\) affected|INSERT/ }).first().waitFor()
     expect(await psql(cluster, 'SELECT j::text, k::text FROM e2e_json')).toEqual(['"str"|{"b":1,  "a":[1, 2]}', '"str"|{"b":1,  "a":[1, 2]}'])
   })
+
+  it('marks the connected server unreachable in the explorer and the status bar at once when the backend is gone', async () => {
+    const server = page.locator('.explorer-row[data-kind="server"]').first()
+    const status = page.locator('.status-bar')
+    await expect.poll(() => server.locator('.ni-status').getAttribute('class')).toContain('ni-connected')
+    const pid = await w.backendPid()
+    process.kill(pid!, 'SIGKILL')
+    await page.locator('.backend-banner').waitFor()
+    expect(await server.locator('.ni-status').getAttribute('class')).toContain('ni-unreachable')
+    expect(await server.locator('.row-badge').textContent()).toBe('unreachable')
+    expect(await status.locator('.status-version').textContent()).toBe('unreachable')
+    if (process.env.SHOT_DIR) await page.screenshot({ path: `${process.env.SHOT_DIR}/backend-lost.png` })
+
+    await page.locator('.backend-banner').getByRole('button', { name: 'Restart backend' }).click()
+    await page.locator('.backend-banner').waitFor({ state: 'hidden', timeout: 20_000 })
+    await expect.poll(() => server.locator('.ni-status').getAttribute('class')).toContain('ni-connected')
+  })
 })
