@@ -650,6 +650,39 @@ describe('transactions', () => {
     expect(button(wrapper, 'tx').exists()).toBe(false)
   })
 
+  it('ends an open transaction as the user chooses before switching to auto-commit, and keeps it when the question is closed', async () => {
+    handlers['sql.execute'] = () => executeReply([result({ status: 'INSERT 0 1' })], { state: state({ autocommit: false, tx: 'intrans' }) })
+    const { wrapper, handle } = await mountDoc({ text: 'insert into t values (1)' })
+    await command(handle, 'execute')
+    handlers['sql.setAutocommit'] = (p) => state({ autocommit: p.value })
+    handlers['sql.commit'] = () => state({ autocommit: false })
+    handlers['sql.rollback'] = () => state({ autocommit: false })
+
+    await button(wrapper, 'autocommit').trigger('click')
+    expect(await answerBox('Commit')).toEqual({
+      title: 'Switch to Auto-commit',
+      message: 'A transaction is open, holding its locks. Commit it or roll it back before switching to Auto-commit.',
+    })
+    await flushPromises()
+    expect(calls('sql.commit')).toHaveLength(1)
+    expect(calls('sql.setAutocommit')).toEqual([{ session: 's1', value: true }])
+
+    for (const [answer, ended] of [['Roll back', 'sql.rollback'], ['Close', null]] as const) {
+      handlers['sql.setAutocommit'] = (p) => state({ autocommit: p.value })
+      await button(wrapper, 'autocommit').trigger('click') // back to manual commit
+      await flushPromises()
+      await command(handle, 'execute')
+      const before = calls('sql.setAutocommit').length
+      await button(wrapper, 'autocommit').trigger('click')
+      if (answer === 'Close') (document.querySelector('.el-message-box__headerbtn') as HTMLElement).click()
+      else await answerBox(answer)
+      await flushPromises()
+      if (ended) expect(calls(ended)).toHaveLength(1)
+      expect(calls('sql.setAutocommit').length - before).toBe(ended ? 1 : 0)
+      if (!ended) expect(button(wrapper, 'tx').text()).toBe('In transaction')
+    }
+  })
+
   it('shows no tag for the transaction an auto-commit cursor keeps for itself', async () => {
     handlers['sql.execute'] = () =>
       executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], { state: state({ tx: 'intrans', cursorOpen: true }) })

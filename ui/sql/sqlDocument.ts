@@ -3,7 +3,7 @@
 // from the session's open cursor, transactions, and the connection and database
 // the document is on. The component shows this state and calls these operations.
 import { markRaw, reactive, shallowReactive, shallowRef, watch } from 'vue'
-import { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import type { DocRecord } from '../core/docs'
 import { backendEpoch, refreshExplorer, serverById } from '../core/servers'
@@ -403,9 +403,43 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     }
   }
 
+  /**
+   * Before auto-commit is switched on, an open transaction is ended as the
+   * user chooses: left open beside "Auto-commit" it would hold its locks with
+   * nothing to end it. False when the user keeps it, or ending it failed.
+   */
+  async function endTransactionFirst(session: SqlSessionState): Promise<boolean> {
+    if (session.autocommit || (session.tx !== 'intrans' && session.tx !== 'inerror')) return true
+    const failed = session.tx === 'inerror'
+    let commitIt: boolean
+    try {
+      await ElMessageBox.confirm(
+        failed
+          ? 'The transaction failed. It is rolled back before switching to Auto-commit.'
+          : 'A transaction is open, holding its locks. Commit it or roll it back before switching to Auto-commit.',
+        'Switch to Auto-commit',
+        {
+          type: 'warning',
+          confirmButtonText: failed ? 'Roll back' : 'Commit',
+          cancelButtonText: failed ? 'Cancel' : 'Roll back',
+          distinguishCancelAndClose: true,
+        },
+      )
+      commitIt = !failed
+    } catch (action) {
+      if (failed || action !== 'cancel') return false
+      commitIt = false
+    }
+    if (commitIt) await commit()
+    else await rollback()
+    const after = state.session
+    return !!after && after.tx !== 'intrans' && after.tx !== 'inerror'
+  }
+
   async function setAutocommit(value: boolean): Promise<void> {
     const session = await ensureSession()
     if (!session) return
+    if (value && !(await endTransactionFirst(session))) return
     try {
       setSession(await rpc.call<SqlSessionState>('sql.setAutocommit', { session: session.id, value }))
     } catch (e) {
