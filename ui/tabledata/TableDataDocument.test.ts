@@ -344,6 +344,8 @@ describe('editing and applying', () => {
     expect(rowMark(wrapper, 3)).toBe('✱ 4')
     expect([0, 1, 2, 3].map((c) => cell(wrapper, 3, c).text())).toEqual(['DEFAULT', 'DEFAULT', 'NULL', 'NULL'])
     expect((grid.vm as any).activeCell()).toEqual({ row: 3, col: 0 })
+    // Its first cell is open for typing.
+    expect(document.activeElement?.classList.contains('dg-editor')).toBe(true)
   })
 
   it('applies edits, deletes and new rows as one change set, then reloads the same page', async () => {

@@ -266,7 +266,14 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     pending.inserts.push(newRow(cols))
     doc.dirty = true
     const r = rows.value.length - 1
-    void nextTick(() => view.grid()?.setActive(r, firstInputColumn(cols)))
+    // The new row is at the end, often below the view: the grid scrolls to it
+    // and its first cell is opened for typing, so the user sees where it went.
+    void nextTick(() => {
+      const grid = view.grid()
+      const c = firstInputColumn(cols)
+      grid?.setActive(r, c)
+      grid?.beginEdit(r, c)
+    })
   }
 
   function deleteRows(): void {
