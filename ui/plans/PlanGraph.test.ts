@@ -117,12 +117,13 @@ describe('drawing', () => {
 })
 
 describe('zoom', () => {
-  it('fits a large drawing at mount, keeps a user zoom on resize and fits a new plan', async () => {
+  it('fits a large drawing at mount no smaller than readable, keeps a user zoom on resize and fits a new plan', async () => {
     size = { width: 580, height: 900 }
     const w = graph(chain())
     await nextTick()
-    expect(zoomOf(w)).toBeCloseTo(0.5, 6)
-    expect(canvasWidth(w)).toBeCloseTo(572, 6)
+    // The whole chain would need 0.5: it stays readable and scrolls instead.
+    expect(zoomOf(w)).toBeCloseTo(0.75, 6)
+    expect(canvasWidth(w)).toBeCloseTo(858, 6)
 
     await resize(1152, 900)
     expect(zoomOf(w)).toBeCloseTo(1, 6)
@@ -135,15 +136,26 @@ describe('zoom', () => {
 
     await w.setProps({ plan: chain() })
     await nextTick()
+    expect(zoomOf(w)).toBeCloseTo(0.75, 6)
+
+    // The Fit button's overview shows it all, and a resize keeps it.
+    w.vm.fit(true)
+    await nextTick()
+    expect(zoomOf(w)).toBeCloseTo(0.5, 6)
+    expect(canvasWidth(w)).toBeCloseTo(572, 6)
+    await resize(600, 900)
     expect(zoomOf(w)).toBeCloseTo(0.5, 6)
   })
 
-  it('keeps a small plan at its natural size and never fits below 0.2', async () => {
+  it('keeps a small plan at its natural size, fits it no smaller than readable, and its overview never below 0.2', async () => {
     size = { width: 2000, height: 1500 }
     const w = graph(planTree({}))
     await nextTick()
     expect(zoomOf(w)).toBe(1)
     await resize(30, 30)
+    expect(zoomOf(w)).toBeCloseTo(0.75, 6)
+    w.vm.fit(true)
+    await nextTick()
     expect(zoomOf(w)).toBeCloseTo(0.2, 6)
   })
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { clampZoom, edgeWidth, fitZoom, layoutPlan, planEdges, revealOffset } from './planLayout'
+import { MIN_ZOOM, clampZoom, edgeWidth, fitZoom, layoutPlan, planEdges, revealOffset } from './planLayout'
 import { planModel, planNode, planTree } from './testing/plans'
 
 const positions = (plan: ReturnType<typeof planTree>) => Object.fromEntries([...layoutPlan(plan).pos].map(([id, p]) => [id, [p.x, p.y]]))
@@ -79,13 +79,20 @@ describe('planEdges', () => {
 describe('zoom', () => {
   it.each([
     ['small drawing in a large view stays at 1', [1000, 800, 268, 136], 1],
-    ['wide drawing fits its width less 8 px', [508, 800, 1000, 136], 0.5],
-    ['tall drawing fits its height less 8 px', [1000, 408, 268, 800], 0.5],
-    ['never below 0.2', [108, 108, 5000, 5000], 0.2],
+    ['wide drawing fits its width less 8 px', [808, 800, 1000, 136], 0.8],
+    ['tall drawing fits its height less 8 px', [1000, 648, 268, 800], 0.8],
+    ['a large plan stops at a readable zoom and scrolls', [508, 408, 5000, 5000], 0.75],
     ['no drawing', [1000, 800, 0, 0], null],
     ['no view', [0, 0, 268, 136], null],
   ])('fit: %s', (_, [vw, vh, dw, dh], zoom) => {
     expect(fitZoom(vw, vh, dw, dh)).toBe(zoom)
+  })
+
+  it.each([
+    ['wide drawing', [508, 800, 1000, 136], 0.5],
+    ['never below 0.2', [108, 108, 5000, 5000], 0.2],
+  ])('overview of a %s goes below the readable zoom', (_, [vw, vh, dw, dh], zoom) => {
+    expect(fitZoom(vw, vh, dw, dh, MIN_ZOOM)).toBe(zoom)
   })
 
   it.each([

@@ -11,6 +11,8 @@ export const GAP_Y = 18
 export const PAD = 24
 
 export const MIN_ZOOM = 0.2
+/** Below this the boxes' 11 px text cannot be read: a drawing fitted on its own stops here and scrolls. */
+export const READABLE_ZOOM = 0.75
 export const MAX_ZOOM = 2.5
 
 export interface Point {
@@ -125,10 +127,14 @@ export function clampZoom(zoom: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom))
 }
 
-/** The zoom that shows the whole drawing in the view, never above 1; null when either has no width. */
-export function fitZoom(viewW: number, viewH: number, drawW: number, drawH: number): number | null {
+/**
+ * The zoom that shows the whole drawing in the view, never above 1 nor below
+ * `floor`; null when either has no width. The readable floor is for the fit a
+ * plan opens with; the overview the user asks for goes down to the smallest zoom.
+ */
+export function fitZoom(viewW: number, viewH: number, drawW: number, drawH: number, floor = READABLE_ZOOM): number | null {
   if (!drawW || !viewW) return null
-  return Math.max(MIN_ZOOM, Math.min(1, (viewW - 8) / drawW, (viewH - 8) / drawH))
+  return Math.max(floor, Math.min(1, (viewW - 8) / drawW, (viewH - 8) / drawH))
 }
 
 /** The scroll offsets that centre a box in the view. */
