@@ -266,7 +266,12 @@ describe('plans, profiler, table data and history', () => {
     await type(1, 1, 'nut (M6)')
     await doc.locator('[data-tool="add-row"]').click()
     await expect.poll(() => rowTexts(3)).toEqual(['NULL', 'NULL', 'DEFAULT'])
-    await type(3, 0, '4')
+    // The new row's first cell is open for typing.
+    const editor = doc.locator('.dg-editor')
+    await expect.poll(() => editor.evaluate((e) => e === document.activeElement)).toBe(true)
+    await editor.fill('4')
+    await editor.press('Enter')
+    await editor.waitFor({ state: 'detached' })
     await type(3, 1, 'gear')
     await rowNumber(0).click()
     await doc.locator('[data-tool="delete"]').click()
