@@ -10,17 +10,22 @@ the very text that applying runs.
 
 The filter of a page is SQL as the user typed it. It runs as one condition, on
 the extended protocol, which takes exactly one statement, in a read-only
-transaction under a statement time-out that is rolled back at the end: a
-filter cannot write, and text after a semicolon is never run.
+transaction under a statement time-out that is rolled back at the end, on a
+connection of its own that is closed afterwards: the filter cannot change
+table rows itself, and what it leaves on its session (an advisory lock, a
+setting, a dblink connection) goes with that connection. Functions that act
+outside the connection (dblink_exec, COPY ... TO PROGRAM, signals to other
+sessions) still do what they do; text after a semicolon is never run.
 """
 
 from __future__ import annotations
 
+import contextlib
 import json
 import sys
 import time
 from dataclasses import dataclass
-from typing import Any
+from typing import Any, AsyncIterator
 
 import psycopg
 from psycopg import sql
@@ -51,6 +56,22 @@ def _server(ctx, cid: str) -> Server:
 
 # --------------------------------------------------------------------------
 # Pages
+
+
+@contextlib.asynccontextmanager
+async def _reading(server: Server, db: str | None, condition: str) -> AsyncIterator[psycopg.AsyncConnection]:
+    """The connection a page is read on: the backend's shared one, or, for a
+    filter, a connection that nothing else uses, closed afterwards."""
+    if not condition:
+        async with server.pool(db or home_db(server)) as conn:
+            yield conn
+        return
+    conn = await pg.connect(server.profile, db or home_db(server))
+    try:
+        yield conn
+    finally:
+        with contextlib.suppress(Exception):
+            await conn.close()
 
 
 def check_filter(where: str) -> str:
@@ -155,7 +176,7 @@ async def fetch(ctx, cid: str, schema: str, name: str, db: str | None = None, wh
     condition = check_filter(where or "")
     server = _server(ctx, cid)
     started = time.perf_counter()
-    async with server.pool(db or home_db(server)) as conn:
+    async with _reading(server, db, condition) as conn:
         try:
             # Rolled back, never committed: a few functions write even in a
             # read-only transaction (lo_create, rows of temporary tables).
@@ -238,7 +259,7 @@ async def count_rows(ctx, cid: str, schema: str, name: str, db: str | None = Non
     few seconds."""
     condition = check_filter(where or "")
     server = _server(ctx, cid)
-    async with server.pool(db or home_db(server)) as conn:
+    async with _reading(server, db, condition) as conn:
         try:
             async with conn.transaction(force_rollback=True):
                 await conn.execute("SELECT set_config('transaction_read_only', 'on', true)")

@@ -5,6 +5,7 @@ from __future__ import annotations
 
 import re
 import secrets
+import time
 
 import psycopg
 import pytest
@@ -190,6 +191,19 @@ def test_a_filter_cannot_write_stack_statements_or_leave_its_where(call, cid, db
     assert db.rows("SELECT count(*) FROM pg_largeobject_metadata") == objects
     assert db.people() == before and db.rows("SELECT * FROM y") == [(1,)]
     assert db.rows("SELECT last_value, is_called FROM people_id_seq") == [(3, True)]
+
+
+@pytest.mark.parametrize("method", ["data.fetch", "data.count"])
+def test_what_a_filter_leaves_on_its_session_goes_with_it(call, cid, db, method):
+    where = "pg_advisory_lock(4242) IS NOT NULL AND set_config('search_path', 'nowhere', false) IS NOT NULL"
+    params = {"where": where} if method == "data.count" else {"where": where, "orderBy": [], "offset": 0, "limit": 500}
+    call(method, cid=cid, db=db.name, schema="public", name="people", **params)
+    deadline = time.monotonic() + 5
+    while db.rows("SELECT count(*) FROM pg_locks WHERE locktype = 'advisory' AND objid = 4242") != [(0,)]:
+        assert time.monotonic() < deadline, "the filter's advisory lock outlived its request"
+        time.sleep(0.05)
+    # The next page, unfiltered, reads on the backend's own connection as before.
+    assert len(fetch(call, cid, db, "people")["rows"]) == 3
 
 
 def test_a_slow_filter_times_out_and_a_slow_count_gives_no_total(call, cid, db, monkeypatch):

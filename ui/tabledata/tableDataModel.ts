@@ -8,6 +8,12 @@ import type { DataPage } from './types'
 import { isDefaultMarker, isNullLike, valueText } from '../grid/values'
 
 export const PAGE_SIZES = [100, 500, 1000, 5000] as const
+/** What the filter field promises: the backend runs the filter read-only, on a
+ * connection of its own that is closed afterwards, and rolls it back. Functions
+ * that reach outside that connection (dblink, COPY … TO PROGRAM) are not held
+ * back, so the promise is about the filter itself. */
+export const FILTER_GUARANTEE =
+  'The filter is an SQL condition run in a read-only transaction, on a connection of its own, and rolled back: the filter cannot change table rows.'
 export const DEFAULT_PAGE_SIZE = 500
 
 /** A value of a pending change: a text as typed, null, or the column's default. */
