@@ -4,6 +4,7 @@ and applied, in a database of the tests' own."""
 from __future__ import annotations
 
 import re
+import json
 import secrets
 import time
 
@@ -11,6 +12,7 @@ import psycopg
 import pytest
 from psycopg import sql
 
+from kestrane import wire
 from kestrane.errors import RpcFailure
 from kestrane.families import data
 
@@ -417,3 +419,13 @@ def test_the_estimate_comes_with_the_page_and_the_exact_count_on_its_own(call, c
     assert counted == {"total": 100}
     with pytest.raises(RpcFailure, match="semicolon"):
         call("data.count", cid=cid, db=numbered.name, schema="public", name="numbered", where="true; DELETE FROM numbered")
+
+
+def test_a_deeply_nested_jsonb_value_does_not_fail_the_page(call, cid, db):
+    deep = "[" * 5000 + "]" * 5000
+    db.conn.execute("CREATE TABLE IF NOT EXISTS deep_docs (id int PRIMARY KEY, doc jsonb)")
+    db.conn.execute("DELETE FROM deep_docs")
+    db.conn.execute("INSERT INTO deep_docs VALUES (1, %s::jsonb), (2, '{\"a\": 1}')", (deep,))
+    page = fetch(call, cid, db, "deep_docs", orderBy=[])
+    assert [r[0] for r in page["rows"]] == [1, 2]
+    assert page["rows"][0][1].replace(" ", "") == deep and json.loads(wire.dumps(page))["rows"][1][1] == '{"a": 1}'
