@@ -238,10 +238,12 @@ class SqlSession:
             self._note_transaction()
         return cur
 
-    async def _streamed(self, query: str, max_rows: int) -> tuple[list, Any, int, str]:
+    async def _streamed(self, query: str, max_rows: int, *, one_statement: bool = False) -> tuple[list, Any, int, str]:
         """Run a statement that no cursor can page, its rows coming one at a
         time: the first `max_rows` are kept as page values, the others only
-        counted, so the backend never holds the whole result. Answers the
+        counted, so the backend never holds the whole result. `one_statement`
+        sends it on the extended protocol, which refuses a second statement.
+        Answers the
         rows, something to read the columns off (None when there are no
         rows to show), the number of rows and the command's status."""
         if self.cancel_requested:
@@ -257,7 +259,10 @@ class SqlSession:
         error: psycopg.Error | None = None
         try:
             async with conn.lock:
-                pgconn.send_query(query.encode("utf-8"))  # the session's client encoding is UTF8
+                if one_statement:
+                    pgconn.send_query_params(query.encode("utf-8"), None)
+                else:
+                    pgconn.send_query(query.encode("utf-8"))  # the session's client encoding is UTF8
                 pgconn.set_single_row_mode()
                 await conn.wait(generators.send(pgconn))
                 while True:
@@ -282,6 +287,8 @@ class SqlSession:
             self._note_transaction()
         if error is not None:
             raise error
+        if total > max_rows and self._notices is not None:
+            self._notices.append({"level": "warning", "text": f"Only the first {max_rows:,} of the statement's {total:,} rows are shown; the others were not kept."})
         return kept, columns, total, status
 
     async def _quiet(self, query: str) -> None:
@@ -387,13 +394,11 @@ class SqlSession:
                 try:
                     text = await readonly.check(conn, sql)
                     result["statement"] = text
-                    cur = self.conn.cursor()
-                    await cur.execute(text, prepare=True)
-                    result["status"] = cur.statusmessage or ""
-                    if cur.description is not None:
-                        result["rows"] = values.rows(cur, 0, max_rows)
-                        result["columns"] = await self._column_info(cur)
-                        result["truncated"] = cur.pgresult.ntuples > max_rows
+                    rows, columns, total, result["status"] = await self._streamed(text, max_rows, one_statement=True)
+                    if columns is not None:
+                        result["rows"] = rows
+                        result["columns"] = await self._column_info(columns)
+                        result["truncated"] = total > max_rows
                     result["rowCount"] = len(result["rows"])
                 finally:
                     if not self.conn.closed and self.tx != pq.TransactionStatus.IDLE:
@@ -472,8 +477,6 @@ class SqlSession:
                 if columns is not None:
                     result["columns"] = await self._column_info(columns)
                     result["truncated"] = total > max_rows
-                    if total > max_rows and self._notices is not None:
-                        self._notices.append({"level": "warning", "text": f"Only the first {max_rows:,} of the statement's {total:,} rows are shown; the others were not kept."})
             result["rows"] = rows
             result["rowCount"] = len(rows)
         except _Canceled:

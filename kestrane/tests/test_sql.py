@@ -240,13 +240,16 @@ def _peak_rss_after(work) -> int:
     # FETCH ALL and EXECUTE cannot be paged through a cursor of the session's own.
     ["DECLARE big CURSOR WITH HOLD FOR SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g", "FETCH ALL FROM big"],
     ["PREPARE big AS SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g", "EXECUTE big"],
+    # A run the user did not start goes through the read-only guard, then the same way.
+    ["auto", "SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g"],
 ])
 def test_rows_no_cursor_pages_are_never_held_whole(call, sid, statements):
     *before, last = statements
-    for text in before:
+    auto = before == ["auto"]
+    for text in [] if auto else before:
         assert run(call, sid, text)["ok"]
     replies = []
-    grown = _peak_rss_after(lambda: replies.append(run(call, sid, last, max_rows=1000)))
+    grown = _peak_rss_after(lambda: replies.append(call("sql.execute", session=sid, sql=last, maxRows=1000, autoRun=auto)))
     reply = replies[0]
     result = reply["results"][0]
     assert (result["rowCount"], result["truncated"], result["rows"][999][0]) == (1000, True, 1000)
