@@ -3,8 +3,8 @@ and applied, in a database of the tests' own."""
 
 from __future__ import annotations
 
-import re
 import json
+import re
 import secrets
 import time
 
