@@ -90,6 +90,7 @@ class History:
         self._settings = ctx.settings
         self._lock = threading.Lock()
         self._set_aside: str | None = None  # reported by the next listing
+        self._writes: set[asyncio.Future] = set()
 
     def _open(self) -> sqlite3.Connection:
         folder = self._settings.ensure()
@@ -131,11 +132,30 @@ class History:
                 conn.close()
 
     async def record(self, *, ok: bool, database: str, server: str, elapsed_ms: float, statements: int, sql: str) -> None:
+        """Writes the run's line without waiting for the disk: a run's reply
+        does not wait for the history's commit. Listing and clearing wait for
+        the lines still being written, so they see every run before them."""
         row = (time.strftime("%Y-%m-%d %H:%M:%S"), int(ok), database or "", server or "", float(elapsed_ms), int(statements), mask_passwords(sql))
-        await asyncio.to_thread(self._run, lambda conn: conn.execute("INSERT INTO runs (time, ok, database, server, elapsed_ms, statements, sql) VALUES (?, ?, ?, ?, ?, ?, ?)", row))
+        write = asyncio.ensure_future(asyncio.to_thread(self._run, lambda conn: conn.execute("INSERT INTO runs (time, ok, database, server, elapsed_ms, statements, sql) VALUES (?, ?, ?, ?, ?, ?, ?)", row)))
+        self._writes.add(write)
+        write.add_done_callback(self._written)
+
+    def _written(self, write: asyncio.Future) -> None:
+        self._writes.discard(write)
+        if not write.cancelled() and write.exception() is not None:
+            print(f"recording the query history failed: {write.exception()}", file=sys.stderr, flush=True)
+
+    async def settle(self) -> None:
+        """Waits for the lines still being written."""
+        if self._writes:
+            await asyncio.gather(*list(self._writes), return_exceptions=True)
+
+    async def close(self) -> None:
+        await self.settle()
 
     async def list(self, search: str = "", limit: int = 2000) -> list[dict]:
         """Entries newest first; `search` matches the SQL or the database, ignoring case."""
+        await self.settle()
         needle = (search or "").strip().casefold()
         # The user's text is looked for as it stands: its wildcards are plain characters.
         pattern = "%" + needle.replace("\\", "\\\\").replace("%", "\\%").replace("_", "\\_") + "%"
@@ -161,4 +181,5 @@ class History:
         return found
 
     async def clear(self) -> None:
+        await self.settle()
         await asyncio.to_thread(self._run, lambda conn: conn.execute("DELETE FROM runs"))

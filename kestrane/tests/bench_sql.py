@@ -1,12 +1,24 @@
-"""SQL session figures side by side with psql on the same server (prints, asserts nothing).
+"""SQL session and table-data figures side by side with psql on the same server
+(prints, asserts nothing).
 
     eval "$(bash scripts/testdb.sh start /tmp/bench-pg)"
-    .venv/bin/python -m kestrane.tests.bench_sql
+    .venv/bin/python -m kestrane.tests.bench_sql [pairs]
     bash scripts/testdb.sh stop /tmp/bench-pg
 
 It runs the real backend process and talks to it over its WebSocket, as the
-page does: the time to the first 1,000 rows of ten million, the backend's
-memory growth meanwhile, and fetching a million rows in batches of 10,000.
+page does. The two sides run interleaved (A B A B …), so that the machine's
+load falls on both alike; each figure is the min and median of its runs and of
+the per-pair ratio.
+
+- first 1,000 rows of a 10,000,000-row table, cold: connecting to the server,
+  opening a session and running the query, against psql starting, connecting
+  and printing its first row (FETCH_COUNT=1000, its quickest first row);
+- table-data page turns on that table, 500 rows a page by key range, deep in it
+  and at its start (the goal is an absolute 20 ms).
+
+The table is made once, in a database of its own ("bench_rows"), and kept.
+Fetching a million rows into the grid and exporting them are timed end to end
+in the page by scripts/bench-grid.mjs.
 """
 
 from __future__ import annotations
@@ -15,27 +27,46 @@ import asyncio
 import json
 import os
 import secrets
+import statistics
 import subprocess
 import sys
 import time
 from pathlib import Path
 
+import psycopg
 import websockets
 
 ROOT = Path(__file__).resolve().parents[2]
-BIG = "SELECT g, md5(g::text) FROM generate_series(1, 10000000) g"
-MILLION = "SELECT g, md5(g::text) FROM generate_series(1, 1000000) g"
+DB = "bench_rows"
+TABLE_ROWS = 10_000_000
+BIG = "SELECT * FROM big_rows"
+PAGE = 500
 
 
 def env_pg() -> dict:
     try:
         return {k: os.environ[f"ORVELLE_TEST_PG_{k.upper()}"] for k in ("host", "port", "user", "db", "bin")}
     except KeyError:
-        sys.exit("start a test cluster first: eval \"$(bash scripts/testdb.sh start DIR)\"")
+        sys.exit('start a test cluster first: eval "$(bash scripts/testdb.sh start DIR)"')
+
+
+def ensure_table(pg: dict) -> None:
+    with psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=pg["db"], autocommit=True) as conn:
+        if not conn.execute("SELECT 1 FROM pg_database WHERE datname = %s", (DB,)).fetchone():
+            conn.execute(f"CREATE DATABASE {DB}")
+    with psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=DB, autocommit=True) as conn:
+        found = conn.execute("SELECT c.reltuples FROM pg_class c WHERE c.relname = 'big_rows'").fetchone()
+        if found and found[0] >= TABLE_ROWS * 0.99:
+            return
+        print(f"making big_rows ({TABLE_ROWS:,} rows) in {DB}; this is done once", flush=True)
+        conn.execute("DROP TABLE IF EXISTS big_rows")
+        conn.execute(f"CREATE UNLOGGED TABLE big_rows AS SELECT g AS id, md5(g::text) AS md5, now() AS at FROM generate_series(1, {TABLE_ROWS}) g")
+        conn.execute("ALTER TABLE big_rows ADD PRIMARY KEY (id)")
+        conn.execute("VACUUM ANALYZE big_rows")
 
 
 def psql(pg: dict, *args: str) -> list[str]:
-    return [str(Path(pg["bin"], "psql")), "-X", "-q", "-h", pg["host"], "-p", pg["port"], "-U", pg["user"], "-d", pg["db"], *args]
+    return [str(Path(pg["bin"], "psql")), "-X", "-q", "-h", pg["host"], "-p", pg["port"], "-U", pg["user"], "-d", DB, *args]
 
 
 def psql_first_row(pg: dict) -> float:
@@ -46,19 +77,6 @@ def psql_first_row(pg: dict) -> float:
     proc.kill()
     proc.wait()
     return took
-
-
-def psql_all(pg: dict) -> float:
-    started = time.perf_counter()
-    subprocess.run(psql(pg, "-c", MILLION), stdout=subprocess.DEVNULL, check=True)
-    return time.perf_counter() - started
-
-
-def rss_kib(pid: int) -> int:
-    for line in Path(f"/proc/{pid}/status").read_text().splitlines():
-        if line.startswith("VmRSS:"):
-            return int(line.split()[1])
-    return 0
 
 
 class Client:
@@ -76,52 +94,106 @@ class Client:
                 return frame["result"]
 
 
-async def backend_figures(pg: dict, port: int, token: str, pid: int) -> dict:
-    async with websockets.connect(f"ws://127.0.0.1:{port}/?token={token}", max_size=None) as ws:
-        client = Client(ws)
-        info = await client.call("studio.connect", connection={"name": "bench", "host": pg["host"], "port": int(pg["port"]), "database": pg["db"], "user": pg["user"], "password": "", "sslmode": "disable"})
-        sid = (await client.call("sql.open", cid=info["id"], database=pg["db"]))["id"]
-        await client.call("sql.execute", session=sid, sql="SELECT 1", maxRows=10, offset=0)
-        before = rss_kib(pid)
-        started = time.perf_counter()
-        reply = await client.call("sql.execute", session=sid, sql=BIG, maxRows=1000, offset=0)
-        first = time.perf_counter() - started
-        grown = rss_kib(pid) - before
-        assert reply["results"][0]["rowCount"] == 1000
+def profile(pg: dict) -> dict:
+    return {"name": "bench", "host": pg["host"], "port": int(pg["port"]), "database": DB, "user": pg["user"], "password": "", "sslmode": "disable"}
 
+
+async def first_rows_cold(client: Client, pg: dict) -> float:
+    """From asking for the connection to holding the first 1,000 rows."""
+    started = time.perf_counter()
+    info = await client.call("studio.connect", connection=profile(pg))
+    sid = (await client.call("sql.open", cid=info["id"], database=DB))["id"]
+    reply = await client.call("sql.execute", session=sid, sql=BIG, maxRows=1000, offset=0)
+    took = time.perf_counter() - started
+    assert reply["results"][0]["rowCount"] == 1000, reply
+    await client.call("sql.close", session=sid)
+    await client.call("studio.disconnect", cid=info["id"])
+    return took
+
+
+async def page_turns(client: Client, cid: str, start: list | None, turns: int) -> list[float]:
+    """`turns` next-page requests by key range from the page after `start`."""
+    spans = []
+    bound = start
+    for _ in range(turns):
         started = time.perf_counter()
-        reply = await client.call("sql.execute", session=sid, sql=MILLION, maxRows=1000, offset=0)
-        rows = reply["results"][0]["rowCount"]
-        peak = rss_kib(pid)
-        while True:
-            page = await client.call("sql.fetchMore", session=sid, count=10000)
-            rows += len(page["rows"])
-            peak = max(peak, rss_kib(pid))
-            if not page["hasMore"]:
-                break
-        everything = time.perf_counter() - started
-        assert rows == 1000000
-        return {"first": first, "grown_mib": grown / 1024, "all": everything, "peak_mib": (peak - before) / 1024}
+        params = {"after": bound} if bound is not None else {}
+        page = await client.call("data.fetch", cid=cid, db=DB, schema="public", name="big_rows", limit=PAGE, count=False, **params)
+        spans.append(time.perf_counter() - started)
+        assert len(page["rows"]) == PAGE, page
+        bound = page["keyset"]["last"]
+    return spans
+
+
+def figures(name: str, values: list[float], unit: float = 1000.0, suffix: str = "ms") -> str:
+    return f"{name} min {min(values) * unit:.1f} {suffix}, median {statistics.median(values) * unit:.1f} {suffix}"
+
+
+def ratio_figures(ours: list[float], theirs: list[float]) -> str:
+    ratios = [a / b for a, b in zip(ours, theirs)]
+    return f"ratio min {min(ratios):.2f}, median {statistics.median(ratios):.2f}"
+
+
+async def run(pg: dict, port: int, token: str, pairs: int) -> None:
+    async with websockets.connect(f"ws://127.0.0.1:{port}/?token={token}", max_size=None, compression=None) as ws:
+        client = Client(ws)
+
+        # 1. First 1,000 rows, cold, interleaved with psql's first row.
+        await first_rows_cold(client, pg)  # the server's cache warm for both sides
+        psql_first_row(pg)
+        ours, theirs = [], []
+        for _ in range(pairs):
+            ours.append(await first_rows_cold(client, pg))
+            theirs.append(psql_first_row(pg))
+        print(f"\nfirst 1,000 rows of {TABLE_ROWS:,}, cold (connect included), {pairs} pairs:")
+        print(f"  workbench backend: {figures('', ours)}")
+        print(f"  psql first row (FETCH_COUNT=1000): {figures('', theirs)}")
+        median_ratio = statistics.median(a / b for a, b in zip(ours, theirs))
+        print(f"  {ratio_figures(ours, theirs)} — {'meets' if median_ratio <= 1.2 else 'MISSES'} the goal of ≤ 1.2")
+
+        # 2. Table-data page turns by key range, deep in the table and at its start.
+        info = await client.call("studio.connect", connection=profile(pg))
+        cid = info["id"]
+        opened = await client.call("data.fetch", cid=cid, db=DB, schema="public", name="big_rows", limit=PAGE, count=False, estimate=True)
+        counted_at = time.perf_counter()
+        counted = await client.call("data.count", cid=cid, db=DB, schema="public", name="big_rows")
+        count_ms = (time.perf_counter() - counted_at) * 1000
+        deep, shallow = [], []
+        for _ in range(pairs):
+            deep += await page_turns(client, cid, [TABLE_ROWS - 100 * PAGE], 20)
+            shallow += await page_turns(client, cid, None, 20)
+        p95 = lambda v: sorted(v)[int(0.95 * len(v))]
+        worst = max(p95(deep), p95(shallow)) * 1000
+        print(f"\ntable-data page turns of {PAGE} rows by key range on {TABLE_ROWS:,} rows, {pairs} × 20 each, interleaved:")
+        print(f"  near the end (row {TABLE_ROWS - 100 * PAGE:,} on): {figures('', deep)}, p95 {p95(deep) * 1000:.1f} ms")
+        print(f"  from the start: {figures('', shallow)}, p95 {p95(shallow) * 1000:.1f} ms")
+        print(f"  p95 {worst:.1f} ms — {'meets' if worst <= 20 else 'MISSES'} the goal of ≤ 20 ms")
+        print(f"  on opening: the planner's estimate {opened.get('estimate'):,} with the first page; the exact count {counted['total']:,} on its own in {count_ms:.0f} ms")
 
 
 def main() -> None:
+    pairs = int(sys.argv[1]) if len(sys.argv) > 1 else 5
     pg = env_pg()
+    ensure_table(pg)
+    from websockets.version import version as websockets_version
+
+    try:
+        import orjson
+
+        encoder = f"orjson {orjson.__version__}"
+    except ImportError:
+        encoder = "json (no orjson)"
+    print(f"backend and client: psycopg {psycopg.__version__} ({psycopg.pq.__impl__}), libpq {psycopg.pq.version()}; websockets {websockets_version}; {encoder}")
     token = secrets.token_urlsafe(16)
     env = dict(os.environ, KESTRANE_TOKEN=token, PYTHONUNBUFFERED="1", KESTRANE_SETTINGS_DIR=f"/tmp/kestrane-bench-{os.getpid()}")
     proc = subprocess.Popen([sys.executable, "-m", "kestrane.server"], cwd=ROOT, env=env, stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True)
     try:
         line = proc.stdout.readline()
         port = json.loads(line.split(" ", 1)[1])["port"]
-        ours = asyncio.run(backend_figures(pg, port, token, proc.pid))
+        asyncio.run(run(pg, port, token, pairs))
     finally:
         proc.stdin.close()
         proc.wait(timeout=20)
-    theirs_first = min(psql_first_row(pg) for _ in range(3))
-    theirs_all = min(psql_all(pg) for _ in range(2))
-    print(f"first 1,000 of 10M rows: backend {ours['first'] * 1000:.0f} ms, psql first row (FETCH_COUNT=1000) {theirs_first * 1000:.0f} ms, "
-          f"ratio {ours['first'] / theirs_first:.2f} (goal ≤ 2); backend memory +{ours['grown_mib']:.1f} MiB (goal < 100)")
-    print(f"fetch all of 1M rows in batches of 10,000: backend {ours['all']:.2f} s, psql -c > /dev/null {theirs_all:.2f} s, "
-          f"ratio {ours['all'] / theirs_all:.2f} (goal ≤ 3); backend memory peak +{ours['peak_mib']:.1f} MiB")
 
 
 if __name__ == "__main__":
