@@ -112,6 +112,11 @@ describe('server monitor', () => {
     run(c, 'update e2e_chain set v = 3 where id = 2;')
     await expect.poll(waitingSessions).toBe(2)
 
+    await monTab(/Sessions/).click()
+    const sessions = monitor().locator('.el-tab-pane:visible .stat-table')
+    await expect.poll(() => sessions.locator('.el-tag').filter({ hasText: 'blocked' }).count(), { timeout: 10_000 }).toBe(2)
+    await page.screenshot({ path: `${SHOTS}/monitor-sessions.png` })
+
     await monTab(/Locks/).click()
     const tree = monitor().locator('.mon-tree')
     await expect.poll(() => tree.locator('.el-table__row').count(), { timeout: 10_000 }).toBe(3)
