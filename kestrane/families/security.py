@@ -25,7 +25,8 @@ from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
 from ..security import catalog
-from ..security.changes import MASKED_PASSWORD, Plan, comment_line, database_statements, drop_plan, plan, resolve, role_statements
+from ..security.changes import MASKED_PASSWORD, Plan, database_statements, drop_plan, plan, resolve, role_statements
+from ..sqltext.quoting import line_comment
 
 # A GRANT or DROP OWNED waits for the locks of the objects it touches; a
 # session holding one would otherwise hold the apply, and with it the
@@ -77,7 +78,7 @@ async def defaults(ctx, cid: str, db: str, role: str) -> list[dict]:
 
 
 def _section(title: str, statements: list[sql.Composed], conn: psycopg.AsyncConnection) -> str:
-    return "\n".join([f"-- {comment_line(title)}", *(s.as_string(conn) for s in statements)])
+    return "\n".join([line_comment(title), *(s.as_string(conn) for s in statements)])
 
 
 @rpc("security.script")

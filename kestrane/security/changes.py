@@ -74,12 +74,6 @@ def _list(value: Any, what: str) -> list:
     return value
 
 
-def comment_line(value: str) -> str:
-    """A name for a "--" comment: a line break would end the comment and put the
-    rest of the name on a line of its own."""
-    return re.sub(r"[\r\n\u0085\u2028\u2029]", " ", value)
-
-
 @dataclass
 class Membership:
     role: str
