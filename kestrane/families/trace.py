@@ -102,7 +102,7 @@ async def update(ctx, id: str, definition: dict) -> dict:
 async def set_columns(ctx, id: str, columns: list[str], groups: list[str]) -> dict:
     trace = _traces(ctx).get(id)
     d, _ = defs.clean(dict(trace.definition, columns=columns, groups=groups))
-    trace.definition = dict(trace.definition, columns=d["columns"], groups=d["groups"])
+    trace.set_columns(d["columns"], d["groups"])
     return trace.info()
 
 

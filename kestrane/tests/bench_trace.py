@@ -110,29 +110,38 @@ async def capture(pg: dict, client: Client, pid: int) -> str:
             pass
         peak = max(peak, memory_mb(pid)[0])
     out = (await bench.stdout.read()).decode()
+    ended = time.perf_counter()
     # Caught up when the count stands still for two seconds.
-    last, still = -1, 0
-    while still < 4:
-        await asyncio.sleep(0.5)
-        count = (await client.call("trace.stop", id=tid) if still == 3 else await client.call("trace.setColumns", id=tid, columns=d["columns"], groups=[]))["eventCount"]
+    last, still, caught = -1, 0, ended
+    while still < 8:
+        await asyncio.sleep(0.25)
+        count = (await client.call("trace.setColumns", id=tid, columns=d["columns"], groups=[]))["eventCount"]
+        if count != last:
+            caught = time.perf_counter()
         still = still + 1 if count == last else 0
         last = count
         peak = max(peak, memory_mb(pid)[0])
-    cpu, wall = cpu_seconds(pid) - cpu0, time.perf_counter() - wall0
+    cpu, wall = cpu_seconds(pid) - cpu0, caught - wall0
+    await client.call("trace.stop", id=tid)
 
+    # The log rotates by size while pgbench runs: every file from the first on.
     logged = 0
-    with logfile.open("rb") as f:
-        f.seek(offset)
-        for line in f:
-            record = json.loads(line)
-            if record.get("application_name") == "pgbench" and record.get("error_severity") == "LOG" and str(record.get("message", "")).startswith("statement: "):
-                logged += 1
+    for path in sorted(logfile.parent.glob("*.json")):
+        if path.name < logfile.name:
+            continue
+        with path.open("rb") as f:
+            if path == logfile:
+                f.seek(offset)
+            for line in f:
+                record = json.loads(line)
+                if record.get("application_name") == "pgbench" and record.get("error_severity") == "LOG" and str(record.get("message", "")).startswith("statement: "):
+                    logged += 1
     tps = next((line for line in out.splitlines() if line.startswith("tps")), "tps ?")
     print(f"capture: pgbench -S, {CLIENTS} clients, {SECONDS} s, log_statement=all ({tps.split('(')[0].strip()})")
     print(f"  statement lines in the server log : {logged:,}")
     print(f"  events the trace holds            : {last:,}")
     print(f"  lost                              : {logged - last:,}")
-    print(f"  events per second                 : {last / SECONDS:,.0f} (over the pgbench run)")
+    print(f"  events per second                 : {last / wall:,.0f} (from the start to the last event, {max(0.0, caught - ended):.1f} s after pgbench ended)")
     print(f"  backend CPU                       : {cpu:.1f} s in {wall:.1f} s = {100 * cpu / wall:.0f}% of one CPU")
     print(f"  backend memory                    : {peak:.0f} MB resident at most (high-water mark {memory_mb(pid)[1]:.0f} MB)")
     return tid

@@ -162,3 +162,23 @@ def test_settings_come_back_however_the_backend_ends(pg, tmp_path, ending):
         for stream in (proc.stdout, proc.stderr):
             if stream:
                 stream.close()
+
+
+def test_two_traces_on_one_server_put_the_settings_back_once_the_last_ends(backend, pg):
+    before = auto_conf()
+
+    async def run():
+        client = await Client().open(backend.url())
+        ids = []
+        for _ in range(2):
+            info = await client.call("trace.create", connection=profile(pg), definition=await _log_definition(client))
+            await client.call("trace.start", id=info["id"])
+            ids.append(info["id"])
+        await client.call("trace.stop", id=ids[0])
+        assert show(pg, "log_statement") == "all"  # the second trace still needs it
+        await client.call("trace.close", id=ids[1])
+        assert show(pg, "log_statement") == "none"
+        assert auto_conf() == before
+        await client.close()
+
+    asyncio.run(run())

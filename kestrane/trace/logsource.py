@@ -107,7 +107,7 @@ class SqlLogReader(_Reader):
                         offset += len(data)
                         self.take(data)
                     self.settle()
-                    path, offset = current, 0
+                    path, offset = await self._next_file(conn, path, current), 0
                     self.parser = parser_for(self.fmt)
                     continue
                 await asyncio.sleep(self.poll)
@@ -120,6 +120,21 @@ class SqlLogReader(_Reader):
         cur = await conn.execute("SELECT pg_current_logfile(%s)", (self.fmt,))
         row = await cur.fetchone()
         return row[0] if row else None
+
+    async def _next_file(self, conn: psycopg.AsyncConnection, path: str, current: str) -> str:
+        """The file the server wrote after `path`: a reader that fell behind
+        by several rotations reads each of them, not only the newest."""
+        folder, _, name = path.rpartition("/")
+        suffix = name[name.rfind(".") :] if "." in name else ""
+        try:
+            cur = await conn.execute("SELECT name FROM pg_ls_logdir() WHERE name LIKE %s ORDER BY modification, name", ("%" + suffix,))
+            names = [r[0] for r in await cur.fetchall()]
+        except psycopg.Error:
+            return current
+        if name in names and names.index(name) + 1 < len(names):
+            following = names[names.index(name) + 1]
+            return f"{folder}/{following}" if folder else following
+        return current
 
     async def _size(self, conn: psycopg.AsyncConnection, path: str) -> int:
         cur = await conn.execute("SELECT size FROM pg_stat_file(%s, true)", (path,))

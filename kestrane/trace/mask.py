@@ -23,6 +23,9 @@ def mask_text(text: str) -> str:
 
 
 def mask_event(event: dict) -> None:
+    text = event.get("text_data")
+    if isinstance(text, str) and "assword" not in text and "ASSWORD" not in text and "detail" not in event and "sql" not in event and "error" not in event:
+        return  # the common case: a statement without a password
     for key in TEXT_FIELDS:
         value = event.get(key)
         if isinstance(value, str) and value:

@@ -17,6 +17,11 @@ from typing import Any, Iterator
 
 from ..sqltext.splitter import tokens
 
+try:  # the compiled parser, where it is installed
+    from orjson import loads as _loads
+except ImportError:  # pragma: no cover
+    _loads = json.loads
+
 # --- records -----------------------------------------------------------------
 
 CSV_FIELDS = (
@@ -56,7 +61,7 @@ class JsonlogParser:
             if not line:
                 continue
             try:
-                record = json.loads(line)
+                record = _loads(line)
             except ValueError:
                 continue
             if isinstance(record, dict):
@@ -197,10 +202,28 @@ class SniffingParser:
 _TS = re.compile(r"^(\d{4}-\d\d-\d\d)[ T](\d\d:\d\d:\d\d)(\.\d+)?(?: ?(.*))?$")
 
 
+_SECONDS: dict[str, str] = {}
+
+
 def local_time(text: Any) -> str | None:
     """A log timestamp as the page shows times: local, to the millisecond."""
     if not isinstance(text, str):
         return None
+    # Most lines share their second with the line before: convert each second once.
+    head, dot, rest = text.partition(".")
+    if dot and len(rest) >= 3 and rest[:3].isdigit() and (len(rest) == 3 or rest[3] == " "):
+        key = head + rest[3:]
+        second = _SECONDS.get(key)
+        if second is None:
+            if len(_SECONDS) > 4096:
+                _SECONDS.clear()
+            converted = _convert(head + ".000" + rest[3:])
+            second = _SECONDS[key] = converted[:19] if converted else head
+        return second + "." + rest[:3]
+    return _convert(text)
+
+
+def _convert(text: str) -> str | None:
     m = _TS.match(text.strip())
     if m is None:
         return text
@@ -263,6 +286,14 @@ _EXT_CLASSES = {"parse": "Extended:Parse", "bind": "Extended:Bind", "execute": "
 _EXT_DONE = {"parse": "Extended:Parse", "bind": "Extended:Bind", "execute": "Extended:ExecuteCompleted", "execute fetch from": "Extended:ExecuteCompleted"}
 
 
+# Record keys and the event fields they fill.
+_FIELDS = {
+    "user": "user_name", "dbname": "database", "application_name": "application_name", "remote_host": "client_addr",
+    "session_id": "session_id", "line_num": "line_num", "txid": "transaction_id", "error_severity": "severity",
+    "state_code": "sqlstate", "detail": "detail", "hint": "hint", "context": "context", "backend_type": "backend_type",
+}  # fmt: skip
+
+
 class Classifier:
     def __init__(self) -> None:
         self.last: dict[int, dict] = {}  # per process: the last statement event
@@ -273,23 +304,9 @@ class Classifier:
         pid = r.get("pid")
         if isinstance(pid, int):
             ev["spid"] = pid
-        for key, field in (
-            ("user", "user_name"),
-            ("dbname", "database"),
-            ("application_name", "application_name"),
-            ("remote_host", "client_addr"),
-            ("session_id", "session_id"),
-            ("line_num", "line_num"),
-            ("txid", "transaction_id"),
-            ("error_severity", "severity"),
-            ("state_code", "sqlstate"),
-            ("detail", "detail"),
-            ("hint", "hint"),
-            ("context", "context"),
-            ("backend_type", "backend_type"),
-        ):
-            value = r.get(key)
-            if value not in (None, ""):
+        for key, value in r.items():
+            field = _FIELDS.get(key)
+            if field is not None and value is not None and value != "":
                 ev[field] = value
         if r.get("query_id") not in (None, 0, "0"):
             ev["query_id"] = str(r["query_id"])

@@ -22,6 +22,34 @@ from .mask import mask_event
 from .window import Window
 
 FLUSH_SECONDS = 0.2
+# Fields every held event keeps besides the captured columns: the page, the
+# details pane, exports and replay read them.
+KEPT = frozenset(
+    (
+        "event_class",
+        "text_data",
+        "sql",
+        "error",
+        "detail",
+        "hint",
+        "context",
+        "unbound",
+        "truncated",
+        "source",
+        "duration",
+        "spid",
+        "database",
+        "user_name",
+        "application_name",
+        "start_time",
+        "plan",
+        "statement_row",
+        "sqlstate",
+        "_link",
+    )
+)
+# Texts that repeat from event to event; one copy each.
+_SHARED = ("database", "user_name", "application_name", "client_addr", "severity", "backend_type", "state")
 STATE_SECONDS = 1.0
 
 _ids = itertools.count(1)
@@ -47,6 +75,7 @@ class Trace:
         self.sources: list[asyncio.Task] = []
         self.log_provides: set[str] = set()
         self._selected = set(definition["events"])
+        self._keep = KEPT | set(definition["columns"])
         self._capture: Callable[[dict], bool] | None = compile_filters(definition["filters"])
         self.display_filters: list[dict] = []
         self._display: Callable[[dict], bool] | None = None
@@ -88,12 +117,17 @@ class Trace:
     def set_definition(self, definition: dict) -> None:
         self.definition = definition
         self._selected = set(definition["events"])
+        self._keep = KEPT | set(definition["columns"])
         self._capture = compile_filters(definition["filters"])
         if self.window.capacity != definition["max_rows_memory"]:
             old = list(self.window)
             self.window = Window(definition["max_rows_memory"])
             for ev in old:
                 self.window.append(ev)
+
+    def set_columns(self, columns: list[str], groups: list[str]) -> None:
+        self.definition = dict(self.definition, columns=columns, groups=groups)
+        self._keep = KEPT | set(columns)
 
     def set_filters(self, filters: list[dict]) -> None:
         self.definition = dict(self.definition, filters=filters)
@@ -119,7 +153,17 @@ class Trace:
             self.filtered_out += 1
             self._state_changed = True
             return
-        self.add(event)
+        # Only what the trace captures is held: a window of millions of events
+        # would otherwise carry every field of every log line.
+        keep = self._keep
+        held = {k: v for k, v in event.items() if k in keep}
+        for key in _SHARED:
+            value = held.get(key)
+            if type(value) is str:
+                held[key] = sys.intern(value)
+        self.add(held)
+        event["_row"] = held["_row"]  # a later plan finds its statement's row through the source's copy
+        event = held
         for sink in self.sinks:
             try:
                 sink.write(event)
