@@ -215,6 +215,12 @@ async def catalog_rows(conn: psycopg.AsyncConnection, query: Any, params: Any = 
         raise failure(exc) from None
 
 
+# Server process ids of the backend's own connections (catalog reads, the
+# monitor, the trace engine), which traces never report. SQL sessions run the
+# user's statements and are not among them.
+BACKEND_PIDS: set[int] = set()
+
+
 class _Slot:
     """The backend's own connection to one database of a server."""
 
@@ -287,6 +293,7 @@ class Server:
                 await _close_quietly(slot.conn)
                 slot.conn = None
                 slot.conn = await connect(self.profile, db)
+                BACKEND_PIDS.add(slot.conn.info.backend_pid)
             conn = slot.conn
             assert conn is not None
             try:
@@ -400,6 +407,7 @@ class Servers:
             await conn.close()
             raise
         server._slot(server.database).conn = conn
+        BACKEND_PIDS.add(conn.info.backend_pid)
         self._servers[server.id] = server
         return server
 

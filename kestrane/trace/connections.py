@@ -14,8 +14,8 @@ import psycopg
 from .. import pg
 
 APPLICATION_NAME = "kestrane-profiler"
-# Process ids of the engine's connections, over all traces of this backend run.
-OWN_PIDS: set[int] = set()
+# Process ids of the backend's own connections, the engine's among them.
+OWN_PIDS = pg.BACKEND_PIDS
 
 _QUIET = (
     "SET log_statement = 'none'",
