@@ -33,7 +33,7 @@ async def config(ctx) -> dict:
 async def models(ctx, provider: str, draft: dict | None = None) -> dict:
     spec = _provider(provider)
     try:
-        cfg = await _settings(ctx).resolve(dict(draft or {}, provider=spec.id), spec.id)
+        cfg = await _settings(ctx).resolve(dict(draft or {}, provider=spec.id), spec.id, need_model=False)
         names = await providers.list_models(cfg)
     except RpcFailure as exc:
         return {"models": list(spec.models), "warning": exc.message}

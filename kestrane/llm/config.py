@@ -199,7 +199,7 @@ class AiSettings:
                 config[key] = clean(key, value)
         self.ctx.settings.write_json(FILE, config)
 
-    async def resolve(self, draft: dict | None = None, provider_id: str | None = None) -> Resolved:
+    async def resolve(self, draft: dict | None = None, provider_id: str | None = None, *, need_model: bool = True) -> Resolved:
         """The settings for a call: the stored ones, with a draft's fields over
         them (its keys and addresses for the draft's provider alone)."""
         config = self._stored()
@@ -234,7 +234,7 @@ class AiSettings:
         model = draft.get("model") if isinstance(draft.get("model"), str) and draft.get("model").strip() else None
         if model is None:
             model = config["model"] if config["provider"] == pid and config["model"] else spec.default_model
-        if not model:
+        if not model and need_model:
             raise RpcFailure(f"{spec.label}: choose a model")
         return Resolved(spec, model.strip(), key, base.rstrip("/"), number("temperature"), number("max_tokens"), number("max_retries"))
 

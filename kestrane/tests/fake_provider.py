@@ -7,7 +7,9 @@ call of list_tables, then an answer that says whether its result holds the
 last word of the question), "auth"
 (401), "busy" (429 once, then "chunks"), "drop" (one piece, then the
 connection breaks), "slow" (a piece every 0.2 s for a minute), "echo" (the
-question back). Every request is recorded with its path and headers.
+question back), "two" (a SELECT and a DELETE block), "view" (a SELECT of the
+view ai_v). "script" plays the one its question names as "scenario:NAME", so a
+test in the real window can pick a reply per question. Every request is recorded with its path and headers.
 
 Run alone (`python -m kestrane.tests.fake_provider`) it prints its port.
 """
@@ -22,7 +24,9 @@ import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 ANSWER = ["Here is ", "the query:\n\n", "```sql\nSELECT ", "count(*)\n  FROM ", "orders;\n", "```\n", "It counts the orders."]
-MODELS = ["chunks", "tool", "auth", "busy", "drop", "slow", "echo"]
+TWO = ["Run this:\n\n```sql\nSELECT 1\n```\n", "and then, with care:\n\n```sql\nDELETE FROM t\n```\n"]
+VIEW = ["```sql\nSELECT * FROM ai_v\n```\n"]
+MODELS = ["chunks", "tool", "auth", "busy", "drop", "slow", "echo", "two", "view", "script"]
 
 
 def _wire(path: str) -> str:
@@ -105,6 +109,9 @@ class Handler(BaseHTTPRequestHandler):
         model = body.get("model") or ""
         if wire == "gemini":
             model = re.search(r"/models/([^:/]+):", self.path).group(1)
+        if model == "script":
+            named = re.search(r"scenario:(\w+)", _last_user_text(wire, body))
+            model = named.group(1) if named else "chunks"
         if model == "auth":
             return self._json(401, {"error": {"message": "invalid x-api-key"}})
         if model == "busy":
@@ -133,10 +140,14 @@ class Handler(BaseHTTPRequestHandler):
             return
         elif model == "slow":
             self._texts(wire, ["tick "] * 300, delay=0.2)
+        elif model == "two":
+            self._texts(wire, TWO, delay=0.05)
+        elif model == "view":
+            self._texts(wire, VIEW)
         elif model == "echo":
             self._texts(wire, [_last_user_text(wire, body)])
         else:
-            self._texts(wire, ANSWER, delay=0.02)
+            self._texts(wire, ANSWER, delay=0.08)
 
     # --- stream writing -----------------------------------------------------
 
