@@ -27,7 +27,7 @@ import psycopg
 import websockets
 from psycopg import sql
 
-from .bench_sql import Client, env_pg, psql
+from .bench_sql import Client, env_pg
 
 ROOT = Path(__file__).resolve().parents[2]
 DB = "kx_bench_security"
@@ -74,8 +74,9 @@ async def backend_once(client: Client, cid: str) -> tuple[float, int]:
 
 
 def psql_once(pg: dict) -> float:
+    command = [str(Path(pg["bin"], "psql")), "-X", "-q", "-A", "-t", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], "-d", DB, "-c", PSQL_QUERY]
     started = time.perf_counter()
-    subprocess.run(psql(dict(pg, db=DB), "-A", "-t", "-c", PSQL_QUERY), stdout=subprocess.DEVNULL, check=True)
+    subprocess.run(command, stdout=subprocess.DEVNULL, check=True)
     return time.perf_counter() - started
 
 
