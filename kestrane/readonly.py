@@ -7,8 +7,9 @@ Whatever the page decided, a statement runs automatically only when:
   shows what views and rules expand to), is a built-in one that is stable or
   immutable and not on the short list of such functions that still act
   outside the transaction; a name that cannot be resolved counts as volatile;
-- its plan neither writes nor locks rows, and no operator or cast it uses is
-  backed by a function defined in the database;
+- its plan neither writes nor locks rows, and the database defines no
+  operator, sort or hash support, cast or domain check in a procedural
+  language or with a volatile function (those run unnamed in a plan);
 and then it runs inside BEGIN READ ONLY ... ROLLBACK, sent on its own through
 the extended protocol, which takes one statement only.
 
@@ -32,7 +33,22 @@ from .sqltext.splitter import split, tokens
 READING = ("select", "with", "values", "table", "show")
 # Built-in functions the catalog calls stable that still do something that a
 # rollback cannot undo or that outlives the transaction.
-STABLE_WITH_EFFECTS = frozenset({"txid_current", "pg_current_xact_id"})
+STABLE_WITH_EFFECTS = frozenset(
+    {
+        "txid_current",
+        "pg_current_xact_id",
+        # These read whole relations by name, so a view among them runs whatever it calls.
+        "table_to_xml",
+        "table_to_xmlschema",
+        "table_to_xml_and_xmlschema",
+        "schema_to_xml",
+        "schema_to_xmlschema",
+        "schema_to_xml_and_xmlschema",
+        "database_to_xml",
+        "database_to_xmlschema",
+        "database_to_xml_and_xmlschema",
+    }
+)
 # Words that a plan or a query writes before a parenthesis without calling a
 # function by that name: syntax, or a type with a modifier.
 SYNTAX = frozenset(
@@ -130,33 +146,16 @@ def single_statement(sql: str) -> tuple[str, str]:
     return text, inner
 
 
-def calls(text: str) -> tuple[set[Candidate], set[str], set[str]]:
-    """The function names called in `text` (a name, or schema and name, just
-    before an opening parenthesis), the operator symbols, and the type names
-    after "::". Plans print calls as the server names them: qualified where
-    the search path would not find them."""
-    toks = [t for t in tokens(text) if t.kind not in ("comment",)]
+def calls(text: str) -> set[Candidate]:
+    """The function names called in `text`: a name, or schema and name, just
+    before an opening parenthesis. Plans print calls as the server names them,
+    qualified where the search path would not find them."""
+    toks = [t for t in tokens(text) if t.kind != "comment"]
     found: set[Candidate] = set()
-    operators: set[str] = set()
-    casts: set[str] = set()
     for k, tok in enumerate(toks):
         piece = text[tok.start : tok.end]
-        if tok.kind == "other":
-            if piece.startswith("::"):
-                nxt = toks[k + 1] if k + 1 < len(toks) else None
-                if nxt is not None and nxt.kind in ("word", "qident"):
-                    # The type's own name is the last part of a qualified one.
-                    m = k + 1
-                    while m + 2 < len(toks) and text[toks[m + 1].start : toks[m + 1].end] == "." and toks[m + 2].kind in ("word", "qident"):
-                        m += 2
-                    casts.add(_ident(text[toks[m].start : toks[m].end]))
-                piece = piece[2:]
-            symbol = piece.strip(".,[]:*?")
-            if symbol:
-                operators.add(symbol)
-            continue
         if tok.kind == "word" and piece.lower() == "operator" and k + 1 < len(toks) and text[toks[k + 1].start] == "(":
-            # OPERATOR(schema.op): the symbol comes as the "other" tokens inside.
+            # OPERATOR(schema.op) is syntax; operators are checked database-wide.
             continue
         if tok.kind not in ("word", "qident"):
             continue
@@ -178,7 +177,7 @@ def calls(text: str) -> tuple[set[Candidate], set[str], set[str]]:
         if k >= 2 and text[toks[k - 1].start : toks[k - 1].end] == "." and toks[k - 2].kind in ("word", "qident"):
             schema = _ident(text[toks[k - 2].start : toks[k - 2].end])
         found.add(Candidate(schema, name))
-    return found, operators, casts
+    return found
 
 
 FUNCTIONS = """
@@ -187,21 +186,26 @@ SELECT n.nspname, p.proname, p.oid < %(first)s OR l.lanname IN ('internal', 'c')
   JOIN pg_catalog.pg_language l ON l.oid = p.prolang
  WHERE p.proname = ANY(%(names)s)
 """
-OPERATORS = """
-SELECT o.oprname FROM pg_catalog.pg_operator o JOIN pg_catalog.pg_proc p ON p.oid = o.oprcode
- WHERE o.oprname = ANY(%(names)s) AND (p.provolatile = 'v' OR p.oid >= %(first)s AND p.prolang NOT IN (SELECT oid FROM pg_catalog.pg_language WHERE lanname IN ('internal', 'c')))
-"""
-CASTS = """
-SELECT t.typname FROM pg_catalog.pg_cast c
-  JOIN pg_catalog.pg_proc p ON p.oid = c.castfunc
-  JOIN pg_catalog.pg_type t ON t.oid = c.casttarget
-  JOIN pg_catalog.pg_type s ON s.oid = c.castsource
- WHERE (p.provolatile = 'v' OR p.oid >= %(first)s AND p.prolang NOT IN (SELECT oid FROM pg_catalog.pg_language WHERE lanname IN ('internal', 'c')))
-   AND (t.typname = ANY(%(names)s) OR s.oid >= %(first)s)
+# Sorting, hashing, comparing, casting and domain checks call functions that
+# no plan line names ("Sort Key: c" runs the type's comparison function). A
+# database that defines any of them in a procedural language, or with a
+# volatile function, gets no automatic runs at all.
+HIDDEN_CALLS = """
+WITH risky AS (
+  SELECT p.oid FROM pg_catalog.pg_proc p
+   WHERE p.provolatile = 'v'
+      OR (p.oid >= %(first)s AND p.prolang NOT IN (SELECT oid FROM pg_catalog.pg_language WHERE lanname IN ('internal', 'c')))
+)
+SELECT 'the operator ' || o.oprname FROM pg_catalog.pg_operator o WHERE o.oprcode IN (SELECT oid FROM risky)
 UNION ALL
-SELECT t.typname FROM pg_catalog.pg_type t
- WHERE t.typname = ANY(%(names)s) AND t.typtype = 'd'
-   AND EXISTS (SELECT 1 FROM pg_catalog.pg_constraint k WHERE k.contypid = t.oid)
+SELECT 'the operator support function ' || a.amproc::regproc::text FROM pg_catalog.pg_amproc a WHERE a.amproc IN (SELECT oid FROM risky)
+UNION ALL
+SELECT 'the cast to ' || pg_catalog.format_type(c.casttarget, NULL) FROM pg_catalog.pg_cast c WHERE c.castfunc IN (SELECT oid FROM risky)
+UNION ALL
+SELECT 'the domain check ' || k.conname FROM pg_catalog.pg_constraint k
+  JOIN pg_catalog.pg_depend d ON d.classid = 'pg_catalog.pg_constraint'::regclass AND d.objid = k.oid AND d.refclassid = 'pg_catalog.pg_proc'::regclass
+ WHERE k.contypid <> 0 AND d.refobjid IN (SELECT oid FROM risky)
+LIMIT 1
 """
 
 
@@ -211,9 +215,9 @@ async def _rows(conn: psycopg.AsyncConnection, query: str, params: dict) -> list
 
 
 async def check_names(conn: psycopg.AsyncConnection, text: str) -> None:
-    """Refuses when `text` calls a function, or uses an operator or a cast,
-    that may act outside the transaction."""
-    found, operators, casts = calls(text)
+    """Refuses when `text` calls a function that may act outside the
+    transaction, or the database defines functions that run unnamed."""
+    found = calls(text)
     if found:
         rows = await _rows(conn, FUNCTIONS, {"names": sorted({c.name for c in found}), "first": FIRST_NORMAL_OID})
         for cand in sorted(found, key=lambda c: (c.schema or "", c.name)):
@@ -230,14 +234,10 @@ async def check_names(conn: psycopg.AsyncConnection, text: str) -> None:
                     raise Refused(f"it calls {shown}, which can change data or the server")
                 if not builtin:
                     raise Refused(f"it calls {shown}, a function defined in the database")
-    if operators:
-        rows = await _rows(conn, OPERATORS, {"names": sorted(operators), "first": FIRST_NORMAL_OID})
-        if rows:
-            raise Refused(f"it uses the operator {rows[0][0]}, which a function defined in the database carries out")
-    if casts:
-        rows = await _rows(conn, CASTS, {"names": sorted(casts), "first": FIRST_NORMAL_OID})
-        if rows:
-            raise Refused(f"it converts to {rows[0][0]}, which runs a function or check defined in the database")
+    # Asked whatever the text shows: a sort or a hash names no function.
+    rows = await _rows(conn, HIDDEN_CALLS, {"first": FIRST_NORMAL_OID})
+    if rows:
+        raise Refused(f"the database defines {rows[0][0]} with a function that may act outside the query")
 
 
 async def check(conn: psycopg.AsyncConnection, sql: str) -> str:

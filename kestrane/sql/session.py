@@ -389,6 +389,9 @@ class SqlSession:
                 await self._close_cursor()
                 if self._user_transaction_open():
                     raise readonly.Refused("the session has an open transaction")
+                if not self._standard_strings():
+                    # The guard reads quotes as the server does with the setting on.
+                    raise readonly.Refused("standard_conforming_strings is off in this session")
                 self.command_seq += 1
                 await readonly.begin_read_only(conn, None)
                 try:

@@ -261,8 +261,6 @@ def guard_objects(outside):
         CREATE VIEW guard.view_calling_nextval AS SELECT a, nextval('guard.s') AS n FROM guard.t;
         CREATE FUNCTION guard.stable_but_terminates(int) RETURNS boolean STABLE LANGUAGE plpgsql
           AS $$ BEGIN RETURN pg_terminate_backend($1); END $$;
-        CREATE FUNCTION guard.plus(int, int) RETURNS int VOLATILE LANGUAGE plpgsql AS $$ BEGIN RETURN $1 + $2; END $$;
-        CREATE OPERATOR guard.=== (LEFTARG = int, RIGHTARG = int, FUNCTION = guard.plus);
     """)
     yield
     outside.execute("DROP SCHEMA IF EXISTS guard CASCADE")
@@ -287,7 +285,7 @@ def guard_objects(outside):
         ("select U&\"nextv\\0061l\"('guard.s')", False, "Unicode escapes"),
         ("select * from guard.view_calling_nextval", False, "nextval"),
         ("select guard.stable_but_terminates(0)", False, "defined in the database"),
-        ("select 1 operator(guard.===) 2", False, "operator"),
+        ("select table_to_xml('guard.view_calling_nextval', true, false, '')", False, "table_to_xml"),
         ("select pg_advisory_lock(1)", False, "pg_advisory_lock"),
         ("select * from dblink('host=x', 'select 1') as r(a int)", False, "dblink"),
         ("select txid_current()", False, "txid_current"),
@@ -305,6 +303,18 @@ def test_automatic_runs_are_guarded(call, cid, outside, guard_objects, sql, ok, 
     # Nothing happened: the sequence was never advanced and the rows are there.
     assert outside.execute("SELECT last_value, is_called FROM guard.s").fetchone() == (1, False)
     assert outside.execute("SELECT count(*) FROM guard.t").fetchone() == (2,)
+
+
+@pytest.mark.parametrize("sql", ["select 1 operator(guard.===) 2", "select a from guard.t order by a"])
+def test_a_database_with_an_operator_in_plpgsql_gets_no_automatic_runs(call, cid, outside, guard_objects, sql):
+    # Sorting and comparing call such functions without a plan line naming them.
+    outside.execute("""
+        CREATE FUNCTION guard.plus(int, int) RETURNS int VOLATILE LANGUAGE plpgsql AS $$ BEGIN RETURN $1 + $2; END $$;
+        CREATE OPERATOR guard.=== (LEFTARG = int, RIGHTARG = int, FUNCTION = guard.plus);
+    """)
+    sid = call("sql.open", cid=cid, database=None)["id"]
+    result = call("sql.execute", session=sid, sql=sql, autoRun=True)["results"][0]
+    assert result["ok"] is False and "the database defines the operator ===" in result["error"]
 
 
 def test_an_automatic_run_is_rolled_back_and_read_only(call, cid):
