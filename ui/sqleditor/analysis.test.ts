@@ -46,6 +46,10 @@ describe('parentheses', () => {
     ['SELECT x IN (a FROM', false],
     ['SELECT f(SELECT 1 FROM', false],
     ['SELECT 1 FROM t', false],
+    ['SELECT max( FROM t', false],
+    ['SELECT count(a FROM t WHERE (b)', false],
+    ['SELECT max(a FROM t)', true],
+    ['SELECT extract(year FROM d', true],
   ])('a FROM in %j is inside a call: %s', (sql, inside) => {
     const tokens = lex(sql)
     const k = tokens.map((t) => t.u).lastIndexOf('FROM')
@@ -86,6 +90,8 @@ function refsOf(sql: string): string[] {
 describe('analyze: references', () => {
   it.each([
     ['SELECT extract(year FROM d) FROM t', ['t@28']],
+    ['SELECT MAX( FROM tabl', ['tabl@12']],
+    ['SELECT count( FROM orders o WHERE (o.a > 1)', ['orders o@14']],
     ['INSERT INTO public.t (a, b) SELECT 1', ['public.t@7']],
     ['SELECT * FROM orders o JOIN customers AS c ON o.customer_id = c.id', ['orders o@9', 'customers c@23']],
     ['SELECT * FROM t WHERE a = 1', ['t@9']],

@@ -98,14 +98,22 @@ export function enclosingParens(tokens: readonly SqlToken[]): Int32Array {
 }
 
 const NOT_CALLS = new Set(['IN', 'EXISTS', 'ANY', 'ALL', 'AS', 'FROM', 'JOIN', 'LATERAL'])
+/** The functions whose arguments are written with a FROM of their own. */
+const FROM_CALLS = new Set(['EXTRACT', 'SUBSTRING', 'TRIM', 'OVERLAY'])
 
-/** Whether token `k` stands inside a function call's parentheses, as the FROM of extract(… FROM …) does. */
+/**
+ * Whether token `k` stands inside a function call's parentheses, as the FROM
+ * of extract(… FROM …) does. A call the user has not closed yet, of a function
+ * that takes no FROM, ends before it: in "SELECT max( FROM t" the FROM is the
+ * statement's.
+ */
 export function insideFunctionCall(tokens: readonly SqlToken[], k: number): boolean {
   if (k < 0 || k >= tokens.length) return false
   const open = enclosingParens(tokens)[k]
   if (open < 0) return false
   const before = tokens[open - 1]
   if (before === undefined || before.t !== 'word' || NOT_CALLS.has(before.u)) return false
+  if (matchParen(tokens, open) === tokens.length && !FROM_CALLS.has(before.u)) return false
   const after = kw(tokens[open + 1])
   return after !== 'SELECT' && after !== 'WITH'
 }

@@ -46,6 +46,7 @@ describe('contextAt', () => {
     ['TRUNCATE |', table()],
     ['SELECT * FROM t WHERE a IN (SELECT b FROM |', table()],
     ['SELECT extract(year FROM |', expr('SELECT')],
+    ['SELECT max( FROM |', table()],
     ['SELECT substring(name FROM 2 FOR |', expr('SELECT')],
     ['DELETE FROM t USING |', none],
     ['DELETE FROM t USING a, |', table()],

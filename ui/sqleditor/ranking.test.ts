@@ -163,6 +163,12 @@ describe('qualified names', () => {
   })
 })
 
+describe('an unclosed call', () => {
+  it.each([['SELECT MAX(| FROM orders'], ['SELECT count(|\nFROM orders WHERE (total > 1)']])('%j offers the columns of the table after it', (marked) => {
+    expect(optionsAt(marked).map((o) => o.label)).toEqual(expect.arrayContaining(['id', 'customer_id', 'total']))
+  })
+})
+
 describe('join conditions', () => {
   it('proposes the foreign key to the newest relation, then every column qualified', () => {
     expect(ranked('SELECT * FROM orders o JOIN customers c ON |')).toEqual([
