@@ -2,7 +2,7 @@
 
 from __future__ import annotations
 
-from collections.abc import Sequence
+from collections.abc import Callable, Sequence
 from typing import Literal
 
 import psycopg
@@ -13,6 +13,7 @@ from ..catalog.access import home_db, reading
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
+from ..sqltext.quoting import quote_ident
 from ..statements import elsewhere, run_statement
 
 PROVIDER_LETTERS = {"c": "libc", "i": "icu", "b": "builtin"}
@@ -73,10 +74,14 @@ def _text(options: dict, key: str) -> str | None:
     return None
 
 
-def create_database_statements(options: dict, version_num: int, default_provider: str = "c") -> list[sql.Composed]:
+def create_database_statements(
+    options: dict, version_num: int, default_provider: str = "c", ident: Callable[[str], sql.Composable] = sql.Identifier
+) -> list[sql.Composed]:
     """CREATE DATABASE from the dialog's options, naming only what was chosen,
     then its comment. `default_provider` is the letter of the template's
-    locale provider, which the database keeps when none is chosen."""
+    locale provider, which the database keeps when none is chosen. `ident`
+    writes the names: quoted always for what runs, quoted as the server's own
+    scripts quote them for the preview the user reads."""
     name = _text(options, "name")
     if not name:
         raise RpcFailure("Enter a database name.")
@@ -96,9 +101,9 @@ def create_database_statements(options: dict, version_num: int, default_provider
         parts.append(sql.SQL("{} = {}").format(sql.SQL(word), value))
 
     if owner := _text(options, "owner"):
-        add("OWNER", sql.Identifier(owner))
+        add("OWNER", ident(owner))
     if template := _text(options, "template"):
-        add("TEMPLATE", sql.Identifier(template))
+        add("TEMPLATE", ident(template))
     if _text(options, "encoding"):
         add("ENCODING", sql.Literal(_text(options, "encoding")))
     if provider:
@@ -112,7 +117,7 @@ def create_database_statements(options: dict, version_num: int, default_provider
     if _text(options, "ctype"):
         add("LC_CTYPE", sql.Literal(_text(options, "ctype")))
     if tablespace := _text(options, "tablespace"):
-        add("TABLESPACE", sql.Identifier(tablespace))
+        add("TABLESPACE", ident(tablespace))
     if options.get("allowConnections") is False:
         add("ALLOW_CONNECTIONS", sql.SQL("false"))
     connlimit = options.get("connlimit")
@@ -123,13 +128,13 @@ def create_database_statements(options: dict, version_num: int, default_provider
     if options.get("isTemplate") is True:
         add("IS_TEMPLATE", sql.SQL("true"))
 
-    create = sql.SQL("CREATE DATABASE {}").format(sql.Identifier(name))
+    create = sql.SQL("CREATE DATABASE {}").format(ident(name))
     if parts:
         create = sql.SQL("{}\n    WITH {}").format(create, sql.SQL("\n    ").join(parts))
     statements = [sql.Composed([create, sql.SQL(";")])]
     comment = _text(options, "comment")
     if comment:
-        statements.append(sql.SQL("COMMENT ON DATABASE {} IS {};").format(sql.Identifier(name), sql.Literal(comment)))
+        statements.append(sql.SQL("COMMENT ON DATABASE {} IS {};").format(ident(name), sql.Literal(comment)))
     return statements
 
 
@@ -149,7 +154,9 @@ async def _template_provider(server: Server, options: dict) -> str:
 @rpc("admin.createDatabaseScript")
 async def create_database_script(ctx, cid: str, options: dict) -> str:
     server = ctx.service(Servers).get(cid)
-    statements = create_database_statements(options, server.version_num, await _template_provider(server, options))
+    statements = create_database_statements(
+        options, server.version_num, await _template_provider(server, options), ident=lambda name: sql.SQL(quote_ident(name))
+    )
     return await _render(server, statements)
 
 

@@ -58,17 +58,20 @@ def test_database_options(call, cid):
 @pytest.mark.parametrize(
     "options, expected",
     [
-        (form(), 'CREATE DATABASE "sales"\n    WITH OWNER = "postgres"\n    TEMPLATE = "template1";'),
-        (form(owner=None, template=None, name="  sales  "), 'CREATE DATABASE "sales";'),
+        # Names are quoted where the server's own scripts quote them.
+        (form(), 'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template1;'),
+        (form(owner=None, template=None, name="  sales  "), 'CREATE DATABASE sales;'),
+        (form(owner=None, template=None, name="Sales"), 'CREATE DATABASE "Sales";'),
+        (form(owner=None, template=None, name="select"), 'CREATE DATABASE "select";'),
         (form(template="template0", encoding="LATIN1", collate="C", ctype="C"),
-         'CREATE DATABASE "sales"\n    WITH OWNER = "postgres"\n    TEMPLATE = "template0"\n    ENCODING = \'LATIN1\'\n    LC_COLLATE = \'C\'\n    LC_CTYPE = \'C\';'),
+         'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template0\n    ENCODING = \'LATIN1\'\n    LC_COLLATE = \'C\'\n    LC_CTYPE = \'C\';'),
         (form(template="template0", localeProvider="icu", icuLocale="und"),
-         'CREATE DATABASE "sales"\n    WITH OWNER = "postgres"\n    TEMPLATE = "template0"\n    LOCALE_PROVIDER = icu\n    ICU_LOCALE = \'und\';'),
+         'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template0\n    LOCALE_PROVIDER = icu\n    ICU_LOCALE = \'und\';'),
         # An ICU locale means nothing to the libc provider.
-        (form(icuLocale="und"), 'CREATE DATABASE "sales"\n    WITH OWNER = "postgres"\n    TEMPLATE = "template1";'),
+        (form(icuLocale="und"), 'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template1;'),
         (form(tablespace="pg_default", connlimit=5, allowConnections=False, isTemplate=True, comment=" it's; DROP DATABASE fx; -- "),
-         'CREATE DATABASE "sales"\n    WITH OWNER = "postgres"\n    TEMPLATE = "template1"\n    TABLESPACE = "pg_default"\n    ALLOW_CONNECTIONS = false\n'
-         '    CONNECTION LIMIT = 5\n    IS_TEMPLATE = true;\n\nCOMMENT ON DATABASE "sales" IS \'it\'\'s; DROP DATABASE fx; --\';'),
+         'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template1\n    TABLESPACE = pg_default\n    ALLOW_CONNECTIONS = false\n'
+         '    CONNECTION LIMIT = 5\n    IS_TEMPLATE = true;\n\nCOMMENT ON DATABASE sales IS \'it\'\'s; DROP DATABASE fx; --\';'),
         (form(name=HOSTILE_DB, owner=None, template=None), 'CREATE DATABASE "d""; DROP DATABASE fx; --";'),
     ],
 )

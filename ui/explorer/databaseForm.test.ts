@@ -4,7 +4,9 @@ import {
   createDatabaseError,
   databaseOptions,
   defaultProvider,
+  encodingMismatch,
   fillFromChoices,
+  localeEncoding,
   hasLocaleChange,
   type DatabaseChoices,
   type DatabaseForm,
@@ -122,5 +124,30 @@ describe('the template0 warning and validation', () => {
     ['a plain form', choices(), {}, ''],
   ])('%s', (_case, c, change, error) => {
     expect(createDatabaseError(filled(c, change), c)).toBe(error)
+  })
+})
+
+describe('an encoding the locales do not use', () => {
+  it.each([
+    ['en_US.UTF-8', 'UTF8'],
+    ['de_DE.ISO-8859-1', 'LATIN1'],
+    ['de_DE.iso885915@euro', 'LATIN9'],
+    ['ru_RU.KOI8-R', 'KOI8R'],
+    ['Russian_Russia.1251', null],
+    ['English_United States.windows-1252', 'WIN1252'],
+    ['C', null],
+    ['POSIX', null],
+    ['en_US', null],
+  ])('the locale %s uses %s', (locale, encoding) => {
+    expect(localeEncoding(locale)).toBe(encoding)
+  })
+
+  it.each([
+    ['the template\'s UTF-8 locales with LATIN1', { encoding: 'LATIN1' }, /^The encoding LATIN1 does not match the collation locale C\.UTF-8, which uses UTF8/],
+    ['a character type of another encoding', { encoding: 'LATIN1', collate: 'C', ctype: 'en_US.UTF-8' }, /character type locale en_US\.UTF-8/],
+    ['C locales with any encoding', { encoding: 'LATIN1', collate: 'C', ctype: 'C' }, /^$/],
+    ['the defaults', {}, /^$/],
+  ])('warns of %s', (_name, change, warning) => {
+    expect(encodingMismatch(filled(choices(), change), choices())).toMatch(warning)
   })
 })
