@@ -12,6 +12,9 @@ export const FETCH_ALL_BATCH = 10_000
 /** While Fetch all runs, how often the grid is shown the rows so far. */
 export const GRID_REFRESH_MS = 250
 
+/** Beyond this many result sets a run shows them under one tab with a picker. */
+export const MANY_RESULTS = 20
+
 export function resultTabName(r: StatementResult): string {
   return `r${r.index}`
 }
