@@ -35,12 +35,14 @@ describe('a first-time user', () => {
   })
 
   it("gives the window the app icon, not the browser's", async () => {
-    const { stdout } = await run('xprop', ['-id', String(w.window.xid), '-notype', '32c', '_NET_WM_ICON'])
-    const [width, height, ...argb] = stdout.split('=')[1].split(',').map(Number)
-    const pixels = argb.slice(0, width * height).filter((p) => p >>> 24 > 0xf0)
-    // The mark is a blue square with a white monogram.
-    const blue = pixels.filter((p) => (p & 0xff) > ((p >> 16) & 0xff) + 60)
-    expect(blue.length).toBeGreaterThan(pixels.length / 2)
+    // The mark is a blue square with a white monogram; the share of its blue pixels.
+    const blueShare = async () => {
+      const { stdout } = await run('xprop', ['-id', String(w.window.xid), '-notype', '32c', '_NET_WM_ICON'])
+      const [width, height, ...argb] = stdout.split('=')[1].split(',').map(Number)
+      const pixels = argb.slice(0, width * height).filter((p) => p >>> 24 > 0xf0)
+      return pixels.filter((p) => (p & 0xff) > ((p >> 16) & 0xff) + 60).length / pixels.length
+    }
+    await expect.poll(blueShare).toBeGreaterThan(0.5)
   })
 
   it('cycles between items that share an access key, runs the highlighted one on Enter, and a shortcut closes the menu and runs', async () => {
@@ -104,9 +106,9 @@ describe('a first-time user', () => {
     const pid = await w.backendPid()
     process.kill(pid!, 'SIGKILL')
     await page.locator('.backend-banner').waitFor()
-    expect(await server.locator('.ni-status').getAttribute('class')).toContain('ni-unreachable')
-    expect(await server.locator('.row-badge').textContent()).toBe('unreachable')
-    expect(await status.locator('.status-version').textContent()).toBe('unreachable')
+    await expect.poll(() => server.locator('.ni-status').getAttribute('class')).toContain('ni-unreachable')
+    await expect.poll(() => server.locator('.row-badge').textContent()).toBe('unreachable')
+    await expect.poll(() => status.locator('.status-version').textContent()).toBe('unreachable')
     if (process.env.SHOT_DIR) await page.screenshot({ path: `${process.env.SHOT_DIR}/backend-lost.png` })
 
     await page.locator('.backend-banner').getByRole('button', { name: 'Restart backend' }).click()

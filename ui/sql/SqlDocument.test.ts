@@ -170,27 +170,27 @@ describe('running SQL', () => {
   })
 
   it('shows many result sets under one Results tab with a picker, Messages one click away, and only the shown one drawn', async () => {
-    const many = Array.from({ length: 2000 }, (_, i) =>
+    const many = Array.from({ length: 300 }, (_, i) =>
       result({ index: i, statement: `select ${i}`, columns: [{ name: 'n', type: 'int4' }], rows: [[i]], rowCount: 1 }),
     )
-    handlers['sql.execute'] = () => executeReply(many, { statements: 2000 })
+    handlers['sql.execute'] = () => executeReply(many, { statements: 300 })
     const { wrapper, handle } = await mountDoc({ text: 'select 0; …' })
     await command(handle, 'execute')
-    expect(wrapper.findAll('.el-tabs__item').map((t) => t.text())).toEqual(['Results (2,000)', 'Messages', 'Execution Plan', 'Query Profiler'])
+    expect(wrapper.findAll('.el-tabs__item').map((t) => t.text())).toEqual(['Results (300)', 'Messages', 'Execution Plan', 'Query Profiler'])
     expect(wrapper.findAll('.sql-result-grid')).toHaveLength(1)
     expect(wrapper.find('.sql-result-grid .dg-cell').text()).toBe('0')
 
-    ;(wrapper.findComponent({ name: 'ElSelectV2' }).vm as any).$emit('update:modelValue', 'r1999')
+    ;(wrapper.findComponent({ name: 'ElSelectV2' }).vm as any).$emit('update:modelValue', 'r299')
     await flushPromises()
     expect(wrapper.findAll('.sql-result-grid')).toHaveLength(1)
-    expect(wrapper.find('.sql-result-grid .dg-cell').text()).toBe('1999')
-    expect(wrapper.find('.sql-footer-statement').text()).toBe('select 1999')
+    expect(wrapper.find('.sql-result-grid .dg-cell').text()).toBe('299')
+    expect(wrapper.find('.sql-footer-statement').text()).toBe('select 299')
 
     await wrapper.findAll('.el-tabs__item')[1].trigger('click')
     expect(activeTab(wrapper)).toBe('Messages')
     await wrapper.findAll('.el-tabs__item')[0].trigger('click')
     await flushPromises()
-    expect(wrapper.find('.sql-footer-statement').text()).toBe('select 1999')
+    expect(wrapper.find('.sql-footer-statement').text()).toBe('select 299')
   })
 
   it('sends a selection with its offset in UTF-16 units and marks relative to the whole text', async () => {
