@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { launchWorkbench, type Workbench } from './harness'
-import { activeSqlDoc, connect, messageLines, psql, startCluster, type Cluster } from './sql-workbench'
+import { activeSqlDoc, connect, messageLines, psql, setSql, startCluster, type Cluster } from './sql-workbench'
 import { root } from './shell-driver'
 
 const REFUSAL = 'Review the statement and press F5 to execute it: only a single read-only query runs automatically.'
@@ -90,6 +90,7 @@ describe('the AI assistant', () => {
     await ask('scenario:chunks how many orders are there?', 'generate')
     const block = answers().last().locator('.ai-code')
     await block.locator('[data-action="run"]').waitFor()
+    await answers().last().locator('.ai-caret').waitFor({ state: 'detached' })
     expect(await block.locator('.ai-code-body').textContent()).toBe('SELECT count(*)\n  FROM orders;')
     expect(await wb.page.evaluate(() => (window as any).__answerStates.size)).toBeGreaterThanOrEqual(3)
     expect(await answers().last().locator('.ai-md').last().textContent()).toContain('It counts the orders.')
@@ -131,6 +132,27 @@ describe('the AI assistant', () => {
     await expect.poll(() => messageLines(view).allTextContents()).toContainEqual(expect.stringContaining('Not run automatically: it calls nextval'))
     expect(await view.locator('.cm-content').textContent()).toBe('SELECT * FROM ai_v')
     expect(await psql(cluster, 'SELECT last_value, is_called FROM ai_s')).toEqual(['1|f'])
+  })
+
+  it('takes a fix request from a SQL document, with its error, and inserts the answer into that editor', async () => {
+    await wb.menu('new-sql')
+    const sql = activeSqlDoc(wb.page)
+    await sql.waitFor()
+    await setSql(wb.page, 'selec 1')
+    await wb.page.keyboard.press('F5')
+    await expect.poll(() => messageLines(sql).allTextContents()).toContainEqual(expect.stringContaining('syntax error at or near "selec"'))
+    await sql.locator('[data-tool="ai"]').click()
+    await wb.page.locator('.el-dropdown-menu__item:visible', { hasText: 'Fix the error' }).click()
+
+    await assistant().waitFor()
+    const question = assistant().locator('.ai-turn-user').last()
+    await question.locator('.el-tag', { hasText: 'Fix SQL' }).waitFor()
+    expect(await question.locator('pre.ai-mono').allTextContents()).toEqual(['selec 1', 'syntax error at or near "selec"'])
+    await expect.poll(() => assistant().textContent()).toContain('linked to the SQL editor that asked')
+    await answers().last().locator('[data-action="insert"]').click()
+    await wb.page.locator('.el-message', { hasText: 'Inserted into the SQL editor' }).waitFor()
+    await wb.page.locator('.el-tabs__item', { hasText: /SQL\d+\.sql/ }).last().click()
+    await expect.poll(() => activeSqlDoc(wb.page).locator('.cm-content').textContent()).toContain('SELECT count(*)')
   })
 
   it('Stop ends a slow answer with "Stopped."; Clear then a new question gets its own answer', async () => {
