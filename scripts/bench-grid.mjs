@@ -5,16 +5,22 @@
 //
 //   eval "$(bash scripts/testdb.sh start /tmp/bench-pg)" && node scripts/bench-grid.mjs
 //
-// A small page is built with Vite around ui/grid/DataGrid.vue. It fetches
-// SELECT g, md5(g::text) FROM generate_series(1, 1000000) g from the test
-// cluster through the real backend, in batches of 10,000 as Fetch all does, and
-// then
-//   1. scrolls the grid from the first to the last row, and at wheel speed
+// A small page is built with Vite around the grid (ui/grid/DataGrid.vue).
+// Through the real backend it runs
+// SELECT g, md5(g::text) FROM generate_series(1, 1000000) g on the test cluster and
+//   1. fetches all its rows into the grid, in batches of 10,000 as Fetch all
+//      does, until the grid has drawn them, interleaved with psql fetching
+//      them with FETCH_COUNT=10000 to /dev/null (goal: ≤ 1.5×);
+//   2. scrolls the grid from the first to the last row, and at wheel speed
 //      through the middle, one step per animation frame: frames per second
 //      (goal ≥ 55) and the number of row elements in the DOM;
-//   2. exports the rows as CSV as the grid's menu does (the whole text built
-//      by exportText, then one fs.write to the backend), timed against psql's
-//      \copy of the same query to a file (goal: within 3×).
+//   3. exports the rows as CSV as the grid's menu does (exportToFile: pieces
+//      of text, the first written and the rest appended by fs.write), from the
+//      click to the file, interleaved with psql's \copy of the same query to a
+//      file (goal: ≤ 1.5×); with the fetch before it as well, for the whole
+//      path from a result to a file.
+// Each pair runs A then B; figures are min and median of each side and of the
+// per-pair ratio.  Usage: node scripts/bench-grid.mjs [pairs]   (default 5)
 
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -30,7 +36,7 @@ import { chromium } from 'playwright-core'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROWS = 1_000_000
 const QUERY = `SELECT g, md5(g::text) FROM generate_series(1, ${ROWS}) g`
-const RUNS = 3
+const PAIRS = Number(process.argv[2] ?? 5)
 const ORIGIN = 'http://bench-grid.localhost'
 
 function envPg() {
@@ -66,7 +72,8 @@ const PAGE_HTML = `<!doctype html>
 const PAGE_MAIN = `
 import { createApp, h, nextTick, shallowRef } from 'vue'
 import DataGrid from ${JSON.stringify(path.join(root, 'ui/grid/DataGrid.vue'))}
-import { exportText } from ${JSON.stringify(path.join(root, 'ui/grid/exportWriters.ts'))}
+import { exportToFile } from ${JSON.stringify(path.join(root, 'ui/grid/exportWriters.ts'))}
+import { FETCH_ALL_BATCH } from ${JSON.stringify(path.join(root, 'ui/sql/resultModel.ts'))}
 import { rpc } from ${JSON.stringify(path.join(root, 'ui/core/rpc.ts'))}
 
 const columns = shallowRef([])
@@ -76,28 +83,36 @@ createApp({ render: () => h('div', { style: 'height:100%' }, [h(DataGrid, { colu
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 const grid = () => document.querySelector('.data-grid')
 
+let session = null
 window.bench = {
-  async load(url, pg, query) {
+  async connect(url, pg) {
     await rpc.connect(url)
     const info = await rpc.call('studio.connect', {
       connection: { name: 'bench', host: pg.host, port: pg.port, database: pg.db, user: pg.user, password: '', sslmode: 'disable' },
     })
-    const session = (await rpc.call('sql.open', { cid: info.id, database: pg.db })).id
+    session = (await rpc.call('sql.open', { cid: info.id, database: pg.db })).id
+  },
+
+  /** Runs the query and fetches all its rows as Fetch all does, until the grid has drawn them. */
+  async load(query) {
+    columns.value = []
+    rows.value = []
+    await nextTick()
     const started = performance.now()
-    const reply = await rpc.call('sql.execute', { session, sql: query, maxRows: 10000, offset: 0 })
+    const reply = await rpc.call('sql.execute', { session, sql: query, maxRows: FETCH_ALL_BATCH, offset: 0 })
     const result = reply.results[0]
     const all = result.rows
     let more = result.hasMore
     while (more) {
-      const page = await rpc.call('sql.fetchMore', { session, count: 10000 })
+      const page = await rpc.call('sql.fetchMore', { session, count: FETCH_ALL_BATCH })
       for (const row of page.rows) all.push(row)
       more = page.hasMore
     }
-    const fetchMs = performance.now() - started
     columns.value = result.columns
     rows.value = all
     await nextTick()
     await frame()
+    const fetchMs = performance.now() - started
     return { rows: all.length, fetchMs, columns: result.columns.map((c) => c.name + ' ' + c.type) }
   },
 
@@ -134,14 +149,12 @@ window.bench = {
     return { intervals, reachedTop: el.scrollTop, maxRowElements: Math.max(...maxRows) }
   },
 
+  /** The grid menu's CSV export, from the click (the save dialog answering at once) to the file written. */
   exportCsv: async (file) => {
-    const list = rows.value
+    window.desktop = { saveFile: async () => file }
     const t0 = performance.now()
-    const text = exportText('csv', columns.value, list)
-    const t1 = performance.now()
-    await rpc.call('fs.write', { path: file, text })
-    const t2 = performance.now()
-    return { buildMs: t1 - t0, writeMs: t2 - t1, chars: text.length }
+    await exportToFile('csv', columns.value, rows.value, { defaultName: 'result' })
+    return { ms: performance.now() - t0 }
   },
 }
 `
@@ -204,6 +217,36 @@ function startBackend(settingsDir) {
 
 // ---- psql ----
 
+function psqlFetch(pg) {
+  // Unaligned and without headers: psql's quickest way to read rows out.
+  const args = ['-X', '-q', '-A', '-t', '-h', pg.host, '-p', String(pg.port), '-U', pg.user, '-d', pg.db, '-v', 'FETCH_COUNT=10000', '-c', QUERY]
+  const started = performance.now()
+  const run = spawnSync(path.join(pg.bin, 'psql'), args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' })
+  const took = performance.now() - started
+  if (run.status !== 0) throw new Error(`psql failed: ${run.stderr}`)
+  return took
+}
+
+function pairFigures(label, peer, ours, theirs, goal) {
+  const ratios = ours.map((a, i) => a / theirs[i])
+  const min = (v) => Math.min(...v)
+  console.log(`  ${label}: min ${int(min(ours))} ms, median ${int(median(ours))} ms`)
+  console.log(`  ${peer}: min ${int(min(theirs))} ms, median ${int(median(theirs))} ms`)
+  const verdict = goal ? ` — ${median(ratios) <= goal ? 'meets' : 'MISSES'} the goal of ≤ ${goal}` : ''
+  console.log(`  ratio min ${min(ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}${verdict}`)
+}
+
+function backendVersions() {
+  const code = [
+    'import psycopg',
+    'from websockets.version import version',
+    'try:\n    import orjson; j = "orjson " + orjson.__version__\nexcept ImportError:\n    j = "json (no orjson)"',
+    'print(f"psycopg {psycopg.__version__} ({psycopg.pq.__impl__}), websockets {version}, {j}")',
+  ].join('\n')
+  const run = spawnSync(python(), ['-c', code], { encoding: 'utf8' })
+  return run.stdout.trim() || run.stderr.trim()
+}
+
 function psqlCopy(pg, file) {
   const args = ['-X', '-q', '-h', pg.host, '-p', String(pg.port), '-U', pg.user, '-d', pg.db, '-c', `\\copy (${QUERY}) to '${file}' csv`]
   const started = performance.now()
@@ -263,10 +306,23 @@ async function main() {
     await page.goto(`${ORIGIN}/`)
     await page.waitForFunction(() => !!window.bench)
 
-    const loaded = await page.evaluate(([u, p, q]) => window.bench.load(u, p, q), [url, pg, QUERY])
-    console.log(`${int(loaded.rows)} rows (${loaded.columns.join(', ')}) fetched through the backend in batches of 10,000: ${int(loaded.fetchMs)} ms`)
+    console.log(`backend: ${backendVersions()}; page: ${await page.evaluate(() => navigator.userAgent.match(/Chrome\/[0-9.]+/)?.[0] ?? '')}`)
+    await page.evaluate(([u, p]) => window.bench.connect(u, p), [url, pg])
 
-    // 1. The grid.
+    // 1. Fetch all into the grid, interleaved with psql.
+    let loaded = await page.evaluate((q) => window.bench.load(q), QUERY) // a warm-up of both sides
+    psqlFetch(pg)
+    const fetched = []
+    const psqlFetched = []
+    for (let i = 0; i < PAIRS; i++) {
+      loaded = await page.evaluate((q) => window.bench.load(q), QUERY)
+      fetched.push(loaded.fetchMs)
+      psqlFetched.push(psqlFetch(pg))
+    }
+    console.log(`\nFetch all of ${int(loaded.rows)} rows (${loaded.columns.join(', ')}) into the grid, ${PAIRS} pairs:`)
+    pairFigures('workbench (run, batches of 10,000, grid drawn)', 'psql -A -t FETCH_COUNT=10000 > /dev/null', fetched, psqlFetched, 1.5)
+
+    // 2. The grid.
     console.log('\nRow elements in the DOM (1400 × 900 window; 4 rows beyond each edge of the view):')
     for (const [name, fraction] of [['top', 0], ['middle', 0.5], ['end', 1]]) {
       const e = await page.evaluate((f) => window.bench.elementsAt(f), fraction)
@@ -283,38 +339,27 @@ async function main() {
     const wheel = await page.evaluate(([from]) => window.bench.scroll(from, 72, 300), [Math.floor(height / 2)])
     printScroll('wheel speed through the middle (3 rows a frame)', wheel)
 
-    // 2. The export.
-    console.log(`\nCSV export of ${int(loaded.rows)} rows, ${RUNS} runs each:`)
-    const ours = []
-    let last = null
-    for (let i = 0; i < RUNS; i++) {
-      const file = path.join(work, `page-${i}.csv`)
-      last = await page.evaluate((f) => window.bench.exportCsv(f), file)
-      ours.push(last.buildMs + last.writeMs)
-      console.log(`  page run ${i + 1}: text ${int(last.buildMs)} ms + fs.write ${int(last.writeMs)} ms = ${int(last.buildMs + last.writeMs)} ms`)
-      rmSync(file, { force: true })
-    }
-    const theirs = []
+    // 3. The export, interleaved with psql's \copy.
+    const exported = []
+    const copied = []
     let psqlFile = ''
-    for (let i = 0; i < RUNS; i++) {
+    const pageFile = path.join(work, 'page.csv')
+    for (let i = 0; i < PAIRS; i++) {
+      rmSync(pageFile, { force: true })
+      exported.push((await page.evaluate((f) => window.bench.exportCsv(f), pageFile)).ms)
       psqlFile = path.join(work, `psql-${i}.csv`)
-      theirs.push(psqlCopy(pg, psqlFile))
-      console.log(`  psql run ${i + 1}: ${int(theirs[i])} ms`)
-      if (i < RUNS - 1) rmSync(psqlFile, { force: true })
+      copied.push(psqlCopy(pg, psqlFile))
+      if (i < PAIRS - 1) rmSync(psqlFile, { force: true })
     }
     // The same data: the page's file has a header line and CRLF line ends.
-    const check = path.join(work, 'check.csv')
-    await page.evaluate((f) => window.bench.exportCsv(f), check)
-    const pageLines = readFileSync(check, 'utf8').split('\r\n')
+    const pageLines = readFileSync(pageFile, 'utf8').split('\r\n')
     const psqlLines = readFileSync(psqlFile, 'utf8').split('\n')
     const same = pageLines.length - 1 === psqlLines.length && pageLines[1] === psqlLines[0] && pageLines[ROWS] === psqlLines[ROWS - 1]
-    const ratio = median(ours) / median(theirs)
-    console.log(
-      `  median: page ${int(median(ours))} ms (${(last.chars / 1048576).toFixed(1)} MiB of text), psql \\copy ${int(median(theirs))} ms; ` +
-        `ratio ${ratio.toFixed(2)} — ${ratio <= 3 ? 'meets' : 'MISSES'} the goal of ≤ 3; ` +
-        `${same ? 'the files hold the same rows' : 'THE FILES DIFFER'} (${pageLines[1]} … ${pageLines[ROWS]})`,
-    )
-    console.log('  (psql runs the query as well; the page exports rows it already holds, which is all an export in the page can do)')
+    console.log(`\nCSV of ${int(loaded.rows)} rows (${(statSync(pageFile).size / 1048576).toFixed(1)} MiB), ${PAIRS} pairs; ${same ? 'the files hold the same rows' : 'THE FILES DIFFER'}:`)
+    pairFigures('workbench export of the fetched rows, from the click', 'psql \\copy (its query runs too)', exported, copied, 1.5)
+    const whole = exported.map((e, i) => e + fetched[i])
+    console.log('  from the result to the file, the fetch included:')
+    pairFigures('workbench Fetch all + export', 'psql \\copy', whole, copied)
   } finally {
     await browser?.close().catch(() => {})
     await backend.stop()
