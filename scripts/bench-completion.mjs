@@ -3,17 +3,28 @@
 // catalog, computing the options at a cursor, and the per-keystroke scan of a
 // long script. Run: node scripts/bench-completion.mjs
 //
+// With a test cluster's settings in the environment
+// (eval "$(bash scripts/testdb.sh start DIR)") it also times the whole path on
+// a real database of 10,000 tables × 20 columns (made once, "bench_catalog"):
+// from the page's request through the real backend and server to the catalog
+// indexed in the page's cache.
+//
 // The page's TypeScript modules are bundled on the fly with esbuild, so the
 // figures come from the very code the editor runs.
 
 import { build } from 'esbuild'
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import WebSocket from 'ws'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-const TABLES = 5000
+const TABLES = 10000
 const COLUMNS = 20
 const FUNCTIONS = 2000
 const BUILTINS = 1200
@@ -160,8 +171,114 @@ function verdict(value, goal) {
   return value < goal ? `meets the goal of < ${goal} ms` : `MISSES the goal of < ${goal} ms`
 }
 
+// ---- the whole path on a real database ----
+
+const REAL_DB = 'bench_catalog'
+const REAL_TABLES = 10000
+const MAKE_DB = `
+DO $$
+DECLARE cols text;
+BEGIN
+  FOR s IN 0..7 LOOP EXECUTE format('CREATE SCHEMA IF NOT EXISTS %I', 's' || s); END LOOP;
+  FOR i IN 0..${REAL_TABLES - 1} LOOP
+    SELECT string_agg(format('c%s_%s %s', c, i % 13, (ARRAY['integer','text','numeric(12,2)','timestamptz','boolean','jsonb','uuid','date'])[1 + (c + i) % 8]), ', ')
+      INTO cols FROM generate_series(1, ${COLUMNS - 1}) c;
+    EXECUTE format('CREATE TABLE %I.%I (id bigint PRIMARY KEY, %s)', 's' || (i % 8), 't_' || lpad(i::text, 5, '0'), cols);
+    IF i % 3 = 0 THEN EXECUTE format('COMMENT ON TABLE %I.%I IS %L', 's' || (i % 8), 't_' || lpad(i::text, 5, '0'), 'table ' || i); END IF;
+    IF i % 1000 = 999 THEN COMMIT; END IF;
+  END LOOP;
+END $$;`
+
+function psql(pg, db, sql) {
+  const run = spawnSync(path.join(pg.bin, 'psql'), ['-X', '-q', '-A', '-t', '-h', pg.host, '-p', String(pg.port), '-U', pg.user, '-d', db, '-c', sql], { encoding: 'utf8' })
+  if (run.status !== 0) throw new Error(`psql failed: ${run.stderr}`)
+  return run.stdout.trim()
+}
+
+function ensureDatabase(pg) {
+  if (psql(pg, pg.db, `SELECT count(*) FROM pg_database WHERE datname = '${REAL_DB}'`) === '0') psql(pg, pg.db, `CREATE DATABASE ${REAL_DB}`)
+  const have = Number(psql(pg, REAL_DB, "SELECT count(*) FROM pg_class WHERE relkind = 'r' AND relname LIKE 't\\_%'"))
+  if (have < REAL_TABLES) {
+    console.log(`making ${REAL_TABLES} tables × ${COLUMNS} columns in ${REAL_DB}; this is done once`)
+    psql(pg, REAL_DB, MAKE_DB)
+  }
+}
+
+function python() {
+  const venv = path.join(root, '.venv/bin/python')
+  return process.env.KESTRANE_PYTHON || (existsSync(venv) ? venv : 'python3')
+}
+
+function startBackend(settingsDir) {
+  const token = randomBytes(16).toString('hex')
+  const child = spawn(python(), ['-m', 'kestrane.server'], {
+    cwd: root,
+    env: { ...process.env, KESTRANE_TOKEN: token, KESTRANE_SETTINGS_DIR: settingsDir, PYTHONUNBUFFERED: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  const ready = new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (piece) => {
+      out += piece
+      const line = out.split('\n').find((l) => l.startsWith('KESTRANE_BACKEND '))
+      if (line) resolve(`ws://127.0.0.1:${JSON.parse(line.slice('KESTRANE_BACKEND '.length)).port}/?token=${token}`)
+    })
+    child.once('exit', (code) => reject(new Error(`the backend ended (${code}) before it was ready:\n${out}`)))
+  })
+  return {
+    ready,
+    async stop() {
+      child.stdin.end()
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+      await exited
+      clearTimeout(timer)
+    },
+  }
+}
+
+async function realCatalogFigures(m, realCall) {
+  const get = (k) => process.env[`ORVELLE_TEST_PG_${k}`]
+  if (!get('PORT') || !get('BIN')) {
+    console.log('\n(no test cluster in the environment: the whole path on a real database is not timed)')
+    return
+  }
+  const pg = { host: get('HOST') ?? '127.0.0.1', port: Number(get('PORT')), user: get('USER') ?? 'postgres', db: get('DB') ?? 'postgres', bin: get('BIN') }
+  ensureDatabase(pg)
+  const work = mkdtempSync(path.join(tmpdir(), 'orvelle-bench-completion-'))
+  const backend = startBackend(path.join(work, 'settings'))
+  try {
+    m.rpc.call = realCall
+    // The page's own client, on Node's WebSocket from the ws package.
+    globalThis.WebSocket = WebSocket
+    await m.rpc.connect(await backend.ready)
+    const versions = spawnSync(python(), ['-c', 'import psycopg; from websockets.version import version; print(f"psycopg {psycopg.__version__} ({psycopg.pq.__impl__}), websockets {version}")'], { encoding: 'utf8' }).stdout.trim()
+    const connection = { name: 'bench', host: pg.host, port: pg.port, database: REAL_DB, user: pg.user, password: '', sslmode: 'disable' }
+    const spans = []
+    let size = 0
+    for (let run = 0; run < 6; run++) {
+      // A new connection each time: the backend keeps the catalog it read per connection.
+      const cid = (await m.rpc.call('studio.connect', { connection })).id
+      const t = performance.now()
+      const ref = m.catalogFor(cid, REAL_DB)
+      while (ref.value === null) await new Promise((r) => setImmediate(r))
+      if (run > 0) spans.push(performance.now() - t)
+      size = ref.value.relations.length
+      await m.rpc.call('studio.disconnect', { cid })
+    }
+    const s = stats(spans)
+    console.log(`\nWhole path on a real database (${REAL_DB}: ${size} relations, ${REAL_TABLES} of them tables × ${COLUMNS} columns), backend on ${versions}:`)
+    console.log(`  request to catalog indexed, ${spans.length} runs after one warm-up: min ${ms(Math.min(...spans))}, median ${ms(s.median)} — ${verdict(s.median, 400)}`)
+  } finally {
+    await backend.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
 async function main() {
   const m = await loadModules()
+  const realCall = m.rpc.call.bind(m.rpc)
   const catalog = generateCatalog()
   const wire = JSON.stringify(catalog)
   const snippets = [
@@ -183,6 +300,7 @@ async function main() {
   const load = stats(loads)
   console.log(`\nCatalog load and index (JSON parse + cache + name index), 7 runs: median ${ms(load.median)}, max ${ms(load.max)} — ${verdict(load.median, 300)}`)
   const loaded = m.catalogFor('bench0', 'db').value
+  await realCatalogFigures(m, realCall)
 
   // 2. Options at a cursor, as the editor asks for them (with keywords and snippets).
   const t100 = tableName(100)
