@@ -91,7 +91,17 @@ function insertWithCursor(text: string, cursor: number) {
   }
 }
 
+// An editor option made once (one of the catalog's, frozen) becomes one completion once.
+const completions = new WeakMap<EditorOption, Completion>()
+
 export function toCompletion(o: EditorOption): Completion {
+  if (!Object.isFrozen(o)) return makeCompletion(o)
+  let c = completions.get(o)
+  if (!c) completions.set(o, (c = makeCompletion(o)))
+  return c
+}
+
+function makeCompletion(o: EditorOption): Completion {
   const c: Completion = { label: o.label, type: o.type, boost: o.boost }
   if (o.detail) c.detail = o.detail
   if (o.info) c.info = o.info

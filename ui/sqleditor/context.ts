@@ -225,6 +225,25 @@ const LOWER_KEYWORDS = SQL_KEYWORDS.map((w) => w.toLowerCase())
 
 const clampBoost = (b: number) => Math.max(-99, Math.min(99, b))
 
+// The catalog's options are made once per catalog and frozen (ranking.ts), so
+// each of those keeps one editor form; the others are made afresh anyway.
+const editorForms = new WeakMap<CompletionOption, EditorOption>()
+
+function editorOption(o: CompletionOption): EditorOption {
+  const shared = Object.isFrozen(o)
+  const known = shared ? editorForms.get(o) : undefined
+  if (known) return known
+  const option: EditorOption = { label: o.label, type: o.type, boost: clampBoost(o.boost), apply: o.apply ?? o.label }
+  if (o.detail !== undefined) option.detail = o.detail
+  if (o.info !== undefined) option.info = o.info
+  if (o.type === 'function' && option.apply!.endsWith('(')) {
+    option.cursor = option.apply!.length
+    option.apply += ')'
+  }
+  if (shared) editorForms.set(o, Object.freeze(option))
+  return option
+}
+
 /**
  * The completion list of the editor at `pos`: the request's options with
  * functions that take arguments opening their parentheses around the cursor,
@@ -245,16 +264,7 @@ export function editorCompletions(
   const typed = doc.slice(start, pos).toLowerCase()
   if (!result.eager && !explicit && typed === '') return null
 
-  const options: EditorOption[] = result.options.map((o) => {
-    const option: EditorOption = { label: o.label, type: o.type, boost: clampBoost(o.boost), apply: o.apply ?? o.label }
-    if (o.detail !== undefined) option.detail = o.detail
-    if (o.info !== undefined) option.info = o.info
-    if (o.type === 'function' && option.apply!.endsWith('(')) {
-      option.cursor = option.apply!.length
-      option.apply += ')'
-    }
-    return option
-  })
+  const options: EditorOption[] = result.options.map(editorOption)
   if (result.keywords && typed !== '') {
     SQL_KEYWORDS.forEach((word, i) => {
       const lower = LOWER_KEYWORDS[i]

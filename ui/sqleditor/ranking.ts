@@ -116,6 +116,40 @@ function withInfo<T extends CompletionOption>(option: T, info: string | undefine
   return option
 }
 
+// The options of a catalog's relations, schemas and functions depend on the
+// catalog, the boost and the schema asked for alone: each list is made once per
+// catalog, not at every keystroke (ten thousand relations on a large database),
+// and frozen, since every later request shares it.
+const catalogOptionCache = new WeakMap<CompletionCatalog, Map<string, readonly CompletionOption[]>>()
+
+function catalogOptions(catalog: CompletionCatalog, key: string, make: (options: CompletionOption[]) => void): readonly CompletionOption[] {
+  let lists = catalogOptionCache.get(catalog)
+  if (!lists) catalogOptionCache.set(catalog, (lists = new Map()))
+  let list = lists.get(key)
+  if (!list) {
+    const options: CompletionOption[] = []
+    make(options)
+    for (const o of options) Object.freeze(o)
+    lists.set(key, (list = options))
+  }
+  return list
+}
+
+function relationOptions(catalog: CompletionCatalog, resolver: Resolver, boost: number): readonly CompletionOption[] {
+  return catalogOptions(catalog, `relations ${boost}`, (options) => {
+    const inPath = new Set(catalog.searchPath ?? [])
+    for (const rel of catalog.relations ?? []) {
+      const detail = relationDetail(rel)
+      const b = SYSTEM_SCHEMAS.has(rel.schema) ? boost - 30 : inPath.has(rel.schema) ? boost : boost - 5
+      options.push(withInfo({ label: resolver.visibleName(rel), type: relationType(rel), detail, boost: b }, rel.comment))
+    }
+    for (const schema of catalog.schemas ?? []) {
+      if (SYSTEM_SCHEMAS.has(schema)) continue
+      options.push({ label: schema, apply: quoteIdent(schema) + '.', type: 'namespace', detail: 'schema', boost: boost - 8 })
+    }
+  })
+}
+
 /** The four option builders of one request, each appending to `options`. */
 export class OptionBuilder {
   readonly options: CompletionOption[] = []
@@ -151,16 +185,7 @@ export class OptionBuilder {
     const { resolver, catalog } = this.req
     if (!resolver || !catalog) return
     if (afterJoin) this.addJoinTables()
-    const inPath = this.inPath
-    for (const rel of catalog.relations ?? []) {
-      const detail = relationDetail(rel)
-      const b = SYSTEM_SCHEMAS.has(rel.schema) ? boost - 30 : inPath.has(rel.schema) ? boost : boost - 5
-      this.options.push(withInfo({ label: resolver.visibleName(rel), type: relationType(rel), detail, boost: b }, rel.comment))
-    }
-    for (const schema of catalog.schemas ?? []) {
-      if (SYSTEM_SCHEMAS.has(schema)) continue
-      this.options.push({ label: schema, apply: quoteIdent(schema) + '.', type: 'namespace', detail: 'schema', boost: boost - 8 })
-    }
+    for (const option of relationOptions(catalog, resolver, boost)) this.options.push(option)
   }
 
   /** Relations joined to the statement's relations by a foreign key, as ready join clauses. */
@@ -208,26 +233,29 @@ export class OptionBuilder {
   addFunctions(boost: number, schema?: string): void {
     const { catalog } = this.req
     if (!catalog) return
-    const seen = new Set<string>()
-    const add = (fn: CatalogRoutine, label: string, b: number) => {
-      if (seen.has(label)) return
-      seen.add(label)
-      const detail = '(' + (fn.args ?? '') + ')' + (fn.result ? ' \u2192 ' + fn.result : '')
-      const apply = label + (fn.args ? '(' : '()')
-      this.options.push(withInfo({ label, apply, type: 'function', detail, boost: b }, fn.comment))
-    }
     const inPath = this.inPath
-    for (const fn of catalog.functions ?? []) {
-      if (fn.kind === 'p' || (schema !== undefined && fn.schema !== schema)) continue
-      const label = schema !== undefined || inPath.has(fn.schema) ? quoteIdent(fn.name) : quoteIdent(fn.schema) + '.' + quoteIdent(fn.name)
-      add(fn, label, boost + 5)
-    }
-    if (schema !== undefined && schema !== 'pg_catalog') return
-    for (const fn of SYNTAX_FUNCTIONS) add(fn, fn.name, boost + 2)
-    for (const fn of catalog.builtins ?? []) {
-      if (fn.kind === 'p') continue
-      add(fn, fn.name, COMMON_FUNCTIONS.has(fn.name) ? boost + 1 : boost - 20)
-    }
+    const list = catalogOptions(catalog, `functions ${boost} ${schema ?? '\u0000'}`, (options) => {
+      const seen = new Set<string>()
+      const add = (fn: CatalogRoutine, label: string, b: number) => {
+        if (seen.has(label)) return
+        seen.add(label)
+        const detail = '(' + (fn.args ?? '') + ')' + (fn.result ? ' \u2192 ' + fn.result : '')
+        const apply = label + (fn.args ? '(' : '()')
+        options.push(withInfo({ label, apply, type: 'function', detail, boost: b }, fn.comment))
+      }
+      for (const fn of catalog.functions ?? []) {
+        if (fn.kind === 'p' || (schema !== undefined && fn.schema !== schema)) continue
+        const label = schema !== undefined || inPath.has(fn.schema) ? quoteIdent(fn.name) : quoteIdent(fn.schema) + '.' + quoteIdent(fn.name)
+        add(fn, label, boost + 5)
+      }
+      if (schema !== undefined && schema !== 'pg_catalog') return
+      for (const fn of SYNTAX_FUNCTIONS) add(fn, fn.name, boost + 2)
+      for (const fn of catalog.builtins ?? []) {
+        if (fn.kind === 'p') continue
+        add(fn, fn.name, COMMON_FUNCTIONS.has(fn.name) ? boost + 1 : boost - 20)
+      }
+    })
+    for (const option of list) this.options.push(option)
   }
 }
 
