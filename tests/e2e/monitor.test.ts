@@ -47,6 +47,8 @@ describe('server monitor', () => {
     mkdirSync(SHOTS, { recursive: true })
     cluster = await startCluster()
     await psql(cluster, 'create table e2e_chain (id integer primary key, v integer); insert into e2e_chain values (1, 0), (2, 0);')
+    // A database without pg_stat_statements (the fixture's has it).
+    await psql(cluster, 'create database e2e_plain')
     w = await startWorkbench(makeHome())
     page = w.page
     await page.locator('.start-title').waitFor({ timeout: 20_000 })
@@ -135,6 +137,35 @@ describe('server monitor', () => {
     await expect.poll(() => tree.locator('.el-table__row').count(), { timeout: 10_000 }).toBe(2)
     run(b, 'rollback;')
     await expect.poll(() => monitor().locator('.el-tab-pane:visible .mon-bar').first().textContent(), { timeout: 10_000 }).toContain('no session is waiting for a lock')
+  }, 40_000)
+
+  it('offers to create pg_stat_statements, then lists the top statements; the Indexes tab lists pgbench keys', async () => {
+    await monTab(/Top Queries/).click()
+    const pane = monitor().locator('.el-tab-pane:visible')
+    await expect.poll(async () => (await pane.locator('.el-table').textContent()) ?? '', { timeout: 10_000 }).toContain('pgbench_branches')
+    await monitor().locator('.mon-toolbar .mon-select').click()
+    await page.locator('.el-select-dropdown__item:visible').filter({ hasText: /^e2e_plain$/ }).click()
+    const notice = pane.locator('.el-alert').filter({ hasText: 'pg_stat_statements is not installed in database “e2e_plain”' })
+    await notice.waitFor({ timeout: 10_000 })
+    await notice.getByText('Open CREATE EXTENSION in the SQL editor').click()
+    await expect.poll(() => page.locator('.tab-title').allTextContents()).toContain('pg_stat_statements')
+    const doc = page.locator('.el-tab-pane:visible .sql-doc').first()
+    await expect.poll(() => doc.locator('.cm-content').textContent()).toContain('CREATE EXTENSION IF NOT EXISTS pg_stat_statements;')
+    await keys(w.window, 'F5')
+    await expect.poll(() => doc.locator('.sql-message-text').allTextContents(), { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/CREATE EXTENSION/)]))
+    await page.locator('.tab-label').filter({ hasText: 'Monitor: fixture' }).click()
+    await pane.getByRole('button', { name: 'Refresh' }).click()
+    const table = pane.locator('.el-table')
+    await expect.poll(async () => (await table.textContent()) ?? '', { timeout: 10_000 }).toContain('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
+    expect(await pane.locator('.mon-count').textContent()).toMatch(/^\s*read from e2e_plain · [\d,.]+ ms total in the listed statements\s*$/)
+    await monitor().locator('.mon-toolbar .mon-select').click()
+    await page.locator('.el-select-dropdown__item:visible').filter({ hasText: /^fx$/ }).click()
+    await expect.poll(async () => (await table.textContent()) ?? '', { timeout: 10_000 }).toContain('pgbench_accounts')
+    await page.screenshot({ path: `${SHOTS}/monitor-statements.png` })
+
+    await monTab(/^Indexes$/).click()
+    await expect.poll(async () => (await pane.locator('.stat-table').textContent()) ?? '', { timeout: 10_000 }).toContain('pgbench_accounts_pkey')
+    await page.screenshot({ path: `${SHOTS}/monitor-indexes.png` })
   }, 40_000)
 
   it('lists port among the non-default settings', async () => {
