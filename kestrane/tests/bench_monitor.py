@@ -58,10 +58,7 @@ def prepare(pg: dict) -> None:
             with psycopg.connect(**dict(conninfo, dbname=name)) as db:
                 # In batches: one transaction's locks on thousands of new tables overflow the lock table.
                 for start in range(1, count + 1, 500):
-                    db.execute(
-                        f"DO $$ BEGIN FOR i IN {start}..{min(count, start + 499)} LOOP "
-                        "EXECUTE format('CREATE TABLE t%s (id int PRIMARY KEY, v text)', i); END LOOP; END $$"
-                    )
+                    db.execute(f"DO $$ BEGIN FOR i IN {start}..{min(count, start + 499)} LOOP EXECUTE format('CREATE TABLE t%s (id int PRIMARY KEY, v text)', i); END LOOP; END $$")
     if restart:
         subprocess.run(as_owner([str(Path(pg["bin"], "pg_ctl")), "-D", str(Path(os.environ["ORVELLE_TEST_PG_DIR"], "data")), "-w", "restart"]), check=True, stdout=subprocess.DEVNULL)
 
@@ -72,7 +69,9 @@ class Psql:
     def __init__(self, pg: dict, db: str):
         self.proc = subprocess.Popen(
             [str(Path(pg["bin"], "psql")), "-X", "-q", "-A", "-t", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], "-d", db],
-            stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True,
+            stdin=subprocess.PIPE,
+            stdout=subprocess.PIPE,
+            text=True,
         )
         self.send("\\timing on\n\\o /dev/null\n")
 
@@ -98,8 +97,15 @@ class Psql:
 
 
 def snapshot_statements(version_num: int, include: list[str]) -> list[str]:
-    parts = [snap.SERVER.format(reserved=snap._reserved(version_num)), snap.TOTALS, snap.WAL, snap.CONNECTIONS, snap.DATABASES,
-             snap.CHECKPOINTS_CHECKPOINTER if version_num >= 170000 else snap.CHECKPOINTS_BGWRITER, snap.REPLICATION]
+    parts = [
+        snap.SERVER.format(reserved=snap._reserved(version_num)),
+        snap.TOTALS,
+        snap.WAL,
+        snap.CONNECTIONS,
+        snap.DATABASES,
+        snap.CHECKPOINTS_CHECKPOINTER if version_num >= 170000 else snap.CHECKPOINTS_BGWRITER,
+        snap.REPLICATION,
+    ]
     if "sessions" in include:
         parts.append(snap.SESSIONS)
     if "locks" in include:
@@ -114,9 +120,11 @@ def pct(values: list[float], p: float) -> float:
 
 def line(label: str, ours: list[float], theirs: list[float]) -> str:
     ratios = [a / b for a, b in zip(ours, theirs)]
-    return (f"{label}: backend min {min(ours):.1f} ms, median {statistics.median(ours):.1f} ms; "
-            f"psql min {min(theirs):.1f} ms, median {statistics.median(theirs):.1f} ms; "
-            f"ratio min {min(ratios):.2f}, median {statistics.median(ratios):.2f}")
+    return (
+        f"{label}: backend min {min(ours):.1f} ms, median {statistics.median(ours):.1f} ms; "
+        f"psql min {min(theirs):.1f} ms, median {statistics.median(theirs):.1f} ms; "
+        f"ratio min {min(ratios):.2f}, median {statistics.median(ratios):.2f}"
+    )
 
 
 async def figures(pg: dict, port: int, token: str) -> list[str]:
@@ -139,8 +147,10 @@ async def figures(pg: dict, port: int, token: str) -> list[str]:
                     theirs.append(psql.run(snapshot_statements(version, include)))
                 psql.close()
                 label = "+".join(include) or "no lists"
-                out.append(f"monitor.snapshot ({label}; {reply['connections']['total']} client sessions, 2,000 tables; {POLLS} calls): "
-                           f"median {statistics.median(ours):.1f} ms, p95 {pct(ours, 95):.1f} ms (goal p95 < 50 ms)")
+                out.append(
+                    f"monitor.snapshot ({label}; {reply['connections']['total']} client sessions, 2,000 tables; {POLLS} calls): "
+                    f"median {statistics.median(ours):.1f} ms, p95 {pct(ours, 95):.1f} ms (goal p95 < 50 ms)"
+                )
                 out.append("  " + line("pairs", ours, theirs))
             for c in idle:
                 c.close()
@@ -156,8 +166,7 @@ async def figures(pg: dict, port: int, token: str) -> list[str]:
                     ours.append((time.perf_counter() - started) * 1000)
                     theirs.append(psql.run([query]))
                 psql.close()
-                out.append(f"{method} on 10,000 tables ({len(rows)} rows, {PAIRS} pairs): " + line("", ours, theirs).lstrip(": ")
-                           + " (goal under 2 s)")
+                out.append(f"{method} on 10,000 tables ({len(rows)} rows, {PAIRS} pairs): " + line("", ours, theirs).lstrip(": ") + " (goal under 2 s)")
     finally:
         for c in idle:
             c.close()
@@ -167,7 +176,7 @@ async def figures(pg: dict, port: int, token: str) -> list[str]:
 def main() -> None:
     pg = env_pg()
     if "ORVELLE_TEST_PG_DIR" not in os.environ:
-        sys.exit("start a test cluster first: eval \"$(bash scripts/testdb.sh start DIR)\"")
+        sys.exit('start a test cluster first: eval "$(bash scripts/testdb.sh start DIR)"')
     pg["port"] = int(pg["port"])
     prepare(pg)
     token = secrets.token_urlsafe(16)

@@ -164,6 +164,7 @@ def test_a_three_session_blocking_chain(call, cid, chain, chain_db):
     def rechained():
         rows = {r["pid"]: r for r in call("monitor.snapshot", cid=cid, include=["locks"])["blocking"]}
         return rows if a.pid not in rows and rows.get(c.pid, {}).get("blocked_by") == [b.pid] else None
+
     rows = wait_for(rechained, "the chain without A")
     assert rows[b.pid]["blocked_by"] == []
 
@@ -249,7 +250,7 @@ def stats_db(pg, scratch):
     with admin(pg, db) as conn:
         conn.execute('CREATE SCHEMA "user"')
         conn.execute('CREATE TABLE "user".orders (id int PRIMARY KEY, code text, b text)')
-        conn.execute('INSERT INTO "user".orders SELECT g, (g % 3)::text, \'y\' FROM generate_series(1, 30) g')
+        conn.execute("INSERT INTO \"user\".orders SELECT g, (g % 3)::text, 'y' FROM generate_series(1, 30) g")
         conn.execute('CREATE INDEX orders_code ON "user".orders (code)')
         conn.execute('CREATE INDEX orders_code_again ON "user".orders (code)')
         conn.execute('CREATE INDEX orders_id_plain ON "user".orders (id)')
@@ -260,8 +261,8 @@ def stats_db(pg, scratch):
         conn.execute("CREATE TABLE parted (id int, at date) PARTITION BY RANGE (at)")
         conn.execute("CREATE TABLE parted_2026 PARTITION OF parted FOR VALUES FROM ('2026-01-01') TO ('2027-01-01')")
         conn.execute("CREATE MATERIALIZED VIEW mv AS SELECT 1 AS one")
-        conn.execute("DELETE FROM \"user\".orders WHERE id <= 10")
-        conn.execute("ANALYZE \"user\".orders")
+        conn.execute('DELETE FROM "user".orders WHERE id <= 10')
+        conn.execute('ANALYZE "user".orders')
     return db
 
 

@@ -51,3 +51,13 @@ def test_a_line_comment_holds_its_text_on_one_line(text):
     script = f"SELECT 1 {comment}\n"
     assert [s.text for s in split(script)] == ["SELECT 1"]
     assert len(comment.splitlines()) == 1 and comment.endswith("); DROP TABLE t; --")
+
+
+def test_line_comment_cases_shared_with_the_page():
+    # The page writes its own scripts' comments by the same rule; both sides
+    # are held to this one table.
+    import json
+    from pathlib import Path
+
+    cases = json.loads((Path(__file__).resolve().parents[1] / "sqltext" / "line_comment_cases.json").read_text(encoding="utf-8"))
+    assert [line_comment(text) for text, _ in cases] == [comment for _, comment in cases]

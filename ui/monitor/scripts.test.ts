@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { alterSystemReset, alterSystemSet, commentLines, dropIndexScript, literal, reindexIndexScript, tableScript } from './scripts'
+import { alterSystemReset, alterSystemSet, dropIndexScript, literal, reindexIndexScript, tableScript } from './scripts'
 
 /** The lines of a script that PostgreSQL would run: everything not behind "--". */
 function liveLines(sql: string): string[] {
@@ -42,9 +42,11 @@ describe('server text in comments', () => {
     expect(title).toBe('drop orders_hostile')
   })
 
-  it('keeps every line of the text readable behind its own marker', () => {
-    expect(commentLines('one\ntwo')).toBe('-- one\n-- two\n')
-    expect(commentLines(null)).toBe('-- \n')
+  it('the DROP INDEX script is the definition as one comment line, then the statement', () => {
+    expect(dropIndexScript({ schema: 'user', name: 'orders_hostile', definition: hostile }).sql).toBe(
+      "-- CREATE INDEX orders_hostile ON \"user\".orders USING btree (id) WHERE (b <> 'x\u23ceDROP TABLE important; --'::text)\n" +
+        'DROP INDEX CONCURRENTLY "user".orders_hostile;\n',
+    )
   })
 
   it('a setting description with a line break stays a comment', () => {

@@ -2,18 +2,9 @@
 // the user reviews and runs each one. Names are quoted by the workbench's one
 // quoting rule (reserved words included, so a schema named "user" still
 // parses); text that comes from the server goes into comments only through
-// `commentLines`, so no line break inside it can turn the rest into live SQL.
-import { quoteIdent } from '../sqltext/quoting'
+// `lineComment`, so no line break inside it can turn the rest into live SQL.
+import { lineComment, quoteIdent } from '../sqltext/quoting'
 import type { IndexStatRow, ServerSetting, TableStatRow } from './types'
-
-/** Server text as SQL comment lines: every line of it behind its own "-- ". */
-export function commentLines(text: string | null | undefined): string {
-  // PostgreSQL ends a "--" comment at a carriage return as well as at a line feed.
-  return (text ?? '')
-    .split(/\r\n|\r|\n/)
-    .map((line) => '-- ' + line + '\n')
-    .join('')
-}
 
 export function qualified(schema: string, name: string): string {
   return quoteIdent(schema) + '.' + quoteIdent(name)
@@ -46,7 +37,7 @@ export function reindexIndexScript(row: Pick<IndexStatRow, 'schema' | 'name'>): 
 
 export function dropIndexScript(row: Pick<IndexStatRow, 'schema' | 'name' | 'definition'>): MonitorScript {
   return {
-    sql: commentLines(row.definition) + `DROP INDEX CONCURRENTLY ${qualified(row.schema, row.name)};\n`,
+    sql: lineComment(row.definition) + '\n' + `DROP INDEX CONCURRENTLY ${qualified(row.schema, row.name)};\n`,
     title: `drop ${row.name}`,
   }
 }
@@ -60,8 +51,10 @@ export function alterSystemSet(s: Pick<ServerSetting, 'name' | 'description' | '
   const applies = s.context === 'postmaster' ? ' (needs a server restart)' : ' (SELECT pg_reload_conf() applies it)'
   return {
     sql:
-      commentLines(s.description) +
-      commentLines(`context: ${s.context}${applies}`) +
+      lineComment(s.description) +
+      '\n' +
+      lineComment(`context: ${s.context}${applies}`) +
+      '\n' +
       `ALTER SYSTEM SET ${s.name} = ${literal(s.setting)};\n` +
       'SELECT pg_reload_conf();\n',
     title: s.name,

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { objectTitle, qualifiedName, quoteIdent } from './quoting'
+import { lineComment, objectTitle, qualifiedName, quoteIdent } from './quoting'
 
 describe('quoteIdent', () => {
   it.each([
@@ -53,5 +55,14 @@ describe('objectTitle', () => {
     [{ kind: 'folder', label: 'Views' }, 'Views'],
   ])('%j → %s', (node, title) => {
     expect(objectTitle(node)).toBe(title)
+  })
+})
+
+describe('lineComment', () => {
+  // The backend's table of cases: both sides fold the same characters the same way.
+  const cases: [string, string][] = JSON.parse(readFileSync(path.join(process.cwd(), 'kestrane/sqltext/line_comment_cases.json'), 'utf-8'))
+
+  it.each(cases)('%j → %j', (text, comment) => {
+    expect(lineComment(text)).toBe(comment)
   })
 })

@@ -55,3 +55,16 @@ export function objectTitle(node: NamedNode): string {
   if (node.table && node.name) return node.table + '.' + node.name
   return node.name || node.label || ''
 }
+
+// Every character that some reader takes for the end of a line: the server
+// ends a "--" comment at CR or LF, editors and other clients at these too.
+const LINE_BREAKS = /\r\n|[\n\r\v\f\x1c\x1d\x1e\x85\u2028\u2029]/g
+
+/**
+ * Text the server holds (a definition, a description) as a "--" comment: its
+ * line breaks are folded into a visible mark, so it can never end the comment
+ * and start a line of SQL. The backend writes its comments by the same rule.
+ */
+export function lineComment(text: string | null | undefined): string {
+  return '-- ' + (text ?? '').replace(LINE_BREAKS, '\u23ce')
+}
