@@ -11,6 +11,11 @@ import subprocess
 
 import websockets
 
+try:  # a client that reads as fast as the backend writes
+    from orjson import loads as _loads
+except ImportError:  # pragma: no cover
+    _loads = json.loads
+
 
 class CallFailed(Exception):
     pass
@@ -31,7 +36,7 @@ class Client:
 
     async def _read(self) -> None:
         async for text in self.ws:
-            frame = json.loads(text)
+            frame = _loads(text)
             self.frames.append(frame)
             if "event" in frame:
                 self.events.append(frame)

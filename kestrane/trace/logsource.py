@@ -20,7 +20,9 @@ import psycopg
 from .connections import close_quietly, open_own
 from .parsers import Classifier, SniffingParser, parser_for
 
-CHUNK = 4 * 1024 * 1024
+# A read of this size is parsed in one go on the event loop: small enough that
+# replies and pushes wait for it only a few milliseconds.
+CHUNK = 1024 * 1024
 FILE_CHUNK = 1024 * 1024
 
 
@@ -95,6 +97,7 @@ class SqlLogReader(_Reader):
                     offset += len(data)
                     self.take(data)
                     if len(data) == CHUNK:
+                        await asyncio.sleep(0)
                         continue
                 self.settle()
                 current = await self._current(conn)
@@ -110,7 +113,9 @@ class SqlLogReader(_Reader):
                     path, offset = await self._next_file(conn, path, current), 0
                     self.parser = parser_for(self.fmt)
                     continue
-                await asyncio.sleep(self.poll)
+                # Only a read that found nothing waits: a busy server's log is
+                # followed as fast as it grows.
+                await asyncio.sleep(0 if data else self.poll)
         except psycopg.Error as exc:
             self.trace.message("error", f"Reading the server log stopped: {str(exc).strip()}")
         finally:
@@ -142,7 +147,8 @@ class SqlLogReader(_Reader):
         return int(row[0]) if row and row[0] is not None else 0
 
     async def _read(self, conn: psycopg.AsyncConnection, path: str, offset: int) -> bytes:
-        cur = await conn.execute("SELECT pg_read_binary_file(%s, %s, %s, true)", (path, offset, CHUNK))
+        # In binary form the bytes come as they are, not as hex text to decode.
+        cur = await conn.execute("SELECT pg_read_binary_file(%s, %s, %s, true)", (path, offset, CHUNK), binary=True)
         row = await cur.fetchone()
         return bytes(row[0]) if row and row[0] is not None else b""
 
