@@ -5,7 +5,8 @@ chosen by the model name.
 Models: "chunks" (an answer with a SQL fence in several pieces), "tool" (a
 call of list_tables, then an answer that says whether its result holds the
 last word of the question), "auth"
-(401), "busy" (429 once, then "chunks"), "drop" (one piece, then the
+(401), "busy" (429 once, then "chunks"), "cut" (a stream that breaks before
+its first piece once, then "chunks"), "drop" (one piece, then the
 connection breaks), "slow" (a piece every 0.2 s for a minute), "echo" (the
 question back), "two" (a SELECT and a DELETE block), "view" (a SELECT of the
 view ai_v). "script" plays the one its question names as "scenario:NAME", so a
@@ -26,7 +27,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 ANSWER = ["Here is ", "the query:\n\n", "```sql\nSELECT ", "count(*)\n  FROM ", "orders;\n", "```\n", "It counts the orders."]
 TWO = ["Run this:\n\n```sql\nSELECT 1\n```\n", "and then, with care:\n\n```sql\nDELETE FROM t\n```\n"]
 VIEW = ["```sql\nSELECT * FROM ai_v\n```\n"]
-MODELS = ["chunks", "tool", "auth", "busy", "drop", "slow", "echo", "two", "view", "script"]
+MODELS = ["chunks", "tool", "auth", "busy", "cut", "drop", "slow", "echo", "two", "view", "script"]
 
 
 def _wire(path: str) -> str:
@@ -120,6 +121,19 @@ class Handler(BaseHTTPRequestHandler):
                 first = self.server.busy_seen % 2 == 1
             if first:
                 return self._json(429, {"error": {"message": "slow down"}}, {"Retry-After": "0"})
+            model = "chunks"
+        if model == "cut":
+            with self.server.lock:
+                self.server.cut_seen += 1
+                first = self.server.cut_seen % 2 == 1
+            if first:
+                self.send_response(200)
+                self.send_header("Transfer-Encoding", "chunked")
+                self.end_headers()
+                self.wfile.flush()
+                self.connection.shutdown(2)
+                self.close_connection = True
+                return
             model = "chunks"
         self.send_response(200)
         self.send_header("Content-Type", "application/x-ndjson" if wire == "ollama" else "text/event-stream")
@@ -234,6 +248,7 @@ class FakeProvider(ThreadingHTTPServer):
         self.requests: list[dict] = []
         self.lock = threading.Lock()
         self.busy_seen = 0
+        self.cut_seen = 0
         self.thread = threading.Thread(target=self.serve_forever, daemon=True)
 
     @property

@@ -189,11 +189,12 @@ def test_a_tool_call_is_answered_from_the_database(call, loop, events, fake, cid
     assert done_of(seen)["text"] == "The tool found guard.t."
 
 
-def test_429_is_retried_then_answered(call, loop, events, fake):
-    configure(call, fake, "anthropic", model="busy")
-    call("assistant.ask", session="busy", prompt="hi", useSchema=False)
-    seen = wait_done(loop, events, "busy")
-    assert any(e["event"] == "assistant.progress" and "429" in e["params"]["text"] and "retrying" in e["params"]["text"] for e in seen)
+@pytest.mark.parametrize("model, said", [("busy", "429"), ("cut", "broke off")])
+def test_a_429_or_a_stream_broken_before_any_text_is_retried_then_answered(call, loop, events, fake, model, said):
+    configure(call, fake, "anthropic", model=model)
+    call("assistant.ask", session=model, prompt="hi", useSchema=False)
+    seen = wait_done(loop, events, model)
+    assert any(e["event"] == "assistant.progress" and said in e["params"]["text"] and "retrying" in e["params"]["text"] for e in seen)
     assert done_of(seen)["text"] == "".join(ANSWER) and done_of(seen)["error"] is None
 
 

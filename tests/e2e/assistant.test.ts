@@ -64,7 +64,7 @@ describe('the AI assistant', () => {
     await wb.page.locator('.el-select-dropdown__item:visible', { hasText: 'OpenAI-compatible endpoint' }).click()
     await dialog.locator('input[data-field="base_url"]').fill(`${fake.url}/v1`)
     await dialog.locator('[data-tool="refresh-models"]').click()
-    await expect.poll(() => dialog.locator('[data-part="result"]').textContent()).toBe('10 models')
+    await expect.poll(() => dialog.locator('[data-part="result"]').textContent()).toBe('11 models')
     await dialog.locator('[data-field="model"]').click()
     await wb.page.keyboard.type('script')
     await wb.page.keyboard.press('Enter')
