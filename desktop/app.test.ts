@@ -130,7 +130,7 @@ class FakeBackend implements BackendLike {
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
-async function launch(options: { stopsAtOnce?: boolean; platform?: NodeJS.Platform } = {}) {
+async function launch(options: { stopsAtOnce?: boolean; platform?: NodeJS.Platform; onFirstDocument?: () => void } = {}) {
   const shell = new FakeShell()
   if (options.platform) shell.platform = options.platform
   const backends: FakeBackend[] = []
@@ -148,6 +148,7 @@ async function launch(options: { stopsAtOnce?: boolean; platform?: NodeJS.Platfo
       return backend
     },
     page: { dir: '/ui/dist' },
+    onFirstDocument: options.onFirstDocument,
     siteUrl: 'https://orvelle.example',
     log: () => {},
   })
@@ -366,6 +367,16 @@ describe('messages and the menu', () => {
     expect(shell.item('toggle-explorer').checked).toBe(false)
     expect(shell.item('toggle-properties').checked).toBe(true)
     expect(shell.item('toggle-autoscroll').checked).toBe(true)
+  })
+
+  it('tells once when the page shows its first document, for the start-up timing', async () => {
+    const shown = vi.fn()
+    const { message } = await launch({ onFirstDocument: shown })
+    message('menu:state', { explorer: false })
+    expect(shown).not.toHaveBeenCalled()
+    message('menu:state', { doc: 'start' })
+    message('menu:state', { doc: 'sql' })
+    expect(shown).toHaveBeenCalledTimes(1)
   })
 
   it('ignores menu:state keys it does not know and values of the wrong type', async () => {

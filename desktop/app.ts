@@ -32,6 +32,8 @@ export interface DesktopOptions {
   log?: (text: string) => void
   /** the page has drawn its first frame */
   onFirstFrame?: () => void
+  /** the page has shown its first document (the Start Page) */
+  onFirstDocument?: () => void
 }
 
 export interface DesktopState {
@@ -94,6 +96,7 @@ export function runDesktop(options: DesktopOptions): DesktopProcess {
   let quitting = false
   let menuState: MenuState = { ...INITIAL_MENU_STATE }
   let stopping: Promise<void> | null = null
+  let firstDocument = false
   // Each backend is asked to stop once, whether by a restart or by the quit.
   const stops = new WeakMap<BackendLike, Promise<void>>()
   const stopBackend = (target: BackendLike): Promise<void> => {
@@ -182,6 +185,10 @@ export function runDesktop(options: DesktopOptions): DesktopProcess {
       case 'menu:state':
         menuState = { ...menuState, ...menuStatePatch(payload) }
         installMenu()
+        if (menuState.doc && !firstDocument) {
+          firstDocument = true
+          options.onFirstDocument?.()
+        }
         return
       case 'theme:set':
         if (typeof payload === 'string' && THEMES.has(payload)) shell.setTheme(payload as ThemeChoice)

@@ -5,7 +5,7 @@
 //   ORVELLE_PAGE_DIR     the built page folder (default: ui/dist of the project)
 //   ORVELLE_DEV_URL      the page's development server, loaded instead of the folder
 //   ORVELLE_PROFILE_DIR  the window's profile folder (default: the platform's place)
-//   ORVELLE_TIMING=1     print when the page's first frame and the backend's ready line came
+//   ORVELLE_TIMING=1     print when the page's first frame, the backend's ready line and the first document (the Start Page) came
 //   KESTRANE_PYTHON      the interpreter that runs the backend
 
 import { existsSync } from 'node:fs'
@@ -33,6 +33,7 @@ const desktop = runDesktop({
   page: devUrl ? { url: devUrl } : { dir: pageDir },
   siteUrl: SITE_URL,
   onFirstFrame: timing ? () => console.log('[timing] first-frame') : undefined,
+  onFirstDocument: timing ? () => console.log('[timing] first-document') : undefined,
 })
 
 let exitCode = 0

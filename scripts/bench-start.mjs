@@ -1,12 +1,16 @@
 #!/usr/bin/env node
 // Start-up time of the workbench: from starting the desktop process to the
-// page's first frame and to the backend's ready line.
+// Start Page shown (the page's first document), with the page's first frame
+// and the backend's ready line on the way, interleaved (A B A B …) with a bare
+// Chromium app window of the same browser and flags showing a blank page
+// (goal: ≤ 1.5×). Min and median of both sides and of the per-pair ratio.
 //
-//   node scripts/bench-start.mjs [runs]      (default 5; build first: npm run build)
+//   node scripts/bench-start.mjs [pairs]      (default 5; build first: npm run build)
 //
 // Uses the current DISPLAY, or a virtual X server of its own when there is none.
-// The first run makes the window's profile and is reported apart.
+// The first run of each side makes its profile and is reported apart.
 import { spawn, spawnSync } from 'node:child_process'
+import { createServer } from 'node:http'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -62,11 +66,12 @@ function once() {
       const now = performance.now() - started
       if (!times.frame && out.includes('[timing] first-frame')) times.frame = now
       if (!times.backend && out.includes('[timing] backend-ready')) times.backend = now
-      if (times.frame && times.backend) finish()
+      if (!times.start && out.includes('[timing] first-document')) times.start = now
+      if (times.frame && times.backend && times.start) finish()
     })
     child.stderr.on('data', (piece) => (out += piece))
     child.on('exit', (code) => {
-      if (!(times.frame && times.backend)) {
+      if (!(times.frame && times.backend && times.start)) {
         clearTimeout(timer)
         reject(new Error(`the program ended (${code}) before it was ready:\n${out}`))
       }
@@ -74,27 +79,86 @@ function once() {
   })
 }
 
+// ---- the bare window ----
+
+function findBrowser() {
+  if (process.env.ORVELLE_BROWSER) return process.env.ORVELLE_BROWSER
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(':')) {
+      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name)
+    }
+  }
+  throw new Error('no Chromium-family browser on PATH')
+}
+
+// A blank page that reports its second animation frame: drawn and on screen.
+let onShown = null
+const server = createServer((req, res) => {
+  if (req.url === '/shown') {
+    onShown?.()
+    res.end('')
+    return
+  }
+  res.setHeader('content-type', 'text/html')
+  res.end('<!doctype html><title>bare</title><body><script>requestAnimationFrame(() => requestAnimationFrame(() => fetch("/shown")))</script></body>')
+})
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
+const bareUrl = `http://127.0.0.1:${server.address().port}/`
+
+function bare() {
+  return new Promise((resolve, reject) => {
+    const started = performance.now()
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+    // The workbench's own window flags, less the DevTools pipe.
+    const args = [
+      `--app=${bareUrl}`, `--user-data-dir=${path.join(work, 'bare-profile')}`, '--window-size=1500,940', '--no-first-run',
+      '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--disable-quic', '--disable-default-apps', '--disable-extensions', '--password-store=basic',
+      '--disable-features=Translate,MediaRouter,OptimizationHints', '--hide-crash-restore-bubble',
+      ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
+    ]
+    const child = spawn(findBrowser(), args, { stdio: 'ignore', detached: true })
+    const timer = setTimeout(() => done(new Error('the bare window did not show within 30 s')), 30_000)
+    const done = (error, took) => {
+      clearTimeout(timer)
+      onShown = null
+      child.once('exit', () => (error ? reject(error) : resolve(took)))
+      try {
+        process.kill(-child.pid, 'SIGTERM')
+      } catch {
+        child.kill('SIGTERM')
+      }
+    }
+    onShown = () => done(null, performance.now() - started)
+  })
+}
+
 const ms = (value) => `${Math.round(value)} ms`
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 try {
   const first = await once()
-  console.log(`first start (new profile): first frame ${ms(first.frame)}, backend ready ${ms(first.backend)}`)
-  const results = []
+  const firstBare = await bare()
+  console.log(`first start (new profiles): workbench Start Page ${ms(first.start)} (first frame ${ms(first.frame)}, backend ready ${ms(first.backend)}); bare window ${ms(firstBare)}`)
+  const ours = []
+  const theirs = []
   for (let i = 0; i < runs; i++) {
     const result = await once()
-    results.push(result)
-    console.log(`run ${i + 1}: first frame ${ms(result.frame)}, backend ready ${ms(result.backend)}`)
+    ours.push(result)
+    theirs.push(await bare())
+    console.log(`pair ${i + 1}: workbench Start Page ${ms(result.start)} (first frame ${ms(result.frame)}, backend ready ${ms(result.backend)}); bare window ${ms(theirs[i])}`)
   }
-  if (results.length) {
-    console.log(
-      `median of ${results.length}: first frame ${ms(median(results.map((r) => r.frame)))}, ` +
-        `backend ready ${ms(median(results.map((r) => r.backend)))}`,
-    )
+  if (ours.length) {
+    const starts = ours.map((r) => r.start)
+    const ratios = starts.map((v, i) => v / theirs[i])
+    console.log(`workbench Start Page: min ${ms(Math.min(...starts))}, median ${ms(median(starts))}; first frame median ${ms(median(ours.map((r) => r.frame)))}, backend ready median ${ms(median(ours.map((r) => r.backend)))}`)
+    console.log(`bare Chromium app window: min ${ms(Math.min(...theirs))}, median ${ms(median(theirs))}`)
+    console.log(`ratio min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} — ${median(ratios) <= 1.5 ? 'meets' : 'MISSES'} the goal of ≤ 1.5`)
   }
 } catch (error) {
   console.error(error.message)
   process.exitCode = 1
 } finally {
+  server.close()
   if (xvfb) xvfb.kill()
   rmSync(work, { recursive: true, force: true })
   spawnSync('true')
