@@ -6,7 +6,7 @@ import asyncio
 
 import psycopg
 
-from kestrane.tests.trace_support import Client, pgbench, profile, psql
+from kestrane.tests.trace_support import Client, bench_db, pgbench, profile, psql
 
 EVENTS = ["Audit Login", "Audit Logout", "ExistingConnection", "SQL:StmtStarting", "SQL:StmtCompleted", "SQL:LongRunning"]
 
@@ -148,6 +148,39 @@ def test_window_capture_filter_and_catalog(backend, pg):
             held += await client.call("trace.rows", id=tid, offset=offset, limit=300)
         assert [e["_row"] for e in held] == list(range(info["firstRow"], info["firstRow"] + 1000))
         assert not [e for e in held if e.get("application_name") == "dropme"]
+        await client.call("trace.close", id=tid)
+        await client.close()
+
+    asyncio.run(run())
+
+
+def test_statement_statistics_and_a_table_target(backend, pg):
+    """pg_stat_statements deltas become events; a table target receives every
+    event and none of the backend's own COPY shows in the trace."""
+    db = bench_db(pg)
+    with psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=db, autocommit=True) as conn:
+        conn.execute("CREATE EXTENSION IF NOT EXISTS pg_stat_statements")
+        conn.execute("DROP TABLE IF EXISTS public.live_trace")
+
+    async def run():
+        client = await Client().open(backend.url())
+        d = await client.call("templates.load", name="Blank")
+        d.update(name="stats probe", events=["Statement Statistics", "SQL:StmtStarting"], columns=["event_class", "text_data", "calls"], save_to_table="public.live_trace")
+        d["capture"].update(log_mode="sql", log_poll_ms=100, configure_server=True, activity_enabled=False, stats_interval_ms=250)
+        target = profile(pg, database=db)
+        info = await client.call("trace.create", connection=target, definition=d)
+        tid = info["id"]
+        await client.call("trace.start", id=tid)
+        await asyncio.sleep(0.6)  # a first snapshot to take deltas from
+        for _ in range(3):
+            psql(pg, "select 'stats-probe', count(*) from pgbench_branches", dbname=db)
+        stats = await client.wait_for(lambda e: e["event_class"] == "Statement Statistics" and "pgbench_branches" in (e.get("text_data") or ""))
+        assert stats["calls"] == 3 and stats["source"] == "statistics"
+        info = await client.call("trace.stop", id=tid)
+        runs = (await client.call("table.runs", connection=target, table="public.live_trace"))["runs"]
+        assert [r["count"] for r in runs] == [info["eventCount"]]
+        events = await client.call("trace.rows", id=tid, offset=0, limit=20000)
+        assert not [e for e in events if "live_trace" in (e.get("text_data") or "") or e.get("application_name") == "kestrane-profiler"]
         await client.call("trace.close", id=tid)
         await client.close()
 

@@ -14,6 +14,9 @@ import psycopg
 from .. import pg
 
 APPLICATION_NAME = "kestrane-profiler"
+# Put before the engine's repeated queries: pg_stat_statements keeps no process
+# id, so this is how statement statistics leave the engine's own work out.
+MARK = "/* kestrane-profiler */ "
 # Process ids of the backend's own connections, the engine's among them.
 OWN_PIDS = pg.BACKEND_PIDS
 

@@ -17,7 +17,7 @@ from typing import Any
 
 import psycopg
 
-from .connections import close_quietly, open_own
+from .connections import MARK, close_quietly, open_own
 from .parsers import Classifier, SniffingParser, parser_for
 
 # A read of this size is parsed in one go on the event loop: small enough that
@@ -122,7 +122,7 @@ class SqlLogReader(_Reader):
             await close_quietly(conn)
 
     async def _current(self, conn: psycopg.AsyncConnection) -> str | None:
-        cur = await conn.execute("SELECT pg_current_logfile(%s)", (self.fmt,))
+        cur = await conn.execute(MARK + "SELECT pg_current_logfile(%s)", (self.fmt,))
         row = await cur.fetchone()
         return row[0] if row else None
 
@@ -132,7 +132,7 @@ class SqlLogReader(_Reader):
         folder, _, name = path.rpartition("/")
         suffix = name[name.rfind(".") :] if "." in name else ""
         try:
-            cur = await conn.execute("SELECT name FROM pg_ls_logdir() WHERE name LIKE %s ORDER BY modification, name", ("%" + suffix,))
+            cur = await conn.execute(MARK + "SELECT name FROM pg_ls_logdir() WHERE name LIKE %s ORDER BY modification, name", ("%" + suffix,))
             names = [r[0] for r in await cur.fetchall()]
         except psycopg.Error:
             return current
@@ -142,13 +142,13 @@ class SqlLogReader(_Reader):
         return current
 
     async def _size(self, conn: psycopg.AsyncConnection, path: str) -> int:
-        cur = await conn.execute("SELECT size FROM pg_stat_file(%s, true)", (path,))
+        cur = await conn.execute(MARK + "SELECT size FROM pg_stat_file(%s, true)", (path,))
         row = await cur.fetchone()
         return int(row[0]) if row and row[0] is not None else 0
 
     async def _read(self, conn: psycopg.AsyncConnection, path: str, offset: int) -> bytes:
         # In binary form the bytes come as they are, not as hex text to decode.
-        cur = await conn.execute("SELECT pg_read_binary_file(%s, %s, %s, true)", (path, offset, CHUNK), binary=True)
+        cur = await conn.execute(MARK + "SELECT pg_read_binary_file(%s, %s, %s, true)", (path, offset, CHUNK), binary=True)
         row = await cur.fetchone()
         return bytes(row[0]) if row and row[0] is not None else b""
 

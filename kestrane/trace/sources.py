@@ -15,9 +15,11 @@ from typing import Any
 
 import psycopg
 
-from .connections import OWN_PIDS, close_quietly, open_own
+from .connections import MARK, OWN_PIDS, close_quietly, open_own
 
-ACTIVITY = """
+ACTIVITY = (
+    MARK
+    + """
 SELECT pid, datname, usename, application_name, client_addr::text, backend_start,
        xact_start, query_start, state_change, state, wait_event_type, wait_event,
        query_id::text, query,
@@ -26,6 +28,7 @@ SELECT pid, datname, usename, application_name, client_addr::text, backend_start
   FROM pg_stat_activity
  WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()
 """
+)
 
 _PARAM = re.compile(r"(?<![\w$])\$\d+")
 
@@ -159,13 +162,16 @@ class ActivitySampler:
             await close_quietly(conn)
 
 
-STATEMENTS = """
+STATEMENTS = (
+    MARK
+    + """
 SELECT s.userid, s.dbid, s.toplevel, s.queryid, r.rolname, d.datname, s.query,
        s.calls, s.total_exec_time, s.rows, s.shared_blks_hit, s.shared_blks_read, now()
   FROM pg_stat_statements s
   LEFT JOIN pg_roles r ON r.oid = s.userid
   LEFT JOIN pg_database d ON d.oid = s.dbid
 """
+)
 
 
 class StatementStats:
@@ -180,6 +186,8 @@ class StatementStats:
         current = {(r[0], r[1], r[2], r[3]): r for r in rows}
         if self.prev is not None:
             for key, r in current.items():
+                if (r[6] or "").startswith(MARK):
+                    continue
                 old = self.prev.get(key)
                 # An entry that went back was reset or evicted and came again.
                 if old is None or r[7] < old[7]:

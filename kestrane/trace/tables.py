@@ -15,7 +15,7 @@ from psycopg import sql
 
 from .. import pg
 from ..errors import RpcFailure
-from .connections import close_quietly, open_own
+from .connections import MARK, close_quietly, open_own
 
 ALL = "__all__"
 COPY_BATCH = 5000
@@ -110,7 +110,7 @@ async def ensure_table(conn: psycopg.AsyncConnection, table: str) -> None:
 
 
 async def copy_rows(conn: psycopg.AsyncConnection, table: str, rows: list[tuple]) -> None:
-    statement = sql.SQL("COPY {} ({}) FROM STDIN").format(_ident(table), sql.SQL(", ").join(map(sql.Identifier, COLUMNS)))
+    statement = sql.SQL(MARK + "COPY {} ({}) FROM STDIN").format(_ident(table), sql.SQL(", ").join(map(sql.Identifier, COLUMNS)))
     async with conn.cursor() as cur, cur.copy(statement) as copy:
         for r in rows:
             await copy.write_row(r)
