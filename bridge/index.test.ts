@@ -58,12 +58,12 @@ describe('the desktop bridge', () => {
     const t = fakeTransport()
     const desktop = createDesktop(t.transport, 'linux')
     desktop.confirmClose()
-    desktop.setMenuState({ theme: 'dark' })
+    desktop.setMenuState({ checked: { 'theme-dark': true } })
     desktop.setTheme('light')
     desktop.setTitle('Orvelle')
     expect(t.messages).toEqual([
       ['app:close-confirmed', undefined],
-      ['menu:state', { theme: 'dark' }],
+      ['menu:state', { checked: { 'theme-dark': true } }],
       ['theme:set', 'light'],
       ['window:title', 'Orvelle'],
     ])

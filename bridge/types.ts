@@ -23,25 +23,25 @@ export interface FileDialogOptions {
 
 export type ThemeChoice = 'system' | 'light' | 'dark'
 
-/** Check states the application menu shows, as the page reports them. */
+/**
+ * What the application menu shows of the page's state: the check state of each
+ * check and radio item by its command id (an id not listed is unchecked), and
+ * the kind of the active document.
+ */
 export interface MenuState {
-  autoScroll: boolean
-  messages: boolean
-  theme: ThemeChoice
-  grouped: boolean
-  explorer: boolean
-  properties: boolean
+  checked: Record<string, boolean>
   /** kind of the active document; drives no item */
   doc: string
 }
 
 export const INITIAL_MENU_STATE: MenuState = {
-  autoScroll: true,
-  messages: true,
-  theme: 'system',
-  grouped: false,
-  explorer: true,
-  properties: true,
+  checked: {
+    'toggle-autoscroll': true,
+    'toggle-messages': true,
+    'theme-system': true,
+    'toggle-explorer': true,
+    'toggle-properties': true,
+  },
   doc: '',
 }
 

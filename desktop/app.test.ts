@@ -360,8 +360,8 @@ describe('requests', () => {
 describe('messages and the menu', () => {
   it('rebuilds the menu on menu:state; only theme changes only the theme radios', async () => {
     const { shell, message } = await launch()
-    message('menu:state', { explorer: false })
-    message('menu:state', { theme: 'dark' })
+    message('menu:state', { checked: { 'toggle-explorer': false } })
+    message('menu:state', { checked: { 'theme-system': false, 'theme-dark': true } })
     const items = [...menuItems(shell.menu)]
     expect(items.filter((i) => i.type === 'radio' && i.checked).map((i) => i.label)).toEqual(['Dark'])
     expect(shell.item('toggle-explorer').checked).toBe(false)
@@ -381,9 +381,12 @@ describe('messages and the menu', () => {
 
   it('ignores menu:state keys it does not know and values of the wrong type', async () => {
     const { desktop, message } = await launch()
-    message('menu:state', { explorer: 'no', grouped: true, evil: 1, doc: 'sql' })
-    expect(desktop.state.menuState).toEqual({ ...desktop.state.menuState, explorer: true, grouped: true, doc: 'sql' })
+    message('menu:state', { checked: { 'toggle-explorer': 'no', 'toggle-grouped': true }, evil: 1, doc: 'sql' })
+    expect(desktop.state.menuState.checked).toMatchObject({ 'toggle-explorer': true, 'toggle-grouped': true })
+    expect(desktop.state.menuState.doc).toBe('sql')
     expect('evil' in desktop.state.menuState).toBe(false)
+    message('menu:state', { checked: 'all' })
+    expect(desktop.state.menuState.checked['toggle-grouped']).toBe(true)
   })
 
   it('sends a chosen item to the page on "menu", and opens Help links outside', async () => {

@@ -58,18 +58,20 @@ export interface DesktopProcess {
 
 const THEMES = new Set(['system', 'light', 'dark'])
 
-/** Keeps only the known keys of a "menu:state" payload, each of its own type. */
+/** Keeps only the known keys of a "menu:state" payload: boolean check states by command id, the document kind. */
 export function menuStatePatch(payload: unknown): Partial<MenuState> {
   if (!payload || typeof payload !== 'object') return {}
   const source = payload as Record<string, unknown>
-  const patch: Record<string, unknown> = {}
-  for (const key of ['autoScroll', 'messages', 'grouped', 'explorer', 'properties'] as const) {
-    if (typeof source[key] === 'boolean') patch[key] = source[key]
+  const patch: Partial<MenuState> = {}
+  if (source.checked && typeof source.checked === 'object') {
+    const checked: Record<string, boolean> = {}
+    for (const [id, value] of Object.entries(source.checked as Record<string, unknown>)) {
+      if (typeof value === 'boolean') checked[id] = value
+    }
+    patch.checked = checked
   }
-  // Any text is kept: a theme other than the three checks no radio item.
-  if (typeof source.theme === 'string') patch.theme = source.theme
   if (typeof source.doc === 'string') patch.doc = source.doc
-  return patch as Partial<MenuState>
+  return patch
 }
 
 /** The dialog options as the platform dialogs take them; anything else is dropped. */
@@ -183,7 +185,11 @@ export function runDesktop(options: DesktopOptions): DesktopProcess {
   function message(channel: string, payload: unknown): void {
     switch (channel) {
       case 'menu:state':
-        menuState = { ...menuState, ...menuStatePatch(payload) }
+        {
+          // A patch's check states add to the ones known, so that a page may send only those that changed.
+          const patch = menuStatePatch(payload)
+          menuState = { ...menuState, ...patch, checked: { ...menuState.checked, ...patch.checked } }
+        }
         installMenu()
         if (menuState.doc && !firstDocument) {
           firstDocument = true

@@ -60,15 +60,18 @@ describe('the application menu', () => {
     ['system', ['theme-system']],
     ['sepia', []],
   ])('with theme %s checks exactly %j', (theme, checked) => {
-    const radios = [...menuItems(build({ theme: theme as MenuState['theme'] }))].filter((i) => i.type === 'radio')
+    const themeChecks = { 'theme-system': false, 'theme-light': false, 'theme-dark': false, [`theme-${theme}`]: true }
+    const radios = [...menuItems(build({ checked: { ...INITIAL_MENU_STATE.checked, ...themeChecks } }))].filter(
+      (i) => i.type === 'radio',
+    )
     expect(radios.map((i) => i.command)).toEqual(['theme-system', 'theme-light', 'theme-dark'])
     expect(radios.filter((i) => i.checked).map((i) => i.command)).toEqual(checked)
   })
 
   it('shows each check item with its state', () => {
-    const state = { explorer: false, properties: true, autoScroll: false, messages: true, grouped: true }
+    const checked = { 'toggle-explorer': false, 'toggle-properties': true, 'toggle-autoscroll': false, 'toggle-messages': true, 'toggle-grouped': true }
     const checks = Object.fromEntries(
-      [...menuItems(build(state))].filter((i) => i.type === 'checkbox').map((i) => [i.command, i.checked]),
+      [...menuItems(build({ checked }))].filter((i) => i.type === 'checkbox').map((i) => [i.command, i.checked]),
     )
     expect(checks).toEqual({
       'toggle-explorer': false,

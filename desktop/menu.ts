@@ -23,8 +23,8 @@ function shownOnly(label: string, command: string, accelerator: string): MenuIte
   return { label, command, accelerator, shownOnly: true }
 }
 
-function check(label: string, command: string, checked: boolean, accelerator?: string): MenuItem {
-  return { ...item(label, command, accelerator), type: 'checkbox', checked }
+function checkOf(state: MenuState, command: string): boolean {
+  return state.checked[command] === true
 }
 
 function submenu(label: string, items: MenuItem[]): MenuItem {
@@ -33,6 +33,11 @@ function submenu(label: string, items: MenuItem[]): MenuItem {
 
 export function buildMenu(state: MenuState, context: MenuContext): MenuModel {
   const mac = context.platform === 'darwin'
+  const check = (label: string, command: string, accelerator?: string): MenuItem => ({
+    ...item(label, command, accelerator),
+    type: 'checkbox',
+    checked: checkOf(state, command),
+  })
 
   const file = submenu('&File', [
     item('New &Connection...', 'new-connection', 'CmdOrCtrl+Shift+N'),
@@ -75,8 +80,8 @@ export function buildMenu(state: MenuState, context: MenuContext): MenuModel {
     ['Dark', 'dark'],
   ]
   const view = submenu('&View', [
-    check('&Database Explorer', 'toggle-explorer', state.explorer, 'CmdOrCtrl+Alt+S'),
-    check('&Properties', 'toggle-properties', state.properties, 'F4'),
+    check('&Database Explorer', 'toggle-explorer', 'CmdOrCtrl+Alt+S'),
+    check('&Properties', 'toggle-properties', 'F4'),
     item('Refresh Explorer', 'refresh-explorer'),
     separator,
     item('Query &History', 'history', 'CmdOrCtrl+Alt+H'),
@@ -84,7 +89,7 @@ export function buildMenu(state: MenuState, context: MenuContext): MenuModel {
     separator,
     submenu(
       '&Theme',
-      themes.map(([label, value]) => ({ type: 'radio', label, command: `theme-${value}`, checked: state.theme === value })),
+      themes.map(([label, value]) => ({ type: 'radio', label, command: `theme-${value}`, checked: checkOf(state, `theme-${value}`) })),
     ),
     separator,
     { role: 'zoomIn' },
@@ -168,9 +173,9 @@ export function buildMenu(state: MenuState, context: MenuContext): MenuModel {
     item('&Stop Trace', 'stop', 'F7'),
     item('C&lear Trace Window', 'clear', 'CmdOrCtrl+Shift+Delete'),
     separator,
-    check('&Auto Scroll', 'toggle-autoscroll', state.autoScroll, 'CmdOrCtrl+Shift+L'),
-    check('&Messages Pane', 'toggle-messages', state.messages),
-    check('&Grouped View', 'toggle-grouped', state.grouped, 'CmdOrCtrl+G'),
+    check('&Auto Scroll', 'toggle-autoscroll', 'CmdOrCtrl+Shift+L'),
+    check('&Messages Pane', 'toggle-messages'),
+    check('&Grouped View', 'toggle-grouped', 'CmdOrCtrl+G'),
     item('A&ggregated View (collapse groups)', 'collapse-groups', 'CmdOrCtrl+Shift+G'),
     item('Expand All Groups', 'expand-groups'),
     item('&Organize Columns...', 'organize'),

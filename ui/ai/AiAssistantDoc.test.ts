@@ -186,7 +186,7 @@ describe('the assistant document', () => {
   it('runs an answer\'s SQL at once only when the check accepts it', async () => {
     const opened: DocRecord[] = []
     shell.newSql = (sql = '', target, title) => {
-      const record = { id: `s${opened.length}`, kind: 'sql', title: title ?? '', cid: target?.cid ?? null, db: target?.db ?? null, params: { text: sql }, dirty: false } as DocRecord
+      const record = { id: `s${opened.length}`, kind: 'sql', title: title ?? '', server: null, cid: target?.cid ?? null, db: target?.db ?? null, params: { text: sql }, dirty: false } as DocRecord
       opened.push(record)
       return record
     }

@@ -1,14 +1,21 @@
-// The assistant's contributions: its document kind, its commands, its settings
-// dialog beside the workbench, and the explorer's way into it.
+// The assistant's contributions: its document kind, its commands and Start
+// Page tile, its settings dialog beside the workbench, the explorer's way into
+// it, and whether a provider is configured, asked as the workbench loads
+// without holding the start up.
 import { defineAsyncComponent, ref } from 'vue'
-import { openDoc, registerCommand, registerDocKind } from '../core/docs'
-import { addShellPart } from '../core/sidePanes'
+import { openDoc } from '../core/docs'
+import {
+  addShellPart,
+  contributeCommand,
+  contributeObjectAction,
+  contributeStartTile,
+  onWorkbenchLoad,
+  registerDocKind,
+} from '../core/registry'
 import { defaultTarget } from '../core/servers'
-import { registerObjectAction } from '../explorer/actions'
 import { RELATIONS } from '../explorer/nodes'
 import { qualifiedName } from '../sqltext/quoting'
-import AiSettingsHost from './AiSettingsHost.vue'
-import { ASSISTANT_KEY, ASSISTANT_KIND, ASSISTANT_TITLE, askAssistant, pendingRequest } from './assistant'
+import { ASSISTANT_KEY, ASSISTANT_KIND, ASSISTANT_TITLE, askAssistant, pendingRequest, refreshAiAvailable } from './assistant'
 
 export const settingsVisible = ref(false)
 
@@ -20,23 +27,23 @@ export function openAssistant(): void {
 
 export function registerAssistant(): void {
   registerDocKind(ASSISTANT_KIND, { component: defineAsyncComponent(() => import('./AiAssistantDoc.vue')), icon: 'AI' })
-  registerCommand({
-    id: 'ai-assistant',
+  contributeCommand({ id: 'ai-assistant', run: openAssistant })
+  contributeStartTile({
+    command: 'ai-assistant',
     label: 'AI Assistant',
     icon: '✨',
-    startGroup: 'Database Development',
+    group: 'Database Development',
     description: 'Generate, explain, optimize and fix SQL with an AI model that knows your schema',
-    run: openAssistant,
+    order: 25,
   })
-  registerCommand({
+  contributeCommand({
     id: 'ai-settings',
-    label: 'AI Settings',
     run: () => {
       settingsVisible.value = true
     },
   })
-  addShellPart(AiSettingsHost)
-  registerObjectAction({
+  addShellPart(defineAsyncComponent(() => import('./AiSettingsHost.vue')))
+  contributeObjectAction({
     label: 'Ask the AI Assistant',
     when: ['database', ...RELATIONS],
     group: 'tools',
@@ -55,4 +62,7 @@ export function registerAssistant(): void {
       })
     },
   })
+  onWorkbenchLoad(() => {
+    void refreshAiAvailable()
+  }, 30)
 }

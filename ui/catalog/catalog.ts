@@ -5,6 +5,7 @@
 
 import { markRaw, shallowRef, type ShallowRef } from 'vue'
 import { rpc } from '../core/rpc'
+import { onSchemaChanged } from '../core/registry'
 import { resolverFor } from './resolver'
 import type { CompletionCatalog } from './types'
 
@@ -101,3 +102,5 @@ export function invalidateCatalog(cid?: string | null): void {
   }
 }
 
+// Whatever changed a server's objects, its catalogs load again.
+onSchemaChanged((cid) => invalidateCatalog(cid || null))

@@ -5,16 +5,11 @@ import { appInfo, ui, type AppInfo, type AppOptions } from './options'
 import { desktop, shellState } from './shellState'
 import { applyOptions } from './theme'
 import { openStartPage } from './commands'
-import { removeTrace, setTraceCatalog, traceTabs, wireTraceEvents } from './traceLink'
-import { loadExplorerServers, reconnectAfterRestart, refreshExplorer } from './servers'
+import { backendConnectedSteps, docKinds, onWorkbenchLoad, schemaChanged, workbenchLoadSteps } from './registry'
+import { docs } from './docs'
+import { loadExplorerServers, reconnectAfterRestart } from './servers'
 
-/** Hand-overs to subsystems that arrive later; the start-up registrations fill them in. */
-export const workbenchLinks = {
-  /** receives the user snippets read from the store "snippets" */
-  setUserSnippets: (_list: unknown[]) => {},
-  /** asks `ai.config` whether a provider is configured; never fails */
-  refreshAiAvailable: async () => {},
-}
+onWorkbenchLoad(loadExplorerServers, 10)
 
 function bridge() {
   const d = desktop()
@@ -37,7 +32,7 @@ export async function boot(): Promise<void> {
   rpc.onDisconnect = (reason) => {
     ui.backendLost = lostText(reason)
   }
-  wireTraceEvents()
+  for (const step of backendConnectedSteps()) step()
   // The first requests go out together rather than one after another: the
   // Start Page waits for the slowest of them, not for their sum.
   const settings = Promise.all([rpc.call<AppInfo>('app.info'), rpc.call<AppOptions>('options.get')]).then(([info, opts]) => {
@@ -50,27 +45,19 @@ export async function boot(): Promise<void> {
 
 /** Loads what the workbench needs from the backend, after `first` (the boot's own requests, running meanwhile). */
 export async function loadWorkbench(first: Promise<void> = Promise.resolve()): Promise<void> {
-  const snippets = rpc.call<unknown[] | null>('store.get', { name: 'snippets', default: [] }).then(
-    (stored) => (Array.isArray(stored) ? stored : []),
-    // The built-in snippets alone are offered.
-    () => [] as unknown[],
-  )
   try {
-    const [catalog] = await Promise.all([rpc.call('app.catalog'), loadExplorerServers(), first])
-    setTraceCatalog(catalog)
+    // Every step starts at once, beside the boot's own requests; the slowest decides.
+    await Promise.all([first, ...workbenchLoadSteps().map((step) => step())])
   } catch (e) {
     ui.backendError = errorMessage(e)
     return
   }
-  workbenchLinks.setUserSnippets(await snippets)
-  void workbenchLinks.refreshAiAvailable().catch(() => {})
   shellState.ready = true
   openStartPage()
 }
 
-export function restartedText(closedTraces: number, failed: string[]): string {
-  const notes: string[] = []
-  if (closedTraces > 0) notes.push(`${closedTraces} trace window(s) were closed (their capture ran in the old backend)`)
+export function restartedText(kindNotes: string[], failed: string[]): string {
+  const notes = [...kindNotes]
   if (failed.length) notes.push(`reconnect ${failed.join(', ')} from the Database Explorer`)
   return `Backend restarted${notes.length ? ': ' + notes.join('; ') : ''}.`
 }
@@ -87,12 +74,15 @@ export async function restartBackend(): Promise<void> {
       return
     }
     ui.backendLost = ''
-    // Their capture ran in the old backend.
-    const traces = [...traceTabs()]
-    for (const t of traces) removeTrace(t.id)
+    const notes: string[] = []
+    for (const [kind, entry] of docKinds) {
+      const open = docs.filter((d) => d.kind === kind)
+      const note = open.length && entry.backendRestarted ? entry.backendRestarted(open) : undefined
+      if (note) notes.push(note)
+    }
     const failed = await reconnectAfterRestart()
-    refreshExplorer()
-    ElMessage({ type: failed.length ? 'warning' : 'success', message: restartedText(traces.length, failed), duration: 6000 })
+    schemaChanged()
+    ElMessage({ type: failed.length ? 'warning' : 'success', message: restartedText(notes, failed), duration: 6000 })
   } finally {
     shellState.restarting = false
   }

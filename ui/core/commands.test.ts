@@ -4,6 +4,7 @@ import { toasts, clearToasts, answerBox } from './testing/boxes'
 
 // Fresh module state (documents, counters, registries) for every test.
 let docsMod: typeof import('./docs')
+let registry: typeof import('./registry')
 let cmd: typeof import('./commands')
 let shell: typeof import('./shellState')
 let opts: typeof import('./options')
@@ -23,11 +24,12 @@ async function load() {
   cmd = await import('./commands')
   shell = await import('./shellState')
   opts = await import('./options')
-  const { runProfilerCommand } = await import('../profiler/controller')
-  shell.profiler.value = {
-    runCommand: (id) => runProfilerCommand(id, { openOptions: () => {}, menuState: () => {} }),
-    confirmQuit: async () => true,
-  }
+  registry = await import('./registry')
+  // A tool with a window-wide toggle, a command that needs an open document of
+  // its kind, and a document kind that takes "save".
+  registry.contributeCommand({ id: 'toggle-messages', run: () => void (opts.ui.showMessages = !opts.ui.showMessages), beforeDocuments: true })
+  registry.contributeCommand({ id: 'pause', run: () => {}, enabled: () => docsMod.activeDoc.value?.kind === 'trace' })
+  registry.registerDocKind('sql', { icon: 'SQL', handledCommands: ['save', 'execute-current', 'profile-toggle'] })
   shell.shellState.ready = true
   cmd.installShell()
 }
@@ -82,9 +84,13 @@ describe('dispatch order and notices', () => {
     ['toggle-results', 'start', undefined],
     ['find-next', 'none', undefined],
     ['rollback', 'none', undefined],
-    // the profiler takes it and, with no trace open, does nothing
-    ['save', 'start', undefined],
-    ['no-such-command', 'none', 'This command does not apply to the current document.'],
+    // some kind takes it, but not the one in front
+    ['save', 'start', 'This command does not apply to the current document.'],
+    // contributed, but not enabled now
+    ['pause', 'start', 'This command does not apply to the current document.'],
+    // nobody contributed it: it says so instead of passing silently
+    ['new-trace', 'start', 'This command is not available in this version.'],
+    ['no-such-command', 'none', 'This command is not available in this version.'],
   ])('%s with %s active', async (id, active, notice) => {
     if (active === 'start') startPage()
     await cmd.command(id)
@@ -105,32 +111,44 @@ describe('dispatch order and notices', () => {
   it("runs the App's own ids before the active document, which sees the rest first", async () => {
     const seen = greedyDoc()
     const tool = vi.fn()
-    docsMod.registerCommand({ id: 'schema-compare', label: 'Schema Compare', run: tool })
+    registry.contributeCommand({ id: 'schema-compare', run: tool })
     await cmd.command('about')
-    await cmd.command('toggle-autoscroll')
     await cmd.command('save')
     await cmd.command('schema-compare')
     expect(shell.shellState.aboutVisible).toBe(true)
-    expect(opts.ui.autoScroll).toBe(false)
     expect(seen).toEqual(['save', 'schema-compare'])
     expect(tool).not.toHaveBeenCalled()
   })
 
-  it('runs a registered command that the document does not take, before the profiler', async () => {
+  it('runs a contributed command that the document does not take', async () => {
     startPage()
     const run = vi.fn()
-    docsMod.registerCommand({ id: 'save', label: 'Shadow', run })
+    registry.contributeCommand({ id: 'save', run })
     await cmd.command('save')
     expect(run).toHaveBeenCalledTimes(1)
   })
 
-  it('"toggle-messages" reaches the profiler even while a document would take everything', async () => {
+  it('a window-wide toggle runs even while a document would take everything', async () => {
     const seen = greedyDoc()
     await cmd.command('toggle-messages')
     expect(opts.ui.showMessages).toBe(false)
-    expect(opts.options.show_messages).toBe(false)
     expect(seen).toEqual([])
-    expect(call).toHaveBeenCalledWith('options.set', { options: { show_messages: false } })
+  })
+
+  it("tries the active document's kind handlers before its handle; false passes the id on", async () => {
+    const order: string[] = []
+    registry.registerDocKind('report', {
+      icon: 'R',
+      commands: {
+        refresh: (d) => void order.push(`kind ${d.title}`),
+        save: () => (order.push('kind declines'), false),
+      },
+    })
+    const doc = docsMod.openDoc('report', 'Monthly')
+    docsMod.handles.set(doc.id, { command: (id: string) => (order.push(`handle ${id}`), true) })
+    await cmd.command('refresh')
+    await cmd.command('save')
+    expect(order).toEqual(['kind Monthly', 'kind declines', 'handle save'])
   })
 
   it('opens a recent file by its path without a dialog; an empty path does nothing', async () => {
@@ -150,7 +168,7 @@ describe('dispatch order and notices', () => {
   })
 
   it('reports an action that fails instead of losing it', async () => {
-    docsMod.registerCommand({ id: 'x-tool', label: 'X', run: async () => { throw new Error('tool broke') } })
+    registry.contributeCommand({ id: 'x-tool', run: async () => { throw new Error('tool broke') } })
     await cmd.command('x-tool')
     expect(await lastToast()).toBe('tool broke')
   })
@@ -226,23 +244,15 @@ describe('shell commands', () => {
       ['options.set', { options: { theme: 'dark' } }],
     ])
     expect(desktop.setMenuState).toHaveBeenCalledTimes(2)
-    expect(desktop.setMenuState).toHaveBeenLastCalledWith(expect.objectContaining({ theme: 'dark' }))
+    expect(desktop.setMenuState.mock.lastCall[0].checked).toMatchObject({ 'theme-dark': true, 'theme-system': false })
     expect(desktop.setTheme).toHaveBeenLastCalledWith('dark')
     await cmd.command('theme-light')
     expect(document.documentElement.classList.contains('dark')).toBe(false)
   })
 
-  it('registers its six Start Page commands after the tools', () => {
-    docsMod.registerCommand({ id: 'schema-compare', label: 'Schema Compare', startGroup: 'Database Design', run: () => {} })
+  it('contributes its Start Page tiles first in their group, whoever registers before it', () => {
+    registry.contributeStartTile({ command: 'snippets-manager', label: 'S', icon: '', group: 'Database Development', description: '', order: 30 })
     cmd.registerShellCommands()
-    expect([...docsMod.commands.keys()]).toEqual([
-      'schema-compare',
-      'new-sql-cmd',
-      'find-object-cmd',
-      'history-cmd',
-      'new-trace-cmd',
-      'open-trace-cmd',
-      'server-config-cmd',
-    ])
+    expect(registry.tilesOf('Database Development').map((t) => t.command)).toEqual(['new-sql', 'find-object', 'history', 'snippets-manager'])
   })
 })

@@ -1,32 +1,25 @@
 // One dispatcher for every command id, whether it comes from the menu, the
 // toolbar, the Start Page or a document: the App's own commands, then the
-// active document, then the registered tool commands, then the profiler.
+// active document (its kind's handlers, then its handle), then the commands
+// the tools contributed. An id nobody took says so: that it does not apply to
+// the current document when some tool or kind takes it, that it is not
+// available when none does.
 import { ElMessage } from 'element-plus'
 import { errorMessage } from './rpc'
-import {
-  closeAllDocs,
-  closeDoc,
-  commands,
-  docCommand,
-  docs,
-  openDoc,
-  registerCommand,
-  shell,
-  workspace,
-  type DocRecord,
-  type DocTarget,
-} from './docs'
-import { profilerCommand, shellState } from './shellState'
+import { activeDoc, closeAllDocs, closeDoc, docCommand, docs, openDoc, shell, workspace, type DocRecord, type DocTarget } from './docs'
+import { commandContributions, contributeStartTile, isContributed, kindOf, schemaChanged } from './registry'
+import { shellState } from './shellState'
 import { setTheme } from './theme'
 import { openSqlFile } from './files'
 import { newConnection } from './connectHost'
-import { defaultTarget, refreshExplorer } from './servers'
+import { defaultTarget } from './servers'
 
 /** Ids that pass without a notice when nothing takes them. */
 export const QUIET = new Set(['find-next', 'find-prev', 'comment', 'format', 'toggle-results', 'cancel', 'commit', 'rollback'])
 
 export const EXECUTE_NOTICE = 'Open a SQL document to execute statements (Ctrl+N).'
 export const NOT_APPLICABLE_NOTICE = 'This command does not apply to the current document.'
+export const NOT_AVAILABLE_NOTICE = 'This command is not available in this version.'
 
 let sqlSeq = 1
 
@@ -76,16 +69,15 @@ export const shellCommands: Record<string, () => unknown> = {
   'toggle-properties': () => {
     workspace.propertiesVisible = !workspace.propertiesVisible
   },
-  'refresh-explorer': () => refreshExplorer(),
+  'refresh-explorer': () => schemaChanged(),
   'theme-system': () => setTheme('system'),
   'theme-light': () => setTheme('light'),
   'theme-dark': () => setTheme('dark'),
   about: () => {
     shellState.aboutVisible = true
   },
-  'toggle-autoscroll': () => profilerCommand('toggle-autoscroll'),
-  'toggle-messages': () => profilerCommand('toggle-messages'),
 }
+
 
 const OPEN_RECENT = 'open-recent:'
 
@@ -102,13 +94,20 @@ export async function command(id: string): Promise<void> {
       await own()
       return
     }
-    if (await docCommand(id)) return
-    const registered = commands.get(id)
-    if (registered) {
-      await registered.run()
+    const contributed = commandContributions.get(id)
+    const runnable = !!contributed && (!contributed.enabled || contributed.enabled())
+    if (contributed?.beforeDocuments && runnable) {
+      await contributed.run()
       return
     }
-    if (profilerCommand(id)) return
+    const doc = activeDoc.value
+    const kindHandler = doc ? kindOf(doc)?.commands?.[id] : undefined
+    if (doc && kindHandler && (await kindHandler(doc)) !== false) return
+    if (await docCommand(id)) return
+    if (contributed && runnable) {
+      await contributed.run()
+      return
+    }
   } catch (e) {
     // Actions report their own failures; this catches one that escaped, so
     // that it is seen rather than lost as an unhandled rejection.
@@ -116,7 +115,9 @@ export async function command(id: string): Promise<void> {
     return
   }
   if (id === 'execute') ElMessage.info(EXECUTE_NOTICE)
-  else if (!QUIET.has(id)) ElMessage.info(NOT_APPLICABLE_NOTICE)
+  else if (QUIET.has(id)) return
+  else if (isContributed(id)) ElMessage.info(NOT_APPLICABLE_NOTICE)
+  else ElMessage.info(NOT_AVAILABLE_NOTICE)
 }
 
 /** Installs the dispatcher and `newSql` as the documents' way to the App. */
@@ -125,54 +126,30 @@ export function installShell(): void {
   shell.newSql = newSql
 }
 
-/** The App's own Start Page tiles; registered after every tool's. */
+/** The App's own Start Page tiles, first in their group. */
 export function registerShellCommands(): void {
-  registerCommand({
-    id: 'new-sql-cmd',
+  contributeStartTile({
+    command: 'new-sql',
     label: 'SQL Editor',
     icon: '📝',
-    startGroup: 'Database Development',
+    group: 'Database Development',
     description: 'Write and run SQL with code completion, formatting and snippets',
-    run: () => newSql(),
+    order: 0,
   })
-  registerCommand({
-    id: 'find-object-cmd',
+  contributeStartTile({
+    command: 'find-object',
     label: 'Find Object',
     icon: '🔎',
-    startGroup: 'Database Development',
+    group: 'Database Development',
     description: 'Search objects and source code across a database',
-    run: () => openFindObject(),
+    order: 10,
   })
-  registerCommand({
-    id: 'history-cmd',
+  contributeStartTile({
+    command: 'history',
     label: 'Query History',
     icon: '⟲',
-    startGroup: 'Database Development',
+    group: 'Database Development',
     description: 'Every statement you executed, searchable',
-    run: () => openHistory(),
-  })
-  registerCommand({
-    id: 'new-trace-cmd',
-    label: 'New Trace',
-    icon: '◉',
-    startGroup: 'Profiler',
-    description: 'Trace statements, sessions, locks and errors live',
-    run: () => profilerCommand('new-trace'),
-  })
-  registerCommand({
-    id: 'open-trace-cmd',
-    label: 'Open Trace File',
-    icon: '📂',
-    startGroup: 'Profiler',
-    description: 'Open a saved .pgtrace file',
-    run: () => profilerCommand('open-trace'),
-  })
-  registerCommand({
-    id: 'server-config-cmd',
-    label: 'Server Logging Configuration',
-    icon: '⚙',
-    startGroup: 'Profiler',
-    description: 'Statement logging, pg_stat_statements and auto_explain settings',
-    run: () => profilerCommand('server-config'),
+    order: 20,
   })
 }

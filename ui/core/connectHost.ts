@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorMessage } from './rpc'
-import { addServer, refreshExplorer, type ConnectionProfile, type ServerEntry } from './servers'
+import { addServer, type ConnectionProfile, type ServerEntry } from './servers'
+import { schemaChanged } from './registry'
 
 export const connectDialog = reactive({
   visible: false,
@@ -37,7 +38,7 @@ export async function onConnect(profile: ConnectionProfile): Promise<void> {
   try {
     const entry = await addServer(profile, connectDialog.editing)
     connectDialog.visible = false
-    refreshExplorer()
+    schemaChanged()
     ElMessage({ type: 'success', message: `Connected to ${entry.key} (${entry.info?.version ?? ''})`, duration: 2500 })
   } catch (e) {
     void ElMessageBox.alert(errorMessage(e), 'Connection failed', { type: 'error' }).catch(() => {})

@@ -125,14 +125,6 @@ describe('docCommand', () => {
   })
 })
 
-describe('registries', () => {
-  it('a command registered twice keeps its first place with the second record', () => {
-    m.registerCommand({ id: 'a', label: 'A1', run: () => {} })
-    m.registerCommand({ id: 'b', label: 'B', run: () => {} })
-    m.registerCommand({ id: 'a', label: 'A2', run: () => {} })
-    expect([...m.commands.values()].map((c) => c.label)).toEqual(['A2', 'B'])
-  })
-})
 
 describe('openSql', () => {
   it('hands the command to the handle once it exists, within 100 ms', () => {

@@ -1,6 +1,6 @@
 // The page's model of its documents (one tab each), the workspace around them,
-// the registries through which every tool plugs in, and the `shell` functions
-// through which documents reach the App. All module-level state: the App renders
+// and the `shell` functions through which documents reach the App (the tools
+// plug in through ./registry). All module-level state: the App renders
 // it, the tools read and change it.
 import { computed, createApp, reactive, shallowReactive, type Component } from 'vue'
 import ElementPlus from 'element-plus'
@@ -18,6 +18,16 @@ export interface DocRecord {
   title: string
   tooltip?: string
   key?: string
+  /**
+   * The server the document works on, named by its saved profile's key, so that
+   * a reconnect (after a backend restart, say) or a rename of the profile needs
+   * no rewriting of the document; null for none.
+   */
+  server: string | null
+  /**
+   * The live connection id of that server, looked up at each read: null while
+   * it is not connected. Setting it names the server that holds the connection.
+   */
   cid: string | null
   db: string | null
   /** Kind-specific opening parameters; their contents are not observed. */
@@ -30,32 +40,6 @@ export interface DocHandle {
   canClose?(): Promise<boolean> | boolean
   status?(): string
   focus?(): void
-}
-
-export interface DocKindEntry {
-  /** The kind's component; wrap it in defineAsyncComponent so that it loads on first use. */
-  component: Component
-  /** Short glyph shown before the tab label. */
-  icon: string
-}
-
-export const START_GROUPS = [
-  'Database Development',
-  'Database Design',
-  'Data Management',
-  'Administration',
-  'Analysis & Reporting',
-  'Profiler',
-] as const
-export type StartGroup = (typeof START_GROUPS)[number]
-
-export interface CommandRecord {
-  id: string
-  label: string
-  icon?: string
-  startGroup?: StartGroup | string
-  description?: string
-  run: () => unknown
 }
 
 export interface OpenDocOptions {
@@ -89,8 +73,35 @@ export const workspace = reactive<Workspace>({
 export const activeDoc = computed<DocRecord | null>(() => docs.find((d) => d.id === workspace.activeId) ?? null)
 
 export const handles = shallowReactive(new Map<string, DocHandle>())
-export const docKinds = shallowReactive(new Map<string, DocKindEntry>())
-export const commands = shallowReactive(new Map<string, CommandRecord>())
+
+/**
+ * How a server's key and its live connection id find each other; the server
+ * list (./servers) installs both when it loads. A connection id that no saved
+ * server holds stays with the document as it is.
+ */
+export const serverLinks = {
+  keyOf: (_cid: string): string | null => null,
+  cidOf: (_key: string): string | null => null,
+}
+
+function docRecord(fields: Omit<DocRecord, 'cid' | 'server'>, cid: string | null): DocRecord {
+  const raw = { ...fields, server: null } as DocRecord
+  let unnamed: string | null = null
+  Object.defineProperty(raw, 'cid', {
+    enumerable: true,
+    get(this: DocRecord): string | null {
+      return this.server !== null ? serverLinks.cidOf(this.server) : unnamed
+    },
+    set(this: DocRecord, value: string | null) {
+      const key = value ? serverLinks.keyOf(value) : null
+      unnamed = key === null ? value : null
+      this.server = key
+    },
+  })
+  const record = shallowReactive(raw)
+  record.cid = cid
+  return record
+}
 
 export interface Shell {
   runCommand(id: string): unknown
@@ -113,17 +124,19 @@ export function openDoc(kind: string, title: string, params: Record<string, any>
       return open
     }
   }
-  const record = shallowReactive<DocRecord>({
-    id: options.id ?? `d${docSeq++}`,
-    kind,
-    title,
-    tooltip: options.tooltip,
-    key: options.key,
-    cid: options.cid ?? null,
-    db: options.db ?? null,
-    params,
-    dirty: false,
-  })
+  const record = docRecord(
+    {
+      id: options.id ?? `d${docSeq++}`,
+      kind,
+      title,
+      tooltip: options.tooltip,
+      key: options.key,
+      db: options.db ?? null,
+      params,
+      dirty: false,
+    },
+    options.cid ?? null,
+  )
   docs.push(record)
   workspace.activeId = record.id
   return record
@@ -188,15 +201,6 @@ export async function docCommand(name: string): Promise<boolean> {
   const handle = handles.get(workspace.activeId)
   if (!handle?.command) return false
   return (await handle.command(name)) === true
-}
-
-export function registerDocKind(kind: string, entry: DocKindEntry): void {
-  docKinds.set(kind, entry)
-}
-
-export function registerCommand(record: CommandRecord): void {
-  // Map.set on an existing key keeps its place, so a replacement keeps the first one's order.
-  commands.set(record.id, record)
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { shortVersion, docLabel, docUnsaved, windowTitle } from './labels'
-import { linkTraceStore, type TraceTabView } from './traceLink'
+import { registerDocKind } from './registry'
 import type { DocRecord } from './docs'
 
 describe('shortVersion', () => {
@@ -16,22 +16,19 @@ describe('shortVersion', () => {
 })
 
 describe('tab labels and marks', () => {
-  let traces: TraceTabView[]
+  // A kind that names its documents and knows of unsaved work beyond the flag, as traces do.
+  const named: Record<string, { name: string; changed: boolean }> = {
+    live: { name: 'Live capture', changed: false },
+    file: { name: 'saved.pgtrace', changed: true },
+  }
   beforeEach(() => {
-    traces = [
-      { id: 'live', info: { name: 'Live capture', status: 'Paused', dirty: true, live: true } },
-      { id: 'file', info: { name: 'saved.pgtrace', status: 'Stopped', dirty: true, live: false } },
-    ]
-    linkTraceStore({
-      tabs: () => traces,
-      findTab: (id) => traces.find((t) => t.id === id),
-      removeTab: () => {},
-      wireBackendEvents: () => {},
-      setCatalog: () => {},
-      setDateFormat: () => {},
+    registerDocKind('trace', {
+      icon: '◉',
+      label: (d) => named[d.id]?.name ?? '',
+      unsaved: (d) => named[d.id]?.changed ?? false,
     })
   })
-  const doc = (over: Partial<DocRecord>): DocRecord => ({ id: 'd1', kind: 'sql', title: 'Q.sql', cid: null, db: null, params: {}, dirty: false, ...over })
+  const doc = (over: Partial<DocRecord>): DocRecord => ({ id: 'd1', kind: 'sql', title: 'Q.sql', server: null, cid: null, db: null, params: {}, dirty: false, ...over })
 
   it.each([
     [doc({}), 'Q.sql', false],

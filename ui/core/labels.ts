@@ -1,22 +1,16 @@
 // How a document is named on its tab, in the window title and in the quit walk.
 import type { DocRecord } from './docs'
-import { findTrace } from './traceLink'
+import { kindOf } from './registry'
 
-/** A trace is named by its trace's name; every other document by its title. */
+/** A document is named as its kind names it, by its title otherwise. */
 export function docLabel(doc: DocRecord): string {
-  if (doc.kind === 'trace') {
-    const name = findTrace(doc.id)?.info?.name
-    if (name) return name
-  }
-  return doc.title
+  return kindOf(doc)?.label?.(doc) || doc.title
 }
 
-/** A live trace never counts as unsaved; one opened from a file or table does when its events changed. */
+/** A document flagged dirty is unsaved; its kind may know of unsaved work beyond the flag. */
 export function docUnsaved(doc: DocRecord): boolean {
   if (doc.dirty) return true
-  if (doc.kind !== 'trace') return false
-  const info = findTrace(doc.id)?.info
-  return !!info?.dirty && !info.live
+  return kindOf(doc)?.unsaved?.(doc) ?? false
 }
 
 export function windowTitle(doc: DocRecord | null): string {

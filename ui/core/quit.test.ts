@@ -4,7 +4,7 @@ import { answerBox, findBox } from './testing/boxes'
 
 let docsMod: typeof import('./docs')
 let quit: typeof import('./quit')
-let shell: typeof import('./shellState')
+let registry: typeof import('./registry')
 let confirmClose: ReturnType<typeof vi.fn>
 
 beforeEach(async () => {
@@ -13,8 +13,13 @@ beforeEach(async () => {
   window.desktop = { confirmClose } as unknown as Desktop
   docsMod = await import('./docs')
   quit = await import('./quit')
-  shell = await import('./shellState')
+  registry = await import('./registry')
 })
+
+/** A kind whose documents one question at quit covers, as traces are. */
+function askedOnce(confirmQuit: (records: readonly { title: string }[]) => Promise<boolean>) {
+  registry.registerDocKind('trace', { icon: '◉', quitQuestion: confirmQuit })
+}
 
 function doc(title: string, opts: { dirty?: boolean; canClose?: () => Promise<boolean>; kind?: string } = {}) {
   const d = docsMod.openDoc(opts.kind ?? 'sql', title)
@@ -28,10 +33,11 @@ describe('the quit walk', () => {
     doc('Start Page')
     doc('Clean.sql')
     const confirmQuit = vi.fn(async () => true)
-    shell.profiler.value = { runCommand: () => false, confirmQuit }
+    askedOnce(confirmQuit)
     await quit.onCloseRequested()
     expect(confirmClose).toHaveBeenCalledTimes(1)
-    expect(confirmQuit).toHaveBeenCalledTimes(1)
+    // No document of its kind is open, so the kind's question is not asked.
+    expect(confirmQuit).not.toHaveBeenCalled()
     expect(document.querySelector('.el-message-box:not([data-answered])')).toBeNull()
   })
 
@@ -62,7 +68,8 @@ describe('the quit walk', () => {
     const b = doc('B.sql', { canClose: async () => (order.push('B'), false) })
     doc('C.sql', { canClose: async () => (order.push('C'), true) })
     const confirmQuit = vi.fn(async () => true)
-    shell.profiler.value = { runCommand: () => false, confirmQuit }
+    askedOnce(confirmQuit)
+    doc('Trace 1', { kind: 'trace' })
     docsMod.workspace.activeId = a.id
     await quit.onCloseRequested()
     expect(order).toEqual(['A', 'B'])
@@ -71,20 +78,24 @@ describe('the quit walk', () => {
     expect(confirmClose).not.toHaveBeenCalled()
   })
 
-  it('leaves trace documents to the profiler, whose refusal ends the walk', async () => {
+  it("leaves a kind's documents to its one question, asked after the others, whose refusal ends the walk", async () => {
     const traceCheck = vi.fn(async () => true)
+    let answer = false
+    const question = vi.fn(async (records: readonly { title: string }[]) => (void records, answer))
+    askedOnce(question)
     doc('Trace 1', { kind: 'trace', dirty: true, canClose: traceCheck })
-    shell.profiler.value = { runCommand: () => false, confirmQuit: async () => false }
+    doc('Trace 2', { kind: 'trace' })
     await quit.onCloseRequested()
     expect(traceCheck).not.toHaveBeenCalled()
+    expect(question.mock.calls[0][0].map((d) => d.title)).toEqual(['Trace 1', 'Trace 2'])
     expect(confirmClose).not.toHaveBeenCalled()
 
-    shell.profiler.value = { runCommand: () => false, confirmQuit: async () => true }
+    answer = true
     await quit.onCloseRequested()
     expect(confirmClose).toHaveBeenCalledTimes(1)
   })
 
-  it('quits without a question while nothing has loaded and no profiler is mounted', async () => {
+  it('quits without a question while nothing has loaded', async () => {
     await quit.onCloseRequested()
     expect(confirmClose).toHaveBeenCalledTimes(1)
   })

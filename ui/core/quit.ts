@@ -1,15 +1,22 @@
 // The page's side of the close handshake: the desktop process cancels a close
-// of the window and asks; the page walks its documents and the traces and
-// confirms only when nothing refuses.
-import { docs, findDoc, handles, workspace } from './docs'
+// of the window and asks; the page walks its documents and confirms only when
+// nothing refuses.
+import { docs, findDoc, handles, workspace, type DocRecord } from './docs'
 import { confirmBox } from '../kit/boxes'
-import { desktop, profiler } from './shellState'
+import { docKinds } from './registry'
+import { desktop } from './shellState'
 
-/** Resolves true when every document and the profiler let the program quit. */
+/**
+ * Resolves true when every document lets the program quit: each one's close
+ * check in tab order, then one question per kind that asks for all its documents.
+ */
 export async function quitWalk(): Promise<boolean> {
+  const grouped = new Map<string, DocRecord[]>()
   for (const record of [...docs]) {
-    // A trace's close check closes the trace; the profiler's own question covers them.
-    if (record.kind === 'trace') continue
+    if (docKinds.get(record.kind)?.quitQuestion) {
+      grouped.set(record.kind, [...(grouped.get(record.kind) ?? []), record])
+      continue
+    }
     if (!findDoc(record.id)) continue
     const handle = handles.get(record.id)
     if (handle?.canClose) {
@@ -29,8 +36,10 @@ export async function quitWalk(): Promise<boolean> {
       if (!ok) return false
     }
   }
-  const controller = profiler.value
-  if (controller && !(await controller.confirmQuit())) return false
+  for (const [kind, records] of grouped) {
+    const question = docKinds.get(kind)?.quitQuestion
+    if (question && !(await question(records))) return false
+  }
   return true
 }
 

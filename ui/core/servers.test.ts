@@ -18,7 +18,6 @@ import {
   extraKeywords,
   formedName,
   loadExplorerServers,
-  previousCid,
   reconnectAfterRestart,
   removeServer,
   serverById,
@@ -61,7 +60,6 @@ function entry(name: string, extra: Partial<ConnectionProfile> = {}): ServerEntr
 
 beforeEach(() => {
   explorerServers.splice(0)
-  previousCid.clear()
   docs.splice(0)
   workspace.activeId = ''
   workspace.selected = null
@@ -152,21 +150,22 @@ describe('connecting with the password prompt', () => {
   })
 })
 
-describe('disconnecting and moving documents to the new connection', () => {
-  it('keeps the documents on the old id until the entry connects again', async () => {
+describe('documents follow their server by its key', () => {
+  it('has no connection while its server is disconnected, and the new one once it connects again', async () => {
     const e = entry('a')
     await connectServer(e)
     const doc = openDoc('sql', 'SQL1.sql', {}, { cid: 'c1', db: 'postgres' })
     const other = openDoc('sql', 'SQL2.sql', {}, { cid: 'elsewhere', db: 'x' })
+    expect([doc.server, other.server]).toEqual(['a', null])
     await disconnectServer(e)
     expect(e.cid).toBeNull()
-    expect(doc.cid).toBe('c1')
+    expect(doc.cid).toBeNull()
     expect(servers.value).toEqual([])
     await connectServer(e)
     expect(doc.cid).toBe('c2')
     expect(doc.db).toBe('postgres')
+    // A connection id that no saved server holds stays as it was.
     expect(other.cid).toBe('elsewhere')
-    expect(previousCid.has('a')).toBe(false)
   })
 
   it('ignores a failed disconnect', async () => {
@@ -179,14 +178,14 @@ describe('disconnecting and moving documents to the new connection', () => {
     expect(e.cid).toBeNull()
   })
 
-  it('leaves the documents of a removed entry on its old id, which no server answers to', async () => {
+  it('leaves the documents of a removed entry naming it, with no connection', async () => {
     const e = entry('a')
     await connectServer(e)
     const doc = openDoc('sql', 'SQL1.sql', {}, { cid: 'c1', db: 'postgres' })
     await removeServer(e)
     expect(explorerServers).toHaveLength(0)
     expect(calls('connections.delete')).toEqual([{ name: 'a' }])
-    expect(doc.cid).toBe('c1')
+    expect([doc.server, doc.cid]).toEqual(['a', null])
     expect(serverById('c1')).toBeNull()
     expect(defaultTarget()).toBeNull()
   })
@@ -230,7 +229,7 @@ describe('adding and renaming a connection', () => {
     expect(explorerServers.map((e) => [e.key, e.cid])).toEqual([['a', null]])
   })
 
-  it('renames by one save that names the old profile, then drops the old entry but not its connection', async () => {
+  it('renames by one save that names the old profile, then drops the old entry but not its connection, and its documents follow', async () => {
     const old = entry('old')
     await connectServer(old)
     const doc = openDoc('sql', 'SQL1.sql', {}, { cid: 'c1', db: 'postgres' })
@@ -240,7 +239,7 @@ describe('adding and renaming a connection', () => {
     expect(calls('studio.disconnect')).toEqual([])
     expect(explorerServers.map((e) => e.key)).toEqual(['new'])
     expect(renamed.cid).toBe('c2')
-    expect(doc.cid).toBe('c1')
+    expect([doc.server, doc.cid]).toEqual(['new', 'c2'])
   })
 
   it('keeps the old profile and entry when the save of a renamed profile fails, and says so', async () => {
@@ -295,7 +294,7 @@ describe('reconnecting after a backend restart', () => {
     expect(calls('studio.disconnect')).toEqual([])
     expect(calls('studio.connect').map((p) => p.connection.name)).toEqual(['a', 'b', 'c'])
     expect([a.cid, b.cid, c.cid, idle.cid]).toEqual(['c4', 'c5', null, null])
-    expect([docA.cid, docB.cid, docC.cid]).toEqual(['c4', 'c5', 'c3'])
+    expect([docA.cid, docB.cid, docC.cid]).toEqual(['c4', 'c5', null])
     expect(docB.db).toBe('shop')
 
     // Connected later by hand, c takes its documents along.

@@ -4,7 +4,7 @@
 // follow their server to a new connection id.
 import { computed, reactive, ref, toRaw } from 'vue'
 import { rpc, errorMessage } from './rpc'
-import { activeDoc, docs, workspace } from './docs'
+import { activeDoc, docs, serverLinks, workspace } from './docs'
 
 export interface ConnectionProfile {
   name: string
@@ -133,16 +133,10 @@ export function serverById(cid: string | null | undefined): ServerInfo | null {
   return explorerServers.find((e) => e.cid === cid)?.info ?? null
 }
 
-/** Profile name → the connection id its entry held before its last disconnect or backend restart. */
-export const previousCid = new Map<string, string>()
+serverLinks.keyOf = (cid) => explorerServers.find((e) => e.cid === cid)?.key ?? null
+serverLinks.cidOf = (key) => explorerServers.find((e) => e.key === key)?.cid ?? null
 
 export const backendEpoch = ref(0)
-
-export const explorerRefresh = ref<{ cid: string; seq: number }>({ cid: '', seq: 0 })
-
-export function refreshExplorer(cid = ''): void {
-  explorerRefresh.value = { cid, seq: explorerRefresh.value.seq + 1 }
-}
 
 export async function loadExplorerServers(): Promise<void> {
   const list = await rpc.call<ConnectionProfile[]>('connections.list')
@@ -220,22 +214,14 @@ async function runConnect(e: ServerEntry, askPassword?: AskPassword): Promise<bo
     e.cid = info.id
     e.info = info
     e.profile = profile
-    const old = previousCid.get(e.key)
-    previousCid.delete(e.key)
-    if (old) moveDocs(old, info.id)
     return true
   }
-}
-
-function moveDocs(from: string, to: string): void {
-  for (const d of docs) if (d.cid === from) d.cid = to
 }
 
 export async function disconnectServer(entry: ServerEntry): Promise<void> {
   const e = live(entry)
   const cid = e.cid
   if (!cid) return
-  previousCid.set(e.key, cid)
   e.cid = null
   e.info = null
   try {
@@ -263,8 +249,9 @@ export async function removeServer(entry: ServerEntry): Promise<void> {
  * name. With `editing`, the entry the profile was edited from: when the profile
  * got another name, the same save drops the profile saved under the old name
  * (the backend does both in one write, so a failed save loses nothing) and the
- * old entry leaves the list, its connection kept open for the documents that
- * use it. A failed save is thrown before anything in the list changes.
+ * old entry leaves the list and its documents follow the new name; its
+ * connection is left open, since a document's session moves over only once the
+ * new connection is up. A failed save is thrown before anything in the list changes.
  */
 export async function addServer(profile: ConnectionProfile, editing?: ServerEntry | null): Promise<ServerEntry> {
   const typedName = String(profile.name ?? '').trim()
@@ -283,6 +270,8 @@ export async function addServer(profile: ConnectionProfile, editing?: ServerEntr
     invalidate(renamed)
     const index = explorerServers.findIndex((x) => toRaw(x) === toRaw(renamed))
     if (index >= 0) explorerServers.splice(index, 1)
+    // The documents go with the profile to its new name and its connection.
+    for (const d of docs) if (d.server === renamed.key) d.server = name
   }
 
   let entry = explorerServers.find((e) => e.key === name)
@@ -301,7 +290,6 @@ export async function addServer(profile: ConnectionProfile, editing?: ServerEntr
 export async function reconnectAfterRestart(askPassword?: AskPassword): Promise<string[]> {
   const connected = explorerServers.filter((e) => e.cid)
   for (const e of connected) {
-    previousCid.set(e.key, e.cid as string)
     e.cid = null
     e.info = null
   }

@@ -6,7 +6,7 @@ import { rpc } from './rpc'
 import { options, ui, type AppOptions } from './options'
 import { activeDoc, workspace } from './docs'
 import { desktop } from './shellState'
-import { activeTraceGrouped, setTraceDateFormat } from './traceLink'
+import { contributedChecks } from './registry'
 
 const darkQuery = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-color-scheme: dark)') : null
 
@@ -38,16 +38,15 @@ export function watchSystemTheme(): void {
   })
 }
 
+/** The menu's check states by command id, and the kind of the active document. */
 export function menuState(): MenuState {
-  return {
-    autoScroll: ui.autoScroll,
-    messages: ui.showMessages,
-    theme: options.theme,
-    grouped: activeTraceGrouped(),
-    explorer: workspace.explorerVisible,
-    properties: workspace.propertiesVisible,
-    doc: activeDoc.value?.kind ?? '',
+  const checked: Record<string, boolean> = {
+    ...contributedChecks(),
+    'toggle-explorer': workspace.explorerVisible,
+    'toggle-properties': workspace.propertiesVisible,
   }
+  for (const t of ['system', 'light', 'dark'] as const) checked[`theme-${t}`] = options.theme === t
+  return { checked, doc: activeDoc.value?.kind ?? '' }
 }
 
 export function syncMenu(): void {
@@ -58,7 +57,6 @@ export function applyOptions(opts: Partial<AppOptions> | null | undefined): void
   Object.assign(options, opts ?? {})
   ui.autoScroll = !!options.auto_scroll
   ui.showMessages = !!options.show_messages
-  setTraceDateFormat(options.date_format)
   document.documentElement.style.setProperty('--grid-font-size', `${options.grid_font_size}px`)
   applyTheme()
   syncMenu()

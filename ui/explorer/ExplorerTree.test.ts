@@ -10,7 +10,9 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import { docs, workspace } from '../core/docs'
 import { answerBox } from '../core/testing/boxes'
-import { blankProfile, explorerServers, refreshExplorer } from '../core/servers'
+import { blankProfile, explorerServers } from '../core/servers'
+import { schemaChanged } from '../core/registry'
+import { connectDialog } from '../core/connectHost'
 import { registerExplorer, registerDatabaseAdmin } from './register'
 import ExplorerTree from './ExplorerTree.vue'
 import type { ExplorerNode } from './nodes'
@@ -90,7 +92,7 @@ describe('Database Explorer', () => {
     await mountTree()
     expect(document.body.textContent).toContain('No connections yet.')
     document.querySelectorAll<HTMLButtonElement>('.explorer-empty button')[0].click()
-    expect(wrapper!.emitted('newConnection')).toHaveLength(1)
+    expect(connectDialog).toMatchObject({ visible: true, title: 'New Connection', editing: null })
     entry('fx', 'c1')
     await flushPromises()
     expect(labels()).toEqual(['fx'])
@@ -156,17 +158,17 @@ describe('Database Explorer', () => {
     expect(document.body.textContent).toContain('No connections yet.')
   })
 
-  it('reloads a server on refreshExplorer, keeping its open folders', async () => {
+  it('reloads a server when its schema changed, keeping its open folders', async () => {
     entry('fx', 'c1')
     entry('other', 'c2')
     await mountTree()
     await expand('fx', 'Databases', 'shop')
     call.mockClear()
-    refreshExplorer('c1')
+    schemaChanged('c1')
     await flushPromises()
     expect(labels()).toEqual(['fx', 'Databases', 'shop', 'Tables', 'other'])
     expect(call.mock.calls.map(([, p]) => p.node.kind)).toEqual(['server', 'databases', 'database'])
-    refreshExplorer()
+    schemaChanged()
     await flushPromises()
     expect(labels()).toEqual(['fx', 'other'])
   })

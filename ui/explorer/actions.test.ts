@@ -9,16 +9,8 @@ import { rpc, RpcError } from '../core/rpc'
 import { docs, shell, workspace } from '../core/docs'
 import { clearToasts, toasts } from '../core/testing/boxes'
 import { explorerServers } from '../core/servers'
-import {
-  actionsFor,
-  copyName,
-  objectActions,
-  openData,
-  openObject,
-  registerObjectAction,
-  scriptAs,
-  type ObjectAction,
-} from './actions'
+import { copyName, openData, openObject, scriptAs } from './actions'
+import { actionsFor, contributeObjectAction as registerObjectAction, objectActions, type ObjectAction } from '../core/registry'
 import { registerExplorer, registerDatabaseAdmin } from './register'
 import type { ExplorerNode } from './nodes'
 

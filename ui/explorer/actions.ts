@@ -1,51 +1,15 @@
-// The explorer's right-click menu is built from this registry: every tool adds
-// its object actions at start, each saying for which nodes it is offered, in
-// which group it stands and at which place. The functions that open a node's
-// data, its object document or a script live here too, since the Find Object
-// document and other tools call them directly.
+// The explorer's base object actions, contributed to the registry at start
+// with the group and place of each, and the functions that open a node's data,
+// its object document or a script, which the Find Object document and other
+// tools call directly.
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { openDoc, shell, type DocRecord, type DocTarget } from '../core/docs'
 import { defaultTarget, serverById } from '../core/servers'
 import { toClipboard } from '../kit/clipboard'
 import { objectTitle, qualifiedName, quoteIdent } from '../sqltext/quoting'
+import { contributeObjectAction } from '../core/registry'
 import { RELATIONS, SCRIPTABLE, type ExplorerNode } from './nodes'
-
-export const ACTION_GROUPS = ['open', 'new', 'script', 'data', 'tools', 'maintenance', 'danger'] as const
-export type ActionGroup = (typeof ACTION_GROUPS)[number]
-
-export interface ObjectAction {
-  label: string
-  /** node kinds (exact match), or a test on the node */
-  when: readonly string[] | ((node: ExplorerNode) => boolean)
-  /** absent counts as "tools" */
-  group?: ActionGroup
-  /** place within the group, ascending; absent counts as 0 */
-  order?: number
-  /** nobody waits for it or reads its result, so it reports its own failures */
-  run(cid: string, node: ExplorerNode): unknown
-}
-
-export const objectActions: ObjectAction[] = []
-
-export function registerObjectAction(action: ObjectAction): void {
-  objectActions.push(action)
-}
-
-export function groupOf(action: ObjectAction): ActionGroup {
-  return action.group ?? 'tools'
-}
-
-function offers(action: ObjectAction, node: ExplorerNode): boolean {
-  return typeof action.when === 'function' ? action.when(node) : action.when.includes(node.kind)
-}
-
-/** The node's actions in menu order: by group, then order; ties keep registration order. */
-export function actionsFor(node: ExplorerNode, registry: readonly ObjectAction[] = objectActions): ObjectAction[] {
-  const rank = (a: ObjectAction) => ACTION_GROUPS.indexOf(groupOf(a))
-  // Array.prototype.sort is stable, which keeps registration order among equals.
-  return registry.filter((a) => offers(a, node)).sort((a, b) => rank(a) - rank(b) || (a.order ?? 0) - (b.order ?? 0))
-}
 
 /** The database a script about the node runs in when the node names none. */
 function scriptDb(cid: string, node: ExplorerNode): string {
@@ -129,9 +93,9 @@ const anyNode = () => true
 
 /** The base actions; the destructive ones and the create dialogs register after them. */
 export function registerBaseActions(): void {
-  registerObjectAction({ label: 'Open Data', when: RELATIONS, group: 'open', order: 0, run: openData })
-  registerObjectAction({ label: 'Show Definition / Properties', when: SCRIPTABLE, group: 'open', order: 5, run: openObject })
-  registerObjectAction({ label: 'New SQL', when: anyNode, group: 'new', order: 0, run: (cid, node) => newSqlFor(cid, node.db) })
+  contributeObjectAction({ label: 'Open Data', when: RELATIONS, group: 'open', order: 0, run: openData })
+  contributeObjectAction({ label: 'Show Definition / Properties', when: SCRIPTABLE, group: 'open', order: 5, run: openObject })
+  contributeObjectAction({ label: 'New SQL', when: anyNode, group: 'new', order: 0, run: (cid, node) => newSqlFor(cid, node.db) })
   const scripts: [string, ScriptKind, readonly string[], number][] = [
     ['Script as CREATE', 'create', SCRIPTABLE, 0],
     ['Script as DROP and CREATE', 'drop_create', SCRIPTABLE, 0],
@@ -142,8 +106,8 @@ export function registerBaseActions(): void {
     ['Script as DELETE', 'delete', RELATIONS, 10],
   ]
   for (const [label, what, when, order] of scripts) {
-    registerObjectAction({ label, when, group: 'script', order, run: (cid, node) => scriptAs(cid, node, what) })
+    contributeObjectAction({ label, when, group: 'script', order, run: (cid, node) => scriptAs(cid, node, what) })
   }
-  registerObjectAction({ label: 'Script Schema (all objects)', when: ['schema'], group: 'script', order: 20, run: scriptSchema })
-  registerObjectAction({ label: 'Copy Name', when: SCRIPTABLE, group: 'script', order: 30, run: (_cid, node) => copyName(node) })
+  contributeObjectAction({ label: 'Script Schema (all objects)', when: ['schema'], group: 'script', order: 20, run: scriptSchema })
+  contributeObjectAction({ label: 'Copy Name', when: SCRIPTABLE, group: 'script', order: 30, run: (_cid, node) => copyName(node) })
 }

@@ -9,7 +9,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc, RpcError } from '../core/rpc'
 import { workspace } from '../core/docs'
 import { answerBox, clearToasts, findBox, toasts } from '../core/testing/boxes'
-import { blankProfile, explorerRefresh, explorerServers } from '../core/servers'
+import { blankProfile, explorerServers } from '../core/servers'
+import { onSchemaChanged } from '../core/registry'
 import { newDatabase, rename } from './databaseAdmin'
 import type { ExplorerNode } from './nodes'
 
@@ -58,7 +59,8 @@ describe('rename', () => {
       if (!p.force) throw new RpcError(IN_USE)
       return { terminated: 2 }
     })
-    const before = explorerRefresh.value.seq
+    const changed: string[] = []
+    const stop = onSchemaChanged((cid) => changed.push(cid))
     const done = rename('c1', shop)
     const prompt = await typeNewName('  shop2 ')
     expect(prompt).toMatchObject({
@@ -78,7 +80,8 @@ describe('rename', () => {
       { cid: 'c1', kind: 'database', name: 'shop', newName: 'shop2', db: 'shop', force: true },
     ])
     expect(toasts()).toContain('Renamed to shop2 (2 session(s) terminated)')
-    expect(explorerRefresh.value).toEqual({ cid: 'c1', seq: before + 1 })
+    expect(changed).toEqual(['c1'])
+    stop()
   })
 
   it('stops when the forced retry is declined, and reports a failed forced retry', async () => {

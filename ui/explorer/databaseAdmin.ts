@@ -2,10 +2,9 @@
 // the tabs; every change reloads the server's catalogs and explorer nodes.
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
-import { mountDialog, registerCommand } from '../core/docs'
-import { invalidateCatalog } from '../catalog/catalog'
-import { defaultTarget, refreshExplorer, serverById } from '../core/servers'
-import { registerObjectAction } from './actions'
+import { mountDialog } from '../core/docs'
+import { defaultTarget, serverById } from '../core/servers'
+import { contributeCommand, contributeObjectAction, contributeStartTile, schemaChanged } from '../core/registry'
 import type { ExplorerNode } from './nodes'
 import { confirmDanger, errorAlert } from '../kit/boxes'
 import { whileBusy } from '../kit/toasts'
@@ -13,8 +12,7 @@ import { whileBusy } from '../kit/toasts'
 export const NO_SERVER_NOTICE = 'Connect a server in the Database Explorer first.'
 
 function reloadServer(cid: string): void {
-  invalidateCatalog(cid)
-  refreshExplorer(cid)
+  schemaChanged(cid)
 }
 
 export async function newDatabase(cid?: string | null): Promise<void> {
@@ -119,21 +117,22 @@ export async function rename(cid: string, node: ExplorerNode): Promise<void> {
 
 /** The "new-database" command and the actions that create and rename databases and schemas. */
 export function registerDatabaseAdmin(): void {
-  registerCommand({
-    id: 'new-database',
+  contributeCommand({ id: 'new-database', run: () => newDatabase() })
+  contributeStartTile({
+    command: 'new-database',
     label: 'New Database',
     icon: '🛢',
-    startGroup: 'Administration',
+    group: 'Administration',
     description: 'Create a database with owner, template, encoding and locale',
-    run: () => newDatabase(),
+    order: 10,
   })
-  registerObjectAction({ label: 'New Database…', when: ['server', 'databases'], group: 'new', order: 20, run: (cid) => newDatabase(cid) })
-  registerObjectAction({
+  contributeObjectAction({ label: 'New Database…', when: ['server', 'databases'], group: 'new', order: 20, run: (cid) => newDatabase(cid) })
+  contributeObjectAction({
     label: 'New Schema…',
     when: ['database', 'schemas'],
     group: 'new',
     order: 21,
     run: (cid, node) => newSchema(cid, node.db || serverById(cid)?.database || 'postgres'),
   })
-  registerObjectAction({ label: 'Rename…', when: ['schema', 'database'], group: 'script', order: 40, run: rename })
+  contributeObjectAction({ label: 'Rename…', when: ['schema', 'database'], group: 'script', order: 40, run: rename })
 }

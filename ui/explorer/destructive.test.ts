@@ -9,7 +9,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc, RpcError } from '../core/rpc'
 import { shell } from '../core/docs'
 import { answerBox, clearToasts, findBox, toasts } from '../core/testing/boxes'
-import { blankProfile, explorerRefresh, explorerServers } from '../core/servers'
+import { blankProfile, explorerServers } from '../core/servers'
+import { onSchemaChanged } from '../core/registry'
 import { BLOCKED_BY_SESSIONS, dropObject, maintenanceStatement, runMaintenance, truncateStatement, truncateTable } from './destructive'
 import type { ExplorerNode } from './nodes'
 
@@ -108,7 +109,8 @@ describe('the drop preview', () => {
   })
 
   it('waits for a pending preview before Drop goes ahead, and runs a script fetched anew', async () => {
-    const before = explorerRefresh.value.seq
+    const changed: string[] = []
+    const stop = onSchemaChanged((cid) => changed.push(cid))
     const done = dropObject('c1', orders)
     await answerScript(0)
     const b = await box()
@@ -124,7 +126,8 @@ describe('the drop preview', () => {
     await done
     expect(executed).toEqual([{ cid: 'c1', db: 'shop', script: '-- fetched for the run' }])
     expect(toasts()).toContain('Dropped')
-    expect(explorerRefresh.value).toEqual({ cid: 'c1', seq: before + 1 })
+    expect(changed).toEqual(['c1'])
+    stop()
   })
 
   it('blocks Drop while the preview has failed, until an option change previews again', async () => {

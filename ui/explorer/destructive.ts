@@ -5,11 +5,10 @@ import { h, reactive } from 'vue'
 import { ElCheckbox, ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { shell } from '../core/docs'
-import { invalidateCatalog } from '../catalog/catalog'
-import { refreshExplorer, serverById } from '../core/servers'
+import { serverById } from '../core/servers'
+import { contributeObjectAction, schemaChanged } from '../core/registry'
 import { qualifiedName } from '../sqltext/quoting'
 import { DROPPABLE, kindWords, type ExplorerNode } from './nodes'
-import { registerObjectAction } from './actions'
 import { confirmDanger, errorAlert } from '../kit/boxes'
 import { whileBusy } from '../kit/toasts'
 import '../kit/boxes.css'
@@ -196,8 +195,7 @@ export async function dropObject(cid: string, node: ExplorerNode, preset: { casc
       const script = await dropScript(cid, node, !!chosen.cascade, force)
       await whileBusy(`Dropping ${kindWords(node.kind)} “${node.label}”…`, () => rpc.call('ddl.execute', { cid, db, script }))
       ElMessage.success('Dropped')
-      invalidateCatalog(cid)
-      refreshExplorer(cid)
+      schemaChanged(cid)
     }
 
     try {
@@ -283,13 +281,13 @@ export function runMaintenance(cid: string, node: ExplorerNode, op: MaintenanceO
 const MAINTAINED = ['table', 'matview', 'partitioned_table']
 
 export function registerDestructiveActions(): void {
-  registerObjectAction({ label: 'Vacuum Analyze…', when: MAINTAINED, group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'vacuum') })
-  registerObjectAction({ label: 'Analyze…', when: MAINTAINED, group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'analyze') })
-  registerObjectAction({ label: 'Reindex…', when: ['table', 'matview', 'index'], group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'reindex') })
-  registerObjectAction({ label: 'Refresh Materialized View…', when: ['matview'], group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'refresh') })
-  registerObjectAction({ label: 'Truncate…', when: ['table', 'partitioned_table'], group: 'danger', order: 0, run: (c, n) => truncateTable(c, n) })
-  registerObjectAction({ label: 'Truncate Cascade…', when: ['table', 'partitioned_table'], group: 'danger', order: 1, run: (c, n) => truncateTable(c, n, true) })
-  registerObjectAction({ label: 'Drop…', when: DROPPABLE, group: 'danger', order: 10, run: (c, n) => dropObject(c, n) })
-  registerObjectAction({ label: 'Drop Cascade…', when: (n) => CASCADE_KINDS.includes(n.kind), group: 'danger', order: 11, run: (c, n) => dropObject(c, n, { cascade: true }) })
-  registerObjectAction({ label: 'Drop (Force)…', when: ['database'], group: 'danger', order: 12, run: (c, n) => dropObject(c, n, { force: true }) })
+  contributeObjectAction({ label: 'Vacuum Analyze…', when: MAINTAINED, group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'vacuum') })
+  contributeObjectAction({ label: 'Analyze…', when: MAINTAINED, group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'analyze') })
+  contributeObjectAction({ label: 'Reindex…', when: ['table', 'matview', 'index'], group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'reindex') })
+  contributeObjectAction({ label: 'Refresh Materialized View…', when: ['matview'], group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'refresh') })
+  contributeObjectAction({ label: 'Truncate…', when: ['table', 'partitioned_table'], group: 'danger', order: 0, run: (c, n) => truncateTable(c, n) })
+  contributeObjectAction({ label: 'Truncate Cascade…', when: ['table', 'partitioned_table'], group: 'danger', order: 1, run: (c, n) => truncateTable(c, n, true) })
+  contributeObjectAction({ label: 'Drop…', when: DROPPABLE, group: 'danger', order: 10, run: (c, n) => dropObject(c, n) })
+  contributeObjectAction({ label: 'Drop Cascade…', when: (n) => CASCADE_KINDS.includes(n.kind), group: 'danger', order: 11, run: (c, n) => dropObject(c, n, { cascade: true }) })
+  contributeObjectAction({ label: 'Drop (Force)…', when: ['database'], group: 'danger', order: 12, run: (c, n) => dropObject(c, n, { force: true }) })
 }

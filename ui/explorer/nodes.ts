@@ -1,29 +1,7 @@
 // The explorer's node record and the kind lists that actions and documents test
 // nodes against.
 
-/**
- * One object of the tree as the backend returns it from `explorer.children`.
- * The page passes it back unchanged (with `db` filled in) to every call and
- * action about that object, so fields it does not read travel with it.
- */
-export interface ExplorerNode {
-  kind: string
-  label: string
-  leaf: boolean
-  db?: string
-  schema?: string
-  name?: string
-  table?: string
-  oid?: number
-  args?: string
-  folder?: string
-  count?: number
-  detail?: string
-  pk?: boolean
-  fk?: boolean
-  comment?: string
-  [field: string]: unknown
-}
+export type { ObjectNode as ExplorerNode } from '../core/registry'
 
 /** The kinds that hold rows: they open with their data. */
 export const RELATIONS: readonly string[] = ['table', 'partitioned_table', 'view', 'matview', 'foreign_table']

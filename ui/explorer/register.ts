@@ -1,7 +1,7 @@
 // What the Database Explorer plugs into the shell at start-up.
 import { defineAsyncComponent } from 'vue'
-import { registerDocKind } from '../core/docs'
-import { setSidePanes } from '../core/sidePanes'
+import { workspace } from '../core/docs'
+import { contributeSidePane, registerDocKind } from '../core/registry'
 import { registerBaseActions } from './actions'
 import { registerDestructiveActions } from './destructive'
 
@@ -11,11 +11,20 @@ import { registerDestructiveActions } from './destructive'
  * actions. Runs with the built-in kinds, before any tool registers its actions.
  */
 export function registerExplorer(): void {
-  setSidePanes(
-    defineAsyncComponent(() => import('./ExplorerTree.vue')),
-    defineAsyncComponent(() => import('./PropertiesPanel.vue')),
-  )
-  registerDocKind('object', { component: defineAsyncComponent(() => import('./ObjectDoc.vue')), icon: '{}' })
+  contributeSidePane({ id: 'explorer', component: defineAsyncComponent(() => import('./ExplorerTree.vue')), order: 0, min: 120 })
+  contributeSidePane({
+    id: 'properties',
+    component: defineAsyncComponent(() => import('./PropertiesPanel.vue')),
+    visible: () => workspace.propertiesVisible,
+    order: 10,
+    size: '32%',
+    min: 80,
+  })
+  registerDocKind('object', {
+    component: defineAsyncComponent(() => import('./ObjectDoc.vue')),
+    icon: '{}',
+    handledCommands: ['refresh', 'execute'],
+  })
   registerDocKind('find', { component: defineAsyncComponent(() => import('./FindObjectDoc.vue')), icon: '⌕' })
   registerBaseActions()
   registerDestructiveActions()

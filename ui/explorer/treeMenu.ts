@@ -3,7 +3,7 @@
 import type { MenuEntry } from '../kit/menu'
 import type { ServerEntry } from '../core/servers'
 import type { ExplorerItem } from './tree'
-import { actionsFor, groupOf } from './actions'
+import { actionsFor, groupOf } from '../core/registry'
 
 export interface TreeMenuHooks {
   /** opens a SQL document on the server, connecting it first when needed */

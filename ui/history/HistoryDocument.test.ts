@@ -8,7 +8,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 })
 
 import { rpc } from '../core/rpc'
-import { docKinds, docs, handles, shell, workspace } from '../core/docs'
+import { docs, handles, shell, workspace } from '../core/docs'
+import { docKinds } from '../core/registry'
 import { newSql, openHistory } from '../core/commands'
 import { explorerServers } from '../core/servers'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'

@@ -2,9 +2,9 @@
 // explorer's action on a server.
 import { defineAsyncComponent } from 'vue'
 import { ElMessage } from 'element-plus'
-import { openDoc, registerCommand, registerDocKind, type DocRecord } from '../core/docs'
+import { openDoc, type DocRecord } from '../core/docs'
 import { defaultTarget, serverById, servers, type Target } from '../core/servers'
-import { registerObjectAction } from '../explorer/actions'
+import { contributeCommand, contributeObjectAction, contributeStartTile, registerDocKind } from '../core/registry'
 
 /** Where a per-server administration document opens: that server, else the default target. */
 export function target(cid?: string | null, db?: string | null): Target | null {
@@ -27,13 +27,14 @@ export function openMonitor(cid?: string | null): DocRecord | null {
 
 export function registerMonitor(): void {
   registerDocKind('monitor', { component: defineAsyncComponent(() => import('./MonitorDoc.vue')), icon: '♥' })
-  registerCommand({
-    id: 'server-monitor',
+  contributeCommand({ id: 'server-monitor', run: () => openMonitor() })
+  contributeStartTile({
+    command: 'server-monitor',
     label: 'Server Monitor',
     icon: '📈',
-    startGroup: 'Administration',
+    group: 'Administration',
     description: 'Live sessions, locks, top queries, throughput and server health',
-    run: () => openMonitor(),
+    order: 0,
   })
-  registerObjectAction({ label: 'Server Monitor', when: ['server'], group: 'tools', order: 31, run: (cid) => openMonitor(cid) })
+  contributeObjectAction({ label: 'Server Monitor', when: ['server'], group: 'tools', order: 31, run: (cid) => openMonitor(cid) })
 }

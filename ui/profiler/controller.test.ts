@@ -36,10 +36,13 @@ describe('runCommand', () => {
   })
 
   it.each(PROFILER_COMMANDS.filter((id) => !notYet.includes(id) && !real.includes(id)))(
-    'takes %s and, with no trace open, does nothing',
+    'leaves %s to the notice while no trace is active, and takes it on the active trace',
     (id) => {
       const h = hooks()
+      expect(runProfilerCommand(id, h)).toBe(false)
+      addTab({ id: 't9', name: 'Trace 9', status: 'Stopped', live: true, dirty: false })
       expect(runProfilerCommand(id, h)).toBe(true)
+      removeTab('t9')
       expect(h.openOptions).not.toHaveBeenCalled()
       expect(h.menuState).not.toHaveBeenCalled()
       expect(call).not.toHaveBeenCalled()

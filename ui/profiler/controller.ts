@@ -1,10 +1,11 @@
 // The profiler's commands. The controller component (Profiler.vue) owns the
 // dialogs; this module decides what each command id does.
+import { shallowRef } from 'vue'
 import { ElMessageBox } from 'element-plus'
 import { rpc } from '../core/rpc'
 import { options, ui } from '../core/options'
 import { blankProfile, type ConnectionProfile } from '../core/servers'
-import { tabs } from './traceStore'
+import { activeTab, tabs } from './traceStore'
 
 export const PROFILER_COMMANDS = [
   'new-trace', 'open-trace', 'save', 'save-as', 'export-csv', 'export-json', 'export-sql', 'close-tab',
@@ -19,12 +20,24 @@ export const PROFILER_COMMANDS = [
 export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
 
 // Commands that do not act on an open trace and whose dialogs and documents do
-// not exist yet: they are left to whoever else can take them.
-const NOT_YET = new Set<string>([
+// not exist yet: the profiler does not contribute them, so they say they are not available.
+export const NOT_YET: ReadonlySet<string> = new Set<string>([
   'new-trace', 'open-trace', 'open-table', 'server-config', 'template-new', 'templates-manage', 'ai-settings',
 ])
 
 const KNOWN = new Set<string>(PROFILER_COMMANDS)
+
+/** The commands that work without an open trace. */
+export const TRACELESS: ReadonlySet<string> = new Set(['profiler-options', 'toggle-autoscroll', 'toggle-messages'])
+
+/** Whether the command can run now: a trace command needs an active trace. */
+export function profilerCommandApplies(id: string): boolean {
+  if (!KNOWN.has(id) || NOT_YET.has(id)) return false
+  return TRACELESS.has(id) || !!activeTab.value
+}
+
+/** The mounted controller component; null until the App has mounted it. */
+export const profilerView = shallowRef<{ runCommand(id: string): boolean } | null>(null)
 
 export interface ControllerHooks {
   /** Shows the Options dialog. */
@@ -46,11 +59,12 @@ function toggle(flag: 'autoScroll' | 'showMessages', option: 'auto_scroll' | 'sh
 }
 
 /**
- * Starts the command and answers true when the id is one of the profiler's;
- * false lets the caller try elsewhere. Never waits for the work.
+ * Starts the command and answers true when it ran; false when the id is not
+ * the profiler's or does not apply now (a trace command with no active trace),
+ * so that the caller says so. Never waits for the work.
  */
 export function runProfilerCommand(id: string, hooks: ControllerHooks): boolean {
-  if (!KNOWN.has(id) || NOT_YET.has(id)) return false
+  if (!profilerCommandApplies(id)) return false
   switch (id) {
     case 'profiler-options':
       hooks.openOptions()
@@ -62,7 +76,7 @@ export function runProfilerCommand(id: string, hooks: ControllerHooks): boolean 
       toggle('showMessages', 'show_messages', hooks)
       return true
     default:
-      // Every other command works on the active trace, and no trace can be open yet.
+      // Every other command works on the active trace, whose view does not exist yet.
       return true
   }
 }

@@ -5,7 +5,6 @@ import { computed, reactive, shallowRef } from 'vue'
 import { rpc } from '../core/rpc'
 import { ui, type DateFormat } from '../core/options'
 import { dropDoc, openDoc } from '../core/docs'
-import type { TraceStoreLink } from '../core/traceLink'
 
 export interface TraceCatalog {
   columns: Array<{ key: string; title: string; description?: string; kind?: string; width?: number; default?: boolean }>
@@ -105,18 +104,4 @@ export function wireBackendEvents(): void {
   rpc.on('trace.events', () => {})
   rpc.on('replay.results', () => {})
   rpc.on('replay.state', () => {})
-}
-
-/** The store as the shell sees it (linked at start-up with `linkTraceStore`). */
-export const traceStoreLink: TraceStoreLink = {
-  tabs: () => tabs,
-  findTab,
-  removeTab,
-  wireBackendEvents,
-  setCatalog: (value) => {
-    catalog.value = (value ?? null) as TraceCatalog | null
-  },
-  setDateFormat: (format) => {
-    display.dateFormat = format
-  },
 }

@@ -9,7 +9,11 @@ vi.mock('../core/rpc', async (importOriginal) => {
 
 import { RpcError, rpc } from '../core/rpc'
 import { docs, handles, workspace, type DocRecord } from '../core/docs'
-import { explorerServers, explorerRefresh } from '../core/servers'
+import { explorerServers } from '../core/servers'
+import { onSchemaChanged } from '../core/registry'
+
+const schemaChanges: string[] = []
+onSchemaChanged((cid) => schemaChanges.push(cid))
 import { answerBox, clearToasts, findBox, toasts } from '../core/testing/boxes'
 import SecurityDoc from './SecurityDoc.vue'
 import { openSecurity } from './register'
@@ -196,7 +200,7 @@ describe('SecurityDoc', () => {
     expect(await sec.apply()).toBe(true)
     expect(toasts()).toContain('2 statement(s) applied')
     expect([sec.state.selected, sec.editor.isNew, sec.pending.value, sec.state.privReload]).toEqual(['qa_user', false, 0, 1])
-    expect(explorerRefresh.value.cid).toBe('c1')
+    expect(schemaChanges.at(-1)).toBe('c1')
   })
 
   it('after a rename the editor shows the role under its new name', async () => {

@@ -2,9 +2,9 @@
 // "security-manager" command and the explorer action on servers and roles.
 import { defineAsyncComponent } from 'vue'
 import { ElMessage } from 'element-plus'
-import { docs, openDoc, registerCommand, registerDocKind, type DocRecord } from '../core/docs'
+import { docs, openDoc, type DocRecord } from '../core/docs'
 import { defaultTarget, serverById } from '../core/servers'
-import { registerObjectAction } from '../explorer/actions'
+import { contributeCommand, contributeObjectAction, contributeStartTile, registerDocKind } from '../core/registry'
 import { roleReceivers } from './securityDocument'
 
 export const NO_SERVER_NOTICE = 'Connect a server in the Database Explorer first.'
@@ -31,15 +31,16 @@ export function openSecurity(cid?: string | null, role?: string | null): DocReco
 
 export function registerSecurity(): void {
   registerDocKind('security', { component: defineAsyncComponent(() => import('./SecurityDoc.vue')), icon: '🔒' })
-  registerCommand({
-    id: 'security-manager',
+  contributeCommand({ id: 'security-manager', run: () => openSecurity() })
+  contributeStartTile({
+    command: 'security-manager',
     label: 'Security Manager',
     icon: '🔐',
-    startGroup: 'Administration',
+    group: 'Administration',
     description: 'Roles, memberships, object and default privileges',
-    run: () => openSecurity(),
+    order: 5,
   })
-  registerObjectAction({
+  contributeObjectAction({
     label: 'Security Manager',
     when: ['server', 'roles', 'role'],
     group: 'tools',

@@ -6,7 +6,8 @@ import { computed, reactive, watch, type WatchStopHandle } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import type { DocRecord } from '../core/docs'
-import { refreshExplorer, serverById, servers } from '../core/servers'
+import { serverById, servers } from '../core/servers'
+import { schemaChanged } from '../core/registry'
 import { writeClipboard } from '../kit/clipboard'
 import { toastError } from '../kit/toasts'
 import {
@@ -186,7 +187,7 @@ export function createSecurityDocument(doc: DocRecord) {
   async function onDropped(): Promise<void> {
     forget()
     await loadRoles()
-    refreshExplorer(state.cid)
+    schemaChanged(state.cid)
     await selectFirst()
   }
 
@@ -287,7 +288,7 @@ export function createSecurityDocument(doc: DocRecord) {
       editor.isNew = false
       await loadRoles()
       await select(name, true)
-      refreshExplorer(cid)
+      schemaChanged(cid)
       state.privReload++
       return true
     } catch (e) {
@@ -303,7 +304,7 @@ export function createSecurityDocument(doc: DocRecord) {
           editor.isNew = false
           await select(name, true)
         }
-        refreshExplorer(cid)
+        schemaChanged(cid)
         state.privReload++
       }
       return false

@@ -5,8 +5,9 @@ import { forEachDiagnostic } from '@codemirror/lint'
 import type { EditorView } from '@codemirror/view'
 import type { Desktop } from '../../bridge/types'
 import { rpc, RpcError } from '../core/rpc'
-import { docKinds, docs, handles, openDoc, registerDocKind, workspace, type DocRecord } from '../core/docs'
-import { backendEpoch, explorerRefresh, explorerServers } from '../core/servers'
+import { docs, handles, openDoc, workspace, type DocRecord } from '../core/docs'
+import { docKinds, onSchemaChanged, registerDocKind } from '../core/registry'
+import { backendEpoch, explorerServers } from '../core/servers'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
 import { installEditorShims } from '../sqleditor/testing/editorShims'
 import SqlDocument from './SqlDocument.vue'
@@ -245,10 +246,12 @@ describe('running SQL', () => {
     expect(button(wrapper, 'running').text()).toBe('Executing…')
     await command(handle, 'cancel')
     expect(calls('sql.cancel')).toEqual([{ session: 's1' }])
-    const seq = explorerRefresh.value.seq
+    const changed: string[] = []
+    const stop = onSchemaChanged((cid) => changed.push(cid))
     finish(executeReply([result({ statement: 'create table t(a int)', status: 'CREATE TABLE' })]))
     await flushPromises()
-    expect(explorerRefresh.value).toEqual({ cid: 'c1', seq: seq + 1 })
+    expect(changed).toEqual(['c1'])
+    stop()
     expect(calls('explorer.completion').length).toBeGreaterThan(0)
     expect(button(wrapper, 'running').exists()).toBe(false)
 

@@ -3,7 +3,8 @@
 // a pivot table or report, and sorting the fetched rows in the page.
 import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
-import { docKinds, openDoc } from '../core/docs'
+import { openDoc } from '../core/docs'
+import { docKinds } from '../core/registry'
 import type { ContextMenuState, MenuEntry } from '../kit/menu'
 import { toClipboard } from '../kit/clipboard'
 import { toastError } from '../kit/toasts'

@@ -6,8 +6,8 @@ import { markRaw, reactive, shallowReactive, shallowRef, watch } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import type { DocRecord } from '../core/docs'
-import { backendEpoch, refreshExplorer, serverById } from '../core/servers'
-import { invalidateCatalog } from '../catalog/catalog'
+import { backendEpoch, serverById } from '../core/servers'
+import { schemaChanged } from '../core/registry'
 import { toastError } from '../kit/toasts'
 import type { GridSort, SelectionRange } from '../grid/types'
 import type { ExecuteReply, FetchReply, SqlSessionState, StatementResult } from './types'
@@ -194,8 +194,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     state.showResults = true
     state.resultTab = tabAfterRun(list)
     if (doc.cid && changedCatalog(list)) {
-      invalidateCatalog(doc.cid)
-      refreshExplorer(doc.cid)
+      schemaChanged(doc.cid)
     }
     if (profiled && reply.statements === 1 && reply.ok) await profile(sql.trim(), before, wallMs)
     return reply

@@ -58,7 +58,7 @@ let doc: DocRecord
 
 async function open(user: unknown[] = []) {
   receiveStoredSnippets(user)
-  doc = shallowReactive<DocRecord>({ id: 'snip-doc', kind: 'snippets', title: 'Snippets', cid: null, db: null, params: {}, dirty: false })
+  doc = shallowReactive<DocRecord>({ id: 'snip-doc', kind: 'snippets', title: 'Snippets', server: null, cid: null, db: null, params: {}, dirty: false })
   wrapper = mount(SnippetsManager, { props: { doc, active: true }, global: { plugins: [ElementPlus] }, attachTo: document.body })
   await flushPromises()
 }

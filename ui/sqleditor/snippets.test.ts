@@ -6,8 +6,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 })
 
 import { rpc } from '../core/rpc'
-import { commands, docKinds, docs, dropDoc, workspace } from '../core/docs'
-import { workbenchLinks } from '../core/boot'
+import { docs, dropDoc, workspace } from '../core/docs'
+import { commandContributions, docKinds, startTiles, workbenchLoadSteps } from '../core/registry'
 import {
   BUILTIN_SNIPPETS,
   ensureStoredSnippetsRead,
@@ -109,11 +109,15 @@ describe('writing the user list after the start-up read', () => {
 })
 
 describe('registerSnippets', () => {
-  it('registers the kind and a command that opens the manager once, and takes the start-up hand-over', () => {
+  it('registers the kind and a command that opens the manager once, and reads the stored snippets at start-up', async () => {
     registerSnippets()
     expect(docKinds.get('snippets')?.icon).toBe('{…}')
-    const cmd = commands.get('snippets-manager')!
-    expect(cmd).toMatchObject({ label: 'Snippets Manager', icon: '✂', startGroup: 'Database Development' })
+    const cmd = commandContributions.get('snippets-manager')!
+    expect(startTiles.find((t) => t.command === 'snippets-manager')).toMatchObject({
+      label: 'Snippets Manager',
+      icon: '✂',
+      group: 'Database Development',
+    })
     const first = cmd.run() as { id: string; title: string; key: string }
     const again = cmd.run() as { id: string }
     expect(first).toMatchObject({ kind: 'snippets', title: 'Snippets', key: 'snippets', params: {} })
@@ -122,7 +126,9 @@ describe('registerSnippets', () => {
     expect(workspace.activeId).toBe(first.id)
     dropDoc(first.id)
 
-    workbenchLinks.setUserSnippets([mine('stored')])
+    call.mockResolvedValue([mine('stored')])
+    for (const step of workbenchLoadSteps()) await step()
+    expect(call).toHaveBeenCalledWith('store.get', { name: 'snippets', default: [] })
     expect(userSnippets().map((s) => s.name)).toEqual(['stored'])
   })
 })

@@ -4,8 +4,8 @@
 
 import { defineAsyncComponent, shallowReactive } from 'vue'
 import { rpc } from '../core/rpc'
-import { openDoc, registerCommand, registerDocKind } from '../core/docs'
-import { workbenchLinks } from '../core/boot'
+import { openDoc } from '../core/docs'
+import { contributeCommand, contributeStartTile, onWorkbenchLoad, registerDocKind } from '../core/registry'
 
 export interface Snippet {
   /** The word typed to insert it; its completion label. */
@@ -132,6 +132,17 @@ export function storedSnippets(value: unknown): Snippet[] {
 let storeKnown = false
 
 /** The start-up hand-over of the stored snippets. */
+/** The workbench's start: the user's snippets from the store; a failed read leaves the built-ins alone. */
+export async function loadStoredSnippets(): Promise<void> {
+  let stored: unknown = []
+  try {
+    stored = await rpc.call<unknown[] | null>('store.get', { name: SNIPPETS_STORE, default: [] })
+  } catch {
+    // The built-in snippets alone are offered.
+  }
+  receiveStoredSnippets(Array.isArray(stored) ? stored : [])
+}
+
 export function receiveStoredSnippets(value: unknown): void {
   const list = storedSnippets(value)
   setUserSnippets(list)
@@ -169,14 +180,19 @@ export function openSnippetsManager() {
 
 /** The Snippets manager's document kind and command, and the start-up hand-over. */
 export function registerSnippets(): void {
-  registerDocKind('snippets', { component: defineAsyncComponent(() => import('./SnippetsManager.vue')), icon: '{…}' })
-  registerCommand({
-    id: 'snippets-manager',
+  registerDocKind('snippets', {
+    component: defineAsyncComponent(() => import('./SnippetsManager.vue')),
+    icon: '{…}',
+    handledCommands: ['save'],
+  })
+  contributeCommand({ id: 'snippets-manager', run: () => openSnippetsManager() })
+  contributeStartTile({
+    command: 'snippets-manager',
     label: 'Snippets Manager',
     icon: '✂',
-    startGroup: 'Database Development',
+    group: 'Database Development',
     description: 'Browse, create and share the SQL snippets offered by code completion',
-    run: () => openSnippetsManager(),
+    order: 30,
   })
-  workbenchLinks.setUserSnippets = receiveStoredSnippets
+  onWorkbenchLoad(loadStoredSnippets, 20)
 }

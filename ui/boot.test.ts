@@ -1,20 +1,20 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
-import type { Desktop } from '../../bridge/types'
-import { toasts, clearToasts } from './testing/boxes'
+import type { Desktop } from '../bridge/types'
+import { toasts, clearToasts } from './core/testing/boxes'
 
-let boot: typeof import('./boot')
-let rpcMod: typeof import('./rpc')
-let opts: typeof import('./options')
-let docsMod: typeof import('./docs')
-let shell: typeof import('./shellState')
-let servers: typeof import('./servers')
-let traces: typeof import('../profiler/traceStore')
+let boot: typeof import('./core/boot')
+let rpcMod: typeof import('./core/rpc')
+let opts: typeof import('./core/options')
+let docsMod: typeof import('./core/docs')
+let shell: typeof import('./core/shellState')
+let servers: typeof import('./core/servers')
+let traces: typeof import('./profiler/traceStore')
 let replies: Record<string, (params: any) => any>
 let desktop: Record<string, any>
 
 async function load() {
   vi.resetModules()
-  rpcMod = await import('./rpc')
+  rpcMod = await import('./core/rpc')
   const client = rpcMod.rpc
   client.connect = vi.fn(async () => {}) as any
   client.call = vi.fn(async (method: string, params: any) => {
@@ -22,13 +22,13 @@ async function load() {
     if (!reply) throw new rpcMod.RpcError(`unknown method ${method}`)
     return reply(params)
   }) as any
-  opts = await import('./options')
-  docsMod = await import('./docs')
-  shell = await import('./shellState')
-  servers = await import('./servers')
-  traces = await import('../profiler/traceStore')
-  boot = await import('./boot')
-  const { registerAll } = await import('../registrations')
+  opts = await import('./core/options')
+  docsMod = await import('./core/docs')
+  shell = await import('./core/shellState')
+  servers = await import('./core/servers')
+  traces = await import('./profiler/traceStore')
+  boot = await import('./core/boot')
+  const { registerAll } = await import('./registrations')
   registerAll()
 }
 
@@ -111,13 +111,14 @@ describe('boot', () => {
 })
 
 describe('backend restart', () => {
+  const closed = (n: number) => `${n} trace window(s) were closed (their capture ran in the old backend)`
   it.each([
-    [0, [], 'Backend restarted.'],
-    [2, ['prod'], 'Backend restarted: 2 trace window(s) were closed (their capture ran in the old backend); reconnect prod from the Database Explorer.'],
-    [0, ['a', 'b'], 'Backend restarted: reconnect a, b from the Database Explorer.'],
-    [1, [], 'Backend restarted: 1 trace window(s) were closed (their capture ran in the old backend).'],
-  ])('%i traces closed, failed %j', (closed, failed, text) => {
-    expect(boot.restartedText(closed, failed)).toBe(text)
+    [[], [], 'Backend restarted.'],
+    [[closed(2)], ['prod'], 'Backend restarted: 2 trace window(s) were closed (their capture ran in the old backend); reconnect prod from the Database Explorer.'],
+    [[], ['a', 'b'], 'Backend restarted: reconnect a, b from the Database Explorer.'],
+    [[closed(1)], [], 'Backend restarted: 1 trace window(s) were closed (their capture ran in the old backend).'],
+  ])('notes %j, failed %j', (notes, failed, text) => {
+    expect(boot.restartedText(notes, failed)).toBe(text)
   })
 
   it('reconnects, closes the traces, reconnects the servers and says what it did', async () => {

@@ -1,0 +1,118 @@
+// What the profiler plugs into the shell: the "trace" document kind with its
+// label, unsaved state, tab dot, quit question and restart handling; its
+// commands with their check states; its Start Page tiles; the trace catalog and
+// pushed events at start-up; and the controller mounted beside the workbench.
+import { defineAsyncComponent, watch } from 'vue'
+import { rpc } from '../core/rpc'
+import { options, ui } from '../core/options'
+import { workspace, activeDoc, type DocRecord } from '../core/docs'
+import {
+  addShellPart,
+  contributeCommand,
+  contributeStartTile,
+  onBackendConnected,
+  onWorkbenchLoad,
+  registerDocKind,
+} from '../core/registry'
+import { NOT_YET, PROFILER_COMMANDS, TRACELESS, confirmQuit, profilerCommandApplies, profilerView } from './controller'
+import { activeTab, catalog, display, findTab, removeTab, tabs, wireBackendEvents, type TraceCatalog } from './traceStore'
+
+/** The lower-case state of a trace document's dot; "stopped" when the store has no such trace. */
+export function traceState(id: string): string {
+  return String(findTab(id)?.info?.status ?? 'stopped').toLowerCase()
+}
+
+function activeTraceGrouped(): boolean {
+  const groups = activeTab.value?.info?.definition?.groups
+  return Array.isArray(groups) && groups.length > 0
+}
+
+const CHECKS: Record<string, () => boolean> = {
+  'toggle-autoscroll': () => ui.autoScroll,
+  'toggle-messages': () => ui.showMessages,
+  'toggle-grouped': activeTraceGrouped,
+}
+
+export function registerProfiler(): void {
+  registerDocKind('trace', {
+    icon: '◉',
+    // A trace is named by its trace's name.
+    label: (doc: DocRecord) => findTab(doc.id)?.info?.name || doc.title,
+    // A live trace never counts as unsaved; one opened from a file or table does when its events changed.
+    unsaved: (doc: DocRecord) => {
+      const info = findTab(doc.id)?.info
+      return !!info?.dirty && !info.live
+    },
+    tabState: (doc: DocRecord) => {
+      const state = traceState(doc.id)
+      return ['running', 'paused', 'starting'].includes(state) ? state : 'stopped'
+    },
+    // A trace's close check would close the trace; one question covers them all.
+    quitQuestion: () => confirmQuit(),
+    backendRestarted: () => {
+      // Their capture ran in the old backend.
+      const closed = [...tabs]
+      for (const t of closed) removeTab(t.id)
+      if (closed.length) return `${closed.length} trace window(s) were closed (their capture ran in the old backend)`
+    },
+  })
+
+  for (const id of PROFILER_COMMANDS) {
+    if (NOT_YET.has(id)) continue
+    contributeCommand({
+      id,
+      run: () => profilerView.value?.runCommand(id),
+      enabled: () => !!profilerView.value && profilerCommandApplies(id),
+      checked: CHECKS[id],
+      // The view toggles belong to the window, not to the document in front.
+      beforeDocuments: TRACELESS.has(id) && id !== 'profiler-options',
+    })
+  }
+
+  contributeStartTile({
+    command: 'new-trace',
+    label: 'New Trace',
+    icon: '◉',
+    group: 'Profiler',
+    description: 'Trace statements, sessions, locks and errors live',
+    order: 0,
+  })
+  contributeStartTile({
+    command: 'open-trace',
+    label: 'Open Trace File',
+    icon: '📂',
+    group: 'Profiler',
+    description: 'Open a saved .pgtrace file',
+    order: 10,
+  })
+  contributeStartTile({
+    command: 'server-config',
+    label: 'Server Logging Configuration',
+    icon: '⚙',
+    group: 'Profiler',
+    description: 'Statement logging, pg_stat_statements and auto_explain settings',
+    order: 20,
+  })
+
+  onBackendConnected(wireBackendEvents)
+  onWorkbenchLoad(async () => {
+    catalog.value = ((await rpc.call('app.catalog')) ?? null) as TraceCatalog | null
+  }, 0)
+
+  // The active trace is the active document when that is a trace.
+  watch(
+    () => workspace.activeId,
+    (id) => {
+      ui.activeId = activeDoc.value?.kind === 'trace' ? id : ''
+    },
+  )
+  watch(
+    () => options.date_format,
+    (format) => {
+      display.dateFormat = format
+    },
+    { immediate: true },
+  )
+
+  addShellPart(defineAsyncComponent(() => import('./ProfilerHost.vue')))
+}
