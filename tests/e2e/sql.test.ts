@@ -125,4 +125,25 @@ describe('the SQL document', () => {
     await box.getByRole('button', { name: "Don't save" }).click()
     await expect.poll(() => wb.page.locator('.tab-title', { hasText: title }).count()).toBe(0)
   })
+
+  it('asks as quitting when the window is closed, and Cancel keeps the program', async () => {
+    await wb.menu('new-sql')
+    const doc = activeSqlDoc(wb.page)
+    await doc.waitFor()
+    await setSql(wb.page, 'select 1')
+    const box = wb.page.locator('.el-message-box')
+    const closing = wb.requestClose()
+    await expect.poll(() => box.locator('.el-message-box__title').textContent()).toBe('Quit')
+    expect(await box.locator('.confirm-text').textContent()).toMatch(/^Save changes to “SQL\d+\.sql” before quitting\?$/)
+    for (const theme of ['light', 'dark']) {
+      if (!process.env.SHOT_DIR) break
+      await wb.page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark')
+      await wb.page.waitForTimeout(400)
+      await wb.page.screenshot({ path: path.join(process.env.SHOT_DIR, `quit-question-${theme}.png`) })
+    }
+    await box.getByRole('button', { name: 'Cancel' }).click()
+    await box.waitFor({ state: 'detached' })
+    expect(await closing).toBe(false)
+    await expect.poll(() => doc.isVisible()).toBe(true)
+  })
 })

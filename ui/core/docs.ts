@@ -37,7 +37,8 @@ export interface DocRecord {
 
 export interface DocHandle {
   command?(name: string): unknown
-  canClose?(): Promise<boolean> | boolean
+  /** whether the document may go; `quitting` when the whole program is closing, so its questions say so */
+  canClose?(quitting?: boolean): Promise<boolean> | boolean
   status?(): string
   focus?(): void
 }

@@ -22,7 +22,7 @@ export async function quitWalk(): Promise<boolean> {
     if (handle?.canClose) {
       let ok = false
       try {
-        ok = (await handle.canClose()) !== false
+        ok = (await handle.canClose(true)) !== false
       } catch (e) {
         console.error(`close check of ${record.id} failed`, e)
       }

@@ -737,6 +737,26 @@ describe('closing', () => {
     expect(await closing).toBe(true)
   })
 
+  it('asks as quitting when the program quits, with a Cancel that keeps the document', async () => {
+    handlers['sql.execute'] = () => executeReply([result({ status: 'INSERT 0 1' })], { state: state({ autocommit: false, tx: 'intrans' }) })
+    const { view, handle } = await mountDoc({ text: 'insert into t values (1)' })
+    await command(handle, 'execute')
+    view.dispatch({ changes: { from: 0, insert: '-- edited\n' } })
+
+    let quitting = handle.canClose!(true)
+    expect(await answerBox('Cancel')).toEqual({ title: 'Quit', message: '“SQL1.sql” has an open transaction. Roll it back and quit?' })
+    expect(await quitting).toBe(false)
+
+    for (const [answer, goes] of [['Cancel', false], ["Don't save", true]] as const) {
+      quitting = handle.canClose!(true)
+      await answerBox('Roll back and quit')
+      const box = await answerBox(answer)
+      expect(box.title).toBe('Quit')
+      expect(document.querySelector('.keep-question .confirm-text')?.textContent).toBe('Save changes to “SQL1.sql” before quitting?')
+      expect(await quitting).toBe(goes)
+    }
+  })
+
   it('cancels running work first, and saving from the question that fails keeps the document', async () => {
     handlers['sql.execute'] = () => new Promise(() => {})
     const { view, handle } = await mountDoc({ text: 'select pg_sleep(30)' })

@@ -5,7 +5,7 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import { format } from 'sql-formatter'
 import { rpc, errorMessage } from '../core/rpc'
 import { closeDoc, docs, openDoc, rekeyDoc } from '../core/docs'
-import { confirmBox } from '../kit/boxes'
+import { confirmBox, keepQuestion } from '../kit/boxes'
 import { desktop } from '../core/shellState'
 import { askAssistant } from '../ai/assistant'
 import { FORMAT_OPTIONS, proposedFileName, saveEncoding, selectedOrAll } from './sqlDocModel'
@@ -151,11 +151,18 @@ export function createFileActions(sqlDoc: SqlDocument) {
     })
   }
 
-  async function canClose(): Promise<boolean> {
+  async function canClose(quitting = false): Promise<boolean> {
     if (state.busy) await sqlDoc.cancel()
     if (sqlDoc.txLabel()) {
-      const ok = await confirmBox('Close', `“${doc.title}” has an open transaction. Roll it back and close?`, 'Roll back and close')
+      const ok = quitting
+        ? await confirmBox('Quit', `“${doc.title}” has an open transaction. Roll it back and quit?`, 'Roll back and quit')
+        : await confirmBox('Close', `“${doc.title}” has an open transaction. Roll it back and close?`, 'Roll back and close')
       if (!ok) return false
+    }
+    if (doc.dirty && quitting) {
+      const answer = await keepQuestion('Quit', `Save changes to “${doc.title}” before quitting?`, 'Save', "Don't save")
+      if (answer === 'cancel') return false
+      return answer === 'keep' ? await save(false) : true
     }
     if (doc.dirty) {
       try {

@@ -5,7 +5,7 @@ import { computed, nextTick, reactive, shallowRef } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorMessage, rpc } from '../core/rpc'
 import { openDoc, shell, type DocHandle, type DocRecord } from '../core/docs'
-import { confirmBox } from '../kit/boxes'
+import { confirmBox, keepQuestion } from '../kit/boxes'
 import { qualifiedName } from '../sqltext/quoting'
 import type { ContextMenuState, MenuEntry } from '../kit/menu'
 import { EXPORT_FORMATS, ExportCancelled, exportText, exportToFile } from '../grid/exportWriters'
@@ -410,10 +410,15 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
 
   // ---- the handle ----
 
-  async function canClose(): Promise<boolean> {
+  async function canClose(quitting = false): Promise<boolean> {
     view.settleEditor()
     const n = count.value
     if (n === 0) return true
+    if (quitting) {
+      const answer = await keepQuestion('Quit', `Apply ${n} pending change(s) to ${name} before quitting?`, 'Apply', 'Discard')
+      if (answer === 'cancel') return false
+      return answer === 'keep' ? apply() : true
+    }
     try {
       await ElMessageBox.confirm(`Apply ${n} pending change(s) to ${name}?`, 'Close', {
         type: 'warning',
