@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { describe, it, expect, vi, beforeAll, beforeEach } from 'vitest'
 
 vi.mock('../core/rpc', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/rpc')>()
@@ -8,7 +8,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { docs, workspace } from '../core/docs'
 import { answerBox } from '../core/testing/boxes'
 import { askAssistant, pendingRequest } from './assistant'
-import { openAssistant } from './register'
+import { openAssistant, registerAssistant } from './register'
+import { actionsFor } from '../core/registry'
 
 beforeEach(() => {
   docs.splice(0)
@@ -42,5 +43,21 @@ describe('askAssistant', () => {
     expect(pendingRequest.value).toMatchObject({ action: 'explain', sql: 'select 2' })
     openAssistant()
     expect(pendingRequest.value).toBe(null)
+  })
+})
+
+describe('the explorer entry point', () => {
+  beforeAll(() => registerAssistant())
+
+  it.each([
+    ['a table asks about it', { kind: 'table', schema: 'public', name: 'orders', db: 'shop', label: 'orders' }, 'chat', 'Describe public.orders: what it holds, its keys and how it relates to the other tables.'],
+    ['a database opens the assistant on it', { kind: 'database', name: 'shop', db: 'shop', label: 'shop' }, null, null],
+  ])('%s', async (_case, node, action, prompt) => {
+    const entry = actionsFor(node as any).find((a) => a.label === 'Ask the AI Assistant')!
+    await entry.run('c1', node as any)
+    await Promise.resolve()
+    expect(docs.map((d) => [d.kind, d.cid, d.db])).toEqual([['ai', 'c1', 'shop']])
+    expect(pendingRequest.value?.action ?? null).toBe(action)
+    expect(pendingRequest.value?.prompt ?? null).toBe(prompt)
   })
 })

@@ -47,6 +47,7 @@ export function registerAssistant(): void {
     label: 'Ask the AI Assistant',
     when: ['database', ...RELATIONS],
     group: 'tools',
+    order: 40,
     run: (cid, node) => {
       if (node.kind === 'database') {
         pendingRequest.value = null
