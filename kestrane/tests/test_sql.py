@@ -665,3 +665,26 @@ def test_a_closed_sockets_sessions_close_unless_a_page_takes_them_up(ctx, loop, 
     # the session lives on only when a page took it up again.
     alive = outside.execute("SELECT pid FROM pg_stat_activity WHERE pid IN (%s, %s)", (first_pid, pid_now or 0)).fetchall()
     assert alive == ([(pid_now,)] if page_comes_back else [])
+
+
+def test_a_servers_first_session_takes_the_connection_opened_beside_the_servers_own(call, pg, loop, outside, monkeypatch):
+    monkeypatch.setattr(session_module, "SPARE_LIFETIME", 0.3)
+    name = "spare-probe-" + uuid.uuid4().hex[:8]
+    profile = {"name": "fx-spare", "host": pg["host"], "port": pg["port"], "database": pg["dbname"], "user": pg["user"],
+               "password": "", "sslmode": "disable", "connect_timeout": 10, "extra": "", "application_name": name}
+
+    def pids() -> set[int]:
+        return {r[0] for r in outside.execute("SELECT pid FROM pg_stat_activity WHERE application_name = %s", (name,))}
+
+    first = call("studio.connect", connection=profile)
+    loop.run_until_complete(asyncio.sleep(0.1))
+    opened = pids()
+    assert len(opened) == 2  # the server's own and the one opened beside it
+    state = call("sql.open", cid=first["id"], database=None)
+    assert state["pid"] in opened and pids() == opened
+    # A spare that no session takes is given up.
+    call("studio.connect", connection=profile)
+    loop.run_until_complete(asyncio.sleep(0.1))
+    assert len(pids()) == 4
+    loop.run_until_complete(asyncio.sleep(0.6))
+    assert len(pids()) == 3
