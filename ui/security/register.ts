@@ -30,7 +30,12 @@ export function openSecurity(cid?: string | null, role?: string | null): DocReco
 }
 
 export function registerSecurity(): void {
-  registerDocKind('security', { component: defineAsyncComponent(() => import('./SecurityDoc.vue')), icon: '🔒' })
+  registerDocKind('security', {
+    component: defineAsyncComponent(() => import('./SecurityDoc.vue')),
+    icon: '🔒',
+    // Save and Execute apply the staged changes; Refresh reloads the roles.
+    handledCommands: ['save', 'execute', 'refresh'],
+  })
   contributeCommand({ id: 'security-manager', run: () => openSecurity() })
   contributeStartTile({
     command: 'security-manager',
