@@ -13,6 +13,7 @@ from ..catalog.access import home_db, reading
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
+from ..sql.session import Sessions
 from ..sqltext.quoting import quote_ident
 from ..statements import elsewhere, run_statement
 
@@ -226,6 +227,7 @@ async def rename(ctx, cid: str, kind: Literal["database", "schema"], name: str, 
     # The backend's own idle connection is a session on the database too, and
     # no session can rename the database it is connected to.
     await server.close_db(name)
+    await ctx.service(Sessions).drop_spares(name)
     where = elsewhere(server, name)
     terminated = 0
     if force:

@@ -15,6 +15,7 @@ from ..catalog.resolve import resolve
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
+from ..sql.session import Sessions
 from ..sqltext.splitter import split
 from ..statements import LOCK_TIMEOUT, elsewhere
 
@@ -84,6 +85,7 @@ async def execute(ctx, cid: str, script: str, db: str | None = None) -> dict:
                 # The backend's own idle connection would count as a session
                 # that still uses the database.
                 await server.close_db(target)
+                await ctx.service(Sessions).drop_spares(target)
                 if target == db:
                     where = elsewhere(server, target)
             conn = connections.get(where)

@@ -726,6 +726,7 @@ class Sessions:
         # Connections opened ahead for the first session of a server just
         # connected, by connection string (see `prepare`).
         self._spares: dict[str, asyncio.Task] = {}
+        self._spare_dbs: dict[str, str] = {}
 
     def get(self, sid: str) -> SqlSession:
         session = self._sessions.get(sid)
@@ -746,6 +747,7 @@ class Sessions:
             return
         task = asyncio.get_running_loop().create_task(self._spare(key, profile, database))
         self._spares[key] = task
+        self._spare_dbs[key] = database or ""
 
     async def _spare(self, key: str, profile: dict, database: str | None) -> psycopg.AsyncConnection | None:
         try:
@@ -758,8 +760,18 @@ class Sessions:
 
     def _drop_spare(self, key: str) -> None:
         task = self._spares.pop(key, None)
+        self._spare_dbs.pop(key, None)
         if task is not None:
             asyncio.get_running_loop().create_task(self._close_spare(task))
+
+    async def drop_spares(self, database: str) -> None:
+        """Closes the connections opened ahead to `database`: one would keep
+        it from being dropped or renamed."""
+        keys = [k for k, db in self._spare_dbs.items() if db == database]
+        tasks = [self._spares.pop(k) for k in keys if k in self._spares]
+        for k in keys:
+            self._spare_dbs.pop(k, None)
+        await asyncio.gather(*(self._close_spare(t) for t in tasks), return_exceptions=True)
 
     @staticmethod
     async def _close_spare(task: asyncio.Task) -> None:
@@ -769,7 +781,9 @@ class Sessions:
                 await conn.close()
 
     async def _take_spare(self, profile: dict, database: str) -> psycopg.AsyncConnection | None:
-        task = self._spares.pop(pg.conninfo(profile, database or None), None)
+        key = pg.conninfo(profile, database or None)
+        task = self._spares.pop(key, None)
+        self._spare_dbs.pop(key, None)
         if task is None:
             return None
         try:

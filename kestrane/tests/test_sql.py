@@ -667,7 +667,7 @@ def test_a_closed_sockets_sessions_close_unless_a_page_takes_them_up(ctx, loop, 
     assert alive == ([(pid_now,)] if page_comes_back else [])
 
 
-def test_a_servers_first_session_takes_the_connection_opened_beside_the_servers_own(call, pg, loop, outside, monkeypatch):
+def test_a_servers_first_session_takes_the_connection_opened_beside_the_servers_own(ctx, call, pg, loop, outside, monkeypatch):
     monkeypatch.setattr(session_module, "SPARE_LIFETIME", 0.3)
     name = "spare-probe-" + uuid.uuid4().hex[:8]
     profile = {"name": "fx-spare", "host": pg["host"], "port": pg["port"], "database": pg["dbname"], "user": pg["user"],
@@ -682,9 +682,15 @@ def test_a_servers_first_session_takes_the_connection_opened_beside_the_servers_
     assert len(opened) == 2  # the server's own and the one opened beside it
     state = call("sql.open", cid=first["id"], database=None)
     assert state["pid"] in opened and pids() == opened
-    # A spare that no session takes is given up.
+    # A spare that no session takes is given up, and at once when its database is to be renamed or dropped.
     call("studio.connect", connection=profile)
     loop.run_until_complete(asyncio.sleep(0.1))
     assert len(pids()) == 4
     loop.run_until_complete(asyncio.sleep(0.6))
     assert len(pids()) == 3
+    monkeypatch.setattr(session_module, "SPARE_LIFETIME", 60)
+    call("studio.connect", connection=profile)
+    loop.run_until_complete(asyncio.sleep(0.1))
+    assert len(pids()) == 5
+    loop.run_until_complete(ctx.service(Sessions).drop_spares(pg["dbname"]))
+    assert len(pids()) == 4
