@@ -74,6 +74,20 @@ describe('the monitor document', () => {
     wrapper.unmount()
   })
 
+  it('follows its server to the connection id it gets when it connects again', async () => {
+    connect('alpha', 'c1')
+    const record = openDoc('monitor', 'Monitor: alpha', {}, { key: 'monitor:c1', cid: 'c1', db: 'shop' })
+    const wrapper = mount(MonitorDoc, { props: { doc: record, active: true }, global: { plugins: [ElementPlus] } })
+    await flushPromises()
+    const entry = explorerServers[0]
+    entry.cid = 'c7'
+    entry.info = { ...entry.info!, id: 'c7' }
+    await flushPromises()
+    expect(record.cid).toBe('c7')
+    expect(snapshots().map((p) => p.cid)).toEqual(['c1', 'c7'])
+    wrapper.unmount()
+  })
+
   it('shows the error of a failed poll as a banner and in the status bar', async () => {
     connect('alpha', 'c1')
     call.mockImplementation(async (method: string) => {
