@@ -1,17 +1,42 @@
-// The page's copy of what it knows about open traces: the trace catalog, one
-// tab per open trace, and the subscriptions to the backend's pushed trace and
-// replay events. The controller creates and removes tabs; trace documents read them.
-import { computed, reactive, shallowRef } from 'vue'
+// The page's one copy of what it knows about open traces: the trace catalog,
+// one tab per open trace, and the subscriptions to the backend's pushed trace
+// and replay events, which reach the page here alone. A tab is changed by
+// assigning new values to its fields (it is watched one level deep); the one
+// exception is newly arrived hidden events joining the present hidden set,
+// always together with a new rows list.
+import { computed, shallowReactive, shallowRef } from 'vue'
 import { rpc } from '../core/rpc'
-import { ui, type DateFormat } from '../core/options'
+import { ui } from '../core/options'
 import { dropDoc, openDoc } from '../core/docs'
+import type { ConnectionProfile } from '../core/servers'
+import { display, type TraceColumn, type TraceEvent } from './format'
+import type { ExpandState, TraceSort } from './grouping'
+
+export { display, cellValue, rowClass, formatValue, formatDate } from './format'
+export type { TraceEvent, TraceColumn } from './format'
 
 export interface TraceCatalog {
-  columns: Array<{ key: string; title: string; description?: string; kind?: string; width?: number; default?: boolean }>
+  columns: TraceColumn[]
   events: Array<{ name: string; category: string; columns: string[]; description?: string; sources?: string[]; logSettings?: Record<string, unknown> }>
   categories: Array<{ name: string; description?: string }>
   filterOps: { string: string[]; numeric: string[]; labels: Record<string, string> }
   logModes: Array<{ value: string; label: string }>
+  [field: string]: unknown
+}
+
+/** A filter on one trace column: values under each operator, and whether empty values are excluded. */
+export interface ColumnFilter {
+  column: string
+  clauses: Record<string, unknown[]>
+  exclude_empty?: boolean
+}
+
+export interface TraceDefinition {
+  name?: string
+  template?: string
+  columns?: string[]
+  groups?: string[]
+  filters?: ColumnFilter[]
   [field: string]: unknown
 }
 
@@ -21,7 +46,13 @@ export interface TraceInfo {
   status: 'Starting' | 'Running' | 'Paused' | 'Stopped' | string
   live: boolean
   dirty: boolean
-  definition?: { groups?: string[]; [field: string]: unknown }
+  filePath?: string | null
+  server?: string | null
+  version?: string | null
+  eventCount?: number
+  firstRow?: number
+  filteredOut?: number
+  definition?: TraceDefinition
   [field: string]: unknown
 }
 
@@ -31,18 +62,63 @@ export interface TraceMessage {
   text: string
 }
 
+export interface ReplayState {
+  trace?: string
+  state: 'idle' | 'running' | 'paused' | 'finished' | 'stopped' | string
+  position?: number
+  count?: number
+  executed?: number
+  errors?: number
+  skipped?: number
+  target?: string
+  nextRow?: number | null
+  [field: string]: unknown
+}
+
+export interface ReplayResult {
+  pos: number
+  row: number
+  eventClass?: string
+  spid?: number
+  sql?: string
+  ok?: boolean
+  skipped?: boolean
+  message?: string
+  rows?: number | null
+  durationMs?: number
+}
+
 export interface TraceTab {
   id: string
   info: TraceInfo
-  messages: TraceMessage[]
+  rows: readonly TraceEvent[]
+  messages: readonly TraceMessage[]
+  selectedRow: number | null
+  loading: boolean
+  displayFilter: readonly ColumnFilter[]
+  hidden: Set<number>
+  sort: TraceSort | null
+  expand: ExpandState
+  bookmarks: ReadonlySet<number>
+  planConnection: ConnectionProfile | null
+  breakpoints: ReadonlySet<number>
+  replay: ReplayState | null
+  replayResults: readonly ReplayResult[]
 }
 
 export const MAX_MESSAGES = 5000
+export const ROWS_CHUNK = 20000
 
-/** The reply of `app.catalog`, set by the App when the workbench loads. */
+/** The reply of `app.catalog`, set by the shell when the workbench loads. */
 export const catalog = shallowRef<TraceCatalog | null>(null)
 
-export const tabs = reactive<TraceTab[]>([])
+export const columnByKey = computed<ReadonlyMap<string, TraceColumn>>(
+  () => new Map((catalog.value?.columns ?? []).map((c) => [c.key, c])),
+)
+
+export const eventByName = computed(() => new Map((catalog.value?.events ?? []).map((e) => [e.name, e])))
+
+export const tabs = shallowReactive<TraceTab[]>([])
 
 export function findTab(id: string | null | undefined): TraceTab | undefined {
   return id ? tabs.find((t) => t.id === id) : undefined
@@ -50,18 +126,35 @@ export function findTab(id: string | null | undefined): TraceTab | undefined {
 
 export const activeTab = computed<TraceTab | undefined>(() => findTab(ui.activeId))
 
-/** How trace timestamps are shown; the App copies the option `date_format` here. */
-export const display = reactive<{ dateFormat: DateFormat }>({ dateFormat: 'datetime_ms' })
+export function newTab(info: TraceInfo): TraceTab {
+  return shallowReactive<TraceTab>({
+    id: info.id,
+    info,
+    rows: [],
+    messages: [],
+    selectedRow: null,
+    loading: false,
+    displayFilter: [],
+    hidden: new Set(),
+    sort: null,
+    expand: { mode: 'expanded', toggled: new Set() },
+    bookmarks: new Set(),
+    planConnection: null,
+    breakpoints: new Set(),
+    replay: null,
+    replayResults: [],
+  })
+}
 
-/** Opens the document of a trace (its id is the trace's) and makes it the active trace. */
+/** Makes a tab for a trace just created or opened, opens its document and makes it the active trace. */
 export function addTab(info: TraceInfo): TraceTab {
   let tab = findTab(info.id)
   if (!tab) {
-    tabs.push({ id: info.id, info, messages: [] })
-    tab = tabs[tabs.length - 1]
+    tab = newTab(info)
+    tabs.push(tab)
   }
-  openDoc('trace', info.name, {}, { id: info.id })
   ui.activeId = info.id
+  openDoc('trace', info.name, {}, { id: info.id, tooltip: info.filePath || info.server || undefined })
   return tab
 }
 
@@ -75,33 +168,92 @@ export function removeTab(id: string): void {
 }
 
 function timeOfDay(d = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  return d.toTimeString().slice(0, 8)
 }
 
 export function addMessage(tab: TraceTab, level: string, text: string): void {
-  tab.messages.push({ time: timeOfDay(), level, text })
-  if (tab.messages.length > MAX_MESSAGES) tab.messages.splice(0, tab.messages.length - MAX_MESSAGES)
+  const kept = tab.messages.length >= MAX_MESSAGES ? tab.messages.slice(tab.messages.length - MAX_MESSAGES + 1) : [...tab.messages]
+  kept.push({ time: timeOfDay(), level, text })
+  tab.messages = kept
   if (ui.activeId === tab.id) ui.statusText = text
+}
+
+/**
+ * The held events without those older than `firstRow`, the oldest the backend
+ * still holds. The list itself when nothing is dropped; the walk stops at the
+ * first kept event.
+ */
+export function trimRows(rows: readonly TraceEvent[], firstRow: number | null | undefined): readonly TraceEvent[] {
+  if (firstRow === null || firstRow === undefined || rows.length === 0 || rows[0]._row >= firstRow) return rows
+  let i = 0
+  while (i < rows.length && rows[i]._row < firstRow) i++
+  return rows.slice(i)
+}
+
+/** Appends pushed events after the trim; their hidden ones join the present hidden set. */
+export function pushEvents(tab: TraceTab, firstRow: number | null | undefined, events: readonly TraceEvent[]): void {
+  const kept = trimRows(tab.rows, firstRow)
+  for (const e of events) if (e._hidden) tab.hidden.add(e._row)
+  tab.rows = kept.concat(events)
+}
+
+export function pushState(tab: TraceTab, info: TraceInfo): void {
+  const kept = trimRows(tab.rows, info.firstRow)
+  if (kept !== tab.rows) tab.rows = kept
+  tab.info = info
+}
+
+/** Loads every event the backend holds for the tab, in chunks, showing each chunk as it comes. */
+export async function fetchAllRows(tab: TraceTab): Promise<void> {
+  tab.loading = true
+  let all: TraceEvent[] = []
+  try {
+    for (let offset = 0; offset < (tab.info.eventCount ?? 0); offset += ROWS_CHUNK) {
+      const chunk = await rpc.call<TraceEvent[]>('trace.rows', { id: tab.id, offset, limit: ROWS_CHUNK })
+      for (const e of chunk) if (e._hidden) tab.hidden.add(e._row)
+      all = all.concat(chunk)
+      tab.rows = all
+      if (chunk.length === 0) break
+    }
+  } finally {
+    tab.loading = false
+  }
+}
+
+/** Sends a display filter (empty clears it) and keeps what the backend accepted; a failure changes nothing. */
+export async function applyDisplayFilter(tab: TraceTab, filters: readonly ColumnFilter[]): Promise<void> {
+  const reply = await rpc.call<{ filters: ColumnFilter[]; hidden: number[] }>('trace.setDisplayFilter', { id: tab.id, filters })
+  tab.displayFilter = reply.filters ?? []
+  tab.hidden = new Set(reply.hidden ?? [])
 }
 
 let wired = false
 
-/** Subscribes the store to the pushed trace and replay events, once for the whole run. */
+/** Subscribes the store to the five pushed trace and replay events, once for the whole run. */
 export function wireBackendEvents(): void {
   if (wired) return
   wired = true
+  rpc.on('trace.events', (p: { id: string; firstRow?: number; events?: TraceEvent[] }) => {
+    const tab = findTab(p?.id)
+    if (tab) pushEvents(tab, p.firstRow, p.events ?? [])
+  })
   rpc.on('trace.state', (info: TraceInfo) => {
     const tab = findTab(info?.id)
-    if (tab) tab.info = info
+    if (tab) pushState(tab, info)
   })
   rpc.on('trace.message', (p: { id: string; level: string; text: string }) => {
     const tab = findTab(p?.id)
     if (tab) addMessage(tab, p.level, p.text)
   })
-  // Events and replay progress belong to a trace view, which no trace has yet;
-  // pushes for traces that are not open are dropped like every other unknown id.
-  rpc.on('trace.events', () => {})
-  rpc.on('replay.results', () => {})
-  rpc.on('replay.state', () => {})
+  rpc.on('replay.results', (p: ReplayState & { results?: ReplayResult[] }) => {
+    const tab = findTab(p?.trace)
+    if (!tab) return
+    const { results, ...state } = p
+    tab.replay = state
+    if (results && results.length) tab.replayResults = tab.replayResults.concat(results)
+  })
+  rpc.on('replay.state', (p: ReplayState) => {
+    const tab = findTab(p?.trace)
+    if (tab) tab.replay = p
+  })
 }

@@ -1,0 +1,211 @@
+// The list functions behind the trace view: sorting the shown events by one
+// column, the grouping tree that grows with arriving events instead of being
+// rebuilt, and the search in display order. They keep references to the
+// store's event records, never copies.
+import { formatValue, type TraceColumn, type TraceEvent } from './format'
+
+export interface TraceSort {
+  key: string
+  order: 'asc' | 'desc'
+}
+
+export interface ExpandState {
+  mode: 'expanded' | 'collapsed'
+  toggled: ReadonlySet<string>
+}
+
+export interface FindOptions {
+  text: string
+  /** a column key, or "" for every shown column */
+  column: string
+  matchCase: boolean
+  backwards: boolean
+}
+
+export interface GroupNode {
+  id: number
+  path: string
+  column: string
+  key: unknown
+  depth: number
+  parent: GroupNode | null
+  children: GroupNode[]
+  childMap: Map<string, GroupNode>
+  rows: TraceEvent[]
+  count: number
+}
+
+export interface GroupLine {
+  _row: number
+  _group: GroupNode
+  event_class: ''
+}
+
+export type GridLine = TraceEvent | GroupLine
+
+export function isGroup(line: GridLine | null | undefined): line is GroupLine {
+  return !!line && (line as GroupLine)._group !== undefined
+}
+
+export function isExpanded(state: ExpandState, path: string): boolean {
+  return state.mode === 'expanded' ? !state.toggled.has(path) : state.toggled.has(path)
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b
+  // Character codes, not locale collation: the same order whatever the locale.
+  const x = typeof a === 'string' ? a : JSON.stringify(a)
+  const y = typeof b === 'string' ? b : JSON.stringify(b)
+  return x < y ? -1 : x > y ? 1 : 0
+}
+
+/** The list itself without a sort, else a sorted copy; events without a value come last both ways. */
+export function sortRows(rows: readonly TraceEvent[], sort: TraceSort | null | undefined): readonly TraceEvent[] {
+  if (!sort) return rows
+  const dir = sort.order === 'desc' ? -1 : 1
+  const key = sort.key
+  return [...rows].sort((a, b) => {
+    const va = a[key]
+    const vb = b[key]
+    if (typeof va === typeof vb && va === vb) return (a._row - b._row) * dir
+    const aNone = va === undefined || va === null
+    const bNone = vb === undefined || vb === null
+    if (aNone) return bNone ? (a._row - b._row) * dir : 1
+    if (bNone) return -1
+    return compareValues(va, vb) * dir
+  })
+}
+
+/** The key of an event's group under one column: null for no value, whole durations, datetimes to the second. */
+export function groupKey(row: TraceEvent, column: string, col: TraceColumn | undefined): unknown {
+  const value = row[column]
+  if (value === undefined || value === null || value === '') return null
+  if (column === 'duration' && typeof value === 'number') return Math.floor(value + 0.5)
+  if (col?.kind === 'datetime' && typeof value === 'string') return value.slice(0, 19)
+  return value
+}
+
+export function groupLabel(node: GroupNode, col: TraceColumn | undefined): string {
+  return node.key === null ? '(none)' : formatValue(col, node.key)
+}
+
+let nextGroupId = 1
+
+export function newNode(parent: GroupNode | null, column: string, key: unknown, depth: number, path: string): GroupNode {
+  return { id: nextGroupId++, path, column, key, depth, parent, children: [], childMap: new Map(), rows: [], count: 0 }
+}
+
+export class GroupTree {
+  readonly root: GroupNode
+  added = 0
+  private first: TraceEvent | undefined
+  private last: TraceEvent | undefined
+
+  constructor(
+    readonly groups: readonly string[],
+    readonly hidden: ReadonlySet<number>,
+    readonly columns: ReadonlyMap<string, TraceColumn>,
+  ) {
+    this.root = newNode(null, '', null, 0, '')
+  }
+
+  /** Takes in what was appended since the last call; false, unchanged, when the list is not an extension of it. */
+  update(rows: readonly TraceEvent[]): boolean {
+    if (this.added > 0) {
+      if (rows[0] !== this.first || rows.length < this.added || rows[this.added - 1] !== this.last) return false
+    }
+    for (let i = this.added; i < rows.length; i++) this.insert(rows[i])
+    this.added = rows.length
+    this.first = rows[0]
+    this.last = rows[rows.length - 1]
+    return true
+  }
+
+  insert(row: TraceEvent): void {
+    if (this.hidden.has(row._row)) return
+    let node = this.root
+    node.count++
+    for (let d = 0; d < this.groups.length; d++) {
+      const column = this.groups[d]
+      const key = groupKey(row, column, this.columns.get(column))
+      const text = JSON.stringify(key)
+      let child = node.childMap.get(text)
+      if (!child) {
+        child = newNode(node, column, key, d + 1, node.path + '/' + text)
+        node.childMap.set(text, child)
+        node.children.push(child)
+      }
+      child.count++
+      node = child
+    }
+    node.rows.push(row)
+  }
+
+  flatten(expand: ExpandState): GridLine[] {
+    const out: GridLine[] = []
+    const depth = this.groups.length
+    const walk = (node: GroupNode) => {
+      for (const child of node.children) {
+        out.push({ _row: -child.id, _group: child, event_class: '' })
+        if (!isExpanded(expand, child.path)) continue
+        if (child.depth === depth) for (const r of child.rows) out.push(r)
+        else walk(child)
+      }
+    }
+    walk(this.root)
+    return out
+  }
+
+  events(): TraceEvent[] {
+    const out: TraceEvent[] = []
+    const depth = this.groups.length
+    const walk = (node: GroupNode) => {
+      for (const child of node.children) {
+        if (child.depth === depth) for (const r of child.rows) out.push(r)
+        else walk(child)
+      }
+    }
+    walk(this.root)
+    return out
+  }
+
+  ancestorsOf(row: TraceEvent): GroupNode[] {
+    const out: GroupNode[] = []
+    let node = this.root
+    for (const column of this.groups) {
+      const child = node.childMap.get(JSON.stringify(groupKey(row, column, this.columns.get(column))))
+      if (!child) return []
+      out.push(child)
+      node = child
+    }
+    return out
+  }
+}
+
+/** The next matching event in display order from `fromRow`; never wraps around. */
+export function findRow(
+  order: readonly TraceEvent[],
+  fromRow: number | null | undefined,
+  opts: FindOptions,
+  columns: readonly string[],
+  columnByKey: ReadonlyMap<string, TraceColumn>,
+): TraceEvent | null {
+  const needle = opts.matchCase ? opts.text : opts.text.toLowerCase()
+  const keys = opts.column ? [opts.column] : columns
+  const hit = (v: unknown, key: string): boolean => {
+    if (v === undefined || v === null) return false
+    let text = typeof v === 'string' ? v : formatValue(columnByKey.get(key), v, Infinity)
+    if (!opts.matchCase) text = text.toLowerCase()
+    return text.includes(needle)
+  }
+  const matches = (row: TraceEvent) =>
+    keys.some((key) => (key === 'text_data' ? hit(row.text_data, key) || hit(row.sql, key) : hit(row[key], key)))
+  let start = -1
+  if (fromRow !== null && fromRow !== undefined) start = order.findIndex((r) => r._row === fromRow)
+  if (opts.backwards) {
+    for (let i = (start < 0 ? order.length : start) - 1; i >= 0; i--) if (matches(order[i])) return order[i]
+  } else {
+    for (let i = start + 1; i < order.length; i++) if (matches(order[i])) return order[i]
+  }
+  return null
+}
