@@ -1,4 +1,5 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../core/rpc', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/rpc')>()
@@ -8,8 +9,13 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import { options, ui } from '../core/options'
 import { docs, workspace } from '../core/docs'
-import { PROFILER_COMMANDS, confirmQuit, runProfilerCommand, type ControllerHooks } from './controller'
-import { addTab, removeTab, tabs, wireBackendEvents } from './traceStore'
+import {
+  DECLINED, PROFILER_COMMANDS, TRACELESS, confirmQuit, newTrace, onConnect, onConnectClosed, onFind, pickConnection, profilerState, runProfilerCommand,
+  type ControllerHooks,
+} from './controller'
+import { addTab, findTab, removeTab, tabs, wireBackendEvents, type TraceInfo } from './traceStore'
+import { setView, type TraceViewApi } from './views'
+import { blankProfile } from '../core/servers'
 import { refreshAiAvailable, aiAvailable } from '../ai/assistant'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
@@ -28,28 +34,23 @@ beforeEach(() => {
 })
 
 describe('runCommand', () => {
-  const notYet = ['new-trace', 'open-trace', 'open-table', 'server-config', 'template-new', 'templates-manage', 'ai-settings']
-  const real = ['profiler-options', 'toggle-autoscroll', 'toggle-messages']
 
   it('knows its 47 ids once each', () => {
     expect(new Set(PROFILER_COMMANDS).size).toBe(47)
   })
 
-  it.each(PROFILER_COMMANDS.filter((id) => !notYet.includes(id) && !real.includes(id)))(
-    'leaves %s to the notice while no trace is active, and takes it on the active trace',
+  it.each(PROFILER_COMMANDS.filter((id) => !DECLINED.has(id) && !TRACELESS.has(id)))(
+    'leaves %s to the notice while no trace is active',
     (id) => {
       const h = hooks()
       expect(runProfilerCommand(id, h)).toBe(false)
-      addTab({ id: 't9', name: 'Trace 9', status: 'Stopped', live: true, dirty: false })
-      expect(runProfilerCommand(id, h)).toBe(true)
-      removeTab('t9')
       expect(h.openOptions).not.toHaveBeenCalled()
       expect(h.menuState).not.toHaveBeenCalled()
       expect(call).not.toHaveBeenCalled()
     },
   )
 
-  it.each([...notYet, 'execute', 'execute-current', 'new-sql', 'format', ''])('leaves %s to others', (id) => {
+  it.each([...DECLINED, 'execute', 'execute-current', 'new-sql', 'format', ''])('leaves %s to others', (id) => {
     expect(runProfilerCommand(id, hooks())).toBe(false)
   })
 
@@ -75,6 +76,141 @@ describe('runCommand', () => {
     await Promise.resolve()
     expect([ui[flag], options[option]]).toEqual([true, true])
     expect(call).toHaveBeenLastCalledWith('options.set', { options: { [option]: true } })
+  })
+})
+
+const info = (extra: Partial<TraceInfo> = {}): TraceInfo => ({ id: 'c1', name: 'Trace 1', status: 'Stopped', live: true, dirty: false, ...extra })
+
+describe('trace commands on the active trace', () => {
+  afterEach(() => removeTab('c1'))
+
+  it.each([
+    { case: 'run a stopped live trace', start: info(), id: 'run', reply: info({ status: 'Running' }), method: 'trace.start', after: 'Running' },
+    { case: 'run fails: shown stopped', start: info({ status: 'Paused' }), id: 'run', reply: new Error('no'), method: 'trace.start', after: 'Stopped' },
+    { case: 'run a file trace: nothing', start: info({ live: false }), id: 'run', reply: null, method: null, after: 'Stopped' },
+    { case: 'pause a running trace', start: info({ status: 'Running' }), id: 'pause', reply: info({ status: 'Paused' }), method: 'trace.pause', after: 'Paused' },
+    { case: 'pause fails: unchanged', start: info({ status: 'Running' }), id: 'pause', reply: new Error('no'), method: 'trace.pause', after: 'Running' },
+    { case: 'pause a paused trace: nothing', start: info({ status: 'Paused' }), id: 'pause', reply: null, method: null, after: 'Paused' },
+    { case: 'stop a paused trace', start: info({ status: 'Paused' }), id: 'stop', reply: info(), method: 'trace.stop', after: 'Stopped' },
+    { case: 'stop a stopped trace: nothing', start: info(), id: 'stop', reply: null, method: null, after: 'Stopped' },
+  ])('$case', async ({ start, id, reply, method, after }) => {
+    addTab(start)
+    call.mockImplementation(async () => {
+      if (reply instanceof Error) throw reply
+      return reply
+    })
+    expect(runProfilerCommand(id, hooks())).toBe(true)
+    await flushPromises()
+    expect(call.mock.calls.map(([m]) => m)).toEqual(method ? [method] : [])
+    expect(findTab('c1')!.info.status).toBe(after)
+    document.body.innerHTML = ''
+  })
+
+  it('shows Starting while the start is under way', async () => {
+    const tab = addTab(info())
+    let answer: (i: TraceInfo) => void = () => {}
+    call.mockReturnValue(new Promise((r) => (answer = r)))
+    runProfilerCommand('run', hooks())
+    expect(tab.info.status).toBe('Starting')
+    expect(runProfilerCommand('run', hooks())).toBe(true)
+    answer(info({ status: 'Running' }))
+    await flushPromises()
+    expect(call).toHaveBeenCalledTimes(1)
+    expect(tab.info.status).toBe('Running')
+  })
+
+  it('clear empties the events, the hidden set and the selection but keeps bookmarks and the display filter', async () => {
+    const tab = addTab(info({ status: 'Running' }))
+    tab.rows = [{ _row: 1 }]
+    tab.hidden = new Set([1])
+    tab.selectedRow = 1
+    tab.bookmarks = new Set([1])
+    tab.displayFilter = [{ column: 'a', clauses: { eq: ['x'] } }]
+    call.mockResolvedValue(info({ status: 'Running', eventCount: 0 }))
+    runProfilerCommand('clear', hooks())
+    await flushPromises()
+    expect([tab.rows.length, tab.hidden.size, tab.selectedRow, tab.bookmarks.size, tab.displayFilter.length]).toEqual([0, 0, null, 1, 1])
+  })
+
+  it('properties on a running trace only says to stop it; on a stopped one it is declined', () => {
+    addTab(info({ status: 'Running' }))
+    expect(runProfilerCommand('properties', hooks())).toBe(true)
+    expect(document.body.textContent).toContain('Stop the trace to change its properties.')
+    findTab('c1')!.info = info()
+    expect(runProfilerCommand('properties', hooks())).toBe(false)
+    expect(call).not.toHaveBeenCalled()
+    document.body.innerHTML = ''
+  })
+
+  it('toggle-grouped ungroups a grouped trace, else opens Organize Columns, and reports the menu state', async () => {
+    const tab = addTab(info({ definition: { columns: ['a', 'b'], groups: ['a'] } }))
+    call.mockResolvedValue(info({ definition: { columns: ['a', 'b'], groups: [] } }))
+    const h = hooks()
+    runProfilerCommand('toggle-grouped', h)
+    await flushPromises()
+    expect(call).toHaveBeenCalledWith('trace.setColumns', { id: 'c1', columns: ['a', 'b'], groups: [] })
+    expect(h.menuState).toHaveBeenCalledTimes(1)
+    runProfilerCommand('toggle-grouped', h)
+    await flushPromises()
+    expect(profilerState.organize).toMatchObject({ visible: true, columns: ['a', 'b'], groups: [] })
+    expect(h.menuState).toHaveBeenCalledTimes(2)
+    expect(tab.info.definition?.groups).toEqual([])
+    profilerState.organize.visible = false
+  })
+
+  it('find-next before any search opens Find; afterwards it repeats the search on the active view', () => {
+    addTab(info({ definition: { columns: ['a', 'g'], groups: ['g'] } }))
+    profilerState.lastFind = null
+    runProfilerCommand('find-next', hooks())
+    expect(profilerState.find).toMatchObject({ visible: true, columns: ['g', 'a'] })
+    const find = vi.fn(() => false)
+    setView('c1', { find } as unknown as TraceViewApi)
+    onFind({ text: 'probe', column: '', matchCase: false, backwards: false })
+    expect([profilerState.find.notFound, ui.statusText]).toEqual(["'probe' not found", "'probe' not found"])
+    runProfilerCommand('find-prev', hooks())
+    expect(find).toHaveBeenLastCalledWith({ text: 'probe', column: '', matchCase: false, backwards: true })
+    setView('c1', null)
+    profilerState.find.visible = false
+  })
+})
+
+describe('new traces and picks', () => {
+  afterEach(() => {
+    for (const t of [...tabs]) removeTab(t.id)
+  })
+
+  it('connect prepares, creates and runs the trace in a new document', async () => {
+    call.mockImplementation(async (method: string) => {
+      if (method === 'trace.prepare') return { definition: { name: 'x' }, startImmediately: true }
+      if (method === 'trace.create') return info({ id: 'n1' })
+      if (method === 'trace.start') return info({ id: 'n1', status: 'Running' })
+    })
+    runProfilerCommand('new-trace', hooks())
+    expect(profilerState.connect.visible).toBe(true)
+    await onConnect({ ...blankProfile(), host: 'h' })
+    expect(call.mock.calls.map(([m]) => m)).toEqual(['trace.prepare', 'trace.create', 'trace.start'])
+    expect([profilerState.connect.visible, findTab('n1')?.info.status, workspace.activeId]).toEqual([false, 'Running', 'n1'])
+  })
+
+  it('a failed prepare keeps the Connect dialog open and makes no tab', async () => {
+    call.mockRejectedValue(new Error('refused'))
+    newTrace()
+    await onConnect(blankProfile())
+    await flushPromises()
+    expect([profilerState.connect.visible, profilerState.connect.busy, tabs.length]).toEqual([true, false, 0])
+    profilerState.connect.visible = false
+    document.body.innerHTML = ''
+  })
+
+  it('a pick resolves with the profile sending nothing, or with none when the dialog closes', async () => {
+    const first = pickConnection('Connect to explain the statement')
+    expect(profilerState.connect).toMatchObject({ visible: true, title: 'Connect to explain the statement' })
+    await onConnect({ ...blankProfile(), host: 'p' })
+    expect((await first)?.host).toBe('p')
+    const second = pickConnection('x')
+    onConnectClosed()
+    expect(await second).toBeNull()
+    expect(call).not.toHaveBeenCalled()
   })
 })
 

@@ -1,11 +1,24 @@
-// The profiler's commands. The controller component (Profiler.vue) owns the
-// dialogs; this module decides what each command id does.
-import { shallowRef } from 'vue'
-import { ElMessageBox } from 'element-plus'
-import { rpc } from '../core/rpc'
-import { options, ui } from '../core/options'
-import { blankProfile, type ConnectionProfile } from '../core/servers'
-import { activeTab, tabs } from './traceStore'
+// The profiler's commands and the state of the dialogs that the controller
+// component (Profiler.vue) draws. Commands that work on a trace act on the
+// active trace and are declined when there is none; an id whose dialog or pane
+// this page does not have is declined too, so the shell says so rather than
+// the id being swallowed.
+import { reactive, shallowRef } from 'vue'
+import { ElMessage } from 'element-plus'
+import { rpc, errorMessage } from '../core/rpc'
+import { appInfo, options, ui } from '../core/options'
+import { defaultTarget, serverById, type ConnectionProfile } from '../core/servers'
+import { workspace } from '../core/docs'
+import { confirmBox, errorAlert } from '../kit/boxes'
+import { desktop } from '../core/shellState'
+import {
+  activeTab, addMessage, addTab, applyDisplayFilter, catalog, fetchAllRows, findTab, removeTab, tabs,
+  type TraceDefinition, type TraceInfo, type TraceTab,
+} from './traceStore'
+import { fmtInt } from './format'
+import type { FindOptions } from './grouping'
+import { closeQuestion, quitQuestion } from './traceText'
+import { views } from './views'
 
 export const PROFILER_COMMANDS = [
   'new-trace', 'open-trace', 'save', 'save-as', 'export-csv', 'export-json', 'export-sql', 'close-tab',
@@ -19,20 +32,29 @@ export const PROFILER_COMMANDS = [
 
 export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
 
-// Commands that do not act on an open trace and whose dialogs and documents do
-// not exist yet: the profiler does not contribute them, so they say they are not available.
-export const NOT_YET: ReadonlySet<string> = new Set<string>([
-  'new-trace', 'open-trace', 'open-table', 'server-config', 'template-new', 'templates-manage', 'ai-settings',
+/**
+ * Ids of the table whose dialog or pane is not part of this page: the trace
+ * properties and filter dialogs, templates, trace tables, the server logging
+ * configuration, replay and plans. The AI settings are a registered command
+ * of their own and reach their dialog before the controller is asked.
+ */
+export const DECLINED = new Set<string>([
+  'ai-settings', 'server-config', 'templates-manage', 'template-new', 'template-from-trace', 'open-table', 'save-table',
+  'plan-estimated', 'plan-actual', 'ai-ask', 'replay-start', 'replay-step', 'replay-run-to', 'replay-pause',
+  'replay-stop', 'breakpoint-toggle', 'capture-filters', 'display-filter',
 ])
+
+/** The ids the profiler does not contribute, so that the shell says they are not available. */
+export const NOT_YET: ReadonlySet<string> = DECLINED
 
 const KNOWN = new Set<string>(PROFILER_COMMANDS)
 
 /** The commands that work without an open trace. */
-export const TRACELESS: ReadonlySet<string> = new Set(['profiler-options', 'toggle-autoscroll', 'toggle-messages'])
+export const TRACELESS: ReadonlySet<string> = new Set(['new-trace', 'open-trace', 'profiler-options', 'toggle-autoscroll', 'toggle-messages'])
 
 /** Whether the command can run now: a trace command needs an active trace. */
 export function profilerCommandApplies(id: string): boolean {
-  if (!KNOWN.has(id) || NOT_YET.has(id)) return false
+  if (!KNOWN.has(id) || DECLINED.has(id)) return false
   return TRACELESS.has(id) || !!activeTab.value
 }
 
@@ -46,9 +68,339 @@ export interface ControllerHooks {
   menuState(): void
 }
 
-export function blankConnection(): ConnectionProfile {
-  return blankProfile()
+export const profilerState = reactive({
+  connect: { visible: false, busy: false, title: 'Connect to PostgreSQL' },
+  lastConnection: null as ConnectionProfile | null,
+  organize: { visible: false, columns: [] as string[], groups: [] as string[] },
+  find: { visible: false, notFound: '', columns: [] as string[] },
+  lastFind: null as FindOptions | null,
+  /** the text of the full-window busy overlay, or "" */
+  busy: '',
+})
+
+let pendingPick: ((p: ConnectionProfile | null) => void) | null = null
+let organizeOk: ((r: { columns: string[]; groups: string[] }) => void) | null = null
+
+/** The connection the Connect dialog starts from: the last one used, else the default target's server. */
+export function connectInitial(): ConnectionProfile | null {
+  if (profilerState.lastConnection) return profilerState.lastConnection
+  const t = defaultTarget()
+  const server = t ? serverById(t.cid) : null
+  return server?.connection ? { ...server.connection, database: t!.db ?? server.connection.database } : null
 }
+
+export const status = () => activeTab.value?.info.status ?? 'Stopped'
+export const canRunTab = (tab: TraceTab | undefined) => !!tab && tab.info.live && tab.info.status !== 'Running' && tab.info.status !== 'Starting'
+export const canRun = () => canRunTab(activeTab.value)
+export const canPause = () => status() === 'Running'
+export const canStop = () => status() === 'Running' || status() === 'Paused'
+
+function fail(title: string, e: unknown): void {
+  void errorAlert(title, errorMessage(e))
+}
+
+async function underOverlay<T>(text: string, work: () => Promise<T>): Promise<T> {
+  profilerState.busy = text
+  try {
+    return await work()
+  } finally {
+    profilerState.busy = ''
+  }
+}
+
+function store(tab: TraceTab, info: TraceInfo): void {
+  if (findTab(tab.id) === tab) tab.info = info
+}
+
+// ---- connections and new traces
+
+export function pickConnection(title: string): Promise<ConnectionProfile | null> {
+  pendingPick?.(null)
+  return new Promise((resolve) => {
+    pendingPick = resolve
+    profilerState.connect.title = title
+    profilerState.connect.visible = true
+  })
+}
+
+export function newTrace(): void {
+  profilerState.connect.title = 'Connect to PostgreSQL'
+  profilerState.connect.visible = true
+}
+
+export async function onConnect(profile: ConnectionProfile): Promise<void> {
+  if (pendingPick) {
+    const resolve = pendingPick
+    pendingPick = null
+    profilerState.connect.visible = false
+    profilerState.lastConnection = profile
+    resolve(profile)
+    return
+  }
+  profilerState.connect.busy = true
+  let reply: { definition: TraceDefinition; startImmediately?: boolean }
+  try {
+    reply = await rpc.call('trace.prepare', { connection: profile })
+  } catch (e) {
+    fail('New Trace', e)
+    return
+  } finally {
+    profilerState.connect.busy = false
+  }
+  profilerState.lastConnection = profile
+  profilerState.connect.visible = false
+  // Without the trace properties dialog the proposed definition is run as it
+  // is, as with the option to start at once.
+  await createAndRun(profile, reply.definition)
+}
+
+/** The Connect dialog closed without a connect: a pending pick gets none. */
+export function onConnectClosed(): void {
+  profilerState.connect.visible = false
+  if (pendingPick) {
+    const resolve = pendingPick
+    pendingPick = null
+    resolve(null)
+  }
+}
+
+async function createAndRun(connection: ConnectionProfile, definition: TraceDefinition): Promise<void> {
+  let info: TraceInfo
+  try {
+    info = await rpc.call<TraceInfo>('trace.create', { connection, definition })
+  } catch (e) {
+    fail('New Trace', e)
+    return
+  }
+  addTab(info)
+  await run()
+}
+
+// ---- capture
+
+export async function run(): Promise<void> {
+  const tab = activeTab.value
+  if (!tab || !canRunTab(tab)) return
+  tab.info = { ...tab.info, status: 'Starting' }
+  try {
+    store(tab, await rpc.call<TraceInfo>('trace.start', { id: tab.id }))
+  } catch (e) {
+    store(tab, { ...tab.info, status: 'Stopped' })
+    fail('Start trace', e)
+  }
+}
+
+export async function pause(): Promise<void> {
+  const tab = activeTab.value
+  if (!tab || tab.info.status !== 'Running') return
+  try {
+    store(tab, await rpc.call<TraceInfo>('trace.pause', { id: tab.id }))
+  } catch {
+    // The trace keeps its state.
+  }
+}
+
+export async function stop(tab: TraceTab | undefined = activeTab.value): Promise<void> {
+  if (!tab || (tab.info.status !== 'Running' && tab.info.status !== 'Paused')) return
+  try {
+    const info = await underOverlay('Stopping the trace and restoring server settings…', () =>
+      rpc.call<TraceInfo>('trace.stop', { id: tab.id }),
+    )
+    store(tab, info)
+  } catch (e) {
+    fail('Stop trace', e)
+  }
+}
+
+export async function clearTrace(): Promise<void> {
+  const tab = activeTab.value
+  if (!tab) return
+  try {
+    store(tab, await rpc.call<TraceInfo>('trace.clear', { id: tab.id }))
+  } catch {
+    return
+  }
+  tab.rows = []
+  tab.hidden = new Set()
+  tab.selectedRow = null
+}
+
+// ---- columns and grouping
+
+export function organizeColumns(): void {
+  const tab = activeTab.value
+  if (!tab) return
+  const def = tab.info.definition ?? {}
+  profilerState.organize.columns = [...(def.columns ?? [])]
+  profilerState.organize.groups = [...(def.groups ?? [])]
+  organizeOk = async ({ columns, groups }) => {
+    profilerState.organize.visible = false
+    try {
+      store(tab, await rpc.call<TraceInfo>('trace.setColumns', { id: tab.id, columns, groups }))
+    } catch (e) {
+      fail('Organize Columns', e)
+    }
+  }
+  profilerState.organize.visible = true
+}
+
+export function onOrganizeOk(result: { columns: string[]; groups: string[] }): void {
+  organizeOk?.(result)
+}
+
+async function toggleGrouped(hooks: ControllerHooks): Promise<void> {
+  const tab = activeTab.value
+  if (!tab) return
+  const def = tab.info.definition ?? {}
+  if ((def.groups ?? []).length > 0) {
+    try {
+      store(tab, await rpc.call<TraceInfo>('trace.setColumns', { id: tab.id, columns: def.columns ?? [], groups: [] }))
+    } catch {
+      return
+    }
+  } else {
+    organizeColumns()
+  }
+  hooks.menuState()
+}
+
+// ---- find and bookmarks
+
+export function openFind(): void {
+  const tab = activeTab.value
+  if (!tab) return
+  const def = tab.info.definition ?? {}
+  const groups = def.groups ?? []
+  profilerState.find.columns = [...groups, ...(def.columns ?? []).filter((c) => !groups.includes(c))]
+  profilerState.find.notFound = ''
+  profilerState.find.visible = true
+}
+
+export function onFind(opts: FindOptions): void {
+  profilerState.lastFind = opts
+  const tab = activeTab.value
+  const view = tab ? views.get(tab.id) : undefined
+  if (!view) return
+  if (view.find(opts)) {
+    profilerState.find.notFound = ''
+  } else {
+    const text = `'${opts.text}' not found`
+    profilerState.find.notFound = text
+    ui.statusText = text
+  }
+}
+
+function findAgain(backwards: boolean): void {
+  if (!activeTab.value) return
+  if (profilerState.lastFind) onFind({ ...profilerState.lastFind, backwards })
+  else openFind()
+}
+
+function activeView() {
+  const tab = activeTab.value
+  return tab ? views.get(tab.id) : undefined
+}
+
+function gotoBookmark(backwards: boolean): void {
+  const view = activeView()
+  if (view && !view.gotoBookmark(backwards)) ui.statusText = 'No bookmarks (Ctrl+F2 bookmarks the selected event)'
+}
+
+// ---- files
+
+function tracesDir(): string {
+  return appInfo.value?.tracesDir ?? ''
+}
+
+export async function openFile(): Promise<void> {
+  const bridge = desktop()
+  if (!bridge) return
+  const path = await bridge.openFile({
+    title: 'Open trace file',
+    defaultPath: tracesDir(),
+    filters: [{ name: 'Orvelle Profiler trace', extensions: ['pgtrace', 'json'] }, { name: 'All files', extensions: ['*'] }],
+  })
+  if (!path) return
+  const open = tabs.find((t) => !t.info.live && t.info.filePath === path)
+  if (open) {
+    workspace.activeId = open.id
+    return
+  }
+  try {
+    const info = await rpc.call<TraceInfo>('trace.open', { path })
+    const tab = addTab(info)
+    await fetchAllRows(tab)
+    addMessage(tab, 'info', `Opened ${path} (${fmtInt(tab.info.eventCount ?? tab.rows.length)} events)`)
+  } catch (e) {
+    fail('Open trace file', e)
+  }
+}
+
+export async function save(tab: TraceTab | undefined = activeTab.value, ask = false): Promise<boolean> {
+  if (!tab) return false
+  let path = tab.info.filePath ?? ''
+  if (ask || !path || tab.info.live) {
+    const bridge = desktop()
+    if (!bridge) return false
+    const chosen = await bridge.saveFile({
+      title: 'Save trace',
+      defaultPath: tab.info.filePath || `${tracesDir()}/${tab.info.name}.pgtrace`,
+      filters: [{ name: 'Orvelle Profiler trace', extensions: ['pgtrace'] }],
+    })
+    if (!chosen) return false
+    path = chosen
+  }
+  try {
+    const info = await rpc.call<TraceInfo>('trace.save', { id: tab.id, path })
+    store(tab, info)
+    ElMessage({ type: 'success', message: `Saved ${info.filePath}`, duration: 2000 })
+    return true
+  } catch (e) {
+    fail('Save trace', e)
+    return false
+  }
+}
+
+export async function exportTrace(format: 'csv' | 'json' | 'sql'): Promise<void> {
+  const tab = activeTab.value
+  const bridge = desktop()
+  if (!tab || !bridge) return
+  const upper = format.toUpperCase()
+  const path = await bridge.saveFile({
+    title: `Export ${upper}`,
+    defaultPath: `${tracesDir()}/${tab.info.name}.${format}`,
+    filters: [{ name: upper, extensions: [format] }],
+  })
+  if (!path) return
+  try {
+    const count = await rpc.call<number>('trace.export', { id: tab.id, path, format })
+    ElMessage({ type: 'success', message: `Exported ${fmtInt(count)} events to ${path}`, duration: 2500 })
+  } catch (e) {
+    fail('Export', e)
+  }
+}
+
+export async function closeTab(id: string | undefined = activeTab.value?.id): Promise<boolean> {
+  const tab = findTab(id)
+  if (!tab) return true
+  const question = closeQuestion(tab.info)
+  if (question && !(await confirmBox('Close Trace', question.text, question.confirm))) return false
+  try {
+    await underOverlay('Closing the trace…', () => rpc.call('trace.close', { id: tab.id }))
+  } catch (e) {
+    fail('Close trace', e)
+  }
+  removeTab(tab.id)
+  return true
+}
+
+export async function confirmQuit(): Promise<boolean> {
+  const text = quitQuestion(tabs.map((t) => t.info))
+  if (text === null) return true
+  return confirmBox('Quit Orvelle', text, 'Quit')
+}
+
+// ---- the table
 
 function toggle(flag: 'autoScroll' | 'showMessages', option: 'auto_scroll' | 'show_messages', hooks: ControllerHooks) {
   const value = !ui[flag]
@@ -58,40 +410,80 @@ function toggle(flag: 'autoScroll' | 'showMessages', option: 'auto_scroll' | 'sh
   rpc.call('options.set', { options: { [option]: value } }).catch(() => {})
 }
 
-/**
- * Starts the command and answers true when it ran; false when the id is not
- * the profiler's or does not apply now (a trace command with no active trace),
- * so that the caller says so. Never waits for the work.
- */
-export function runProfilerCommand(id: string, hooks: ControllerHooks): boolean {
-  if (!profilerCommandApplies(id)) return false
-  switch (id) {
-    case 'profiler-options':
-      hooks.openOptions()
-      return true
-    case 'toggle-autoscroll':
-      toggle('autoScroll', 'auto_scroll', hooks)
-      return true
-    case 'toggle-messages':
-      toggle('showMessages', 'show_messages', hooks)
-      return true
-    default:
-      // Every other command works on the active trace, whose view does not exist yet.
-      return true
+function properties(): boolean {
+  const tab = activeTab.value
+  if (!tab) return true
+  if (tab.info.status !== 'Stopped') {
+    ElMessage.info('Stop the trace to change its properties.')
+    return true
+  }
+  // The trace properties dialog is not part of this page.
+  return false
+}
+
+/** What each id does; a missing id is declined. Trace commands check for the active trace themselves. */
+function table(hooks: ControllerHooks): Record<string, () => unknown> {
+  const view = (f: (v: NonNullable<ReturnType<typeof activeView>>) => unknown) => () => {
+    const v = activeView()
+    if (v) f(v)
+  }
+  return {
+    'new-trace': newTrace,
+    'open-trace': openFile,
+    save: () => save(),
+    'save-as': () => save(activeTab.value, true),
+    'export-csv': () => exportTrace('csv'),
+    'export-json': () => exportTrace('json'),
+    'export-sql': () => exportTrace('sql'),
+    'close-tab': () => closeTab(),
+    'trace-close': () => closeTab(),
+    run,
+    pause,
+    stop: () => stop(),
+    clear: clearTrace,
+    find: openFind,
+    'find-next': () => findAgain(false),
+    'find-prev': () => findAgain(true),
+    'bookmark-toggle': view((v) => v.toggleBookmark()),
+    'bookmark-next': () => gotoBookmark(false),
+    'bookmark-prev': () => gotoBookmark(true),
+    'bookmark-clear': view((v) => v.clearBookmarks()),
+    'toggle-grouped': () => toggleGrouped(hooks),
+    'collapse-groups': view((v) => v.collapseAll()),
+    'expand-groups': view((v) => v.expandAll()),
+    organize: organizeColumns,
+    'clear-display-filter': () => {
+      const tab = activeTab.value
+      if (tab) applyDisplayFilter(tab, []).catch(() => {})
+    },
+    'profiler-options': () => hooks.openOptions(),
+    'toggle-autoscroll': () => toggle('autoScroll', 'auto_scroll', hooks),
+    'toggle-messages': () => toggle('showMessages', 'show_messages', hooks),
   }
 }
 
-export async function confirmQuit(): Promise<boolean> {
-  const busy = tabs.filter((t) => t.info.dirty || t.info.status === 'Running' || t.info.status === 'Paused')
-  if (busy.length === 0) return true
-  try {
-    await ElMessageBox.confirm(
-      `${busy.length} trace(s) are running or have unsaved events. Running traces are stopped and their server settings restored. Quit anyway?`,
-      'Quit Orvelle',
-      { type: 'warning', confirmButtonText: 'Quit', cancelButtonText: 'Cancel' },
-    )
-    return true
-  } catch {
-    return false
-  }
+/**
+ * Starts the command and answers true when it ran; false when the id is not
+ * one the page carries out or does not apply now (a trace command with no
+ * active trace), so that the caller says so. Never waits for the work.
+ */
+export function runProfilerCommand(id: string, hooks: ControllerHooks): boolean {
+  if (!profilerCommandApplies(id)) return false
+  if (id === 'properties') return properties()
+  const action = table(hooks)[id]
+  if (!action) return false
+  const result = action()
+  if (result instanceof Promise) result.catch((e) => console.error(`profiler command ${id} failed`, e))
+  return true
 }
+
+/** Applies the view's requests for dialogs; the filter dialogs are not part of this page. */
+export function onViewAction(name: string): boolean {
+  if (name === 'organize') {
+    organizeColumns()
+    return true
+  }
+  return false
+}
+
+export { catalog }

@@ -14,7 +14,7 @@ import {
   onWorkbenchLoad,
   registerDocKind,
 } from '../core/registry'
-import { NOT_YET, PROFILER_COMMANDS, TRACELESS, confirmQuit, profilerCommandApplies, profilerView } from './controller'
+import { NOT_YET, PROFILER_COMMANDS, confirmQuit, profilerCommandApplies, profilerView } from './controller'
 import { activeTab, catalog, display, findTab, removeTab, tabs, wireBackendEvents, type TraceCatalog } from './traceStore'
 
 /** The lower-case state of a trace document's dot; "stopped" when the store has no such trace. */
@@ -35,6 +35,7 @@ const CHECKS: Record<string, () => boolean> = {
 
 export function registerProfiler(): void {
   registerDocKind('trace', {
+    component: defineAsyncComponent(() => import('./TraceDoc.vue')),
     icon: '◉',
     // A trace is named by its trace's name.
     label: (doc: DocRecord) => findTab(doc.id)?.info?.name || doc.title,
@@ -65,7 +66,7 @@ export function registerProfiler(): void {
       enabled: () => !!profilerView.value && profilerCommandApplies(id),
       checked: CHECKS[id],
       // The view toggles belong to the window, not to the document in front.
-      beforeDocuments: TRACELESS.has(id) && id !== 'profiler-options',
+      beforeDocuments: id === 'toggle-autoscroll' || id === 'toggle-messages',
     })
   }
 
