@@ -37,6 +37,8 @@ export function registerProfiler(): void {
   registerDocKind('trace', {
     component: defineAsyncComponent(() => import('./TraceDoc.vue')),
     icon: '◉',
+    // F5, Shift+F5 and Ctrl+Shift+F reach a trace as run, replay stop and the display filter.
+    handledCommands: ['execute', 'cancel', 'format'],
     // A trace is named by its trace's name.
     label: (doc: DocRecord) => findTab(doc.id)?.info?.name || doc.title,
     // A live trace never counts as unsaved; one opened from a file or table does when its events changed.
