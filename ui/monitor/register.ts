@@ -26,7 +26,12 @@ export function openMonitor(cid?: string | null): DocRecord | null {
 }
 
 export function registerMonitor(): void {
-  registerDocKind('monitor', { component: defineAsyncComponent(() => import('./MonitorDoc.vue')), icon: '♥' })
+  registerDocKind('monitor', {
+    component: defineAsyncComponent(() => import('./MonitorDoc.vue')),
+    icon: '♥',
+    // Each of them polls at once, also while paused.
+    handledCommands: ['refresh', 'execute', 'run'],
+  })
   contributeCommand({ id: 'server-monitor', run: () => openMonitor() })
   contributeStartTile({
     command: 'server-monitor',
