@@ -1,8 +1,8 @@
 // What a first-time user trips over, tried in the real window against a real
 // server: the menu bar's access keys and shortcuts, the page's zoom, the
-// window's icon, a renamed profile that keeps its documents, the marks of a
-// lost backend, a jsonb string through Copy as INSERT, and the toolbars of a
-// small window.
+// window's icon, a jsonb string through Copy as INSERT, a renamed profile that
+// keeps its documents, and the marks of a lost backend (the toolbars of a small
+// window are in small-window.test.ts).
 
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
@@ -97,6 +97,26 @@ describe('a first-time user', () => {
     await page.keyboard.press('F5')
     await messageLines(doc).filter({ hasText: /1 row\(s\) affected|INSERT/ }).first().waitFor()
     expect(await psql(cluster, 'SELECT j::text, k::text FROM e2e_json')).toEqual(['"str"|{"b":1,  "a":[1, 2]}', '"str"|{"b":1,  "a":[1, 2]}'])
+  })
+
+  it('keeps the documents of a connected profile working after the profile is renamed', async () => {
+    const doc = activeSqlDoc(page)
+    const server = page.locator('.explorer-row[data-kind="server"]').first()
+    await server.click({ button: 'right' })
+    await page.locator('.context-menu .cm-item', { hasText: 'Edit Connection' }).click()
+    const dialog = page.locator('.connect-dialog')
+    await dialog.waitFor()
+    const name = dialog.locator('.el-form-item').filter({ has: page.locator('.el-form-item__label:text-is("Profile name")') }).locator('input')
+    await name.fill('renamed fixture')
+    await dialog.getByRole('button', { name: 'Connect', exact: true }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => server.getAttribute('data-label')).toBe('renamed fixture')
+
+    // The document follows its profile: its picker names the new name and it runs.
+    await expect.poll(() => doc.locator('[data-tool="connection"] .el-select__placeholder').textContent()).toBe('renamed fixture')
+    await setSql(page, "select 'still here' as answer")
+    await page.keyboard.press('F5')
+    await expect.poll(() => doc.locator('.dg-cell').allTextContents()).toEqual(['still here'])
   })
 
   it('marks the connected server unreachable in the explorer and the status bar at once when the backend is gone', async () => {
