@@ -34,6 +34,7 @@ describe('a small window', () => {
     wb.page.locator(`.explorer-row[data-kind="${kind}"]`).filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) }).first()
   async function expand(kind: string, label: string) {
     const r = row(kind, label)
+    if ((await r.getAttribute('aria-expanded')) === 'true') return
     await r.locator('.row-expander').click()
     await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
     await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
@@ -91,5 +92,21 @@ describe('a small window', () => {
       await wb.page.waitForTimeout(150)
       if (process.env.SHOT_DIR) await wb.page.screenshot({ path: path.join(process.env.SHOT_DIR, `toolbar-${name.replace(' ', '-')}-${theme}.png`) })
     }
+  })
+
+  it('shows the explorer column names whole while their type badges can give way', async () => {
+    for (const [kind, label] of [['server', 'fixture'], ['databases', 'Databases'], ['database', cluster.db], ['schemas', 'Schemas'], ['schema', 'public'], ['folder', 'Tables'], ['table', 'orders'], ['tfolder', 'Columns']]) {
+      await expand(kind, label)
+    }
+    const cut = await wb.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.explorer-row[data-kind="column"]')).flatMap((row) => {
+        const label = row.querySelector('.row-label') as HTMLElement
+        const badge = row.querySelector('.row-badge') as HTMLElement | null
+        // A name is cut only once its badge is down to its least width.
+        const badgeCanGive = badge ? badge.getBoundingClientRect().width > 25 : false
+        return label.scrollWidth > label.clientWidth && badgeCanGive ? [label.textContent] : []
+      }),
+    )
+    expect(cut).toEqual([])
   })
 })
