@@ -1,0 +1,87 @@
+import { describe, it, expect } from 'vitest'
+import { mount } from '@vue/test-utils'
+import EventGrid from './EventGrid.vue'
+import { catalog, newTab, type TraceInfo } from './traceStore'
+import { GroupTree, type GridLine } from './grouping'
+
+catalog.value = {
+  columns: [
+    { key: 'event_class', title: 'EventClass', kind: 'string', width: 150 },
+    { key: 'duration', title: 'Duration', kind: 'float' },
+    { key: 'app', title: 'App', kind: 'string', width: 150 },
+  ],
+  events: [],
+  categories: [],
+  filterOps: { string: [], numeric: [], labels: {} },
+  logModes: [],
+}
+
+const info = (status = 'Stopped'): TraceInfo => ({ id: 'g', name: 'G', status, live: true, dirty: false })
+
+function grid(count: number, extra: Record<string, unknown> = {}, status = 'Stopped') {
+  const tab = newTab(info(status))
+  tab.rows = Array.from({ length: count }, (_, i) => ({ _row: 1001 + i, event_class: i % 2 ? 'Exception' : 'SQL:StmtCompleted', app: 'a' + (i % 3) }))
+  const wrapper = mount(EventGrid, {
+    props: { tab, items: tab.rows, columns: ['event_class', 'duration'], groups: [], autoScroll: false, sortable: true, sort: null, isExpanded: () => true, ...extra },
+  })
+  return { tab, wrapper }
+}
+
+describe('the event grid', () => {
+  it('draws only the lines in view of 200,000 events, numbered from the first held event', () => {
+    const { wrapper } = grid(200_000)
+    const rows = wrapper.findAll('.eg-row')
+    expect(rows.length).toBeGreaterThan(10)
+    expect(rows.length).toBeLessThan(80)
+    expect(rows[0].find('.eg-num').text()).toBe('1')
+    expect(rows[1].classes()).toContain('ev-error')
+  })
+
+  it.each([
+    { case: 'no selection, down', start: null, keys: ['ArrowDown'], want: 1001 },
+    { case: 'no selection, page up', start: null, keys: ['PageUp'], want: 1010 },
+    { case: 'end, then up', start: 1003, keys: ['End', 'ArrowUp'], want: 1009 },
+    { case: 'page down near the end', start: 1005, keys: ['PageDown'], want: 1010 },
+    { case: 'page up near the top', start: 1003, keys: ['PageUp'], want: 1001 },
+    { case: 'home', start: 1007, keys: ['Home'], want: 1001 },
+  ])('keys: $case', async ({ start, keys, want }) => {
+    const { tab, wrapper } = grid(10)
+    tab.selectedRow = start
+    for (const key of keys) await wrapper.find('.event-grid').trigger('keydown', { key })
+    expect(tab.selectedRow).toBe(want)
+  })
+
+  it('cycles the sort of a header: ascending, descending, arrival order', async () => {
+    const { wrapper } = grid(3)
+    const head = wrapper.find('[data-head="event_class"]')
+    await head.trigger('click')
+    await wrapper.setProps({ sort: { key: 'event_class', order: 'asc' } })
+    await head.trigger('click')
+    await wrapper.setProps({ sort: { key: 'event_class', order: 'desc' } })
+    await head.trigger('click')
+    expect(wrapper.emitted('sort')).toEqual([[{ key: 'event_class', order: 'asc' }], [{ key: 'event_class', order: 'desc' }], [null]])
+  })
+
+  it.each([
+    { case: 'a running trace without events', count: 0, status: 'Running', loading: false, want: 'Waiting for events…' },
+    { case: 'a stopped trace without events', count: 0, status: 'Stopped', loading: false, want: 'No events' },
+    { case: 'every held event hidden', count: 4, status: 'Stopped', loading: false, want: 'No events match the displayed-events filter' },
+  ])('empty: $case', ({ count, status, want }) => {
+    const { wrapper } = grid(count, { items: [] }, status)
+    expect(wrapper.find('[data-part="grid-empty"]').text()).toBe(want)
+  })
+
+  it('gives a first grouping column at least 200 px and draws group lines with their counts', () => {
+    const tab = newTab(info())
+    tab.rows = [{ _row: 1, app: 'x' }, { _row: 2, app: 'x' }, { _row: 3, app: 'y' }]
+    const tree = new GroupTree(['app'], tab.hidden, new Map(catalog.value!.columns.map((c) => [c.key, c])))
+    tree.update(tab.rows)
+    const wrapper = mount(EventGrid, {
+      props: { tab, items: tree.flatten({ mode: 'collapsed', toggled: new Set() }) as GridLine[], columns: ['app', 'event_class'], groups: ['app'], autoScroll: false, sortable: false, sort: null, isExpanded: () => false },
+    })
+    const exposed = wrapper.vm as unknown as { widthOf(k: string): number }
+    expect([exposed.widthOf('app'), exposed.widthOf('event_class')]).toEqual([200, 150])
+    expect(wrapper.find('[data-head="app"]').text()).toContain('[App]')
+    expect(wrapper.findAll('[data-part="group-line"]').map((l) => l.text().replace(/\s+/g, ' ').trim())).toEqual(['▸ x (2)', '▸ y (1)'])
+  })
+})
