@@ -17,11 +17,13 @@ import importlib
 import inspect
 import types
 import typing
-from typing import Any, Awaitable, Callable
+from typing import Any, Awaitable, Callable, Concatenate
 
+from .context import Context
 from .errors import RpcFailure
 
-Handler = Callable[..., Awaitable[Any]]
+# A handler takes the run's context first, then the request's parameters by name.
+Handler = Callable[Concatenate[Context, ...], Awaitable[Any]]
 
 # Adding a family is adding a module under kestrane/families and its name here.
 FAMILIES = ["app", "options", "store", "fs", "templates", "ai", "connections", "studio", "sql", "explorer", "ddl", "admin", "data", "history", "monitor", "security", "trace", "table", "assistant", "server_config"]
@@ -71,10 +73,10 @@ def rpc(name: str) -> Callable[[Handler], Handler]:
 
 
 # Work a family does once when the backend starts, after it has announced itself.
-STARTUP: list[Callable[[Any], Awaitable[None]]] = []
+STARTUP: list[Callable[[Context], Awaitable[None]]] = []
 
 
-def on_start(fn: Callable[[Any], Awaitable[None]]) -> Callable[[Any], Awaitable[None]]:
+def on_start(fn: Callable[[Context], Awaitable[None]]) -> Callable[[Context], Awaitable[None]]:
     STARTUP.append(fn)
     return fn
 
@@ -84,7 +86,7 @@ def load_families(names: list[str] | None = None) -> None:
         importlib.import_module(f"kestrane.families.{family}")
 
 
-async def dispatch(ctx: Any, method: str, params: dict) -> Any:
+async def dispatch(ctx: Context, method: str, params: dict) -> Any:
     entry = METHODS.get(method)
     if entry is None:
         raise RpcFailure(f"unknown method: {method}")

@@ -1,7 +1,7 @@
 // From mount to a usable workbench, and the restart of a lost backend.
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from './rpc'
-import { appInfo, ui, type AppInfo, type AppOptions } from './options'
+import { appInfo, ui } from './options'
 import { desktop, shellState } from './shellState'
 import { applyOptions } from './theme'
 import { openStartPage } from './commands'
@@ -35,7 +35,7 @@ export async function boot(): Promise<void> {
   for (const step of backendConnectedSteps()) step()
   // The first requests go out together rather than one after another: the
   // Start Page waits for the slowest of them, not for their sum.
-  const settings = Promise.all([rpc.call<AppInfo>('app.info'), rpc.call<AppOptions>('options.get')]).then(([info, opts]) => {
+  const settings = Promise.all([rpc.call('app.info'), rpc.call('options.get')]).then(([info, opts]) => {
     appInfo.value = info
     applyOptions(opts)
   })

@@ -99,3 +99,10 @@ export function fmtNum(value: number | null | undefined, digits = 2): string {
   }
   return format.format(value)
 }
+
+declare module './api' {
+  interface ApiResults {
+    'app.info': AppInfo
+    'options.get': AppOptions
+  }
+}

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
 import { RpcClient, RpcError, errorMessage, NEED_CONNECTION, NOT_CONFIGURED, type SocketLike } from './rpc'
+import type { ApiMethod } from './api'
 
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = []
@@ -42,6 +43,9 @@ function client() {
   const last = () => FakeSocket.all[FakeSocket.all.length - 1]
   return { c, last }
 }
+
+/** A method name the backend does not have: the client passes any name on as it is. */
+const fake = (name: string) => name as ApiMethod
 
 async function connected() {
   const t = client()
@@ -90,8 +94,8 @@ describe('RpcClient calls and events', () => {
   it('matches replies by id in any order and rejects error replies with RpcError', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     const { c, last } = await connected()
-    const a = c.call('one', { x: 1 })
-    const b = c.call('two')
+    const a = c.call(fake('one'), { x: 1 })
+    const b = c.call(fake('two'))
     last().push({ id: 2, error: { message: 'boom', detail: 'trace', code: 'E1' } })
     last().push({ id: 1, result: { ok: true } })
     await expect(a).resolves.toEqual({ ok: true })
@@ -103,7 +107,7 @@ describe('RpcClient calls and events', () => {
 
   it('drops frames that are not JSON, unknown ids and late replies', async () => {
     const { c, last } = await connected()
-    const a = c.call('one')
+    const a = c.call(fake('one'))
     last().push('not json {')
     last().push({ id: 99, result: 1 })
     last().push({ id: 1, result: 'first' })
@@ -116,7 +120,7 @@ describe('RpcClient calls and events', () => {
     const { c, last } = await connected()
     const seen: unknown[] = []
     c.on('trace.events', (p) => seen.push(p))
-    const a = c.call('one')
+    const a = c.call(fake('one'))
     last().push({ id: 1, event: 'trace.events', params: [1] })
     expect(seen).toEqual([[1]])
     expect(c.pending.has(1)).toBe(true)
@@ -150,20 +154,20 @@ describe('RpcClient across a close and a reconnect', () => {
     c.onDisconnect = (r) => reasons.push(r)
     const seen: unknown[] = []
     c.on('trace.state', (p) => seen.push(p))
-    const a = c.call('one')
-    const b = c.call('two')
+    const a = c.call(fake('one'))
+    const b = c.call(fake('two'))
     const first = last()
     first.serverClose(1006, '')
     await expect(a).rejects.toThrow('the backend connection was closed')
     await expect(b).rejects.toThrow('the backend connection was closed')
     expect(reasons).toEqual(['code 1006'])
-    await expect(c.call('three')).rejects.toThrow('the backend is not connected')
+    await expect(c.call(fake('three'))).rejects.toThrow('the backend is not connected')
 
     const p = c.connect('ws://two')
     last().open()
     await p
     expect(last().url).toBe('ws://two')
-    c.call('four').catch(() => {})
+    c.call(fake('four')).catch(() => {})
     expect(last().sent[0].id).toBe(3)
     // The old socket's late frames are not the new connection's.
     first.push({ event: 'trace.state', params: 'old' })
@@ -192,7 +196,7 @@ describe('errorMessage', () => {
   it('writes the detail of an error reply to the diagnostic log', async () => {
     const spy = vi.spyOn(console, 'debug').mockImplementation(() => {})
     const { c, last } = await connected()
-    const a = c.call('x').catch(() => {})
+    const a = c.call(fake('x')).catch(() => {})
     last().push({ id: 1, error: { message: 'bad', detail: 'Traceback' } })
     await a
     expect(spy.mock.calls.some((args) => String(args[0]).includes('Traceback'))).toBe(true)

@@ -1,6 +1,7 @@
 // The page's single link to the kestrane backend: JSON-RPC frames over one
 // WebSocket. The client never times a call out and never reconnects by itself;
 // the App decides when to connect again (after a backend restart).
+import type { ApiArgs, ApiMethod, ApiResult } from './api'
 
 /** The backend asks for a server connection chosen by the user. */
 export const NEED_CONNECTION = 'NEED_CONNECTION'
@@ -109,7 +110,14 @@ export class RpcClient {
     return this.opened
   }
 
-  call<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  /**
+   * Calls a backend method. Without a type argument the parameters and the
+   * result are those of ./api.ts; with one (the older form) the method name is
+   * still checked, the parameters loosely and the result is what the caller says.
+   */
+  call<M extends ApiMethod>(method: M, ...args: ApiArgs<M>): Promise<ApiResult<M>>
+  call<T = any>(method: ApiMethod, params?: Record<string, unknown>): Promise<T>
+  call<T = any>(method: ApiMethod, params: object = {}): Promise<T> {
     const ws = this.ws
     if (!ws || ws.readyState !== OPEN) return Promise.reject(new Error(NOT_CONNECTED))
     const id = this.nextId++

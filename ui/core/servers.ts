@@ -139,7 +139,7 @@ serverLinks.cidOf = (key) => explorerServers.find((e) => e.key === key)?.cid ?? 
 export const backendEpoch = ref(0)
 
 export async function loadExplorerServers(): Promise<void> {
-  const list = await rpc.call<ConnectionProfile[]>('connections.list')
+  const list = await rpc.call('connections.list')
   for (const profile of list ?? []) {
     if (explorerServers.some((e) => e.key === profile.name)) continue
     explorerServers.push({ key: profile.name, profile, cid: null, info: null, connecting: false })
@@ -196,7 +196,7 @@ async function runConnect(e: ServerEntry, askPassword?: AskPassword): Promise<bo
   for (let attempt = 1; ; attempt++) {
     let info: ServerInfo
     try {
-      info = await rpc.call<ServerInfo>('studio.connect', { connection: profile })
+      info = await rpc.call('studio.connect', { connection: profile })
     } catch (err) {
       if (stale()) return false
       if (attempt < MAX_ATTEMPTS && askPassword && PASSWORD.test(errorMessage(err))) {
@@ -318,4 +318,11 @@ export function defaultTarget(): Target | null {
   }
   const first = servers.value[0]
   return first ? { cid: first.id, db: first.database } : null
+}
+
+declare module './api' {
+  interface ApiResults {
+    'connections.list': ConnectionProfile[]
+    'studio.connect': ServerInfo
+  }
 }

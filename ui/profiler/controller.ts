@@ -140,7 +140,7 @@ export async function onConnect(profile: ConnectionProfile): Promise<void> {
   profilerState.connect.busy = true
   let reply: { definition: TraceDefinition; startImmediately?: boolean }
   try {
-    reply = await rpc.call('trace.prepare', { connection: profile })
+    reply = await rpc.call<typeof reply>('trace.prepare', { connection: profile })
   } catch (e) {
     fail('New Trace', e)
     return

@@ -1,0 +1,112 @@
+// The parameters of every backend method, as the dispatcher checks them.
+// Written by `node scripts/gen-api.mjs` from the handlers' annotations; do not edit.
+
+export interface ApiParams {
+  'admin.createDatabase': { cid: string; options: object }
+  'admin.createDatabaseScript': { cid: string; options: object }
+  'admin.createSchema': { cid: string; db: string; name: string; owner?: string | null; comment?: string | null }
+  'admin.createSchemaScript': { cid: string; name: string; owner?: string | null; comment?: string | null }
+  'admin.databaseOptions': { cid: string }
+  'admin.rename': { cid: string; kind: 'database' | 'schema'; name: string; newName: string; db?: string | null; force?: boolean | null }
+  'ai.config': Record<string, never>
+  'ai.models': { provider: string; draft?: object | null }
+  'ai.setConfig': { patch: object }
+  'ai.test': { draft?: object | null }
+  'app.catalog': Record<string, never>
+  'app.info': Record<string, never>
+  'assistant.ask': { session: string; action?: string | null; cid?: string | null; db?: string | null; prompt?: string | null; sql?: string | null; error?: string | null; useSchema?: boolean | null }
+  'assistant.cancel': { session: string }
+  'assistant.reset': { session: string }
+  'assistant.status': Record<string, never>
+  'connections.delete': { name: string }
+  'connections.list': Record<string, never>
+  'connections.save': { info: object; previous?: string | null }
+  'connections.test': { info: object }
+  'data.apply': { cid: string; schema: string; name: string; changes: object; db?: string | null }
+  'data.count': { cid: string; schema: string; name: string; db?: string | null; where?: string | null }
+  'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: unknown[] | null; before?: unknown[] | null; fromEnd?: boolean | null }
+  'data.preview': { cid: string; schema: string; name: string; changes: object; db?: string | null }
+  'data.truncate': { cid: string; schema: string; name: string; db?: string | null; cascade?: boolean | null; restartIdentity?: boolean | null }
+  'ddl.create': { cid: string; node: object }
+  'ddl.execute': { cid: string; script: string; db?: string | null }
+  'ddl.schemaScript': { cid: string; schema: string; db?: string | null }
+  'ddl.script': { cid: string; node: object; what: 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'; cascade?: boolean | null; force?: boolean | null }
+  'explorer.children': { cid: string; node: object; showSystem?: boolean | null }
+  'explorer.completion': { cid: string; db?: string | null; fresh?: boolean | null }
+  'explorer.dependencies': { cid: string; node: object }
+  'explorer.properties': { cid: string; node: object }
+  'explorer.search': { cid: string; text: string; db?: string | null; kinds?: string[] | null; searchSource?: boolean | null }
+  'filters.check': { filters: unknown[] }
+  'fs.read': { path: string }
+  'fs.write': { path: string; text: string; encoding?: string | null; append?: boolean | null }
+  'history.clear': Record<string, never>
+  'history.list': { search?: string | null; limit?: number | null }
+  'monitor.indexes': { cid: string; db?: string | null }
+  'monitor.resetStatements': { cid: string; db?: string | null }
+  'monitor.settings': { cid: string }
+  'monitor.signal': { cid: string; pid: number; action: 'cancel' | 'terminate' }
+  'monitor.snapshot': { cid: string; include?: string[] | null }
+  'monitor.statements': { cid: string; db?: string | null; order?: 'total' | 'mean' | 'calls' | 'rows' | 'read' | null; limit?: 50 | 100 | 250 | 500 | null }
+  'monitor.tables': { cid: string; db?: string | null }
+  'options.get': Record<string, never>
+  'options.set': { options: object }
+  'security.apply': { cid: string; changes: object }
+  'security.defaults': { cid: string; db: string; role: string }
+  'security.drop': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: unknown[] | null }
+  'security.dropScript': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: unknown[] | null }
+  'security.options': { cid: string }
+  'security.privileges': { cid: string; db: string; role: string; schema?: string | null }
+  'security.role': { cid: string; name: string }
+  'security.roles': { cid: string }
+  'security.script': { cid: string; changes: object }
+  'serverConfig.applyFull': { connection?: object | null }
+  'serverConfig.createPss': { connection?: object | null }
+  'serverConfig.get': { trace?: string | null; connection?: object | null }
+  'serverConfig.resetAll': { connection?: object | null }
+  'serverConfig.set': { name: string; value?: string | null; connection?: object | null }
+  'sql.cancel': { session: string }
+  'sql.close': { session: string }
+  'sql.commit': { session: string }
+  'sql.execute': { session: string; sql: string; maxRows?: number | null; offset?: number | null; autoRun?: boolean | null }
+  'sql.explain': { session: string; sql: string; analyze?: boolean | null }
+  'sql.fetchMore': { session: string; count?: number | null }
+  'sql.open': { cid: string; database?: string | null }
+  'sql.rollback': { session: string }
+  'sql.sessionStats': { session: string }
+  'sql.setAutocommit': { session: string; value: boolean }
+  'sql.setConnection': { session: string; cid: string; database?: string | null }
+  'sql.setDatabase': { session: string; database: string }
+  'sql.statementAt': { sql: string; cursor?: number | null }
+  'store.get': { name: string; default?: unknown }
+  'store.patch': { name: string; path: string[]; value?: unknown }
+  'store.set': { name: string; value?: unknown }
+  'studio.connect': { connection: object }
+  'studio.databases': { cid: string }
+  'studio.disconnect': { cid: string }
+  'table.open': { connection: object; table: string; trace_id?: string | null }
+  'table.runs': { connection: object; table: string }
+  'table.save': { id: string; connection: object; table: string }
+  'templates.checkName': { name: string; current?: string | null }
+  'templates.delete': { name: string }
+  'templates.export': { name: string; path: string }
+  'templates.import': { path: string }
+  'templates.list': Record<string, never>
+  'templates.load': { name: string }
+  'templates.save': { name: string; definition: object; make_default?: boolean | null }
+  'templates.setDefault': { name: string }
+  'trace.clear': { id: string }
+  'trace.close': { id: string }
+  'trace.create': { connection: object; definition: object }
+  'trace.export': { id: string; path: string; format: string }
+  'trace.open': { path: string }
+  'trace.pause': { id: string }
+  'trace.prepare': { connection: object }
+  'trace.rows': { id: string; offset?: number | null; limit?: number | null }
+  'trace.save': { id: string; path: string }
+  'trace.setColumns': { id: string; columns: string[]; groups: string[] }
+  'trace.setDisplayFilter': { id: string; filters: unknown[] }
+  'trace.setFilters': { id: string; filters: unknown[] }
+  'trace.start': { id: string }
+  'trace.stop': { id: string }
+  'trace.update': { id: string; definition: object }
+}
