@@ -8,8 +8,8 @@
 // A small page is built with Vite around the grid (ui/grid/DataGrid.vue).
 // Through the real backend it runs
 // SELECT g, md5(g::text) FROM generate_series(1, 1000000) g on the test cluster and
-//   1. fetches all its rows into the grid, in batches of 10,000 as Fetch all
-//      does, until the grid has drawn them, interleaved with psql fetching
+//   1. fetches all its rows into the grid, in batches as Fetch all does (one
+//      request kept ahead), until the grid has drawn them, interleaved with psql fetching
 //      them with FETCH_COUNT=10000 to /dev/null (goal: ≤ 1.5×);
 //   2. scrolls the grid from the first to the last row, and at wheel speed
 //      through the middle, one step per animation frame: frames per second
@@ -102,18 +102,25 @@ window.bench = {
     const reply = await rpc.call('sql.execute', { session, sql: query, maxRows: FETCH_ALL_BATCH, offset: 0 })
     const result = reply.results[0]
     const all = result.rows
-    let more = result.hasMore
-    while (more) {
-      const page = await rpc.call('sql.fetchMore', { session, count: FETCH_ALL_BATCH })
+    // As the SQL document's Fetch all does: one request kept ahead.
+    const ask = () => rpc.call('sql.fetchMore', { session, count: FETCH_ALL_BATCH })
+    let current = result.hasMore ? ask() : null
+    while (current) {
+      const ahead = ask()
+      const page = await current
       for (const row of page.rows) all.push(row)
-      more = page.hasMore
+      if (!page.hasMore) {
+        for (const row of (await ahead).rows) all.push(row)
+        break
+      }
+      current = ahead
     }
     columns.value = result.columns
     rows.value = all
     await nextTick()
     await frame()
     const fetchMs = performance.now() - started
-    return { rows: all.length, fetchMs, columns: result.columns.map((c) => c.name + ' ' + c.type) }
+    return { rows: all.length, fetchMs, batch: FETCH_ALL_BATCH, columns: result.columns.map((c) => c.name + ' ' + c.type) }
   },
 
   /** Row and cell elements at a scroll position, and how many rows the view holds. */
@@ -320,7 +327,7 @@ async function main() {
       psqlFetched.push(psqlFetch(pg))
     }
     console.log(`\nFetch all of ${int(loaded.rows)} rows (${loaded.columns.join(', ')}) into the grid, ${PAIRS} pairs:`)
-    pairFigures('workbench (run, batches of 10,000, grid drawn)', 'psql -A -t FETCH_COUNT=10000 > /dev/null', fetched, psqlFetched, 1.5)
+    pairFigures(`workbench (run, batches of ${int(loaded.batch)}, grid drawn)`, 'psql -A -t FETCH_COUNT=10000 > /dev/null', fetched, psqlFetched, 1.5)
 
     // 2. The grid.
     console.log('\nRow elements in the DOM (1400 × 900 window; 4 rows beyond each edge of the view):')

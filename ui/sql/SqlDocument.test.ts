@@ -319,7 +319,11 @@ describe('fetching', () => {
 
     await wrapper.find('[data-part="fetch-all"]').trigger('click')
     await flushPromises()
-    expect(calls('sql.fetchMore').slice(1)).toEqual([{ session: 's1', count: 10000 }])
+    // Fetch all keeps one request ahead; the one after the last row brings none.
+    expect(calls('sql.fetchMore').slice(1)).toEqual([
+      { session: 's1', count: 50000 },
+      { session: 's1', count: 50000 },
+    ])
     expect(results[1].rows).toHaveLength(5000)
     expect(results[1].hasMore).toBe(false)
     expect(wrapper.find('[data-part="fetch-next"]').exists()).toBe(false)
@@ -335,6 +339,28 @@ describe('fetching', () => {
     const results = (wrapper.vm as any).sqlDoc.results.value as StatementResult[]
     expect(results[1]).toMatchObject({ hasMore: false, truncated: true })
     expect(wrapper.find('[data-part="fetch-next"]').exists()).toBe(false)
+  })
+
+  it('keeps the rows of the request sent ahead when Fetch all is stopped', async () => {
+    handlers['sql.execute'] = () =>
+      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], { state: state({ tx: 'intrans', cursorOpen: true }) })
+    let served = 1000
+    const { wrapper, handle } = await mountDoc({ text: 'select g from generate_series(1,10000000) g' })
+    await command(handle, 'execute')
+    const sqlDoc = (wrapper.vm as any).sqlDoc
+    handlers['sql.fetchMore'] = () => {
+      sqlDoc.state.stopFetch = true // the user stops while the first batch is on its way
+      const batch = rows(100, served + 1)
+      served += 100
+      return { rows: batch, hasMore: true, state: state({ tx: 'intrans', cursorOpen: true }) }
+    }
+    const r = sqlDoc.results.value[0] as StatementResult
+    await sqlDoc.fetchMore(r, true)
+    // Both requests were answered from the cursor: none of their rows is lost.
+    expect(calls('sql.fetchMore')).toHaveLength(2)
+    expect(r.rows).toHaveLength(1200)
+    expect(r.rows[1199]).toEqual([1200])
+    expect(r.hasMore).toBe(true)
   })
 
   it('stops Fetch all at the limit with a warning, and drops the buttons after a failed fetch', async () => {

@@ -350,25 +350,39 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     // the array itself at the end, so a million rows are not copied once per batch.
     const rows = r.rows.slice()
     let handed = performance.now()
+    const count = all ? FETCH_ALL_BATCH : state.maxRows
+    const ask = () => rpc.call<FetchReply>('sql.fetchMore', { session: session.id, count })
+    const take = (reply: FetchReply) => {
+      for (const row of reply.rows ?? []) rows.push(row)
+      r.rowCount = rows.length
+      r.hasMore = reply.hasMore === true
+      if (reply.state) setSession(reply.state)
+    }
+    // Fetch all keeps one request ahead, so that the backend reads the next
+    // batch while the page takes in this one. Rows a request ahead brings are
+    // kept whatever happens, since the cursor has moved past them; one asked
+    // after the last row answers with none.
+    let current = ask()
+    let ahead: Promise<FetchReply> | null = null
     try {
       for (;;) {
-        const reply = await rpc.call<FetchReply>('sql.fetchMore', { session: session.id, count: all ? FETCH_ALL_BATCH : state.maxRows })
-        const batch = reply.rows ?? []
-        for (const row of batch) rows.push(row)
-        r.rowCount = rows.length
-        r.hasMore = reply.hasMore === true
-        if (reply.state) setSession(reply.state)
-        if (!all || !r.hasMore || state.stopFetch) break
-        if (rows.length >= FETCH_ALL_LIMIT) {
-          ElMessage.warning(fetchLimitMessage(rows.length))
+        if (all && !ahead && rows.length + count <= FETCH_ALL_LIMIT) ahead = ask()
+        take(await current)
+        const stop = !all || !r.hasMore || state.stopFetch || rows.length >= FETCH_ALL_LIMIT
+        if (stop) {
+          if (ahead) take(await ahead)
+          if (all && r.hasMore && rows.length >= FETCH_ALL_LIMIT && !state.stopFetch) ElMessage.warning(fetchLimitMessage(rows.length))
           break
         }
+        current = ahead ?? ask()
+        ahead = null
         if (performance.now() - handed >= GRID_REFRESH_MS) {
           r.rows = rows.slice()
           handed = performance.now()
         }
       }
     } catch (e) {
+      if (ahead) void ahead.catch(() => {})
       r.hasMore = false
       if (cursorResult === r) cursorResult = null
       log('error', errorMessage(e))
