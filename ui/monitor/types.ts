@@ -209,3 +209,15 @@ export interface ServerSetting {
 }
 
 export type MonitorTab = 'overview' | 'sessions' | 'locks' | 'statements' | 'tables' | 'indexes' | 'config'
+
+declare module '../core/api' {
+  interface ApiResults {
+    'monitor.snapshot': MonitorSnapshot
+    'monitor.signal': boolean
+    'monitor.statements': StatementStats
+    'monitor.resetStatements': null
+    'monitor.tables': TableStatRow[]
+    'monitor.indexes': IndexStatRow[]
+    'monitor.settings': ServerSetting[]
+  }
+}
