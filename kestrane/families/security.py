@@ -193,7 +193,7 @@ async def apply(ctx, cid: str, changes: dict) -> dict:
 
 
 @rpc("security.dropScript")
-async def drop_script(ctx, cid: str, role: str, reassignTo: str | None = None, dropOwned: bool = False, databases: list | None = None) -> str:
+async def drop_script(ctx, cid: str, role: str, reassignTo: str | None = None, dropOwned: bool = False, databases: list[str] | None = None) -> str:
     server = ctx.service(Servers).get(cid)
     d = drop_plan(role, reassignTo, dropOwned, databases or [])
     sections: list[str] = []
@@ -206,7 +206,7 @@ async def drop_script(ctx, cid: str, role: str, reassignTo: str | None = None, d
 
 
 @rpc("security.drop")
-async def drop(ctx, cid: str, role: str, reassignTo: str | None = None, dropOwned: bool = False, databases: list | None = None) -> dict:
+async def drop(ctx, cid: str, role: str, reassignTo: str | None = None, dropOwned: bool = False, databases: list[str] | None = None) -> dict:
     server = ctx.service(Servers).get(cid)
     d = drop_plan(role, reassignTo, dropOwned, databases or [])
     notices = _Notices()

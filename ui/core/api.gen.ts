@@ -52,8 +52,8 @@ export interface ApiParams {
   'options.set': { options: object }
   'security.apply': { cid: string; changes: object }
   'security.defaults': { cid: string; db: string; role: string }
-  'security.drop': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: unknown[] | null }
-  'security.dropScript': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: unknown[] | null }
+  'security.drop': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: string[] | null }
+  'security.dropScript': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: string[] | null }
   'security.options': { cid: string }
   'security.privileges': { cid: string; db: string; role: string; schema?: string | null }
   'security.role': { cid: string; name: string }

@@ -90,8 +90,8 @@ export function createSecurityDocument(doc: DocRecord) {
     if (!cid) return
     try {
       const [roles, options] = await Promise.all([
-        rpc.call<RoleSummary[]>('security.roles', { cid }),
-        rpc.call<SecurityOptions>('security.options', { cid }),
+        rpc.call('security.roles', { cid }),
+        rpc.call('security.options', { cid }),
       ])
       state.roles = roles ?? []
       state.options = options
@@ -126,7 +126,7 @@ export function createSecurityDocument(doc: DocRecord) {
     }
     state.loading = true
     try {
-      const record = await rpc.call<RoleRecord>('security.role', { cid: state.cid, name })
+      const record = await rpc.call('security.role', { cid: state.cid, name })
       editor.loaded = record
       state.selected = name
       editor.isNew = false
@@ -231,7 +231,7 @@ export function createSecurityDocument(doc: DocRecord) {
       return
     }
     try {
-      state.script = await rpc.call<string>('security.script', { cid: state.cid, changes: set })
+      state.script = await rpc.call('security.script', { cid: state.cid, changes: set })
       state.scriptError = ''
     } catch (e) {
       state.script = ''
@@ -280,7 +280,7 @@ export function createSecurityDocument(doc: DocRecord) {
     state.applying = true
     const cid = state.cid
     try {
-      const reply = await rpc.call<{ statements: number; notices: string[] }>('security.apply', { cid, changes: set })
+      const reply = await rpc.call('security.apply', { cid, changes: set })
       ElMessage.success(`${reply.statements} statement(s) applied`)
       if (reply.notices?.length) void ElMessageBox.alert(reply.notices.join('\n'), 'Server messages', { type: 'warning' }).catch(() => {})
       const name = editor.draft.name.trim() || editor.loaded?.name || ''
