@@ -63,7 +63,6 @@ interface KeyStroke {
 }
 
 // Modifier bits of Input.dispatchKeyEvent.
-const ALT = 1
 const CTRL = 2
 const META = 4
 const SHIFT = 8

@@ -21,8 +21,4 @@ export interface ApiResults {}
 export type ApiResult<M extends ApiMethod> = M extends keyof ApiResults ? ApiResults[M] : unknown
 
 /** The parameters argument: optional when the method has no required parameter. */
-export type ApiArgs<M extends ApiMethod> = Record<string, never> extends ApiParams[M]
-  ? [params?: ApiParams[M]]
-  : {} extends ApiParams[M]
-    ? [params?: ApiParams[M]]
-    : [params: ApiParams[M]]
+export type ApiArgs<M extends ApiMethod> = Record<string, never> extends ApiParams[M] ? [params?: ApiParams[M]] : [params: ApiParams[M]]

@@ -15,6 +15,7 @@ describe('formatValue', () => {
     { case: 'absent', column: undefined, value: undefined, want: '' },
     { case: 'long text cut to 500', column: col('string'), value: 'x'.repeat(600), want: 'x'.repeat(500) },
     { case: 'two lines joined by the marker', column: col('string'), value: 'a\r\nb\nc', want: 'a ⏎ b ⏎ c' },
+    // eslint-disable-next-line no-loss-of-precision -- the value the grid gets from JSON is already rounded; the case is that it is shown whole
     { case: 'large number never cut', column: col('string'), value: 12345678901234567890, want: String(12345678901234567890) },
     { case: 'float with three decimals', column: col('float'), value: 1234.5, want: n3(1234.5) },
     { case: 'integer with a fraction rounded', column: col('integer'), value: 1234.6, want: n0(1235) },

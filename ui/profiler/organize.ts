@@ -15,10 +15,15 @@ export interface OrganizeModel {
 export function openOrganize(columns: readonly string[], groups: readonly string[], available: readonly string[]): OrganizeModel {
   const listed = new Set<string>()
   const g: OrganizeItem[] = []
-  for (const key of groups) if (!listed.has(key)) (listed.add(key), g.push({ key, shown: true }))
+  const take = (key: string, into: OrganizeItem[], shown: boolean) => {
+    if (listed.has(key)) return
+    listed.add(key)
+    into.push({ key, shown })
+  }
+  for (const key of groups) take(key, g, true)
   const c: OrganizeItem[] = []
-  for (const key of columns) if (!listed.has(key)) (listed.add(key), c.push({ key, shown: true }))
-  for (const key of available) if (!listed.has(key)) (listed.add(key), c.push({ key, shown: false }))
+  for (const key of columns) take(key, c, true)
+  for (const key of available) take(key, c, false)
   return { groups: g, columns: c, selected: null }
 }
 

@@ -9,7 +9,7 @@ import { rpc } from '../core/rpc'
 import { ui } from '../core/options'
 import { dropDoc, openDoc } from '../core/docs'
 import type { ConnectionProfile } from '../core/servers'
-import { display, type TraceColumn, type TraceEvent } from './format'
+import type { TraceColumn, TraceEvent } from './format'
 import type { ExpandState, TraceSort } from './grouping'
 
 export { display, cellValue, rowClass, formatValue, formatDate } from './format'

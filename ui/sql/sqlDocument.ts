@@ -21,7 +21,6 @@ import {
   selectedOrAll,
   tabAfterRun,
   txLabel,
-  type ErrorMark,
   type LogEntry,
   type LogLevel,
   type StatementSpan,

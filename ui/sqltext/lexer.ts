@@ -35,7 +35,6 @@ export interface StatementBounds {
 // stray "$" never makes the scanner read far ahead.
 const TAG_WINDOW = 64
 
-const LF = 10
 const QUOTE = 39 // '
 const DQUOTE = 34 // "
 const DOLLAR = 36

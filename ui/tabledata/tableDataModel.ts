@@ -5,7 +5,7 @@ import { fmtInt } from '../core/options'
 import { quoteIdent } from '../sqltext/quoting'
 import type { DefaultMarker, GridColumn, GridSort, ResultColumn, Row, RowState } from '../grid/types'
 import type { DataPage } from './types'
-import { isDefaultMarker, isNullLike, valueText } from '../grid/values'
+import { isNullLike, valueText } from '../grid/values'
 
 export const PAGE_SIZES = [100, 500, 1000, 5000] as const
 /** What the filter field promises: the backend runs the filter read-only, on a
