@@ -14,6 +14,7 @@ from psycopg import sql
 from .. import pg
 from ..catalog.access import Reader
 from ..errors import RpcFailure
+from ..sqltext.secrets import mask_passwords
 
 EXTENSION = "pg_stat_statements"
 
@@ -92,7 +93,13 @@ async def statements(conn: psycopg.AsyncConnection, reader: Reader, version_num:
         # A savepoint: an installed but not preloaded extension fails here,
         # and the answer still tells what is installed.
         async with conn.transaction():
-            result["rows"] = await reader.rows(_statements_query(state["schema"], version_num, order, limit))
+            rows = await reader.rows(_statements_query(state["schema"], version_num, order, limit))
+        # The extension keeps utility statements as they were typed, a role's
+        # password among them.
+        for row in rows:
+            if row.get("query"):
+                row["query"] = mask_passwords(row["query"])
+        result["rows"] = rows
     except psycopg.Error as exc:
         result["error"] = pg.failure(exc).message
     return result

@@ -208,8 +208,13 @@ def test_statement_statistics_in_their_installation_states(call, cid, pg, scratc
         for _ in range(7):
             conn.execute("SELECT count(*) AS kx_marker FROM pg_class WHERE relname = 'x'")
         conn.execute("SELECT pg_sleep(0.05)")
+        # Utility statements are kept as typed, the literal password with them.
+        conn.execute("CREATE ROLE kx_pss_role PASSWORD 'kx-secret-1'")
+        conn.execute("DROP ROLE kx_pss_role")
 
     stats = call("monitor.statements", cid=cid, db=with_ext, order="calls", limit=50)
+    role = next(r for r in stats["rows"] if "kx_pss_role PASSWORD" in r["query"])
+    assert "kx-secret-1" not in role["query"] and "'********'" in role["query"]
     assert (stats["installed"], stats["available"], stats["preloaded"], stats["database"], stats["error"]) == (True, True, True, with_ext, None)
     assert 0 < len(stats["rows"]) <= 50
     assert stats["rows"] == sorted(stats["rows"], key=lambda r: -r["calls"])

@@ -7,11 +7,8 @@ from __future__ import annotations
 
 import re
 
-MASK = "'********'"
-_LITERAL = re.compile(
-    r"""(\bPASSWORD\s+)(?:E'(?:[^'\\]|''|\\.)*(?:'|$)|'(?:[^']|'')*(?:'|$)|(\$[A-Za-z_0-9]*\$)(?:.|\n)*?(?:\2|$))""",
-    re.IGNORECASE,
-)
+from ..sqltext.secrets import MASK, mask_passwords
+
 _PARAM = re.compile(r"\bPASSWORD\s+\$(\d+)", re.IGNORECASE)
 TEXT_FIELDS = ("text_data", "sql", "error", "detail", "context", "hint")
 
@@ -19,7 +16,7 @@ TEXT_FIELDS = ("text_data", "sql", "error", "detail", "context", "hint")
 def mask_text(text: str) -> str:
     if "assword" not in text and "ASSWORD" not in text:
         return text
-    return _LITERAL.sub(lambda m: m.group(1) + MASK, text)
+    return mask_passwords(text)
 
 
 def mask_event(event: dict) -> None:

@@ -20,7 +20,7 @@ from ..sqltext.splitter import tokens
 try:  # the compiled parser, where it is installed
     from orjson import loads as _loads
 except ImportError:  # pragma: no cover
-    _loads = json.loads
+    _loads = json.loads  # type: ignore[assignment]
 
 # --- records -----------------------------------------------------------------
 
