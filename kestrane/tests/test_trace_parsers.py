@@ -3,9 +3,11 @@
 from __future__ import annotations
 
 import json
+from pathlib import Path
 
 import pytest
 
+from kestrane.trace.files import neutralize_formula
 from kestrane.trace.filters import check, compile_filters
 from kestrane.trace.journal import split_list
 from kestrane.trace.mask import mask_event, mask_text
@@ -157,3 +159,11 @@ def test_filter_check_names_each_bad_value():
 @pytest.mark.parametrize(("text", "parts"), [("a, b", ["a", "b"]), ('"a,b"', ["a,b"]), ('x, "we ""q"""', ["x", 'we "q"']), ("", [])])
 def test_list_settings_split_into_elements(text, parts):
     assert split_list(text) == parts
+
+
+FORMULA_CASES = json.loads((Path(__file__).resolve().parents[1] / "trace" / "formula_guard_cases.json").read_text(encoding="utf-8"))
+
+
+@pytest.mark.parametrize(("text", "expected"), FORMULA_CASES)
+def test_formula_guard_follows_the_page_exports(text, expected):
+    assert neutralize_formula(text) == expected

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
 
 vi.mock('../core/rpc', () => ({ rpc: { call: vi.fn() } }))
 
@@ -52,31 +53,13 @@ function wellFormed(xml: string): void {
   if (existsSync('/usr/bin/xmllint')) execFileSync('/usr/bin/xmllint', ['--noout', '-'], { input: xml })
 }
 
+// The backend's trace exports apply the same rule to the same table of cases.
+const formulaCases: [string, string][] = JSON.parse(
+  readFileSync(path.join(process.cwd(), 'kestrane/trace/formula_guard_cases.json'), 'utf-8'),
+)
+
 describe('neutralizeFormula', () => {
-  it.each([
-    ['=1+2', "'=1+2"],
-    ['=SUM(A1:A3)', "'=SUM(A1:A3)"],
-    ['+1-555-0100', "'+1-555-0100"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['@user', "'@user"],
-    ['-', "'-"],
-    ['+', "'+"],
-    ['-abc', "'-abc"],
-    ['\t=1', "'\t=1"],
-    ['\r=1', "'\r=1"],
-    ['=', "'="],
-    ['-12.5', '-12.5'],
-    ['+49 30 1234567', '+49 30 1234567'],
-    ['- 1 000,50 %', '- 1 000,50 %'],
-    ['-1.5e-3', '-1.5e-3'],
-    ['-1\u00a0000', '-1\u00a0000'],
-    ['-5%', '-5%'],
-    ['\t5', '\t5'],
-    ['-1e', "'-1e"],
-    ['abc', 'abc'],
-    ['a=b', 'a=b'],
-    ['', ''],
-  ])('%j → %j', (input, expected) => {
+  it.each(formulaCases)('%j → %j', (input, expected) => {
     expect(neutralizeFormula(input)).toBe(expected)
   })
 })
