@@ -8,24 +8,14 @@ and quote_literal do.
 
 from __future__ import annotations
 
+import json
 import re
+from pathlib import Path
 
 # Key words that PostgreSQL quotes in identifiers: the reserved ones and those
-# allowed only as column, type or function names.
-QUOTED_KEYWORDS = frozenset("""
-all analyse analyze and any array as asc asymmetric authorization between bigint binary bit boolean both
-case cast char character check coalesce collate collation column concurrently constraint create cross
-current_catalog current_date current_role current_schema current_time current_timestamp current_user
-dec decimal default deferrable desc distinct do else end except exists extract false fetch float for
-foreign freeze from full grant greatest group grouping having ilike in initially inner inout int integer
-intersect interval into is isnull join lateral leading least left like limit localtime localtimestamp
-national natural nchar none normalize not notnull null nullif numeric offset on only or order out outer
-overlaps overlay placing position precision primary real references returning right row select
-session_user setof similar smallint some substring symmetric system_user table tablesample then time
-timestamp to trailing treat trim true union unique user using values varchar variadic verbose when where
-window with xmlattributes xmlconcat xmlelement xmlexists xmlforest xmlnamespaces xmlparse xmlpi xmlroot
-xmlserialize xmltable
-""".split())
+# allowed only as column, type or function names. The page quotes by the same
+# table; the tests hold it to the server's pg_get_keywords() and quote_ident.
+QUOTED_KEYWORDS = frozenset(json.loads((Path(__file__).with_name("quoted_keywords.json")).read_text(encoding="utf-8")))
 _PLAIN_IDENT = re.compile(r"[a-z_][a-z0-9_$]*")
 
 

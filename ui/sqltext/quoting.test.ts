@@ -24,6 +24,11 @@ describe('quoteIdent', () => {
     ['select', '"select"'],
     ['table', '"table"'],
     ['analyse', '"analyse"'],
+    // Allowed only as column, type or function names: the server quotes them too.
+    ['between', '"between"'],
+    ['int', '"int"'],
+    ['values', '"values"'],
+    ['xmltable', '"xmltable"'],
     ['a"b', '"a""b"'],
     ['"', '""""'],
     ['', '""'],

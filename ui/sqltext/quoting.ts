@@ -1,26 +1,15 @@
 // One quoting rule and one naming rule for every piece of the page that writes
 // SQL about an object or shows an object's name.
+import quotedKeywords from '../../kestrane/sqltext/quoted_keywords.json'
 
 /**
- * Key words that PostgreSQL reserves outright or admits only as function or
- * type names: an identifier spelled like one of them must be quoted. Words
- * that PostgreSQL does not reserve (NAME, TYPE, DATA, VALUE…) are left out on
- * purpose, so that such identifiers stay unquoted.
+ * Key words that PostgreSQL quotes in identifiers: the reserved ones and those
+ * allowed only as column, type or function names (BETWEEN, INT, VALUES…), in
+ * upper case. The table is the backend's, which its tests hold to the server's
+ * pg_get_keywords() and quote_ident; words the server does not quote (NAME,
+ * TYPE, DATA, VALUE…) are not in it, so such identifiers stay unquoted.
  */
-export const RESERVED: ReadonlySet<string> = new Set([
-  'ALL', 'ANALYSE', 'ANALYZE', 'AND', 'ANY', 'ARRAY', 'AS', 'ASC', 'ASYMMETRIC', 'AUTHORIZATION',
-  'BINARY', 'BOTH', 'CASE', 'CAST', 'CHECK', 'COLLATE', 'COLLATION', 'COLUMN', 'CONCURRENTLY',
-  'CONSTRAINT', 'CREATE', 'CROSS', 'CURRENT_CATALOG', 'CURRENT_DATE', 'CURRENT_ROLE',
-  'CURRENT_SCHEMA', 'CURRENT_TIME', 'CURRENT_TIMESTAMP', 'CURRENT_USER', 'DEFAULT', 'DEFERRABLE',
-  'DESC', 'DISTINCT', 'DO', 'ELSE', 'END', 'EXCEPT', 'FALSE', 'FETCH', 'FOR', 'FOREIGN', 'FREEZE',
-  'FROM', 'FULL', 'GRANT', 'GROUP', 'HAVING', 'ILIKE', 'IN', 'INITIALLY', 'INNER', 'INTERSECT',
-  'INTO', 'IS', 'ISNULL', 'JOIN', 'LATERAL', 'LEADING', 'LEFT', 'LIKE', 'LIMIT', 'LOCALTIME',
-  'LOCALTIMESTAMP', 'NATURAL', 'NOT', 'NOTNULL', 'NULL', 'OFFSET', 'ON', 'ONLY', 'OR', 'ORDER',
-  'OUTER', 'OVERLAPS', 'PLACING', 'PRIMARY', 'REFERENCES', 'RETURNING', 'RIGHT', 'SELECT',
-  'SESSION_USER', 'SIMILAR', 'SOME', 'SYMMETRIC', 'SYSTEM_USER', 'TABLE', 'TABLESAMPLE', 'THEN',
-  'TO', 'TRAILING', 'TRUE', 'UNION', 'UNIQUE', 'USER', 'USING', 'VARIADIC', 'VERBOSE', 'WHEN',
-  'WHERE', 'WINDOW', 'WITH',
-])
+export const RESERVED: ReadonlySet<string> = new Set((quotedKeywords as string[]).map((w) => w.toUpperCase()))
 
 /** The fields of an explorer node that naming reads; every explorer node fits. */
 export interface NamedNode {
