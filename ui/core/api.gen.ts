@@ -31,6 +31,10 @@ export interface ApiParams {
   'ddl.execute': { cid: string; script: string; db?: string | null }
   'ddl.schemaScript': { cid: string; schema: string; db?: string | null }
   'ddl.script': { cid: string; node: object; what: 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'; cascade?: boolean | null; force?: boolean | null }
+  'designer.apply': { cid: string; db: string; model: object; original?: object | null }
+  'designer.load': { cid: string; db: string; schema: string; name?: string | null }
+  'designer.script': { cid: string; db: string; model: object; original?: object | null }
+  'designer.types': { cid: string; db: string }
   'explorer.children': { cid: string; node: object; showSystem?: boolean | null }
   'explorer.completion': { cid: string; db?: string | null; fresh?: boolean | null }
   'explorer.dependencies': { cid: string; node: object }
