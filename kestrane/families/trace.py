@@ -151,6 +151,7 @@ async def open_(ctx, path: str) -> dict:
     trace = opened_trace(ctx, files.opened_definition(head, events), events, server=head.get("server") or "", version=head.get("serverVersion") or "")
     trace.file_path = path
     trace.dirty = False
+    trace.origin = head.get("target") if isinstance(head.get("target"), dict) else None
     return trace.info()
 
 

@@ -133,9 +133,6 @@ def opened_definition(head: dict, events: list[dict]) -> dict:
 
 # --- exports -----------------------------------------------------------------
 
-_REPLAYABLE = ("SQL:StmtStarting", "SQL:StmtCompleted", "Extended:Execute", "Extended:ExecuteCompleted")
-
-
 def _cell(event: dict, key: str) -> Any:
     if key == "text_data" and event.get("sql") is not None:
         return event["sql"]
@@ -194,19 +191,8 @@ def export(trace: Any, path: str, fmt: str, *, formula_guard: bool) -> int:
 
 
 def replayable(events: list[dict]) -> list[dict]:
-    """Statements with their text, each once: a completion whose start was
-    captured is the same statement."""
-    out, started = [], set()
-    for e in events:
-        cls = e.get("event_class")
-        if cls not in _REPLAYABLE or not e.get("text_data") or e.get("unbound") or e.get("truncated"):
-            continue
-        key = (e.get("spid"), e.get("text_data"))
-        if cls in ("SQL:StmtStarting", "Extended:Execute"):
-            started.add(key)
-            out.append(e)
-        elif key in started:
-            started.discard(key)
-        else:
-            out.append(e)
-    return out
+    """The statements a replay runs, in the replay's own selection; a statement
+    whose password was masked is still written out, as the text says so."""
+    from .replay import SKIP_MASKED, statements
+
+    return [e for e, reason in statements(events) if reason is None or reason == SKIP_MASKED]

@@ -62,6 +62,7 @@ class Trace:
         self.definition = definition
         self.live = live
         self.profile: dict = profile or {}
+        self.origin: dict | None = None  # where a trace read from a file was captured
         self.server = server
         self.version = version
         self.status = "Stopped"

@@ -54,6 +54,10 @@ export interface ApiParams {
   'monitor.tables': { cid: string; db?: string | null }
   'options.get': Record<string, never>
   'options.set': { options: object }
+  'replay.breakpoints': { trace: string; rows: number[] }
+  'replay.control': { trace: string; action: 'resume' | 'step' | 'runTo' | 'pause' | 'stop'; row?: number | null }
+  'replay.prepare': { trace: string }
+  'replay.start': { trace: string; connection: object; options: object; breakpoints: number[]; mode: 'run' | 'step' }
   'security.apply': { cid: string; changes: object }
   'security.defaults': { cid: string; db: string; role: string }
   'security.drop': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: string[] | null }

@@ -1,0 +1,256 @@
+"""Replaying a captured workload through the real backend: sessions that
+block each other, step, breakpoints, run to, stop, timing and what is skipped."""
+
+from __future__ import annotations
+
+import asyncio
+import json
+import threading
+import time
+
+import psycopg
+import pytest
+
+from kestrane.tests.conftest import admin
+from kestrane.tests.trace_support import CallFailed, Client, profile
+
+OPTIONS = {"respect_timing": False, "speed": 1, "stop_on_error": False, "per_session_connections": True, "database_override": ""}
+
+
+def workload_file(tmp_path, db: str, statements: list[tuple], name: str = "workload") -> str:
+    """A trace file as a capture writes it: (spid, text, seconds from the
+    start, extra fields) per statement, each captured as a start and its
+    completion."""
+    path = tmp_path / f"{name}.pgtrace"
+    head = {"format": "orvelle-trace", "version": 1, "name": name, "server": "origin", "definition": {}, "target": {"host": "origin.example", "port": 5432, "database": db, "user": "app", "password": "hunter2"}}
+    lines = [json.dumps(head)]
+    for spid, text, at, *extra in statements:
+        when = f"2026-12-31 10:00:{int(at):02d}.{int(round(at % 1 * 1000)):03d}"
+        fields = dict(extra[0]) if extra else {}
+        for cls in ("SQL:StmtStarting", "SQL:StmtCompleted"):
+            lines.append(json.dumps(dict({"event_class": cls, "spid": spid, "database": db, "text_data": text, "start_time": when}, **fields)))
+    path.write_text("\n".join(lines) + "\n")
+    return str(path)
+
+
+class Replay:
+    """A trace opened from a file and the replay pushes about it."""
+
+    def __init__(self, client: Client, trace: dict, rows: list[int]):
+        self.client, self.id, self.rows = client, trace["id"], rows
+
+    @classmethod
+    async def open(cls, client: Client, path: str) -> Replay:
+        trace = await client.call("trace.open", path=path)
+        events = await client.call("trace.rows", id=trace["id"], offset=0, limit=1000)
+        return cls(client, trace, [e["_row"] for e in events if e["event_class"] == "SQL:StmtStarting"])
+
+    def results(self) -> list[dict]:
+        return [r for f in self.client.events if f["event"] == "replay.results" and f["params"]["trace"] == self.id for r in f["params"]["results"]]
+
+    async def until(self, predicate, within: float = 15.0) -> dict:
+        """The first replay state, pushed alone or with results, that satisfies `predicate`."""
+        deadline = time.monotonic() + within
+        while True:
+            for f in self.client.events:
+                if f["event"] in ("replay.state", "replay.results") and f["params"]["trace"] == self.id and predicate(f["params"]):
+                    return f["params"]
+            if time.monotonic() > deadline:
+                raise AssertionError("the replay did not get there in time; last states: " + json.dumps([f["params"] for f in self.client.events if f["event"] == "replay.state"][-3:]))
+            await asyncio.sleep(0.02)
+
+    async def start(self, pg, db: str, mode: str = "run", breakpoints: list[int] | None = None, **options) -> dict:
+        return await self.client.call("replay.start", trace=self.id, connection=profile(pg, database=db, name="copy"), options=dict(OPTIONS, **options), breakpoints=breakpoints or [], mode=mode)
+
+    async def control(self, action: str, **extra) -> dict:
+        return await self.client.call("replay.control", trace=self.id, action=action, **extra)
+
+
+def make_table(pg, db: str) -> None:
+    with admin(pg, db) as conn:
+        conn.execute("CREATE TABLE account (id int PRIMARY KEY, v int NOT NULL)")
+        conn.execute("INSERT INTO account VALUES (1, 1), (2, 2)")
+
+
+def values(pg, db: str) -> list[tuple]:
+    with admin(pg, db) as conn:
+        return conn.execute("SELECT id, v FROM account ORDER BY id").fetchall()
+
+
+# Session 2 updates the row session 1 holds in its open transaction, and waits for its COMMIT.
+LOCK_CONFLICT = [
+    (101, "BEGIN", 0.0),
+    (101, "UPDATE account SET v = v + 1 WHERE id = 1", 0.1),
+    (202, "UPDATE account SET v = v * 10 WHERE id = 1", 0.2),
+    (101, "UPDATE account SET v = v + 5 WHERE id = 2", 0.3),
+    (101, "COMMIT", 0.4),
+    (202, "SELECT v FROM account WHERE id = 1", 0.5),
+]
+
+
+def run_original(pg, db: str) -> None:
+    """The workload as its two clients ran it."""
+    a, b = admin(pg, db), admin(pg, db)
+    a.execute(LOCK_CONFLICT[0][1])
+    a.execute(LOCK_CONFLICT[1][1])
+    blocked = threading.Thread(target=b.execute, args=(LOCK_CONFLICT[2][1],))
+    blocked.start()
+    time.sleep(0.3)
+    a.execute(LOCK_CONFLICT[3][1])
+    a.execute(LOCK_CONFLICT[4][1])
+    blocked.join(10)
+    a.close()
+    b.close()
+
+
+def test_two_sessions_blocking_each_other_replay_to_the_original_result(backend, pg, scratch, tmp_path):
+    original, copy = scratch("kx_replay_orig"), scratch("kx_replay_copy")
+    for db in (original, copy):
+        make_table(pg, db)
+    run_original(pg, original)
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, original, LOCK_CONFLICT))
+        prepared = await client.call("replay.prepare", trace=replay.id)
+        assert prepared == {"running": False, "count": 6, "skipped": 0, "target": {"host": "origin.example", "port": 5432, "database": original, "user": "app"}}
+        state = await replay.start(pg, copy, database_override=copy)
+        assert state["state"] == "running" and state["count"] == 6 and state["target"] == "copy"
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["position"], done["executed"], done["errors"], done["skipped"]) == (6, 6, 0, 0)
+        results = replay.results()
+        assert sorted(r["pos"] for r in results) == list(range(6))
+        assert all(r["ok"] for r in results), results
+        assert [r["row"] for r in sorted(results, key=lambda r: r["pos"])] == replay.rows
+        assert "hunter2" not in json.dumps(client.frames)
+        await client.close()
+
+    asyncio.run(run())
+    assert values(pg, copy) == values(pg, original) == [(1, 20), (2, 7)]
+
+
+def test_step_breakpoints_and_run_to_pause_before_their_statement(backend, pg, scratch, tmp_path):
+    db = scratch("kx_replay_step")
+    make_table(pg, db)
+    steps = [(7, f"UPDATE account SET v = {n} WHERE id = 1", n * 0.1) for n in range(1, 7)]
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, db, steps))
+        rows = replay.rows
+        state = await replay.start(pg, db, mode="step", breakpoints=[rows[3]])
+        assert (state["state"], state["position"], state["nextRow"]) == ("idle", 0, rows[0])
+
+        # A step runs exactly one statement, then pauses before the next.
+        await replay.control("step")
+        paused = await replay.until(lambda s: s["state"] == "paused")
+        assert (paused["position"], paused["executed"], paused["nextRow"]) == (1, 1, rows[1])
+        await asyncio.sleep(0.3)
+        assert values(pg, db)[0] == (1, 1)
+
+        # Resume runs to the breakpoint and stops before its statement.
+        await replay.control("resume")
+        at_break = await replay.until(lambda s: s["state"] == "paused" and s["position"] == 3)
+        assert at_break["nextRow"] == rows[3] and values(pg, db)[0] == (1, 3)
+
+        # Breakpoints set during the replay count; an unknown trace's are kept without failing.
+        assert await client.call("replay.breakpoints", trace=replay.id, rows=[]) is None
+        assert await client.call("replay.breakpoints", trace="no-such-trace", rows=[1, 2]) is None
+        await replay.control("runTo", row=rows[5])
+        at_cursor = await replay.until(lambda s: s["state"] == "paused" and s["position"] == 5)
+        assert at_cursor["nextRow"] == rows[5] and values(pg, db)[0] == (1, 5)
+
+        await replay.control("resume")
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (6, 0) and values(pg, db)[0] == (1, 6)
+        # A finished replay takes no control; a new start may follow.
+        assert (await replay.control("step"))["state"] == "finished"
+        assert (await replay.start(pg, db, mode="step"))["state"] == "idle"
+        assert (await replay.control("stop"))["state"] == "stopped"
+        await client.close()
+
+    asyncio.run(run())
+
+
+def test_stop_during_a_long_statement_cancels_it_and_rolls_back(backend, pg, scratch, tmp_path):
+    db = scratch("kx_replay_stop")
+    make_table(pg, db)
+    long = [(9, "BEGIN", 0.0), (9, "INSERT INTO account VALUES (3, 3)", 0.1), (9, "SELECT pg_sleep(30)", 0.2), (9, "COMMIT", 30.3)]
+
+    def replay_sessions() -> list:
+        with admin(pg) as conn:
+            return conn.execute("SELECT pid, query FROM pg_stat_activity WHERE application_name = 'Orvelle Replay' AND datname = %s", (db,)).fetchall()
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, db, long))
+        await replay.start(pg, db)
+        await replay.until(lambda s: s["position"] == 3)
+        for _ in range(100):
+            if any("pg_sleep" in q for _, q in replay_sessions()):
+                break
+            await asyncio.sleep(0.05)
+        else:
+            raise AssertionError("the long statement never ran")
+        began = time.monotonic()
+        state = await replay.control("stop")
+        assert state["state"] == "stopped" and time.monotonic() - began < 5
+        await asyncio.sleep(2)
+        assert replay_sessions() == []
+        assert await replay.control("resume") == state
+        await client.close()
+
+    asyncio.run(run())
+    assert values(pg, db) == [(1, 1), (2, 2)]
+
+
+def test_timing_at_speed_and_what_is_skipped(backend, pg, scratch, tmp_path):
+    db = scratch("kx_replay_timing")
+    make_table(pg, db)
+    timed = [(4, "SELECT 1", 0.0), (4, "SELECT 2", 1.0), (5, "SELECT 3", 2.0)]
+    skipping = [
+        (4, "SELECT v FROM account WHERE id = $1", 0.0, {"unbound": True}),
+        (4, "SELECT 'this text was cut off", 0.1, {"truncated": True}),
+        (4, "ALTER ROLE app PASSWORD '********'", 0.2),
+        (4, "SELECT v FROM account WHERE id = $1", 0.3, {"sql": "SELECT v FROM account WHERE id = 2"}),
+        (4, "SELECT * FROM no_such_table", 0.4),
+    ]
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, db, timed, "timed"))
+        began = time.monotonic()
+        await replay.start(pg, db, respect_timing=True, speed=2)
+        await replay.until(lambda s: s["state"] == "finished")
+        elapsed = time.monotonic() - began
+        # Two captured seconds at speed 2: about one, never less, and well under two.
+        assert 0.95 <= elapsed < 1.9, elapsed
+
+        replay = await Replay.open(client, workload_file(tmp_path, db, skipping, "skipping"))
+        prepared = await client.call("replay.prepare", trace=replay.id)
+        assert (prepared["count"], prepared["skipped"]) == (5, 3)
+        await replay.start(pg, db)
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"], done["skipped"]) == (2, 1, 3)
+        by_pos = {r["pos"]: r for r in replay.results()}
+        assert [(by_pos[p]["skipped"], by_pos[p]["message"].startswith("Skipped: ")) for p in range(3)] == [(True, True)] * 3
+        assert "$n parameters" in by_pos[0]["message"] and "cut off" in by_pos[1]["message"] and "masked" in by_pos[2]["message"]
+        assert (by_pos[3]["ok"], by_pos[3]["message"], by_pos[3]["rows"]) == (True, "SELECT 1", 1)
+        assert by_pos[4]["ok"] is False and "no_such_table" in by_pos[4]["message"]
+
+        # Stop on error pauses before the statement after the failure.
+        failing = [(4, "SELECT * FROM no_such_table", 0.0), (4, "SELECT 1", 0.1)]
+        replay = await Replay.open(client, workload_file(tmp_path, db, failing, "failing"))
+        await replay.start(pg, db, stop_on_error=True)
+        paused = await replay.until(lambda s: s["state"] == "paused")
+        assert (paused["position"], paused["errors"]) == (1, 1)
+        await replay.control("resume")
+        assert (await replay.until(lambda s: s["state"] == "finished"))["executed"] == 2
+
+        # A target that does not connect fails the start, and the message holds no password.
+        with pytest.raises(CallFailed) as failed:
+            await client.call("replay.start", trace=replay.id, connection=profile(pg, database="kx_no_such_db", password="hunter2"), options=OPTIONS, breakpoints=[], mode="run")
+        assert "hunter2" not in str(failed.value)
+        await client.close()
+
+    asyncio.run(run())
