@@ -8,7 +8,6 @@ import json
 import threading
 import time
 
-import psycopg
 import pytest
 
 from kestrane.tests.conftest import admin
@@ -22,10 +21,17 @@ def workload_file(tmp_path, db: str, statements: list[tuple], name: str = "workl
     start, extra fields) per statement, each captured as a start and its
     completion."""
     path = tmp_path / f"{name}.pgtrace"
-    head = {"format": "orvelle-trace", "version": 1, "name": name, "server": "origin", "definition": {}, "target": {"host": "origin.example", "port": 5432, "database": db, "user": "app", "password": "hunter2"}}
+    head = {
+        "format": "orvelle-trace",
+        "version": 1,
+        "name": name,
+        "server": "origin",
+        "definition": {},
+        "target": {"host": "origin.example", "port": 5432, "database": db, "user": "app", "password": "hunter2"},
+    }
     lines = [json.dumps(head)]
     for spid, text, at, *extra in statements:
-        when = f"2026-12-31 10:00:{int(at):02d}.{int(round(at % 1 * 1000)):03d}"
+        when = f"2026-12-31 10:00:{int(at):02d}.{round(at % 1 * 1000):03d}"
         fields = dict(extra[0]) if extra else {}
         for cls in ("SQL:StmtStarting", "SQL:StmtCompleted"):
             lines.append(json.dumps(dict({"event_class": cls, "spid": spid, "database": db, "text_data": text, "start_time": when}, **fields)))

@@ -284,8 +284,10 @@ class Replay:
                 at = _offset(event)
                 last_offset = (at - origin) if at is not None else last_offset
                 due = started + self.paused_total + last_offset / self.speed
-                while self.state == "running" and time.monotonic() < due:
-                    await asyncio.sleep(min(0.05, due - time.monotonic()))
+                while self.state == "running" and (left := due - time.monotonic()) > 0:
+                    self.changed.clear()
+                    with contextlib.suppress(TimeoutError):
+                        await asyncio.wait_for(self.changed.wait(), left)
                 if self.state != "running":
                     continue
             if reason is not None:
@@ -294,7 +296,7 @@ class Replay:
                 self._result(pos, event, ok=False, skipped=True, message=reason)
             else:
                 worker = self._worker(event)
-                if worker.busy:
+                if worker.task is not None and not worker.task.done():
                     await asyncio.wait({worker.task})
                 self.position += 1
                 worker.task = loop.create_task(self._run(worker, pos, event))
