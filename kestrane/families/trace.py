@@ -16,6 +16,7 @@ from ..trace.journal import Journal
 from ..trace.logsource import docker_suggestion
 from ..trace.mask import mask_event
 from ..trace.pipeline import Trace
+from ..trace.replay import Replays
 
 ROWS_LIMIT = 100000
 
@@ -131,6 +132,7 @@ async def rows(ctx, id: str, offset: int = 0, limit: int = 20000) -> list[dict]:
 async def close(ctx, id: str) -> None:
     traces = _traces(ctx)
     trace = traces.traces.get(id)
+    await ctx.service(Replays).forget(id)
     if trace is not None:
         await traces.close_trace(trace)
 

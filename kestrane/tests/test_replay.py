@@ -187,23 +187,31 @@ def test_stop_during_a_long_statement_cancels_it_and_rolls_back(backend, pg, scr
         with admin(pg) as conn:
             return conn.execute("SELECT pid, query FROM pg_stat_activity WHERE application_name = 'Orvelle Replay' AND datname = %s", (db,)).fetchall()
 
+    async def sleeping() -> None:
+        for _ in range(200):
+            if any("pg_sleep" in q for _, q in replay_sessions()):
+                return
+            await asyncio.sleep(0.05)
+        raise AssertionError("the long statement never ran")
+
     async def run():
         client = await Client().open(backend.url())
         replay = await Replay.open(client, workload_file(tmp_path, db, long))
         await replay.start(pg, db)
-        await replay.until(lambda s: s["position"] == 3)
-        for _ in range(100):
-            if any("pg_sleep" in q for _, q in replay_sessions()):
-                break
-            await asyncio.sleep(0.05)
-        else:
-            raise AssertionError("the long statement never ran")
+        await sleeping()
         began = time.monotonic()
         state = await replay.control("stop")
         assert state["state"] == "stopped" and time.monotonic() - began < 5
         await asyncio.sleep(2)
         assert replay_sessions() == []
         assert await replay.control("resume") == state
+
+        # Closing the trace ends its replay as Stop does.
+        await replay.start(pg, db)
+        await sleeping()
+        await client.call("trace.close", id=replay.id)
+        await asyncio.sleep(2)
+        assert replay_sessions() == []
         await client.close()
 
     asyncio.run(run())

@@ -420,6 +420,13 @@ class Replays:
             replay.breakpoints = set(rows)
             replay.changed.set()
 
+    async def forget(self, trace_id: str) -> None:
+        """A trace that closes takes its replay and breakpoints with it."""
+        self.breakpoints.pop(trace_id, None)
+        replay = self.replays.pop(trace_id, None)
+        if replay is not None:
+            await replay.stop()
+
     async def close(self) -> None:
         for replay in list(self.replays.values()):
             with contextlib.suppress(Exception):
