@@ -268,3 +268,39 @@ def test_timing_at_speed_and_what_is_skipped(backend, pg, scratch, tmp_path):
         await client.close()
 
     asyncio.run(run())
+
+
+def test_a_workload_captured_by_activity_sampling_replays_and_skips_its_unbound_parameters(backend, pg, scratch):
+    original, copy = scratch("kx_replay_live"), scratch("kx_replay_live_copy")
+    for db in (original, copy):
+        make_table(pg, db)
+
+    def workload() -> None:
+        with admin(pg, original) as conn:
+            conn.execute("UPDATE account SET v = 40 WHERE id = 2 AND pg_sleep(0.5) IS NOT NULL")
+            # Sent with a parameter: the sampler sees `$1` and never its value.
+            conn.execute("SELECT v FROM account WHERE id = %s AND pg_sleep(0.5) IS NOT NULL", (1,))
+
+    async def run():
+        client = await Client().open(backend.url())
+        d = await client.call("templates.load", name="Blank")
+        d.update(name="replay capture", events=["SQL:StmtStarting", "SQL:StmtCompleted"], columns=["event_class", "text_data", "spid", "database"])
+        d["capture"].update(log_mode="none", activity_interval_ms=50)
+        tid = (await client.call("trace.create", connection=profile(pg, database=original), definition=d))["id"]
+        await client.call("trace.start", id=tid)
+        assert (await client.call("replay.prepare", trace=tid))["running"] is True
+        await asyncio.to_thread(workload)
+        await client.wait_for(lambda e: "$1" in (e.get("text_data") or ""), within=5.0)
+        await client.call("trace.stop", id=tid)
+        prepared = await client.call("replay.prepare", trace=tid)
+        assert (prepared["running"], prepared["count"], prepared["skipped"]) == (False, 2, 1)
+        assert prepared["target"]["database"] == original and "password" not in prepared["target"]
+
+        replay = Replay(client, {"id": tid}, [])
+        await replay.start(pg, copy, database_override=copy)
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"], done["skipped"]) == (1, 0, 1)
+        await client.close()
+
+    asyncio.run(run())
+    assert values(pg, copy) == values(pg, original) == [(1, 1), (2, 40)]
