@@ -31,6 +31,7 @@ export interface ApiParams {
   'ddl.execute': { cid: string; script: string; db?: string | null }
   'ddl.schemaScript': { cid: string; schema: string; db?: string | null }
   'ddl.script': { cid: string; node: object; what: 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'; cascade?: boolean | null; force?: boolean | null }
+  'design.model': { cid: string; db: string; schemas?: string[] | null; tables?: object[] | null }
   'designer.apply': { cid: string; db: string; model: object; original?: object | null }
   'designer.load': { cid: string; db: string; schema: string; name?: string | null }
   'designer.script': { cid: string; db: string; model: object; original?: object | null }
