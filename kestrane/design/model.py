@@ -34,16 +34,20 @@ SELECT oid, nspname AS schema, relname AS name,
        CASE relkind WHEN 'r' THEN 'table' WHEN 'p' THEN 'partitioned_table' WHEN 'v' THEN 'view'
                     WHEN 'm' THEN 'matview' WHEN 'f' THEN 'foreign_table' END AS kind,
        CASE WHEN reltuples < 0 THEN NULL ELSE reltuples::bigint END AS rows,
-       obj_description(oid, 'pg_class') AS comment
-  FROM chosen ORDER BY nspname, relname
+       ds.description AS comment
+  FROM chosen ch LEFT JOIN pg_description ds ON ds.objoid = ch.oid AND ds.classoid = 'pg_class'::regclass AND ds.objsubid = 0
+ ORDER BY nspname, relname
 """
 
+# Joins rather than a lookup per column: a schema can hold tens of thousands.
 COLUMNS = CHOSEN + """
 SELECT a.attrelid AS oid, a.attname AS name, format_type(a.atttypid, a.atttypmod) AS type, NOT a.attnotnull AS nullable,
-       EXISTS (SELECT 1 FROM pg_constraint p WHERE p.conrelid = a.attrelid AND p.contype = 'p' AND a.attnum = ANY(p.conkey)) AS pk,
-       pg_get_expr(d.adbin, d.adrelid) AS "default", col_description(a.attrelid, a.attnum) AS comment
+       pk.attnum IS NOT NULL AS pk, pg_get_expr(d.adbin, d.adrelid) AS "default", ds.description AS comment
   FROM chosen ch JOIN pg_attribute a ON a.attrelid = ch.oid
   LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
+  LEFT JOIN (SELECT p.conrelid, unnest(p.conkey) AS attnum FROM pg_constraint p
+              WHERE p.contype = 'p' AND p.conrelid IN (SELECT oid FROM chosen)) pk ON pk.conrelid = a.attrelid AND pk.attnum = a.attnum
+  LEFT JOIN pg_description ds ON ds.objoid = a.attrelid AND ds.classoid = 'pg_class'::regclass AND ds.objsubid = a.attnum
  WHERE a.attnum > 0 AND NOT a.attisdropped
  ORDER BY a.attrelid, a.attnum
 """
