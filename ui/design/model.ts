@@ -1,0 +1,118 @@
+// The design model of a database as the diagrams, the query builder and the
+// master-detail browser read it, and the small helpers they share: table keys,
+// quoting, a schema's colour and a foreign key's cardinality. No DOM here.
+import { rpc } from '../core/rpc'
+import { RESERVED, quoteIdent } from '../sqltext/quoting'
+
+export { RESERVED, quoteIdent }
+
+export type RelationKind = 'table' | 'partitioned_table' | 'view' | 'matview' | 'foreign_table'
+
+export interface ModelColumn {
+  name: string
+  type: string
+  pk: boolean
+  nullable: boolean
+  default: string | null
+  comment: string | null
+}
+
+export interface ModelKey {
+  columns: string[]
+}
+
+export interface ModelTable {
+  schema: string
+  name: string
+  kind: RelationKind
+  rows: number | null
+  comment: string | null
+  columns: ModelColumn[]
+  primaryKey: ModelKey | null
+  uniqueKeys: ModelKey[]
+}
+
+export interface ModelForeignKey {
+  schema: string
+  table: string
+  name: string
+  columns: string[]
+  refSchema: string
+  refTable: string
+  refColumns: string[]
+  onDelete: string
+  onUpdate: string
+}
+
+export interface DesignModel {
+  schemas: string[]
+  tables: ModelTable[]
+  foreignKeys: ModelForeignKey[]
+}
+
+export interface TableName {
+  schema: string
+  name: string
+}
+
+declare module '../core/api' {
+  interface ApiResults {
+    'design.model': DesignModel
+  }
+}
+
+/** The design model of the named schemas or tables; `schemas` alone (empty) lists the schemas. */
+export function loadModel(cid: string, db: string, schemas: string[], tables?: TableName[] | null): Promise<DesignModel> {
+  return rpc.call('design.model', { cid, db, schemas, tables: tables ?? [] })
+}
+
+/** A table's key in the design documents: schema and name, unquoted. */
+export function tableKey(schema: string, name: string): string {
+  return schema + '.' + name
+}
+
+export function fkFrom(fk: ModelForeignKey): string {
+  return tableKey(fk.schema, fk.table)
+}
+
+export function fkTo(fk: ModelForeignKey): string {
+  return tableKey(fk.refSchema, fk.refTable)
+}
+
+export function qualify(schema: string | null | undefined, name: string): string {
+  return schema ? quoteIdent(schema) + '.' + quoteIdent(name) : quoteIdent(name)
+}
+
+/** A value as an SQL literal; a text with a backslash as an escape-string literal. */
+export function quoteLiteral(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL'
+  const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+  if (text.includes('\\')) return "E'" + text.replace(/\\/g, '\\\\').replace(/'/g, "''") + "'"
+  return "'" + text.replace(/'/g, "''") + "'"
+}
+
+const HUES = [150, 28, 275, 340, 190, 95, 45, 250, 0, 120]
+
+/** The hue, in degrees, of a schema's colour: fixed for public, else from the name. */
+export function schemaHue(schema: string): number {
+  if (schema === 'public') return 210
+  let h = 0
+  // Each code point counts once, by its first UTF-16 unit.
+  for (const ch of schema) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0
+  return HUES[h % 10]
+}
+
+export interface Cardinality {
+  childUnique: boolean
+  mandatory: boolean
+}
+
+/** Whether each child row has at most one (unique) and at least one (mandatory) parent. */
+export function fkCardinality(fk: ModelForeignKey, child?: ModelTable | null): Cardinality {
+  if (!child) return { childUnique: false, mandatory: false }
+  const same = (key: ModelKey | null) =>
+    !!key && key.columns.length === fk.columns.length && key.columns.every((c) => fk.columns.includes(c))
+  const childUnique = same(child.primaryKey) || child.uniqueKeys.some(same)
+  const mandatory = fk.columns.every((c) => child.columns.some((col) => col.name === c && !col.nullable))
+  return { childUnique, mandatory }
+}
