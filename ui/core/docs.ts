@@ -170,23 +170,32 @@ export function dropDoc(id: string): void {
   workspace.activeId = next ? next.id : ''
 }
 
+/**
+ * The one question before a document goes, closed alone ("Close") or with the
+ * program ("Quit"): its own close check when it has one, else a question when
+ * it is unsaved. `beforeAsking` runs just before a question is shown.
+ */
+export async function mayLeave(record: DocRecord, verb: 'Close' | 'Quit', beforeAsking?: () => void): Promise<boolean> {
+  const handle = handles.get(record.id)
+  if (handle?.canClose) {
+    try {
+      return (await handle.canClose()) !== false
+    } catch (e) {
+      // A close check that breaks keeps its document: closing it could lose work.
+      console.error(`close check of ${record.id} failed`, e)
+      return false
+    }
+  }
+  if (!record.dirty) return true
+  beforeAsking?.()
+  const question = verb === 'Close' ? 'Close it anyway?' : 'Quit anyway?'
+  return confirmBox(verb, `“${record.title}” has unsaved changes. ${question}`, `${verb} without saving`)
+}
+
 export async function closeDoc(id: string): Promise<boolean> {
   const record = findDoc(id)
   if (!record) return true
-  const handle = handles.get(id)
-  if (handle?.canClose) {
-    let ok = false
-    try {
-      ok = (await handle.canClose()) !== false
-    } catch (e) {
-      // A close check that breaks keeps its document: closing it could lose work.
-      console.error(`close check of ${id} failed`, e)
-    }
-    if (!ok) return false
-  } else if (record.dirty) {
-    const ok = await confirmBox('Close', `“${record.title}” has unsaved changes. Close it anyway?`, 'Close without saving')
-    if (!ok) return false
-  }
+  if (!(await mayLeave(record, 'Close'))) return false
   dropDoc(id)
   return true
 }

@@ -1,8 +1,7 @@
 // The page's side of the close handshake: the desktop process cancels a close
 // of the window and asks; the page walks its documents and confirms only when
 // nothing refuses.
-import { docs, findDoc, handles, workspace, type DocRecord } from './docs'
-import { confirmBox } from '../kit/boxes'
+import { docs, findDoc, mayLeave, workspace, type DocRecord } from './docs'
 import { docKinds } from './registry'
 import { desktop } from './shellState'
 
@@ -18,22 +17,12 @@ export async function quitWalk(): Promise<boolean> {
       continue
     }
     if (!findDoc(record.id)) continue
-    const handle = handles.get(record.id)
-    if (handle?.canClose) {
-      let ok = false
-      try {
-        ok = (await handle.canClose(true)) !== false
-      } catch (e) {
-        console.error(`close check of ${record.id} failed`, e)
-      }
-      if (!ok) {
-        workspace.activeId = record.id
-        return false
-      }
-    } else if (record.dirty) {
+    const activate = () => {
       workspace.activeId = record.id
-      const ok = await confirmBox('Quit', `“${record.title}” has unsaved changes. Quit anyway?`, 'Quit without saving')
-      if (!ok) return false
+    }
+    if (!(await mayLeave(record, 'Quit', activate))) {
+      activate()
+      return false
     }
   }
   for (const [kind, records] of grouped) {
