@@ -3,14 +3,19 @@ only, whole schemas with every key touching them, and named tables."""
 
 from __future__ import annotations
 
+import json
+
 import pytest
+
+from kestrane.wire import dumps_bytes
 
 from .conftest import HOSTILE
 from .test_designer import SALES, db  # noqa: F401  (fixture)
 
 
 def model(call, cid, db, schemas=(), tables=()):
-    return call("design.model", cid=cid, db=db, schemas=list(schemas), tables=list(tables))
+    # The reply as the page reads it: some lists arrive as JSON text.
+    return json.loads(dumps_bytes(call("design.model", cid=cid, db=db, schemas=list(schemas), tables=list(tables))))
 
 
 def keys(reply):
