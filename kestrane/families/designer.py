@@ -69,11 +69,13 @@ async def types(ctx, cid: str, db: str) -> list[dict]:
 
 
 async def _unknown_types(ctx, cid: str, db: str, model: dict) -> set[str]:
-    """The column types of the model that the server cannot resolve, asked
-    once per text and connection."""
+    """The column types of the model that the server cannot resolve. A type
+    the server knows is remembered per connection; one it does not is asked
+    again next time, as it may have been created since."""
     server = ctx.service(Servers).get(cid)
     key = (cid, _db(server, db))
-    known = ctx.service(DesignerTypes).known.setdefault(key, {})
+    cache = ctx.service(DesignerTypes).known.setdefault(key, {})
+    known: dict[str, bool] = dict(cache)
     texts = {c["type"].strip() for c in model.get("columns") or [] if isinstance(c, dict) and isinstance(c.get("type"), str) and c["type"].strip()}
     pending = [t for t in texts if t not in known]
     if pending:
@@ -86,6 +88,8 @@ async def _unknown_types(ctx, cid: str, db: str, model: dict) -> set[str]:
                     known[text] = bool(row and row["ok"])
                 except psycopg.Error:
                     known[text] = False
+                if known[text]:
+                    cache[text] = True
     return {t for t in texts if not known.get(t)}
 
 

@@ -364,3 +364,13 @@ def test_types_list_the_column_types_without_arrays_or_row_types(call, cid, db):
     listed = {t["name"]: t for t in call("designer.types", cid=cid, db=db)}
     assert listed["integer"] == {"name": "integer", "builtin": True, "kind": "base"}
     assert "integer[]" not in listed and "_int4" not in listed and "public.customer" not in listed and "record" not in listed
+
+
+def test_a_type_created_after_it_was_found_unknown_is_known_next_time(call, cid, db, pg):
+    original = load(call, cid, db, "public", "customer")
+    model = copy.deepcopy(original)
+    _column(model, "note")["type"] = "public.mood"
+    assert script(call, cid, db, model, original)["errors"] == ["The type “public.mood” of the column “note” is not known to the server."]
+    with admin(pg, db) as conn:
+        conn.execute("CREATE TYPE public.mood AS ENUM ('ok')")
+    assert script(call, cid, db, model, original)["errors"] == []
