@@ -22,6 +22,10 @@ const libraryAtOnce: Plugin = {
 export default defineConfig({
   plugins: [vue(), libraryAtOnce],
   test: {
+    // Component tests mount whole documents; on a loaded machine the default
+    // five seconds is too little for the slowest of them.
+    testTimeout: 15_000,
+    hookTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -298,14 +298,7 @@ describe('ready line and relayed output', () => {
 printf '  KESTRANE_BACKEND {"port": 6002}  \\nafter\\nKESTRANE_BACKEND {"port": 7003}\\n'
 printf 'no line feed at the end'`,
       port: 6002,
-      logs: [
-        'one',
-        'KESTRANE_BACKEND nonsense',
-        'KESTRANE_BACKEND {"port": "80"}',
-        'KESTRANE_BACKEND [1]',
-        'after',
-        'no line feed at the end',
-      ],
+      logs: ['one', 'KESTRANE_BACKEND nonsense', 'KESTRANE_BACKEND {"port": "80"}', 'KESTRANE_BACKEND [1]', 'after', 'no line feed at the end'],
     },
   ])('$name', async ({ name, body, port, logs }) => {
     const { backend, out, err } = launch(fake(name.replace(/\W+/g, '-'), `${body}\nexec cat >/dev/null`))

@@ -170,9 +170,7 @@ export class Backend {
       const resources = p.join(this.resourcesPath, 'backend')
       const cmd = windows ? p.join(resources, 'python', 'python.exe') : p.join(resources, 'python', 'bin', 'python3')
       if (!this.exists(cmd)) throw new Error(`bundled backend not found (${cmd})`)
-      const env: Record<string, string> = windows
-        ? {}
-        : { PYTHONPATH: p.join(resources, 'site-packages'), PYTHONNOUSERSITE: '1' }
+      const env: Record<string, string> = windows ? {} : { PYTHONPATH: p.join(resources, 'site-packages'), PYTHONNOUSERSITE: '1' }
       return { cmd, cwd: resources, args: ['-s'], env }
     }
 

@@ -39,7 +39,11 @@ const desktop = runDesktop({
 let exitCode = 0
 desktop.started.then(
   () => {
-    if (timing) desktop.state.backend?.ready.then(() => console.log('[timing] backend-ready'), () => {})
+    if (timing)
+      desktop.state.backend?.ready.then(
+        () => console.log('[timing] backend-ready'),
+        () => {},
+      )
   },
   (error: Error) => {
     console.error(`Orvelle could not start: ${error.message}`)

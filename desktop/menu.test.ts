@@ -5,8 +5,7 @@ import { parseAccelerator } from './shell/accelerators'
 import type { MenuItem, MenuModel } from './shell/types'
 
 const context = { platform: 'linux', siteUrl: 'https://orvelle.example' }
-const build = (state: Partial<MenuState> = {}, platform = 'linux') =>
-  buildMenu({ ...INITIAL_MENU_STATE, ...state }, { ...context, platform })
+const build = (state: Partial<MenuState> = {}, platform = 'linux') => buildMenu({ ...INITIAL_MENU_STATE, ...state }, { ...context, platform })
 
 function topMenu(menu: MenuModel, label: string): MenuItem {
   const found = menu.find((m) => m.label === label)
@@ -61,18 +60,20 @@ describe('the application menu', () => {
     ['sepia', []],
   ])('with theme %s checks exactly %j', (theme, checked) => {
     const themeChecks = { 'theme-system': false, 'theme-light': false, 'theme-dark': false, [`theme-${theme}`]: true }
-    const radios = [...menuItems(build({ checked: { ...INITIAL_MENU_STATE.checked, ...themeChecks } }))].filter(
-      (i) => i.type === 'radio',
-    )
+    const radios = [...menuItems(build({ checked: { ...INITIAL_MENU_STATE.checked, ...themeChecks } }))].filter((i) => i.type === 'radio')
     expect(radios.map((i) => i.command)).toEqual(['theme-system', 'theme-light', 'theme-dark'])
     expect(radios.filter((i) => i.checked).map((i) => i.command)).toEqual(checked)
   })
 
   it('shows each check item with its state', () => {
-    const checked = { 'toggle-explorer': false, 'toggle-properties': true, 'toggle-autoscroll': false, 'toggle-messages': true, 'toggle-grouped': true }
-    const checks = Object.fromEntries(
-      [...menuItems(build({ checked }))].filter((i) => i.type === 'checkbox').map((i) => [i.command, i.checked]),
-    )
+    const checked = {
+      'toggle-explorer': false,
+      'toggle-properties': true,
+      'toggle-autoscroll': false,
+      'toggle-messages': true,
+      'toggle-grouped': true,
+    }
+    const checks = Object.fromEntries([...menuItems(build({ checked }))].filter((i) => i.type === 'checkbox').map((i) => [i.command, i.checked]))
     expect(checks).toEqual({
       'toggle-explorer': false,
       'toggle-properties': true,

@@ -156,11 +156,7 @@ export function buildMenu(state: MenuState, context: MenuContext): MenuModel {
     item('&Open Trace File...', 'open-trace'),
     item('Open Trace &Table...', 'open-table'),
     submenu('Save &As', [item('Trace &File...', 'save-as'), item('Trace &Table...', 'save-table')]),
-    submenu('&Export', [
-      item('&CSV...', 'export-csv'),
-      item('&JSON...', 'export-json'),
-      item('SQL &Script (extract statements)...', 'export-sql'),
-    ]),
+    submenu('&Export', [item('&CSV...', 'export-csv'), item('&JSON...', 'export-json'), item('SQL &Script (extract statements)...', 'export-sql')]),
     item('&Properties...', 'properties', 'CmdOrCtrl+P'),
     submenu('Te&mplates', [
       item('&New Template...', 'template-new'),

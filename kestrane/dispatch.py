@@ -26,7 +26,31 @@ from .errors import RpcFailure
 Handler = Callable[Concatenate[Context, ...], Awaitable[Any]]
 
 # Adding a family is adding a module under kestrane/families and its name here.
-FAMILIES = ["app", "options", "store", "fs", "templates", "ai", "connections", "studio", "sql", "explorer", "ddl", "admin", "data", "history", "monitor", "security", "trace", "replay", "table", "assistant", "server_config", "design", "designer"]
+FAMILIES = [
+    "app",
+    "options",
+    "store",
+    "fs",
+    "templates",
+    "ai",
+    "connections",
+    "studio",
+    "sql",
+    "explorer",
+    "ddl",
+    "admin",
+    "data",
+    "history",
+    "monitor",
+    "security",
+    "trace",
+    "replay",
+    "table",
+    "assistant",
+    "server_config",
+    "design",
+    "designer",
+]
 
 
 class Method:

@@ -92,7 +92,9 @@ class History:
         does not wait for the history's commit. Listing and clearing wait for
         the lines still being written, so they see every run before them."""
         row = (time.strftime("%Y-%m-%d %H:%M:%S"), int(ok), database or "", server or "", float(elapsed_ms), int(statements), mask_passwords(sql))
-        write = asyncio.ensure_future(asyncio.to_thread(self._run, lambda conn: conn.execute("INSERT INTO runs (time, ok, database, server, elapsed_ms, statements, sql) VALUES (?, ?, ?, ?, ?, ?, ?)", row)))
+        write = asyncio.ensure_future(
+            asyncio.to_thread(self._run, lambda conn: conn.execute("INSERT INTO runs (time, ok, database, server, elapsed_ms, statements, sql) VALUES (?, ?, ?, ?, ?, ?, ?)", row))
+        )
         self._writes.add(write)
         write.add_done_callback(self._written)
 
@@ -125,10 +127,7 @@ class History:
                 args = (pattern,)
             query += " ORDER BY id DESC LIMIT ?"
             rows = conn.execute(query, args + (limit,)).fetchall()
-            return [
-                {"time": t, "ok": bool(ok), "database": db, "server": server, "elapsedMs": ms, "statements": n, "sql": sql}
-                for t, ok, db, server, ms, n, sql in rows
-            ]
+            return [{"time": t, "ok": bool(ok), "database": db, "server": server, "elapsedMs": ms, "statements": n, "sql": sql} for t, ok, db, server, ms, n, sql in rows]
 
         found = await asyncio.to_thread(self._run, work)
         if self._set_aside is not None:

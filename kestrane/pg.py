@@ -43,7 +43,7 @@ def failure(exc: psycopg.Error) -> RpcFailure:
     if not message:
         message = str(exc).strip()
         if message.startswith(_CONNECT_PREFIX):
-            message = message[len(_CONNECT_PREFIX):].strip()
+            message = message[len(_CONNECT_PREFIX) :].strip()
     message = message or type(exc).__name__
     extra = [part for part in ((diag.message_detail, diag.message_hint) if diag else ()) if part]
     return RpcFailure(message, "\n".join(extra) or None, exc.sqlstate or None)
@@ -78,7 +78,7 @@ def connect_failure(exc: psycopg.Error, info: str) -> RpcFailure:
     raw = str(exc).strip()
     for prefix in (_CONNECT_PREFIX, "connection is bad: "):
         if raw.startswith(prefix):
-            raw = raw[len(prefix):]
+            raw = raw[len(prefix) :]
     lines = [line.strip() for line in raw.splitlines() if line.strip()]
     detail = "\n".join(lines) or None
     try:

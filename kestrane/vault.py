@@ -72,7 +72,7 @@ def unseal(key: bytes, token: str) -> str | None:
     if not token.startswith(SEALED_PREFIX):
         return None
     try:
-        raw = base64.urlsafe_b64decode(token[len(SEALED_PREFIX):].encode("ascii"))
+        raw = base64.urlsafe_b64decode(token[len(SEALED_PREFIX) :].encode("ascii"))
     except (ValueError, UnicodeEncodeError):
         return None
     if len(raw) < NONCE_SIZE + TAG_SIZE:
@@ -139,7 +139,7 @@ class Vault:
             if self.keyring is None:
                 return None
             try:
-                found = await asyncio.to_thread(self.keyring.get_password, KEYRING_SERVICE, token[len(KEYRING_PREFIX):])
+                found = await asyncio.to_thread(self.keyring.get_password, KEYRING_SERVICE, token[len(KEYRING_PREFIX) :])
             except Exception:
                 return None
             return found if isinstance(found, str) else None
@@ -150,6 +150,6 @@ class Vault:
         """Forget a stored password; a sealed one goes away with its record."""
         if isinstance(token, str) and token.startswith(KEYRING_PREFIX) and self.keyring is not None:
             try:
-                await asyncio.to_thread(self.keyring.delete_password, KEYRING_SERVICE, token[len(KEYRING_PREFIX):])
+                await asyncio.to_thread(self.keyring.delete_password, KEYRING_SERVICE, token[len(KEYRING_PREFIX) :])
             except Exception:
                 pass

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs every test: the page's and the desktop process's unit tests, the backend's
-# tests against a real PostgreSQL, and the end-to-end tests in a real window.
+# Runs every check: the typecheck and the linters first, then the page's and the
+# desktop process's unit tests, the backend's tests against a real PostgreSQL,
+# and the end-to-end tests in a real window.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 cd "$root"
@@ -11,6 +12,11 @@ trap 'bash scripts/testdb.sh stop "$dir"' EXIT
 eval "$(bash scripts/testdb.sh start "$dir")"
 
 status=0
+echo "== typecheck"
+npm run -s typecheck || status=1
+echo "== linters"
+bash scripts/lint.sh || status=1
+bash scripts/lint-py.sh || status=1
 echo "== unit tests (page and desktop process)"
 npx vitest run || status=1
 echo "== backend tests"

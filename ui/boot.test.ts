@@ -90,11 +90,40 @@ describe('boot', () => {
   })
 
   it.each([
-    ['the bridge', () => desktop.backendInfo.mockRejectedValue(new Error('the backend exited (code 1):\nTraceback')), 'the backend exited (code 1):\nTraceback'],
-    ['the connection', () => ((rpcMod.rpc.connect as any).mockRejectedValue(new Error('cannot connect to the backend'))), 'cannot connect to the backend'],
-    ['app.info', () => (replies['app.info'] = () => { throw new rpcMod.RpcError('info broke') }), 'info broke'],
-    ['app.catalog', () => (replies['app.catalog'] = () => { throw new Error('the backend connection was closed') }), 'the backend connection was closed'],
-    ['connections.list', () => (replies['connections.list'] = () => { throw new rpcMod.RpcError('settings unreadable') }), 'settings unreadable'],
+    [
+      'the bridge',
+      () => desktop.backendInfo.mockRejectedValue(new Error('the backend exited (code 1):\nTraceback')),
+      'the backend exited (code 1):\nTraceback',
+    ],
+    [
+      'the connection',
+      () => (rpcMod.rpc.connect as any).mockRejectedValue(new Error('cannot connect to the backend')),
+      'cannot connect to the backend',
+    ],
+    [
+      'app.info',
+      () =>
+        (replies['app.info'] = () => {
+          throw new rpcMod.RpcError('info broke')
+        }),
+      'info broke',
+    ],
+    [
+      'app.catalog',
+      () =>
+        (replies['app.catalog'] = () => {
+          throw new Error('the backend connection was closed')
+        }),
+      'the backend connection was closed',
+    ],
+    [
+      'connections.list',
+      () =>
+        (replies['connections.list'] = () => {
+          throw new rpcMod.RpcError('settings unreadable')
+        }),
+      'settings unreadable',
+    ],
   ])('a failure of %s ends on the failure screen', async (_what, breakIt, text) => {
     breakIt()
     await boot.boot()
@@ -114,7 +143,11 @@ describe('backend restart', () => {
   const closed = (n: number) => `${n} trace window(s) were closed (their capture ran in the old backend)`
   it.each([
     [[], [], 'Backend restarted.'],
-    [[closed(2)], ['prod'], 'Backend restarted: 2 trace window(s) were closed (their capture ran in the old backend); reconnect prod from the Database Explorer.'],
+    [
+      [closed(2)],
+      ['prod'],
+      'Backend restarted: 2 trace window(s) were closed (their capture ran in the old backend); reconnect prod from the Database Explorer.',
+    ],
     [[], ['a', 'b'], 'Backend restarted: reconnect a, b from the Database Explorer.'],
     [[closed(1)], [], 'Backend restarted: 1 trace window(s) were closed (their capture ran in the old backend).'],
   ])('notes %j, failed %j', (notes, failed, text) => {

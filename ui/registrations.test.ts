@@ -59,7 +59,9 @@ describe('a new tool plugs in through the registry alone', () => {
     const labels = actionsFor(table).map((a) => a.label)
     expect(labels).toContain('Sample Rows…')
     expect(labels.indexOf('Sample Rows…')).toBeLessThan(labels.indexOf('Vacuum Analyze…'))
-    await actionsFor(table).find((a) => a.label === 'Sample Rows…')!.run('c1', table)
+    await actionsFor(table)
+      .find((a) => a.label === 'Sample Rows…')!
+      .run('c1', table)
     expect(docLabel(docs[0])).toBe('Sample of orders')
     docs[0].dirty = false
     expect(await quitWalk()).toBe(true)

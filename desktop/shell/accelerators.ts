@@ -67,9 +67,7 @@ function canonical(modifiers: Set<Modifier>, key: string): string {
 export function parseAccelerator(accelerator: string, platform: string): string | null {
   const mac = platform === 'darwin'
   // "+" itself may be the key: "CmdOrCtrl++" or "CmdOrCtrl+Plus".
-  const tokens = accelerator.endsWith('++')
-    ? [...accelerator.slice(0, -2).split('+'), '+']
-    : accelerator.split('+')
+  const tokens = accelerator.endsWith('++') ? [...accelerator.slice(0, -2).split('+'), '+'] : accelerator.split('+')
   const modifiers = new Set<Modifier>()
   let key: string | null = null
   for (const token of tokens) {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { browserArgs, findBrowser, profileDir } from './browser'
 
-const onPath = (...files: string[]) => (file: string) => files.includes(file)
+const onPath =
+  (...files: string[]) =>
+  (file: string) =>
+    files.includes(file)
 
 describe('findBrowser', () => {
   const env = { PATH: '/usr/local/bin:/usr/bin' }

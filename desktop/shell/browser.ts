@@ -61,8 +61,7 @@ export function findBrowser(options: FindOptions = {}): string {
     if (found) return found
   }
   throw new Error(
-    `no browser to show the window was found: looked for ${BROWSER_NAMES.join(', ')} on PATH ` +
-      `(set ORVELLE_BROWSER to a Chromium-family browser)`,
+    `no browser to show the window was found: looked for ${BROWSER_NAMES.join(', ')} on PATH ` + `(set ORVELLE_BROWSER to a Chromium-family browser)`,
   )
 }
 

@@ -101,7 +101,7 @@ describe('CdpConnection', () => {
     const pending = cdp.send('Page.enable').catch((error: Error) => error)
     fromBrowser.end()
     await flush()
-    expect((await pending as Error).message).toBe('Page.enable: the browser connection closed')
+    expect(((await pending) as Error).message).toBe('Page.enable: the browser connection closed')
     await expect(cdp.send('Page.enable')).rejects.toThrow('the browser connection is closed')
     expect(closed).toBe(1)
     expect(cdp.isClosed).toBe(true)

@@ -18,7 +18,11 @@ export async function listFolder(folder: string): Promise<ChooserListing> {
         .filter((d) => !d.name.startsWith('.'))
         .map(async (d) => {
           let dir = d.isDirectory()
-          if (d.isSymbolicLink()) dir = await stat(path.join(resolved, d.name)).then((s) => s.isDirectory(), () => false)
+          if (d.isSymbolicLink())
+            dir = await stat(path.join(resolved, d.name)).then(
+              (s) => s.isDirectory(),
+              () => false,
+            )
           return { name: d.name, dir }
         }),
     )
@@ -45,7 +49,10 @@ export class InWindowChooser {
 
   async show(mode: DialogMode, options: FileDialogOptions): Promise<string | null> {
     const start = options.defaultPath ? path.resolve(this.home, options.defaultPath) : this.home
-    const startIsFolder = await stat(start).then((s) => s.isDirectory(), () => false)
+    const startIsFolder = await stat(start).then(
+      (s) => s.isDirectory(),
+      () => false,
+    )
     const folder = startIsFolder ? start : path.dirname(start)
     const name = mode === 'save' && !startIsFolder ? path.basename(start) : ''
     const id = this.nextId++

@@ -314,7 +314,10 @@ export class ChromiumShell implements Shell {
         this.link?.receive(payload)
       }),
     )
-    cdp.on('Page.javascriptDialogOpening', mine((params) => this.onDialog(params)))
+    cdp.on(
+      'Page.javascriptDialogOpening',
+      mine((params) => this.onDialog(params)),
+    )
     cdp.on(
       'Page.domContentEventFired',
       mine(() => {
@@ -352,7 +355,10 @@ export class ChromiumShell implements Shell {
         this.handlers?.crashed()
       }),
     )
-    cdp.on('Fetch.requestPaused', mine((params) => void this.onRequest(params)))
+    cdp.on(
+      'Fetch.requestPaused',
+      mine((params) => void this.onRequest(params)),
+    )
     cdp.on('Target.targetCreated', ({ targetInfo }) => {
       // A backstop for windows the page script did not stop: the app has one window.
       if (String(targetInfo.url).startsWith('devtools:')) {
@@ -529,7 +535,9 @@ export class ChromiumShell implements Shell {
       for (const targetId of this.devToolsTargets) await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {})
       return
     }
-    await this.cdp.send('Target.openDevTools', { targetId: this.targetId }).catch((error) => this.log(`the developer tools could not be opened: ${error.message}`))
+    await this.cdp
+      .send('Target.openDevTools', { targetId: this.targetId })
+      .catch((error) => this.log(`the developer tools could not be opened: ${error.message}`))
   }
 
   private async performRole(role: MenuRole): Promise<void> {
@@ -597,7 +605,14 @@ export class ChromiumShell implements Shell {
       let out = ''
       finder.stdout?.on('data', (piece) => (out += piece))
       finder.on('error', () => resolve(null))
-      finder.on('close', () => resolve(out.split('\n').find((line) => /^\d+$/.test(line.trim()))?.trim() ?? null))
+      finder.on('close', () =>
+        resolve(
+          out
+            .split('\n')
+            .find((line) => /^\d+$/.test(line.trim()))
+            ?.trim() ?? null,
+        ),
+      )
     })
     this.parentWindowId = id
     return id

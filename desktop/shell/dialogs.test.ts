@@ -7,7 +7,14 @@ describe('zenity', () => {
   it('opens a file with its filters, case-insensitive, one argument each', () => {
     const command = dialogCommand(
       'open',
-      { title: 'Open SQL file', defaultPath: '/home/u/exports', filters: [{ name: 'SQL files', extensions: ['sql', 'pgsql'] }, { name: 'All files', extensions: ['*'] }] },
+      {
+        title: 'Open SQL file',
+        defaultPath: '/home/u/exports',
+        filters: [
+          { name: 'SQL files', extensions: ['sql', 'pgsql'] },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      },
       { ...linux, parentId: '4194306' },
     )
     expect(command.cmd).toBe('zenity')
@@ -58,7 +65,17 @@ describe('macOS and Windows', () => {
   it('offers the file types on macOS unless every file is allowed', () => {
     const sql = dialogCommand('open', { title: 'T', filters: [{ name: 'SQL', extensions: ['sql', 'txt'] }] }, mac)
     expect(sql.args.slice(2)).toEqual(['open', 'T', '', '', 'sql', 'txt'])
-    const any = dialogCommand('open', { title: 'T', filters: [{ name: 'SQL', extensions: ['sql'] }, { name: 'All', extensions: ['*'] }] }, mac)
+    const any = dialogCommand(
+      'open',
+      {
+        title: 'T',
+        filters: [
+          { name: 'SQL', extensions: ['sql'] },
+          { name: 'All', extensions: ['*'] },
+        ],
+      },
+      mac,
+    )
     expect(any.args.slice(2)).toEqual(['open', 'T', '', ''])
   })
 
@@ -70,7 +87,14 @@ describe('macOS and Windows', () => {
   it('hands the values to PowerShell in its environment, not in the script', () => {
     const command = dialogCommand(
       'open',
-      { title: "it's", defaultPath: 'C:\\Users\\u\\a.sql', filters: [{ name: 'SQL files', extensions: ['sql'] }, { name: 'All files', extensions: ['*'] }] },
+      {
+        title: "it's",
+        defaultPath: 'C:\\Users\\u\\a.sql',
+        filters: [
+          { name: 'SQL files', extensions: ['sql'] },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      },
       { platform: 'win32', home: 'C:\\Users\\u' },
     )
     expect(command.cmd).toBe('powershell.exe')

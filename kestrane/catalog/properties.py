@@ -29,7 +29,7 @@ SELECT c.relname AS "Name", n.nspname AS "Schema", c.oid AS "OID", pg_get_userby
        (SELECT s.srvname FROM pg_foreign_table f JOIN pg_foreign_server s ON s.oid = f.ftserver WHERE f.ftrelid = c.oid) AS "Foreign server",
        (SELECT string_agg(o, ', ') FROM pg_foreign_table f, unnest(f.ftoptions) o WHERE f.ftrelid = c.oid) AS "Foreign options",
        array_to_string(c.reloptions, ', ') AS "Options",
-       {_ACL.format('c.relacl')} AS "Privileges",
+       {_ACL.format("c.relacl")} AS "Privileges",
        s.n_live_tup AS "Live rows", s.n_dead_tup AS "Dead rows",
        s.last_vacuum AS "Last vacuum", s.last_autovacuum AS "Last autovacuum",
        s.last_analyze AS "Last analyze", s.last_autoanalyze AS "Last autoanalyze",
@@ -47,7 +47,7 @@ SELECT c.relname AS "Name", n.nspname AS "Schema", c.oid AS "OID", pg_get_userby
        (SELECT d.refobjid::regclass::text || '.' || quote_ident(a.attname) FROM pg_depend d
           JOIN pg_attribute a ON a.attrelid = d.refobjid AND a.attnum = d.refobjsubid
          WHERE d.classid = 'pg_class'::regclass AND d.objid = c.oid AND d.refclassid = 'pg_class'::regclass AND d.deptype IN ('a', 'i')) AS "Owned by",
-       {_ACL.format('c.relacl')} AS "Privileges",
+       {_ACL.format("c.relacl")} AS "Privileges",
        obj_description(c.oid, 'pg_class') AS "Comment"
   FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace JOIN pg_sequence q ON q.seqrelid = c.oid
  WHERE c.oid = %(oid)s::oid
@@ -64,7 +64,7 @@ SELECT p.proname AS "Name", n.nspname AS "Schema", p.oid AS "OID", pg_get_userby
        CASE p.proparallel WHEN 's' THEN 'safe' WHEN 'r' THEN 'restricted' WHEN 'u' THEN 'unsafe' END AS "Parallel",
        p.procost AS "Cost", CASE WHEN p.proretset THEN p.prorows END AS "Rows",
        array_to_string(p.proconfig, ', ') AS "Settings",
-       {_ACL.format('p.proacl')} AS "Privileges",
+       {_ACL.format("p.proacl")} AS "Privileges",
        obj_description(p.oid, 'pg_proc') AS "Comment"
   FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_language l ON l.oid = p.prolang
  WHERE p.oid = %(oid)s::oid
@@ -83,7 +83,7 @@ SELECT t.typname AS "Name", n.nspname AS "Schema", t.oid AS "OID", pg_get_userby
        (SELECT format_type(r.rngsubtype, NULL) FROM pg_range r WHERE r.rngtypid = t.oid) AS "Subtype",
        (SELECT string_agg(pg_get_constraintdef(k.oid, true), E'\\n' ORDER BY k.conname) FROM pg_constraint k WHERE k.contypid = t.oid) AS "Constraints",
        (SELECT collname FROM pg_collation WHERE oid = t.typcollation AND t.typcollation <> 100) AS "Collation",
-       {_ACL.format('t.typacl')} AS "Privileges",
+       {_ACL.format("t.typacl")} AS "Privileges",
        obj_description(t.oid, 'pg_type') AS "Comment"
   FROM pg_type t JOIN pg_namespace n ON n.oid = t.typnamespace
  WHERE t.oid = %(oid)s::oid
@@ -100,7 +100,7 @@ SELECT a.attname AS "Name", c.relname AS "Table", n.nspname AS "Schema", a.attnu
        (SELECT string_agg(k.confrelid::regclass::text, ', ') FROM pg_constraint k WHERE k.conrelid = c.oid AND k.contype = 'f' AND a.attnum = ANY(k.conkey)) AS "References",
        CASE a.attstorage WHEN 'p' THEN 'plain' WHEN 'e' THEN 'external' WHEN 'm' THEN 'main' WHEN 'x' THEN 'extended' END AS "Storage",
        CASE WHEN a.attstattarget >= 0 THEN a.attstattarget END AS "Statistics target",
-       {_ACL.format('a.attacl')} AS "Privileges",
+       {_ACL.format("a.attacl")} AS "Privileges",
        col_description(c.oid, a.attnum) AS "Comment"
   FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid JOIN pg_namespace n ON n.oid = c.relnamespace
   LEFT JOIN pg_attrdef ad ON ad.adrelid = a.attrelid AND ad.adnum = a.attnum
@@ -178,7 +178,7 @@ SELECT n.nspname AS "Name", n.oid AS "OID", pg_get_userbyid(n.nspowner) AS "Owne
        (SELECT count(*) FROM pg_class c WHERE c.relnamespace = n.oid AND c.relkind IN ('r', 'p')) AS "Tables",
        (SELECT count(*) FROM pg_class c WHERE c.relnamespace = n.oid AND c.relkind IN ('v', 'm')) AS "Views",
        (SELECT count(*) FROM pg_proc p WHERE p.pronamespace = n.oid) AS "Routines",
-       {_ACL.format('n.nspacl')} AS "Privileges",
+       {_ACL.format("n.nspacl")} AS "Privileges",
        obj_description(n.oid, 'pg_namespace') AS "Comment"
   FROM pg_namespace n WHERE n.oid = %(oid)s::oid
 """
@@ -219,7 +219,7 @@ SELECT t.spcname AS "Name", t.oid AS "OID", pg_get_userbyid(t.spcowner) AS "Owne
        CASE WHEN has_tablespace_privilege(t.oid, 'CREATE') OR pg_has_role('pg_read_all_stats', 'USAGE')
             THEN pg_size_pretty(pg_tablespace_size(t.oid)) END AS "Size",
        array_to_string(t.spcoptions, ', ') AS "Options",
-       {_ACL.format('t.spcacl')} AS "Privileges",
+       {_ACL.format("t.spcacl")} AS "Privileges",
        shobj_description(t.oid, 'pg_tablespace') AS "Comment"
   FROM pg_tablespace t WHERE t.oid = %(oid)s::oid
 """
@@ -228,7 +228,7 @@ _LANGUAGE = f"""
 SELECT l.lanname AS "Name", l.oid AS "OID", pg_get_userbyid(l.lanowner) AS "Owner", l.lanpltrusted AS "Trusted",
        l.lanispl AS "Procedural", NULLIF(l.lanplcallfoid, 0)::regprocedure::text AS "Handler",
        NULLIF(l.lanvalidator, 0)::regprocedure::text AS "Validator",
-       {_ACL.format('l.lanacl')} AS "Privileges",
+       {_ACL.format("l.lanacl")} AS "Privileges",
        obj_description(l.oid, 'pg_language') AS "Comment"
   FROM pg_language l WHERE l.oid = %(oid)s::oid
 """
@@ -262,7 +262,7 @@ _FDW = f"""
 SELECT w.fdwname AS "Name", w.oid AS "OID", pg_get_userbyid(w.fdwowner) AS "Owner",
        NULLIF(w.fdwhandler, 0)::regprocedure::text AS "Handler", NULLIF(w.fdwvalidator, 0)::regprocedure::text AS "Validator",
        array_to_string(w.fdwoptions, ', ') AS "Options",
-       {_ACL.format('w.fdwacl')} AS "Privileges",
+       {_ACL.format("w.fdwacl")} AS "Privileges",
        obj_description(w.oid, 'pg_foreign_data_wrapper') AS "Comment"
   FROM pg_foreign_data_wrapper w WHERE w.oid = %(oid)s::oid
 """
@@ -270,7 +270,7 @@ SELECT w.fdwname AS "Name", w.oid AS "OID", pg_get_userbyid(w.fdwowner) AS "Owne
 _FOREIGN_SERVER = f"""
 SELECT s.srvname AS "Name", s.oid AS "OID", pg_get_userbyid(s.srvowner) AS "Owner", w.fdwname AS "Foreign data wrapper",
        s.srvtype AS "Type", s.srvversion AS "Version", array_to_string(s.srvoptions, ', ') AS "Options",
-       {_ACL.format('s.srvacl')} AS "Privileges",
+       {_ACL.format("s.srvacl")} AS "Privileges",
        obj_description(s.oid, 'pg_foreign_server') AS "Comment"
   FROM pg_foreign_server s JOIN pg_foreign_data_wrapper w ON w.oid = s.srvfdw WHERE s.oid = %(oid)s::oid
 """
@@ -292,23 +292,46 @@ SELECT d.datname AS "Name", d.oid AS "OID", pg_get_userbyid(d.datdba) AS "Owner"
        CASE WHEN d.datconnlimit >= 0 THEN d.datconnlimit END AS "Connection limit",
        d.datallowconn AS "Allow connections", d.datistemplate AS "Is template",
        CASE WHEN has_database_privilege(d.oid, 'CONNECT') THEN pg_size_pretty(pg_database_size(d.oid)) END AS "Size",
-       {_ACL.format('d.datacl')} AS "Privileges",
+       {_ACL.format("d.datacl")} AS "Privileges",
        shobj_description(d.oid, 'pg_database') AS "Comment"
   FROM pg_database d WHERE d.oid = %(oid)s::oid
 """
 
 
 QUERIES = {
-    "table": _RELATION, "partitioned_table": _RELATION, "foreign_table": _RELATION, "view": _RELATION, "matview": _RELATION,
+    "table": _RELATION,
+    "partitioned_table": _RELATION,
+    "foreign_table": _RELATION,
+    "view": _RELATION,
+    "matview": _RELATION,
     "sequence": _SEQUENCE,
-    "function": _ROUTINE, "procedure": _ROUTINE, "aggregate": _ROUTINE,
-    "type": _TYPE, "domain": _TYPE,
+    "function": _ROUTINE,
+    "procedure": _ROUTINE,
+    "aggregate": _ROUTINE,
+    "type": _TYPE,
+    "domain": _TYPE,
     "column": _COLUMN,
-    "primary_key": _CONSTRAINT, "foreign_key": _CONSTRAINT, "unique": _CONSTRAINT, "check": _CONSTRAINT, "exclusion": _CONSTRAINT, "constraint": _CONSTRAINT,
-    "index": _INDEX, "trigger": _TRIGGER, "rule": _RULE, "policy": _POLICY,
-    "schema": _SCHEMA, "extension": _EXTENSION, "event_trigger": _EVENT_TRIGGER,
-    "role": _ROLE, "tablespace": _TABLESPACE, "language": _LANGUAGE, "cast": _CAST,
-    "publication": _PUBLICATION, "subscription": _SUBSCRIPTION, "fdw": _FDW, "foreign_server": _FOREIGN_SERVER,
+    "primary_key": _CONSTRAINT,
+    "foreign_key": _CONSTRAINT,
+    "unique": _CONSTRAINT,
+    "check": _CONSTRAINT,
+    "exclusion": _CONSTRAINT,
+    "constraint": _CONSTRAINT,
+    "index": _INDEX,
+    "trigger": _TRIGGER,
+    "rule": _RULE,
+    "policy": _POLICY,
+    "schema": _SCHEMA,
+    "extension": _EXTENSION,
+    "event_trigger": _EVENT_TRIGGER,
+    "role": _ROLE,
+    "tablespace": _TABLESPACE,
+    "language": _LANGUAGE,
+    "cast": _CAST,
+    "publication": _PUBLICATION,
+    "subscription": _SUBSCRIPTION,
+    "fdw": _FDW,
+    "foreign_server": _FOREIGN_SERVER,
 }
 
 

@@ -237,7 +237,7 @@ def index_statements(i: dict, qname: str) -> list[str]:
     # ON the parent, it is made on the partitions as well, now and later.
     only = f"CREATE {'UNIQUE ' if i['indisunique'] else ''}INDEX {i['name']} ON ONLY "
     if i["partitioned"] and definition.startswith(only):
-        definition = only[: -len("ONLY ")] + definition[len(only):]
+        definition = only[: -len("ONLY ")] + definition[len(only) :]
     lines = [definition + ";"]
     if i["tablespace"]:
         lines.append(f"ALTER INDEX {i['qname']} SET TABLESPACE {i['tablespace']};")
@@ -375,4 +375,3 @@ def _view(rel: dict) -> str:
     if rel["tablespace"]:
         text += f" TABLESPACE {rel['tablespace']}"
     return f"{text} AS\n{query}\nWITH {'DATA' if rel['relispopulated'] else 'NO DATA'};"
-

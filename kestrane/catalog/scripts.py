@@ -21,10 +21,30 @@ from .resolve import Target
 RELATION_KINDS = {"table", "partitioned_table", "foreign_table", "view", "matview"}
 CONSTRAINT_KINDS = {"primary_key", "foreign_key", "unique", "check", "exclusion", "constraint"}
 # Kinds whose DROP takes CASCADE.
-CASCADE_KINDS = RELATION_KINDS | CONSTRAINT_KINDS | {
-    "sequence", "function", "procedure", "aggregate", "type", "domain", "index", "schema", "extension",
-    "event_trigger", "trigger", "rule", "policy", "column", "language", "fdw", "foreign_server", "cast",
-}
+CASCADE_KINDS = (
+    RELATION_KINDS
+    | CONSTRAINT_KINDS
+    | {
+        "sequence",
+        "function",
+        "procedure",
+        "aggregate",
+        "type",
+        "domain",
+        "index",
+        "schema",
+        "extension",
+        "event_trigger",
+        "trigger",
+        "rule",
+        "policy",
+        "column",
+        "language",
+        "fdw",
+        "foreign_server",
+        "cast",
+    }
+)
 
 ROUTINES = """
 SELECT p.oid, p.prokind, p.oid::regprocedure::text AS sig,
@@ -158,6 +178,7 @@ async def _quote_setting(reader: Reader, entry: str) -> str:
 
 # --- CREATE ----------------------------------------------------------------
 
+
 async def routine_scripts(reader: Reader, oids: list[int]) -> dict[int, list[str]]:
     if not oids:
         return {}
@@ -241,8 +262,13 @@ def _type(t: dict) -> str:
         return f"CREATE TYPE {name} AS (\n    {t['attributes'] or ''}\n);"
     if kind == "r":
         options = [f"SUBTYPE = {t['subtype']}"]
-        for key, word in (("subtype_opclass", "SUBTYPE_OPCLASS"), ("range_collation", "COLLATION"), ("canonical", "CANONICAL"),
-                          ("subtype_diff", "SUBTYPE_DIFF"), ("multirange", "MULTIRANGE_TYPE_NAME")):
+        for key, word in (
+            ("subtype_opclass", "SUBTYPE_OPCLASS"),
+            ("range_collation", "COLLATION"),
+            ("canonical", "CANONICAL"),
+            ("subtype_diff", "SUBTYPE_DIFF"),
+            ("multirange", "MULTIRANGE_TYPE_NAME"),
+        ):
             if t[key]:
                 options.append(f"{word} = {t[key]}")
         return f"CREATE TYPE {name} AS RANGE (\n    " + ",\n    ".join(options) + "\n);"
@@ -423,8 +449,7 @@ async def _part_script(reader: Reader, target: Target, version_num: int) -> str:
             return "\n\n".join(relations.index_statements(rows[0], qname))
         # The index of a primary key, unique or exclusion constraint is made by its constraint.
         rows = await reader.rows(
-            relations.CONSTRAINTS.replace("k.conrelid = ANY(%(oids)s::oid[])", "k.conindid = %(oid)s::oid AND k.conrelid = ANY(%(oids)s::oid[])")
-            .replace("AND k.conislocal AND k.conparentid = 0", ""),
+            relations.CONSTRAINTS.replace("k.conrelid = ANY(%(oids)s::oid[])", "k.conindid = %(oid)s::oid AND k.conrelid = ANY(%(oids)s::oid[])").replace("AND k.conislocal AND k.conparentid = 0", ""),
             params,
         )
         return "\n\n".join(relations.constraint_statements(rows[0], qname))
@@ -498,11 +523,30 @@ async def create_script(reader: Reader, target: Target, version_num: int) -> str
 # --- DROP ------------------------------------------------------------------
 
 _DROP_KEYWORDS = {
-    "table": "TABLE", "partitioned_table": "TABLE", "foreign_table": "FOREIGN TABLE", "view": "VIEW", "matview": "MATERIALIZED VIEW",
-    "sequence": "SEQUENCE", "index": "INDEX", "function": "FUNCTION", "procedure": "PROCEDURE", "aggregate": "AGGREGATE",
-    "type": "TYPE", "domain": "DOMAIN", "schema": "SCHEMA", "extension": "EXTENSION", "event_trigger": "EVENT TRIGGER",
-    "role": "ROLE", "tablespace": "TABLESPACE", "database": "DATABASE", "language": "LANGUAGE", "publication": "PUBLICATION",
-    "subscription": "SUBSCRIPTION", "fdw": "FOREIGN DATA WRAPPER", "foreign_server": "SERVER", "cast": "CAST",
+    "table": "TABLE",
+    "partitioned_table": "TABLE",
+    "foreign_table": "FOREIGN TABLE",
+    "view": "VIEW",
+    "matview": "MATERIALIZED VIEW",
+    "sequence": "SEQUENCE",
+    "index": "INDEX",
+    "function": "FUNCTION",
+    "procedure": "PROCEDURE",
+    "aggregate": "AGGREGATE",
+    "type": "TYPE",
+    "domain": "DOMAIN",
+    "schema": "SCHEMA",
+    "extension": "EXTENSION",
+    "event_trigger": "EVENT TRIGGER",
+    "role": "ROLE",
+    "tablespace": "TABLESPACE",
+    "database": "DATABASE",
+    "language": "LANGUAGE",
+    "publication": "PUBLICATION",
+    "subscription": "SUBSCRIPTION",
+    "fdw": "FOREIGN DATA WRAPPER",
+    "foreign_server": "SERVER",
+    "cast": "CAST",
 }
 
 _NAMES = {

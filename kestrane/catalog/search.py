@@ -62,8 +62,7 @@ def like_pattern(text: str) -> str:
 
 async def search(reader: Reader, text: str, kinds: list[str] | None, source: bool) -> list[dict]:
     wanted = set(kinds) if kinds else set(KINDS)
-    relkinds = (["r", "p", "f"] if "table" in wanted else []) + (["v"] if "view" in wanted else []) \
-        + (["m"] if "matview" in wanted else []) + (["S"] if "sequence" in wanted else [])
+    relkinds = (["r", "p", "f"] if "table" in wanted else []) + (["v"] if "view" in wanted else []) + (["m"] if "matview" in wanted else []) + (["S"] if "sequence" in wanted else [])
     prokinds = (["f", "w", "a"] if "function" in wanted else []) + (["p"] if "procedure" in wanted else [])
     typtypes = (["b", "c", "e", "r"] if "type" in wanted else []) + (["d"] if "domain" in wanted else [])
     params = {

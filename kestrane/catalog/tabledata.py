@@ -129,9 +129,18 @@ async def relation(reader: Reader, schema: str, name: str) -> Relation:
         if r["ref_table"] is not None:
             fk = {"schema": r["ref_schema"], "table": r["ref_table"], "column": r["ref_column"]}
         col = Column(
-            name=r["name"], type=r["type"], cast=r["cast"], nullable=bool(r["nullable"]), default=r["default"],
-            identity=r["identity"] or "", generated=bool(r["generated"]), comment=r["comment"],
-            enum_values=r["enum_values"], is_json=bool(r["is_json"]), pk=r["attnum"] in pk_nums, fk=fk,
+            name=r["name"],
+            type=r["type"],
+            cast=r["cast"],
+            nullable=bool(r["nullable"]),
+            default=r["default"],
+            identity=r["identity"] or "",
+            generated=bool(r["generated"]),
+            comment=r["comment"],
+            enum_values=r["enum_values"],
+            is_json=bool(r["is_json"]),
+            pk=r["attnum"] in pk_nums,
+            fk=fk,
         )
         by_num[r["attnum"]] = col
         columns.append(col)

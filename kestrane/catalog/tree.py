@@ -77,46 +77,67 @@ DATABASE_FOLDERS = [
 ]
 
 SCHEMAS = f"""
-SELECT n.oid, n.nspname AS name, d.description AS comment FROM pg_namespace n {_comment('pg_namespace', 'n')}
+SELECT n.oid, n.nspname AS name, d.description AS comment FROM pg_namespace n {_comment("pg_namespace", "n")}
  WHERE {SCHEMA_VISIBLE} ORDER BY n.nspname
 """
 EXTENSIONS = f"""
-SELECT x.oid, x.extname AS name, x.extversion AS detail, d.description AS comment FROM pg_extension x {_comment('pg_extension', 'x')}
+SELECT x.oid, x.extname AS name, x.extversion AS detail, d.description AS comment FROM pg_extension x {_comment("pg_extension", "x")}
  ORDER BY x.extname
 """
 
 # Database-wide folders: kind of their nodes and the list.
 DATABASE_LISTS = {
-    "event_triggers": ("event_trigger", f"""
-        SELECT t.oid, t.evtname AS name, t.evtevent AS detail, d.description AS comment FROM pg_event_trigger t {_comment('pg_event_trigger', 't')}
-         ORDER BY t.evtname"""),
-    "publications": ("publication", f"""
-        SELECT p.oid, p.pubname AS name, NULL AS detail, d.description AS comment FROM pg_publication p {_comment('pg_publication', 'p')}
-         ORDER BY p.pubname"""),
-    "subscriptions": ("subscription", """
+    "event_triggers": (
+        "event_trigger",
+        f"""
+        SELECT t.oid, t.evtname AS name, t.evtevent AS detail, d.description AS comment FROM pg_event_trigger t {_comment("pg_event_trigger", "t")}
+         ORDER BY t.evtname""",
+    ),
+    "publications": (
+        "publication",
+        f"""
+        SELECT p.oid, p.pubname AS name, NULL AS detail, d.description AS comment FROM pg_publication p {_comment("pg_publication", "p")}
+         ORDER BY p.pubname""",
+    ),
+    "subscriptions": (
+        "subscription",
+        """
         SELECT s.oid, s.subname AS name, NULL AS detail, shobj_description(s.oid, 'pg_subscription') AS comment
-          FROM pg_subscription s JOIN pg_database b ON b.oid = s.subdbid WHERE b.datname = current_database() ORDER BY s.subname"""),
-    "casts": ("cast", f"""
+          FROM pg_subscription s JOIN pg_database b ON b.oid = s.subdbid WHERE b.datname = current_database() ORDER BY s.subname""",
+    ),
+    "casts": (
+        "cast",
+        f"""
         SELECT c.oid, format_type(c.castsource, NULL) || ' AS ' || format_type(c.casttarget, NULL) AS name,
                CASE c.castmethod WHEN 'f' THEN c.castfunc::regprocedure::text WHEN 'i' THEN 'inout' ELSE 'binary' END AS detail,
                d.description AS comment
-          FROM pg_cast c {_comment('pg_cast', 'c')} WHERE {CASTS_VISIBLE} ORDER BY 2"""),
-    "languages": ("language", f"""
-        SELECT l.oid, l.lanname AS name, NULL AS detail, d.description AS comment FROM pg_language l {_comment('pg_language', 'l')}
-         WHERE %(system)s OR l.lanispl ORDER BY l.lanname"""),
-    "fdws": ("fdw", f"""
-        SELECT w.oid, w.fdwname AS name, NULL AS detail, d.description AS comment FROM pg_foreign_data_wrapper w {_comment('pg_foreign_data_wrapper', 'w')}
-         ORDER BY w.fdwname"""),
-    "foreign_servers": ("foreign_server", f"""
+          FROM pg_cast c {_comment("pg_cast", "c")} WHERE {CASTS_VISIBLE} ORDER BY 2""",
+    ),
+    "languages": (
+        "language",
+        f"""
+        SELECT l.oid, l.lanname AS name, NULL AS detail, d.description AS comment FROM pg_language l {_comment("pg_language", "l")}
+         WHERE %(system)s OR l.lanispl ORDER BY l.lanname""",
+    ),
+    "fdws": (
+        "fdw",
+        f"""
+        SELECT w.oid, w.fdwname AS name, NULL AS detail, d.description AS comment FROM pg_foreign_data_wrapper w {_comment("pg_foreign_data_wrapper", "w")}
+         ORDER BY w.fdwname""",
+    ),
+    "foreign_servers": (
+        "foreign_server",
+        f"""
         SELECT s.oid, s.srvname AS name, w.fdwname AS detail, d.description AS comment
-          FROM pg_foreign_server s JOIN pg_foreign_data_wrapper w ON w.oid = s.srvfdw {_comment('pg_foreign_server', 's')}
-         ORDER BY s.srvname"""),
+          FROM pg_foreign_server s JOIN pg_foreign_data_wrapper w ON w.oid = s.srvfdw {_comment("pg_foreign_server", "s")}
+         ORDER BY s.srvname""",
+    ),
 }
 
 # Tables shows the roots of partition trees; partitions hang under their parent.
 # Identity sequences belong to their column and are not listed of their own.
 _RELATIONS_WHERE = f"""
-   c.relkind::text = ANY(%(relkinds)s::text[]) AND NOT c.relispartition AND {_not_extension_member('pg_class', 'c')}
+   c.relkind::text = ANY(%(relkinds)s::text[]) AND NOT c.relispartition AND {_not_extension_member("pg_class", "c")}
    AND NOT (c.relkind = 'S' AND EXISTS (SELECT 1 FROM pg_depend i WHERE i.classid = 'pg_class'::regclass AND i.objid = c.oid AND i.deptype = 'i'))
 """
 _ROUTINES_WHERE = f"p.prokind::text = ANY(%(prokinds)s::text[]) AND {_not_extension_member('pg_proc', 'p')} AND {_not_internal('pg_proc', 'p')}"
@@ -124,7 +145,7 @@ _ROUTINES_WHERE = f"p.prokind::text = ANY(%(prokinds)s::text[]) AND {_not_extens
 _TYPES_WHERE = f"""
    t.typtype::text = ANY(%(typtypes)s::text[]) AND (t.typrelid = 0 OR (SELECT r.relkind FROM pg_class r WHERE r.oid = t.typrelid) = 'c')
    AND NOT EXISTS (SELECT 1 FROM pg_type el WHERE el.oid = t.typelem AND el.typarray = t.oid)
-   AND {_not_extension_member('pg_type', 't')}
+   AND {_not_extension_member("pg_type", "t")}
 """
 
 SCHEMA_FOLDERS = [
@@ -158,14 +179,14 @@ SCHEMA_COUNTS = _schema_counts()
 RELATIONS = f"""
 SELECT c.oid, c.relname AS name, c.relkind, d.description AS comment,
        CASE WHEN c.relkind = 'p' THEN pg_get_partkeydef(c.oid) END AS detail
-  FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace {_comment('pg_class', 'c')}
+  FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace {_comment("pg_class", "c")}
  WHERE n.nspname = %(schema)s AND {_RELATIONS_WHERE}
  ORDER BY c.relname
 """
 ROUTINES = f"""
 SELECT p.oid, p.proname AS name, pg_get_function_identity_arguments(p.oid) AS args,
        CASE WHEN p.prokind <> 'p' THEN pg_get_function_result(p.oid) END AS detail, d.description AS comment
-  FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace {_comment('pg_proc', 'p')}
+  FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace {_comment("pg_proc", "p")}
  WHERE n.nspname = %(schema)s AND {_ROUTINES_WHERE}
  ORDER BY p.proname, 3
 """
@@ -173,7 +194,7 @@ TYPES = f"""
 SELECT t.oid, t.typname AS name, d.description AS comment,
        CASE t.typtype WHEN 'e' THEN 'enum' WHEN 'c' THEN 'composite' WHEN 'r' THEN 'range' WHEN 'b' THEN 'base'
                       WHEN 'd' THEN format_type(t.typbasetype, t.typtypmod) END AS detail
-  FROM pg_type t JOIN pg_namespace n ON n.oid = t.typnamespace {_comment('pg_type', 't')}
+  FROM pg_type t JOIN pg_namespace n ON n.oid = t.typnamespace {_comment("pg_type", "t")}
  WHERE n.nspname = %(schema)s AND {_TYPES_WHERE}
  ORDER BY t.typname
 """
@@ -210,32 +231,32 @@ SELECT a.attname AS name, format_type(a.atttypid, a.atttypmod) || CASE WHEN a.at
 """
 CONSTRAINTS = f"""
 SELECT k.oid, k.conname AS name, k.contype, pg_get_constraintdef(k.oid, true) AS detail, d.description AS comment
-  FROM pg_constraint k {_comment('pg_constraint', 'k')}
+  FROM pg_constraint k {_comment("pg_constraint", "k")}
  WHERE k.conrelid = %(rel)s AND k.contype IN ('p', 'f', 'u', 'c', 'x')
  ORDER BY array_position(ARRAY['p', 'u', 'f', 'c', 'x']::"char"[], k.contype), k.conname
 """
 INDEXES = f"""
 SELECT c.oid, c.relname AS name, n.nspname AS schema, d.description AS comment,
        CASE WHEN i.indisprimary THEN 'primary key' WHEN i.indisunique THEN 'unique' END AS detail
-  FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_namespace n ON n.oid = c.relnamespace {_comment('pg_class', 'c')}
+  FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_namespace n ON n.oid = c.relnamespace {_comment("pg_class", "c")}
  WHERE i.indrelid = %(rel)s ORDER BY c.relname
 """
 TRIGGERS = f"""
 SELECT g.oid, g.tgname AS name, d.description AS comment, CASE g.tgenabled WHEN 'D' THEN 'disabled' END AS detail
-  FROM pg_trigger g {_comment('pg_trigger', 'g')} WHERE g.tgrelid = %(rel)s AND NOT g.tgisinternal ORDER BY g.tgname
+  FROM pg_trigger g {_comment("pg_trigger", "g")} WHERE g.tgrelid = %(rel)s AND NOT g.tgisinternal ORDER BY g.tgname
 """
 RULES = f"""
 SELECT r.oid, r.rulename AS name, d.description AS comment, NULL AS detail
-  FROM pg_rewrite r {_comment('pg_rewrite', 'r')} WHERE r.ev_class = %(rel)s AND r.rulename <> '_RETURN' ORDER BY r.rulename
+  FROM pg_rewrite r {_comment("pg_rewrite", "r")} WHERE r.ev_class = %(rel)s AND r.rulename <> '_RETURN' ORDER BY r.rulename
 """
 POLICIES = f"""
 SELECT p.oid, p.polname AS name, d.description AS comment, NULL AS detail
-  FROM pg_policy p {_comment('pg_policy', 'p')} WHERE p.polrelid = %(rel)s ORDER BY p.polname
+  FROM pg_policy p {_comment("pg_policy", "p")} WHERE p.polrelid = %(rel)s ORDER BY p.polname
 """
 PARTITIONS = f"""
 SELECT c.oid, c.relname AS name, n.nspname AS schema, c.relkind, d.description AS comment,
        CASE WHEN c.relkind = 'p' THEN pg_get_partkeydef(c.oid) ELSE pg_get_expr(c.relpartbound, c.oid) END AS detail
-  FROM pg_inherits h JOIN pg_class c ON c.oid = h.inhrelid JOIN pg_namespace n ON n.oid = c.relnamespace {_comment('pg_class', 'c')}
+  FROM pg_inherits h JOIN pg_class c ON c.oid = h.inhrelid JOIN pg_namespace n ON n.oid = c.relnamespace {_comment("pg_class", "c")}
  WHERE h.inhparent = %(rel)s ORDER BY c.relname
 """
 PART_LISTS = {"triggers": ("trigger", TRIGGERS), "rules": ("rule", RULES), "policies": ("policy", POLICIES)}
@@ -306,17 +327,11 @@ async def _folder(reader: Reader, node: dict, args: dict) -> list[dict]:
     params = dict(args, schema=schema, **extra)
     if source == "relation":
         rows = await reader.rows(RELATIONS, params)
-        return [
-            make(RELKIND_NAMES[r["relkind"]], r["name"], r["relkind"] == "S", db=db, schema=schema, name=r["name"], oid=r["oid"], detail=r["detail"], comment=r["comment"])
-            for r in rows
-        ]
+        return [make(RELKIND_NAMES[r["relkind"]], r["name"], r["relkind"] == "S", db=db, schema=schema, name=r["name"], oid=r["oid"], detail=r["detail"], comment=r["comment"]) for r in rows]
     if source == "routine":
         kind = {"functions": "function", "procedures": "procedure", "aggregates": "aggregate"}[folder]
         rows = await reader.rows(ROUTINES, params)
-        return [
-            make(kind, f"{r['name']}({r['args']})", True, db=db, schema=schema, name=r["name"], oid=r["oid"], args=r["args"], detail=r["detail"], comment=r["comment"])
-            for r in rows
-        ]
+        return [make(kind, f"{r['name']}({r['args']})", True, db=db, schema=schema, name=r["name"], oid=r["oid"], args=r["args"], detail=r["detail"], comment=r["comment"]) for r in rows]
     kind = "domain" if folder == "domains" else "type"
     rows = await reader.rows(TYPES, params)
     return [make(kind, r["name"], True, db=db, schema=schema, name=r["name"], oid=r["oid"], detail=r["detail"], comment=r["comment"]) for r in rows]
@@ -346,8 +361,5 @@ async def _table_folder(reader: Reader, node: dict) -> list[dict]:
         return [make(kind, r["name"], True, name=r["name"], oid=r["oid"], detail=r["detail"], comment=r["comment"], **common) for r in rows]
     if folder == "partitions":
         rows = await reader.rows(PARTITIONS, params)
-        return [
-            make(RELKIND_NAMES[r["relkind"]], r["name"], False, db=db, schema=r["schema"], name=r["name"], oid=r["oid"], detail=r["detail"], comment=r["comment"])
-            for r in rows
-        ]
+        return [make(RELKIND_NAMES[r["relkind"]], r["name"], False, db=db, schema=r["schema"], name=r["name"], oid=r["oid"], detail=r["detail"], comment=r["comment"]) for r in rows]
     raise RpcFailure(f"no such folder: {folder or '(none)'}")

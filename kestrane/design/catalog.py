@@ -137,16 +137,43 @@ def fingerprint(model: dict) -> str:
 
 def new_table(schema: str, name: str) -> dict:
     return {
-        "isNew": True, "schema": schema, "name": name, "comment": None, "unlogged": False, "tablespace": None,
-        "fillfactor": None, "options": [], "partitioned": False, "partitionKey": None, "isPartition": False,
-        "partitionBound": None, "parents": None,
-        "columns": [{
-            "id": "c1", "attnum": None, "origName": None, "name": "id", "type": "bigint", "collation": None,
-            "notNull": True, "default": None, "identity": "a", "generated": None, "comment": None,
-            "inherited": False, "using": None,
-        }],
+        "isNew": True,
+        "schema": schema,
+        "name": name,
+        "comment": None,
+        "unlogged": False,
+        "tablespace": None,
+        "fillfactor": None,
+        "options": [],
+        "partitioned": False,
+        "partitionKey": None,
+        "isPartition": False,
+        "partitionBound": None,
+        "parents": None,
+        "columns": [
+            {
+                "id": "c1",
+                "attnum": None,
+                "origName": None,
+                "name": "id",
+                "type": "bigint",
+                "collation": None,
+                "notNull": True,
+                "default": None,
+                "identity": "a",
+                "generated": None,
+                "comment": None,
+                "inherited": False,
+                "using": None,
+            }
+        ],
         "primaryKey": {"origName": None, "name": f"{name}_pkey", "columns": ["id"]},
-        "uniques": [], "checks": [], "foreignKeys": [], "exclusions": [], "indexes": [], "triggers": [],
+        "uniques": [],
+        "checks": [],
+        "foreignKeys": [],
+        "exclusions": [],
+        "indexes": [],
+        "triggers": [],
         "fingerprint": None,
     }
 
@@ -176,7 +203,7 @@ def _index_key(key: dict) -> dict:
 def _edit_sql(trigger: dict) -> str:
     definition = trigger["definition"]
     if definition.startswith("CREATE "):
-        definition = "CREATE OR REPLACE " + definition[len("CREATE "):]
+        definition = "CREATE OR REPLACE " + definition[len("CREATE ") :]
     return trigger["function_def"].rstrip() + ";\n\n" + definition + ";\n"
 
 
@@ -187,16 +214,35 @@ async def table(reader: Reader, schema: str, name: str) -> dict | None:
         return None
     oid = t["oid"]
     model: dict = {
-        "isNew": False, "schema": t["schema"], "name": t["name"], "comment": t["comment"], "unlogged": t["unlogged"],
-        "tablespace": t["tablespace"], "fillfactor": _fillfactor(t["options"]), "options": list(t["options"]),
-        "partitioned": t["partitioned"], "partitionKey": t["partition_key"], "isPartition": t["is_partition"],
-        "partitionBound": t["bound"], "parents": t["parents"],
+        "isNew": False,
+        "schema": t["schema"],
+        "name": t["name"],
+        "comment": t["comment"],
+        "unlogged": t["unlogged"],
+        "tablespace": t["tablespace"],
+        "fillfactor": _fillfactor(t["options"]),
+        "options": list(t["options"]),
+        "partitioned": t["partitioned"],
+        "partitionKey": t["partition_key"],
+        "isPartition": t["is_partition"],
+        "partitionBound": t["bound"],
+        "parents": t["parents"],
     }
     model["columns"] = [
         {
-            "id": f"c{c['attnum']}", "attnum": c["attnum"], "origName": c["name"], "name": c["name"], "type": c["type"],
-            "collation": c["collation"], "notNull": c["not_null"], "default": c["default"], "identity": c["identity"],
-            "generated": c["generated"], "comment": c["comment"], "inherited": c["inherited"], "using": None,
+            "id": f"c{c['attnum']}",
+            "attnum": c["attnum"],
+            "origName": c["name"],
+            "name": c["name"],
+            "type": c["type"],
+            "collation": c["collation"],
+            "notNull": c["not_null"],
+            "default": c["default"],
+            "identity": c["identity"],
+            "generated": c["generated"],
+            "comment": c["comment"],
+            "inherited": c["inherited"],
+            "using": None,
         }
         for c in await reader.rows(COLUMNS, (oid,))
     ]
@@ -207,32 +253,49 @@ async def table(reader: Reader, schema: str, name: str) -> dict | None:
         if kind == "p":
             model["primaryKey"] = {"origName": c["name"], "name": c["name"], "columns": c["columns"]}
         elif kind == "u":
-            uniques.append({"origName": c["name"], "name": c["name"], "columns": c["columns"], "deferrable": c["deferrable"],
-                            "initiallyDeferred": c["deferred"], "nullsNotDistinct": c["nulls_not_distinct"]})
+            uniques.append(
+                {"origName": c["name"], "name": c["name"], "columns": c["columns"], "deferrable": c["deferrable"], "initiallyDeferred": c["deferred"], "nullsNotDistinct": c["nulls_not_distinct"]}
+            )
         elif kind == "c":
             checks.append({"origName": c["name"], "name": c["name"], "expression": c["expression"], "noInherit": c["no_inherit"]})
         elif kind == "f":
-            fks.append({"origName": c["name"], "name": c["name"], "columns": c["columns"], "refSchema": c["ref_schema"],
-                        "refTable": c["ref_table"], "refColumns": c["ref_columns"], "onDelete": FK_ACTIONS[c["on_delete"]],
-                        "onUpdate": FK_ACTIONS[c["on_update"]], "match": FK_MATCH.get(c["match"], "SIMPLE"),
-                        "deferrable": c["deferrable"], "initiallyDeferred": c["deferred"]})
+            fks.append(
+                {
+                    "origName": c["name"],
+                    "name": c["name"],
+                    "columns": c["columns"],
+                    "refSchema": c["ref_schema"],
+                    "refTable": c["ref_table"],
+                    "refColumns": c["ref_columns"],
+                    "onDelete": FK_ACTIONS[c["on_delete"]],
+                    "onUpdate": FK_ACTIONS[c["on_update"]],
+                    "match": FK_MATCH.get(c["match"], "SIMPLE"),
+                    "deferrable": c["deferrable"],
+                    "initiallyDeferred": c["deferred"],
+                }
+            )
         else:
             exclusions.append({"origName": c["name"], "name": c["name"], "definition": c["definition"]})
     model.update(uniques=uniques, checks=checks, foreignKeys=fks, exclusions=exclusions)
     indexes = []
     for i in await reader.rows(INDEXES, (oid,)):
         keys = i["keys"]
-        indexes.append({
-            "origName": i["name"], "name": i["name"], "unique": i["unique"], "method": i["method"],
-            "columns": [_index_key(k) for k in keys[: i["key_count"]]],
-            "include": [k["column"] for k in keys[i["key_count"]:]],
-            "where": i["where"], "concurrently": False, "nullsNotDistinct": i["nulls_not_distinct"],
-            "comment": i["comment"], "definition": i["definition"],
-        })
+        indexes.append(
+            {
+                "origName": i["name"],
+                "name": i["name"],
+                "unique": i["unique"],
+                "method": i["method"],
+                "columns": [_index_key(k) for k in keys[: i["key_count"]]],
+                "include": [k["column"] for k in keys[i["key_count"] :]],
+                "where": i["where"],
+                "concurrently": False,
+                "nullsNotDistinct": i["nulls_not_distinct"],
+                "comment": i["comment"],
+                "definition": i["definition"],
+            }
+        )
     model["indexes"] = indexes
-    model["triggers"] = [
-        {"name": r["name"], "enabled": r["enabled"], "function": r["function"], "definition": r["definition"], "editSql": _edit_sql(r)}
-        for r in await reader.rows(TRIGGERS, (oid,))
-    ]
+    model["triggers"] = [{"name": r["name"], "enabled": r["enabled"], "function": r["function"], "definition": r["definition"], "editSql": _edit_sql(r)} for r in await reader.rows(TRIGGERS, (oid,))]
     model["fingerprint"] = fingerprint(model)
     return model

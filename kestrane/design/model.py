@@ -33,7 +33,9 @@ WITH chosen AS (
 # The lists are written as JSON by the server and passed on as they stand: a
 # schema can hold tens of thousands of columns, which would otherwise be made
 # into Python records only to be written out again.
-TABLES = CHOSEN + """
+TABLES = (
+    CHOSEN
+    + """
 , cols AS (
   SELECT a.attrelid,
          -- A row's JSON is written faster than json_build_object's, and without blanks.
@@ -74,8 +76,11 @@ SELECT coalesce(json_agg(json_build_object(
   LEFT JOIN keys k ON k.conrelid = ch.oid
   LEFT JOIN pg_description ds ON ds.objoid = ch.oid AND ds.classoid = 'pg_class'::regclass AND ds.objsubid = 0
 """
+)
 
-FOREIGN_KEYS = CHOSEN + """
+FOREIGN_KEYS = (
+    CHOSEN
+    + """
 SELECT coalesce(json_agg(json_build_object(
          'schema', n.nspname, 'table', c.relname, 'name', con.conname,
          'columns', ARRAY(SELECT a.attname FROM unnest(con.conkey) WITH ORDINALITY k(n, o)
@@ -83,7 +88,11 @@ SELECT coalesce(json_agg(json_build_object(
          'refSchema', rn.nspname, 'refTable', rc.relname,
          'refColumns', ARRAY(SELECT a.attname FROM unnest(con.confkey) WITH ORDINALITY k(n, o)
                                JOIN pg_attribute a ON a.attrelid = con.confrelid AND a.attnum = k.n ORDER BY k.o),
-         'onDelete', """ + "{on_delete}" + """, 'onUpdate', """ + "{on_update}" + """)
+         'onDelete', """
+    + "{on_delete}"
+    + """, 'onUpdate', """
+    + "{on_update}"
+    + """)
        ORDER BY n.nspname, c.relname, con.conname), '[]'::json)::text AS foreign_keys
   FROM pg_constraint con
   JOIN pg_class c ON c.oid = con.conrelid JOIN pg_namespace n ON n.oid = c.relnamespace
@@ -91,11 +100,11 @@ SELECT coalesce(json_agg(json_build_object(
  WHERE con.contype = 'f' AND con.conparentid = 0
    AND (con.conrelid IN (SELECT oid FROM chosen) OR con.confrelid IN (SELECT oid FROM chosen))
 """
+)
 
 
 def _action(column: str) -> str:
-    return (f"CASE {column} WHEN 'a' THEN 'NO ACTION' WHEN 'r' THEN 'RESTRICT' WHEN 'c' THEN 'CASCADE' "
-            f"WHEN 'n' THEN 'SET NULL' WHEN 'd' THEN 'SET DEFAULT' END")
+    return f"CASE {column} WHEN 'a' THEN 'NO ACTION' WHEN 'r' THEN 'RESTRICT' WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL' WHEN 'd' THEN 'SET DEFAULT' END"
 
 
 FOREIGN_KEYS = FOREIGN_KEYS.replace("{on_delete}", _action("con.confdeltype")).replace("{on_update}", _action("con.confupdtype"))

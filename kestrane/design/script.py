@@ -137,10 +137,7 @@ def _shape(kind: str, record: dict, renamed: dict[str, str]) -> tuple:
     for key in _SHAPE[kind]:
         value = record.get(key)
         if key in _COLUMN_LISTS and isinstance(value, list):
-            value = [
-                dict(v, column=renamed.get(v.get("column"), v.get("column"))) if isinstance(v, dict) else renamed.get(v, v)
-                for v in value
-            ]
+            value = [dict(v, column=renamed.get(str(v.get("column")), v.get("column"))) if isinstance(v, dict) else renamed.get(v, v) for v in value]
         if kind == "fk" and key in ("onDelete", "onUpdate"):
             value = value or "NO ACTION"
         if kind == "fk" and key == "match":
@@ -208,6 +205,7 @@ def _flat(text: str) -> str:
 
 
 # --- checks ----------------------------------------------------------------
+
 
 def check(model: dict, original: dict | None, unknown_types: set[str]) -> list[str]:
     errors: list[str] = []
@@ -294,10 +292,10 @@ def check(model: dict, original: dict | None, unknown_types: set[str]) -> list[s
         if not keys:
             errors.append(f"{label} has no keys.")
         for k in keys:
-            col = k.get("column")
-            if isinstance(col, str) and col:
-                if col not in column_names:
-                    errors.append(f"{label} names the column “{col}”, which is not in the table.")
+            key_column = k.get("column")
+            if isinstance(key_column, str) and key_column:
+                if key_column not in column_names:
+                    errors.append(f"{label} names the column “{key_column}”, which is not in the table.")
             elif not _text(k.get("expression")).strip():
                 errors.append(f"{label} has an empty key.")
             if (k.get("nulls") or "") not in NULLS:
@@ -321,6 +319,7 @@ def check(model: dict, original: dict | None, unknown_types: set[str]) -> list[s
 
 # --- the script -------------------------------------------------------------
 
+
 def build(model: dict, original: dict | None, unknown_types: set[str] = frozenset()) -> Script:  # type: ignore[assignment]
     out = Script(errors=check(model, original, set(unknown_types)))
     if out.errors:
@@ -342,8 +341,11 @@ def _create(model: dict, out: Script) -> None:
     table = _table(model)
     elements = [_column_def(c) for c in _list(model, "columns")] + [_constraint_def(k, c) for k, c in _constraints(model)]
     parts: list[sql.Composable] = [
-        _s("CREATE UNLOGGED TABLE " if model.get("unlogged") else "CREATE TABLE "), table,
-        _s(" ("), sql.SQL(", ").join(elements), _s(")"),
+        _s("CREATE UNLOGGED TABLE " if model.get("unlogged") else "CREATE TABLE "),
+        table,
+        _s(" ("),
+        sql.SQL(", ").join(elements),
+        _s(")"),
     ]
     if model.get("partitioned") and _opt(model.get("partitionKey")):
         parts += [_s(" PARTITION BY "), _s(model["partitionKey"])]
@@ -385,7 +387,7 @@ def _alter(model: dict, original: dict, out: Script) -> None:
     renamed = {o["name"]: c["name"] for o, c in kept if o["name"] != c["name"]}
 
     # 2. Constraints and indexes that are gone or changed, foreign keys first.
-    old_constraints = {c.get("origName") or c.get("name"): (k, c) for k, c in _constraints(original)}
+    old_constraints = {str(c.get("origName") or c.get("name")): (k, c) for k, c in _constraints(original)}
     new_by_orig = {c.get("origName"): (k, c) for k, c in _constraints(model) if c.get("origName")}
     order = {"fk": 0, "check": 1, "exclusion": 2, "unique": 3, "pk": 4}
     dropped: set[str] = set()
@@ -394,13 +396,13 @@ def _alter(model: dict, original: dict, out: Script) -> None:
         if new is None or new[0] != kind or _shape(kind, old, renamed) != _shape(kind, new[1], {}):
             st.append(alter + sql.SQL("DROP CONSTRAINT {}").format(sql.Identifier(name)))
             dropped.add(name)
-    old_indexes = {ix.get("origName") or ix.get("name"): ix for ix in _list(original, "indexes")}
+    old_indexes = {str(ix.get("origName") or ix.get("name")): ix for ix in _list(original, "indexes")}
     new_indexes = {ix.get("origName"): ix for ix in _list(model, "indexes") if ix.get("origName")}
     dropped_indexes: set[str] = set()
     for name, old in old_indexes.items():
-        new = new_indexes.get(name)
-        if new is None or _shape("index", old, renamed) != _shape("index", new, {}):
-            st.append(sql.SQL("DROP INDEX {}").format(sql.Identifier(model["schema"], name)))
+        new_index = new_indexes.get(name)
+        if new_index is None or _shape("index", old, renamed) != _shape("index", new_index, {}):
+            st.append(sql.SQL("DROP INDEX {}").format(sql.Identifier(str(model["schema"]), name)))
             dropped_indexes.add(name)
 
     # 3. Column renames, drops, adds. A rename onto a name that a stored
@@ -516,8 +518,8 @@ def _alter(model: dict, original: dict, out: Script) -> None:
     if _opt(model.get("comment")) != _opt(original.get("comment")):
         st.append(sql.SQL("COMMENT ON TABLE {} IS {}").format(table, _literal(model.get("comment"))))
     for c in _list(model, "columns"):
-        old = old_columns.get(c.get("attnum"))
-        if _opt(c.get("comment")) != (_opt(old.get("comment")) if old else None):
+        old_column = old_columns.get(c.get("attnum"))
+        if _opt(c.get("comment")) != (_opt(old_column.get("comment")) if old_column else None):
             st.append(sql.SQL("COMMENT ON COLUMN {}.{} IS {}").format(table, sql.Identifier(c["name"]), _literal(c.get("comment"))))
     for ix in _list(model, "indexes"):
         if ix in late:

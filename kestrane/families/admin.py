@@ -75,9 +75,7 @@ def _text(options: dict, key: str) -> str | None:
     return None
 
 
-def create_database_statements(
-    options: dict, version_num: int, default_provider: str = "c", ident: Callable[[str], sql.Composable] = sql.Identifier
-) -> list[sql.Composed]:
+def create_database_statements(options: dict, version_num: int, default_provider: str = "c", ident: Callable[[str], sql.Composable] = sql.Identifier) -> list[sql.Composed]:
     """CREATE DATABASE from the dialog's options, naming only what was chosen,
     then its comment. `default_provider` is the letter of the template's
     locale provider, which the database keeps when none is chosen. `ident`
@@ -155,9 +153,7 @@ async def _template_provider(server: Server, options: dict) -> str:
 @rpc("admin.createDatabaseScript")
 async def create_database_script(ctx, cid: str, options: dict) -> str:
     server = ctx.service(Servers).get(cid)
-    statements = create_database_statements(
-        options, server.version_num, await _template_provider(server, options), ident=lambda name: sql.SQL(quote_ident(name))
-    )
+    statements = create_database_statements(options, server.version_num, await _template_provider(server, options), ident=lambda name: sql.SQL(quote_ident(name)))
     return await _render(server, statements)
 
 
@@ -243,5 +239,3 @@ async def rename(ctx, cid: str, kind: Literal["database", "schema"], name: str, 
         # The server's default database goes by its new name from now on.
         server.database = new_name
     return {"terminated": terminated}
-
-

@@ -85,7 +85,7 @@ def check_filter(where: str) -> str:
             raise RpcFailure("The filter has a quote or comment that is not closed.")
         if tok.kind != "punct":
             continue
-        mark = where[tok.start:tok.end]
+        mark = where[tok.start : tok.end]
         if mark == ";":
             raise RpcFailure("The filter must be one condition: it cannot hold a semicolon.")
         if mark == "(":
@@ -144,9 +144,7 @@ def _bound_condition(rel: Relation, how: str, bound: list, after: bool) -> sql.C
             raise RpcFailure("data.fetch: a page bound holds one value for each key column")
         cols = [rel.column(k) for k in rel.key]
         left = sql.SQL(", ").join(sql.Identifier(c.name) for c in cols)
-        right = sql.SQL(", ").join(
-            sql.SQL("{}::{}").format(sql.Literal(value_text(v, "data.fetch")), sql.SQL(c.cast)) for c, v in zip(cols, bound)
-        )
+        right = sql.SQL(", ").join(sql.SQL("{}::{}").format(sql.Literal(value_text(v, "data.fetch")), sql.SQL(c.cast)) for c, v in zip(cols, bound))
     else:
         if len(bound) != 1:
             raise RpcFailure("data.fetch: a page bound of a table without a key is one row address")
@@ -155,9 +153,22 @@ def _bound_condition(rel: Relation, how: str, bound: list, after: bool) -> sql.C
 
 
 @rpc("data.fetch")
-async def fetch(ctx, cid: str, schema: str, name: str, db: str | None = None, where: str = "", orderBy: list | None = None,
-                offset: int = 0, limit: int = 500, count: bool = True, estimate: bool = False,
-                after: list | None = None, before: list | None = None, fromEnd: bool = False) -> dict:
+async def fetch(
+    ctx,
+    cid: str,
+    schema: str,
+    name: str,
+    db: str | None = None,
+    where: str = "",
+    orderBy: list | None = None,
+    offset: int = 0,
+    limit: int = 500,
+    count: bool = True,
+    estimate: bool = False,
+    after: list | None = None,
+    before: list | None = None,
+    fromEnd: bool = False,
+) -> dict:
     """One page of rows. Without a sort the rows come in key order; `after`
     and `before` take the `keyset` bounds of the page shown, and `fromEnd` the
     last `limit` rows, so that the next, previous and last pages are read by
@@ -181,8 +192,7 @@ async def fetch(ctx, cid: str, schema: str, name: str, db: str | None = None, wh
             # Rolled back, never committed: a few functions write even in a
             # read-only transaction (lo_create, rows of temporary tables).
             async with conn.transaction(force_rollback=True):
-                await conn.execute("SELECT set_config('statement_timeout', %s, true), set_config('transaction_read_only', 'on', true)",
-                                   (str(FETCH_TIMEOUT_MS),))
+                await conn.execute("SELECT set_config('statement_timeout', %s, true), set_config('transaction_read_only', 'on', true)", (str(FETCH_TIMEOUT_MS),))
                 rel = await tabledata.relation(Reader(conn), schema, name)
                 source = sql.SQL("{}.{}").format(sql.Identifier(schema), sql.Identifier(name))
                 columns: list[sql.Composable] = [sql.Identifier(c.name) for c in rel.columns]
@@ -440,8 +450,7 @@ def plan_changes(conn: psycopg.AsyncConnection, rel: Relation, changes: dict) ->
             sets.append(f"{_ident(conn, col.name)} = {_value(col, value, where)}")
             # The row must still hold what the user saw in each column changed.
             conditions.append(_still_holds(conn, col, original.get(column), where))
-        steps.append(Step(f"UPDATE {target} SET {', '.join(sets)} WHERE {' AND '.join(conditions)}", "update", named,
-                          {c: original.get(c) for c in new_values}))
+        steps.append(Step(f"UPDATE {target} SET {', '.join(sets)} WHERE {' AND '.join(conditions)}", "update", named, {c: original.get(c) for c in new_values}))
 
     for i, row in enumerate(inserts, 1):
         where = f"New row {i}"
@@ -490,8 +499,7 @@ async def apply(ctx, cid: str, schema: str, name: str, changes: dict, db: str | 
     async with server.pool(db or home_db(server)) as conn:
         try:
             async with conn.transaction():
-                await conn.execute("SELECT set_config('statement_timeout', %s, true), set_config('lock_timeout', %s, true)",
-                                   (str(APPLY_TIMEOUT_MS), APPLY_LOCK_TIMEOUT))
+                await conn.execute("SELECT set_config('statement_timeout', %s, true), set_config('lock_timeout', %s, true)", (str(APPLY_TIMEOUT_MS), APPLY_LOCK_TIMEOUT))
                 rel = await _read_relation(conn, schema, name)
                 steps = plan_changes(conn, rel, changes)
                 affected = 0
@@ -525,8 +533,7 @@ async def _miss(conn: psycopg.AsyncConnection, rel: Relation, step: Step, count:
         checks = key_conditions + [_still_holds(conn, rel.column(c), v, "original") for c, v in (step.original or {}).items()]
         cur = await conn.execute(f"SELECT 1 FROM {target} WHERE {' AND '.join(checks)}", prepare=False)
         if await cur.fetchone() is None:
-            return (f"The row {row} was changed by another session since it was read: nothing was saved. "
-                    "Refresh to see its current values.")
+            return f"The row {row} was changed by another session since it was read: nothing was saved. Refresh to see its current values."
     return f"{verb} the row {row} changed no row (a rule or trigger of the table skipped it): nothing was saved."
 
 

@@ -21,6 +21,7 @@ from ..statements import LOCK_TIMEOUT, elsewhere
 
 Script = Literal["create", "drop_create", "drop", "select", "insert", "update", "delete"]
 
+
 async def _script(server: Server, node: dict, what: str, cascade: bool, force: bool) -> str:
     async with server.pool(node_db(server, node)) as conn, reading(conn, qualified=True) as reader:
         target = await resolve(reader, node)

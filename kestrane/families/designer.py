@@ -13,6 +13,7 @@ from __future__ import annotations
 
 import contextlib
 import time
+from typing import Any, cast
 
 import psycopg
 from psycopg import sql
@@ -48,6 +49,7 @@ async def load(ctx, cid: str, db: str, schema: str, name: str | None = None) -> 
     server = ctx.service(Servers).get(cid)
     async with server.pool(_db(server, db)) as conn, reading(conn, qualified=True) as reader:
         meta = await catalog.meta(reader)
+        model: dict | None
         if name is None:
             model = catalog.new_table(schema, await catalog.free_name(reader, schema))
         else:
@@ -123,7 +125,7 @@ async def _unchanged(conn: psycopg.AsyncConnection, original: dict) -> None:
         raise RpcFailure(CHANGED)
 
 
-async def _run(conn: psycopg.AsyncConnection, statement: sql.Composable, index: int, count: int) -> None:
+async def _run(conn: psycopg.AsyncConnection, statement: Any, index: int, count: int) -> None:
     try:
         await conn.execute(statement, prepare=True)
     except psycopg.Error as exc:
@@ -153,18 +155,18 @@ async def apply(ctx, cid: str, db: str, model: dict, original: dict | None = Non
         await conn.execute("SELECT set_config('lock_timeout', %s, false)", (LOCK_TIMEOUT,))
         for statement, name in made.concurrent:
             try:
-                await conn.execute(statement, prepare=True)
+                await conn.execute(cast(sql.Composed, statement), prepare=True)
             except psycopg.Error as exc:
                 failure = pg.failure(exc)
                 # A failed concurrent build leaves an invalid index holding the name.
                 with contextlib.suppress(psycopg.Error):
                     await conn.execute(sql.SQL("DROP INDEX CONCURRENTLY IF EXISTS {}").format(sql.Identifier(str(model["schema"]), name)))
                 raise RpcFailure(
-                    f"The table changes were committed, but building the index {name} failed: {failure.message}. Refresh to see the table as it is now.",
-                    failure.detail, failure.code) from None
+                    f"The table changes were committed, but building the index {name} failed: {failure.message}. Refresh to see the table as it is now.", failure.detail, failure.code
+                ) from None
         for statement in made.after:
             try:
-                await conn.execute(statement, prepare=True)
+                await conn.execute(cast(sql.Composed, statement), prepare=True)
             except psycopg.Error as exc:
                 raise RpcFailure(f"The table changes were committed, but {statement.as_string()} failed: {pg.failure(exc).message}. Refresh to see the table as it is now.") from None
     finally:

@@ -15,15 +15,36 @@ IO_KEYS = ("I/O Read Time", "I/O Write Time", "Temp I/O Read Time", "Temp I/O Wr
 WAL_KEYS = ("WAL Records", "WAL FPI", "WAL Bytes")
 COUNTER_KEYS = frozenset(SHARED_KEYS + LOCAL_KEYS + TEMP_KEYS + IO_KEYS + WAL_KEYS)
 
-FIGURE_KEYS = frozenset({
-    "Node Type", "Plans", "Startup Cost", "Total Cost", "Plan Rows", "Plan Width",
-    "Actual Startup Time", "Actual Total Time", "Actual Rows", "Actual Loops",
-})
+FIGURE_KEYS = frozenset(
+    {
+        "Node Type",
+        "Plans",
+        "Startup Cost",
+        "Total Cost",
+        "Plan Rows",
+        "Plan Width",
+        "Actual Startup Time",
+        "Actual Total Time",
+        "Actual Rows",
+        "Actual Loops",
+    }
+)
 # Shown in the title and subtitle, or of no use to a reader.
-NAME_KEYS = frozenset({
-    "Parallel Aware", "Async Capable", "Relation Name", "Schema", "Alias", "Index Name",
-    "Function Name", "CTE Name", "Tuplestore Name", "Table Function Name", "Workers",
-})
+NAME_KEYS = frozenset(
+    {
+        "Parallel Aware",
+        "Async Capable",
+        "Relation Name",
+        "Schema",
+        "Alias",
+        "Index Name",
+        "Function Name",
+        "CTE Name",
+        "Tuplestore Name",
+        "Table Function Name",
+        "Workers",
+    }
+)
 
 
 def num(value: Any) -> float:
@@ -75,4 +96,3 @@ def operator(plan: dict) -> str:
 
 def modes(plan: dict) -> str:
     return ("Parallel " if plan.get("Parallel Aware") else "") + ("Async " if plan.get("Async Capable") else "")
-

@@ -94,8 +94,7 @@ def build_plan(document: str | list | dict, *, text: str | None = None) -> dict:
     return model
 
 
-def _flatten(plan: dict, parent: int | None, depth: int, nodes: list[dict], raw: dict[int, dict],
-             analyze: bool, processes: float) -> int:
+def _flatten(plan: dict, parent: int | None, depth: int, nodes: list[dict], raw: dict[int, dict], analyze: bool, processes: float) -> int:
     node_id = len(nodes) + 1
     loops = num(plan.get("Actual Loops")) if analyze else 0.0
     per_loop_total = opt_num(plan.get("Actual Total Time")) if analyze else None
@@ -167,8 +166,7 @@ def _exclusive_figures(nodes: list[dict], raw: dict[int, dict]) -> None:
                 continue
             if _is_cte_plan(plan):
                 name = str(plan.get("Subplan Name", ""))[4:]
-                users = [n for n in _subtree(node["id"], by_id, skip=child_id)
-                         if n["nodeType"] == "CTE Scan" and raw[n["id"]].get("CTE Name") == name]
+                users = [n for n in _subtree(node["id"], by_id, skip=child_id) if n["nodeType"] == "CTE Scan" and raw[n["id"]].get("CTE Name") == name]
             elif _is_init_plan(plan):
                 users = _param_users(node["id"], plan, by_id, raw, skip=child_id)
                 if node not in users:
@@ -224,7 +222,6 @@ def _param_users(root_id: int, init_plan: dict, by_id: dict[int, dict], raw: dic
             evaluated = any(mark.search(texts.get("Params Evaluated", "")) for mark in marks)
             users.append((not evaluated, -node["depth"], node))
     return [node for *_, node in sorted(users, key=lambda u: u[:2])]
-
 
 
 def _title(plan: dict) -> str:
@@ -295,8 +292,7 @@ def _warnings(plan: dict, node: dict) -> list[str]:
         high, low = max(estimated, actual), max(min(estimated, actual), 1.0)
         if high >= MISESTIMATE_ROWS and high / low >= MISESTIMATE_FACTOR:
             way = "more" if actual > estimated else "fewer"
-            warnings.append(f"Row estimate off: {_n(estimated)} estimated, {_n(actual)} actual "
-                            f"({_n(high / low)}× {way})")
+            warnings.append(f"Row estimate off: {_n(estimated)} estimated, {_n(actual)} actual ({_n(high / low)}× {way})")
         for key, what in (("Rows Removed by Filter", "Filter"), ("Rows Removed by Join Filter", "Join filter")):
             removed = num(plan.get(key))
             if removed * loops >= FILTER_ROWS and removed >= FILTER_SHARE * (removed + actual):

@@ -78,8 +78,7 @@ def _header(plan: dict) -> str:
                 text += " Backward"
             text += f" using {index}"
     if "Alias" in plan:
-        name = plan.get("Relation Name") or plan.get("Function Name") or plan.get("CTE Name") \
-            or plan.get("Tuplestore Name") or plan.get("Table Function Name")
+        name = plan.get("Relation Name") or plan.get("Function Name") or plan.get("CTE Name") or plan.get("Tuplestore Name") or plan.get("Table Function Name")
         alias = plan.get("Alias")
         text += " on"
         if name and plan.get("Schema"):
@@ -115,8 +114,7 @@ def _write_node(out: _Text, plan: dict, name: str | None) -> None:
         out.indent += 2
     out.write(_header(plan))
     if "Startup Cost" in plan:
-        out.write(f"  (cost={num(plan['Startup Cost']):.2f}..{num(plan.get('Total Cost')):.2f} "
-                  f"rows={num(plan.get('Plan Rows')):.0f} width={int(num(plan.get('Plan Width')))})")
+        out.write(f"  (cost={num(plan['Startup Cost']):.2f}..{num(plan.get('Total Cost')):.2f} rows={num(plan.get('Plan Rows')):.0f} width={int(num(plan.get('Plan Width')))})")
     if "Actual Loops" in plan:
         out.write(f" ({_actual(plan)})")
     out.write("\n")
@@ -143,16 +141,40 @@ def _write_node(out: _Text, plan: dict, name: str | None) -> None:
 
 
 # Keys that the text format leaves out or writes elsewhere (header, worker lines).
-_TEXT_SKIP = FIGURE_KEYS | NAME_KEYS | frozenset({
-    "Parent Relationship", "Subplan Name", "Join Type", "Strategy", "Partial Mode", "Operation",
-    "Custom Plan Provider", "Command", "Scan Direction", "Worker Number",
-    "Sort Space Used", "Sort Space Type", "Original Hash Buckets", "Hash Batches", "Original Hash Batches",
-    "Peak Memory Usage", "Disk Usage", "Cache Misses", "Cache Evictions", "Cache Overflows",
-    "Lossy Heap Blocks", "Sampling Parameters", "Repeatable Seed", "Target Tables",
-})
+_TEXT_SKIP = (
+    FIGURE_KEYS
+    | NAME_KEYS
+    | frozenset(
+        {
+            "Parent Relationship",
+            "Subplan Name",
+            "Join Type",
+            "Strategy",
+            "Partial Mode",
+            "Operation",
+            "Custom Plan Provider",
+            "Command",
+            "Scan Direction",
+            "Worker Number",
+            "Sort Space Used",
+            "Sort Space Type",
+            "Original Hash Buckets",
+            "Hash Batches",
+            "Original Hash Batches",
+            "Peak Memory Usage",
+            "Disk Usage",
+            "Cache Misses",
+            "Cache Evictions",
+            "Cache Overflows",
+            "Lossy Heap Blocks",
+            "Sampling Parameters",
+            "Repeatable Seed",
+            "Target Tables",
+        }
+    )
+)
 # Counters that the text format shows only when they are not zero.
-_TEXT_IF_POSITIVE = frozenset({"Rows Removed by Filter", "Rows Removed by Join Filter", "Rows Removed by Index Recheck",
-                               "Subplans Removed"})
+_TEXT_IF_POSITIVE = frozenset({"Rows Removed by Filter", "Rows Removed by Join Filter", "Rows Removed by Index Recheck", "Subplans Removed"})
 _TEXT_IF_TRUE = frozenset({"Single Copy", "Inner Unique"})
 
 
@@ -183,8 +205,11 @@ def _detail_lines(plan: dict) -> list[str]:
         elif key == "HashAgg Batches":
             continue
         elif key == "Cache Hits":
-            lines.append("Hits: {:.0f}  Misses: {:.0f}  Evictions: {:.0f}  Overflows: {:.0f}  Memory Usage: {:.0f}kB".format(
-                *(num(plan.get(k)) for k in ("Cache Hits", "Cache Misses", "Cache Evictions", "Cache Overflows", "Peak Memory Usage"))))
+            lines.append(
+                "Hits: {:.0f}  Misses: {:.0f}  Evictions: {:.0f}  Overflows: {:.0f}  Memory Usage: {:.0f}kB".format(
+                    *(num(plan.get(k)) for k in ("Cache Hits", "Cache Misses", "Cache Evictions", "Cache Overflows", "Peak Memory Usage"))
+                )
+            )
         elif key == "Exact Heap Blocks":
             parts = [f" {label}={num(plan.get(k)):.0f}" for label, k in (("exact", "Exact Heap Blocks"), ("lossy", "Lossy Heap Blocks")) if num(plan.get(k)) > 0]
             if parts:
@@ -202,8 +227,9 @@ def _detail_lines(plan: dict) -> list[str]:
             lines.extend(_grouping_set_lines(plan, value))
         elif key.startswith("Tuples ") and plan.get("Operation") == "Merge":
             if key == "Tuples Inserted":
-                parts = [f" {label}={num(plan.get('Tuples ' + label.capitalize())):.0f}"
-                         for label in ("inserted", "updated", "deleted", "skipped") if num(plan.get('Tuples ' + label.capitalize())) > 0]
+                parts = [
+                    f" {label}={num(plan.get('Tuples ' + label.capitalize())):.0f}" for label in ("inserted", "updated", "deleted", "skipped") if num(plan.get("Tuples " + label.capitalize())) > 0
+                ]
                 if parts:
                     lines.append("Tuples:" + "".join(parts))
         elif isinstance(value, dict) or (isinstance(value, list) and any(isinstance(v, (list, dict)) for v in value)):
@@ -242,8 +268,7 @@ def _sort_groups_text(label: str, groups: dict) -> str:
     for kind in ("Memory", "Disk"):
         space = groups.get(f"Sort Space {kind}")
         if isinstance(space, dict):
-            text += (f"  Average {kind}: {num(space.get('Average Sort Space Used')):.0f}kB"
-                     f"  Peak {kind}: {num(space.get('Peak Sort Space Used')):.0f}kB")
+            text += f"  Average {kind}: {num(space.get('Average Sort Space Used')):.0f}kB  Peak {kind}: {num(space.get('Peak Sort Space Used')):.0f}kB"
     return text
 
 
@@ -266,9 +291,7 @@ def _usage_lines(usage: dict) -> list[str]:
     """The Buffers, I/O Timings and WAL lines: only counters above zero are written."""
     lines = []
     groups = []
-    for label, keys, names in (("shared", SHARED_KEYS, ("hit", "read", "dirtied", "written")),
-                               ("local", LOCAL_KEYS, ("hit", "read", "dirtied", "written")),
-                               ("temp", TEMP_KEYS, ("read", "written"))):
+    for label, keys, names in (("shared", SHARED_KEYS, ("hit", "read", "dirtied", "written")), ("local", LOCAL_KEYS, ("hit", "read", "dirtied", "written")), ("temp", TEMP_KEYS, ("read", "written"))):
         parts = [f" {name}={num(usage.get(key)):.0f}" for name, key in zip(names, keys) if num(usage.get(key)) > 0]
         if parts:
             groups.append(f" {label}" + "".join(parts))

@@ -70,8 +70,7 @@ MAX_PAGE_ROWS = 50000
 # How long a session whose socket closed waits for a page to use it again.
 REATTACH_GRACE = 15.0
 
-LOST_TRANSACTION = ("The connection to the server was lost, and the open transaction with it: nothing of it was committed. "
-                    "The session is connected again.")
+LOST_TRANSACTION = "The connection to the server was lost, and the open transaction with it: nothing of it was committed. The session is connected again."
 NOTHING_TO_COMMIT = "There was nothing to commit: no transaction is open."
 NOTHING_TO_COMMIT_AFTER_LOSS = "There was nothing to commit: the transaction was lost with the connection to the server."
 
@@ -87,9 +86,7 @@ class _Rows:
     def __init__(self, pgresult: Any, connection: psycopg.AsyncConnection):
         self.pgresult = pgresult
         self.connection = connection
-        self.description = [
-            SimpleNamespace(name=(pgresult.fname(i) or b"").decode("utf-8", "replace"), type_code=pgresult.ftype(i)) for i in range(pgresult.nfields)
-        ] or None
+        self.description = [SimpleNamespace(name=(pgresult.fname(i) or b"").decode("utf-8", "replace"), type_code=pgresult.ftype(i)) for i in range(pgresult.nfields)] or None
 
 
 @dataclass
@@ -384,8 +381,16 @@ class SqlSession:
             conn = self.conn
             assert conn is not None  # _ensure_connection made one
             result: dict = {
-                "index": 0, "ok": True, "statement": sql.strip(), "offset": 0,
-                "rows": [], "rowCount": 0, "hasMore": False, "truncated": False, "status": "", "elapsedMs": 0.0,
+                "index": 0,
+                "ok": True,
+                "statement": sql.strip(),
+                "offset": 0,
+                "rows": [],
+                "rowCount": 0,
+                "hasMore": False,
+                "truncated": False,
+                "status": "",
+                "elapsedMs": 0.0,
             }
             try:
                 await self._close_cursor()
@@ -428,8 +433,16 @@ class SqlSession:
     async def _statement(self, index: int, stmt, max_rows: int, offset16: int) -> dict:
         text = stmt.text
         result: dict = {
-            "index": index, "ok": True, "statement": text, "offset": offset16,
-            "rows": [], "rowCount": 0, "hasMore": False, "truncated": False, "status": "", "elapsedMs": 0.0,
+            "index": index,
+            "ok": True,
+            "statement": text,
+            "offset": offset16,
+            "rows": [],
+            "rowCount": 0,
+            "hasMore": False,
+            "truncated": False,
+            "status": "",
+            "elapsedMs": 0.0,
         }
         started = time.perf_counter()
         kind = classify(text, standard_strings=self._standard_strings())
@@ -438,8 +451,7 @@ class SqlSession:
         prefix: int | None = 0
         try:
             if kind.client_copy:
-                raise RpcFailure("COPY FROM STDIN and COPY TO STDOUT need a client that sends or receives the data: "
-                                 "copy from or to a file on the server instead")
+                raise RpcFailure("COPY FROM STDIN and COPY TO STDOUT need a client that sends or receives the data: copy from or to a file on the server instead")
             # Only the last statement of a run may keep its cursor.
             await self._close_cursor(mark_truncated=True)
             if not self.autocommit and self.tx == pq.TransactionStatus.IDLE and not kind.no_begin:

@@ -41,16 +41,16 @@ def mask_passwords(sql: str) -> str:
         if tok.kind == "comment":
             continue
         if after_password and tok.kind in ("string", "open"):
-            out.append(sql[done:tok.start])
+            out.append(sql[done : tok.start])
             out.append(MASK)
             done = tok.end
         elif tok.kind in ("string", "open"):
-            literal = sql[tok.start:tok.end]
+            literal = sql[tok.start : tok.end]
             masked = _mask_conninfo(literal)
             if masked != literal:
-                out.append(sql[done:tok.start])
+                out.append(sql[done : tok.start])
                 out.append(masked)
                 done = tok.end
-        after_password = tok.kind == "word" and sql[tok.start:tok.end].lower() == "password"
+        after_password = tok.kind == "word" and sql[tok.start : tok.end].lower() == "password"
     out.append(sql[done:])
     return "".join(out)

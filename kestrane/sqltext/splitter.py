@@ -227,7 +227,7 @@ def segments(text: str, start: int = 0, *, standard_strings: bool = True) -> Ite
         elif kind == "comment":
             continue
         elif kind == "word":
-            w = text[tok.start:tok.end].lower()
+            w = text[tok.start : tok.end].lower()
             if words < 4:
                 initials.append(_INITIALS.get(w, ""))
             words += 1
@@ -267,8 +267,8 @@ def statement_at(text: str, pos: int, *, standard_strings: bool = True) -> State
         if pos < after or n == len(found) - 1:
             if a >= 0:
                 return Statement(a, b, text[a:b])
-            if previous and pos >= previous[2] and not any(ch in "\n\r" for ch in text[previous[2]:pos]):
-                return Statement(previous[0], previous[1], text[previous[0]:previous[1]])
+            if previous and pos >= previous[2] and not any(ch in "\n\r" for ch in text[previous[2] : pos]):
+                return Statement(previous[0], previous[1], text[previous[0] : previous[1]])
             return None
         if a >= 0:
             previous = (a, b, after)
@@ -282,7 +282,7 @@ def words(text: str, *, standard_strings: bool = True) -> list[tuple[str, int]]:
     depth = 0
     for tok in tokens(text, standard_strings=standard_strings):
         if tok.kind == "word":
-            found.append((text[tok.start:tok.end].lower(), depth))
+            found.append((text[tok.start : tok.end].lower(), depth))
         elif tok.kind == "punct":
             ch = text[tok.start]
             if ch == "(":

@@ -136,7 +136,7 @@ def backend(tmp_path):
     proc = subprocess.Popen([sys.executable, "-m", "kestrane.server"], cwd=ROOT, env=env, stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True)
     line = proc.stdout.readline()
     assert line.startswith("KESTRANE_BACKEND "), line + proc.stderr.read()
-    port = json.loads(line[len("KESTRANE_BACKEND "):])["port"]
+    port = json.loads(line[len("KESTRANE_BACKEND ") :])["port"]
     yield BackendProcess(proc, port, token)
     if proc.poll() is None:
         proc.stdin.close()

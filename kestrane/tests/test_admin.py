@@ -34,9 +34,21 @@ def new_name(pg):
 def form(**fields):
     """The options of an unchanged New Database form, as the page sends them."""
     return {
-        "name": "sales", "owner": "postgres", "template": "template1", "encoding": None, "localeProvider": None,
-        "collate": None, "ctype": None, "icuLocale": None, "builtinLocale": "C.UTF-8", "tablespace": None,
-        "connlimit": -1, "allowConnections": True, "isTemplate": False, "comment": None, **fields,
+        "name": "sales",
+        "owner": "postgres",
+        "template": "template1",
+        "encoding": None,
+        "localeProvider": None,
+        "collate": None,
+        "ctype": None,
+        "icuLocale": None,
+        "builtinLocale": "C.UTF-8",
+        "tablespace": None,
+        "connlimit": -1,
+        "allowConnections": True,
+        "isTemplate": False,
+        "comment": None,
+        **fields,
     }
 
 
@@ -59,19 +71,25 @@ def test_database_options(call, cid):
     "options, expected",
     [
         # Names are quoted where the server's own scripts quote them.
-        (form(), 'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template1;'),
-        (form(owner=None, template=None, name="  sales  "), 'CREATE DATABASE sales;'),
+        (form(), "CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template1;"),
+        (form(owner=None, template=None, name="  sales  "), "CREATE DATABASE sales;"),
         (form(owner=None, template=None, name="Sales"), 'CREATE DATABASE "Sales";'),
         (form(owner=None, template=None, name="select"), 'CREATE DATABASE "select";'),
-        (form(template="template0", encoding="LATIN1", collate="C", ctype="C"),
-         'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template0\n    ENCODING = \'LATIN1\'\n    LC_COLLATE = \'C\'\n    LC_CTYPE = \'C\';'),
-        (form(template="template0", localeProvider="icu", icuLocale="und"),
-         'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template0\n    LOCALE_PROVIDER = icu\n    ICU_LOCALE = \'und\';'),
+        (
+            form(template="template0", encoding="LATIN1", collate="C", ctype="C"),
+            "CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template0\n    ENCODING = 'LATIN1'\n    LC_COLLATE = 'C'\n    LC_CTYPE = 'C';",
+        ),
+        (
+            form(template="template0", localeProvider="icu", icuLocale="und"),
+            "CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template0\n    LOCALE_PROVIDER = icu\n    ICU_LOCALE = 'und';",
+        ),
         # An ICU locale means nothing to the libc provider.
-        (form(icuLocale="und"), 'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template1;'),
-        (form(tablespace="pg_default", connlimit=5, allowConnections=False, isTemplate=True, comment=" it's; DROP DATABASE fx; -- "),
-         'CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template1\n    TABLESPACE = pg_default\n    ALLOW_CONNECTIONS = false\n'
-         '    CONNECTION LIMIT = 5\n    IS_TEMPLATE = true;\n\nCOMMENT ON DATABASE sales IS \'it\'\'s; DROP DATABASE fx; --\';'),
+        (form(icuLocale="und"), "CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template1;"),
+        (
+            form(tablespace="pg_default", connlimit=5, allowConnections=False, isTemplate=True, comment=" it's; DROP DATABASE fx; -- "),
+            "CREATE DATABASE sales\n    WITH OWNER = postgres\n    TEMPLATE = template1\n    TABLESPACE = pg_default\n    ALLOW_CONNECTIONS = false\n"
+            "    CONNECTION LIMIT = 5\n    IS_TEMPLATE = true;\n\nCOMMENT ON DATABASE sales IS 'it''s; DROP DATABASE fx; --';",
+        ),
         (form(name=HOSTILE_DB, owner=None, template=None), 'CREATE DATABASE "d""; DROP DATABASE fx; --";'),
     ],
 )
@@ -103,9 +121,13 @@ def test_create_databases(call, cid, pg, new_name):
     call("admin.createDatabase", cid=cid, options=form(name=hostile, owner=None))
     with admin(pg) as conn:
         try:
-            rows = dict(conn.execute(
-                "SELECT datname, pg_encoding_to_char(encoding) || ' ' || datcollate || ' ' || pg_get_userbyid(datdba) || ' ' || coalesce(shobj_description(oid, 'pg_database'), '')"
-                " FROM pg_database WHERE datname = ANY(%s)", ([plain, latin, hostile],)).fetchall())
+            rows = dict(
+                conn.execute(
+                    "SELECT datname, pg_encoding_to_char(encoding) || ' ' || datcollate || ' ' || pg_get_userbyid(datdba) || ' ' || coalesce(shobj_description(oid, 'pg_database'), '')"
+                    " FROM pg_database WHERE datname = ANY(%s)",
+                    ([plain, latin, hostile],),
+                ).fetchall()
+            )
         finally:
             conn.execute(sql.SQL("DROP DATABASE IF EXISTS {}").format(sql.Identifier(hostile)))
     assert rows == {plain: "UTF8 C.UTF-8 postgres it's new", latin: "LATIN1 C fx_reader ", hostile: "UTF8 C.UTF-8 postgres "}

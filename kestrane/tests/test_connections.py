@@ -113,7 +113,7 @@ def test_saving_without_remembering_forgets_an_earlier_password(call, settings_f
 
 def _flip_middle(token: str) -> str:
     i = len(token) // 2
-    return token[:i] + ("A" if token[i] != "A" else "B") + token[i + 1:]
+    return token[:i] + ("A" if token[i] != "A" else "B") + token[i + 1 :]
 
 
 @pytest.mark.parametrize(
@@ -189,14 +189,10 @@ def closed_port() -> int:
 @pytest.mark.parametrize(
     "fields, message, detail",
     [
-        pytest.param({"host": "no-such-host.invalid"}, 'The server name "no-such-host.invalid" could not be found.', "",
-                     id="unknown host"),
-        pytest.param({"host": "127.0.0.1", "port": "closed"}, 'No server accepted the connection at "127.0.0.1", port ',
-                     "Connection refused\nIs the server running", id="nothing listening"),
-        pytest.param({"database": "no_such_db"}, 'refused the connection: database "no_such_db" does not exist.',
-                     'FATAL:  database "no_such_db" does not exist', id="the server's refusal"),
-        pytest.param({"user": "fx_secret", "password": "wrong"}, 'The server refused the password of user "fx_secret".',
-                     "password authentication failed", id="wrong password"),
+        pytest.param({"host": "no-such-host.invalid"}, 'The server name "no-such-host.invalid" could not be found.', "", id="unknown host"),
+        pytest.param({"host": "127.0.0.1", "port": "closed"}, 'No server accepted the connection at "127.0.0.1", port ', "Connection refused\nIs the server running", id="nothing listening"),
+        pytest.param({"database": "no_such_db"}, 'refused the connection: database "no_such_db" does not exist.', 'FATAL:  database "no_such_db" does not exist', id="the server's refusal"),
+        pytest.param({"user": "fx_secret", "password": "wrong"}, 'The server refused the password of user "fx_secret".', "password authentication failed", id="wrong password"),
     ],
 )
 def test_a_failed_connection_is_one_sentence_with_libpqs_lines_as_detail(call, pg, fields, message, detail):
@@ -246,7 +242,7 @@ def test_conninfo_keeps_each_value_whole(fields, dbname, expected):
 
 @pytest.mark.parametrize(
     "fields, message",
-    [({"extra": "no_equals_sign"}, "invalid extra connection keywords"), ({"extra": "frobnicate=1"}, "invalid connection option \"frobnicate\""), ({"port": 70000}, "invalid port")],
+    [({"extra": "no_equals_sign"}, "invalid extra connection keywords"), ({"extra": "frobnicate=1"}, 'invalid connection option "frobnicate"'), ({"port": 70000}, "invalid port")],
 )
 def test_conninfo_refuses_settings_libpq_would_not_take(fields, message):
     with pytest.raises(RpcFailure, match=message):
@@ -254,10 +250,13 @@ def test_conninfo_refuses_settings_libpq_would_not_take(fields, message):
 
 
 @pytest.mark.parametrize("save_password, listed_password", [(False, ""), (True, PASSWORD)])
-@pytest.mark.parametrize("extra, kept_extra", [
-    (f"sslmode=disable password={PASSWORD} application_name=x", {"sslmode": "disable", "application_name": "x"}),
-    (f"postgresql://fx:{PASSWORD}@db.example:5433/shop", {"user": "fx", "host": "db.example", "port": "5433", "dbname": "shop"}),
-])
+@pytest.mark.parametrize(
+    "extra, kept_extra",
+    [
+        (f"sslmode=disable password={PASSWORD} application_name=x", {"sslmode": "disable", "application_name": "x"}),
+        (f"postgresql://fx:{PASSWORD}@db.example:5433/shop", {"user": "fx", "host": "db.example", "port": "5433", "dbname": "shop"}),
+    ],
+)
 def test_a_password_in_the_extra_keywords_follows_the_password_rule(call, settings_folder, save_password, listed_password, extra, kept_extra):
     listed = call("connections.save", info=profile(name="p", extra=extra, save_password=save_password))
     assert conninfo_to_dict(listed[0]["extra"]) == kept_extra

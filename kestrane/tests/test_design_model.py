@@ -49,12 +49,15 @@ def test_public_hides_partitions_and_gives_unknown_row_counts_as_null(call, cid,
     assert keys(reply) == [(SALES, "Order Line", "Order Line_customer_id_fkey", "public", "customer")]
 
 
-@pytest.mark.parametrize("tables, names, fks", [
-    ([{"schema": "public", "name": "customer"}], ["customer"], ["Order Line_customer_id_fkey"]),
-    ([{"schema": SALES, "name": HOSTILE}, {"schema": "public", "name": "nowhere"}], [HOSTILE], []),
-    ([{"schema": SALES, "name": "Order Line"}], ["Order Line"], ["Order Line_customer_id_fkey", "parent"]),
-    ([{"schema": "public", "name": "measure_2026"}], [], []),
-])
+@pytest.mark.parametrize(
+    "tables, names, fks",
+    [
+        ([{"schema": "public", "name": "customer"}], ["customer"], ["Order Line_customer_id_fkey"]),
+        ([{"schema": SALES, "name": HOSTILE}, {"schema": "public", "name": "nowhere"}], [HOSTILE], []),
+        ([{"schema": SALES, "name": "Order Line"}], ["Order Line"], ["Order Line_customer_id_fkey", "parent"]),
+        ([{"schema": "public", "name": "measure_2026"}], [], []),
+    ],
+)
 def test_named_tables_come_with_the_keys_touching_them(call, cid, db, tables, names, fks):
     reply = model(call, cid, db, tables=tables)
     assert ([t["name"] for t in reply["tables"]], [f["name"] for f in reply["foreignKeys"]], reply["schemas"]) == (names, fks, [SALES, "public"])

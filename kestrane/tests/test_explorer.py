@@ -68,15 +68,18 @@ def test_tree_walk_from_server_to_the_columns_of_orders(call, cid):
 @pytest.mark.parametrize(
     "node, expected",
     [
-        ({"kind": "folder", "folder": "functions", "db": "fx", "schema": "public"},
-         ["fx_ddl_note()", "order_count(customer integer)", "order_count(customer integer, since date)", "promo_code()", "promo_decoy()", "touch_order()", "zoo_stamp()"]),
+        (
+            {"kind": "folder", "folder": "functions", "db": "fx", "schema": "public"},
+            ["fx_ddl_note()", "order_count(customer integer)", "order_count(customer integer, since date)", "promo_code()", "promo_decoy()", "touch_order()", "zoo_stamp()"],
+        ),
         ({"kind": "folder", "folder": "types", "db": "fx", "schema": "public"}, ["amount_range", "order_status", "postal_address"]),
         ({"kind": "folder", "folder": "sequences", "db": "fx", "schema": "Sales"}, ["regions_id_seq"]),
         ({"kind": "folder", "folder": "casts", "db": "fx"}, ["postal_address AS text"]),
-        ({"kind": "tfolder", "folder": "constraints", "db": "fx", "schema": "public", "table": "constraint_zoo", "parentKind": "table"},
-         ["constraint_zoo_pkey", "constraint_zoo_code_key", "constraint_zoo_customer_id_fkey", "constraint_zoo_code_length", "constraint_zoo_qty_check", "constraint_zoo_no_overlap"]),
-        ({"kind": "tfolder", "folder": "partitions", "db": "fx", "schema": "public", "table": "measurements", "parentKind": "partitioned_table"},
-         ["measurements_2024", "measurements_rest"]),
+        (
+            {"kind": "tfolder", "folder": "constraints", "db": "fx", "schema": "public", "table": "constraint_zoo", "parentKind": "table"},
+            ["constraint_zoo_pkey", "constraint_zoo_code_key", "constraint_zoo_customer_id_fkey", "constraint_zoo_code_length", "constraint_zoo_qty_check", "constraint_zoo_no_overlap"],
+        ),
+        ({"kind": "tfolder", "folder": "partitions", "db": "fx", "schema": "public", "table": "measurements", "parentKind": "partitioned_table"}, ["measurements_2024", "measurements_rest"]),
         ({"kind": "tfolder", "folder": "policies", "db": "fx", "schema": "public", "table": "constraint_zoo"}, ["constraint_zoo_positive"]),
         ({"kind": "view", "db": "fx", "schema": "public", "name": "customer_totals"}, ["Columns", "Triggers", "Rules"]),
         ({"kind": "tfolder", "folder": "columns", "db": "fx", "schema": "public", "table": HOSTILE}, ['a"b', "note; --"]),
@@ -131,19 +134,18 @@ def test_properties_of_a_table(call, cid):
     "node, expected",
     [
         # A node built from names only, as other tools build them
-        ({"kind": "column", "db": "fx", "schema": "public", "table": "orders", "name": "customer_id"},
-         {"Data type": "integer", "Not null": True, "References": "customers"}),
+        ({"kind": "column", "db": "fx", "schema": "public", "table": "orders", "name": "customer_id"}, {"Data type": "integer", "Not null": True, "References": "customers"}),
         # A stale oid gives way to the names
-        ({"kind": "function", "db": "fx", "schema": "public", "name": "order_count", "args": "customer integer, since date", "oid": 1},
-         {"Arguments": "customer integer, since date", "Result": "bigint", "Language": "sql"}),
+        (
+            {"kind": "function", "db": "fx", "schema": "public", "name": "order_count", "args": "customer integer, since date", "oid": 1},
+            {"Arguments": "customer integer, since date", "Result": "bigint", "Language": "sql"},
+        ),
         ({"kind": "sequence", "db": "fx", "schema": "Sales", "name": "regions_id_seq"}, {"Owned by": '"Sales".regions.id', "Data type": "integer"}),
         ({"kind": "domain", "db": "fx", "schema": "public", "name": "positive_amount"}, {"Base type": "numeric(12,2)"}),
         ({"kind": "type", "db": "fx", "schema": "public", "name": "order_status"}, {"Values": "'new', 'paid', 'shipped', 'cancelled'"}),
-        ({"kind": "exclusion", "db": "fx", "schema": "public", "table": "constraint_zoo", "name": "constraint_zoo_no_overlap"},
-         {"Definition": "EXCLUDE USING gist (during WITH &&)"}),
+        ({"kind": "exclusion", "db": "fx", "schema": "public", "table": "constraint_zoo", "name": "constraint_zoo_no_overlap"}, {"Definition": "EXCLUDE USING gist (during WITH &&)"}),
         ({"kind": "trigger", "db": "fx", "schema": "public", "table": "constraint_zoo", "name": "constraint_zoo_stamp"}, {"Enabled": "disabled"}),
-        ({"kind": "policy", "db": "fx", "schema": "public", "table": "constraint_zoo", "name": "constraint_zoo_positive"},
-         {"Type": "restrictive", "Command": "SELECT", "Roles": "fx_reader"}),
+        ({"kind": "policy", "db": "fx", "schema": "public", "table": "constraint_zoo", "name": "constraint_zoo_positive"}, {"Type": "restrictive", "Command": "SELECT", "Roles": "fx_reader"}),
         ({"kind": "partitioned_table", "db": "fx", "schema": "public", "name": "measurements"}, {"Partition key": "RANGE (logged_on)"}),
         ({"kind": "table", "db": "fx", "schema": "public", "name": "measurements_rest"}, {"Partition of": "measurements", "Partition bound": "DEFAULT"}),
         ({"kind": "database", "db": "fx", "label": "fx"}, {"Encoding": "UTF8", "Locale provider": "libc"}),
@@ -217,8 +219,7 @@ def test_search_finds_hostile_names_and_parts_of_tables(call, cid):
     hits = search(call, cid, '"; drop')
     assert ("table", HOSTILE) in [(h["kind"], h["name"]) for h in hits]
     column = next(h for h in search(call, cid, "customer_id", ["column"]) if h["table"] == "orders")
-    assert column == {"kind": "column", "name": "orders.customer_id", "schema": "public", "args": None, "oid": column["oid"],
-                      "table": "orders", "sub": "customer_id", "inSource": False}
+    assert column == {"kind": "column", "name": "orders.customer_id", "schema": "public", "args": None, "oid": column["oid"], "table": "orders", "sub": "customer_id", "inSource": False}
     trigger = search(call, cid, "orders_touch", ["trigger"])[0]
     assert (trigger["table"], trigger["sub"]) == ("orders", "orders_touch")
 
@@ -251,8 +252,7 @@ def test_completion_catalog(call, cid):
     assert relations[("Sales", "regions")]["columns"] == ["id", "RegionName"]
     assert ("pg_catalog", "pg_class") in relations  # offered qualified, ranked last
     keys = {(k["table"], tuple(k["columns"])): k for k in catalog["foreignKeys"]}
-    assert keys[("orders", ("customer_id",))] == {"schema": "public", "table": "orders", "columns": ["customer_id"],
-                                                 "refSchema": "public", "refTable": "customers", "refColumns": ["id"]}
+    assert keys[("orders", ("customer_id",))] == {"schema": "public", "table": "orders", "columns": ["customer_id"], "refSchema": "public", "refTable": "customers", "refColumns": ["id"]}
     assert keys[("shipments", ("order_id", "line_no"))]["refColumns"] == ["order_id", "line_no"]
     overloads = [f for f in catalog["functions"] if f["name"] == "order_count"]
     assert [f["args"] for f in overloads] == ["customer integer", "customer integer, since date"]

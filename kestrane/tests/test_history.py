@@ -15,6 +15,7 @@ FIELDS = {"time", "ok", "database", "server", "elapsedMs", "statements", "sql"}
 def record(ctx, loop):
     def add(sql: str, database: str = "fx", ok: bool = True) -> None:
         loop.run_until_complete(ctx.service(History).record(ok=ok, database=database, server="srv", elapsed_ms=1.5, statements=1, sql=sql))
+
     return add
 
 
@@ -33,19 +34,22 @@ def test_runs_of_a_session_are_listed_newest_first(call, cid):
     assert call("history.list", search="", limit=2000) == []
 
 
-@pytest.mark.parametrize("search, found", [
-    ("select 'a", ["SELECT 'a_b'", "SELECT 'A b'"]),  # case folded
-    ("SALES", ["SELECT 'in sales'", "SELECT 4"]),  # the SQL or the database
-    # The user's wildcards and escape character are plain characters.
-    ("50%", ["SELECT '50%'"]),
-    ("%", ["SELECT '50%'"]),
-    ("a_b", ["SELECT 'a_b'"]),
-    ("_", ["SELECT 'a_b'", "SELECT 4"]),  # Sales_DB
-    ("c\\d", ["SELECT 'c\\d'"]),
-    ("\\", ["SELECT 'c\\d'"]),
-    ("  élan ", ["SELECT 'ÉLAN'"]),
-    ("nothing like it", []),
-])
+@pytest.mark.parametrize(
+    "search, found",
+    [
+        ("select 'a", ["SELECT 'a_b'", "SELECT 'A b'"]),  # case folded
+        ("SALES", ["SELECT 'in sales'", "SELECT 4"]),  # the SQL or the database
+        # The user's wildcards and escape character are plain characters.
+        ("50%", ["SELECT '50%'"]),
+        ("%", ["SELECT '50%'"]),
+        ("a_b", ["SELECT 'a_b'"]),
+        ("_", ["SELECT 'a_b'", "SELECT 4"]),  # Sales_DB
+        ("c\\d", ["SELECT 'c\\d'"]),
+        ("\\", ["SELECT 'c\\d'"]),
+        ("  élan ", ["SELECT 'ÉLAN'"]),
+        ("nothing like it", []),
+    ],
+)
 def test_search_matches_sql_or_database_as_typed(call, record, search, found):
     for sql in ("SELECT 'ÉLAN'", "SELECT 'c\\d'", "SELECT '50%'", "SELECT 'A b'", "SELECT 'a_b'", "SELECT 'in sales'"):
         record(sql)

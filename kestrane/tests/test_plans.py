@@ -61,6 +61,7 @@ def session(lab, loop):
             async def go():
                 cur = await conn.execute(text)
                 return await cur.fetchall() if cur.description else None
+
             return self.run(go())
 
         def explain(self, text: str, analyze: bool) -> dict:
@@ -207,17 +208,20 @@ def test_a_forced_parallel_plan_runs_its_part_in_one_worker(session):
     assert scan["inclusiveTime"] == pytest.approx(scan["actualTotalTime"] * scan["actualLoops"], abs=0.002)
 
 
-@pytest.mark.parametrize("query", [
-    # The CTE's plan runs while the CTE Scans read it: its time is theirs, not the join's.
-    f"WITH x AS MATERIALIZED (SELECT * FROM {SCHEMA}.big WHERE grp < 50) SELECT * FROM x a JOIN {SCHEMA}.small s ON s.id = a.grp",
-    f"WITH x AS MATERIALIZED (SELECT * FROM {SCHEMA}.small) SELECT * FROM x a JOIN x b ON a.id = b.id",
-    # An InitPlan attached to the root whose value a scan below reads.
-    f"SELECT s.name, b.val FROM {SCHEMA}.small s JOIN {SCHEMA}.big b ON b.grp = s.id WHERE b.id > (SELECT max(grp) * 1990 FROM {SCHEMA}.big)",
-    # An InitPlan read by the root itself.
-    f"SELECT * FROM {SCHEMA}.small WHERE id > (SELECT avg(grp) FROM {SCHEMA}.big)",
-    # A SubPlan run once per outer row inside the node it belongs to.
-    f"SELECT s.id, (SELECT count(*) FROM {SCHEMA}.big b WHERE b.grp = s.id) FROM {SCHEMA}.small s",
-])
+@pytest.mark.parametrize(
+    "query",
+    [
+        # The CTE's plan runs while the CTE Scans read it: its time is theirs, not the join's.
+        f"WITH x AS MATERIALIZED (SELECT * FROM {SCHEMA}.big WHERE grp < 50) SELECT * FROM x a JOIN {SCHEMA}.small s ON s.id = a.grp",
+        f"WITH x AS MATERIALIZED (SELECT * FROM {SCHEMA}.small) SELECT * FROM x a JOIN x b ON a.id = b.id",
+        # An InitPlan attached to the root whose value a scan below reads.
+        f"SELECT s.name, b.val FROM {SCHEMA}.small s JOIN {SCHEMA}.big b ON b.grp = s.id WHERE b.id > (SELECT max(grp) * 1990 FROM {SCHEMA}.big)",
+        # An InitPlan read by the root itself.
+        f"SELECT * FROM {SCHEMA}.small WHERE id > (SELECT avg(grp) FROM {SCHEMA}.big)",
+        # A SubPlan run once per outer row inside the node it belongs to.
+        f"SELECT s.id, (SELECT count(*) FROM {SCHEMA}.big b WHERE b.grp = s.id) FROM {SCHEMA}.small s",
+    ],
+)
 def test_ctes_initplans_and_subplans_are_counted_once(session, query):
     plan = session.plan(query)
     check_figures(plan, times_add_up=True)
@@ -310,8 +314,7 @@ def test_estimates_and_actuals_warnings(session):
 
 def test_insert_with_trigger_and_quoted_names(session):
     plan = session.plan(f"INSERT INTO {SCHEMA}.victims VALUES (200, 'x')")
-    assert plan["notes"] == ["Trigger victims_stamp on victims: 1 call, " + plan["notes"][0].split(", ")[1],
-                             "The statement was executed and its changes were rolled back."]
+    assert plan["notes"] == ["Trigger victims_stamp on victims: 1 call, " + plan["notes"][0].split(", ")[1], "The statement was executed and its changes were rolled back."]
     assert re.search(r"\nTrigger victims_stamp: time=\d+\.\d{3} calls=1\n", plan["text"])
     assert session.count() == 5
 
@@ -403,9 +406,7 @@ def test_child_slower_or_dearer_than_parent_gives_no_negative_figure():
     # Timing overhead can make a child look slower than its parent; a Limit
     # reads a hundredth of its input and costs a hundredth, and so does the
     # input's own input.
-    doc = {"Plan": node("Limit", 1.0, 0.5, Plans=[
-        node("Sort", 100.0, 0.6, **{"Parent Relationship": "Outer"}, Plans=[
-            node("Seq Scan", 80.0, 0.1, **{"Parent Relationship": "Outer"})])])}
+    doc = {"Plan": node("Limit", 1.0, 0.5, Plans=[node("Sort", 100.0, 0.6, **{"Parent Relationship": "Outer"}, Plans=[node("Seq Scan", 80.0, 0.1, **{"Parent Relationship": "Outer"})])])}
     plan = build(doc)
     assert [(n["exclusiveCost"], n["exclusiveTime"]) for n in plan["nodes"]] == [(0.0, 0.0), (0.2, 0.5), (0.8, 0.1)]
     assert [n["costPct"] for n in plan["nodes"]] == [0.0, 20.0, 80.0]
@@ -416,11 +417,19 @@ def build(doc):
 
 
 def test_loops_multiply_the_per_loop_time_and_never_executed_nodes_count_nothing():
-    doc = {"Plan": node("Nested Loop", 50.0, 10.0, Plans=[
-        node("Seq Scan", 10.0, 1.0, rows=100, **{"Parent Relationship": "Outer"}),
-        node("Index Scan", 0.3, 0.05, loops=100, **{"Parent Relationship": "Inner"}),
-        node("Seq Scan", 5.0, 0.0, loops=0, rows=0, **{"Parent Relationship": "SubPlan", "Subplan Name": "SubPlan 1"}),
-    ]), "Execution Time": 10.2}
+    doc = {
+        "Plan": node(
+            "Nested Loop",
+            50.0,
+            10.0,
+            Plans=[
+                node("Seq Scan", 10.0, 1.0, rows=100, **{"Parent Relationship": "Outer"}),
+                node("Index Scan", 0.3, 0.05, loops=100, **{"Parent Relationship": "Inner"}),
+                node("Seq Scan", 5.0, 0.0, loops=0, rows=0, **{"Parent Relationship": "SubPlan", "Subplan Name": "SubPlan 1"}),
+            ],
+        ),
+        "Execution Time": 10.2,
+    }
     plan = build(doc)
     loop_, outer, inner, never = plan["nodes"]
     assert inner["inclusiveTime"] == 5.0 and loop_["exclusiveTime"] == 4.0
@@ -431,9 +440,17 @@ def test_loops_multiply_the_per_loop_time_and_never_executed_nodes_count_nothing
 
 
 def test_gather_divides_the_parallel_part_among_its_processes():
-    doc = {"Plan": node("Gather", 100.0, 12.0, Plans=[
-        node("Seq Scan", 90.0, 10.0, loops=3, **{"Parent Relationship": "Outer", "Parallel Aware": True}),
-    ], **{"Workers Planned": 2, "Workers Launched": 2})}
+    doc = {
+        "Plan": node(
+            "Gather",
+            100.0,
+            12.0,
+            Plans=[
+                node("Seq Scan", 90.0, 10.0, loops=3, **{"Parent Relationship": "Outer", "Parallel Aware": True}),
+            ],
+            **{"Workers Planned": 2, "Workers Launched": 2},
+        )
+    }
     gather, scan = build(doc)["nodes"]
     assert scan["title"] == "Parallel Seq Scan" and gather["subtitle"] == "2 workers planned, 2 launched"
     assert scan["inclusiveTime"] == 10.0 and gather["exclusiveTime"] == 2.0
@@ -448,17 +465,20 @@ def test_auto_explain_object_and_bad_input():
             plans.build_plan(bad)
 
 
-@pytest.mark.parametrize("extra, title", [
-    ({"Node Type": "Aggregate", "Strategy": "Hashed", "Partial Mode": "Partial"}, "Partial HashAggregate"),
-    ({"Node Type": "Aggregate", "Strategy": "Plain", "Partial Mode": "Simple"}, "Aggregate"),
-    ({"Node Type": "Hash Join", "Join Type": "Left"}, "Hash Left Join"),
-    ({"Node Type": "Nested Loop", "Join Type": "Anti"}, "Nested Loop Anti Join"),
-    ({"Node Type": "Merge Join", "Join Type": "Inner"}, "Merge Join"),
-    ({"Node Type": "SetOp", "Strategy": "Hashed", "Command": "Except"}, "HashSetOp Except"),
-    ({"Node Type": "ModifyTable", "Operation": "Update"}, "Update"),
-    ({"Node Type": "Index Scan", "Scan Direction": "Backward", "Index Name": "i"}, "Index Scan Backward"),
-    ({"Node Type": "Custom Scan", "Custom Plan Provider": "Columnar"}, "Custom Scan (Columnar)"),
-])
+@pytest.mark.parametrize(
+    "extra, title",
+    [
+        ({"Node Type": "Aggregate", "Strategy": "Hashed", "Partial Mode": "Partial"}, "Partial HashAggregate"),
+        ({"Node Type": "Aggregate", "Strategy": "Plain", "Partial Mode": "Simple"}, "Aggregate"),
+        ({"Node Type": "Hash Join", "Join Type": "Left"}, "Hash Left Join"),
+        ({"Node Type": "Nested Loop", "Join Type": "Anti"}, "Nested Loop Anti Join"),
+        ({"Node Type": "Merge Join", "Join Type": "Inner"}, "Merge Join"),
+        ({"Node Type": "SetOp", "Strategy": "Hashed", "Command": "Except"}, "HashSetOp Except"),
+        ({"Node Type": "ModifyTable", "Operation": "Update"}, "Update"),
+        ({"Node Type": "Index Scan", "Scan Direction": "Backward", "Index Name": "i"}, "Index Scan Backward"),
+        ({"Node Type": "Custom Scan", "Custom Plan Provider": "Columnar"}, "Custom Scan (Columnar)"),
+    ],
+)
 def test_titles(extra, title):
     assert build({"Plan": {**node("x", 1.0), **extra}})["nodes"][0]["title"] == title
 

@@ -16,36 +16,45 @@ def test_quote_ident_agrees_with_the_server_on_every_keyword(pg):
     assert [(word, quote_ident(word)) for word, _ in rows] == rows
 
 
-@pytest.mark.parametrize("name, quoted", [
-    ("orders", "orders"),
-    ("Order", '"Order"'),
-    ("select", '"select"'),
-    ("name", "name"),  # not reserved
-    ("a$b_1", "a$b_1"),
-    ("1st", '"1st"'),
-    ('x"y', '"x""y"'),
-    ("*VALUES*", '"*VALUES*"'),
-])
+@pytest.mark.parametrize(
+    "name, quoted",
+    [
+        ("orders", "orders"),
+        ("Order", '"Order"'),
+        ("select", '"select"'),
+        ("name", "name"),  # not reserved
+        ("a$b_1", "a$b_1"),
+        ("1st", '"1st"'),
+        ('x"y', '"x""y"'),
+        ("*VALUES*", '"*VALUES*"'),
+    ],
+)
 def test_quote_ident(name, quoted):
     assert quote_ident(name) == quoted
 
 
-@pytest.mark.parametrize("text, quoted", [
-    ("plain", "'plain'"),
-    ("it's", "'it''s'"),
-    ("back\\slash", "'back\\slash'"),  # standard conforming strings
-])
+@pytest.mark.parametrize(
+    "text, quoted",
+    [
+        ("plain", "'plain'"),
+        ("it's", "'it''s'"),
+        ("back\\slash", "'back\\slash'"),  # standard conforming strings
+    ],
+)
 def test_quote_literal(text, quoted):
     assert quote_literal(text) == quoted
 
 
-@pytest.mark.parametrize("text", [
-    "b\n); DROP TABLE t; --",
-    "b\r); DROP TABLE t; --",
-    "b\r\n); DROP TABLE t; --",
-    "b\u2028); DROP TABLE t; --",
-    "b\x85\v\f); DROP TABLE t; --",
-])
+@pytest.mark.parametrize(
+    "text",
+    [
+        "b\n); DROP TABLE t; --",
+        "b\r); DROP TABLE t; --",
+        "b\r\n); DROP TABLE t; --",
+        "b\u2028); DROP TABLE t; --",
+        "b\x85\v\f); DROP TABLE t; --",
+    ],
+)
 def test_a_line_comment_holds_its_text_on_one_line(text):
     comment = line_comment(text)
     script = f"SELECT 1 {comment}\n"

@@ -98,14 +98,17 @@ def test_requests_and_errors_round_trip(backend):
     assert info["url"] == "https://example.test" and info["tracesDir"]
 
 
-@pytest.mark.parametrize("origin, let_in", [
-    (None, True),  # not a web page
-    ("http://orvelle.localhost", True),
-    ("http://dev.localhost:5173", True),  # the page's development server
-    ("https://attacker.example", False),
-    ("http://orvelle.localhost.attacker.example", False),
-    ("null", False),  # a sandboxed frame or a local file
-])
+@pytest.mark.parametrize(
+    "origin, let_in",
+    [
+        (None, True),  # not a web page
+        ("http://orvelle.localhost", True),
+        ("http://dev.localhost:5173", True),  # the page's development server
+        ("https://attacker.example", False),
+        ("http://orvelle.localhost.attacker.example", False),
+        ("null", False),  # a sandboxed frame or a local file
+    ],
+)
 def test_only_the_apps_own_origin_may_open_the_socket(tmp_path, origin, let_in):
     async def run():
         ctx = Context(Settings(tmp_path))

@@ -46,7 +46,11 @@ SCRIPTS = [
     ("empty_statements", ";;\nSELECT 1;;  ; -- only a comment\n;/* block */;SELECT 2;", ["SELECT 1", "SELECT 2"]),
     ("trailing_text_without_semicolon", "SELECT 1;\nSELECT 2\n", ["SELECT 1", "SELECT 2"]),
     ("crlf_line_ends", "-- heading\r\nSELECT 1;\r\nSELECT 'a;b'\r\n  FROM t; -- after\r\n", ["SELECT 1", "SELECT 'a;b'\r\n  FROM t"]),
-    ("semicolons_inside_parentheses", "CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); NOTIFY t);\nSELECT 2;", ["CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); NOTIFY t)", "SELECT 2"]),
+    (
+        "semicolons_inside_parentheses",
+        "CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); NOTIFY t);\nSELECT 2;",
+        ["CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); NOTIFY t)", "SELECT 2"],
+    ),
     (
         "sql_standard_function_body",
         "CREATE FUNCTION f(x int) RETURNS int LANGUAGE sql\nBEGIN ATOMIC\n  SELECT CASE WHEN x > 0 THEN 1 ELSE 0 END;\n  SELECT x;\nEND;\nCREATE OR REPLACE PROCEDURE p() BEGIN ATOMIC INSERT INTO t VALUES (1); END;\nBEGIN;\nSELECT 1;\nEND;",
@@ -71,7 +75,7 @@ def test_split_real_scripts(name, script, expected):
     found = split(script)
     assert [s.text for s in found] == expected
     for s in found:
-        assert script[s.start:s.end] == s.text
+        assert script[s.start : s.end] == s.text
 
 
 def _trim(sent: str) -> str:
@@ -80,7 +84,7 @@ def _trim(sent: str) -> str:
     toks = [t for t in tokens(sent) if t.kind != "comment"]
     if toks and toks[-1].kind == "punct" and sent[toks[-1].start] == ";":
         toks.pop()
-    return sent[toks[0].start:toks[-1].end].rstrip(SPACE) if toks else ""
+    return sent[toks[0].start : toks[-1].end].rstrip(SPACE) if toks else ""
 
 
 def _psql_statements(pg, script: str) -> list[str]:
@@ -93,8 +97,13 @@ def _psql_statements(pg, script: str) -> list[str]:
     path.write_text(script, encoding="utf-8", newline="")
     try:
         env = dict(os.environ, PGAPPNAME=app, PGOPTIONS="-c log_statement=all -c log_disconnections=on -c client_min_messages=error", PGCLIENTENCODING="UTF8")
-        subprocess.run([str(Path(bin_dir, "psql")), "-X", "-q", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], "-d", "split_oracle", "-f", str(path)],
-                       env=env, capture_output=True, check=True, timeout=60)
+        subprocess.run(
+            [str(Path(bin_dir, "psql")), "-X", "-q", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], "-d", "split_oracle", "-f", str(path)],
+            env=env,
+            capture_output=True,
+            check=True,
+            timeout=60,
+        )
     finally:
         path.unlink()
     # The server writes its log asynchronously: wait for the session's end.
@@ -121,7 +130,7 @@ def _logged(folder: Path, app: str) -> list[str] | None:
             continue
         message = rec.get("message", "")
         if message.startswith("statement: "):
-            sent.append(message[len("statement: "):])
+            sent.append(message[len("statement: ") :])
         elif rec.get("statement") is not None and (not sent or sent[-1] != rec["statement"]):
             sent.append(rec["statement"])  # refused before it was logged: a syntax error
         if message.startswith("disconnection:"):
@@ -151,8 +160,7 @@ def test_split_matches_psql(pg, oracle_db, name, script, expected):
 
 # Where psql reads a script differently from the server, the server is followed.
 PSQL_DIFFERS = {
-    "escape_string_continued_on_next_line": "psql reads its input line by line and ends an escape string at the line break, "
-    "where the server continues it in escape mode",
+    "escape_string_continued_on_next_line": "psql reads its input line by line and ends an escape string at the line break, where the server continues it in escape mode",
 }
 
 
@@ -185,7 +193,7 @@ def test_statement_at(text, cursor, expected):
     found = statement_at(text, cursor)
     assert (found.text if found else None) == expected
     if found:
-        assert text[found.start:found.end] == found.text
+        assert text[found.start : found.end] == found.text
 
 
 def test_utf16_positions_count_astral_characters_twice():

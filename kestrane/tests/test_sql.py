@@ -26,10 +26,20 @@ from kestrane.sql.session import Sessions
 
 @pytest.fixture
 def cid(call, pg):
-    info = call("studio.connect", connection={
-        "name": "fx-sql", "host": pg["host"], "port": pg["port"], "database": pg["dbname"],
-        "user": pg["user"], "password": "", "sslmode": "disable", "connect_timeout": 10, "extra": "",
-    })
+    info = call(
+        "studio.connect",
+        connection={
+            "name": "fx-sql",
+            "host": pg["host"],
+            "port": pg["port"],
+            "database": pg["dbname"],
+            "user": pg["user"],
+            "password": "",
+            "sslmode": "disable",
+            "connect_timeout": 10,
+            "extra": "",
+        },
+    )
     return info["id"]
 
 
@@ -88,7 +98,7 @@ def test_a_failing_statement_stops_the_run_and_is_located_in_utf16(call, sid, sc
     assert bad["errorOffset"] == offset + u16(script[: script.index(word)])
     assert bad["offset"] == offset + u16(script[: script.index(bad["statement"])])
     editor = PREFIX + script
-    assert editor.encode("utf-16-le")[2 * bad["errorOffset"]:].decode("utf-16-le").startswith(word)
+    assert editor.encode("utf-16-le")[2 * bad["errorOffset"] :].decode("utf-16-le").startswith(word)
     assert reply["results"][0]["offset"] == offset
     assert reply["state"]["tx"] == ("idle" if autocommit else "inerror")
 
@@ -224,6 +234,7 @@ def test_rows_of_other_statements_are_cut_at_the_limit(call, sid):
 
 def _peak_rss_after(work) -> int:
     """The backend process's peak resident memory growth while `work` runs, in bytes."""
+
     def peak() -> int:
         with open("/proc/self/status") as f:
             return next(int(line.split()[1]) * 1024 for line in f if line.startswith("VmHWM:"))
@@ -236,13 +247,16 @@ def _peak_rss_after(work) -> int:
 
 
 @pytest.mark.skipif(not os.path.exists("/proc/self/clear_refs"), reason="needs Linux's peak-memory reset")
-@pytest.mark.parametrize("statements", [
-    # FETCH ALL and EXECUTE cannot be paged through a cursor of the session's own.
-    ["DECLARE big CURSOR WITH HOLD FOR SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g", "FETCH ALL FROM big"],
-    ["PREPARE big AS SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g", "EXECUTE big"],
-    # A run the user did not start goes through the read-only guard, then the same way.
-    ["auto", "SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g"],
-])
+@pytest.mark.parametrize(
+    "statements",
+    [
+        # FETCH ALL and EXECUTE cannot be paged through a cursor of the session's own.
+        ["DECLARE big CURSOR WITH HOLD FOR SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g", "FETCH ALL FROM big"],
+        ["PREPARE big AS SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g", "EXECUTE big"],
+        # A run the user did not start goes through the read-only guard, then the same way.
+        ["auto", "SELECT g, repeat('x', 2000) FROM generate_series(1, 100000) g"],
+    ],
+)
 def test_rows_no_cursor_pages_are_never_held_whole(call, sid, statements):
     *before, last = statements
     auto = before == ["auto"]
@@ -489,9 +503,16 @@ def test_a_few_values_beyond_json_in_a_long_column_keep_their_text(call, sid, re
     if reader != "loaders":
         monkeypatch.setattr(values, "_LOADERS", None)
     rows = run(call, sid, MIXED_COLUMNS)["results"][0]["rows"]
-    assert sorted(rows, key=str) == sorted([
-        [None, None, None], [7, "-Infinity", None], [1, 1.5, 2], ["9007199254740993", "NaN", 3], ["-9007199254740993", "Infinity", 4],
-    ], key=str)
+    assert sorted(rows, key=str) == sorted(
+        [
+            [None, None, None],
+            [7, "-Infinity", None],
+            [1, 1.5, 2],
+            ["9007199254740993", "NaN", 3],
+            ["-9007199254740993", "Infinity", 4],
+        ],
+        key=str,
+    )
 
 
 # --- statementAt --------------------------------------------------------------
@@ -532,12 +553,10 @@ def test_every_run_is_recorded(ctx, call, sid, loop):
         ("SELECT 'password' AS x, password FROM t", "SELECT 'password' AS x, password FROM t"),
         ("ALTER ROLE a PASSWORD NULL", "ALTER ROLE a PASSWORD NULL"),
         # connection strings in any literal
-        ("CREATE SUBSCRIPTION s CONNECTION 'host=h password=s3cret dbname=d' PUBLICATION p",
-         "CREATE SUBSCRIPTION s CONNECTION 'host=h password=******** dbname=d' PUBLICATION p"),
+        ("CREATE SUBSCRIPTION s CONNECTION 'host=h password=s3cret dbname=d' PUBLICATION p", "CREATE SUBSCRIPTION s CONNECTION 'host=h password=******** dbname=d' PUBLICATION p"),
         ("SELECT dblink_connect('c', 'host=h PASSWORD = ''se cr\\''et'' user=u')", "SELECT dblink_connect('c', 'host=h PASSWORD = ''********'' user=u')"),
         ("SELECT dblink_exec($$password='s3cret' host=h$$, 'SELECT 1')", "SELECT dblink_exec($$password='********' host=h$$, 'SELECT 1')"),
-        ("SELECT dblink_connect('postgresql://u:s3cret@h/d?sslmode=require&password=s3cret')",
-         "SELECT dblink_connect('postgresql://u:********@h/d?sslmode=require&password=********')"),
+        ("SELECT dblink_connect('postgresql://u:s3cret@h/d?sslmode=require&password=s3cret')", "SELECT dblink_connect('postgresql://u:********@h/d?sslmode=require&password=********')"),
         ("SELECT 'postgresql://u@h/d', 'a password is needed'", "SELECT 'postgresql://u@h/d', 'a password is needed'"),
     ],
 )
@@ -558,6 +577,7 @@ def test_a_statement_failing_while_fetching_leaves_no_cursor_behind(call, sid, a
 def test_over_the_wire_cancel_is_served_while_execute_runs(backend, pg):
     async def scenario():
         async with websockets.connect(backend.url(), max_size=None) as ws:
+
             async def call(rid, method, **params):
                 await ws.send(json.dumps({"id": rid, "method": method, "params": params}))
 
@@ -624,8 +644,7 @@ def test_closing_a_busy_session_cancels_its_statement_first(ctx, sid, loop, prob
 @pytest.mark.parametrize("page_comes_back", [False, True])
 def test_a_closed_sockets_sessions_close_unless_a_page_takes_them_up(ctx, loop, pg, outside, monkeypatch, page_comes_back):
     monkeypatch.setattr(session_module, "REATTACH_GRACE", 0.5)
-    profile = {"name": "fx-sockets", "host": pg["host"], "port": pg["port"], "database": pg["dbname"], "user": pg["user"],
-               "password": "", "sslmode": "disable", "connect_timeout": 10, "extra": ""}
+    profile = {"name": "fx-sockets", "host": pg["host"], "port": pg["port"], "database": pg["dbname"], "user": pg["user"], "password": "", "sslmode": "disable", "connect_timeout": 10, "extra": ""}
 
     async def ask(ws, rid, method, **params):
         await ws.send(json.dumps({"id": rid, "method": method, "params": params}))
@@ -670,8 +689,18 @@ def test_a_closed_sockets_sessions_close_unless_a_page_takes_them_up(ctx, loop, 
 def test_a_servers_first_session_takes_the_connection_opened_beside_the_servers_own(ctx, call, pg, loop, outside, monkeypatch):
     monkeypatch.setattr(session_module, "SPARE_LIFETIME", 0.3)
     name = "spare-probe-" + uuid.uuid4().hex[:8]
-    profile = {"name": "fx-spare", "host": pg["host"], "port": pg["port"], "database": pg["dbname"], "user": pg["user"],
-               "password": "", "sslmode": "disable", "connect_timeout": 10, "extra": "", "application_name": name}
+    profile = {
+        "name": "fx-spare",
+        "host": pg["host"],
+        "port": pg["port"],
+        "database": pg["dbname"],
+        "user": pg["user"],
+        "password": "",
+        "sslmode": "disable",
+        "connect_timeout": 10,
+        "extra": "",
+        "application_name": name,
+    }
 
     def pids() -> set[int]:
         return {r[0] for r in outside.execute("SELECT pid FROM pg_stat_activity WHERE application_name = %s", (name,))}

@@ -98,8 +98,7 @@ def fetch(call, cid, db, name, **params):
 
 
 def change(call, cid, db, method, name, **changes):
-    return call(method, cid=cid, db=db.name, schema="public", name=name,
-                changes={"deletes": changes.get("deletes", []), "updates": changes.get("updates", []), "inserts": changes.get("inserts", [])})
+    return call(method, cid=cid, db=db.name, schema="public", name=name, changes={"deletes": changes.get("deletes", []), "updates": changes.get("updates", []), "inserts": changes.get("inserts", [])})
 
 
 DEFAULT = {"$default": True}
@@ -116,16 +115,15 @@ def test_a_page_describes_its_columns_and_keys_rows_by_the_primary_key(call, cid
     assert list(cols) == ["id", "name", "born", "score", "mood", "doc", "tags", "doubled"]
     expected = {
         #          type                    pk     nullable default          identity generated readonly
-        "id":      ("integer",             True,  False,   None,            True,    False,    False),
-        "name":    ("character varying(5)", False, False,  None,            False,   False,    False),
-        "score":   ("numeric(6,2)",        False, True,    "1.5",           False,   False,    False),
-        "mood":    ("mood_d",              False, True,    "'ok'::mood",    False,   False,    False),
-        "doubled": ("integer",             False, True,    None,            False,   True,     True),
+        "id": ("integer", True, False, None, True, False, False),
+        "name": ("character varying(5)", False, False, None, False, False, False),
+        "score": ("numeric(6,2)", False, True, "1.5", False, False, False),
+        "mood": ("mood_d", False, True, "'ok'::mood", False, False, False),
+        "doubled": ("integer", False, True, None, False, True, True),
     }
     for name, (type_, pk, nullable, default, identity, generated, readonly) in expected.items():
         c = cols[name]
-        assert (c["type"], c["pk"], c["nullable"], c["default"], c["identity"], c["generated"], c["readonly"]) == \
-            (type_, pk, nullable, default, identity, generated, readonly), name
+        assert (c["type"], c["pk"], c["nullable"], c["default"], c["identity"], c["generated"], c["readonly"]) == (type_, pk, nullable, default, identity, generated, readonly), name
     assert cols["mood"]["enumValues"] == ["sad", "ok", "happy"] and cols["name"]["enumValues"] is None
     assert cols["name"]["comment"] == "Short name"
     # Rows in key order, values as the SQL document gets them: json as the server's text, the rest exact.
@@ -165,23 +163,26 @@ def test_paging_sort_and_filter(call, cid, db):
         fetch(call, cid, db, "people", where="nope = 1")
 
 
-@pytest.mark.parametrize("where, refusal", [
-    ("true); DELETE FROM people; SELECT (1", "did not open"),
-    ("true; DELETE FROM people", "semicolon"),
-    ("id = 1) OR (true", "did not open"),
-    ("true) --", "did not open"),
-    ("(true", "open"),
-    ("id = 1 /* the rest", "not closed"),
-    ("name = 'x", "not closed"),
-    # Past the text check, the read-only transaction refuses every write.
-    ("(SELECT count(*) FROM (DELETE FROM people RETURNING 1) d) > 0", "syntax error"),
-    ("nextval('people_id_seq') > 0", "read-only transaction"),
-    ("set_config('transaction_read_only', 'off', true) = 'off'", "read-write mode"),
-    # What writes even so is rolled back with the read.
-    ("lo_create(0) > 0", None),
-    # It cannot lift the page's LIMIT either: it stays inside its parentheses.
-    ("true\n) LIMIT 100000 --", "did not open"),
-])
+@pytest.mark.parametrize(
+    "where, refusal",
+    [
+        ("true); DELETE FROM people; SELECT (1", "did not open"),
+        ("true; DELETE FROM people", "semicolon"),
+        ("id = 1) OR (true", "did not open"),
+        ("true) --", "did not open"),
+        ("(true", "open"),
+        ("id = 1 /* the rest", "not closed"),
+        ("name = 'x", "not closed"),
+        # Past the text check, the read-only transaction refuses every write.
+        ("(SELECT count(*) FROM (DELETE FROM people RETURNING 1) d) > 0", "syntax error"),
+        ("nextval('people_id_seq') > 0", "read-only transaction"),
+        ("set_config('transaction_read_only', 'off', true) = 'off'", "read-write mode"),
+        # What writes even so is rolled back with the read.
+        ("lo_create(0) > 0", None),
+        # It cannot lift the page's LIMIT either: it stays inside its parentheses.
+        ("true\n) LIMIT 100000 --", "did not open"),
+    ],
+)
 def test_a_filter_cannot_write_stack_statements_or_leave_its_where(call, cid, db, where, refusal):
     before = db.people()
     objects = db.rows("SELECT count(*) FROM pg_largeobject_metadata")
@@ -229,11 +230,9 @@ def mixed_changes(page: dict) -> dict:
         "deletes": [{"id": 3}],
         "updates": [
             # Bob's born and score are NULL: the check must still find him.
-            {"key": {"id": 2}, "values": {"born": "1999-12-31", "score": "2.5", "mood": DEFAULT},
-             "original": {"born": bob[2], "score": bob[3], "mood": bob[4]}},
+            {"key": {"id": 2}, "values": {"born": "1999-12-31", "score": "2.5", "mood": DEFAULT}, "original": {"born": bob[2], "score": bob[3], "mood": bob[4]}},
             # The json is sent back as fetched; the new value in other spacing than stored.
-            {"key": {"id": 1}, "values": {"doc": '{"c": true}', "tags": "{a,b}", "name": "Adé"},
-             "original": {"doc": ada[5], "tags": ada[6], "name": ada[1]}},
+            {"key": {"id": 1}, "values": {"doc": '{"c": true}', "tags": "{a,b}", "name": "Adé"}, "original": {"doc": ada[5], "tags": ada[6], "name": ada[1]}},
         ],
         "inserts": [
             {"id": DEFAULT, "name": "Dee", "born": None, "score": DEFAULT, "mood": DEFAULT, "doc": None, "tags": None, "doubled": DEFAULT},
@@ -266,9 +265,7 @@ def test_a_change_set_is_applied_in_one_transaction_as_its_preview_says(call, ci
 
 
 def test_composite_keys(call, cid, db):
-    result = change(call, cid, db, "data.apply", "lines",
-                    updates=[{"key": {"order_id": 1, "line_no": 1}, "values": {"qty": "6"}, "original": {"qty": 5}}],
-                    deletes=[{"order_id": 2, "line_no": 1}])
+    result = change(call, cid, db, "data.apply", "lines", updates=[{"key": {"order_id": 1, "line_no": 1}, "values": {"qty": "6"}, "original": {"qty": 5}}], deletes=[{"order_id": 2, "line_no": 1}])
     assert result == {"statements": 2, "affected": 2}
     assert db.rows("SELECT order_id, line_no, qty FROM lines ORDER BY 1, 2") == [(1, 1, 6), (1, 2, 500)]
 
@@ -284,18 +281,26 @@ def test_a_row_changed_meanwhile_refuses_the_whole_set(call, cid, db):
     assert db.people() == before
 
 
-@pytest.mark.parametrize("meanwhile, name, changes, message", [
-    ("DELETE FROM people WHERE id = 2", "people", {"updates": [{"key": {"id": 2}, "values": {"name": "B"}, "original": {"name": "Bob"}}]},
-     "The row id = 2 no longer exists"),
-    ("UPDATE people SET id = 20 WHERE id = 2", "people", {"deletes": [{"id": 2}]}, "The row id = 2 no longer exists"),
-    # A NULL seen is a NULL still there, not any value.
-    ("UPDATE people SET born = '2001-01-01' WHERE id = 2", "people",
-     {"updates": [{"key": {"id": 2}, "values": {"score": "1"}, "original": {"score": None}},
-                  {"key": {"id": 2}, "values": {"born": "2002-02-02"}, "original": {"born": None}}]},
-     "The row id = 2 was changed by another session"),
-    ("SELECT 1", "lines", {"deletes": [{"order_id": 1, "line_no": 1}, {"order_id": 1, "line_no": 2}]},
-     "Deleting the row order_id = 1, line_no = 2 changed no row (a rule or trigger of the table skipped it)"),
-])
+@pytest.mark.parametrize(
+    "meanwhile, name, changes, message",
+    [
+        ("DELETE FROM people WHERE id = 2", "people", {"updates": [{"key": {"id": 2}, "values": {"name": "B"}, "original": {"name": "Bob"}}]}, "The row id = 2 no longer exists"),
+        ("UPDATE people SET id = 20 WHERE id = 2", "people", {"deletes": [{"id": 2}]}, "The row id = 2 no longer exists"),
+        # A NULL seen is a NULL still there, not any value.
+        (
+            "UPDATE people SET born = '2001-01-01' WHERE id = 2",
+            "people",
+            {"updates": [{"key": {"id": 2}, "values": {"score": "1"}, "original": {"score": None}}, {"key": {"id": 2}, "values": {"born": "2002-02-02"}, "original": {"born": None}}]},
+            "The row id = 2 was changed by another session",
+        ),
+        (
+            "SELECT 1",
+            "lines",
+            {"deletes": [{"order_id": 1, "line_no": 1}, {"order_id": 1, "line_no": 2}]},
+            "Deleting the row order_id = 1, line_no = 2 changed no row (a rule or trigger of the table skipped it)",
+        ),
+    ],
+)
 def test_each_statement_must_hit_its_one_row(call, cid, db, meanwhile, name, changes, message):
     db.conn.execute(meanwhile)
     before = db.rows(f"SELECT * FROM {name} ORDER BY 1, 2")
@@ -304,17 +309,20 @@ def test_each_statement_must_hit_its_one_row(call, cid, db, meanwhile, name, cha
     assert db.rows(f"SELECT * FROM {name} ORDER BY 1, 2") == before
 
 
-@pytest.mark.parametrize("changes, refusal", [
-    # Cast without the length: a text too long is refused, not cut to fit.
-    ({"inserts": [{"name": "Eleanor"}]}, "value too long for type character varying(5)"),
-    ({"updates": [{"key": {"id": 1}, "values": {"mood": "angry"}, "original": {"mood": "happy"}}]}, 'invalid input value for enum mood: "angry"'),
-    ({"updates": [{"key": {"id": 1}, "values": {"nope": "1"}, "original": {}}]}, 'no column "nope"'),
-    ({"deletes": [{"name": "Ada"}]}, "exactly the key columns (id)"),
-    ({"deletes": [{"id": DEFAULT}]}, "has no value"),
-    ({"deletes": [{"ctid": "(0,1)"}]}, "exactly the key columns"),
-    ({"inserts": [{"name": "nul\x00"}]}, "NUL character"),
-    ({"inserts": [{"name": "ok"}, {"name": None}]}, 'null value in column "name"'),
-])
+@pytest.mark.parametrize(
+    "changes, refusal",
+    [
+        # Cast without the length: a text too long is refused, not cut to fit.
+        ({"inserts": [{"name": "Eleanor"}]}, "value too long for type character varying(5)"),
+        ({"updates": [{"key": {"id": 1}, "values": {"mood": "angry"}, "original": {"mood": "happy"}}]}, 'invalid input value for enum mood: "angry"'),
+        ({"updates": [{"key": {"id": 1}, "values": {"nope": "1"}, "original": {}}]}, 'no column "nope"'),
+        ({"deletes": [{"name": "Ada"}]}, "exactly the key columns (id)"),
+        ({"deletes": [{"id": DEFAULT}]}, "has no value"),
+        ({"deletes": [{"ctid": "(0,1)"}]}, "exactly the key columns"),
+        ({"inserts": [{"name": "nul\x00"}]}, "NUL character"),
+        ({"inserts": [{"name": "ok"}, {"name": None}]}, 'null value in column "name"'),
+    ],
+)
 def test_refused_change_sets_write_nothing(call, cid, db, changes, refusal):
     before = db.people()
     with pytest.raises(RpcFailure, match=re.escape(refusal)):
@@ -325,13 +333,13 @@ def test_refused_change_sets_write_nothing(call, cid, db, changes, refusal):
 def test_a_failing_statement_is_named_in_the_detail(call, cid, db):
     with pytest.raises(RpcFailure) as failed:
         change(call, cid, db, "data.apply", "people", inserts=[{"name": "Eleanor"}])
-    assert "Statement: INSERT INTO \"public\".\"people\" (\"name\") VALUES ('Eleanor'::character varying)" in failed.value.detail
+    assert 'Statement: INSERT INTO "public"."people" ("name") VALUES (\'Eleanor\'::character varying)' in failed.value.detail
 
 
 def test_hostile_names_survive_fetch_preview_and_apply(call, cid, db, pg):
     page = fetch(call, cid, db, HOSTILE)
     assert page["key"] == ['a"b'] and page["rows"] == [[1, "one"], [2, "two"]]
-    assert fetch(call, cid, db, HOSTILE, where='"note; --" = \'two\'', orderBy=[{"column": "note; --", "desc": True}])["rows"] == [[2, "two"]]
+    assert fetch(call, cid, db, HOSTILE, where="\"note; --\" = 'two'", orderBy=[{"column": "note; --", "desc": True}])["rows"] == [[2, "two"]]
     changes = {
         "deletes": [{'a"b': 1}],
         "updates": [{"key": {'a"b': 2}, "values": {"note; --": "it's; DROP TABLE y; --"}, "original": {"note; --": "two"}}],
@@ -386,11 +394,14 @@ def walk(call, cid, db, name, limit, where=""):
     return pages, back[::-1], last
 
 
-@pytest.mark.parametrize("name, expected, where", [
-    ("numbered", sorted(((i * 37) % 100, i // 100) for i in range(200)), ""),
-    ("numbered", sorted(((i * 37) % 100, i // 100) for i in range(200) if i % 3 == 0), "substr(label, 2)::int % 3 = 0 -- a comment cannot swallow the bound"),
-    ("heap_only", [f"h{i}" for i in range(200) if i not in (3, 150)], ""),
-])
+@pytest.mark.parametrize(
+    "name, expected, where",
+    [
+        ("numbered", sorted(((i * 37) % 100, i // 100) for i in range(200)), ""),
+        ("numbered", sorted(((i * 37) % 100, i // 100) for i in range(200) if i % 3 == 0), "substr(label, 2)::int % 3 = 0 -- a comment cannot swallow the bound"),
+        ("heap_only", [f"h{i}" for i in range(200) if i not in (3, 150)], ""),
+    ],
+)
 def test_without_a_sort_pages_go_in_key_order_by_key_ranges(call, cid, numbered, name, expected, where):
     pages, back, last = walk(call, cid, numbered, name, 30, where)
     key = (lambda r: (r[0], r[1])) if name == "numbered" else (lambda r: r[0])

@@ -133,6 +133,7 @@ def opened_definition(head: dict, events: list[dict]) -> dict:
 
 # --- exports -----------------------------------------------------------------
 
+
 def _cell(event: dict, key: str) -> Any:
     if key == "text_data" and event.get("sql") is not None:
         return event["sql"]

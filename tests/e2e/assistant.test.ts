@@ -29,7 +29,7 @@ describe('the AI assistant', () => {
 
   beforeAll(async () => {
     ;[cluster, fake] = await Promise.all([startCluster(), startFakeProvider()])
-    await psql(cluster, 'CREATE SEQUENCE ai_s; CREATE VIEW ai_v AS SELECT nextval(\'ai_s\') AS n')
+    await psql(cluster, "CREATE SEQUENCE ai_s; CREATE VIEW ai_v AS SELECT nextval('ai_s') AS n")
     wb = await launchWorkbench()
     await wb.page.locator('.start-page, .documents-pane').first().waitFor()
     await connect(wb.page, cluster)
@@ -69,7 +69,9 @@ describe('the AI assistant', () => {
     await wb.page.keyboard.type('script')
     await wb.page.keyboard.press('Enter')
     await dialog.locator('[data-tool="test"]').click()
-    await expect.poll(() => dialog.locator('[data-part="result"]').textContent()).toBe('OK — the model replied: Here is the query:\n\n```sql\nSELECT count(*)\n  FROM orders;\n```\nIt counts the orders.')
+    await expect
+      .poll(() => dialog.locator('[data-part="result"]').textContent())
+      .toBe('OK — the model replied: Here is the query:\n\n```sql\nSELECT count(*)\n  FROM orders;\n```\nIt counts the orders.')
     await dialog.locator('[data-tool="save"]').click()
     await wb.page.locator('.el-message', { hasText: 'AI Advisor settings saved' }).waitFor()
   })
@@ -117,7 +119,9 @@ describe('the AI assistant', () => {
 
     const select = await runBlock(0)
     // The rows are shown; the log, on its hidden tab, says the one statement ran.
-    await expect.poll(() => messageLines(select).allTextContents()).toEqual([expect.stringMatching(/^Query — 1 row\(s\)/), expect.stringMatching(/^Completed: 1 statement/)])
+    await expect
+      .poll(() => messageLines(select).allTextContents())
+      .toEqual([expect.stringMatching(/^Query — 1 row\(s\)/), expect.stringMatching(/^Completed: 1 statement/)])
 
     await backToAssistant()
     const del = await runBlock(1)
@@ -151,7 +155,10 @@ describe('the AI assistant', () => {
     await expect.poll(() => assistant().textContent()).toContain('linked to the SQL editor that asked')
     await answers().last().locator('[data-action="insert"]').click()
     await wb.page.locator('.el-message', { hasText: 'Inserted into the SQL editor' }).waitFor()
-    await wb.page.locator('.el-tabs__item', { hasText: /SQL\d+\.sql/ }).last().click()
+    await wb.page
+      .locator('.el-tabs__item', { hasText: /SQL\d+\.sql/ })
+      .last()
+      .click()
     await expect.poll(() => activeSqlDoc(wb.page).locator('.cm-content').textContent()).toContain('SELECT count(*)')
   })
 

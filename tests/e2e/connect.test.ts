@@ -30,7 +30,11 @@ describe('connecting and the window title', () => {
 
   const dialog = () => page.locator('.connect-dialog')
   const field = (label: string): Locator =>
-    dialog().locator('.el-form-item').filter({ has: page.locator(`.el-form-item__label:text-is("${label}")`) }).locator('input').first()
+    dialog()
+      .locator('.el-form-item')
+      .filter({ has: page.locator(`.el-form-item__label:text-is("${label}")`) })
+      .locator('input')
+      .first()
   const port = () => dialog().locator('input[aria-label="Port"]')
   const testNotice = () => dialog().locator('.test-result')
   const count = async () => (await page.locator('.status-count').textContent())?.trim()

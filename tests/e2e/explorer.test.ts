@@ -13,7 +13,10 @@ describe('the Database Explorer', () => {
 
   /** The first explorer row of that kind and label. */
   const row = (kind: string, label: string): Locator =>
-    wb.page.locator(`.explorer-row[data-kind="${kind}"]`).filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) }).first()
+    wb.page
+      .locator(`.explorer-row[data-kind="${kind}"]`)
+      .filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
+      .first()
 
   async function expand(kind: string, label: string) {
     const r = row(kind, label)

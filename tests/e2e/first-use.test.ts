@@ -95,7 +95,10 @@ describe('a first-time user', () => {
     await page.keyboard.press('Control+v')
     await expect.poll(() => doc.locator('.cm-content').textContent()).toContain(`'"str"'`)
     await page.keyboard.press('F5')
-    await messageLines(doc).filter({ hasText: /1 row\(s\) affected|INSERT/ }).first().waitFor()
+    await messageLines(doc)
+      .filter({ hasText: /1 row\(s\) affected|INSERT/ })
+      .first()
+      .waitFor()
     expect(await psql(cluster, 'SELECT j::text, k::text FROM e2e_json')).toEqual(['"str"|{"b":1,  "a":[1, 2]}', '"str"|{"b":1,  "a":[1, 2]}'])
   })
 
@@ -106,7 +109,10 @@ describe('a first-time user', () => {
     await page.locator('.context-menu .cm-item', { hasText: 'Edit Connection' }).click()
     const dialog = page.locator('.connect-dialog')
     await dialog.waitFor()
-    const name = dialog.locator('.el-form-item').filter({ has: page.locator('.el-form-item__label:text-is("Profile name")') }).locator('input')
+    const name = dialog
+      .locator('.el-form-item')
+      .filter({ has: page.locator('.el-form-item__label:text-is("Profile name")') })
+      .locator('input')
     await name.fill('renamed fixture')
     await dialog.getByRole('button', { name: 'Connect', exact: true }).click()
     await dialog.waitFor({ state: 'hidden' })

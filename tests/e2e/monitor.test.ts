@@ -16,9 +16,13 @@ const SHOTS = '/tmp/shots'
 
 /** A psql session kept open, fed statements one by one. */
 function session(cluster: Cluster): ChildProcess {
-  const proc = spawn(path.join(cluster.bin, 'psql'), ['-X', '-q', '-h', cluster.host, '-p', String(cluster.port), '-U', cluster.user, '-d', cluster.db], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-  })
+  const proc = spawn(
+    path.join(cluster.bin, 'psql'),
+    ['-X', '-q', '-h', cluster.host, '-p', String(cluster.port), '-U', cluster.user, '-d', cluster.db],
+    {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    },
+  )
   return proc
 }
 
@@ -33,8 +37,14 @@ describe('server monitor', () => {
   const held: ChildProcess[] = []
 
   const monitor = () => page.locator('.el-tab-pane:visible .monitor-doc').first()
-  const tile = (label: string) => monitor().locator('.mon-tile').filter({ has: page.locator(`.mon-tile-label:text-is("${label}")`) })
-  const chart = (title: string) => monitor().locator('.line-chart').filter({ has: page.locator(`.lc-title:text-is("${title}")`) })
+  const tile = (label: string) =>
+    monitor()
+      .locator('.mon-tile')
+      .filter({ has: page.locator(`.mon-tile-label:text-is("${label}")`) })
+  const chart = (title: string) =>
+    monitor()
+      .locator('.line-chart')
+      .filter({ has: page.locator(`.lc-title:text-is("${title}")`) })
   const monTab = (label: RegExp) => monitor().locator('.mon-tabs .el-tabs__item').filter({ hasText: label })
   const updated = () => monitor().locator('.mon-live, .mon-paused').textContent()
 
@@ -71,12 +81,16 @@ describe('server monitor', () => {
     const bench = path.join(cluster.bin, 'pgbench')
     const args = ['-h', cluster.host, '-p', String(cluster.port), '-U', cluster.user]
     await new Promise<void>((resolve, reject) =>
-      spawn(bench, [...args, '-i', '-q', '-s', '1', cluster.db], { stdio: 'ignore' }).on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pgbench -i ${code}`)))),
+      spawn(bench, [...args, '-i', '-q', '-s', '1', cluster.db], { stdio: 'ignore' }).on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`pgbench -i ${code}`)),
+      ),
     )
     const load = spawn(bench, [...args, '-T', '20', '-c', '4', '-j', '2', cluster.db], { stdio: 'ignore' })
     const done = new Promise<void>((resolve) => load.on('exit', () => resolve()))
     await expect.poll(() => tile('Rows written / s').locator('.mon-tile-value').textContent(), { timeout: 15_000 }).toMatch(/^[1-9]/)
-    await expect.poll(async () => (await chart('Transactions / s').locator('path[fill="none"]').first().getAttribute('d')) ?? '', { timeout: 10_000 }).toMatch(/L/)
+    await expect
+      .poll(async () => (await chart('Transactions / s').locator('path[fill="none"]').first().getAttribute('d')) ?? '', { timeout: 10_000 })
+      .toMatch(/L/)
     expect(await tile('Connections').locator('.mon-tile-value').textContent()).toMatch(/^\d+ \/ 200$/)
     await page.waitForTimeout(4000)
     await page.screenshot({ path: `${SHOTS}/monitor-light.png` })
@@ -136,7 +150,9 @@ describe('server monitor', () => {
     await expect.poll(waitingSessions, { timeout: 10_000 }).toBe(1)
     await expect.poll(() => tree.locator('.el-table__row').count(), { timeout: 10_000 }).toBe(2)
     run(b, 'rollback;')
-    await expect.poll(() => monitor().locator('.el-tab-pane:visible .mon-bar').first().textContent(), { timeout: 10_000 }).toContain('no session is waiting for a lock')
+    await expect
+      .poll(() => monitor().locator('.el-tab-pane:visible .mon-bar').first().textContent(), { timeout: 10_000 })
+      .toContain('no session is waiting for a lock')
   }, 40_000)
 
   it('offers to create pg_stat_statements, then lists the top statements; the Indexes tab lists pgbench keys', async () => {
@@ -144,7 +160,10 @@ describe('server monitor', () => {
     const pane = monitor().locator('.el-tab-pane:visible')
     await expect.poll(async () => (await pane.locator('.el-table').textContent()) ?? '', { timeout: 10_000 }).toContain('pgbench_branches')
     await monitor().locator('.mon-toolbar .mon-select').click()
-    await page.locator('.el-select-dropdown__item:visible').filter({ hasText: /^e2e_plain$/ }).click()
+    await page
+      .locator('.el-select-dropdown__item:visible')
+      .filter({ hasText: /^e2e_plain$/ })
+      .click()
     const notice = pane.locator('.el-alert').filter({ hasText: 'pg_stat_statements is not installed in database “e2e_plain”' })
     await notice.waitFor({ timeout: 10_000 })
     await notice.getByText('Open CREATE EXTENSION in the SQL editor').click()
@@ -152,11 +171,15 @@ describe('server monitor', () => {
     const doc = page.locator('.el-tab-pane:visible .sql-doc').first()
     await expect.poll(() => doc.locator('.cm-content').textContent()).toContain('CREATE EXTENSION IF NOT EXISTS pg_stat_statements;')
     await keys(w.window, 'F5')
-    await expect.poll(() => doc.locator('.sql-message-text').allTextContents(), { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/CREATE EXTENSION/)]))
+    await expect
+      .poll(() => doc.locator('.sql-message-text').allTextContents(), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(/CREATE EXTENSION/)]))
     await page.locator('.tab-label').filter({ hasText: 'Monitor: fixture' }).click()
     await pane.getByRole('button', { name: 'Refresh' }).click()
     const table = pane.locator('.el-table')
-    await expect.poll(async () => (await table.textContent()) ?? '', { timeout: 10_000 }).toContain('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
+    await expect
+      .poll(async () => (await table.textContent()) ?? '', { timeout: 10_000 })
+      .toContain('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
     expect(await pane.locator('.mon-count').textContent()).toMatch(/^\s*read from e2e_plain · [\d,.]+ ms total in the listed statements\s*$/)
     await monitor().locator('.mon-toolbar .mon-select').click()
     await page.locator('.el-select-dropdown__item:visible').filter({ hasText: /^fx$/ }).click()

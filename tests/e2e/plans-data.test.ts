@@ -57,7 +57,10 @@ describe('plans, profiler, table data and history', () => {
 
   /** The first explorer row of that kind and label. */
   const row = (kind: string, label: string): Locator =>
-    page.locator(`.explorer-row[data-kind="${kind}"]`).filter({ has: page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) }).first()
+    page
+      .locator(`.explorer-row[data-kind="${kind}"]`)
+      .filter({ has: page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) })
+      .first()
 
   async function expand(kind: string, label: string) {
     const r = row(kind, label)
@@ -207,8 +210,19 @@ describe('plans, profiler, table data and history', () => {
       trs.map((tr) => {
         const cells = Array.from(tr.querySelectorAll('td'))
         const delta = cells[1]?.querySelector('.qp-delta')
-        const own = (td: Element | undefined) => Array.from(td?.childNodes ?? []).filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim()
-        return { label: cells[0].textContent?.trim(), first: own(cells[1]), second: own(cells[2]), delta: delta?.textContent ?? null, cells: cells.length }
+        const own = (td: Element | undefined) =>
+          Array.from(td?.childNodes ?? [])
+            .filter((n) => n.nodeType === 3)
+            .map((n) => n.textContent)
+            .join('')
+            .trim()
+        return {
+          label: cells[0].textContent?.trim(),
+          first: own(cells[1]),
+          second: own(cells[2]),
+          delta: delta?.textContent ?? null,
+          cells: cells.length,
+        }
       }),
     )
     expect(lines.map((l) => l.label)).toEqual(METRICS)
@@ -280,18 +294,22 @@ describe('plans, profiler, table data and history', () => {
     expect(await Promise.all([0, 1, 2, 3].map((r) => rowNumber(r).textContent()))).toEqual(['✕ 1', '✎ 2', '3', '✱ 4'])
     expect(await rowTexts(1)).toEqual(['2', 'nut (M6)', '20'])
     expect(await rowTexts(3)).toEqual(['4', 'gear', 'DEFAULT'])
-    await expect.poll(() => page.locator('.status-text').textContent()).toMatch(/^public\.e2e_items {3}1–3 of 3 rows {3}\d+(\.\d)? ms {3}3 pending change\(s\)$/)
+    await expect
+      .poll(() => page.locator('.status-text').textContent())
+      .toMatch(/^public\.e2e_items {3}1–3 of 3 rows {3}\d+(\.\d)? ms {3}3 pending change\(s\)$/)
     await page.screenshot({ path: `${SHOTS}/table-data.png` })
 
     await doc.locator('[data-tool="preview"]').click()
     await expect.poll(() => page.locator('.el-tabs__item.is-active .tab-title').first().textContent()).toBe('e2e_items changes')
     const preview = activeSqlDoc(page)
-    await expect.poll(() => preview.locator('.cm-line').allTextContents()).toEqual([
-      'DELETE FROM "public"."e2e_items" WHERE "id" = \'1\'::integer;',
-      'UPDATE "public"."e2e_items" SET "name" = \'nut (M6)\'::text WHERE "id" = \'2\'::integer AND "name" IS NOT DISTINCT FROM \'nut\'::text;',
-      'INSERT INTO "public"."e2e_items" ("id", "name", "qty") VALUES (\'4\'::integer, \'gear\'::text, DEFAULT);',
-      '',
-    ])
+    await expect
+      .poll(() => preview.locator('.cm-line').allTextContents())
+      .toEqual([
+        'DELETE FROM "public"."e2e_items" WHERE "id" = \'1\'::integer;',
+        'UPDATE "public"."e2e_items" SET "name" = \'nut (M6)\'::text WHERE "id" = \'2\'::integer AND "name" IS NOT DISTINCT FROM \'nut\'::text;',
+        'INSERT INTO "public"."e2e_items" ("id", "name", "qty") VALUES (\'4\'::integer, \'gear\'::text, DEFAULT);',
+        '',
+      ])
     // Previewing wrote nothing.
     expect(await psql(cluster, 'select id, name, qty from e2e_items order by id')).toEqual(['1|bolt|10', '2|nut|20', '3|washer|30'])
 
@@ -311,7 +329,9 @@ describe('plans, profiler, table data and history', () => {
     await doc.waitFor()
     await write(marked)
     await keys(w.window, 'F5')
-    await messageLines(doc).filter({ hasText: /^Completed: 1 statement\(s\)/ }).waitFor({ state: 'attached' })
+    await messageLines(doc)
+      .filter({ hasText: /^Completed: 1 statement\(s\)/ })
+      .waitFor({ state: 'attached' })
     await write('select * from no_such_table')
     await keys(w.window, 'F5')
     await messageLines(doc).filter({ hasText: 'relation "no_such_table" does not exist' }).waitFor({ state: 'attached' })
@@ -320,8 +340,7 @@ describe('plans, profiler, table data and history', () => {
     await expect.poll(() => page.locator('.el-tabs__item.is-active .tab-title').first().textContent()).toBe('Query History')
     const history = page.locator('.el-tab-pane:visible .history-doc').first()
     const entries = history.locator('.history-table .el-table__body-wrapper .el-table__row')
-    const read = () =>
-      entries.evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim() ?? '')))
+    const read = () => entries.evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim() ?? '')))
     await expect.poll(async () => (await read()).length).toBeGreaterThanOrEqual(5)
     const listed = await read()
     const withSql = (sql: string) => listed.filter((cells) => cells[6] === sql)

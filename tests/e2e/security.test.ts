@@ -22,12 +22,19 @@ describe('Security Manager', () => {
   const role = (name: string) => doc.locator('.sec-role').filter({ has: page.locator(`.sec-role-name:text-is("${name}")`) })
   const tab = (label: RegExp) => doc.locator('.sec-tabs .el-tabs__item').filter({ hasText: label })
   const grid = () => doc.locator('.sec-privileges')
-  const row = (name: string) => grid().locator('.sec-rows .sec-row').filter({ has: page.locator(`.sec-name:text-is("${name}")`) })
+  const row = (name: string) =>
+    grid()
+      .locator('.sec-rows .sec-row')
+      .filter({ has: page.locator(`.sec-name:text-is("${name}")`) })
   const cell = (name: string, privilege: string) => row(name).locator(`[data-priv="${privilege}"] .priv-cell`)
 
   async function choose(select: Locator, option: string) {
     await select.click()
-    await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').filter({ hasText: new RegExp(`^${option}$`) }).first().click()
+    await page
+      .locator('.el-select-dropdown:visible .el-select-dropdown__item')
+      .filter({ hasText: new RegExp(`^${option}$`) })
+      .first()
+      .click()
   }
 
   async function apply() {
@@ -48,7 +55,10 @@ describe('Security Manager', () => {
        alter table public.e2e_owned owner to e2e_dropme;`,
     )
     await psql(cluster, 'create database e2e_other')
-    await psql({ ...cluster, db: 'e2e_other' } as Cluster, 'create table public.e2e_owned_too (id int); alter table public.e2e_owned_too owner to e2e_dropme;')
+    await psql(
+      { ...cluster, db: 'e2e_other' } as Cluster,
+      'create table public.e2e_owned_too (id int); alter table public.e2e_owned_too owner to e2e_dropme;',
+    )
     w = await startWorkbench(makeHome())
     page = w.page
     await page.locator('.start-title').waitFor({ timeout: 20_000 })
@@ -87,7 +97,9 @@ describe('Security Manager', () => {
     expect(await cell('customers', 'SELECT').getAttribute('class')).toContain('is-changed')
 
     await tab(/^Script/).click()
-    await expect.poll(() => doc.locator('.sec-script').textContent()).toContain('GRANT SELECT ON TABLE "public"."customers" TO "e2e_grantee" WITH GRANT OPTION;')
+    await expect
+      .poll(() => doc.locator('.sec-script').textContent())
+      .toContain('GRANT SELECT ON TABLE "public"."customers" TO "e2e_grantee" WITH GRANT OPTION;')
     const script = (await doc.locator('.sec-script').textContent()) ?? ''
     expect(script).toContain('GRANT EXECUTE ON FUNCTION public.promo_code() TO "e2e_grantee";')
     expect(script).toContain('GRANT USAGE ON SEQUENCE "public"."invoice_numbers" TO "e2e_grantee";')
@@ -104,7 +116,12 @@ describe('Security Manager', () => {
     await row('customers').waitFor()
     await expect.poll(() => cell('customers', 'SELECT').getAttribute('class')).toContain('is-state-2')
     expect(await grid().locator('.priv-cell.is-changed').count()).toBe(0)
-    expect(await psql(cluster, "select has_table_privilege('e2e_grantee', 'public.customers', 'SELECT WITH GRANT OPTION'), has_function_privilege('e2e_grantee', 'public.promo_code()', 'EXECUTE')")).toEqual(['t|t'])
+    expect(
+      await psql(
+        cluster,
+        "select has_table_privilege('e2e_grantee', 'public.customers', 'SELECT WITH GRANT OPTION'), has_function_privilege('e2e_grantee', 'public.promo_code()', 'EXECUTE')",
+      ),
+    ).toEqual(['t|t'])
     const usage = await psql(
       cluster,
       `select count(*) filter (where a.privilege_type = 'USAGE'), count(distinct c.oid)
@@ -142,7 +159,9 @@ describe('Security Manager', () => {
     await toast('Role e2e_dropme dropped').waitFor()
     expect(await psql(cluster, "select count(*) from pg_roles where rolname = 'e2e_dropme'")).toEqual(['0'])
     expect(await psql(cluster, "select pg_get_userbyid(relowner) from pg_class where relname = 'e2e_owned'")).toEqual(['postgres'])
-    expect(await psql({ ...cluster, db: 'e2e_other' } as Cluster, "select pg_get_userbyid(relowner) from pg_class where relname = 'e2e_owned_too'")).toEqual(['postgres'])
+    expect(
+      await psql({ ...cluster, db: 'e2e_other' } as Cluster, "select pg_get_userbyid(relowner) from pg_class where relname = 'e2e_owned_too'"),
+    ).toEqual(['postgres'])
     await expect.poll(() => role('e2e_dropme').count()).toBe(0)
   })
 })

@@ -125,9 +125,7 @@ export class PlaywrightShell implements Shell {
 
   post(message: ToPage): void {
     if (!this.page || this.page.isClosed()) return
-    void this.page
-      .evaluate(([hook, value]) => (window as any)[hook]?.(value), [this.names.hook, message] as const)
-      .catch(() => {})
+    void this.page.evaluate(([hook, value]) => (window as any)[hook]?.(value), [this.names.hook, message] as const).catch(() => {})
   }
 
   setApplicationMenu(menu: MenuModel, chosen: (item: MenuItem) => void): void {

@@ -46,10 +46,14 @@ describe('the desktop program', () => {
 
   beforeAll(async () => {
     program = startProgram()
-    const windows = await waitFor('the window', async () => {
-      const found = await orvelleWindows()
-      return found.length ? found : null
-    }, 20_000)
+    const windows = await waitFor(
+      'the window',
+      async () => {
+        const found = await orvelleWindows()
+        return found.length ? found : null
+      },
+      20_000,
+    )
     window = windows[0]
   })
 
@@ -105,11 +109,7 @@ describe('the desktop program', () => {
     await click(window, LINK.left, LINK.top)
     await click(window, NEW_WINDOW.left, NEW_WINDOW.top)
     await waitFor('the opener', async () => program.opened().length >= 3)
-    expect(program.opened()).toEqual([
-      'https://example.com/from-script',
-      'https://example.com/from-link',
-      'https://example.com/new-window',
-    ])
+    expect(program.opened()).toEqual(['https://example.com/from-script', 'https://example.com/from-link', 'https://example.com/new-window'])
     expect((await state()).loads).toBe('1')
     expect(await orvelleWindows()).toHaveLength(1)
   })

@@ -13,7 +13,9 @@ async function cutControls(toolbar: Locator): Promise<string[]> {
   return toolbar.evaluate((strip) => {
     const box = strip.getBoundingClientRect()
     const faults: string[] = []
-    for (const control of Array.from(strip.querySelectorAll('.el-button, .el-select, .el-input, .el-switch, .el-checkbox, .el-tag, .el-radio-group')) as HTMLElement[]) {
+    for (const control of Array.from(
+      strip.querySelectorAll('.el-button, .el-select, .el-input, .el-switch, .el-checkbox, .el-tag, .el-radio-group'),
+    ) as HTMLElement[]) {
       const r = control.getBoundingClientRect()
       if (!r.width) continue
       const name = control.dataset.tool || control.getAttribute('aria-label') || control.textContent?.trim() || control.className
@@ -31,7 +33,10 @@ describe('a small window', () => {
   let wb: Workbench
 
   const row = (kind: string, label: string): Locator =>
-    wb.page.locator(`.explorer-row[data-kind="${kind}"]`).filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) }).first()
+    wb.page
+      .locator(`.explorer-row[data-kind="${kind}"]`)
+      .filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) })
+      .first()
   async function expand(kind: string, label: string) {
     const r = row(kind, label)
     if ((await r.getAttribute('aria-expanded')) === 'true') return
@@ -95,7 +100,16 @@ describe('a small window', () => {
   })
 
   it('shows the explorer column names whole while their type badges can give way', async () => {
-    for (const [kind, label] of [['server', 'fixture'], ['databases', 'Databases'], ['database', cluster.db], ['schemas', 'Schemas'], ['schema', 'public'], ['folder', 'Tables'], ['table', 'orders'], ['tfolder', 'Columns']]) {
+    for (const [kind, label] of [
+      ['server', 'fixture'],
+      ['databases', 'Databases'],
+      ['database', cluster.db],
+      ['schemas', 'Schemas'],
+      ['schema', 'public'],
+      ['folder', 'Tables'],
+      ['table', 'orders'],
+      ['tfolder', 'Columns'],
+    ]) {
       await expand(kind, label)
     }
     const cut = await wb.page.evaluate(() =>

@@ -26,7 +26,9 @@ describe('the Snippets manager', () => {
   const toast = (text: string) => wb.page.locator('.el-message', { hasText: text }).first()
   const status = () => wb.page.locator('.status-text')
   const listRow = (name: string) =>
-    manager().locator('.snippets-table .el-table__row').filter({ has: wb.page.locator('.mono', { hasText: new RegExp(`^${name}$`) }) })
+    manager()
+      .locator('.snippets-table .el-table__row')
+      .filter({ has: wb.page.locator('.mono', { hasText: new RegExp(`^${name}$`) }) })
   const tab = (label: string) => wb.page.locator('.el-tabs__item').filter({ hasText: label }).first()
 
   /** Replaces the text of a code editor as if pasted. */
@@ -55,7 +57,9 @@ describe('the Snippets manager', () => {
     await doc.locator('.cm-content').click()
     await wb.page.keyboard.press('Control+End')
     await wb.page.keyboard.type(word, { delay: 30 })
-    const option = wb.page.locator('.cm-tooltip-autocomplete li').filter({ has: wb.page.locator('.cm-completionLabel', { hasText: new RegExp(`^${label}$`) }) })
+    const option = wb.page
+      .locator('.cm-tooltip-autocomplete li')
+      .filter({ has: wb.page.locator('.cm-completionLabel', { hasText: new RegExp(`^${label}$`) }) })
     await option.waitFor()
     return option
   }

@@ -44,7 +44,12 @@ export async function connect(page: Page, cluster: Cluster): Promise<void> {
   await page.locator('[data-tool="connect"]').click()
   const dialog = page.locator('.el-dialog').filter({ hasText: 'Profile name' })
   await dialog.waitFor()
-  const field = (label: string) => dialog.locator('.el-form-item').filter({ has: page.locator(`.el-form-item__label:text-is("${label}")`) }).locator('input').first()
+  const field = (label: string) =>
+    dialog
+      .locator('.el-form-item')
+      .filter({ has: page.locator(`.el-form-item__label:text-is("${label}")`) })
+      .locator('input')
+      .first()
   await field('Profile name').fill('fixture')
   await field('Host').fill(cluster.host)
   await dialog.locator('input[aria-label="Port"]').fill(String(cluster.port))
@@ -75,7 +80,24 @@ export function messageLines(doc: Locator): Locator {
 export async function psql(cluster: Cluster, sql: string): Promise<string[]> {
   const { stdout } = await run(
     path.join(cluster.bin, 'psql'),
-    ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-h', cluster.host, '-p', String(cluster.port), '-U', cluster.user, '-d', cluster.db, '-c', sql],
+    [
+      '-X',
+      '-q',
+      '-A',
+      '-t',
+      '-v',
+      'ON_ERROR_STOP=1',
+      '-h',
+      cluster.host,
+      '-p',
+      String(cluster.port),
+      '-U',
+      cluster.user,
+      '-d',
+      cluster.db,
+      '-c',
+      sql,
+    ],
     { timeout: 30_000 },
   )
   return stdout.split('\n').filter((line) => line !== '')

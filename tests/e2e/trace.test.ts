@@ -101,7 +101,9 @@ describe('the trace document', () => {
   })
 
   it('finds the probe with Ctrl+F and shows it in the details pane', async () => {
-    await doc().locator('[data-part="event-grid"]').click({ position: { x: 5, y: 5 } })
+    await doc()
+      .locator('[data-part="event-grid"]')
+      .click({ position: { x: 5, y: 5 } })
     await page.keyboard.press('Control+f')
     const find = page.locator('.el-dialog:visible').filter({ has: page.locator('.el-dialog__title:text-is("Find")') })
     await find.waitFor()
@@ -145,7 +147,9 @@ describe('the trace document', () => {
       await page.screenshot({ path: path.join(SHOTS, `trace-grouped-${theme}.png`) })
     }
     await wb.menu('theme-light')
-    await doc().locator('[data-part="event-grid"]').click({ position: { x: 5, y: 5 } })
+    await doc()
+      .locator('[data-part="event-grid"]')
+      .click({ position: { x: 5, y: 5 } })
     await page.keyboard.press('Control+Shift+g')
     await expect.poll(() => doc().locator('.eg-row[data-row]').count()).toBe(0)
     expect(await groups.count()).toBeGreaterThan(0)

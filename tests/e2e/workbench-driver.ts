@@ -121,16 +121,24 @@ export async function startWorkbench(home: Home, options: StartOptions = {}): Pr
 
   try {
     const window = (
-      await waitFor('the window', async () => {
-        const found = await orvelleWindows()
-        return found.length ? found : null
-      }, 20_000)
+      await waitFor(
+        'the window',
+        async () => {
+          const found = await orvelleWindows()
+          return found.length ? found : null
+        },
+        20_000,
+      )
     )[0]
     cdp = await waitFor('the browser to take DevTools connections', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000)
-    const page = await waitFor('the page', async () => {
-      const pages = cdp!.contexts().flatMap((c) => c.pages())
-      return pages.find((p) => p.url().startsWith(APP_ORIGIN)) ?? null
-    }, 20_000)
+    const page = await waitFor(
+      'the page',
+      async () => {
+        const pages = cdp!.contexts().flatMap((c) => c.pages())
+        return pages.find((p) => p.url().startsWith(APP_ORIGIN)) ?? null
+      },
+      20_000,
+    )
     return {
       process: child,
       exited,

@@ -75,7 +75,17 @@ afterEach(() => {
 })
 
 async function mountDoc(record: Partial<DocRecord> = {}) {
-  const doc = { id: 'd1', kind: 'ai', title: 'AI Assistant', key: 'ai-assistant', cid: 'c1', db: null, params: {}, dirty: false, ...record } as DocRecord
+  const doc = {
+    id: 'd1',
+    kind: 'ai',
+    title: 'AI Assistant',
+    key: 'ai-assistant',
+    cid: 'c1',
+    db: null,
+    params: {},
+    dirty: false,
+    ...record,
+  } as DocRecord
   wrapper = mount(AiAssistantDoc, { props: { doc, active: true }, global: { plugins: [ElementPlus] }, attachTo: document.body })
   await flushPromises()
   return { wrapper, doc, handle: handles.get('d1') as DocHandle, vm: wrapper.vm as any }
@@ -85,9 +95,12 @@ const session = () => calls('assistant.ask')[0]?.session
 
 function turns(w: VueWrapper) {
   const parts = '.ai-turn-head b, .ai-turn-head .el-tag, .ai-question, pre.ai-mono, .ai-md, .ai-code-body, .el-alert__title, [data-part="stopped"]'
-  return w.findAll('.ai-turn').map(
-    (t) => t.attributes('data-role') + ': ' + [...t.element.querySelectorAll(parts)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim()).join(' '),
-  )
+  return w
+    .findAll('.ai-turn')
+    .map(
+      (t) =>
+        t.attributes('data-role') + ': ' + [...t.element.querySelectorAll(parts)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim()).join(' '),
+    )
 }
 
 /** The text box of that part: Element Plus puts the attribute on the textarea itself. */
@@ -112,7 +125,16 @@ describe('the assistant document', () => {
     await flushPromises()
 
     expect(calls('assistant.ask')).toEqual([
-      { session: expect.stringMatching(/^ai-[0-9a-z]+-[0-9a-z]{1,5}$/), action: 'explain', cid: 'c1', db: 'shop', prompt: 'briefly', sql: 'select * from orders', error: '', useSchema: true },
+      {
+        session: expect.stringMatching(/^ai-[0-9a-z]+-[0-9a-z]{1,5}$/),
+        action: 'explain',
+        cid: 'c1',
+        db: 'shop',
+        prompt: 'briefly',
+        sql: 'select * from orders',
+        error: '',
+        useSchema: true,
+      },
     ])
     expect(handle.status!()).toBe('Claude (Anthropic) · m1   answering…')
     expect(wrapper.find('[data-part="thinking"]').text()).toBe('Sending…')
@@ -136,7 +158,13 @@ describe('the assistant document', () => {
 
   it.each([
     ['an ask refused as not configured', () => ({ status: 'not_configured' }), [], 'ask me', 'configure'],
-    ['a failing ask', () => Promise.reject(new Error('the backend is not connected')), ['user: You ask me', 'assistant: Assistant the backend is not connected'], 'ask me', 'composer'],
+    [
+      'a failing ask',
+      () => Promise.reject(new Error('the backend is not connected')),
+      ['user: You ask me', 'assistant: Assistant the backend is not connected'],
+      'ask me',
+      'composer',
+    ],
   ])('%s keeps the question in its box', async (_case, reply, expected, prompt, part) => {
     const { wrapper } = await mountDoc()
     handlers['assistant.ask'] = reply
@@ -183,10 +211,19 @@ describe('the assistant document', () => {
     expect(wrapper.find('[data-tool="send"]').exists()).toBe(true)
   })
 
-  it('runs an answer\'s SQL at once only when the check accepts it', async () => {
+  it("runs an answer's SQL at once only when the check accepts it", async () => {
     const opened: DocRecord[] = []
     shell.newSql = (sql = '', target, title) => {
-      const record = { id: `s${opened.length}`, kind: 'sql', title: title ?? '', server: null, cid: target?.cid ?? null, db: target?.db ?? null, params: { text: sql }, dirty: false } as DocRecord
+      const record = {
+        id: `s${opened.length}`,
+        kind: 'sql',
+        title: title ?? '',
+        server: null,
+        cid: target?.cid ?? null,
+        db: target?.db ?? null,
+        params: { text: sql },
+        dirty: false,
+      } as DocRecord
       opened.push(record)
       return record
     }

@@ -11,7 +11,11 @@ const buttons = (props: Record<string, unknown>) => {
 describe('AssistantAnswer', () => {
   it.each([
     ['an unclosed SQL fence still streaming: only Copy', { text: 'x\n```sql\nselect', streaming: true }, [['Copy']]],
-    ['the fence closed', { text: 'x\n```sql\nselect 1\n```\n', streaming: true, canInsert: true }, [['Copy', 'Insert into editor', 'Open in new SQL', 'Execute in new SQL']]],
+    [
+      'the fence closed',
+      { text: 'x\n```sql\nselect 1\n```\n', streaming: true, canInsert: true },
+      [['Copy', 'Insert into editor', 'Open in new SQL', 'Execute in new SQL']],
+    ],
     ['finished without closing', { text: '```\nselect 1', streaming: false }, [['Copy', 'Open in new SQL', 'Execute in new SQL']]],
     ['stopped without closing', { text: '```\nselect 1', streaming: false, truncated: true }, [['Copy']]],
     ['a JSON block', { text: '```json\n{}\n```', streaming: false }, [['Copy']]],

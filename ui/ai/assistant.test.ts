@@ -50,7 +50,12 @@ describe('the explorer entry point', () => {
   beforeAll(() => registerAssistant())
 
   it.each([
-    ['a table asks about it', { kind: 'table', schema: 'public', name: 'orders', db: 'shop', label: 'orders' }, 'chat', 'Describe public.orders: what it holds, its keys and how it relates to the other tables.'],
+    [
+      'a table asks about it',
+      { kind: 'table', schema: 'public', name: 'orders', db: 'shop', label: 'orders' },
+      'chat',
+      'Describe public.orders: what it holds, its keys and how it relates to the other tables.',
+    ],
     ['a database opens the assistant on it', { kind: 'database', name: 'shop', db: 'shop', label: 'shop' }, null, null],
   ])('%s', async (_case, node, action, prompt) => {
     const entry = actionsFor(node as any).find((a) => a.label === 'Ask the AI Assistant')!

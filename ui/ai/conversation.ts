@@ -42,7 +42,10 @@ export const ACTIONS: readonly ActionInfo[] = [
   { value: 'fix', button: 'Fix', hint: 'Correct a statement that fails, given its error', tag: 'Fix SQL' },
 ]
 
-export const ACTION_LABEL: Record<AssistantAction, string | null> = Object.fromEntries(ACTIONS.map((a) => [a.value, a.tag])) as Record<AssistantAction, string | null>
+export const ACTION_LABEL: Record<AssistantAction, string | null> = Object.fromEntries(ACTIONS.map((a) => [a.value, a.tag])) as Record<
+  AssistantAction,
+  string | null
+>
 
 export const EXAMPLES = [
   'Which tables reference the orders table, and how?',
@@ -175,7 +178,13 @@ export function createConversation(initial: { cid: string | null; db: string | n
       error: mode === 'fix' ? state.errorText : '',
       useSchema: state.useSchema,
     }
-    const user: AssistantTurn = { id: state.seq++, role: 'user', action: mode, text: prompt, error: mode === 'fix' && state.errorText ? state.errorText : null }
+    const user: AssistantTurn = {
+      id: state.seq++,
+      role: 'user',
+      action: mode,
+      text: prompt,
+      error: mode === 'fix' && state.errorText ? state.errorText : null,
+    }
     if (needsSql(mode)) user.sql = state.sqlText
     const answer: AssistantTurn = { id: state.seq++, role: 'assistant', action: mode, text: '', streaming: true, failed: null, cancelled: false }
     state.turns.push(user, answer)

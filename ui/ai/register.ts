@@ -4,14 +4,7 @@
 // without holding the start up.
 import { defineAsyncComponent, ref } from 'vue'
 import { openDoc } from '../core/docs'
-import {
-  addShellPart,
-  contributeCommand,
-  contributeObjectAction,
-  contributeStartTile,
-  onWorkbenchLoad,
-  registerDocKind,
-} from '../core/registry'
+import { addShellPart, contributeCommand, contributeObjectAction, contributeStartTile, onWorkbenchLoad, registerDocKind } from '../core/registry'
 import { defaultTarget } from '../core/servers'
 import { RELATIONS } from '../explorer/nodes'
 import { qualifiedName } from '../sqltext/quoting'

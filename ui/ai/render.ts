@@ -61,7 +61,8 @@ function sanitizer(): typeof DOMPurify {
       // Images and media reach out by any address they are given; an SVG
       // <image> or <use> by its href.
       const tag = el.tagName.toLowerCase()
-      if ((tag === 'image' || tag === 'use') && el.hasAttribute('href') && !/^\s*data:/i.test(el.getAttribute('href') ?? '')) el.removeAttribute('href')
+      if ((tag === 'image' || tag === 'use') && el.hasAttribute('href') && !/^\s*data:/i.test(el.getAttribute('href') ?? ''))
+        el.removeAttribute('href')
     })
   }
   return DOMPurify

@@ -50,11 +50,16 @@ describe('Resolver', () => {
     const rel = (name: string, extra: Partial<TableRef> = {}): TableRef => ({ kind: 'rel', name, at: 0, ...extra })
     const cte: TableRef = { kind: 'cte', name: 'orders', cols: ['a', 'b'], at: 0 }
     it.each([
-      ['a catalog table with types, comments and keys', rel('customers'), [], [
-        { name: 'id', type: 'bigint', comment: '', pk: true },
-        { name: 'name', type: 'text', comment: 'Full name', pk: false },
-        { name: 'email', type: 'text', comment: '', pk: false },
-      ]],
+      [
+        'a catalog table with types, comments and keys',
+        rel('customers'),
+        [],
+        [
+          { name: 'id', type: 'bigint', comment: '', pk: true },
+          { name: 'name', type: 'text', comment: 'Full name', pk: false },
+          { name: 'email', type: 'text', comment: '', pk: false },
+        ],
+      ],
       ['a table in a schema', rel('orders', { schema: 'Sales' }), [cte], ['id', 'region', 'amount']],
       ['a CTE shadowing a table', rel('orders'), [cte], ['a', 'b']],
       ['an alias column list', rel('customers', { alias: 'x', cols: ['k', 'v'] }), [], ['k', 'v']],

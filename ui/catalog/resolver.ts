@@ -40,8 +40,7 @@ export class Resolver {
 
   /** The columns that a reference provides, with types, comments and keys where the catalog knows them. */
   columns(ref: TableRef, ctes: readonly TableRef[]): ColumnInfo[] {
-    const listed = (names: readonly string[]) =>
-      names.filter((c) => c !== '*').map((c) => ({ name: c, type: '', comment: '', pk: false }))
+    const listed = (names: readonly string[]) => names.filter((c) => c !== '*').map((c) => ({ name: c, type: '', comment: '', pk: false }))
     const aliasList = ref.cols !== undefined && ref.cols.length > 0 && !ref.cols.includes('*')
     // An alias column list renames what it covers, whatever the reference is;
     // on a relation it can only come from the alias, so it wins over a CTE.

@@ -35,9 +35,7 @@ function body() {
 }
 
 function input(label: string): HTMLInputElement {
-  const item = [...body().querySelectorAll('.el-form-item')].find(
-    (i) => i.querySelector('.el-form-item__label')?.textContent?.trim() === label,
-  )
+  const item = [...body().querySelectorAll('.el-form-item')].find((i) => i.querySelector('.el-form-item__label')?.textContent?.trim() === label)
   if (!item) throw new Error(`no row ${label}`)
   return item.querySelector('input') as HTMLInputElement
 }
@@ -115,7 +113,9 @@ describe('Connect', () => {
   it('connects with a saved item in one double-click', async () => {
     call.mockImplementation(async (method: string) => (method === 'connections.list' ? [saved('prod', { host: 'prod-db' })] : null))
     await open()
-    body().querySelector('.saved-item')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
+    body()
+      .querySelector('.saved-item')!
+      .dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
     await flushPromises()
     expect(emitted()).toEqual([expect.objectContaining({ name: 'prod', host: 'prod-db' })])
   })

@@ -168,7 +168,12 @@ describe('dispatch order and notices', () => {
   })
 
   it('reports an action that fails instead of losing it', async () => {
-    registry.contributeCommand({ id: 'x-tool', run: async () => { throw new Error('tool broke') } })
+    registry.contributeCommand({
+      id: 'x-tool',
+      run: async () => {
+        throw new Error('tool broke')
+      },
+    })
     await cmd.command('x-tool')
     expect(await lastToast()).toBe('tool broke')
   })

@@ -78,7 +78,6 @@ export const shellCommands: Record<string, () => unknown> = {
   },
 }
 
-
 const OPEN_RECENT = 'open-recent:'
 
 export async function command(id: string): Promise<void> {

@@ -125,7 +125,6 @@ describe('docCommand', () => {
   })
 })
 
-
 describe('openSql', () => {
   it('hands the command to the handle once it exists, within 100 ms', () => {
     vi.useFakeTimers()

@@ -28,7 +28,17 @@ describe('tab labels and marks', () => {
       unsaved: (d) => named[d.id]?.changed ?? false,
     })
   })
-  const doc = (over: Partial<DocRecord>): DocRecord => ({ id: 'd1', kind: 'sql', title: 'Q.sql', server: null, cid: null, db: null, params: {}, dirty: false, ...over })
+  const doc = (over: Partial<DocRecord>): DocRecord => ({
+    id: 'd1',
+    kind: 'sql',
+    title: 'Q.sql',
+    server: null,
+    cid: null,
+    db: null,
+    params: {},
+    dirty: false,
+    ...over,
+  })
 
   it.each([
     [doc({}), 'Q.sql', false],

@@ -25,7 +25,11 @@ describe('contributions', () => {
     tile('elsewhere', 0, 'Profiler')
     tile('tie', 20)
     tile('early', 30)
-    expect(r.tilesOf('Administration').map((t) => [t.command, t.order])).toEqual([['late', 20], ['tie', 20], ['early', 30]])
+    expect(r.tilesOf('Administration').map((t) => [t.command, t.order])).toEqual([
+      ['late', 20],
+      ['tie', 20],
+      ['early', 30],
+    ])
   })
 
   it('knows an id as contributed when a command, a kind handler or a kind handle takes it', () => {

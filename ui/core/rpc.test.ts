@@ -183,8 +183,13 @@ describe('errorMessage', () => {
   it.each([
     [new RpcError(NEED_CONNECTION), NEED_CONNECTION],
     [new RpcError(NOT_CONFIGURED), NOT_CONFIGURED],
-    [new RpcError('cannot drop table a because other objects depend on it', 'view v depends on table a\nUse DROP ... CASCADE to drop the dependent objects too.'),
-      'cannot drop table a because other objects depend on it\nview v depends on table a\nUse DROP ... CASCADE to drop the dependent objects too.'],
+    [
+      new RpcError(
+        'cannot drop table a because other objects depend on it',
+        'view v depends on table a\nUse DROP ... CASCADE to drop the dependent objects too.',
+      ),
+      'cannot drop table a because other objects depend on it\nview v depends on table a\nUse DROP ... CASCADE to drop the dependent objects too.',
+    ],
     [new Error('plain'), 'plain'],
     ['cancel', 'cancel'],
     [42, '42'],

@@ -124,9 +124,7 @@ export function formedName(p: Pick<ConnectionProfile, 'user' | 'host' | 'port' |
 
 export const explorerServers = reactive<ServerEntry[]>([])
 
-export const servers = computed<ServerInfo[]>(() =>
-  explorerServers.filter((e) => e.cid && e.info).map((e) => e.info as ServerInfo),
-)
+export const servers = computed<ServerInfo[]>(() => explorerServers.filter((e) => e.cid && e.info).map((e) => e.info as ServerInfo))
 
 export function serverById(cid: string | null | undefined): ServerInfo | null {
   if (!cid) return null

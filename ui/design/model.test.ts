@@ -85,10 +85,22 @@ describe('schemaHue', () => {
 })
 
 const fk = (columns: string[]): ModelForeignKey => ({
-  schema: 'S', table: 'child', name: 'fk', columns, refSchema: 'public', refTable: 'parent', refColumns: [], onDelete: 'NO ACTION', onUpdate: 'CASCADE',
+  schema: 'S',
+  table: 'child',
+  name: 'fk',
+  columns,
+  refSchema: 'public',
+  refTable: 'parent',
+  refColumns: [],
+  onDelete: 'NO ACTION',
+  onUpdate: 'CASCADE',
 })
 const child: ModelTable = {
-  schema: 'S', name: 'child', kind: 'table', rows: null, comment: null,
+  schema: 'S',
+  name: 'child',
+  kind: 'table',
+  rows: null,
+  comment: null,
   columns: [
     { name: 'a', type: 'int', pk: true, nullable: false, default: null, comment: null },
     { name: 'b', type: 'int', pk: true, nullable: false, default: null, comment: null },

@@ -110,8 +110,7 @@ export interface Cardinality {
 /** Whether each child row has at most one (unique) and at least one (mandatory) parent. */
 export function fkCardinality(fk: ModelForeignKey, child?: ModelTable | null): Cardinality {
   if (!child) return { childUnique: false, mandatory: false }
-  const same = (key: ModelKey | null) =>
-    !!key && key.columns.length === fk.columns.length && key.columns.every((c) => fk.columns.includes(c))
+  const same = (key: ModelKey | null) => !!key && key.columns.length === fk.columns.length && key.columns.every((c) => fk.columns.includes(c))
   const childUnique = same(child.primaryKey) || child.uniqueKeys.some(same)
   const mandatory = fk.columns.every((c) => child.columns.some((col) => col.name === c && !col.nullable))
   return { childUnique, mandatory }

@@ -123,14 +123,23 @@ describe('Database Explorer', () => {
     expect(docs).toHaveLength(0)
     row('orders').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
     row('id').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
-    expect(docs.map((d) => [d.kind, d.title])).toEqual([['data', 'orders'], ['object', 'orders.id']])
+    expect(docs.map((d) => [d.kind, d.title])).toEqual([
+      ['data', 'orders'],
+      ['object', 'orders.id'],
+    ])
   })
 
   it('builds a server’s menu without New SQL among its actions, disabled while not connected', async () => {
     entry('fx', null)
     await mountTree()
     expect(await menuOf('fx')).toEqual([
-      'New SQL', '---', 'Connect', 'Refresh (disabled)', 'Edit Connection…', 'Remove Connection', 'New Database… (disabled)',
+      'New SQL',
+      '---',
+      'Connect',
+      'Refresh (disabled)',
+      'Edit Connection…',
+      'Remove Connection',
+      'New Database… (disabled)',
     ])
     expect(workspace.selected).toBeNull()
   })

@@ -18,7 +18,10 @@ const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 const CHOICES: DatabaseChoices = {
   currentUser: 'postgres',
   roles: ['postgres'],
-  templates: [{ name: 'template1', template: true }, { name: 'template0', template: true }],
+  templates: [
+    { name: 'template1', template: true },
+    { name: 'template0', template: true },
+  ],
   encodings: ['UTF8', 'LATIN1'],
   providers: ['libc', 'icu'],
   locales: ['C', 'C.UTF-8'],
@@ -64,7 +67,8 @@ beforeEach(() => {
   call.mockReset()
   call.mockImplementation(async (method: string, p: any) => {
     if (method === 'admin.databaseOptions') return CHOICES
-    if (method === 'admin.createDatabaseScript') return `CREATE DATABASE ${p.options.name}${p.options.encoding ? ` ENCODING ${p.options.encoding}` : ''};`
+    if (method === 'admin.createDatabaseScript')
+      return `CREATE DATABASE ${p.options.name}${p.options.encoding ? ` ENCODING ${p.options.encoding}` : ''};`
     if (method === 'admin.createDatabase') {
       if (createFails) throw new RpcError(createFails)
       return null
@@ -115,7 +119,7 @@ describe('New Database dialog', () => {
     wrapper!.vm.$.setupState.form.encoding = 'LATIN1'
     await flushPromises()
     const warning = () => dialog().querySelector('.ndb-template-warning')
-    expect(warning()?.textContent).toContain('A different encoding or locale than template1\'s needs template0 as the template.')
+    expect(warning()?.textContent).toContain("A different encoding or locale than template1's needs template0 as the template.")
     ;[...warning()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Use template0')!.click()
     await flushPromises()
     expect(warning()).toBeNull()

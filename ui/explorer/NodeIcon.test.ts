@@ -35,12 +35,20 @@ describe('NodeIcon', () => {
   })
 
   it('draws a folder for groups and unknown kinds, and a coloured badge otherwise', () => {
-    expect(mount(NodeIcon, { props: { kind: 'mystery' } }).find('.ni-folder').exists()).toBe(true)
+    expect(
+      mount(NodeIcon, { props: { kind: 'mystery' } })
+        .find('.ni-folder')
+        .exists(),
+    ).toBe(true)
     const badge = mount(NodeIcon, { props: { kind: 'database' } }).find('.ni-badge')
     expect(badge.text()).toBe('DB')
     expect(badge.attributes('style')).toContain('background: rgb(51, 103, 145)')
     const col = mount(NodeIcon, { props: { kind: 'column', node: { pk: true, fk: true } } }).find('.ni-badge')
     expect(col.text()).toBe('PK')
-    expect(mount(NodeIcon, { props: { kind: 'column' } }).find('.ni-badge').attributes('style')).toBeUndefined()
+    expect(
+      mount(NodeIcon, { props: { kind: 'column' } })
+        .find('.ni-badge')
+        .attributes('style'),
+    ).toBeUndefined()
   })
 })

@@ -32,15 +32,25 @@ describe('actionsFor with the explorer’s own actions', () => {
     [
       'table',
       [
-        'Open Data', 'Show Definition / Properties', 'New SQL', ...SCRIPTS, 'Script as SELECT', 'Script as INSERT',
-        'Script as UPDATE', 'Script as DELETE', 'Copy Name', 'Vacuum Analyze…', 'Analyze…', 'Reindex…', 'Truncate…',
-        'Truncate Cascade…', 'Drop…', 'Drop Cascade…',
+        'Open Data',
+        'Show Definition / Properties',
+        'New SQL',
+        ...SCRIPTS,
+        'Script as SELECT',
+        'Script as INSERT',
+        'Script as UPDATE',
+        'Script as DELETE',
+        'Copy Name',
+        'Vacuum Analyze…',
+        'Analyze…',
+        'Reindex…',
+        'Truncate…',
+        'Truncate Cascade…',
+        'Drop…',
+        'Drop Cascade…',
       ],
     ],
-    [
-      'database',
-      ['Show Definition / Properties', 'New SQL', 'New Schema…', ...SCRIPTS, 'Copy Name', 'Rename…', 'Drop…', 'Drop (Force)…'],
-    ],
+    ['database', ['Show Definition / Properties', 'New SQL', 'New Schema…', ...SCRIPTS, 'Copy Name', 'Rename…', 'Drop…', 'Drop (Force)…']],
     [
       'schema',
       ['Show Definition / Properties', 'New SQL', ...SCRIPTS, 'Script Schema (all objects)', 'Copy Name', 'Rename…', 'Drop…', 'Drop Cascade…'],
@@ -51,21 +61,42 @@ describe('actionsFor with the explorer’s own actions', () => {
     ['folder', ['New SQL']],
     ['no_such_kind', ['New SQL']],
     ['constraint', ['New SQL', 'Drop Cascade…']],
-    ['view', ['Open Data', 'Show Definition / Properties', 'New SQL', ...SCRIPTS, 'Script as SELECT', 'Script as INSERT', 'Script as UPDATE', 'Script as DELETE', 'Copy Name', 'Drop…', 'Drop Cascade…']],
+    [
+      'view',
+      [
+        'Open Data',
+        'Show Definition / Properties',
+        'New SQL',
+        ...SCRIPTS,
+        'Script as SELECT',
+        'Script as INSERT',
+        'Script as UPDATE',
+        'Script as DELETE',
+        'Copy Name',
+        'Drop…',
+        'Drop Cascade…',
+      ],
+    ],
   ])('%s', (kind, expected) => {
     expect(labels(node(kind))).toEqual(expected)
   })
 
   it('offers a materialized view its four maintenance actions in order', () => {
-    expect(actionsFor(node('matview')).filter((a) => a.group === 'maintenance').map((a) => a.label)).toEqual([
-      'Vacuum Analyze…', 'Analyze…', 'Reindex…', 'Refresh Materialized View…',
-    ])
+    expect(
+      actionsFor(node('matview'))
+        .filter((a) => a.group === 'maintenance')
+        .map((a) => a.label),
+    ).toEqual(['Vacuum Analyze…', 'Analyze…', 'Reindex…', 'Refresh Materialized View…'])
   })
 })
 
 describe('actionsFor ordering', () => {
   const act = (label: string, group?: ObjectAction['group'], order?: number, when: ObjectAction['when'] = ['x']): ObjectAction => ({
-    label, when, group, order, run: () => {},
+    label,
+    when,
+    group,
+    order,
+    run: () => {},
   })
 
   it('sorts by group, then order, keeping registration order between equals', () => {
@@ -85,7 +116,17 @@ describe('actionsFor ordering', () => {
     ]
     // "open default" has no group: it counts as tools with order 0.
     expect(actionsFor(node('x'), registry).map((a) => a.label)).toEqual([
-      'predicate', 'open 3', 'new', 'script -1', 'data', 'open default', 'tools 1', 'no group', 'tools 5 second', 'maintenance', 'danger 0',
+      'predicate',
+      'open 3',
+      'new',
+      'script -1',
+      'data',
+      'open default',
+      'tools 1',
+      'no group',
+      'tools 5 second',
+      'maintenance',
+      'danger 0',
     ])
   })
 
@@ -105,9 +146,21 @@ describe('actionsFor ordering', () => {
     expect(labels(node('server'))).toEqual(['New SQL', 'New Database…', 'Server Monitor', 'Security Manager'])
     expect(labels(node('folder', { folder: 'tables' }))).toEqual(['New SQL', 'New Table…'])
     expect(labels(node('schema'))).toEqual([
-      'Show Definition / Properties', 'New SQL', 'New Table…', ...SCRIPTS, 'Script Schema (all objects)', 'Copy Name', 'Rename…',
-      'Export Data…', 'Generate Data…', 'Database Diagram', 'Backup Schema…', 'Generate Documentation…', 'Compare Schema…',
-      'Drop…', 'Drop Cascade…',
+      'Show Definition / Properties',
+      'New SQL',
+      'New Table…',
+      ...SCRIPTS,
+      'Script Schema (all objects)',
+      'Copy Name',
+      'Rename…',
+      'Export Data…',
+      'Generate Data…',
+      'Database Diagram',
+      'Backup Schema…',
+      'Generate Documentation…',
+      'Compare Schema…',
+      'Drop…',
+      'Drop Cascade…',
     ])
     expect(labels(node('table')).slice(0, 3)).toEqual(['Open Data', 'Design Table…', 'Show Definition / Properties'])
     // Nothing registered is ever lost from the registry.

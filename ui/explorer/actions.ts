@@ -40,13 +40,18 @@ export function objectKey(cid: string, node: ExplorerNode): string {
 }
 
 export function openObject(cid: string, node: ExplorerNode): DocRecord {
-  return openDoc('object', objectTitle(node), { node }, {
-    key: objectKey(cid, node),
-    // Overloads of a function share its name: the arguments tell their tabs apart.
-    tooltip: typeof node.args === 'string' ? `${node.schema ? node.schema + '.' : ''}${objectTitle(node)}(${node.args})` : undefined,
-    cid,
-    db: node.db || serverById(cid)?.database || null,
-  })
+  return openDoc(
+    'object',
+    objectTitle(node),
+    { node },
+    {
+      key: objectKey(cid, node),
+      // Overloads of a function share its name: the arguments tell their tabs apart.
+      tooltip: typeof node.args === 'string' ? `${node.schema ? node.schema + '.' : ''}${objectTitle(node)}(${node.args})` : undefined,
+      cid,
+      db: node.db || serverById(cid)?.database || null,
+    },
+  )
 }
 
 export type ScriptKind = 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'

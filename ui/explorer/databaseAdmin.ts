@@ -30,8 +30,6 @@ export async function newSchema(cid: string, db: string): Promise<void> {
   mountDialog(NewSchemaDialog, { cid, db, onCreated: () => reloadServer(cid) })
 }
 
-
-
 const IN_USE = 'being accessed by other users'
 
 /** Renames a database or a schema; a database in use may be renamed again with its sessions terminated. Never rejects. */

@@ -16,7 +16,11 @@ function choices(extra: Partial<DatabaseChoices> = {}, defaults: DatabaseChoices
   return {
     currentUser: 'postgres',
     roles: ['postgres', 'fx_secret'],
-    templates: [{ name: 'template1', template: true }, { name: 'template0', template: true }, { name: 'shop', template: false }],
+    templates: [
+      { name: 'template1', template: true },
+      { name: 'template0', template: true },
+      { name: 'shop', template: false },
+    ],
     encodings: ['UTF8', 'LATIN1'],
     providers: ['libc', 'icu'],
     locales: ['C', 'C.UTF-8', 'en_US.UTF-8'],
@@ -75,7 +79,14 @@ describe('the options sent for the form', () => {
 
   it('sends every value while the server’s choices are missing', () => {
     const form = Object.assign(blankDatabaseForm(), { name: 'sales', encoding: 'UTF8', collate: 'C', localeProvider: 'libc' })
-    expect(databaseOptions(form, null)).toMatchObject({ owner: null, template: 'template1', encoding: 'UTF8', collate: 'C', localeProvider: null, tablespace: null })
+    expect(databaseOptions(form, null)).toMatchObject({
+      owner: null,
+      template: 'template1',
+      encoding: 'UTF8',
+      collate: 'C',
+      localeProvider: null,
+      tablespace: null,
+    })
   })
 
   it('hides the provider on a server without a choice of providers', () => {
@@ -86,7 +97,15 @@ describe('the options sent for the form', () => {
 
   it('fills the form from the choices, UTF8 when the server gives no encoding', () => {
     const form = filled(choices({}, { encoding: undefined }))
-    expect(form).toMatchObject({ owner: 'postgres', encoding: 'UTF8', collate: 'C.UTF-8', ctype: 'C.UTF-8', localeProvider: 'libc', icuLocale: '', tablespace: 'pg_default' })
+    expect(form).toMatchObject({
+      owner: 'postgres',
+      encoding: 'UTF8',
+      collate: 'C.UTF-8',
+      ctype: 'C.UTF-8',
+      localeProvider: 'libc',
+      icuLocale: '',
+      tablespace: 'pg_default',
+    })
   })
 
   it.each([
@@ -118,7 +137,12 @@ describe('the template0 warning and validation', () => {
 
   it.each([
     ['a blank name', choices(), { name: '  ' }, 'Enter a database name.'],
-    ['ICU without a locale on a libc server', choices(), { localeProvider: 'icu', icuLocale: '' }, 'Choose an ICU locale for the ICU locale provider.'],
+    [
+      'ICU without a locale on a libc server',
+      choices(),
+      { localeProvider: 'icu', icuLocale: '' },
+      'Choose an ICU locale for the ICU locale provider.',
+    ],
     ['ICU without a locale on an ICU server', choices({}, { provider: 'i', locale: '' }), { localeProvider: 'icu', icuLocale: '' }, ''],
     ['ICU with a locale', choices(), { localeProvider: 'icu', icuLocale: 'en-US' }, ''],
     ['a plain form', choices(), {}, ''],
@@ -143,7 +167,11 @@ describe('an encoding the locales do not use', () => {
   })
 
   it.each([
-    ['the template\'s UTF-8 locales with LATIN1', { encoding: 'LATIN1' }, /^The encoding LATIN1 does not match the collation locale C\.UTF-8, which uses UTF8/],
+    [
+      "the template's UTF-8 locales with LATIN1",
+      { encoding: 'LATIN1' },
+      /^The encoding LATIN1 does not match the collation locale C\.UTF-8, which uses UTF8/,
+    ],
     ['a character type of another encoding', { encoding: 'LATIN1', collate: 'C', ctype: 'en_US.UTF-8' }, /character type locale en_US\.UTF-8/],
     ['C locales with any encoding', { encoding: 'LATIN1', collate: 'C', ctype: 'C' }, /^$/],
     ['the defaults', {}, /^$/],

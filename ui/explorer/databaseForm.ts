@@ -136,12 +136,42 @@ export function hasLocaleChange(form: DatabaseForm, choices: DatabaseChoices | n
 // The server's encodings by the codeset a libc locale's name ends in
 // ("de_DE.ISO-8859-1"), the name folded to lower case without - and _.
 const CODESETS: Record<string, string> = {
-  utf8: 'UTF8', iso88591: 'LATIN1', iso88592: 'LATIN2', iso88593: 'LATIN3', iso88594: 'LATIN4', iso88595: 'ISO_8859_5',
-  iso88596: 'ISO_8859_6', iso88597: 'ISO_8859_7', iso88598: 'ISO_8859_8', iso88599: 'LATIN5', iso885910: 'LATIN6',
-  iso885913: 'LATIN7', iso885914: 'LATIN8', iso885915: 'LATIN9', iso885916: 'LATIN10', koi8r: 'KOI8R', koi8u: 'KOI8U',
-  cp1250: 'WIN1250', cp1251: 'WIN1251', cp1252: 'WIN1252', cp1253: 'WIN1253', cp1254: 'WIN1254', cp1255: 'WIN1255',
-  cp1256: 'WIN1256', cp1257: 'WIN1257', cp1258: 'WIN1258', eucjp: 'EUC_JP', euckr: 'EUC_KR', euccn: 'EUC_CN',
-  euctw: 'EUC_TW', big5: 'BIG5', gbk: 'GBK', gb18030: 'GB18030', sjis: 'SJIS', shiftjis: 'SJIS', tis620: 'WIN874',
+  utf8: 'UTF8',
+  iso88591: 'LATIN1',
+  iso88592: 'LATIN2',
+  iso88593: 'LATIN3',
+  iso88594: 'LATIN4',
+  iso88595: 'ISO_8859_5',
+  iso88596: 'ISO_8859_6',
+  iso88597: 'ISO_8859_7',
+  iso88598: 'ISO_8859_8',
+  iso88599: 'LATIN5',
+  iso885910: 'LATIN6',
+  iso885913: 'LATIN7',
+  iso885914: 'LATIN8',
+  iso885915: 'LATIN9',
+  iso885916: 'LATIN10',
+  koi8r: 'KOI8R',
+  koi8u: 'KOI8U',
+  cp1250: 'WIN1250',
+  cp1251: 'WIN1251',
+  cp1252: 'WIN1252',
+  cp1253: 'WIN1253',
+  cp1254: 'WIN1254',
+  cp1255: 'WIN1255',
+  cp1256: 'WIN1256',
+  cp1257: 'WIN1257',
+  cp1258: 'WIN1258',
+  eucjp: 'EUC_JP',
+  euckr: 'EUC_KR',
+  euccn: 'EUC_CN',
+  euctw: 'EUC_TW',
+  big5: 'BIG5',
+  gbk: 'GBK',
+  gb18030: 'GB18030',
+  sjis: 'SJIS',
+  shiftjis: 'SJIS',
+  tis620: 'WIN874',
 }
 
 /** The encoding a libc locale's name asks for; null for C and POSIX, which take any, and for a name without a known codeset. */
@@ -149,7 +179,11 @@ export function localeEncoding(locale: string): string | null {
   if (/^(C|POSIX)$/i.test(locale)) return null
   const dot = locale.indexOf('.')
   if (dot < 0) return null
-  const codeset = locale.slice(dot + 1).split('@')[0].toLowerCase().replace(/[-_]/g, '')
+  const codeset = locale
+    .slice(dot + 1)
+    .split('@')[0]
+    .toLowerCase()
+    .replace(/[-_]/g, '')
   return CODESETS[codeset.replace(/^windows/, 'cp')] ?? null
 }
 
@@ -162,7 +196,10 @@ export function encodingMismatch(form: DatabaseForm, choices: DatabaseChoices | 
   const d = choices?.defaults ?? {}
   const encoding = (form.encoding || d.encoding || '').toUpperCase()
   if (!encoding) return ''
-  for (const [label, value] of [['collation', form.collate || d.collate], ['character type', form.ctype || d.ctype]] as const) {
+  for (const [label, value] of [
+    ['collation', form.collate || d.collate],
+    ['character type', form.ctype || d.ctype],
+  ] as const) {
     const wanted = value ? localeEncoding(value) : null
     if (wanted && wanted !== encoding) {
       return `The encoding ${encoding} does not match the ${label} locale ${value}, which uses ${wanted}: the server will refuse to create the database. Choose a locale for ${encoding}, or C.`

@@ -227,14 +227,23 @@ describe('truncate and maintenance', () => {
     await b.press('Truncate')
     await done
     expect(call).toHaveBeenCalledWith('data.truncate', {
-      cid: 'c1', db: 'shop', schema: 'public', name: 'orders', cascade: true, restartIdentity: true,
+      cid: 'c1',
+      db: 'shop',
+      schema: 'public',
+      name: 'orders',
+      cascade: true,
+      restartIdentity: true,
     })
     expect(toasts()).toContain('Table truncated')
   })
 
   it.each([
     [{ schema: 'public', name: 'orders' }, {}, 'TRUNCATE TABLE public.orders;'],
-    [{ schema: 'Sales', name: 'x"; DROP TABLE y; --' }, { restartIdentity: true }, 'TRUNCATE TABLE "Sales"."x""; DROP TABLE y; --" RESTART IDENTITY;'],
+    [
+      { schema: 'Sales', name: 'x"; DROP TABLE y; --' },
+      { restartIdentity: true },
+      'TRUNCATE TABLE "Sales"."x""; DROP TABLE y; --" RESTART IDENTITY;',
+    ],
   ])('truncate of %o with %o is %s', (names, state, sql) => {
     expect(truncateStatement({ kind: 'table', label: '', leaf: false, ...names }, state)).toBe(sql)
   })

@@ -25,9 +25,31 @@ export type ChosenState = Record<string, boolean>
 
 /** The kinds whose drop may cascade; "constraint" has no script of its own but may cascade. */
 export const CASCADE_KINDS: readonly string[] = [
-  'table', 'partitioned_table', 'foreign_table', 'view', 'matview', 'sequence', 'function', 'procedure',
-  'aggregate', 'type', 'domain', 'index', 'schema', 'extension', 'event_trigger', 'trigger', 'rule', 'policy',
-  'primary_key', 'foreign_key', 'unique', 'check', 'exclusion', 'constraint', 'column',
+  'table',
+  'partitioned_table',
+  'foreign_table',
+  'view',
+  'matview',
+  'sequence',
+  'function',
+  'procedure',
+  'aggregate',
+  'type',
+  'domain',
+  'index',
+  'schema',
+  'extension',
+  'event_trigger',
+  'trigger',
+  'rule',
+  'policy',
+  'primary_key',
+  'foreign_key',
+  'unique',
+  'check',
+  'exclusion',
+  'constraint',
+  'column',
 ]
 
 const BLOCKED = ['being accessed by other users', 'other session', 'is being used by']
@@ -40,8 +62,6 @@ export function BLOCKED_BY_SESSIONS(message: string): boolean {
 
 /** WITH (FORCE) on DROP DATABASE came with PostgreSQL 13. */
 export const FORCE_MIN_VERSION = 130000
-
-
 
 /**
  * A confirmation that shows the SQL an action would run and recomputes it at
@@ -281,13 +301,43 @@ export function runMaintenance(cid: string, node: ExplorerNode, op: MaintenanceO
 const MAINTAINED = ['table', 'matview', 'partitioned_table']
 
 export function registerDestructiveActions(): void {
-  contributeObjectAction({ label: 'Vacuum Analyze…', when: MAINTAINED, group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'vacuum') })
+  contributeObjectAction({
+    label: 'Vacuum Analyze…',
+    when: MAINTAINED,
+    group: 'maintenance',
+    order: 0,
+    run: (c, n) => runMaintenance(c, n, 'vacuum'),
+  })
   contributeObjectAction({ label: 'Analyze…', when: MAINTAINED, group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'analyze') })
-  contributeObjectAction({ label: 'Reindex…', when: ['table', 'matview', 'index'], group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'reindex') })
-  contributeObjectAction({ label: 'Refresh Materialized View…', when: ['matview'], group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'refresh') })
+  contributeObjectAction({
+    label: 'Reindex…',
+    when: ['table', 'matview', 'index'],
+    group: 'maintenance',
+    order: 0,
+    run: (c, n) => runMaintenance(c, n, 'reindex'),
+  })
+  contributeObjectAction({
+    label: 'Refresh Materialized View…',
+    when: ['matview'],
+    group: 'maintenance',
+    order: 0,
+    run: (c, n) => runMaintenance(c, n, 'refresh'),
+  })
   contributeObjectAction({ label: 'Truncate…', when: ['table', 'partitioned_table'], group: 'danger', order: 0, run: (c, n) => truncateTable(c, n) })
-  contributeObjectAction({ label: 'Truncate Cascade…', when: ['table', 'partitioned_table'], group: 'danger', order: 1, run: (c, n) => truncateTable(c, n, true) })
+  contributeObjectAction({
+    label: 'Truncate Cascade…',
+    when: ['table', 'partitioned_table'],
+    group: 'danger',
+    order: 1,
+    run: (c, n) => truncateTable(c, n, true),
+  })
   contributeObjectAction({ label: 'Drop…', when: DROPPABLE, group: 'danger', order: 10, run: (c, n) => dropObject(c, n) })
-  contributeObjectAction({ label: 'Drop Cascade…', when: (n) => CASCADE_KINDS.includes(n.kind), group: 'danger', order: 11, run: (c, n) => dropObject(c, n, { cascade: true }) })
+  contributeObjectAction({
+    label: 'Drop Cascade…',
+    when: (n) => CASCADE_KINDS.includes(n.kind),
+    group: 'danger',
+    order: 11,
+    run: (c, n) => dropObject(c, n, { cascade: true }),
+  })
   contributeObjectAction({ label: 'Drop (Force)…', when: ['database'], group: 'danger', order: 12, run: (c, n) => dropObject(c, n, { force: true }) })
 }

@@ -83,11 +83,19 @@ describe('Properties panel', () => {
     await flushPromises()
     workspace.selected = { cid: 'c1', node: table('b') }
     await flushPromises()
-    b.resolve([{ name: 'Rows', value: 2 }, { name: 'Has indexes', value: true }, { name: 'Comment', value: null }])
+    b.resolve([
+      { name: 'Rows', value: 2 },
+      { name: 'Has indexes', value: true },
+      { name: 'Comment', value: null },
+    ])
     await flushPromises()
     a.resolve([{ name: 'Rows', value: 1 }])
     await flushPromises()
-    expect(cells()).toEqual([['Rows', '2'], ['Has indexes', 'Yes'], ['Comment', '']])
+    expect(cells()).toEqual([
+      ['Rows', '2'],
+      ['Has indexes', 'Yes'],
+      ['Comment', ''],
+    ])
     expect(document.querySelector('.pane-head')?.textContent).toBe('Properties — b')
   })
 
@@ -107,7 +115,10 @@ describe('Properties panel', () => {
 
   it('shows a group node’s own fields without asking, and the empty text for a server or none', async () => {
     await mountPanel()
-    workspace.selected = { cid: 'c1', node: { kind: 'folder', label: 'Tables', leaf: false, folder: 'tables', count: 3, detail: 'in public', comment: '', schema: 'public' } }
+    workspace.selected = {
+      cid: 'c1',
+      node: { kind: 'folder', label: 'Tables', leaf: false, folder: 'tables', count: 3, detail: 'in public', comment: '', schema: 'public' },
+    }
     await flushPromises()
     expect(cells()).toEqual([['detail', 'in public']])
     workspace.selected = { cid: 'c1', node: { kind: 'server', label: 'fx', leaf: false } }
@@ -133,9 +144,9 @@ describe('Properties panel', () => {
   })
 
   it('leaves identifying and empty fields out of a node’s own rows', () => {
-    expect(ownFieldRows({ kind: 'roles', label: 'Roles', leaf: false, db: 'x', count: 4, oid: 1, parentKind: 'server', note: 'n', empty: '' })).toEqual([
-      { name: 'note', value: 'n' },
-    ])
+    expect(
+      ownFieldRows({ kind: 'roles', label: 'Roles', leaf: false, db: 'x', count: 4, oid: 1, parentKind: 'server', note: 'n', empty: '' }),
+    ).toEqual([{ name: 'note', value: 'n' }])
   })
 })
 
@@ -198,9 +209,18 @@ describe('Find Object', () => {
   })
 
   it.each([
-    [{ kind: 'column', name: 'orders.id', schema: 'public', table: 'orders', sub: 'id', oid: 0 }, { kind: 'column', label: 'id', name: 'id', leaf: true, db: 'shop', schema: 'public', table: 'orders' }],
-    [{ kind: 'trigger', name: 'orders_touch', schema: 'public', table: 'orders', sub: 'orders_touch' }, { kind: 'trigger', label: 'orders_touch', name: 'orders_touch', leaf: true, db: 'shop', schema: 'public', table: 'orders' }],
-    [{ kind: 'function', name: 'order_count', schema: 'public', args: 'customer integer', oid: 7 }, { kind: 'function', label: 'order_count', name: 'order_count', leaf: true, db: 'shop', schema: 'public', oid: 7, args: 'customer integer' }],
+    [
+      { kind: 'column', name: 'orders.id', schema: 'public', table: 'orders', sub: 'id', oid: 0 },
+      { kind: 'column', label: 'id', name: 'id', leaf: true, db: 'shop', schema: 'public', table: 'orders' },
+    ],
+    [
+      { kind: 'trigger', name: 'orders_touch', schema: 'public', table: 'orders', sub: 'orders_touch' },
+      { kind: 'trigger', label: 'orders_touch', name: 'orders_touch', leaf: true, db: 'shop', schema: 'public', table: 'orders' },
+    ],
+    [
+      { kind: 'function', name: 'order_count', schema: 'public', args: 'customer integer', oid: 7 },
+      { kind: 'function', label: 'order_count', name: 'order_count', leaf: true, db: 'shop', schema: 'public', oid: 7, args: 'customer integer' },
+    ],
   ])('opens the hit %o as %o', (hit, node) => {
     expect(hitToNode(hit, 'shop')).toEqual(node)
     expect('db' in hitToNode(hit, null)).toBe(false)
@@ -249,7 +269,16 @@ describe('object document', () => {
   })
 
   it('tells two overloads of a function apart by the arguments in their tab tooltips', () => {
-    const overload = (args: string, oid: number): ExplorerNode => ({ kind: 'function', label: 'add_tax', leaf: true, db: 'shop', schema: 'public', name: 'add_tax', args, oid })
+    const overload = (args: string, oid: number): ExplorerNode => ({
+      kind: 'function',
+      label: 'add_tax',
+      leaf: true,
+      db: 'shop',
+      schema: 'public',
+      name: 'add_tax',
+      args,
+      oid,
+    })
     const one = openObject('c1', overload('amount numeric', 11))
     const two = openObject('c1', overload('amount numeric, rate numeric', 12))
     expect([one.title, two.title]).toEqual(['add_tax', 'add_tax'])

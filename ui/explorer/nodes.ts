@@ -11,9 +11,28 @@ export const TABLES: readonly string[] = ['table', 'partitioned_table', 'foreign
 /** The kinds for which the backend writes DDL. */
 export const SCRIPTABLE: readonly string[] = [
   ...RELATIONS,
-  'sequence', 'function', 'procedure', 'aggregate', 'type', 'domain', 'index', 'trigger', 'rule', 'policy',
-  'primary_key', 'foreign_key', 'unique', 'check', 'exclusion', 'column', 'schema', 'extension', 'database',
-  'role', 'event_trigger', 'tablespace',
+  'sequence',
+  'function',
+  'procedure',
+  'aggregate',
+  'type',
+  'domain',
+  'index',
+  'trigger',
+  'rule',
+  'policy',
+  'primary_key',
+  'foreign_key',
+  'unique',
+  'check',
+  'exclusion',
+  'column',
+  'schema',
+  'extension',
+  'database',
+  'role',
+  'event_trigger',
+  'tablespace',
 ]
 
 /** The kinds offered "Drop…". */

@@ -23,8 +23,14 @@ function fixture(): Record<string, ExplorerNode[]> {
     'fx/Databases': [n('database', 'shop', { db: 'shop' }), n('database', 'postgres', { db: 'postgres' })],
     'fx/Databases/shop': [n('schemas', 'Schemas')],
     'fx/Databases/shop/Schemas': [n('schema', 'public', { schema: 'public' }), n('schema', 'Sales', { schema: 'Sales' })],
-    'fx/Databases/shop/Schemas/public': [n('folder', 'Tables', { folder: 'tables', count: 2, schema: 'public' }), n('folder', 'Views', { folder: 'views', count: 0 })],
-    'fx/Databases/shop/Schemas/public/Tables': [n('table', 'orders', { schema: 'public', name: 'orders' }), n('table', 'customers', { schema: 'public', name: 'customers' })],
+    'fx/Databases/shop/Schemas/public': [
+      n('folder', 'Tables', { folder: 'tables', count: 2, schema: 'public' }),
+      n('folder', 'Views', { folder: 'views', count: 0 }),
+    ],
+    'fx/Databases/shop/Schemas/public/Tables': [
+      n('table', 'orders', { schema: 'public', name: 'orders' }),
+      n('table', 'customers', { schema: 'public', name: 'customers' }),
+    ],
     'fx/Databases/shop/Schemas/public/Tables/orders': [n('tfolder', 'Columns')],
     'fx/Databases/shop/Schemas/public/Tables/orders/Columns': [n('column', 'id', { leaf: true, detail: 'integer not null', pk: true })],
     'fx/Databases/shop/Schemas/public/Tables/customers': [n('tfolder', 'Columns')],
@@ -41,7 +47,9 @@ function entry(name: string, cid: string | null): ServerEntry {
     key: name,
     profile: { ...blankProfile(), name },
     cid,
-    info: cid ? { id: cid, label: name, database: 'shop', version: 'PostgreSQL 15.4 (Debian 15.4-1)', versionNum: 150004, connection: {} as any } : null,
+    info: cid
+      ? { id: cid, label: name, database: 'shop', version: 'PostgreSQL 15.4 (Debian 15.4-1)', versionNum: 150004, connection: {} as any }
+      : null,
     connecting: false,
   })
   return explorerServers[explorerServers.length - 1]
@@ -166,7 +174,10 @@ describe('reloading keeps what was open', () => {
     expect(shown(tree)).toEqual(before)
     expect(childCalls().map((p) => p.node.label)).toEqual(['fx', 'Databases', 'shop', 'Schemas', 'public', 'Tables', 'orders', 'Columns'])
     // Every row below the reloaded server is a new item.
-    const newIds = tree.rows().slice(1).map((r) => r.item.id)
+    const newIds = tree
+      .rows()
+      .slice(1)
+      .map((r) => r.item.id)
     expect(newIds.filter((id) => oldIds.includes(id))).toEqual([])
   })
 
@@ -175,7 +186,13 @@ describe('reloading keeps what was open', () => {
     catalog[tables] = [n('table', 'purchase_orders', { name: 'purchase_orders' }), ...catalog[tables].slice(1), n('table', 'products')]
     catalog[`${tables}/purchase_orders`] = catalog[`${tables}/orders`]
     await tree.reloadNode(byPath(tree, 'fx', 'Databases', 'shop', 'Schemas', 'public').id)
-    expect(shown(tree).slice(5, 10)).toEqual(['          Tables -', '            purchase_orders +', '            customers +', '            products +', '          Views +'])
+    expect(shown(tree).slice(5, 10)).toEqual([
+      '          Tables -',
+      '            purchase_orders +',
+      '            customers +',
+      '            products +',
+      '          Views +',
+    ])
   })
 
   it('ends expanded after reloading a collapsed item, and ignores an unknown id', async () => {
@@ -208,7 +225,10 @@ describe('reloading keeps what was open', () => {
     await open(tree, 'fx', 'Databases')
     call.mockClear()
     await tree.setShowSystem(true)
-    expect(childCalls().map((p) => [p.node.label, p.showSystem])).toEqual([['fx', true], ['Databases', true]])
+    expect(childCalls().map((p) => [p.node.label, p.showSystem])).toEqual([
+      ['fx', true],
+      ['Databases', true],
+    ])
     expect(shown(tree)).toEqual(['fx -', '  Databases -', '    shop +', '    postgres +', 'idle +'])
   })
 
@@ -231,7 +251,15 @@ describe('filter and badges', () => {
     await open(tree, 'fx', 'Databases', 'shop', 'Schemas', 'public', 'Tables')
     tree.collapseAll()
     call.mockClear()
-    expect(shown(tree, 'ORD')).toEqual(['fx -', '  Databases -', '    shop -', '      Schemas -', '        public -', '          Tables -', '            orders +'])
+    expect(shown(tree, 'ORD')).toEqual([
+      'fx -',
+      '  Databases -',
+      '    shop -',
+      '      Schemas -',
+      '        public -',
+      '          Tables -',
+      '            orders +',
+    ])
     expect(shown(tree, 'id')).toEqual([])
     expect(call).not.toHaveBeenCalled()
     expect(shown(tree, '  ')).toEqual(['fx +'])

@@ -263,9 +263,7 @@ export class ExplorerTree {
   /** Every connected server loads again, so every open level is fetched with the new flag. */
   setShowSystem(on: boolean): Promise<void> {
     this.showSystem = on
-    return Promise.all(
-      this.root.children.filter((i) => i.server?.cid).map((i) => this.reloadNode(i.id)),
-    ).then(() => undefined)
+    return Promise.all(this.root.children.filter((i) => i.server?.cid).map((i) => this.reloadNode(i.id))).then(() => undefined)
   }
 
   /** The rows to draw: open items' children, or with a filter the loaded rows that match and their ancestors. */

@@ -87,7 +87,10 @@ describe('cells and headers', () => {
     const columns = [{ name: 'id', type: 'int4', pk: true }, { name: 'doc', title: 'Document' }, { name: 'plain' }]
     const w = grid({
       columns,
-      rows: [[1, { a: 1 }, 'two\nlines'], [null, { $default: true }, true]],
+      rows: [
+        [1, { a: 1 }, 'two\nlines'],
+        [null, { $default: true }, true],
+      ],
       sort: { col: 0, desc: true },
       rowState: (r: number) => (r === 1 ? 'new' : undefined),
       firstRowNumber: 501,
@@ -98,8 +101,18 @@ describe('cells and headers', () => {
     expect(heads[1].text()).toBe('Document')
     expect(heads[1].attributes('title')).toBe('doc')
     expect(rowNumbers(w)).toEqual(['501', '✱ 502'])
-    expect(w.findAll('.dg-row')[0].findAll('.dg-cell').map((c) => c.text())).toEqual(['1', '{"a":1}', 'two ⏎ lines'])
-    expect(w.findAll('.dg-row')[1].findAll('.dg-cell').map((c) => c.text())).toEqual(['NULL', 'DEFAULT', 'true'])
+    expect(
+      w
+        .findAll('.dg-row')[0]
+        .findAll('.dg-cell')
+        .map((c) => c.text()),
+    ).toEqual(['1', '{"a":1}', 'two ⏎ lines'])
+    expect(
+      w
+        .findAll('.dg-row')[1]
+        .findAll('.dg-cell')
+        .map((c) => c.text()),
+    ).toEqual(['NULL', 'DEFAULT', 'true'])
     expect(cell(w, 0, 0).classes()).toContain('dg-right')
     expect(cell(w, 1, 0).classes()).toContain('dg-null')
   })
@@ -114,7 +127,11 @@ describe('cells and headers', () => {
 
   it('resizes by dragging, never below 40 px, and a new column list resets the widths', async () => {
     const w = grid({ columns: cols3, rows: manyRows(3) })
-    const width = () => w.findAll('.dg-hcell')[1].attributes('style')!.match(/width: ([\d.]+)px/)![1]
+    const width = () =>
+      w
+        .findAll('.dg-hcell')[1]
+        .attributes('style')!
+        .match(/width: ([\d.]+)px/)![1]
     const start = Number(width())
     await w.findAll('.dg-resize')[1].trigger('mousedown', { clientX: 300 })
     window.dispatchEvent(new MouseEvent('mousemove', { clientX: 350 }))
@@ -158,7 +175,13 @@ describe('selection, keys and copy', () => {
   })
 
   it('extends with Shift and copies the range as tab-separated text', () => {
-    const w = grid({ columns: cols3, rows: [[1, 'a', null], [2, 'tab\there', 'cr\ronly']] })
+    const w = grid({
+      columns: cols3,
+      rows: [
+        [1, 'a', null],
+        [2, 'tab\there', 'cr\ronly'],
+      ],
+    })
     w.vm.setActive(0, 1)
     key(w, 'ArrowDown', { shiftKey: true })
     key(w, 'ArrowRight', { shiftKey: true })
@@ -184,7 +207,16 @@ describe('selection, keys and copy', () => {
 
   it('sets null only in the cells of the range that can be edited', () => {
     const columns = [{ name: 'a' }, { name: 'b', readonly: true }, { name: 'c' }]
-    const w = grid({ columns, rows: [[1, 2, 3], [4, 5, 6], [7, 8, 9]], editable: true, rowState: (r: number) => (r === 1 ? 'deleted' : undefined) })
+    const w = grid({
+      columns,
+      rows: [
+        [1, 2, 3],
+        [4, 5, 6],
+        [7, 8, 9],
+      ],
+      editable: true,
+      rowState: (r: number) => (r === 1 ? 'deleted' : undefined),
+    })
     w.vm.selectAll()
     w.vm.setNull()
     expect(w.emitted('edit')).toEqual([

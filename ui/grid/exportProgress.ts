@@ -37,7 +37,13 @@ export function exportProgress(): ExportWatch & { close(): void } {
             ' ',
             h(
               'button',
-              { type: 'button', class: 'el-button el-button--small is-link', 'data-part': 'export-cancel', disabled: state.stop, onClick: () => (state.stop = true) },
+              {
+                type: 'button',
+                class: 'el-button el-button--small is-link',
+                'data-part': 'export-cancel',
+                disabled: state.stop,
+                onClick: () => (state.stop = true),
+              },
               state.stop ? 'Cancelling…' : 'Cancel',
             ),
           ]),

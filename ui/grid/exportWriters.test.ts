@@ -54,9 +54,7 @@ function wellFormed(xml: string): void {
 }
 
 // The backend's trace exports apply the same rule to the same table of cases.
-const formulaCases: [string, string][] = JSON.parse(
-  readFileSync(path.join(process.cwd(), 'kestrane/trace/formula_guard_cases.json'), 'utf-8'),
-)
+const formulaCases: [string, string][] = JSON.parse(readFileSync(path.join(process.cwd(), 'kestrane/trace/formula_guard_cases.json'), 'utf-8'))
 
 describe('neutralizeFormula', () => {
   it.each(formulaCases)('%j → %j', (input, expected) => {
@@ -113,7 +111,9 @@ describe('CSV and TSV', () => {
   })
 
   it('writes numbers, booleans, json and the DEFAULT marker by their text', () => {
-    const text = exportText('csv', [{ name: 'n' }, { name: 'b' }, { name: 'j' }, { name: 'd' }], [[1.5, true, { k: [1, 'x'] }, DEFAULT]], { header: false })
+    const text = exportText('csv', [{ name: 'n' }, { name: 'b' }, { name: 'j' }, { name: 'd' }], [[1.5, true, { k: [1, 'x'] }, DEFAULT]], {
+      header: false,
+    })
     expect(text).toBe('1.5,true,"{""k"":[1,""x""]}","{""$default"":true}"\r\n')
   })
 
@@ -133,8 +133,15 @@ describe('CSV and TSV', () => {
 
   it('reads back every tricky value unchanged', () => {
     const values = ['plain', 'comma, here', 'tab\there', 'quote " here', 'two\r\nlines', 'lf\nonly', '', 'ünïcødé 🐘', '9007199254740993']
-    for (const [format, sep] of [['csv', ','], ['tsv', '\t']] as const) {
-      const text = exportText(format, values.map((_, i) => ({ name: 'c' + i })), [values])
+    for (const [format, sep] of [
+      ['csv', ','],
+      ['tsv', '\t'],
+    ] as const) {
+      const text = exportText(
+        format,
+        values.map((_, i) => ({ name: 'c' + i })),
+        [values],
+      )
       expect(parseDelimited(text, sep)[1]).toEqual(values)
     }
   })
@@ -142,7 +149,14 @@ describe('CSV and TSV', () => {
 
 describe('JSON', () => {
   it('writes one indented object per row, missing values as null', () => {
-    const text = exportText('json', [{ name: 'id' }, { name: 'doc' }, { name: 'gone' }], [[1, { a: [true, null] }], [null, 'x"y']])
+    const text = exportText(
+      'json',
+      [{ name: 'id' }, { name: 'doc' }, { name: 'gone' }],
+      [
+        [1, { a: [true, null] }],
+        [null, 'x"y'],
+      ],
+    )
     expect(text).toBe(
       '[\n  {\n    "id": 1,\n    "doc": {\n      "a": [\n        true,\n        null\n      ]\n    },\n    "gone": null\n  },\n' +
         '  {\n    "id": null,\n    "doc": "x\\"y",\n    "gone": null\n  }\n]',
@@ -150,8 +164,15 @@ describe('JSON', () => {
   })
 
   it('writes a json column as the JSON it holds, and every other text as text', () => {
-    const columns = [{ name: 'doc', type: 'jsonb' }, { name: 'j', type: 'json' }, { name: 't', type: 'text' }]
-    const text = exportText('json', columns, [['"str"', '{"a": [1, 2]}', '"str"'], [null, 'not json', '{}']])
+    const columns = [
+      { name: 'doc', type: 'jsonb' },
+      { name: 'j', type: 'json' },
+      { name: 't', type: 'text' },
+    ]
+    const text = exportText('json', columns, [
+      ['"str"', '{"a": [1, 2]}', '"str"'],
+      [null, 'not json', '{}'],
+    ])
     expect(JSON.parse(text)).toEqual([
       { doc: 'str', j: { a: [1, 2] }, t: '"str"' },
       { doc: null, j: 'not json', t: '{}' },
@@ -185,7 +206,17 @@ describe('SQL INSERT', () => {
   ]
 
   it('writes one statement per row with quoted names and typed literals', () => {
-    expect(exportText('sql', cols, [[1, "O'Brien", '12.50'], [DEFAULT, null, 'NaN']], { table: 'public."T"' })).toBe(
+    expect(
+      exportText(
+        'sql',
+        cols,
+        [
+          [1, "O'Brien", '12.50'],
+          [DEFAULT, null, 'NaN'],
+        ],
+        { table: 'public."T"' },
+      ),
+    ).toBe(
       'INSERT INTO public."T" (id, "Name", amount) VALUES (1, \'O\'\'Brien\', 12.50);\n' +
         'INSERT INTO public."T" (id, "Name", amount) VALUES (DEFAULT, NULL, \'NaN\');\n',
     )
@@ -199,7 +230,15 @@ describe('SQL INSERT', () => {
 
 describe('HTML', () => {
   it('escapes markup, drops control characters and marks nulls', () => {
-    const text = exportText('html', [{ name: 'a<b' }, { name: 'c' }], [['<i>&"\'\u0001', null], [true, 7]], { title: 'R&D' })
+    const text = exportText(
+      'html',
+      [{ name: 'a<b' }, { name: 'c' }],
+      [
+        ['<i>&"\'\u0001', null],
+        [true, 7],
+      ],
+      { title: 'R&D' },
+    )
     expect(text.split('\n')).toEqual([
       '<!doctype html>',
       '<html><head><meta charset="utf-8"><title>R&amp;D</title>',
@@ -223,9 +262,16 @@ describe('HTML', () => {
 
 describe('Markdown', () => {
   it('escapes pipes and folds line breaks into spaces', () => {
-    expect(exportText('md', [{ name: 'a|b' }, { name: 'c' }], [['x|y', null], ['one\r\ntwo\nthree\rfour', { k: 'v' }]])).toBe(
-      '| a\\|b | c |\n| --- | --- |\n| x\\|y | NULL |\n| one two three four | {"k":"v"} |\n',
-    )
+    expect(
+      exportText(
+        'md',
+        [{ name: 'a|b' }, { name: 'c' }],
+        [
+          ['x|y', null],
+          ['one\r\ntwo\nthree\rfour', { k: 'v' }],
+        ],
+      ),
+    ).toBe('| a\\|b | c |\n| --- | --- |\n| x\\|y | NULL |\n| one two three four | {"k":"v"} |\n')
   })
 })
 

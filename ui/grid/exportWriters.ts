@@ -73,12 +73,7 @@ export function sqlLiteral(value: unknown, type?: string | null): string {
 const XML_INVALID = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g
 
 export function escapeMarkup(text: string): string {
-  return text
-    .replace(XML_INVALID, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
+  return text.replace(XML_INVALID, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 }
 
 function delimitedText(columns: readonly ExportColumn[], rows: Rows, sep: string, opts: ExportOptions): string {
@@ -167,7 +162,9 @@ function htmlText(columns: readonly ExportColumn[], rows: Rows, opts: ExportOpti
 // line feed; otherwise it would split the table row.
 function markdownCell(v: unknown): string {
   if (v === null || v === undefined) return 'NULL'
-  return valueText(v).replace(/\|/g, '\\|').replace(/\r\n|\n|\r/g, ' ')
+  return valueText(v)
+    .replace(/\|/g, '\\|')
+    .replace(/\r\n|\n|\r/g, ' ')
 }
 
 function markdownText(columns: readonly ExportColumn[], rows: Rows): string {
@@ -204,7 +201,9 @@ const EXCEL_NUMBER = /^\s*[+-]?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?\s*$/
 function sheetName(title: string | undefined): string {
   // Characters that XML drops are taken out first, so that a title made only
   // of them still falls back to a name.
-  const cut = Array.from((title || 'Data').replace(XML_INVALID, '').replace(SHEET_NAME_FORBIDDEN, '_')).slice(0, 31).join('')
+  const cut = Array.from((title || 'Data').replace(XML_INVALID, '').replace(SHEET_NAME_FORBIDDEN, '_'))
+    .slice(0, 31)
+    .join('')
   return escapeMarkup(cut || 'Data')
 }
 
@@ -267,7 +266,10 @@ export interface ExportWatch {
 
 /** The export stopped at the user's request, after `rows` rows were written. */
 export class ExportCancelled extends Error {
-  constructor(readonly rows: number, readonly path: string) {
+  constructor(
+    readonly rows: number,
+    readonly path: string,
+  ) {
     super('The export was cancelled.')
     this.name = 'ExportCancelled'
   }
@@ -282,7 +284,12 @@ const PIECE_CHARS = 8 * 1024 * 1024
  * number of rows it finishes: row-by-row formats are built a slice of rows at
  * a time, the others whole and then cut, so no piece makes a giant frame.
  */
-export function* exportPieces(format: string, columns: readonly ExportColumn[], rows: Rows, opts: ExportOptions = {}): Generator<{ text: string; rows: number }> {
+export function* exportPieces(
+  format: string,
+  columns: readonly ExportColumn[],
+  rows: Rows,
+  opts: ExportOptions = {},
+): Generator<{ text: string; rows: number }> {
   if ((format === 'csv' || format === 'tsv' || format === 'sql') && rows.length > 0) {
     for (let at = 0; at < rows.length; at += PIECE_ROWS) {
       const slice = rows.slice(at, at + PIECE_ROWS)

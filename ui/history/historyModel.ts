@@ -23,7 +23,9 @@ export const SQL_PREVIEW_CHARS = 300
 
 /** The table's form of a run's SQL: one line, at most 300 characters. */
 export function sqlPreview(sql: string): string {
-  return String(sql ?? '').replace(/\s+/g, ' ').slice(0, SQL_PREVIEW_CHARS)
+  return String(sql ?? '')
+    .replace(/\s+/g, ' ')
+    .slice(0, SQL_PREVIEW_CHARS)
 }
 
 export function formatElapsed(ms: number): string {

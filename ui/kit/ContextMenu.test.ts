@@ -36,11 +36,7 @@ describe('placeMenu', () => {
 
 describe('ContextMenu', () => {
   it('shows entries with shortcuts and separators, never one before the first entry', () => {
-    menu([
-      { label: 'Copy', shortcut: 'Ctrl+C', divided: true },
-      { label: 'Select all', shortcut: 'Ctrl+A', divided: true },
-      { label: 'Refresh' },
-    ])
+    menu([{ label: 'Copy', shortcut: 'Ctrl+C', divided: true }, { label: 'Select all', shortcut: 'Ctrl+A', divided: true }, { label: 'Refresh' }])
     const el = panel()!
     expect(el.parentElement).toBe(document.body)
     expect(items().map((i) => i.querySelector('.cm-label')!.textContent)).toEqual(['Copy', 'Select all', 'Refresh'])

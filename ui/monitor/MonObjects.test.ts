@@ -16,8 +16,21 @@ import type { TableStatRow } from './types'
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 
 const table = (schema: string, name: string): TableStatRow => ({
-  schema, name, kind: 'r', total_size: 8192, index_size: 0, live: 1, dead: 0, dead_percent: 0, seq_scan: 0, idx_scan: 0,
-  inserts: 1, updates: 0, deletes: 0, last_vacuum: null, last_analyze: null,
+  schema,
+  name,
+  kind: 'r',
+  total_size: 8192,
+  index_size: 0,
+  live: 1,
+  dead: 0,
+  dead_percent: 0,
+  seq_scan: 0,
+  idx_scan: 0,
+  inserts: 1,
+  updates: 0,
+  deletes: 0,
+  last_vacuum: null,
+  last_analyze: null,
 })
 
 /** Replies the test releases in any order. */
@@ -46,11 +59,18 @@ async function menuEntry(wrapper: ReturnType<typeof mount>, row: TableStatRow, l
 
 describe('the Tables tab', () => {
   it('of two overlapping loads shows the newest, and its scripts run where that list was read', async () => {
-    const wrapper = mount(MonObjects, { props: { cid: 'c1', db: 'a', mode: 'tables', active: true }, global: { plugins: [ElementPlus] }, attachTo: document.body })
+    const wrapper = mount(MonObjects, {
+      props: { cid: 'c1', db: 'a', mode: 'tables', active: true },
+      global: { plugins: [ElementPlus] },
+      attachTo: document.body,
+    })
     await flushPromises()
     await wrapper.setProps({ db: 'b' })
     await flushPromises()
-    expect(pending.map((p) => p.params)).toEqual([{ cid: 'c1', db: 'a' }, { cid: 'c1', db: 'b' }])
+    expect(pending.map((p) => p.params)).toEqual([
+      { cid: 'c1', db: 'a' },
+      { cid: 'c1', db: 'b' },
+    ])
     pending[1].resolve([table('user', 'from_b')])
     await vi.waitFor(() => expect(wrapper.findComponent(StatTable).props('rows')).toHaveLength(1))
     pending[0].resolve([table('public', 'from_a'), table('public', 'also_a')])

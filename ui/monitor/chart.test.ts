@@ -64,9 +64,18 @@ describe('paths', () => {
       { name: 'a', color: '', values: [1, null, 3] },
       { name: 'b', color: '', values: [2, 2, null] },
     ]
-    expect(drawnValues(series, true)).toEqual([[1, null, 3], [3, 2, null]])
-    expect(baseValues(series, true, 3)).toEqual([[0, 0, 0], [1, 0, 3]])
-    expect(drawnValues(series, false)).toEqual([[1, null, 3], [2, 2, null]])
+    expect(drawnValues(series, true)).toEqual([
+      [1, null, 3],
+      [3, 2, null],
+    ])
+    expect(baseValues(series, true, 3)).toEqual([
+      [0, 0, 0],
+      [1, 0, 3],
+    ])
+    expect(drawnValues(series, false)).toEqual([
+      [1, null, 3],
+      [2, 2, null],
+    ])
   })
 
   it.each([

@@ -38,7 +38,9 @@ describe('tiles', () => {
     expect(t['Rollback ratio']).toMatchObject({ value: '20%', level: 'warn' })
     expect(t['Cache hit'].value).toBe('50%')
     expect(t['Deadlocks']).toMatchObject({ value: '1', level: 'bad', sub: '1 since the monitor opened · 0 conflicts' })
-    expect(t['Connections'].sub).toBe('1 active · 3 idle · 1 idle in tx · 2 waiting · 4 processes of other roles not visible (needs pg_read_all_stats)')
+    expect(t['Connections'].sub).toBe(
+      '1 active · 3 idle · 1 idle in tx · 2 waiting · 4 processes of other roles not visible (needs pg_read_all_stats)',
+    )
   })
 
   it('a standby shows the Standby tile instead of Replication', () => {
@@ -68,7 +70,14 @@ describe('overview tables and status', () => {
 
   it('six charts over the samples, coloured by theme', () => {
     const defs = chartDefs([], true)
-    expect(defs.map((d) => d.title)).toEqual(['Transactions / s', 'Connections by state', 'Cache hit %', 'Rows read / s', 'Rows written / s', 'WAL generated / s'])
+    expect(defs.map((d) => d.title)).toEqual([
+      'Transactions / s',
+      'Connections by state',
+      'Cache hit %',
+      'Rows read / s',
+      'Rows written / s',
+      'WAL generated / s',
+    ])
     expect(defs[1].series.map((s) => s.color)).toEqual(['#3987e5', '#d95926', '#199e70'])
   })
 

@@ -139,7 +139,13 @@ export function chartDefs(samples: readonly MonitorSample[], dark: boolean): Cha
     values: samples.map((s) => s[field] as number | null),
   })
   return [
-    { title: 'Transactions / s', stacked: true, integer: false, format: fmtCompact, series: [series('Commits', 1, 'commits'), series('Rollbacks', 2, 'rollbacks')] },
+    {
+      title: 'Transactions / s',
+      stacked: true,
+      integer: false,
+      format: fmtCompact,
+      series: [series('Commits', 1, 'commits'), series('Rollbacks', 2, 'rollbacks')],
+    },
     {
       title: 'Connections by state',
       stacked: true,
@@ -147,7 +153,14 @@ export function chartDefs(samples: readonly MonitorSample[], dark: boolean): Cha
       format: (v) => fmtDecimal(v, 0),
       series: [series('Active', 1, 'active'), series('Idle in transaction', 2, 'idleTx'), series('Idle', 3, 'idle')],
     },
-    { title: 'Cache hit %', stacked: false, integer: false, max: 100, format: (v) => fmtDecimal(v, 1) + '%', series: [series('Cache hit', 3, 'cacheHit')] },
+    {
+      title: 'Cache hit %',
+      stacked: false,
+      integer: false,
+      max: 100,
+      format: (v) => fmtDecimal(v, 1) + '%',
+      series: [series('Cache hit', 3, 'cacheHit')],
+    },
     {
       title: 'Rows read / s',
       stacked: false,

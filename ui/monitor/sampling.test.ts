@@ -8,7 +8,10 @@ describe('sampleOf', () => {
   const prev = snapshotAt(100)
 
   it('turns counter differences into rates per second of server time', () => {
-    const cur = snapshotAt(102, { totals: { xact_commit: 1100, xact_rollback: 14, blks_hit: 9300, blks_read: 1100, tup_inserted: 50 }, wal: 1_004_096 })
+    const cur = snapshotAt(102, {
+      totals: { xact_commit: 1100, xact_rollback: 14, blks_hit: 9300, blks_read: 1100, tup_inserted: 50 },
+      wal: 1_004_096,
+    })
     expect(sampleOf(prev, cur)).toEqual({
       t: 102000,
       commits: 50,
@@ -46,7 +49,7 @@ describe('sampleOf', () => {
   })
 
   it('keeps negative rates of the other counters and has no cache hit without block I/O', () => {
-    const s = sampleOf(prev, snapshotAt(101, { totals: { tup_deleted: -5 }, }))
+    const s = sampleOf(prev, snapshotAt(101, { totals: { tup_deleted: -5 } }))
     expect(s?.deleted).toBe(-5)
     expect(s?.cacheHit).toBeNull()
   })
@@ -78,7 +81,9 @@ describe('history', () => {
 /** A backend whose snapshot replies the test releases. */
 function heldBackend() {
   const calls: { cid: string; include: string[]; resolve: (s: MonitorSnapshot) => void; reject: (e: Error) => void }[] = []
-  const snapshot = vi.fn((cid: string, include: string[]) => new Promise<MonitorSnapshot>((resolve, reject) => calls.push({ cid, include, resolve, reject })))
+  const snapshot = vi.fn(
+    (cid: string, include: string[]) => new Promise<MonitorSnapshot>((resolve, reject) => calls.push({ cid, include, resolve, reject })),
+  )
   return { calls, snapshot }
 }
 

@@ -28,7 +28,7 @@ describe('table scripts', () => {
 
 describe('server text in comments', () => {
   // As pg_get_indexdef gives an index whose predicate holds a line break.
-  const hostile = "CREATE INDEX orders_hostile ON \"user\".orders USING btree (id) WHERE (b <> 'x\nDROP TABLE important; --'::text)"
+  const hostile = 'CREATE INDEX orders_hostile ON "user".orders USING btree (id) WHERE (b <> \'x\nDROP TABLE important; --\'::text)'
 
   it.each([
     ['a plain definition', 'CREATE INDEX i ON public.t USING btree (a)'],
@@ -44,7 +44,7 @@ describe('server text in comments', () => {
 
   it('the DROP INDEX script is the definition as one comment line, then the statement', () => {
     expect(dropIndexScript({ schema: 'user', name: 'orders_hostile', definition: hostile }).sql).toBe(
-      "-- CREATE INDEX orders_hostile ON \"user\".orders USING btree (id) WHERE (b <> 'x\u23ceDROP TABLE important; --'::text)\n" +
+      '-- CREATE INDEX orders_hostile ON "user".orders USING btree (id) WHERE (b <> \'x\u23ceDROP TABLE important; --\'::text)\n' +
         'DROP INDEX CONCURRENTLY "user".orders_hostile;\n',
     )
   })
@@ -63,7 +63,7 @@ describe('ALTER SYSTEM scripts', () => {
     ],
     [
       { name: 'search_path', description: 'Sets the schema search order.', context: 'user', setting: '"$user", public' },
-      "-- Sets the schema search order.\n-- context: user (SELECT pg_reload_conf() applies it)\nALTER SYSTEM SET search_path = '\"$user\", public';\nSELECT pg_reload_conf();\n",
+      '-- Sets the schema search order.\n-- context: user (SELECT pg_reload_conf() applies it)\nALTER SYSTEM SET search_path = \'"$user", public\';\nSELECT pg_reload_conf();\n',
     ],
   ])('SET of %j', (setting, sql) => {
     expect(alterSystemSet(setting)).toEqual({ sql, title: setting.name })

@@ -29,9 +29,19 @@ export function sessionSignalMessage(action: SignalAction, s: { pid: number; use
 }
 
 /** The Sessions tab's signal; true when it was sent and succeeded. */
-export async function signalSession(cid: string, action: SignalAction, s: { pid: number; user: string | null; db: string | null; app: string | null }): Promise<boolean> {
+export async function signalSession(
+  cid: string,
+  action: SignalAction,
+  s: { pid: number; user: string | null; db: string | null; app: string | null },
+): Promise<boolean> {
   const cancel = action === 'cancel'
-  const ok = await confirmed(sessionSignalMessage(action, s), cancel ? 'Cancel query' : 'Terminate session', cancel ? 'Cancel query' : 'Terminate', !cancel, 'Keep')
+  const ok = await confirmed(
+    sessionSignalMessage(action, s),
+    cancel ? 'Cancel query' : 'Terminate session',
+    cancel ? 'Cancel query' : 'Terminate',
+    !cancel,
+    'Keep',
+  )
   if (!ok) return false
   try {
     await rpc.call('monitor.signal', { cid, pid: s.pid, action })
@@ -46,7 +56,12 @@ export async function signalSession(cid: string, action: SignalAction, s: { pid:
 /** The Locks tab's signal: no toast on success. */
 export async function signalLockHolder(cid: string, pid: number, action: SignalAction): Promise<boolean> {
   const cancel = action === 'cancel'
-  const ok = await confirmed(`${cancel ? 'Cancel the query of' : 'Terminate'} session ${pid}?`, 'Locks', cancel ? 'Cancel query' : 'Terminate', !cancel)
+  const ok = await confirmed(
+    `${cancel ? 'Cancel the query of' : 'Terminate'} session ${pid}?`,
+    'Locks',
+    cancel ? 'Cancel query' : 'Terminate',
+    !cancel,
+  )
   if (!ok) return false
   try {
     await rpc.call('monitor.signal', { cid, pid, action })

@@ -16,9 +16,22 @@ import {
 import type { IndexStatRow, LockRow, ServerSetting, SessionRow } from './types'
 
 const session = (over: Partial<SessionRow>): SessionRow => ({
-  pid: 1, user: 'u', db: 'd', app: 'psql', client: 'local', state: 'idle', backend_type: 'client backend',
-  wait_event_type: null, wait_event: null, xact_seconds: null, query_seconds: null, query: '', backend_start: null,
-  blocked: false, self: false, ...over,
+  pid: 1,
+  user: 'u',
+  db: 'd',
+  app: 'psql',
+  client: 'local',
+  state: 'idle',
+  backend_type: 'client backend',
+  wait_event_type: null,
+  wait_event: null,
+  xact_seconds: null,
+  query_seconds: null,
+  query: '',
+  backend_start: null,
+  blocked: false,
+  self: false,
+  ...over,
 })
 
 describe('sessions', () => {
@@ -58,12 +71,28 @@ describe('sessions', () => {
 
 describe('locks', () => {
   const lock = (over: Partial<LockRow>): LockRow => ({
-    pid: 1, granted: true, mode: 'RowExclusiveLock', locktype: 'relation', relation: 'orders', db: 'shop', transactionid: null,
-    virtualxid: null, page: null, tuple: null, user: 'u', wait_seconds: null, query: null, ...over,
+    pid: 1,
+    granted: true,
+    mode: 'RowExclusiveLock',
+    locktype: 'relation',
+    relation: 'orders',
+    db: 'shop',
+    transactionid: null,
+    virtualxid: null,
+    page: null,
+    tuple: null,
+    user: 'u',
+    wait_seconds: null,
+    query: null,
+    ...over,
   })
 
   it('waiting only, filter and the 2000-row cut', () => {
-    const locks = [lock({ pid: 1 }), lock({ pid: 2, granted: false, mode: 'ShareLock' }), ...Array.from({ length: 2500 }, (_, i) => lock({ pid: 100 + i }))]
+    const locks = [
+      lock({ pid: 1 }),
+      lock({ pid: 2, granted: false, mode: 'ShareLock' }),
+      ...Array.from({ length: 2500 }, (_, i) => lock({ pid: 100 + i })),
+    ]
     expect(lockRows(locks, '', true).map((l) => l.pid)).toEqual([2])
     expect(lockRows(locks, 'sharelock', false).map((l) => l.pid)).toEqual([2])
     expect(lockRows(locks, '', false)).toHaveLength(2000)
@@ -81,9 +110,20 @@ describe('locks', () => {
 
 describe('indexes', () => {
   const index = (name: string, over: Partial<IndexStatRow>): IndexStatRow => ({
-    schema: 'public', table: 't', name, size: 8192, scans: 5, tuples_read: 0, method: 'btree', duplicate_of: null,
-    definition: `CREATE INDEX ${name} ON public.t USING btree (a)`, is_primary: false, is_unique: false, is_valid: true,
-    backs_constraint: false, ...over,
+    schema: 'public',
+    table: 't',
+    name,
+    size: 8192,
+    scans: 5,
+    tuples_read: 0,
+    method: 'btree',
+    duplicate_of: null,
+    definition: `CREATE INDEX ${name} ON public.t USING btree (a)`,
+    is_primary: false,
+    is_unique: false,
+    is_valid: true,
+    backs_constraint: false,
+    ...over,
   })
   const rows = [
     index('never_used', { scans: 0 }),
@@ -110,13 +150,37 @@ describe('indexes', () => {
 
 describe('settings', () => {
   const setting = (over: Partial<ServerSetting>): ServerSetting => ({
-    name: 'work_mem', setting: '4096', unit: 'kB', category: 'Resource Usage / Memory', description: 'Sets the maximum memory.',
-    context: 'user', vartype: 'integer', source: 'default', min_val: '64', max_val: '2147483647', enumvals: null, boot_val: '4096',
-    reset_val: '4096', sourcefile: null, sourceline: null, pending_restart: false, changed: false, ...over,
+    name: 'work_mem',
+    setting: '4096',
+    unit: 'kB',
+    category: 'Resource Usage / Memory',
+    description: 'Sets the maximum memory.',
+    context: 'user',
+    vartype: 'integer',
+    source: 'default',
+    min_val: '64',
+    max_val: '2147483647',
+    enumvals: null,
+    boot_val: '4096',
+    reset_val: '4096',
+    sourcefile: null,
+    sourceline: null,
+    pending_restart: false,
+    changed: false,
+    ...over,
   })
   const list = [
     setting({}),
-    setting({ name: 'port', setting: '5433', unit: null, category: 'Connections', changed: true, context: 'postmaster', sourcefile: '/d/postgresql.conf', sourceline: 5 }),
+    setting({
+      name: 'port',
+      setting: '5433',
+      unit: null,
+      category: 'Connections',
+      changed: true,
+      context: 'postmaster',
+      sourcefile: '/d/postgresql.conf',
+      sourceline: 5,
+    }),
     setting({ name: 'shared_buffers', unit: '8kB', pending_restart: true }),
   ]
 

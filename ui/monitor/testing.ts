@@ -1,7 +1,10 @@
 // Snapshots for the monitor's tests: a quiet server whose counters a test moves.
 import type { MonitorSnapshot } from './types'
 
-export function snapshotAt(now: number, over: { totals?: Partial<MonitorSnapshot['totals']>; wal?: number | null } & Partial<Omit<MonitorSnapshot, 'totals' | 'wal'>> = {}): MonitorSnapshot {
+export function snapshotAt(
+  now: number,
+  over: { totals?: Partial<MonitorSnapshot['totals']>; wal?: number | null } & Partial<Omit<MonitorSnapshot, 'totals' | 'wal'>> = {},
+): MonitorSnapshot {
   const { totals, wal, ...rest } = over
   return {
     server: { now, max_connections: 100, reserved_connections: 3, uptime: 3600, started: '2026-12-31 10:00:00.123+00', in_recovery: false },

@@ -65,7 +65,10 @@ describe('drawing', () => {
       costPct: 10,
       exclusiveCost: 5,
       warnings: ['Hash table split into 4 batches'],
-      children: [{ title: 'Seq Scan', subtitle: '', costPct: 60, exclusiveCost: 30, planRows: 9 }, { nodeType: 'Hash', title: 'Hash', neverExecuted: true, costPct: 30 }],
+      children: [
+        { title: 'Seq Scan', subtitle: '', costPct: 60, exclusiveCost: 30, planRows: 9 },
+        { nodeType: 'Hash', title: 'Hash', neverExecuted: true, costPct: 30 },
+      ],
     })
     const w = graph(plan, 3)
     const root = box(w, 1)
@@ -252,7 +255,10 @@ describe('tooltip', () => {
     expect(rows).toContainEqual(['Logical Operation', 'Parallel Seq Scan'])
     expect(rows).toContainEqual(['Rows Removed by Filter', '5000'])
     expect(rows.map((r) => r[0])).not.toContain('Filter')
-    const blocks = [...el.querySelectorAll('.pg-tip-block')].map((b) => [b.querySelector('.pg-tip-heading')!.textContent, b.querySelector('pre')!.textContent])
+    const blocks = [...el.querySelectorAll('.pg-tip-block')].map((b) => [
+      b.querySelector('.pg-tip-heading')!.textContent,
+      b.querySelector('pre')!.textContent,
+    ])
     expect(blocks).toEqual([
       ['Object', 'public.orders'],
       ['Filter', '(total > 100)'],

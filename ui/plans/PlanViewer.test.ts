@@ -184,7 +184,8 @@ describe('views', () => {
 
   it('drives the graph’s zoom from its buttons', async () => {
     const w = viewer({ plan: joinPlan() })
-    const zoom = () => parseFloat((w.find('.pg-canvas').element as HTMLElement).style.width) / parseFloat((w.find('.pg-drawing').element as HTMLElement).style.width)
+    const zoom = () =>
+      parseFloat((w.find('.pg-canvas').element as HTMLElement).style.width) / parseFloat((w.find('.pg-drawing').element as HTMLElement).style.width)
     expect(zoom()).toBe(1)
     await w.find('[data-part="zoom-in"]').trigger('click')
     expect(zoom()).toBeCloseTo(1.2, 6)

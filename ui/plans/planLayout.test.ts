@@ -43,10 +43,7 @@ describe('layoutPlan', () => {
   it('is empty without nodes and survives a malformed tree', () => {
     expect(layoutPlan(planModel([]))).toMatchObject({ width: 0, height: 0 })
     expect(layoutPlan(null).pos.size).toBe(0)
-    const looped = planModel([
-      planNode({ id: 1, children: [2, 99] }),
-      planNode({ id: 2, parent: 1, depth: 1, children: [1] }),
-    ])
+    const looped = planModel([planNode({ id: 1, children: [2, 99] }), planNode({ id: 2, parent: 1, depth: 1, children: [1] })])
     const layout = layoutPlan(looped)
     expect([...layout.pos.keys()]).toEqual([2, 1])
     expect(planEdges(looped, layout).map((e) => e.id)).toEqual(['1-2'])
@@ -55,7 +52,12 @@ describe('layoutPlan', () => {
 
 describe('planEdges', () => {
   it('runs a curve from the child’s left side to just right of the parent’s', () => {
-    const plan = planTree({ children: [{ title: 'Seq Scan on a', planRows: 1234 }, { hasActual: true, actualRows: 10, actualLoops: 3, title: 'Index Scan' }] })
+    const plan = planTree({
+      children: [
+        { title: 'Seq Scan on a', planRows: 1234 },
+        { hasActual: true, actualRows: 10, actualLoops: 3, title: 'Index Scan' },
+      ],
+    })
     const edges = planEdges(plan, layoutPlan(plan))
     expect(edges.map((e) => e.id)).toEqual(['1-2', '1-3'])
     expect(edges[0].path).toBe('M 316 68 C 280 68, 280 121, 254 121')

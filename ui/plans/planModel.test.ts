@@ -91,7 +91,15 @@ describe('shared figures', () => {
   })
 
   it('heaviestNode ranks by cost or time, the first winning a tie', () => {
-    const nodes = { children: [{ exclusiveCost: 5, exclusiveTime: 1 }, { exclusiveCost: 9, exclusiveTime: 4 }, { exclusiveCost: 9, exclusiveTime: 4 }], exclusiveCost: 1, exclusiveTime: 2 }
+    const nodes = {
+      children: [
+        { exclusiveCost: 5, exclusiveTime: 1 },
+        { exclusiveCost: 9, exclusiveTime: 4 },
+        { exclusiveCost: 9, exclusiveTime: 4 },
+      ],
+      exclusiveCost: 1,
+      exclusiveTime: 2,
+    }
     expect(heaviestNode(planTree(nodes))?.id).toBe(3)
     expect(heaviestNode(planTree({ ...nodes, exclusiveTime: 7 }, { analyze: true }))?.id).toBe(1)
     const flat = planTree({ exclusiveCost: 2, children: [{ exclusiveCost: 2 }, { exclusiveCost: 2 }] })

@@ -69,10 +69,35 @@ function colorFor(color: string, types: string[]) {
 colorFor('#d9534f', ['Seq Scan'])
 colorFor('#3c9a5f', ['Index Scan', 'Index Only Scan'])
 colorFor('#3f7cc1', ['Nested Loop', 'Hash Join', 'Merge Join'])
-colorFor('#8b5fbf', ['Sort', 'Incremental Sort', 'Aggregate', 'Hash', 'HashAggregate', 'GroupAggregate', 'WindowAgg', 'Unique', 'Group', 'SetOp', 'Memoize', 'Materialize'])
+colorFor('#8b5fbf', [
+  'Sort',
+  'Incremental Sort',
+  'Aggregate',
+  'Hash',
+  'HashAggregate',
+  'GroupAggregate',
+  'WindowAgg',
+  'Unique',
+  'Group',
+  'SetOp',
+  'Memoize',
+  'Materialize',
+])
 colorFor('#6c8ebf', ['Gather', 'Gather Merge'])
 colorFor('#b03a2e', ['ModifyTable', 'Insert', 'Update', 'Delete', 'Merge'])
-colorFor('#7f8c8d', ['Limit', 'Result', 'Append', 'Merge Append', 'Recursive Union', 'ProjectSet', 'LockRows', 'Subquery Scan', 'CTE Scan', 'Function Scan', 'Values Scan'])
+colorFor('#7f8c8d', [
+  'Limit',
+  'Result',
+  'Append',
+  'Merge Append',
+  'Recursive Union',
+  'ProjectSet',
+  'LockRows',
+  'Subquery Scan',
+  'CTE Scan',
+  'Function Scan',
+  'Values Scan',
+])
 
 /** The display colour of a node type; types are matched exactly, case-sensitively. */
 export function nodeColor(nodeType: string): string {

@@ -39,7 +39,15 @@ describe('tooltip', () => {
     const node = planNode({
       nodeType: 'Aggregate',
       title: 'HashAggregate',
-      props: { Strategy: 'Hashed', 'Join Type': '', 'Parallel Aware': false, 'Shared Hit Blocks': 12, 'Shared Read Blocks': 0, 'Local Hit Blocks': 3, 'WAL Bytes': 0 },
+      props: {
+        Strategy: 'Hashed',
+        'Join Type': '',
+        'Parallel Aware': false,
+        'Shared Hit Blocks': 12,
+        'Shared Read Blocks': 0,
+        'Local Hit Blocks': 3,
+        'WAL Bytes': 0,
+      },
       conditions: [
         ['Group Key', 'a.x'],
         ['Strategy', 'Sorted'],
@@ -131,7 +139,10 @@ describe('viewer properties', () => {
       actualTotalTime: 0.02,
       exclusiveTime: 0.04,
       timePct: 100,
-      conditions: [['Index Cond', '(id = 1)'], ['Output', 'id']],
+      conditions: [
+        ['Index Cond', '(id = 1)'],
+        ['Output', 'id'],
+      ],
       props: { 'Shared Hit Blocks': 4, 'Local Hit Blocks': 9, 'Temp Written Blocks': 0, 'I/O Read Time': 1.25 },
       warnings: ['Row estimate off'],
     })

@@ -22,7 +22,17 @@ function grid(count: number, extra: Record<string, unknown> = {}, status = 'Stop
   const tab = newTab(info(status))
   tab.rows = Array.from({ length: count }, (_, i) => ({ _row: 1001 + i, event_class: i % 2 ? 'Exception' : 'SQL:StmtCompleted', app: 'a' + (i % 3) }))
   const wrapper = mount(EventGrid, {
-    props: { tab, items: tab.rows, columns: ['event_class', 'duration'], groups: [], autoScroll: false, sortable: true, sort: null, isExpanded: () => true, ...extra },
+    props: {
+      tab,
+      items: tab.rows,
+      columns: ['event_class', 'duration'],
+      groups: [],
+      autoScroll: false,
+      sortable: true,
+      sort: null,
+      isExpanded: () => true,
+      ...extra,
+    },
   })
   return { tab, wrapper }
 }
@@ -73,11 +83,24 @@ describe('the event grid', () => {
 
   it('gives a first grouping column at least 200 px and draws group lines with their counts', () => {
     const tab = newTab(info())
-    tab.rows = [{ _row: 1, app: 'x' }, { _row: 2, app: 'x' }, { _row: 3, app: 'y' }]
+    tab.rows = [
+      { _row: 1, app: 'x' },
+      { _row: 2, app: 'x' },
+      { _row: 3, app: 'y' },
+    ]
     const tree = new GroupTree(['app'], tab.hidden, new Map(catalog.value!.columns.map((c) => [c.key, c])))
     tree.update(tab.rows)
     const wrapper = mount(EventGrid, {
-      props: { tab, items: tree.flatten({ mode: 'collapsed', toggled: new Set() }) as GridLine[], columns: ['app', 'event_class'], groups: ['app'], autoScroll: false, sortable: false, sort: null, isExpanded: () => false },
+      props: {
+        tab,
+        items: tree.flatten({ mode: 'collapsed', toggled: new Set() }) as GridLine[],
+        columns: ['app', 'event_class'],
+        groups: ['app'],
+        autoScroll: false,
+        sortable: false,
+        sort: null,
+        isExpanded: () => false,
+      },
     })
     const exposed = wrapper.vm as unknown as { widthOf(k: string): number }
     expect([exposed.widthOf('app'), exposed.widthOf('event_class')]).toEqual([200, 150])

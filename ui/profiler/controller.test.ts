@@ -10,7 +10,17 @@ import { rpc } from '../core/rpc'
 import { options, ui } from '../core/options'
 import { docs, workspace } from '../core/docs'
 import {
-  DECLINED, PROFILER_COMMANDS, TRACELESS, confirmQuit, newTrace, onConnect, onConnectClosed, onFind, pickConnection, profilerState, runProfilerCommand,
+  DECLINED,
+  PROFILER_COMMANDS,
+  TRACELESS,
+  confirmQuit,
+  newTrace,
+  onConnect,
+  onConnectClosed,
+  onFind,
+  pickConnection,
+  profilerState,
+  runProfilerCommand,
   type ControllerHooks,
 } from './controller'
 import { addTab, findTab, removeTab, tabs, wireBackendEvents, type TraceInfo } from './traceStore'
@@ -34,21 +44,17 @@ beforeEach(() => {
 })
 
 describe('runCommand', () => {
-
   it('knows its 47 ids once each', () => {
     expect(new Set(PROFILER_COMMANDS).size).toBe(47)
   })
 
-  it.each(PROFILER_COMMANDS.filter((id) => !DECLINED.has(id) && !TRACELESS.has(id)))(
-    'leaves %s to the notice while no trace is active',
-    (id) => {
-      const h = hooks()
-      expect(runProfilerCommand(id, h)).toBe(false)
-      expect(h.openOptions).not.toHaveBeenCalled()
-      expect(h.menuState).not.toHaveBeenCalled()
-      expect(call).not.toHaveBeenCalled()
-    },
-  )
+  it.each(PROFILER_COMMANDS.filter((id) => !DECLINED.has(id) && !TRACELESS.has(id)))('leaves %s to the notice while no trace is active', (id) => {
+    const h = hooks()
+    expect(runProfilerCommand(id, h)).toBe(false)
+    expect(h.openOptions).not.toHaveBeenCalled()
+    expect(h.menuState).not.toHaveBeenCalled()
+    expect(call).not.toHaveBeenCalled()
+  })
 
   it.each([...DECLINED, 'execute', 'execute-current', 'new-sql', 'format', ''])('leaves %s to others', (id) => {
     expect(runProfilerCommand(id, hooks())).toBe(false)
@@ -86,10 +92,31 @@ describe('trace commands on the active trace', () => {
 
   it.each([
     { case: 'run a stopped live trace', start: info(), id: 'run', reply: info({ status: 'Running' }), method: 'trace.start', after: 'Running' },
-    { case: 'run fails: shown stopped', start: info({ status: 'Paused' }), id: 'run', reply: new Error('no'), method: 'trace.start', after: 'Stopped' },
+    {
+      case: 'run fails: shown stopped',
+      start: info({ status: 'Paused' }),
+      id: 'run',
+      reply: new Error('no'),
+      method: 'trace.start',
+      after: 'Stopped',
+    },
     { case: 'run a file trace: nothing', start: info({ live: false }), id: 'run', reply: null, method: null, after: 'Stopped' },
-    { case: 'pause a running trace', start: info({ status: 'Running' }), id: 'pause', reply: info({ status: 'Paused' }), method: 'trace.pause', after: 'Paused' },
-    { case: 'pause fails: unchanged', start: info({ status: 'Running' }), id: 'pause', reply: new Error('no'), method: 'trace.pause', after: 'Running' },
+    {
+      case: 'pause a running trace',
+      start: info({ status: 'Running' }),
+      id: 'pause',
+      reply: info({ status: 'Paused' }),
+      method: 'trace.pause',
+      after: 'Paused',
+    },
+    {
+      case: 'pause fails: unchanged',
+      start: info({ status: 'Running' }),
+      id: 'pause',
+      reply: new Error('no'),
+      method: 'trace.pause',
+      after: 'Running',
+    },
     { case: 'pause a paused trace: nothing', start: info({ status: 'Paused' }), id: 'pause', reply: null, method: null, after: 'Paused' },
     { case: 'stop a paused trace', start: info({ status: 'Paused' }), id: 'stop', reply: info(), method: 'trace.stop', after: 'Stopped' },
     { case: 'stop a stopped trace: nothing', start: info(), id: 'stop', reply: null, method: null, after: 'Stopped' },

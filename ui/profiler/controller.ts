@@ -12,8 +12,18 @@ import { workspace } from '../core/docs'
 import { confirmBox, errorAlert } from '../kit/boxes'
 import { desktop } from '../core/shellState'
 import {
-  activeTab, addMessage, addTab, applyDisplayFilter, catalog, fetchAllRows, findTab, removeTab, tabs,
-  type TraceDefinition, type TraceInfo, type TraceTab,
+  activeTab,
+  addMessage,
+  addTab,
+  applyDisplayFilter,
+  catalog,
+  fetchAllRows,
+  findTab,
+  removeTab,
+  tabs,
+  type TraceDefinition,
+  type TraceInfo,
+  type TraceTab,
 } from './traceStore'
 import { fmtInt } from './format'
 import type { FindOptions } from './grouping'
@@ -21,13 +31,53 @@ import { closeQuestion, quitQuestion } from './traceText'
 import { views } from './views'
 
 export const PROFILER_COMMANDS = [
-  'new-trace', 'open-trace', 'save', 'save-as', 'export-csv', 'export-json', 'export-sql', 'close-tab',
-  'properties', 'run', 'pause', 'stop', 'clear', 'find', 'bookmark-toggle', 'bookmark-next', 'bookmark-prev',
-  'bookmark-clear', 'find-next', 'find-prev', 'toggle-grouped', 'plan-estimated', 'plan-actual', 'ai-ask',
-  'ai-settings', 'profiler-options', 'open-table', 'save-table', 'server-config', 'templates-manage',
-  'template-new', 'template-from-trace', 'replay-start', 'replay-step', 'replay-run-to', 'replay-pause',
-  'replay-stop', 'breakpoint-toggle', 'collapse-groups', 'expand-groups', 'organize', 'capture-filters',
-  'display-filter', 'clear-display-filter', 'toggle-autoscroll', 'toggle-messages', 'trace-close',
+  'new-trace',
+  'open-trace',
+  'save',
+  'save-as',
+  'export-csv',
+  'export-json',
+  'export-sql',
+  'close-tab',
+  'properties',
+  'run',
+  'pause',
+  'stop',
+  'clear',
+  'find',
+  'bookmark-toggle',
+  'bookmark-next',
+  'bookmark-prev',
+  'bookmark-clear',
+  'find-next',
+  'find-prev',
+  'toggle-grouped',
+  'plan-estimated',
+  'plan-actual',
+  'ai-ask',
+  'ai-settings',
+  'profiler-options',
+  'open-table',
+  'save-table',
+  'server-config',
+  'templates-manage',
+  'template-new',
+  'template-from-trace',
+  'replay-start',
+  'replay-step',
+  'replay-run-to',
+  'replay-pause',
+  'replay-stop',
+  'breakpoint-toggle',
+  'collapse-groups',
+  'expand-groups',
+  'organize',
+  'capture-filters',
+  'display-filter',
+  'clear-display-filter',
+  'toggle-autoscroll',
+  'toggle-messages',
+  'trace-close',
 ] as const
 
 export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
@@ -39,9 +89,24 @@ export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
  * of their own and reach their dialog before the controller is asked.
  */
 export const DECLINED = new Set<string>([
-  'ai-settings', 'server-config', 'templates-manage', 'template-new', 'template-from-trace', 'open-table', 'save-table',
-  'plan-estimated', 'plan-actual', 'ai-ask', 'replay-start', 'replay-step', 'replay-run-to', 'replay-pause',
-  'replay-stop', 'breakpoint-toggle', 'capture-filters', 'display-filter',
+  'ai-settings',
+  'server-config',
+  'templates-manage',
+  'template-new',
+  'template-from-trace',
+  'open-table',
+  'save-table',
+  'plan-estimated',
+  'plan-actual',
+  'ai-ask',
+  'replay-start',
+  'replay-step',
+  'replay-run-to',
+  'replay-pause',
+  'replay-stop',
+  'breakpoint-toggle',
+  'capture-filters',
+  'display-filter',
 ])
 
 /** The ids the profiler does not contribute, so that the shell says they are not available. */
@@ -203,9 +268,7 @@ export async function pause(): Promise<void> {
 export async function stop(tab: TraceTab | undefined = activeTab.value): Promise<void> {
   if (!tab || (tab.info.status !== 'Running' && tab.info.status !== 'Paused')) return
   try {
-    const info = await underOverlay('Stopping the trace and restoring server settings…', () =>
-      rpc.call<TraceInfo>('trace.stop', { id: tab.id }),
-    )
+    const info = await underOverlay('Stopping the trace and restoring server settings…', () => rpc.call<TraceInfo>('trace.stop', { id: tab.id }))
     store(tab, info)
   } catch (e) {
     fail('Stop trace', e)
@@ -318,7 +381,10 @@ export async function openFile(): Promise<void> {
   const path = await bridge.openFile({
     title: 'Open trace file',
     defaultPath: tracesDir(),
-    filters: [{ name: 'Orvelle Profiler trace', extensions: ['pgtrace', 'json'] }, { name: 'All files', extensions: ['*'] }],
+    filters: [
+      { name: 'Orvelle Profiler trace', extensions: ['pgtrace', 'json'] },
+      { name: 'All files', extensions: ['*'] },
+    ],
   })
   if (!path) return
   const open = tabs.find((t) => !t.info.live && t.info.filePath === path)

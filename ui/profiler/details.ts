@@ -17,7 +17,12 @@ export function statementText(row: TraceEvent | null | undefined): string {
   if (present(row.sql) && present(row.text_data) && row.sql !== row.text_data) {
     additions.push('-- As logged (parameterized):\n' + row.text_data)
   }
-  for (const [label, key] of [['Error', 'error'], ['Detail', 'detail'], ['Hint', 'hint'], ['Context', 'context']] as const) {
+  for (const [label, key] of [
+    ['Error', 'error'],
+    ['Detail', 'detail'],
+    ['Hint', 'hint'],
+    ['Context', 'context'],
+  ] as const) {
     const v = row[key]
     if (present(v)) additions.push(commentLine(label, v))
   }

@@ -13,13 +13,7 @@ const expanded: ExpandState = { mode: 'expanded', toggled: new Set() }
 const rowsOf = (lines: readonly GridLine[]) => lines.map((l) => (isGroup(l) ? `[${l._group.path}](${l._group.count})` : l._row))
 
 describe('sortRows', () => {
-  const rows: TraceEvent[] = [
-    { _row: 1, duration: 5 },
-    { _row: 2 },
-    { _row: 3, duration: 2 },
-    { _row: 4, duration: 5 },
-    { _row: 5, duration: null },
-  ]
+  const rows: TraceEvent[] = [{ _row: 1, duration: 5 }, { _row: 2 }, { _row: 3, duration: 2 }, { _row: 4, duration: 5 }, { _row: 5, duration: null }]
   it.each([
     { sort: null, want: [1, 2, 3, 4, 5] },
     { sort: { key: 'duration', order: 'asc' as const }, want: [3, 1, 4, 2, 5] },
@@ -31,7 +25,11 @@ describe('sortRows', () => {
     expect(sortRows(rows, null)).toBe(rows)
   })
   it('compares texts by character codes', () => {
-    const t: TraceEvent[] = [{ _row: 1, app: 'b' }, { _row: 2, app: 'B' }, { _row: 3, app: 'a' }]
+    const t: TraceEvent[] = [
+      { _row: 1, app: 'b' },
+      { _row: 2, app: 'B' },
+      { _row: 3, app: 'a' },
+    ]
     expect(sortRows(t, { key: 'app', order: 'asc' }).map((r) => r.app)).toEqual(['B', 'a', 'b'])
   })
 })
@@ -52,7 +50,11 @@ describe('groupKey and groupLabel', () => {
   it('5 and "5" make two groups both labelled 5; empty, null and absent make one "(none)"', () => {
     const tree = new GroupTree(['app'], new Set(), columns)
     tree.update([{ _row: 1, app: 5 }, { _row: 2, app: '5' }, { _row: 3, app: '' }, { _row: 4, app: null }, { _row: 5 }])
-    expect(tree.root.children.map((c) => [groupLabel(c, columns.get('app')), c.count])).toEqual([['5', 1], ['5', 1], ['(none)', 3]])
+    expect(tree.root.children.map((c) => [groupLabel(c, columns.get('app')), c.count])).toEqual([
+      ['5', 1],
+      ['5', 1],
+      ['(none)', 3],
+    ])
   })
 
   it('a float duration group shows its whole number with three decimals', () => {
@@ -65,8 +67,7 @@ describe('groupKey and groupLabel', () => {
 })
 
 describe('GroupTree', () => {
-  const make = (n: number): TraceEvent[] =>
-    Array.from({ length: n }, (_, i) => ({ _row: i + 1, app: ['b', 'a', 'c'][i % 3], db: i % 2 ? 'x' : 'y' }))
+  const make = (n: number): TraceEvent[] => Array.from({ length: n }, (_, i) => ({ _row: i + 1, app: ['b', 'a', 'c'][i % 3], db: i % 2 ? 'x' : 'y' }))
 
   it('grows with appended events and matches a tree built fresh from the whole list', () => {
     const all = make(20)
@@ -104,7 +105,11 @@ describe('GroupTree', () => {
     tree.update(make(6))
     expect(rowsOf(tree.flatten({ mode: 'collapsed', toggled: new Set() }))).toEqual(['[/"b"](2)', '[/"a"](2)', '[/"c"](2)'])
     expect(rowsOf(tree.flatten({ mode: 'collapsed', toggled: new Set(['/"a"']) }))).toEqual([
-      '[/"b"](2)', '[/"a"](2)', '[/"a"/"x"](1)', '[/"a"/"y"](1)', '[/"c"](2)',
+      '[/"b"](2)',
+      '[/"a"](2)',
+      '[/"a"/"x"](1)',
+      '[/"a"/"y"](1)',
+      '[/"c"](2)',
     ])
   })
 

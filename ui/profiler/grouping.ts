@@ -198,8 +198,7 @@ export function findRow(
     if (!opts.matchCase) text = text.toLowerCase()
     return text.includes(needle)
   }
-  const matches = (row: TraceEvent) =>
-    keys.some((key) => (key === 'text_data' ? hit(row.text_data, key) || hit(row.sql, key) : hit(row[key], key)))
+  const matches = (row: TraceEvent) => keys.some((key) => (key === 'text_data' ? hit(row.text_data, key) || hit(row.sql, key) : hit(row[key], key)))
   let start = -1
   if (fromRow !== null && fromRow !== undefined) start = order.findIndex((r) => r._row === fromRow)
   if (opts.backwards) {

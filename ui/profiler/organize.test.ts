@@ -8,8 +8,20 @@ const keys = (m: ReturnType<typeof openOrganize>) => ({
 
 describe('Organize Columns', () => {
   it.each([
-    { case: 'a group listed once, in Groups', columns: ['a', 'g', 'a'], groups: ['g'], available: ['a', 'b', 'g'], want: { groups: ['g'], columns: ['a', '(b)'] } },
-    { case: 'available equal to columns offers nothing hidden', columns: ['a', 'b'], groups: [], available: ['a', 'b'], want: { groups: [], columns: ['a', 'b'] } },
+    {
+      case: 'a group listed once, in Groups',
+      columns: ['a', 'g', 'a'],
+      groups: ['g'],
+      available: ['a', 'b', 'g'],
+      want: { groups: ['g'], columns: ['a', '(b)'] },
+    },
+    {
+      case: 'available equal to columns offers nothing hidden',
+      columns: ['a', 'b'],
+      groups: [],
+      available: ['a', 'b'],
+      want: { groups: [], columns: ['a', 'b'] },
+    },
   ])('opens: $case', ({ columns, groups, available, want }) => {
     expect(keys(openOrganize(columns, groups, available))).toEqual(want)
   })

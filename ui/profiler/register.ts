@@ -6,14 +6,7 @@ import { defineAsyncComponent, watch } from 'vue'
 import { rpc } from '../core/rpc'
 import { options, ui } from '../core/options'
 import { workspace, activeDoc, type DocRecord } from '../core/docs'
-import {
-  addShellPart,
-  contributeCommand,
-  contributeStartTile,
-  onBackendConnected,
-  onWorkbenchLoad,
-  registerDocKind,
-} from '../core/registry'
+import { addShellPart, contributeCommand, contributeStartTile, onBackendConnected, onWorkbenchLoad, registerDocKind } from '../core/registry'
 import { NOT_YET, PROFILER_COMMANDS, confirmQuit, profilerCommandApplies, profilerView } from './controller'
 import { activeTab, catalog, display, findTab, removeTab, tabs, wireBackendEvents, type TraceCatalog } from './traceStore'
 

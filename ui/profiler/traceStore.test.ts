@@ -8,8 +8,19 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import { ui } from '../core/options'
 import {
-  MAX_MESSAGES, addMessage, applyDisplayFilter, fetchAllRows, newTab, pushEvents, pushState, trimRows, wireBackendEvents,
-  addTab, removeTab, findTab, type TraceInfo,
+  MAX_MESSAGES,
+  addMessage,
+  applyDisplayFilter,
+  fetchAllRows,
+  newTab,
+  pushEvents,
+  pushState,
+  trimRows,
+  wireBackendEvents,
+  addTab,
+  removeTab,
+  findTab,
+  type TraceInfo,
 } from './traceStore'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>

@@ -17,7 +17,14 @@ export type { TraceEvent, TraceColumn } from './format'
 
 export interface TraceCatalog {
   columns: TraceColumn[]
-  events: Array<{ name: string; category: string; columns: string[]; description?: string; sources?: string[]; logSettings?: Record<string, unknown> }>
+  events: Array<{
+    name: string
+    category: string
+    columns: string[]
+    description?: string
+    sources?: string[]
+    logSettings?: Record<string, unknown>
+  }>
   categories: Array<{ name: string; description?: string }>
   filterOps: { string: string[]; numeric: string[]; labels: Record<string, string> }
   logModes: Array<{ value: string; label: string }>
@@ -112,9 +119,7 @@ export const ROWS_CHUNK = 20000
 /** The reply of `app.catalog`, set by the shell when the workbench loads. */
 export const catalog = shallowRef<TraceCatalog | null>(null)
 
-export const columnByKey = computed<ReadonlyMap<string, TraceColumn>>(
-  () => new Map((catalog.value?.columns ?? []).map((c) => [c.key, c])),
-)
+export const columnByKey = computed<ReadonlyMap<string, TraceColumn>>(() => new Map((catalog.value?.columns ?? []).map((c) => [c.key, c])))
 
 export const eventByName = computed(() => new Map((catalog.value?.events ?? []).map((e) => [e.name, e])))
 

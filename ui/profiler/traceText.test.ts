@@ -32,7 +32,11 @@ describe('the close and quit questions', () => {
   it.each([
     { case: 'stopped and saved', i: info(), want: null },
     { case: 'paused', i: info({ status: 'Paused' }), want: { text: '“Trace 1” is still running. Stop it and close it?', confirm: 'Stop' } },
-    { case: 'running and dirty', i: info({ status: 'Running', dirty: true }), want: { text: '“Trace 1” is still running. Stop it and close it?', confirm: 'Stop' } },
+    {
+      case: 'running and dirty',
+      i: info({ status: 'Running', dirty: true }),
+      want: { text: '“Trace 1” is still running. Stop it and close it?', confirm: 'Stop' },
+    },
     { case: 'unsaved', i: info({ dirty: true }), want: { text: '“Trace 1” has unsaved events. Close it without saving?', confirm: 'Discard' } },
   ])('$case', ({ i, want }) => {
     expect(closeQuestion(i)).toEqual(want)
@@ -46,7 +50,7 @@ describe('the close and quit questions', () => {
 })
 
 describe('quick filters and their description', () => {
-  it('adds a value to the column\'s first filter, a new filter at the end otherwise, never twice, and copies', () => {
+  it("adds a value to the column's first filter, a new filter at the end otherwise, never twice, and copies", () => {
     const given = [{ column: 'app', clauses: { eq: ['psql'] } }]
     const added = withQuickFilter(given, 'app', 'x', true)
     expect(added).toEqual([{ column: 'app', clauses: { eq: ['psql'], ne: ['x'] } }])

@@ -19,9 +19,29 @@ vi.setConfig({ testTimeout: 30000 })
 const calls = (method: string) => call.mock.calls.filter((c) => c[0] === method).map((c) => c[1])
 
 const TABLE = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER']
-const schemaRow = (name: string): PrivilegeObject => ({ kind: 'schema', schema: null, name, oid: name.length, args: null, owner: 'postgres', owned: false, privileges: ['USAGE', 'CREATE'], states: {} })
+const schemaRow = (name: string): PrivilegeObject => ({
+  kind: 'schema',
+  schema: null,
+  name,
+  oid: name.length,
+  args: null,
+  owner: 'postgres',
+  owned: false,
+  privileges: ['USAGE', 'CREATE'],
+  states: {},
+})
 const tables = (schema: string, n: number): PrivilegeObject[] =>
-  Array.from({ length: n }, (_, i) => ({ kind: 'table', schema, name: `t${i}`, oid: 1000 + i, args: null, owner: 'postgres', owned: false, privileges: TABLE, states: {} }))
+  Array.from({ length: n }, (_, i) => ({
+    kind: 'table',
+    schema,
+    name: `t${i}`,
+    oid: 1000 + i,
+    args: null,
+    owner: 'postgres',
+    owned: false,
+    privileges: TABLE,
+    states: {},
+  }))
 
 let wrapper: VueWrapper | null = null
 beforeEach(() => {
@@ -73,12 +93,21 @@ describe('SecObjectPrivileges', () => {
       sets.push(args)
       setPriv(editor, args[0], args[1], args[2], args[3])
     }
-    const { vm } = await grid((schema) => [schemaRow('public'), ...(schema ? tables(schema, 3).map((t, i): PrivilegeObject => ({ ...t, states: i === 0 ? { SELECT: 2 } : {} })) : [])], { onSet })
+    const { vm } = await grid(
+      (schema) => [
+        schemaRow('public'),
+        ...(schema ? tables(schema, 3).map((t, i): PrivilegeObject => ({ ...t, states: i === 0 ? { SELECT: 2 } : {} })) : []),
+      ],
+      { onSet },
+    )
     const selectHead = [...document.querySelectorAll<HTMLElement>('.sec-priv-head')].find((h) => h.textContent?.trim() === 'SELECT')!
     selectHead.click()
     await flushPromises()
     // public's row has no SELECT; t0 holds it already, so t1 and t2 are granted.
-    expect(sets.map((s) => [s[1].name, s[2], s[3]])).toEqual([['t1', 'SELECT', 1], ['t2', 'SELECT', 1]])
+    expect(sets.map((s) => [s[1].name, s[2], s[3]])).toEqual([
+      ['t1', 'SELECT', 1],
+      ['t2', 'SELECT', 1],
+    ])
     await wrapper!.setProps({ stage: new Map(editor.privStage) })
     expect(document.querySelectorAll('.sec-rows .priv-cell.is-changed').length).toBe(2)
     sets.length = 0
@@ -122,7 +151,16 @@ describe('SecDefaults', () => {
     })
     const editor = emptyEditor()
     wrapper = mount(SecDefaults, {
-      props: { cid: 'c1', role: 'alice', db: 'shop', databases: ['shop'], roles: ['owner', 'postgres'], options, stage: editor.defStage, active: true },
+      props: {
+        cid: 'c1',
+        role: 'alice',
+        db: 'shop',
+        databases: ['shop'],
+        roles: ['owner', 'postgres'],
+        options,
+        stage: editor.defStage,
+        active: true,
+      },
       global: { plugins: [ElementPlus] },
       attachTo: document.body,
     })
@@ -135,11 +173,22 @@ describe('SecDefaults', () => {
     Object.assign(vm.form, { forRole: '', schema: 'app', objtype: 'n' })
     vm.add()
     await flushPromises()
-    expect(vm.rows.map((e: any) => [e.forRole, e.schema, e.objtype])).toEqual([['owner', 'app', 'r'], ['postgres', null, 'n']])
+    expect(vm.rows.map((e: any) => [e.forRole, e.schema, e.objtype])).toEqual([
+      ['owner', 'app', 'r'],
+      ['postgres', null, 'n'],
+    ])
     const cells = [...document.querySelectorAll('tbody tr')].map((tr) => tr.querySelectorAll('.priv-cell').length)
     expect(cells).toEqual([2, 2])
     setDefault(editor, 'shop', vm.rows[1], 'USAGE', 1)
-    expect([...editor.defStage.values()][0]).toEqual({ db: 'shop', forRole: 'postgres', schema: null, objtype: 'n', privilege: 'USAGE', from: 0, state: 1 })
+    expect([...editor.defStage.values()][0]).toEqual({
+      db: 'shop',
+      forRole: 'postgres',
+      schema: null,
+      objtype: 'n',
+      privilege: 'USAGE',
+      from: 0,
+      state: 1,
+    })
   })
 })
 
@@ -152,7 +201,15 @@ describe('DropRoleDialog', () => {
     })
     const emitted: string[] = []
     wrapper = mount(DropRoleDialog, {
-      props: { cid: 'c1', role: 'alice', roles: ['alice', 'bob', 'postgres'], databases: ['postgres', 'shop'], currentUser: 'postgres', onClose: () => emitted.push('close'), onDropped: () => emitted.push('dropped') },
+      props: {
+        cid: 'c1',
+        role: 'alice',
+        roles: ['alice', 'bob', 'postgres'],
+        databases: ['postgres', 'shop'],
+        currentUser: 'postgres',
+        onClose: () => emitted.push('close'),
+        onDropped: () => emitted.push('dropped'),
+      },
       global: { plugins: [ElementPlus] },
       attachTo: document.body,
     })
@@ -162,12 +219,20 @@ describe('DropRoleDialog', () => {
 
   it('previews at once with the current user, drop owned and every database, and again on each change', async () => {
     const { vm } = await dialog(() => ({ notices: [] }))
-    expect(calls('security.dropScript')).toEqual([{ cid: 'c1', role: 'alice', reassignTo: 'postgres', dropOwned: true, databases: ['postgres', 'shop'] }])
+    expect(calls('security.dropScript')).toEqual([
+      { cid: 'c1', role: 'alice', reassignTo: 'postgres', dropOwned: true, databases: ['postgres', 'shop'] },
+    ])
     expect(document.querySelector('.el-dialog__title')!.textContent).toBe('Drop role alice')
     vm.form.reassign = false
     vm.form.dropOwned = false
     await flushPromises()
-    expect(calls('security.dropScript').at(-1)).toEqual({ cid: 'c1', role: 'alice', reassignTo: null, dropOwned: false, databases: ['postgres', 'shop'] })
+    expect(calls('security.dropScript').at(-1)).toEqual({
+      cid: 'c1',
+      role: 'alice',
+      reassignTo: null,
+      dropOwned: false,
+      databases: ['postgres', 'shop'],
+    })
     const options = [...document.querySelectorAll('.el-select-dropdown__item')].map((o) => o.textContent?.trim())
     expect(options).not.toContain('alice')
   })

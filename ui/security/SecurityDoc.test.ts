@@ -25,8 +25,22 @@ vi.setConfig({ testTimeout: 30000 })
 
 function role(name: string, over: Partial<RoleRecord> = {}): RoleRecord {
   return {
-    name, login: true, superuser: false, createdb: false, createrole: false, inherit: true, replication: false, bypassrls: false,
-    connlimit: -1, valid_until: null, comment: null, system: false, memberOfDetails: [], members: [], settings: [], ...over,
+    name,
+    login: true,
+    superuser: false,
+    createdb: false,
+    createrole: false,
+    inherit: true,
+    replication: false,
+    bypassrls: false,
+    connlimit: -1,
+    valid_until: null,
+    comment: null,
+    system: false,
+    memberOfDetails: [],
+    members: [],
+    settings: [],
+    ...over,
   }
 }
 
@@ -37,7 +51,10 @@ const calls = (method: string) => call.mock.calls.filter((c) => c[0] === method)
 
 function connect(cid: string, label: string) {
   explorerServers.push({
-    key: label, profile: {} as any, cid, connecting: false,
+    key: label,
+    profile: {} as any,
+    cid,
+    connecting: false,
     info: { id: cid, label, database: 'postgres', version: 'PostgreSQL 15.18', versionNum: 150018, connection: {} as any },
   })
 }
@@ -51,7 +68,11 @@ beforeEach(() => {
   connect('c1', 'prod')
   connect('c2', 'staging')
   records = {
-    c1: { pg_monitor: role('pg_monitor', { system: true, login: false }), alice: role('alice', { comment: 'Alice' }), bob: role('bob', { login: false }) },
+    c1: {
+      pg_monitor: role('pg_monitor', { system: true, login: false }),
+      alice: role('alice', { comment: 'Alice' }),
+      bob: role('bob', { login: false }),
+    },
     c2: { carol: role('carol') },
   }
   applyFailure = null
@@ -62,7 +83,13 @@ beforeEach(() => {
       case 'security.roles':
         return Object.values(server).map((r) => ({ name: r.name, login: r.login, superuser: r.superuser, system: r.system, comment: r.comment }))
       case 'security.options':
-        return { databases: ['postgres', 'shop'], superuser: p.cid === 'c1', currentUser: 'postgres', settingNames: ['search_path', 'work_mem'], defaultTypes: { r: { label: 'Tables', privileges: ['SELECT'] } } }
+        return {
+          databases: ['postgres', 'shop'],
+          superuser: p.cid === 'c1',
+          currentUser: 'postgres',
+          settingNames: ['search_path', 'work_mem'],
+          defaultTypes: { r: { label: 'Tables', privileges: ['SELECT'] } },
+        }
       case 'security.role':
         if (!server[p.name]) throw new RpcError(`role ${p.name} does not exist`)
         return structuredClone(server[p.name])
@@ -174,7 +201,9 @@ describe('SecurityDoc', () => {
     expect(calls('security.script')).toHaveLength(0)
     vi.advanceTimersByTime(50)
     await flushPromises()
-    expect(calls('security.script')).toEqual([{ cid: 'c1', changes: { role: 'alice', attrs: { createdb: true, createrole: true, replication: true } } }])
+    expect(calls('security.script')).toEqual([
+      { cid: 'c1', changes: { role: 'alice', attrs: { createdb: true, createrole: true, replication: true } } },
+    ])
     vi.useRealTimers()
 
     const started = sec.newRole()

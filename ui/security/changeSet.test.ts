@@ -78,7 +78,10 @@ describe('edits → changes and pending', () => {
       name: 'a new role is one pending change at once, with every flag and nothing else',
       start: fresh,
       edit: () => {},
-      changes: { create: { name: '' }, attrs: { login: true, superuser: false, createdb: false, createrole: false, inherit: true, replication: false, bypassrls: false } },
+      changes: {
+        create: { name: '' },
+        attrs: { login: true, superuser: false, createdb: false, createrole: false, inherit: true, replication: false, bypassrls: false },
+      },
       pending: 1,
     },
     {
@@ -95,7 +98,18 @@ describe('edits → changes and pending', () => {
       },
       changes: {
         create: { name: 'qa_user' },
-        attrs: { login: false, superuser: false, createdb: false, createrole: false, inherit: true, replication: false, bypassrls: false, connlimit: 5, validUntil: '2030-01-01 00:00:00', password: 'pw' },
+        attrs: {
+          login: false,
+          superuser: false,
+          createdb: false,
+          createrole: false,
+          inherit: true,
+          replication: false,
+          bypassrls: false,
+          connlimit: 5,
+          validUntil: '2030-01-01 00:00:00',
+          password: 'pw',
+        },
         comment: 'QA',
         memberOf: [{ role: 'staff', admin: false, from: null }],
       },
@@ -194,7 +208,11 @@ describe('edits → changes and pending', () => {
       start: loaded,
       edit: (e) => {
         addMembership(e, 'memberOf', 'ops')
-        removeMembership(e, 'memberOf', e.memberOf.find((r) => r.role === 'ops')!)
+        removeMembership(
+          e,
+          'memberOf',
+          e.memberOf.find((r) => r.role === 'ops')!,
+        )
       },
       changes: { role: 'alice' },
       pending: 0,
@@ -297,7 +315,10 @@ describe('stages', () => {
     setPriv(e, 'shop', table, 'INSERT', 1)
     setPriv(e, 'shop', other, 'INSERT', 1)
     setPriv(e, 'shop', table, 'INSERT', 2)
-    expect([...e.privStage.values()].map((c) => [c.name, c.state])).toEqual([['orders', 2], ['items', 1]])
+    expect([...e.privStage.values()].map((c) => [c.name, c.state])).toEqual([
+      ['orders', 2],
+      ['items', 1],
+    ])
     setPriv(e, 'shop', table, 'INSERT', 0)
     setPriv(e, 'shop', table, 'INSERT', 1)
     expect([...e.privStage.values()].map((c) => c.name)).toEqual(['items', 'orders'])
@@ -308,7 +329,11 @@ describe('stages', () => {
     setPriv(e, 'shop', table, 'INSERT', 1)
     setPriv(e, 'crm', table, 'INSERT', 1)
     setPriv(e, 'shop', { ...table, schema: null, oid: null }, 'INSERT', 1)
-    expect([...e.privStage.keys()]).toEqual(['shop|table|shop|orders|16400|INSERT', 'crm|table|shop|orders|16400|INSERT', 'shop|table||orders||INSERT'])
+    expect([...e.privStage.keys()]).toEqual([
+      'shop|table|shop|orders|16400|INSERT',
+      'crm|table|shop|orders|16400|INSERT',
+      'shop|table||orders||INSERT',
+    ])
   })
 
   // A click cycles 0 → 1 → 2 → 0; each wanted state is staged against the

@@ -334,9 +334,7 @@ export function changesOf(e: Editor): RoleChangeSet | null {
   if (memberOf.length) out.memberOf = memberOf
   const members = e.members.filter(membershipChanged).map(keep)
   if (members.length) out.members = members
-  const settings = e.settingRows
-    .filter(settingChanged)
-    .map((r) => ({ database: r.database, name: r.name, value: r.removed ? null : r.value }))
+  const settings = e.settingRows.filter(settingChanged).map((r) => ({ database: r.database, name: r.name, value: r.removed ? null : r.value }))
   if (settings.length) out.settings = settings
   if (e.privStage.size) out.privileges = [...e.privStage.values()].map((c) => ({ ...c }))
   if (e.defStage.size) out.defaults = [...e.defStage.values()].map((c) => ({ ...c }))

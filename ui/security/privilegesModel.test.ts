@@ -17,8 +17,25 @@ import {
 const DB = 'shop'
 const TABLE = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER']
 
-function obj(kind: string, name: string, states: Record<string, PrivState> = {}, privileges = TABLE, over: Partial<PrivilegeObject> = {}): PrivilegeObject {
-  return { kind, schema: kind === 'schema' || kind === 'database' ? null : 'app', name, oid: name.length * 1000 + kind.length, args: null, owner: 'postgres', owned: false, privileges, states, ...over }
+function obj(
+  kind: string,
+  name: string,
+  states: Record<string, PrivState> = {},
+  privileges = TABLE,
+  over: Partial<PrivilegeObject> = {},
+): PrivilegeObject {
+  return {
+    kind,
+    schema: kind === 'schema' || kind === 'database' ? null : 'app',
+    name,
+    oid: name.length * 1000 + kind.length,
+    args: null,
+    owner: 'postgres',
+    owned: false,
+    privileges,
+    states,
+    ...over,
+  }
 }
 
 /** Applies emitted `set` events the way the document does. */
@@ -37,12 +54,20 @@ describe('schema chosen by the first load', () => {
 
 describe('columns', () => {
   it('are the ORDER entries some loaded object lists, whatever the filters', () => {
-    const objects = [obj('database', 'shop', {}, ['CONNECT', 'TEMPORARY', 'CREATE']), obj('function', 'f', {}, ['EXECUTE']), obj('table', 't', {}, ['SELECT', 'SOMETHING_NEW'])]
+    const objects = [
+      obj('database', 'shop', {}, ['CONNECT', 'TEMPORARY', 'CREATE']),
+      obj('function', 'f', {}, ['EXECUTE']),
+      obj('table', 't', {}, ['SELECT', 'SOMETHING_NEW']),
+    ]
     expect(columnsOf(objects)).toEqual(['CONNECT', 'TEMPORARY', 'CREATE', 'EXECUTE', 'SELECT'])
   })
 
   it('of default privileges depend on the types only', () => {
-    expect(defaultColumns({ f: { label: 'Functions', privileges: ['EXECUTE'] }, n: { label: 'Schemas', privileges: ['USAGE', 'CREATE'] } })).toEqual(['USAGE', 'CREATE', 'EXECUTE'])
+    expect(defaultColumns({ f: { label: 'Functions', privileges: ['EXECUTE'] }, n: { label: 'Schemas', privileges: ['USAGE', 'CREATE'] } })).toEqual([
+      'USAGE',
+      'CREATE',
+      'EXECUTE',
+    ])
   })
 })
 
@@ -69,7 +94,10 @@ describe('filters', () => {
 
   it('with privileges only follows staged states: a row staged to 0 leaves at once', () => {
     const e = emptyEditor()
-    apply(e, [{ target: objects[2], privilege: 'SELECT', state: 0 }, { target: objects[3], privilege: 'UPDATE', state: 2 }])
+    apply(e, [
+      { target: objects[2], privilege: 'SELECT', state: 0 },
+      { target: objects[3], privilege: 'UPDATE', state: 2 },
+    ])
     expect(filterRows(objects, { kind: '', text: '', withPrivileges: true }, e.privStage, DB).map((o) => o.name)).toEqual(['remote'])
   })
 
@@ -93,7 +121,10 @@ describe('toggles', () => {
 
   it('a column where every drawn cell is granted revokes all of them', () => {
     const rows = [obj('table', 'a', { SELECT: 1 }), obj('table', 'b', { SELECT: 2 }), obj('function', 'f', {}, ['EXECUTE'])]
-    expect(toggleColumn(rows, new Map(), DB, 'SELECT').map((ev) => [ev.target.name, ev.state])).toEqual([['a', 0], ['b', 0]])
+    expect(toggleColumn(rows, new Map(), DB, 'SELECT').map((ev) => [ev.target.name, ev.state])).toEqual([
+      ['a', 0],
+      ['b', 0],
+    ])
   })
 
   it('a column with one cell at 0 grants only that one', () => {

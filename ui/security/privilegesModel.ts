@@ -16,7 +16,19 @@ import {
 export const LIMIT = 1500
 
 export const ORDER = [
-  'CONNECT', 'TEMPORARY', 'CREATE', 'USAGE', 'EXECUTE', 'SELECT', 'INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER', 'MAINTAIN',
+  'CONNECT',
+  'TEMPORARY',
+  'CREATE',
+  'USAGE',
+  'EXECUTE',
+  'SELECT',
+  'INSERT',
+  'UPDATE',
+  'DELETE',
+  'TRUNCATE',
+  'REFERENCES',
+  'TRIGGER',
+  'MAINTAIN',
 ] as const
 
 export const DEFAULT_ORDER = ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'TRUNCATE', 'REFERENCES', 'TRIGGER', 'USAGE', 'CREATE', 'EXECUTE'] as const
@@ -95,7 +107,7 @@ export interface RowFilters {
 }
 
 export function filterRows(objects: readonly PrivilegeObject[], f: RowFilters, stage: Stage<PrivilegeChange>, db: string): PrivilegeObject[] {
-  const kinds = f.kind ? KIND_FILTERS.find((k) => k.value === f.kind)?.kinds ?? [f.kind] : null
+  const kinds = f.kind ? (KIND_FILTERS.find((k) => k.value === f.kind)?.kinds ?? [f.kind]) : null
   const text = f.text.trim().toLowerCase()
   return objects.filter(
     (o) =>
@@ -114,12 +126,15 @@ export function toggleCell(stage: Stage<PrivilegeChange>, db: string, o: Privile
  * revoke all when every one holds it, else grant it to those that do not
  * (leaving grant options alone).
  */
-export function toggleColumn(drawn: readonly PrivilegeObject[], stage: Stage<PrivilegeChange>, db: string, privilege: string): SetEvent<PrivilegeObject>[] {
+export function toggleColumn(
+  drawn: readonly PrivilegeObject[],
+  stage: Stage<PrivilegeChange>,
+  db: string,
+  privilege: string,
+): SetEvent<PrivilegeObject>[] {
   const rows = drawn.filter((o) => o.privileges.includes(privilege))
   const target: PrivState = rows.length && rows.every((o) => cellState(stage, db, o, privilege) > 0) ? 0 : 1
-  return rows
-    .filter((o) => (cellState(stage, db, o, privilege) > 0) !== (target > 0))
-    .map((o) => ({ target: o, privilege, state: target }))
+  return rows.filter((o) => cellState(stage, db, o, privilege) > 0 !== target > 0).map((o) => ({ target: o, privilege, state: target }))
 }
 
 /** A row menu's choice: every privilege of the object to one state, whatever it holds now. */

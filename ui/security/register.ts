@@ -22,11 +22,16 @@ export function openSecurity(cid?: string | null, role?: string | null): DocReco
     open.params.select = role
     roleReceivers.get(open.id)?.(role)
   }
-  return openDoc('security', `Security: ${serverById(target.cid)?.label ?? target.cid}`, { select: role ?? null }, {
-    key,
-    cid: target.cid,
-    db: target.db,
-  })
+  return openDoc(
+    'security',
+    `Security: ${serverById(target.cid)?.label ?? target.cid}`,
+    { select: role ?? null },
+    {
+      key,
+      cid: target.cid,
+      db: target.db,
+    },
+  )
 }
 
 export function registerSecurity(): void {

@@ -22,7 +22,6 @@ import {
   type DefaultPrivilegeEntry,
   type PrivilegeObject,
   type PrivState,
-  type RoleRecord,
 } from './changeSet'
 import type { RoleSummary, SecurityOptions } from './types'
 
@@ -89,10 +88,7 @@ export function createSecurityDocument(doc: DocRecord) {
     const cid = state.cid
     if (!cid) return
     try {
-      const [roles, options] = await Promise.all([
-        rpc.call('security.roles', { cid }),
-        rpc.call('security.options', { cid }),
-      ])
+      const [roles, options] = await Promise.all([rpc.call('security.roles', { cid }), rpc.call('security.options', { cid })])
       state.roles = roles ?? []
       state.options = options
       if (!options.databases.includes(state.privDb)) {

@@ -24,7 +24,12 @@ vi.mock('../plans/PlanViewer.vue', async () => {
       name: 'PlanViewer',
       props: { plan: Object, error: String, sql: String },
       setup: (props) => () =>
-        h('div', { 'data-part': 'plan-viewer', 'data-plan': (props.plan as any)?.summary ?? '', 'data-error': props.error ?? '', 'data-sql': props.sql ?? '' }),
+        h('div', {
+          'data-part': 'plan-viewer',
+          'data-plan': (props.plan as any)?.summary ?? '',
+          'data-error': props.error ?? '',
+          'data-sql': props.sql ?? '',
+        }),
     }),
   }
 })
@@ -103,7 +108,11 @@ async function mountDoc(params: Record<string, any> = {}, opts: { cid?: string |
     db: opts.db === undefined ? 'postgres' : opts.db,
     key: opts.key,
   })
-  const wrapper = mount(SqlDocument, { props: { doc, active: true }, global: { plugins: [ElementPlus], stubs: { transition: false } }, attachTo: document.body })
+  const wrapper = mount(SqlDocument, {
+    props: { doc, active: true },
+    global: { plugins: [ElementPlus], stubs: { transition: false } },
+    attachTo: document.body,
+  })
   wrappers.push(wrapper)
   await flushPromises()
   const view = (wrapper.vm as any).sqlDoc.editor().view() as EditorView
@@ -149,7 +158,15 @@ describe('running SQL', () => {
       executeReply(
         [
           result({ index: 0, statement: 'select 1 as a', columns: [{ name: 'a', type: 'int4' }], rows: [[1]], rowCount: 1 }),
-          result({ index: 1, ok: false, statement: 'selec 2', offset: p.offset + 15, error: 'syntax error at or near "selec"', sqlstate: '42601', errorOffset: p.offset + 15 }),
+          result({
+            index: 1,
+            ok: false,
+            statement: 'selec 2',
+            offset: p.offset + 15,
+            error: 'syntax error at or near "selec"',
+            sqlstate: '42601',
+            errorOffset: p.offset + 15,
+          }),
         ],
         { ok: false, statements: 3 },
       )
@@ -343,7 +360,9 @@ describe('fetching', () => {
 
   it('keeps the rows of the request sent ahead when Fetch all is stopped', async () => {
     handlers['sql.execute'] = () =>
-      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], { state: state({ tx: 'intrans', cursorOpen: true }) })
+      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], {
+        state: state({ tx: 'intrans', cursorOpen: true }),
+      })
     let served = 1000
     const { wrapper, handle } = await mountDoc({ text: 'select g from generate_series(1,10000000) g' })
     await command(handle, 'execute')
@@ -365,7 +384,9 @@ describe('fetching', () => {
 
   it('stops Fetch all at the limit with a warning, and drops the buttons after a failed fetch', async () => {
     handlers['sql.execute'] = () =>
-      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], { state: state({ tx: 'intrans', cursorOpen: true }) })
+      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], {
+        state: state({ tx: 'intrans', cursorOpen: true }),
+      })
     const batch = rows(10000)
     handlers['sql.fetchMore'] = () => ({ rows: batch, hasMore: true, state: state({ tx: 'intrans', cursorOpen: true }) })
     const { wrapper, handle } = await mountDoc({ text: 'select g from generate_series(1,10000000) g' })
@@ -464,7 +485,14 @@ describe('the grid menu', () => {
 })
 
 describe('plans', () => {
-  const planOf = (summary: string, over: Record<string, unknown> = {}) => ({ analyze: false, summary, totalCost: 35.5, totalTime: null, nodes: [], ...over })
+  const planOf = (summary: string, over: Record<string, unknown> = {}) => ({
+    analyze: false,
+    summary,
+    totalCost: 35.5,
+    totalTime: null,
+    nodes: [],
+    ...over,
+  })
   const viewer = (wrapper: VueWrapper) => {
     const v = wrapper.find('[data-part="plan-viewer"]')
     return { plan: v.attributes('data-plan'), error: v.attributes('data-error'), sql: v.attributes('data-sql') }
@@ -549,13 +577,26 @@ describe('the Query Profiler', () => {
       counters.tup_returned = Number(counters.tup_returned) + 100
       counters.blks_hit = Number(counters.blks_hit) + 5
       // each run slower than the one before
-      return { ok: true, plan: { analyze: true, summary: `run ${explainSeq}`, executionTime: explainSeq * 100, planningTime: 0.05, totalCost: 10, totalTime: 1, nodes: [{ actualRows: 1, props: {} }] }, explainSql: 'EXPLAIN' }
+      return {
+        ok: true,
+        plan: {
+          analyze: true,
+          summary: `run ${explainSeq}`,
+          executionTime: explainSeq * 100,
+          planningTime: 0.05,
+          totalCost: 10,
+          totalTime: 1,
+          nodes: [{ actualRows: 1, props: {} }],
+        },
+        explainSql: 'EXPLAIN',
+      }
     }
   })
 
   const table = (wrapper: VueWrapper) =>
     wrapper.findAll('[data-part="comparison"] tr').map((tr) => tr.findAll('th, td').map((c) => c.text().replace(/\s+/g, ' ')))
-  const runs = (wrapper: VueWrapper) => wrapper.findAll('.qp-run').map((r) => ({ id: r.attributes('data-run'), compared: r.classes().includes('is-compared') }))
+  const runs = (wrapper: VueWrapper) =>
+    wrapper.findAll('.qp-run').map((r) => ({ id: r.attributes('data-run'), compared: r.classes().includes('is-compared') }))
 
   it('profiles a single statement: counters, execution, analysed run, counters, in that order', async () => {
     const { wrapper, handle } = await mountDoc({ text: '  select 1\n' })
@@ -570,7 +611,13 @@ describe('the Query Profiler', () => {
     expect(button(wrapper, 'profiler').classes()).toContain('el-button--primary')
     await command(handle, 'execute')
 
-    expect(call.mock.calls.map((c) => c[0]).filter((m) => m.startsWith('sql.'))).toEqual(['sql.open', 'sql.sessionStats', 'sql.execute', 'sql.explain', 'sql.sessionStats'])
+    expect(call.mock.calls.map((c) => c[0]).filter((m) => m.startsWith('sql.'))).toEqual([
+      'sql.open',
+      'sql.sessionStats',
+      'sql.execute',
+      'sql.explain',
+      'sql.sessionStats',
+    ])
     expect(calls('sql.explain')).toEqual([{ session: 's1', sql: 'select 1', analyze: true }])
     expect(activeTab(wrapper)).toMatch(/^Query Profiler/)
     expect(wrapper.find('[data-part="profile-count"]').text()).toBe('1')
@@ -602,13 +649,21 @@ describe('the Query Profiler', () => {
     expect(table(wrapper)[0]).toEqual(['Metric', 'Run #3', 'Run #2'])
     // run 3 took 300 ms against 200 ms: worse, in red
     const exec = () => wrapper.findAll('[data-part="comparison"] tr').find((tr) => tr.text().startsWith('Execution time'))!
-    expect(exec().findAll('td').map((c) => c.text().replace(/\s+/g, ' '))).toEqual(['Execution time (ms)', '300 +50.0%', '200'])
+    expect(
+      exec()
+        .findAll('td')
+        .map((c) => c.text().replace(/\s+/g, ' ')),
+    ).toEqual(['Execution time (ms)', '300 +50.0%', '200'])
     expect(exec().find('.qp-delta').classes()).toContain('is-worse')
 
     const tick = (id: number) => wrapper.find(`.qp-run[data-run="${id}"] .qp-tick input`)
     await tick(1).setValue(true)
     expect(table(wrapper)[0]).toEqual(['Metric', 'Run #1', 'Run #3'])
-    expect(exec().findAll('td').map((c) => c.text().replace(/\s+/g, ' '))).toEqual(['Execution time (ms)', '100 -66.7%', '300'])
+    expect(
+      exec()
+        .findAll('td')
+        .map((c) => c.text().replace(/\s+/g, ' ')),
+    ).toEqual(['Execution time (ms)', '100 -66.7%', '300'])
     expect(exec().find('.qp-delta').classes()).toContain('is-better')
     await tick(1).setValue(false)
     expect(table(wrapper)[0]).toEqual(['Metric', 'Run #3'])
@@ -720,7 +775,10 @@ describe('transactions', () => {
     expect(calls('sql.commit')).toHaveLength(1)
     expect(calls('sql.setAutocommit')).toEqual([{ session: 's1', value: true }])
 
-    for (const [answer, ended] of [['Roll back', 'sql.rollback'], ['Close', null]] as const) {
+    for (const [answer, ended] of [
+      ['Roll back', 'sql.rollback'],
+      ['Close', null],
+    ] as const) {
       handlers['sql.setAutocommit'] = (p) => state({ autocommit: p.value })
       await button(wrapper, 'autocommit').trigger('click') // back to manual commit
       await flushPromises()
@@ -738,7 +796,9 @@ describe('transactions', () => {
 
   it('shows no tag for the transaction an auto-commit cursor keeps for itself', async () => {
     handlers['sql.execute'] = () =>
-      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], { state: state({ tx: 'intrans', cursorOpen: true }) })
+      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], {
+        state: state({ tx: 'intrans', cursorOpen: true }),
+      })
     const { wrapper, handle } = await mountDoc({ text: 'select 1' })
     await command(handle, 'execute')
     expect(button(wrapper, 'tx').exists()).toBe(false)
@@ -773,7 +833,10 @@ describe('closing', () => {
     expect(await answerBox('Cancel')).toEqual({ title: 'Quit', message: '“SQL1.sql” has an open transaction. Roll it back and quit?' })
     expect(await quitting).toBe(false)
 
-    for (const [answer, goes] of [['Cancel', false], ["Don't save", true]] as const) {
+    for (const [answer, goes] of [
+      ['Cancel', false],
+      ["Don't save", true],
+    ] as const) {
       quitting = handle.canClose!(true)
       await answerBox('Roll back and quit')
       const box = await answerBox(answer)
@@ -807,7 +870,7 @@ describe('closing', () => {
 
 describe('files', () => {
   it('reads its file at mount and writes it back in the encoding it was read with', async () => {
-    handlers['fs.read'] = () => ({ text: 'select \'ü\';', name: 'wide.sql', path: '/w/wide.sql', encoding: 'utf-16' })
+    handlers['fs.read'] = () => ({ text: "select 'ü';", name: 'wide.sql', path: '/w/wide.sql', encoding: 'utf-16' })
     handlers['fs.write'] = (p) => ({ name: p.path.split('/').pop() })
     const { doc, view, handle } = await mountDoc({ path: '/w/wide.sql' }, { title: 'wide.sql', key: 'file:/w/wide.sql' })
     expect(view.state.doc.toString()).toBe("select 'ü';")

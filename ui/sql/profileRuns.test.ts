@@ -6,7 +6,19 @@ import { PROFILE_METRICS, delta, deltaWorse, fmtMetric, runOutcome, runPreview, 
 function plan(over: Partial<PlanModel> = {}, rootProps: Record<string, unknown> = {}, rootRows: number | null = 3): PlanModel {
   const node = { id: 0, parent: null, children: [1], depth: 0, actualRows: rootRows, props: rootProps }
   const leaf = { id: 1, parent: 0, children: [], depth: 1, actualRows: 3, props: {} }
-  return { analyze: true, summary: '', notes: [], text: '', json: '', totalCost: 12.5, totalTime: 1, executionTime: 0.8, planningTime: 0.1, nodes: [node, leaf], ...over } as unknown as PlanModel
+  return {
+    analyze: true,
+    summary: '',
+    notes: [],
+    text: '',
+    json: '',
+    totalCost: 12.5,
+    totalTime: 1,
+    executionTime: 0.8,
+    planningTime: 0.1,
+    nodes: [node, leaf],
+    ...over,
+  } as unknown as PlanModel
 }
 
 function run(over: Partial<ProfileRun> = {}): ProfileRun {
@@ -64,9 +76,19 @@ describe('comparison choice', () => {
 
 describe('counter differences', () => {
   it.each([
-    ['both readings, numeric text too', { tup_returned: 10, blks_hit: '5' }, { tup_returned: 25, blks_hit: '9', temp_files: 0 }, { tup_returned: 15, blks_hit: 4, temp_files: 0 }],
+    [
+      'both readings, numeric text too',
+      { tup_returned: 10, blks_hit: '5' },
+      { tup_returned: 25, blks_hit: '9', temp_files: 0 },
+      { tup_returned: 15, blks_hit: 4, temp_files: 0 },
+    ],
     ['a counter missing before counts as 0', {}, { blks_read: 7 }, { blks_read: 7 }],
-    ['non-numeric fields are left out', { datname: 'shop', stats_reset: null }, { datname: 'shop', stats_reset: '2024-01-01 00:00:00', blks_read: 2 }, { blks_read: 2 }],
+    [
+      'non-numeric fields are left out',
+      { datname: 'shop', stats_reset: null },
+      { datname: 'shop', stats_reset: '2024-01-01 00:00:00', blks_read: 2 },
+      { blks_read: 2 },
+    ],
     ['a failed reading before', null, { blks_read: 7 }, {}],
     ['a failed reading after', { blks_read: 7 }, null, {}],
   ])('%s', (_name, before, after, stats) => {

@@ -34,7 +34,13 @@ export function createResultActions(sqlDoc: SqlDocument) {
     const hasMore = r.hasMore
     const watch = exportProgress()
     try {
-      const path = await exportToFile(format, r.columns ?? [], rows, { table: guessTable(r.statement), title: doc.title, defaultName: 'result' }, watch)
+      const path = await exportToFile(
+        format,
+        r.columns ?? [],
+        rows,
+        { table: guessTable(r.statement), title: doc.title, defaultName: 'result' },
+        watch,
+      )
       if (!path) return
       if (hasMore) ElMessage.warning(exportedMessage(rows.length, path, true))
       else ElMessage.success(exportedMessage(rows.length, path, false))

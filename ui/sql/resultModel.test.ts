@@ -40,7 +40,11 @@ describe('result tabs and footers', () => {
 
 describe('the one open cursor', () => {
   it('lets only the last result that has more fetch, and cuts off every earlier one', () => {
-    const results = [result({ index: 0, columns: cols, hasMore: true }), result({ index: 1, status: 'SET' }), result({ index: 2, columns: cols, hasMore: true })]
+    const results = [
+      result({ index: 0, columns: cols, hasMore: true }),
+      result({ index: 1, status: 'SET' }),
+      result({ index: 2, columns: cols, hasMore: true }),
+    ]
     const holder = settleCursor(results, state(true))
     expect(holder).toBe(results[2])
     expect(results.map((r) => [r.hasMore, r.truncated])).toEqual([
@@ -112,7 +116,9 @@ describe('sorting fetched rows', () => {
 
 describe('notices', () => {
   it('says when an export or a fetch stopped short', () => {
-    expect(exportedMessage(1000, '/tmp/r.csv', true)).toBe('Exported the 1,000 rows fetched so far to /tmp/r.csv (more rows are available: fetch them first).')
+    expect(exportedMessage(1000, '/tmp/r.csv', true)).toBe(
+      'Exported the 1,000 rows fetched so far to /tmp/r.csv (more rows are available: fetch them first).',
+    )
     expect(exportedMessage(5, '/tmp/r.csv', false)).toBe('Exported 5 rows to /tmp/r.csv')
     expect(fetchLimitMessage(1_001_000)).toBe('Stopped after 1,001,000 rows: export the query to get every row.')
   })

@@ -112,12 +112,7 @@ export function createFileActions(sqlDoc: SqlDocument) {
       })
       if (!path) return
       const file = await rpc.call<FileReply>('fs.read', { path })
-      openDoc(
-        'sql',
-        file.name,
-        { text: file.text, path, encoding: file.encoding },
-        { key: `file:${path}`, tooltip: path, cid: doc.cid, db: doc.db },
-      )
+      openDoc('sql', file.name, { text: file.text, path, encoding: file.encoding }, { key: `file:${path}`, tooltip: path, cid: doc.cid, db: doc.db })
     } catch (e) {
       toastError(e)
     }

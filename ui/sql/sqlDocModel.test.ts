@@ -21,7 +21,14 @@ function result(over: Partial<StatementResult>): StatementResult {
   return { index: 0, ok: true, statement: 'select 1', offset: 0, rows: [], rowCount: 0, hasMore: false, truncated: false, elapsedMs: 1, ...over }
 }
 
-const session = (over: Partial<SqlSessionState> = {}): SqlSessionState => ({ id: 's1', pid: 4242, autocommit: true, tx: 'idle', cursorOpen: false, ...over })
+const session = (over: Partial<SqlSessionState> = {}): SqlSessionState => ({
+  id: 's1',
+  pid: 4242,
+  autocommit: true,
+  tx: 'idle',
+  cursorOpen: false,
+  ...over,
+})
 
 function reply(results: StatementResult[], over: Partial<ExecuteReply> = {}): ExecuteReply {
   return { ok: results.every((r) => r.ok), statements: results.length, results, messages: [], elapsedMs: 12.54, state: session(), ...over }

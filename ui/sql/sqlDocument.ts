@@ -169,7 +169,13 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     const before = profiled ? await sessionStats(session) : null
     let reply: ExecuteReply
     try {
-      reply = await rpc.call<ExecuteReply>('sql.execute', { session: session.id, sql, maxRows: state.maxRows, offset, autoRun: automatic || undefined })
+      reply = await rpc.call<ExecuteReply>('sql.execute', {
+        session: session.id,
+        sql,
+        maxRows: state.maxRows,
+        offset,
+        autoRun: automatic || undefined,
+      })
     } catch (e) {
       state.busy = false
       log('error', errorMessage(e))
@@ -532,7 +538,12 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
   /** Starts listening: progress events, the record's connection, backend restarts. */
   function attach(): void {
     stops.push(rpc.on('sql.progress', onProgress))
-    stops.push(watch(() => doc.cid, (cid) => void followConnection(cid)))
+    stops.push(
+      watch(
+        () => doc.cid,
+        (cid) => void followConnection(cid),
+      ),
+    )
     stops.push(watch(backendEpoch, onRestart))
   }
 

@@ -58,7 +58,16 @@ let doc: DocRecord
 
 async function open(user: unknown[] = []) {
   receiveStoredSnippets(user)
-  doc = shallowReactive<DocRecord>({ id: 'snip-doc', kind: 'snippets', title: 'Snippets', server: null, cid: null, db: null, params: {}, dirty: false })
+  doc = shallowReactive<DocRecord>({
+    id: 'snip-doc',
+    kind: 'snippets',
+    title: 'Snippets',
+    server: null,
+    cid: null,
+    db: null,
+    params: {},
+    dirty: false,
+  })
   wrapper = mount(SnippetsManager, { props: { doc, active: true }, global: { plugins: [ElementPlus] }, attachTo: document.body })
   await flushPromises()
 }
@@ -126,7 +135,9 @@ describe('SnippetsManager', () => {
   it('edits a snippet picked from the list under its own name, asks before dropping changes, and deletes it', async () => {
     await open([mine('a'), mine('b', 'SELECT 2;')])
     const row = (name: string) =>
-      [...root().querySelectorAll<HTMLElement>('.snippets-table .el-table__body tr')].find((r) => r.querySelector('td')?.textContent?.trim() === name)!
+      [...root().querySelectorAll<HTMLElement>('.snippets-table .el-table__body tr')].find(
+        (r) => r.querySelector('td')?.textContent?.trim() === name,
+      )!
     row('b').click()
     await flushPromises()
     expect(row('b').classList).toContain('is-selected')

@@ -1,13 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import {
-  acceptCompletion,
-  completionStatus,
-  currentCompletions,
-  setSelectedCompletion,
-  startCompletion,
-} from '@codemirror/autocomplete'
+import { acceptCompletion, completionStatus, currentCompletions, setSelectedCompletion, startCompletion } from '@codemirror/autocomplete'
 import { undo, undoDepth } from '@codemirror/commands'
 import { forEachDiagnostic } from '@codemirror/lint'
 import { EditorView } from '@codemirror/view'

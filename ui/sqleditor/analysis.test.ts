@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  analyze,
-  enclosingParens,
-  identOf,
-  insideFunctionCall,
-  makeAlias,
-  matchParen,
-  selectColumns,
-} from './analysis'
+import { analyze, enclosingParens, identOf, insideFunctionCall, makeAlias, matchParen, selectColumns } from './analysis'
 import { shopCatalog } from '../catalog/catalog.fixture'
 import { Resolver } from '../catalog/resolver'
 import { lex } from '../sqltext/lexer'
@@ -83,7 +75,8 @@ function refsOf(sql: string): string[] {
       (r.kind === 'sub' ? '(sub)' : (r.schema ? r.schema + '.' : '') + r.name) +
       (r.alias ? ' ' + r.alias : '') +
       (r.cols ? '(' + r.cols.join(',') + ')' : '') +
-      '@' + r.at,
+      '@' +
+      r.at,
   )
 }
 
@@ -133,7 +126,10 @@ describe('analyze: references', () => {
     ['WITH x() AS (SELECT 1 AS a) TABLE x', [{ kind: 'cte', name: 'x', cols: [], at: 0 }]],
     [
       'WITH RECURSIVE t AS NOT MATERIALIZED (SELECT 1 AS n), "U" AS (SELECT n FROM t) SELECT 1',
-      [{ kind: 'cte', name: 't', cols: ['n'], at: 0 }, { kind: 'cte', name: 'U', cols: ['n'], at: 0 }],
+      [
+        { kind: 'cte', name: 't', cols: ['n'], at: 0 },
+        { kind: 'cte', name: 'U', cols: ['n'], at: 0 },
+      ],
     ],
     ['SELECT 1 FROM (WITH q AS (SELECT z) SELECT * FROM q) s', [{ kind: 'cte', name: 'q', cols: ['z'], at: 15 }]],
     ['WITH q AS', []],

@@ -17,16 +17,59 @@ export interface StatementAnalysis {
 
 /** Words that end a select list or a FROM item. */
 export const CLAUSE_END: ReadonlySet<string> = new Set([
-  'WHERE', 'GROUP', 'ORDER', 'HAVING', 'LIMIT', 'OFFSET', 'WINDOW', 'UNION', 'INTERSECT', 'EXCEPT',
-  'RETURNING', 'SET', 'VALUES', 'SELECT', 'ON', 'USING', 'FETCH', 'FOR', 'DO', 'DEFAULT', 'OVERRIDING',
+  'WHERE',
+  'GROUP',
+  'ORDER',
+  'HAVING',
+  'LIMIT',
+  'OFFSET',
+  'WINDOW',
+  'UNION',
+  'INTERSECT',
+  'EXCEPT',
+  'RETURNING',
+  'SET',
+  'VALUES',
+  'SELECT',
+  'ON',
+  'USING',
+  'FETCH',
+  'FOR',
+  'DO',
+  'DEFAULT',
+  'OVERRIDING',
 ])
 
 /** Words that can never be an alias. */
 export const NOT_ALIAS: ReadonlySet<string> = new Set([
   ...CLAUSE_END,
-  'JOIN', 'INNER', 'LEFT', 'RIGHT', 'FULL', 'CROSS', 'NATURAL', 'OUTER', 'LATERAL', 'AS', 'FROM',
-  'AND', 'OR', 'NOT', 'ONLY', 'TABLESAMPLE', 'WITH', 'INTO', 'WHEN', 'THEN', 'ELSE', 'END', 'IS',
-  'IN', 'LIKE', 'ILIKE', 'BETWEEN',
+  'JOIN',
+  'INNER',
+  'LEFT',
+  'RIGHT',
+  'FULL',
+  'CROSS',
+  'NATURAL',
+  'OUTER',
+  'LATERAL',
+  'AS',
+  'FROM',
+  'AND',
+  'OR',
+  'NOT',
+  'ONLY',
+  'TABLESAMPLE',
+  'WITH',
+  'INTO',
+  'WHEN',
+  'THEN',
+  'ELSE',
+  'END',
+  'IS',
+  'IN',
+  'LIKE',
+  'ILIKE',
+  'BETWEEN',
 ])
 
 /**
@@ -288,7 +331,10 @@ export function analyze(tokens: readonly SqlToken[]): StatementAnalysis {
 
 /** A short alias for a relation name that `taken` does not hold. */
 export function makeAlias(table: string, taken: ReadonlySet<string>): string {
-  const parts = table.toLowerCase().split(/[_ \t\n\r]+/).filter((p) => p.length > 0)
+  const parts = table
+    .toLowerCase()
+    .split(/[_ \t\n\r]+/)
+    .filter((p) => p.length > 0)
   let base = parts.length ? parts.map((p) => String.fromCodePoint(p.codePointAt(0)!)).join('') : 't'
   const upper = base.toUpperCase()
   if (RESERVED.has(upper) || NOT_ALIAS.has(upper)) base += '1'

@@ -2,13 +2,7 @@
 // at the cursor and hands them to the editor component in its own terms
 // (insertion functions, snippet templates, type badges).
 
-import {
-  pickedCompletion,
-  snippet,
-  type Completion,
-  type CompletionContext,
-  type CompletionResult,
-} from '@codemirror/autocomplete'
+import { pickedCompletion, snippet, type Completion, type CompletionContext, type CompletionResult } from '@codemirror/autocomplete'
 import { EditorSelection, Facet, type EditorState } from '@codemirror/state'
 import type { EditorView } from '@codemirror/view'
 import type { CompletionCatalog } from '../catalog/types'
@@ -38,7 +32,7 @@ const FIELD = /[#$]\{((?:\\[{}]|[^{}])*)\}/g
 export function snippetTemplate(body: string): string {
   let braces = false
   FIELD.lastIndex = 0
-  for (let m: RegExpExecArray | null; (m = FIELD.exec(body)); ) if (/[{}]/.test(m[1])) braces = true
+  for (let m: RegExpExecArray | null; (m = FIELD.exec(body));) if (/[{}]/.test(m[1])) braces = true
   // A numbered field cannot hold braces; such a body keeps its written form.
   if (braces) return body
   const numbers = new Map<string, number>()

@@ -3,15 +3,7 @@
 // is in, then have the options of that kind built. Only the statement around
 // the cursor is lexed and analysed, so requests stay cheap on long scripts.
 
-import {
-  analyze,
-  identOf,
-  insideFunctionCall,
-  isPunct,
-  kw,
-  type StatementAnalysis,
-  type TableRef,
-} from './analysis'
+import { analyze, identOf, insideFunctionCall, isPunct, kw, type StatementAnalysis, type TableRef } from './analysis'
 import type { CompletionCatalog } from '../catalog/types'
 import { resolverFor } from '../catalog/resolver'
 import { isWordChar, lex, statementBounds, type CommentSpan, type SqlToken } from '../sqltext/lexer'
@@ -111,12 +103,7 @@ export function contextAt(tokens: readonly SqlToken[], position: number, analysi
 }
 
 /** The INSERT target whose column list the parenthesis at `open` starts, if it does. */
-function insertColumnsTarget(
-  tokens: readonly SqlToken[],
-  open: number,
-  end: number,
-  analysis: StatementAnalysis,
-): TableRef | undefined {
+function insertColumnsTarget(tokens: readonly SqlToken[], open: number, end: number, analysis: StatementAnalysis): TableRef | undefined {
   let first = open - 1
   const name = tokens[first]
   if (name === undefined || (name.t !== 'word' && name.t !== 'qident')) return undefined
@@ -149,12 +136,7 @@ function commentAround(comments: readonly CommentSpan[], cur: number): boolean {
  * What completion may offer at offset `pos` of `doc`, or null when nothing at
  * all may be shown there (inside a comment, string or number).
  */
-export function complete(
-  doc: string,
-  pos: number,
-  catalog: CompletionCatalog | null | undefined,
-  explicit: boolean,
-): CompletionResult | null {
+export function complete(doc: string, pos: number, catalog: CompletionCatalog | null | undefined, explicit: boolean): CompletionResult | null {
   pos = Math.max(0, Math.min(pos, doc.length))
   const bounds = statementBounds(doc, pos)
   const stmt = doc.slice(bounds.from, bounds.to)

@@ -39,39 +39,43 @@ describe('tables', () => {
       'customers',
     ])
     expect(byLabel(optionsAt('SELECT * FROM orders o JOIN |'), 'customers c ON c.id = o.customer_id')).toEqual({
-      label: 'customers c ON c.id = o.customer_id', type: 'join', detail: 'join on foreign key', boost: 60,
+      label: 'customers c ON c.id = o.customer_id',
+      type: 'join',
+      detail: 'join on foreign key',
+      boost: 60,
     })
   })
 
   it.each([
-    ['a composite key', 'SELECT * FROM order_items i JOIN |', [
-      'orders o ON o.id = i.order_id',
-      'product_variants pv ON pv.product_id = i.product_id AND pv.variant_no = i.variant_no',
-    ]],
-    ['an alias already taken', 'SELECT * FROM orders c JOIN |', [
-      'customers c2 ON c2.id = c.customer_id',
-      'order_items oi ON oi.order_id = c.id',
-    ]],
-    ['a quoted label', 'SELECT * FROM orders "O" JOIN |', [
-      'customers c ON c.id = "O".customer_id',
-      'order_items oi ON oi.order_id = "O".id',
-    ]],
-    ['relations already in scope', 'SELECT * FROM orders o JOIN customers c ON true JOIN |', [
-      'order_items oi ON oi.order_id = o.id',
-    ]],
+    [
+      'a composite key',
+      'SELECT * FROM order_items i JOIN |',
+      ['orders o ON o.id = i.order_id', 'product_variants pv ON pv.product_id = i.product_id AND pv.variant_no = i.variant_no'],
+    ],
+    ['an alias already taken', 'SELECT * FROM orders c JOIN |', ['customers c2 ON c2.id = c.customer_id', 'order_items oi ON oi.order_id = c.id']],
+    ['a quoted label', 'SELECT * FROM orders "O" JOIN |', ['customers c ON c.id = "O".customer_id', 'order_items oi ON oi.order_id = "O".id']],
+    ['relations already in scope', 'SELECT * FROM orders o JOIN customers c ON true JOIN |', ['order_items oi ON oi.order_id = o.id']],
     ['a self-referencing key', 'SELECT * FROM employees e JOIN |', []],
   ])('join suggestions with %s', (_what, marked, joins) => {
-    expect(optionsAt(marked).filter((o) => o.type === 'join').map((o) => o.label)).toEqual(joins)
+    expect(
+      optionsAt(marked)
+        .filter((o) => o.type === 'join')
+        .map((o) => o.label),
+    ).toEqual(joins)
   })
 
   it('quotes an alias that could not stand bare', () => {
     const catalog: CompletionCatalog = {
-      searchPath: ['public'], schemas: ['public'], functions: [],
+      searchPath: ['public'],
+      schemas: ['public'],
+      functions: [],
       relations: [
         { schema: 'public', name: 'customers', kind: 'r', columns: ['id'] },
         { schema: 'public', name: '2024_sales', kind: 'r', columns: ['customer_id'] },
       ],
-      foreignKeys: [{ schema: 'public', table: '2024_sales', columns: ['customer_id'], refSchema: 'public', refTable: 'customers', refColumns: ['id'] }],
+      foreignKeys: [
+        { schema: 'public', table: '2024_sales', columns: ['customer_id'], refSchema: 'public', refTable: 'customers', refColumns: ['id'] },
+      ],
     }
     expect(ranked('SELECT * FROM customers c JOIN |', catalog)[0]).toBe('"2024_sales" "2s" ON "2s".customer_id = c.id')
   })
@@ -164,9 +168,12 @@ describe('qualified names', () => {
 })
 
 describe('an unclosed call', () => {
-  it.each([['SELECT MAX(| FROM orders'], ['SELECT count(|\nFROM orders WHERE (total > 1)']])('%j offers the columns of the table after it', (marked) => {
-    expect(optionsAt(marked).map((o) => o.label)).toEqual(expect.arrayContaining(['id', 'customer_id', 'total']))
-  })
+  it.each([['SELECT MAX(| FROM orders'], ['SELECT count(|\nFROM orders WHERE (total > 1)']])(
+    '%j offers the columns of the table after it',
+    (marked) => {
+      expect(optionsAt(marked).map((o) => o.label)).toEqual(expect.arrayContaining(['id', 'customer_id', 'total']))
+    },
+  )
 })
 
 describe('join conditions', () => {
@@ -174,10 +181,18 @@ describe('join conditions', () => {
     expect(ranked('SELECT * FROM orders o JOIN customers c ON |')).toEqual([
       'c.id = o.customer_id',
       // Equal positions tie between the references, so each keeps its column order.
-      'o.id', 'c.id', 'o.customer_id', 'c.name', 'o.total', 'c.email',
+      'o.id',
+      'c.id',
+      'o.customer_id',
+      'c.name',
+      'o.total',
+      'c.email',
     ])
     expect(optionsAt('SELECT * FROM orders o JOIN customers c ON |')[0]).toEqual({
-      label: 'c.id = o.customer_id', type: 'join', detail: 'foreign key', boost: 70,
+      label: 'c.id = o.customer_id',
+      type: 'join',
+      detail: 'foreign key',
+      boost: 70,
     })
   })
 
@@ -188,7 +203,11 @@ describe('join conditions', () => {
     ['SELECT * FROM order_items i JOIN product_variants v ON |', ['v.product_id = i.product_id AND v.variant_no = i.variant_no']],
     ['SELECT * FROM orders o JOIN tags t ON |', []],
   ])('%j', (marked, conditions) => {
-    expect(optionsAt(marked).filter((o) => o.type === 'join').map((o) => o.label)).toEqual(conditions)
+    expect(
+      optionsAt(marked)
+        .filter((o) => o.type === 'join')
+        .map((o) => o.label),
+    ).toEqual(conditions)
   })
 })
 
@@ -197,7 +216,11 @@ describe('column lists', () => {
     const options = optionsAt('INSERT INTO orders (|')
     expect(options.map((o) => o.label)).toEqual(['id', 'customer_id', 'total', '(all columns)'])
     expect(byLabel(options, '(all columns)')).toEqual({
-      label: '(all columns)', apply: 'id, customer_id, total', type: 'text', detail: '3 columns', boost: 60,
+      label: '(all columns)',
+      apply: 'id, customer_id, total',
+      type: 'text',
+      detail: '3 columns',
+      boost: 60,
     })
     expect(byLabel(optionsAt('INSERT INTO "Order" (|'), '(all columns)')!.apply).toBe('id, "ShipDate"')
   })

@@ -73,7 +73,10 @@ describe('the snippet file', () => {
     ['null', 'The file must contain a JSON array of {name, description, body} objects.'],
     ['[{"name": "a", "body": "  "}, {"name": "b"}]', 'The file contains no valid snippets.'],
     ['[1, "x", null, []]', 'The file contains no valid snippets.'],
-    ['[{"name": "sel", "body": "x"}, {"name": "selc", "body": "y"}]', 'The file only contains snippets named like built-in ones (sel, selc): rename them first.'],
+    [
+      '[{"name": "sel", "body": "x"}, {"name": "selc", "body": "y"}]',
+      'The file only contains snippets named like built-in ones (sel, selc): rename them first.',
+    ],
   ])('refuses %s', (text, message) => {
     expect(() => parseSnippetFile(text, builtins)).toThrow(message)
   })
@@ -83,7 +86,13 @@ describe('the snippet file', () => {
   })
 
   it('reads an object with a snippets member, trims names, fills missing members and sets built-in names aside', () => {
-    const text = JSON.stringify({ snippets: [{ name: ' foo ', body: 'x', extra: 1 }, { name: 'sel', body: 'y' }, { name: 'd', description: '  kept ', body: 7 }] })
+    const text = JSON.stringify({
+      snippets: [
+        { name: ' foo ', body: 'x', extra: 1 },
+        { name: 'sel', body: 'y' },
+        { name: 'd', description: '  kept ', body: 7 },
+      ],
+    })
     expect(parseSnippetFile(text, builtins)).toEqual({
       entries: [s('foo', 'x'), s('d', '7', '  kept ')],
       setAside: ['sel'],

@@ -31,8 +31,27 @@ beforeEach(() => {
 describe('the snippets list', () => {
   it('holds the 21 built-ins alone before anything is read', () => {
     expect(snippets.map((s) => s.name)).toEqual([
-      'sel', 'selc', 'ins', 'upd', 'del', 'ups', 'cte', 'ct', 'ci', 'cv', 'cf', 'cp', 'ctr', 'do', 'tx', 'case', 'ex',
-      'act', 'locks', 'size', 'top',
+      'sel',
+      'selc',
+      'ins',
+      'upd',
+      'del',
+      'ups',
+      'cte',
+      'ct',
+      'ci',
+      'cv',
+      'cf',
+      'cp',
+      'ctr',
+      'do',
+      'tx',
+      'case',
+      'ex',
+      'act',
+      'locks',
+      'size',
+      'top',
     ])
     expect(snippets.every((s) => s.builtin === true)).toBe(true)
     expect(snippets[0].body).toBe('SELECT *\nFROM ${table}\nWHERE ${condition}\nLIMIT ${100};')
@@ -55,7 +74,11 @@ describe('the snippets list', () => {
     ['a list', [mine('a'), mine('b')], ['a', 'b']],
     ['null', null, []],
     ['an object', { snippets: [mine('a')] }, []],
-    ['entries without a name or body, or not objects', [mine('a'), { name: 'b' }, { body: 'x' }, 3, null, { name: 'c', body: 'y', description: 7 }], ['a', 'c']],
+    [
+      'entries without a name or body, or not objects',
+      [mine('a'), { name: 'b' }, { body: 'x' }, 3, null, { name: 'c', body: 'y', description: 7 }],
+      ['a', 'c'],
+    ],
   ])('reads the stored value %s', (_, value, names) => {
     expect(storedSnippets(value).map((s) => s.name)).toEqual(names)
   })

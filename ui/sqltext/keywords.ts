@@ -5,5 +5,10 @@
 import { PostgreSQL } from '@codemirror/lang-sql'
 
 export const SQL_KEYWORDS: readonly string[] = [
-  ...new Set((PostgreSQL.spec.keywords ?? '').split(/\s+/).filter(Boolean).map((w) => w.toUpperCase())),
+  ...new Set(
+    (PostgreSQL.spec.keywords ?? '')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((w) => w.toUpperCase()),
+  ),
 ]

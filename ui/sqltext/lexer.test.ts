@@ -17,8 +17,8 @@ const longTag = '$' + 'a'.repeat(63) + '$' // one character more
 
 describe('lex', () => {
   it.each([
-    ["E'it\\'s'", ["word:E", "str:'it\\'s'"]],
-    ["e'a\\\\' x", ["word:e", "str:'a\\\\'", 'word:x']],
+    ["E'it\\'s'", ['word:E', "str:'it\\'s'"]],
+    ["e'a\\\\' x", ['word:e', "str:'a\\\\'", 'word:x']],
     ["'it''s'", ["str:'it''s'"]],
     ["'it\\'s'", ["str:'it\\'", 'word:s', "str:'!"]],
     ["U&'d\\0061t\\+000061'", ['word:U', 'op:&', "str:'d\\0061t\\+000061'"]],
@@ -49,7 +49,7 @@ describe('lex', () => {
     ['größe 😀x', ['word:größe', 'word:😀x']],
     ['/* a /* b */ c */ x', ['word:x']],
     ['/* a', []],
-    ["\t\r\n", []],
+    ['\t\r\n', []],
   ])('%j', (sql, expected) => {
     expect(toks(sql)).toEqual(expected)
   })
@@ -67,7 +67,13 @@ describe('lex', () => {
     ['x -- last', [{ from: 2, to: 9, openEnd: true }]],
     ['/* a /* b */ c */ x', [{ from: 0, to: 17, openEnd: false }]],
     ['/* a /* b */', [{ from: 0, to: 12, openEnd: true }]],
-    ["'-- no' /* one */ -- two", [{ from: 8, to: 17, openEnd: false }, { from: 18, to: 24, openEnd: true }]],
+    [
+      "'-- no' /* one */ -- two",
+      [
+        { from: 8, to: 17, openEnd: false },
+        { from: 18, to: 24, openEnd: true },
+      ],
+    ],
   ])('reports the comments of %j', (sql, expected) => {
     expect(comments(sql)).toEqual(expected)
   })

@@ -83,8 +83,17 @@ afterEach(() => {
 })
 
 async function mountDoc(params: Record<string, any> = {}) {
-  const doc = openDoc('data', 'orders', { schema: 'public', name: 'orders', kind: 'table', ...params }, { key: 'data:c1:shop:public.orders', cid: 'c1', db: 'shop' })
-  const wrapper = mount(TableDataDocument, { props: { doc, active: true }, global: { plugins: [ElementPlus], stubs: { transition: false } }, attachTo: document.body })
+  const doc = openDoc(
+    'data',
+    'orders',
+    { schema: 'public', name: 'orders', kind: 'table', ...params },
+    { key: 'data:c1:shop:public.orders', cid: 'c1', db: 'shop' },
+  )
+  const wrapper = mount(TableDataDocument, {
+    props: { doc, active: true },
+    global: { plugins: [ElementPlus], stubs: { transition: false } },
+    attachTo: document.body,
+  })
   wrappers.push(wrapper)
   await flushPromises()
   const handle = handles.get(doc.id)! as Required<DocHandle>
@@ -135,7 +144,18 @@ describe('loading pages', () => {
   it('fetches the first page of the relation with the filter it was opened with, on the connection the record holds', async () => {
     const { doc, wrapper, handle } = await mountDoc({ where: "status = 'paid'" })
     expect(calls('data.fetch')).toEqual([
-      { cid: 'c1', db: 'shop', schema: 'public', name: 'orders', where: "status = 'paid'", orderBy: [], offset: 0, limit: 500, count: false, estimate: true },
+      {
+        cid: 'c1',
+        db: 'shop',
+        schema: 'public',
+        name: 'orders',
+        where: "status = 'paid'",
+        orderBy: [],
+        offset: 0,
+        limit: 500,
+        count: false,
+        estimate: true,
+      },
     ])
     expect(calls('data.count')).toEqual([{ cid: 'c1', db: 'shop', schema: 'public', name: 'orders', where: "status = 'paid'" }])
     expect((filterInput(wrapper).element as HTMLInputElement).value).toBe("status = 'paid'")
@@ -224,7 +244,13 @@ describe('loading pages', () => {
     handlers['data.fetch'] = (p) => {
       const first = p.after ? p.after[0] + 1 : p.before ? p.before[0] - 100 : p.fromEnd ? 10_000_000 - p.limit + 1 : p.offset + 1
       const rows = rowsFrom(first, p.limit)
-      return reply({ rows, total: null, estimate: p.estimate ? 9_990_000 : undefined, keyset: { first: [first], last: [first + p.limit - 1] }, more: p.before || p.fromEnd ? first > 1 : first + p.limit <= 10_000_000 })
+      return reply({
+        rows,
+        total: null,
+        estimate: p.estimate ? 9_990_000 : undefined,
+        keyset: { first: [first], last: [first + p.limit - 1] },
+        more: p.before || p.fromEnd ? first > 1 : first + p.limit <= 10_000_000,
+      })
     }
     const { wrapper } = await mountDoc()
     wrapper.findComponent({ name: 'ElSelect' }).vm.$emit('update:modelValue', 100)
@@ -283,7 +309,11 @@ describe('loading pages', () => {
       await header().trigger('click')
       await flushPromises()
     }
-    expect(calls('data.fetch').slice(1).map((p) => p.orderBy)).toEqual([[{ column: 'status', desc: false }], [{ column: 'status', desc: true }], []])
+    expect(
+      calls('data.fetch')
+        .slice(1)
+        .map((p) => p.orderBy),
+    ).toEqual([[{ column: 'status', desc: false }], [{ column: 'status', desc: true }], []])
   })
 })
 
@@ -374,7 +404,18 @@ describe('editing and applying', () => {
       },
     ])
     expect(toasts()).toContain('3 statement(s) applied, 3 row(s) affected')
-    expect(calls('data.fetch').at(-1)).toEqual({ cid: 'c1', db: 'shop', schema: 'public', name: 'orders', where: 'id < 10', orderBy: [], offset: 0, limit: 500, count: false, estimate: true })
+    expect(calls('data.fetch').at(-1)).toEqual({
+      cid: 'c1',
+      db: 'shop',
+      schema: 'public',
+      name: 'orders',
+      where: 'id < 10',
+      orderBy: [],
+      offset: 0,
+      limit: 500,
+      count: false,
+      estimate: true,
+    })
     expect(doc.dirty).toBe(false)
     expect(tool(wrapper, 'apply').text()).toBe('Apply')
   })
@@ -449,7 +490,14 @@ describe('the cell menu', () => {
     const opened = docs.filter((d) => d.id !== doc.id)
     expect(opened).toHaveLength(2)
     for (const d of opened) {
-      expect(d).toMatchObject({ kind: 'data', title: 'customers', key: undefined, cid: 'c1', db: 'shop', params: { schema: 'public', name: 'customers', where: "id = '7'" } })
+      expect(d).toMatchObject({
+        kind: 'data',
+        title: 'customers',
+        key: undefined,
+        cid: 'c1',
+        db: 'shop',
+        params: { schema: 'public', name: 'customers', where: "id = '7'" },
+      })
     }
   })
 
@@ -500,7 +548,7 @@ describe('the cell menu', () => {
     await cell(wrapper, 1, 1).trigger('contextmenu', { clientX: 5, clientY: 5 })
     await choose('Copy as INSERT')
     expect(writeText).toHaveBeenLastCalledWith(
-      'INSERT INTO public.orders (id, status, customer_id, note) VALUES (1, \'paid\', 7, NULL);\n' +
+      "INSERT INTO public.orders (id, status, customer_id, note) VALUES (1, 'paid', 7, NULL);\n" +
         "INSERT INTO public.orders (id, status, customer_id, note) VALUES (2, 'it''s', 7, 'call');\n",
     )
   })

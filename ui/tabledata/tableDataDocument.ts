@@ -315,7 +315,13 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     state.applying = true
     applying = (async () => {
       try {
-        const reply = await rpc.call<{ statements: number; affected: number }>('data.apply', { cid: doc.cid, db: doc.db, schema, name, changes: sent })
+        const reply = await rpc.call<{ statements: number; affected: number }>('data.apply', {
+          cid: doc.cid,
+          db: doc.db,
+          schema,
+          name,
+          changes: sent,
+        })
         ElMessage.success(applyToast(reply))
         drop()
       } catch (e) {

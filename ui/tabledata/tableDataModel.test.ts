@@ -45,7 +45,16 @@ const fetched: Row[] = [
   [2, "it's", 'x', null, '3'],
   [3, 'open', null, [1, 2], '0'],
 ]
-const page = (over: Partial<DataPage> = {}): DataPage => ({ columns, rows: fetched, total: 3, key: ['id'], updatable: true, relkind: 'r', elapsedMs: 4, ...over })
+const page = (over: Partial<DataPage> = {}): DataPage => ({
+  columns,
+  rows: fetched,
+  total: 3,
+  key: ['id'],
+  updatable: true,
+  relkind: 'r',
+  elapsedMs: 4,
+  ...over,
+})
 
 function pendingWith(edits: [number, number, PendingValue][]): PendingChanges {
   const p = emptyPending()
@@ -57,7 +66,14 @@ describe('editing a cell', () => {
   // [case, edits, expected pending updates of row 0 (column → value), or undefined for no change]
   const cases: [string, [number, number, PendingValue][], Record<number, PendingValue> | undefined][] = [
     ['a new text is recorded', [[0, 1, 'void']], { 1: 'void' }],
-    ['editing back to the fetched text removes the change', [[0, 1, 'void'], [0, 1, 'paid']], undefined],
+    [
+      'editing back to the fetched text removes the change',
+      [
+        [0, 1, 'void'],
+        [0, 1, 'paid'],
+      ],
+      undefined,
+    ],
     ['NULL set to NULL again records nothing', [[0, 2, null]], undefined],
     ['an empty text typed into a NULL cell is recorded as an empty text', [[0, 2, '']], { 2: '' }],
     ['a text set to NULL is recorded', [[0, 1, null]], { 1: null }],
@@ -65,7 +81,14 @@ describe('editing a cell', () => {
     ['another JSON text of the same object is a change', [[0, 3, '{ "a": 1 }']], { 3: '{ "a": 1 }' }],
     ['a number compares by its text', [[0, 0, '1']], undefined],
     ['DEFAULT on a fetched cell is a change', [[0, 4, DEFAULT]], { 4: DEFAULT }],
-    ['columns keep the order of their first change', [[0, 2, 'n'], [0, 1, 's']], { 2: 'n', 1: 's' }],
+    [
+      'columns keep the order of their first change',
+      [
+        [0, 2, 'n'],
+        [0, 1, 's'],
+      ],
+      { 2: 'n', 1: 's' },
+    ],
   ]
   it.each(cases)('%s', (_name, edits, expected) => {
     const p = pendingWith(edits)
@@ -132,9 +155,31 @@ describe('new rows', () => {
   })
 
   const firstColumnCases: [string, ResultColumn[], number][] = [
-    ['an identity first column without a default is where typing starts', [{ name: 'id', type: 'int4', identity: true }, { name: 'x', type: 'text' }], 0],
-    ['columns with a default or read-only are passed over', [{ name: 'id', type: 'int4', default: "nextval('s')" }, { name: 'g', type: 'int4', readonly: true }, { name: 'x', type: 'text' }], 2],
-    ['the first column when every column is filled in', [{ name: 'id', type: 'int4', default: '1' }, { name: 'g', type: 'int4', readonly: true }], 0],
+    [
+      'an identity first column without a default is where typing starts',
+      [
+        { name: 'id', type: 'int4', identity: true },
+        { name: 'x', type: 'text' },
+      ],
+      0,
+    ],
+    [
+      'columns with a default or read-only are passed over',
+      [
+        { name: 'id', type: 'int4', default: "nextval('s')" },
+        { name: 'g', type: 'int4', readonly: true },
+        { name: 'x', type: 'text' },
+      ],
+      2,
+    ],
+    [
+      'the first column when every column is filled in',
+      [
+        { name: 'id', type: 'int4', default: '1' },
+        { name: 'g', type: 'int4', readonly: true },
+      ],
+      0,
+    ],
   ]
   it.each(firstColumnCases)('%s', (_name, cols, expected) => {
     expect(firstInputColumn(cols)).toBe(expected)
@@ -217,9 +262,24 @@ describe('paging', () => {
 
   // [case, window, next?, page info]
   const counted: [string, PageWindow, boolean, string][] = [
-    ['estimate until the count comes', { offset: 0, limit: 500, rows: 500, total: null, estimate: 10_000_000, more: true }, true, '1–500 of about 10,000,000'],
-    ['the count wins over the estimate', { offset: 0, limit: 500, rows: 500, total: 9_999_998, estimate: 10_000_000, more: true }, true, '1–500 of 9,999,998'],
-    ['an estimate short of the rows shown is left out', { offset: 1000, limit: 500, rows: 500, total: null, estimate: 1200, more: true }, true, '1,001–1,500'],
+    [
+      'estimate until the count comes',
+      { offset: 0, limit: 500, rows: 500, total: null, estimate: 10_000_000, more: true },
+      true,
+      '1–500 of about 10,000,000',
+    ],
+    [
+      'the count wins over the estimate',
+      { offset: 0, limit: 500, rows: 500, total: 9_999_998, estimate: 10_000_000, more: true },
+      true,
+      '1–500 of 9,999,998',
+    ],
+    [
+      'an estimate short of the rows shown is left out',
+      { offset: 1000, limit: 500, rows: 500, total: null, estimate: 1200, more: true },
+      true,
+      '1,001–1,500',
+    ],
     ['the read says no more rows, whatever the count', { offset: 0, limit: 500, rows: 500, total: 900, more: false }, false, '1–500 of 900'],
   ]
   it.each(counted)('%s', (_name, w, next, info) => {
@@ -279,9 +339,13 @@ describe('texts', () => {
     const base = { schema: 'public', name: 'orders', window: { offset: 0, limit: 500, rows: 3, total: 3 } }
     expect(statusText({ ...base, page: null, editable: true, pending: 0 })).toBe('')
     expect(statusText({ ...base, page: page(), editable: true, pending: 0 })).toBe('public.orders   1–3 of 3 rows   4 ms')
-    expect(statusText({ ...base, page: page(), editable: false, pending: 2 })).toBe('public.orders   1–3 of 3 rows   4 ms   read-only   2 pending change(s)')
+    expect(statusText({ ...base, page: page(), editable: false, pending: 2 })).toBe(
+      'public.orders   1–3 of 3 rows   4 ms   read-only   2 pending change(s)',
+    )
     // The backend's measurement to the microsecond is shown to a tenth of a millisecond.
-    expect(statusText({ ...base, page: page({ elapsedMs: 10.324244000003091 }), editable: true, pending: 0 })).toBe('public.orders   1–3 of 3 rows   10.3 ms')
+    expect(statusText({ ...base, page: page({ elapsedMs: 10.324244000003091 }), editable: true, pending: 0 })).toBe(
+      'public.orders   1–3 of 3 rows   10.3 ms',
+    )
   })
 })
 

@@ -32,11 +32,7 @@ export function createHost(css: string, hostStyle: string): ShellHost {
   return { host, root }
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag)
   if (className) element.className = className
   if (text !== undefined) element.textContent = text

@@ -229,4 +229,3 @@ describe('the link guard', () => {
     expect(unload.defaultPrevented).toBe(true)
   })
 })
-
