@@ -21,6 +21,7 @@ import WebSocket from 'ws'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { stats } from './bench-stats.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -146,12 +147,6 @@ function generateScript(lines) {
     count += block.length
   }
   return blocks.join('\n')
-}
-
-function stats(samples) {
-  const sorted = [...samples].sort((x, y) => x - y)
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] }
 }
 
 const ms = (v) => `${v.toFixed(3)} ms`

@@ -32,6 +32,8 @@ import { performance } from 'node:perf_hooks'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
+import { findBrowser } from './bench-page.mjs'
+import { median } from './bench-stats.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROWS = 1_000_000
@@ -48,17 +50,6 @@ function envPg() {
   return { host: get('HOST') ?? '127.0.0.1', port: Number(get('PORT')), user: get('USER') ?? 'postgres', db: get('DB') ?? 'postgres', bin: get('BIN') }
 }
 
-function findBrowser() {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(':')) {
-      const file = path.join(dir, name)
-      if (dir && existsSync(file)) return file
-    }
-  }
-  throw new Error('no Chromium-family browser on PATH')
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const int = (n) => Math.round(n).toLocaleString('en-US')
 
 // ---- the page ----

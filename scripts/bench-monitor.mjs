@@ -10,15 +10,9 @@
 // Chromium (the system `chromium`, or the one named by CHROMIUM) with a
 // stand-in for the backend.
 
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
-import { createServer } from 'node:http'
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import path from 'node:path'
+import { withBenchPage } from './bench-page.mjs'
+import { median } from './bench-stats.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const runs = Number(process.argv[2] ?? 5)
 const TABLES = 10000
 const GOAL_MS = 100
@@ -95,48 +89,8 @@ window.bench = {
 }
 `
 
-function benchPlugin() {
-  return { name: 'bench-entry', resolveId: (id) => (id === ENTRY_ID ? '\0' + ENTRY_ID : null), load: (id) => (id === '\0' + ENTRY_ID ? entry : null) }
-}
-
-async function bundle() {
-  const out = await build({
-    configFile: false, root, logLevel: 'error', plugins: [vue(), benchPlugin()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, minify: true, cssCodeSplit: false, modulePreload: false, rollupOptions: { input: ENTRY_ID, output: { entryFileNames: 'bench.js', assetFileNames: '[name][extname]' } } },
-  })
-  const files = new Map()
-  for (const result of [out].flat()) for (const item of result.output) files.set('/' + item.fileName, item.type === 'chunk' ? item.code : item.source)
-  const styles = [...files.keys()].filter((f) => f.endsWith('.css'))
-  files.set('/', `<!doctype html><html><head><meta charset="utf-8">${styles.map((s) => `<link rel="stylesheet" href="${s}">`).join('')}</head><body style="margin:0"><script type="module" src="/bench.js"></script></body></html>`)
-  return files
-}
-
-function serve(files) {
-  const types = { '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
-  const server = createServer((req, res) => {
-    const url = (req.url ?? '/').split('?')[0]
-    const body = files.get(url)
-    if (body === undefined) return res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': url === '/' ? 'text/html' : (types[path.extname(url)] ?? 'application/octet-stream') })
-    res.end(body)
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
 async function main() {
-  const executablePath = process.env.CHROMIUM || '/usr/bin/chromium'
-  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM)`)
-  const server = await serve(await bundle())
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] })
-  try {
-    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } })
-    const errors = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(`http://127.0.0.1:${server.address().port}/`)
-    await page.waitForFunction(() => window.bench, null, { timeout: 30000 })
+  await withBenchPage(ENTRY_ID, entry, async (page, errors) => {
     for (const mode of ['tables', 'indexes']) {
       await page.evaluate((m) => window.bench.run(m), mode)
       const results = []
@@ -149,10 +103,7 @@ async function main() {
           `longest main-thread task min ${Math.min(...longest).toFixed(0)} ms, median ${median(longest).toFixed(0)} ms (goal < ${GOAL_MS} ms); ${results[0].rowsInDom} row elements in the page (table ${results[0].tableHeight} px high)`,
       )
     }
-  } finally {
-    await browser.close()
-    server.close()
-  }
+  })
 }
 
 main().catch((e) => {

@@ -19,6 +19,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import { findBrowser } from './bench-page.mjs'
+import { stats } from './bench-stats.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const NODES = Number(process.argv[2] ?? 500)
@@ -128,12 +130,6 @@ function generatePlan(count, analyze) {
 }
 
 // ---- figures ----
-
-function stats(samples) {
-  const sorted = [...samples].sort((x, y) => x - y)
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] }
-}
 
 const ms = (v) => `${v.toFixed(2)} ms`
 const verdict = (value, goal) => (value < goal ? `meets the goal of < ${goal} ms` : `MISSES the goal of < ${goal} ms`)
@@ -282,16 +278,6 @@ function serve(outDir, html) {
     res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
-
-function findBrowser() {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(':')) {
-      const file = path.join(dir, name)
-      if (dir && existsSync(file)) return file
-    }
-  }
-  throw new Error('no Chromium-family browser on PATH')
 }
 
 async function browserFigures(estimated, actual) {

@@ -11,15 +11,9 @@
 // local address and run in headless Chromium (the system `chromium`, or the one
 // named by CHROMIUM) with a stand-in for the backend.
 
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
-import { createServer } from 'node:http'
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import path from 'node:path'
+import { withBenchPage } from './bench-page.mjs'
+import { stats } from './bench-stats.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const passes = Number(process.argv[2] ?? 3)
 const TABLES = 5000
 const FUNCTIONS = 5000
@@ -94,76 +88,10 @@ window.bench = {
 }
 `
 
-function benchPlugin() {
-  return {
-    name: 'bench-entry',
-    resolveId: (id) => (id === ENTRY_ID ? '\0' + ENTRY_ID : null),
-    load: (id) => (id === '\0' + ENTRY_ID ? entry : null),
-  }
-}
-
-async function bundle() {
-  const out = await build({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    plugins: [vue(), benchPlugin()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: true,
-      cssCodeSplit: false,
-      modulePreload: false,
-      rollupOptions: { input: ENTRY_ID, output: { entryFileNames: 'bench.js', assetFileNames: '[name][extname]' } },
-    },
-  })
-  const files = new Map()
-  for (const result of [out].flat()) {
-    for (const item of result.output) files.set('/' + item.fileName, item.type === 'chunk' ? item.code : item.source)
-  }
-  const styles = [...files.keys()].filter((f) => f.endsWith('.css'))
-  const html = `<!doctype html><html><head><meta charset="utf-8">${styles.map((s) => `<link rel="stylesheet" href="${s}">`).join('')}</head>
-<body style="margin:0"><script type="module" src="/bench.js"></script></body></html>`
-  files.set('/', html)
-  return files
-}
-
-function serve(files) {
-  const types = { '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
-  const server = createServer((req, res) => {
-    const url = (req.url ?? '/').split('?')[0]
-    const body = files.get(url)
-    if (body === undefined) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': url === '/' ? 'text/html' : (types[path.extname(url)] ?? 'application/octet-stream') })
-    res.end(body)
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
-
-function stats(samples) {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] }
-}
-
-
 const ms = (v) => `${v.toFixed(1)} ms`
 
 async function main() {
-  const executablePath = process.env.CHROMIUM || '/usr/bin/chromium'
-  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM)`)
-  const files = await bundle()
-  const server = await serve(files)
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] })
-  try {
-    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } })
-    const errors = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(`http://127.0.0.1:${server.address().port}/`)
-    await page.waitForFunction(() => window.bench, null, { timeout: 30000 })
+  await withBenchPage(ENTRY_ID, entry, async (page, errors) => {
     await page.evaluate(() => window.bench.open())
     const opens = []
     const scrolls = []
@@ -182,10 +110,7 @@ async function main() {
     const wheel = stats(wheels.flatMap((s) => s.steps))
     console.log(`  scrolling three rows (78 px) at a time, as a mouse wheel does, ${wheels.flatMap((s) => s.steps).length} steps: median ${ms(wheel.median)}, p95 ${ms(wheel.p95)}, max ${ms(wheel.max)} per step to the next frame`)
     console.log(`  row elements in the page: at most ${Math.max(...scrolls.map((s) => s.most), ...wheels.map((s) => s.most))} at any step (of 1,500 drawn rows)`)
-  } finally {
-    await browser.close()
-    server.close()
-  }
+  })
 }
 
 main().catch((e) => {
