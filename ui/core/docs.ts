@@ -179,7 +179,7 @@ export async function mayLeave(record: DocRecord, verb: 'Close' | 'Quit', before
   const handle = handles.get(record.id)
   if (handle?.canClose) {
     try {
-      return (await handle.canClose()) !== false
+      return (await handle.canClose(verb === 'Quit')) !== false
     } catch (e) {
       // A close check that breaks keeps its document: closing it could lose work.
       console.error(`close check of ${record.id} failed`, e)

@@ -21,7 +21,7 @@ function askedOnce(confirmQuit: (records: readonly { title: string }[]) => Promi
   registry.registerDocKind('trace', { icon: '◉', quitQuestion: confirmQuit })
 }
 
-function doc(title: string, opts: { dirty?: boolean; canClose?: () => Promise<boolean>; kind?: string } = {}) {
+function doc(title: string, opts: { dirty?: boolean; canClose?: (quitting?: boolean) => Promise<boolean>; kind?: string } = {}) {
   const d = docsMod.openDoc(opts.kind ?? 'sql', title)
   d.dirty = !!opts.dirty
   if (opts.canClose) docsMod.handles.set(d.id, { canClose: opts.canClose })
@@ -64,15 +64,16 @@ describe('the quit walk', () => {
 
   it('asks a document with a close check only through it; a refusal activates it and ends the walk', async () => {
     const order: string[] = []
-    const a = doc('A.sql', { dirty: true, canClose: async () => (order.push('A'), true) })
-    const b = doc('B.sql', { canClose: async () => (order.push('B'), false) })
+    // A close check is told that the program is quitting, so its questions say so.
+    const a = doc('A.sql', { dirty: true, canClose: async (quitting) => (order.push(`A ${quitting}`), true) })
+    const b = doc('B.sql', { canClose: async (quitting) => (order.push(`B ${quitting}`), false) })
     doc('C.sql', { canClose: async () => (order.push('C'), true) })
     const confirmQuit = vi.fn(async () => true)
     askedOnce(confirmQuit)
     doc('Trace 1', { kind: 'trace' })
     docsMod.workspace.activeId = a.id
     await quit.onCloseRequested()
-    expect(order).toEqual(['A', 'B'])
+    expect(order).toEqual(['A true', 'B true'])
     expect(docsMod.workspace.activeId).toBe(b.id)
     expect(confirmQuit).not.toHaveBeenCalled()
     expect(confirmClose).not.toHaveBeenCalled()
