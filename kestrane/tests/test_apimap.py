@@ -7,14 +7,14 @@ from typing import Any, Literal
 
 import pytest
 
-from kestrane import apispec
+from kestrane import apimap
 
 ROOT = Path(__file__).resolve().parents[2]
 
 
 def test_checked_in_map_matches_the_dispatcher():
     checked_in = (ROOT / "ui" / "core" / "api.gen.ts").read_text(encoding="utf-8")
-    assert checked_in == apispec.render(), f"ui/core/api.gen.ts is stale: run `{apispec.REGENERATE}` and commit the result"
+    assert checked_in == apimap.render(), f"ui/core/api.gen.ts is stale: run `{apimap.REGENERATE}` and commit the result"
 
 
 @pytest.mark.parametrize(
@@ -36,4 +36,4 @@ def test_checked_in_map_matches_the_dispatcher():
     ],
 )
 def test_annotations_become_typescript(hint, ts):
-    assert apispec.ts_type(hint) == ts
+    assert apimap.ts_type(hint) == ts

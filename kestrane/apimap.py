@@ -3,7 +3,7 @@ parameters, written as the TypeScript map in ui/core/api.gen.ts.
 
 The types come from the handlers' own annotations, the same ones the
 dispatcher checks requests against, so the page's build breaks when a method
-or a parameter is renamed here. `python -m kestrane.apispec` prints the file;
+or a parameter is renamed here. `python -m kestrane.apimap` prints the file;
 scripts/gen-api.mjs writes it.
 """
 
