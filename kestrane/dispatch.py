@@ -50,6 +50,7 @@ FAMILIES = [
     "server_config",
     "design",
     "designer",
+    "plan",
 ]
 
 

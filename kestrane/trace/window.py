@@ -3,6 +3,8 @@ with slices by position for the page's chunked fetch."""
 
 from __future__ import annotations
 
+import bisect
+
 
 class Window:
     def __init__(self, capacity: int):
@@ -29,6 +31,11 @@ class Window:
         offset = max(0, offset)
         begin = self._start + offset
         return self._items[begin : begin + max(0, limit)]
+
+    def find(self, row: int) -> dict | None:
+        """The held event with this `_row`, found by halving: rows only rise."""
+        i = bisect.bisect_left(self._items, row, lo=self._start, key=lambda e: e["_row"])
+        return self._items[i] if i < len(self._items) and self._items[i]["_row"] == row else None
 
     def __iter__(self):
         return iter(self._items[self._start :])

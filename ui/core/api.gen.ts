@@ -55,6 +55,11 @@ export interface ApiParams {
   'monitor.tables': { cid: string; db?: string | null }
   'options.get': Record<string, never>
   'options.set': { options: object }
+  'plan.explain': { trace: string; row: number; analyze?: boolean | null; sql?: string | null; connection?: object | null }
+  'plan.info': { trace: string; row: number }
+  'plan.logged': { trace: string; row: number }
+  'plan.runSql': { trace: string; row: number; sql: string; connection?: object | null }
+  'plan.target': { trace: string; row: number }
   'replay.breakpoints': { trace: string; rows: number[] }
   'replay.control': { trace: string; action: 'resume' | 'step' | 'runTo' | 'pause' | 'stop'; row?: number | null }
   'replay.prepare': { trace: string }
