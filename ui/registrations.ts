@@ -15,6 +15,7 @@ import { registerSecurity } from './security/register'
 import { registerSnippets } from './sqleditor/snippets'
 import { registerProfiler } from './profiler/register'
 import { registerAssistant } from './ai/register'
+import { registerDesignTools } from './design/register'
 
 let registered = false
 
@@ -36,4 +37,5 @@ export function registerAll(): void {
   registerSnippets()
   registerProfiler()
   registerAssistant()
+  registerDesignTools()
 }

@@ -5,13 +5,13 @@
 // tiles and explorer object actions (each with an explicit order), its side
 // panes and the parts the App mounts once, and what it does when the workbench
 // loads. The shell reads only this module; it never imports a tool.
-import { computed, shallowReactive, type Component } from 'vue'
+import { computed, defineAsyncComponent, shallowReactive, type Component } from 'vue'
 import type { DocRecord } from './docs'
 
 // ---- document kinds ----
 
 export interface DocKind {
-  /** The kind's component; wrap it in defineAsyncComponent so that it loads on first use. Absent: the tab stays empty. */
+  /** The kind's component; wrap it in defineAsyncComponent so that it loads on first use. Absent: the tab says the document is not built yet. */
   component?: Component
   /** Short glyph shown before the tab label. */
   icon: string
@@ -49,6 +49,14 @@ export function registerDocKind(kind: string, entry: DocKind): void {
 
 export function kindOf(doc: DocRecord | null | undefined): DocKind | undefined {
   return doc ? docKinds.get(doc.kind) : undefined
+}
+
+/** Shown for a document whose kind no tool has registered, or registered without a component. */
+export const NotBuiltDoc: Component = defineAsyncComponent(() => import('./NotBuiltDoc.vue'))
+
+/** What a document's tab shows: its kind's component, else the placeholder, never nothing. */
+export function docComponent(doc: DocRecord): Component {
+  return docKinds.get(doc.kind)?.component ?? NotBuiltDoc
 }
 
 // ---- commands ----

@@ -1,0 +1,314 @@
+import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest'
+
+vi.mock('../core/rpc', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/rpc')>()
+  return { ...actual, rpc: { call: vi.fn(), on: vi.fn(() => () => {}) } }
+})
+
+import { rpc } from '../core/rpc'
+import { docs, workspace } from '../core/docs'
+import { explorerServers } from '../core/servers'
+import {
+  actionsFor,
+  commandContributions,
+  docComponent,
+  NotBuiltDoc,
+  objectActions,
+  registerDocKind,
+  tilesOf,
+  type ObjectNode,
+} from '../core/registry'
+import { clearToasts, toasts } from '../core/testing/boxes'
+import { designTable, openDiagram, openMasterDetail, openQueryBuilder, tooltip } from './launchers'
+import { registerDesignTools } from './register'
+
+const call = rpc.call as unknown as ReturnType<typeof vi.fn>
+
+function connect(label: string, cid: string, database = 'postgres') {
+  explorerServers.push({
+    key: label,
+    profile: {} as any,
+    cid,
+    info: { id: cid, label, database, version: 'PostgreSQL 15.18', versionNum: 150018, connection: {} as any },
+    connecting: false,
+  })
+}
+
+const node = (kind: string, extra: Partial<ObjectNode> = {}): ObjectNode => ({ kind, label: kind, leaf: false, ...extra })
+const run = (label: string, cid: string, n: ObjectNode) => objectActions.find((a) => a.label === label)!.run(cid, n)
+const opened = () => docs.map((d) => ({ kind: d.kind, title: d.title, key: d.key, tooltip: d.tooltip, cid: d.cid, db: d.db, params: d.params }))
+
+beforeAll(() => registerDesignTools())
+
+beforeEach(() => {
+  explorerServers.splice(0)
+  docs.splice(0)
+  workspace.selected = null
+  workspace.activeId = ''
+  call.mockReset()
+  clearToasts()
+})
+
+describe('the launchers', () => {
+  it.each([
+    [
+      'schemas b and a: key sorted, tooltip in call order, no schema in the title',
+      'shop',
+      ['b', 'a'],
+      'Diagram shop',
+      'er:c1:shop:a,b',
+      'Local / shop / b, a',
+    ],
+    ['one schema in the title', 'shop', ['sales'], 'Diagram shop (sales)', 'er:c1:shop:sales', 'Local / shop / sales'],
+    ['no schemas: key ends in its last colon', 'shop', [], 'Diagram shop', 'er:c1:shop:', 'Local / shop / Database Diagram'],
+    ['no database: no key', null, [], 'Diagram', undefined, 'Local / Database Diagram'],
+  ])('openDiagram, %s', (_name, db, schemas, title, key, tip) => {
+    connect('Local', 'c1')
+    const doc = openDiagram('c1', db, schemas)
+    expect([doc.kind, doc.title, doc.key, doc.tooltip, doc.params]).toEqual(['er-diagram', title, key, tip, { schemas }])
+  })
+
+  it('a diagram without a database opens again each time; one with a key is activated', () => {
+    openDiagram('c1', null, [])
+    openDiagram('c1', null, [])
+    const first = openDiagram('c1', 'shop', ['b', 'a'])
+    openDiagram('c1', 'other', [])
+    expect(openDiagram('c1', 'shop', ['a', 'b'])).toBe(first)
+    expect(docs).toHaveLength(4)
+    expect(workspace.activeId).toBe(first.id)
+  })
+
+  it('opens the query builder, master-detail and designer with their titles, keys and parameters', () => {
+    connect('Local', 'c1')
+    openQueryBuilder('c1', 'shop', { schema: 'public', name: 'orders' }, null)
+    openQueryBuilder('c1', 'shop', { schema: 'public', name: 'orders' }, null)
+    openMasterDetail('c1', 'shop', { schema: 'public', name: 'orders' })
+    openMasterDetail('c1', 'shop', null)
+    designTable('c1', 'shop', 'sales', 'Orders')
+    designTable('c1', 'shop', 'sales', null)
+    expect(opened()).toEqual([
+      {
+        kind: 'query-builder',
+        title: 'Query Builder',
+        key: undefined,
+        tooltip: 'Local / shop / Query Builder',
+        cid: 'c1',
+        db: 'shop',
+        params: { addTable: { schema: 'public', name: 'orders' }, schema: null },
+      },
+      {
+        kind: 'query-builder',
+        title: 'Query Builder',
+        key: undefined,
+        tooltip: 'Local / shop / Query Builder',
+        cid: 'c1',
+        db: 'shop',
+        params: { addTable: { schema: 'public', name: 'orders' }, schema: null },
+      },
+      {
+        kind: 'master-detail',
+        title: 'orders (master-detail)',
+        key: 'md:c1:shop:public.orders',
+        tooltip: 'Local / shop / public.orders',
+        cid: 'c1',
+        db: 'shop',
+        params: { table: { schema: 'public', name: 'orders' } },
+      },
+      {
+        kind: 'master-detail',
+        title: 'Master-Detail',
+        key: undefined,
+        tooltip: 'Local / shop / Master-Detail Browser',
+        cid: 'c1',
+        db: 'shop',
+        params: { table: null },
+      },
+      {
+        kind: 'table-designer',
+        title: 'Orders',
+        key: 'designer:c1:shop:sales.Orders',
+        tooltip: 'Local / shop / sales.Orders',
+        cid: 'c1',
+        db: 'shop',
+        params: { schema: 'sales', name: 'Orders' },
+      },
+      {
+        kind: 'table-designer',
+        title: 'New table',
+        key: undefined,
+        tooltip: 'New table in Local / shop / sales',
+        cid: 'c1',
+        db: 'shop',
+        params: { schema: 'sales' },
+      },
+    ])
+  })
+
+  it.each([
+    ['c1', 'shop', 'x', 'Local / shop / x'],
+    ['gone', 'shop', 'x', 'shop / x'],
+    ['c1', null, '', 'Local'],
+    [null, '', 'x', 'x'],
+  ])('tooltip(%s, %s, %s) is %s', (cid, db, what, expected) => {
+    connect('Local', 'c1')
+    expect(tooltip(cid, db, what)).toBe(expected)
+  })
+})
+
+describe('the registrations', () => {
+  it('adds the four commands with their Start Page tiles', () => {
+    expect(['er-diagram', 'query-builder', 'master-detail', 'design-table'].every((id) => commandContributions.has(id))).toBe(true)
+    expect(tilesOf('Database Design').map((t) => [t.command, t.label, t.icon])).toEqual([
+      ['er-diagram', 'Database Diagram', '\u{1F5FA}\u{FE0F}'],
+      ['design-table', 'New Table', '\u25A6'],
+    ])
+    expect(tilesOf('Database Development').find((t) => t.command === 'query-builder')?.icon).toBe('\u{1F9E9}')
+    expect(tilesOf('Data Management').map((t) => [t.command, t.icon])).toEqual([['master-detail', '\u{1F517}']])
+  })
+
+  it.each([
+    ['database', {}, [['Database Diagram', 'tools', 10]]],
+    [
+      'schema',
+      { schema: 's' },
+      [
+        ['New Table…', 'new', 5],
+        ['Database Diagram', 'tools', 10],
+        ['Query Builder', 'tools', 11],
+      ],
+    ],
+    [
+      'table',
+      { schema: 's', name: 't' },
+      [
+        ['Design Table…', 'open', 3],
+        ['Master-Detail Browser', 'data', 10],
+        ['Query Builder', 'tools', 11],
+      ],
+    ],
+    [
+      'partitioned_table',
+      { schema: 's', name: 't' },
+      [
+        ['Design Table…', 'open', 3],
+        ['Master-Detail Browser', 'data', 10],
+        ['Query Builder', 'tools', 11],
+      ],
+    ],
+    [
+      'foreign_table',
+      { schema: 's', name: 't' },
+      [
+        ['Master-Detail Browser', 'data', 10],
+        ['Query Builder', 'tools', 11],
+      ],
+    ],
+    ['view', { schema: 's', name: 'v' }, [['Query Builder', 'tools', 11]]],
+    ['matview', { schema: 's', name: 'v' }, [['Query Builder', 'tools', 11]]],
+    ['folder', { folder: 'tables' }, [['New Table…', 'new', 5]]],
+    ['folder', { folder: 'views' }, []],
+  ])('offers on a %s node %j the actions %j', (kind, extra, expected) => {
+    expect(actionsFor(node(kind, extra)).map((a) => [a.label, a.group, a.order])).toEqual(expected)
+  })
+
+  it('runs the explorer actions with the node’s target', () => {
+    connect('Local', 'c1', 'main')
+    run('Database Diagram', 'c1', node('schema', { db: 'shop', schema: 'sales' }))
+    run('Database Diagram', 'c1', node('database', {}))
+    run('Query Builder', 'c1', node('schema', { db: 'shop', schema: 'sales' }))
+    run('Query Builder', 'c1', node('view', { db: 'shop', schema: 'sales', name: 'v' }))
+    run('Master-Detail Browser', 'c1', node('table', { db: 'shop', schema: 'sales', name: 't' }))
+    run('Design Table…', 'c1', node('table', { schema: 'sales', name: 't' }))
+    run('New Table…', 'c1', node('folder', { db: 'shop', folder: 'tables' }))
+    expect(opened().map((d) => [d.kind, d.title, d.db, d.params])).toEqual([
+      ['er-diagram', 'Diagram shop (sales)', 'shop', { schemas: ['sales'] }],
+      ['er-diagram', 'Diagram main', 'main', { schemas: [] }],
+      ['query-builder', 'Query Builder', 'shop', { addTable: null, schema: 'sales' }],
+      ['query-builder', 'Query Builder', 'shop', { addTable: { schema: 'sales', name: 'v' }, schema: null }],
+      ['master-detail', 't (master-detail)', 'shop', { table: { schema: 'sales', name: 't' } }],
+      ['table-designer', 't', 'main', { schema: 'sales', name: 't' }],
+      ['table-designer', 'New table', 'shop', { schema: 'public' }],
+    ])
+  })
+
+  it('"Design Table…" on an open designer activates it; "New Table…" always opens another', () => {
+    connect('Local', 'c1')
+    const table = node('table', { db: 'shop', schema: 'public', name: 't' })
+    const first = run('Design Table…', 'c1', table)
+    run('New Table…', 'c1', node('schema', { db: 'shop', schema: 'public' }))
+    run('New Table…', 'c1', node('schema', { db: 'shop', schema: 'public' }))
+    expect(run('Design Table…', 'c1', table)).toBe(first)
+    expect(docs).toHaveLength(3)
+  })
+})
+
+describe('the commands', () => {
+  const runCommand = (id: string) => commandContributions.get(id)!.run()
+
+  it('without a server open nothing and say how to get one', () => {
+    for (const id of ['er-diagram', 'query-builder', 'master-detail', 'design-table']) runCommand(id)
+    expect(docs).toHaveLength(0)
+    expect(toasts()).toEqual([
+      'Connect a server in the Database Explorer first.',
+      'Connect a server in the Database Explorer first.',
+      'Connect a server in the Database Explorer first.',
+      'Connect to a server in the Database Explorer first.',
+    ])
+  })
+
+  it.each([
+    [
+      'a schema node: its diagram',
+      'er-diagram',
+      node('schema', { db: 'shop', schema: 'sales' }),
+      ['er-diagram', 'Diagram shop (sales)', { schemas: ['sales'] }],
+    ],
+    [
+      'a table: the whole database',
+      'er-diagram',
+      node('table', { db: 'shop', schema: 'sales', name: 't' }),
+      ['er-diagram', 'Diagram shop', { schemas: [] }],
+    ],
+    [
+      'a view: placed on the canvas',
+      'query-builder',
+      node('view', { db: 'shop', schema: 's', name: 'v' }),
+      ['query-builder', 'Query Builder', { addTable: { schema: 's', name: 'v' }, schema: null }],
+    ],
+    [
+      'a view: the browser without a table',
+      'master-detail',
+      node('view', { db: 'shop', schema: 's', name: 'v' }),
+      ['master-detail', 'Master-Detail', { table: null }],
+    ],
+    [
+      'a table: its browser',
+      'master-detail',
+      node('table', { db: 'shop', schema: 's', name: 't' }),
+      ['master-detail', 't (master-detail)', { table: { schema: 's', name: 't' } }],
+    ],
+    ['a server node: schema public', 'design-table', node('server', {}), ['table-designer', 'New table', { schema: 'public' }]],
+    [
+      'a node of the target: its schema, still a new table',
+      'design-table',
+      node('table', { db: 'postgres', schema: 'sales', name: 't' }),
+      ['table-designer', 'New table', { schema: 'sales' }],
+    ],
+  ])('with %s selected, %s opens it', (_name, id, selected, expected) => {
+    connect('Local', 'c1')
+    workspace.selected = { cid: 'c1', node: selected }
+    runCommand(id)
+    expect(docs.map((d) => [d.kind, d.title, d.params])).toEqual([expected])
+  })
+})
+
+describe('a kind no tool has registered', () => {
+  it('opens on the not-built placeholder, and on its own component once registered', () => {
+    const doc = openQueryBuilder('c1', 'shop', null, null)
+    doc.kind = 'nobody-builds-this'
+    expect(docComponent(doc)).toBe(NotBuiltDoc)
+    const component = { render: () => null }
+    registerDocKind('nobody-builds-this', { icon: 'N', component })
+    expect(docComponent(doc)).toBe(component)
+  })
+})

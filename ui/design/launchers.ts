@@ -1,0 +1,144 @@
+// The launchers of the design documents: each opens its document with the
+// title, tooltip, key, target and parameters that find it again, and the
+// commands and explorer actions behind them. None calls the backend.
+import { ElMessage } from 'element-plus'
+import { openDoc, workspace, type DocRecord } from '../core/docs'
+import { defaultTarget, serverById, type Target } from '../core/servers'
+import type { ObjectNode } from '../core/registry'
+import type { TableName } from './model'
+
+/** The server's label, the database and `what`, each left out when missing or empty. */
+export function tooltip(cid: string | null | undefined, db: string | null | undefined, what?: string | null): string {
+  const label = cid ? serverById(cid)?.label : undefined
+  return [label, db, what].filter((part) => !!part).join(' / ')
+}
+
+/** The ER diagram of the given schemas; with none the document shows every schema. */
+export function openDiagram(cid: string, db: string | null, schemas: string[] = []): DocRecord {
+  let title = db ? 'Diagram ' + db : 'Diagram'
+  if (schemas.length === 1) title += ' (' + schemas[0] + ')'
+  const key = cid && db ? 'er:' + cid + ':' + db + ':' + [...schemas].sort().join(',') : undefined
+  return openDoc(
+    'er-diagram',
+    title,
+    { schemas },
+    { key, cid, db, tooltip: tooltip(cid, db, schemas.length ? schemas.join(', ') : 'Database Diagram') },
+  )
+}
+
+/** A new query builder, any number of them: it has no key. */
+export function openQueryBuilder(cid: string, db: string | null, table?: TableName | null, schema?: string | null): DocRecord {
+  return openDoc(
+    'query-builder',
+    'Query Builder',
+    { addTable: table ?? null, schema: schema ?? null },
+    { cid, db, tooltip: tooltip(cid, db, 'Query Builder') },
+  )
+}
+
+export function openMasterDetail(cid: string, db: string | null, table?: TableName | null): DocRecord {
+  const key = table && cid ? 'md:' + cid + ':' + (db ?? '') + ':' + table.schema + '.' + table.name : undefined
+  return openDoc(
+    'master-detail',
+    table ? table.name + ' (master-detail)' : 'Master-Detail',
+    { table: table ?? null },
+    {
+      key,
+      cid,
+      db,
+      tooltip: tooltip(cid, db, table ? table.schema + '.' + table.name : 'Master-Detail Browser'),
+    },
+  )
+}
+
+/** The designer of a stored table (found again by its key), or of a new one (always another). */
+export function designTable(cid: string, db: string, schema: string, name?: string | null): DocRecord {
+  if (name) {
+    return openDoc(
+      'table-designer',
+      name,
+      { schema, name },
+      { key: 'designer:' + cid + ':' + db + ':' + schema + '.' + name, cid, db, tooltip: tooltip(cid, db, schema + '.' + name) },
+    )
+  }
+  return openDoc('table-designer', 'New table', { schema }, { cid, db, tooltip: 'New table in ' + tooltip(cid, db, schema) })
+}
+
+/** The explorer's selection when it is a relation of one of `kinds` with a schema and a name. */
+export function selectedRelation(kinds: readonly string[]): { cid: string; node: ObjectNode } | null {
+  const selected = workspace.selected
+  if (!selected || !selected.node) return null
+  const node = selected.node as ObjectNode
+  return kinds.includes(node.kind) && node.schema && node.name ? { cid: selected.cid, node } : null
+}
+
+/** The default target, or an information toast saying how to get one. */
+export function needServer(): Target | null {
+  const target = defaultTarget()
+  if (!target) ElMessage.info('Connect a server in the Database Explorer first.')
+  return target
+}
+
+function tableOf(node: ObjectNode): TableName {
+  return { schema: node.schema ?? '', name: node.name ?? '' }
+}
+
+/** A node's database, else its server's default database. */
+function nodeDatabase(cid: string, node: ObjectNode): string | null {
+  return node.db || serverById(cid)?.database || null
+}
+
+export function runDiagramCommand(): DocRecord | null {
+  const selected = workspace.selected
+  const node = selected?.node as ObjectNode | undefined
+  if (selected && node?.kind === 'schema' && node.schema) return openDiagram(selected.cid, node.db ?? null, [node.schema])
+  const target = needServer()
+  return target ? openDiagram(target.cid, target.db, []) : null
+}
+
+export function runQueryBuilderCommand(relations: readonly string[]): DocRecord | null {
+  const selected = selectedRelation(relations)
+  if (selected) return openQueryBuilder(selected.cid, selected.node.db ?? null, tableOf(selected.node), null)
+  const target = needServer()
+  return target ? openQueryBuilder(target.cid, target.db, null, null) : null
+}
+
+export function runMasterDetailCommand(tables: readonly string[]): DocRecord | null {
+  const selected = selectedRelation(tables)
+  if (selected) return openMasterDetail(selected.cid, selected.node.db ?? null, tableOf(selected.node))
+  const target = needServer()
+  return target ? openMasterDetail(target.cid, target.db, null) : null
+}
+
+/** Always a new table: in the selected node's schema when the selection lies in the target's database. */
+export function runDesignTableCommand(): DocRecord | null {
+  const target = defaultTarget()
+  if (!target) {
+    ElMessage.warning('Connect to a server in the Database Explorer first.')
+    return null
+  }
+  const selected = workspace.selected
+  const node = selected?.node as ObjectNode | undefined
+  const schema = selected && node && selected.cid === target.cid && node.db === target.db && node.schema ? node.schema : 'public'
+  return designTable(target.cid, target.db ?? serverById(target.cid)?.database ?? 'postgres', schema, null)
+}
+
+/** The explorer actions' runs, by their labels. */
+export const actionRuns = {
+  diagram(cid: string, node: ObjectNode): DocRecord {
+    return openDiagram(cid, nodeDatabase(cid, node), node.kind === 'schema' && node.schema ? [node.schema] : [])
+  },
+  queryBuilder(cid: string, node: ObjectNode): DocRecord {
+    if (node.kind === 'schema') return openQueryBuilder(cid, node.db ?? null, null, node.schema ?? null)
+    return openQueryBuilder(cid, node.db ?? null, tableOf(node), null)
+  },
+  masterDetail(cid: string, node: ObjectNode): DocRecord {
+    return openMasterDetail(cid, node.db ?? null, tableOf(node))
+  },
+  designTable(cid: string, node: ObjectNode): DocRecord {
+    return designTable(cid, nodeDatabase(cid, node) ?? 'postgres', node.schema || 'public', node.name)
+  },
+  newTable(cid: string, node: ObjectNode): DocRecord {
+    return designTable(cid, nodeDatabase(cid, node) ?? 'postgres', node.schema || 'public', null)
+  },
+}

@@ -1,0 +1,58 @@
+// The design tools' commands, Start Page tiles and explorer actions. Each
+// document kind is registered by its own room; until one is, its documents
+// open on the registry's "not built yet" placeholder.
+import { contributeCommand, contributeObjectAction, contributeStartTile, type ObjectNode } from '../core/registry'
+import { RELATIONS, TABLES } from '../explorer/nodes'
+import { actionRuns, runDesignTableCommand, runDiagramCommand, runMasterDetailCommand, runQueryBuilderCommand } from './launchers'
+
+export function registerDesignTools(): void {
+  // Registration order is the Start Page's order within a group.
+  contributeCommand({ id: 'er-diagram', run: runDiagramCommand })
+  contributeStartTile({
+    command: 'er-diagram',
+    label: 'Database Diagram',
+    icon: '🗺️',
+    group: 'Database Design',
+    description: 'Visualize tables and relationships, design foreign keys, export as image',
+    order: 20,
+  })
+  contributeCommand({ id: 'query-builder', run: () => runQueryBuilderCommand(RELATIONS) })
+  contributeStartTile({
+    command: 'query-builder',
+    label: 'Query Builder',
+    icon: '🧩',
+    group: 'Database Development',
+    description: 'Build SELECT statements visually with joins, grouping and criteria',
+    order: 40,
+  })
+  contributeCommand({ id: 'master-detail', run: () => runMasterDetailCommand(TABLES) })
+  contributeStartTile({
+    command: 'master-detail',
+    label: 'Master-Detail Browser',
+    icon: '🔗',
+    group: 'Data Management',
+    description: 'Browse a table together with the related rows of its child and parent tables',
+    order: 10,
+  })
+  contributeCommand({ id: 'design-table', run: runDesignTableCommand })
+  contributeStartTile({
+    command: 'design-table',
+    label: 'New Table',
+    icon: '▦',
+    group: 'Database Design',
+    description: 'Design a table visually: columns, keys, constraints and indexes, with the DDL generated for you',
+    order: 30,
+  })
+
+  contributeObjectAction({ label: 'Database Diagram', when: ['database', 'schema'], group: 'tools', order: 10, run: actionRuns.diagram })
+  contributeObjectAction({ label: 'Query Builder', when: ['schema', ...RELATIONS], group: 'tools', order: 11, run: actionRuns.queryBuilder })
+  contributeObjectAction({ label: 'Master-Detail Browser', when: TABLES, group: 'data', order: 10, run: actionRuns.masterDetail })
+  contributeObjectAction({ label: 'Design Table…', when: ['table', 'partitioned_table'], group: 'open', order: 3, run: actionRuns.designTable })
+  contributeObjectAction({
+    label: 'New Table…',
+    when: (node: ObjectNode) => node.kind === 'schema' || (node.kind === 'folder' && node.folder === 'tables'),
+    group: 'new',
+    order: 5,
+    run: actionRuns.newTable,
+  })
+}
