@@ -48,17 +48,39 @@ async def set_autocommit(ctx, session: str, value: bool) -> dict:
 
 
 @rpc("sql.execute")
-async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int = 0, autoRun: bool = False) -> dict:
+async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int = 0, autoRun: bool = False, cursor: int | None = None) -> dict:
     """`autoRun`: the document runs the text by itself, without the user's F5;
-    the backend's read-only guard decides whether it may."""
+    the backend's read-only guard decides whether it may. With `cursor`, `sql`
+    is the whole editor text and only the statement at the cursor runs; the
+    reply's `span` says which (null, and nothing ran, when there is none)."""
     if maxRows < 1:
         raise RpcFailure("sql.execute: maxRows must be at least 1")
     if offset < 0:
         raise RpcFailure("sql.execute: offset must not be negative")
     maxRows = min(maxRows, MAX_PAGE_ROWS)
+    span = None
+    if cursor is not None:
+        span = _span_at(sql, cursor, offset)
+        if span is None:
+            return {"span": None}
+        sql, offset = span["statement"], span["offset"]
     if autoRun:
-        return await _sessions(ctx).get(session).execute_guarded(sql, maxRows)
-    return await _sessions(ctx).get(session).execute(sql, maxRows, offset)
+        reply = await _sessions(ctx).get(session).execute_guarded(sql, maxRows)
+    else:
+        reply = await _sessions(ctx).get(session).execute(sql, maxRows, offset)
+    if span is not None:
+        reply["span"] = span
+    return reply
+
+
+def _span_at(text: str, cursor: int, offset: int) -> dict | None:
+    """The statement of `text` at UTF-16 position `cursor`, with its editor
+    offset; None where the cursor is at no statement."""
+    positions = Utf16(text)
+    found = statement_at(text, positions.from16(max(0, cursor)))
+    if found is None:
+        return None
+    return {"statement": found.text, "offset": offset + positions.to16(found.start)}
 
 
 @rpc("sql.fetchMore")
@@ -66,15 +88,6 @@ async def fetch_more(ctx, session: str, count: int = 1000) -> dict:
     if count < 1:
         raise RpcFailure("sql.fetchMore: count must be at least 1")
     return await _sessions(ctx).get(session).fetch_more(min(count, MAX_PAGE_ROWS))
-
-
-@rpc("sql.statementAt")
-async def statement_at_(ctx, sql: str, cursor: int = 0) -> dict:
-    positions = Utf16(sql)
-    found = statement_at(sql, positions.from16(max(0, cursor)))
-    if found is None:
-        return {"statement": "", "offset": cursor}
-    return {"statement": found.text, "offset": positions.to16(found.start)}
 
 
 @rpc("sql.cancel")
@@ -100,10 +113,21 @@ async def rollback(ctx, session: str) -> dict:
 
 
 @rpc("sql.explain")
-async def explain(ctx, session: str, sql: str, analyze: bool = False) -> dict:
+async def explain(ctx, session: str, sql: str, analyze: bool = False, cursor: int | None = None) -> dict:
+    """With `cursor`, the plan of the statement at the cursor of the whole
+    text `sql`, as for `sql.execute`."""
+    span = None
+    if cursor is not None:
+        span = _span_at(sql, cursor, 0)
+        if span is None:
+            return {"span": None}
+        sql = span["statement"]
     if not sql.strip():
         raise RpcFailure("sql.explain: no statement given")
-    return await _sessions(ctx).get(session).explain(sql, analyze)
+    reply = await _sessions(ctx).get(session).explain(sql, analyze)
+    if span is not None:
+        reply["span"] = span
+    return reply
 
 
 @rpc("sql.sessionStats")

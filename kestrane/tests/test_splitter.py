@@ -170,25 +170,16 @@ def test_standard_conforming_strings_off_makes_backslash_an_escape():
     assert [s.text for s in split(script, standard_strings=False)] == ["SELECT 'a\\'; b'", "SELECT 2"]
 
 
-TEXT = "SELECT 1; SELECT 2"
-AT_CASES = [
-    # (text, cursor, statement or None)
-    (TEXT, 12, "SELECT 2"),
-    (TEXT, 8, "SELECT 1"),
-    (TEXT, 9, "SELECT 2"),
-    (TEXT, 0, "SELECT 1"),
-    ("SELECT 1;\n\nSELECT 2;", 10, "SELECT 2"),  # blank line before a statement
-    ("SELECT 1;", 9, "SELECT 1"),  # resting behind the semicolon
-    ("SELECT 1;  -- note", 18, "SELECT 1"),
-    ("SELECT 1;\n", 10, None),  # next line, nothing there
-    ("SELECT 1\n", 9, "SELECT 1"),  # no semicolon: the stretch runs to the end
-    ("", 0, None),
-    ("-- only a comment", 5, None),
-    ("SELECT $x$;$x$; SELECT 3", 11, "SELECT $x$;$x$"),
-]
+def _at_cases():
+    """The table of statements at a cursor that the page's completion is held to as well."""
+    table = json.loads((Path(__file__).resolve().parents[1] / "sqltext" / "statement_cases.json").read_text(encoding="utf-8"))
+    for case in table["cases"]:
+        marked = case["text"]
+        cursor = marked.index("|")
+        yield marked[:cursor] + marked[cursor + 1 :], cursor, case["statement"]
 
 
-@pytest.mark.parametrize("text, cursor, expected", AT_CASES)
+@pytest.mark.parametrize("text, cursor, expected", list(_at_cases()))
 def test_statement_at(text, cursor, expected):
     found = statement_at(text, cursor)
     assert (found.text if found else None) == expected

@@ -515,15 +515,26 @@ def test_a_few_values_beyond_json_in_a_long_column_keep_their_text(call, sid, re
     )
 
 
-# --- statementAt --------------------------------------------------------------
+# --- the statement at the cursor ----------------------------------------------
 
 
-def test_statement_at_counts_utf16(call):
+def test_execute_at_cursor_runs_only_that_statement_and_reports_its_span(call, sid):
     text = "SELECT '😀';\n\nSELECT 2;"
     second = u16("SELECT '😀';\n\n")
-    assert call("sql.statementAt", sql=text, cursor=second + 3) == {"statement": "SELECT 2", "offset": second}
-    assert call("sql.statementAt", sql=text, cursor=3) == {"statement": "SELECT '😀'", "offset": 0}
-    assert call("sql.statementAt", sql="SELECT 1;\n", cursor=10) == {"statement": "", "offset": 10}
+    reply = call("sql.execute", session=sid, sql=text, cursor=second + 3)
+    assert reply["span"] == {"statement": "SELECT 2", "offset": second}
+    assert [(r["statement"], r["offset"], r["rows"]) for r in reply["results"]] == [("SELECT 2", second, [[2]])]
+    assert call("sql.execute", session=sid, sql=text, cursor=3)["span"] == {"statement": "SELECT '😀'", "offset": 0}
+    # On the next line behind the last statement there is nothing to run.
+    assert call("sql.execute", session=sid, sql="SELECT 1;\n", cursor=10) == {"span": None}
+
+
+def test_explain_at_cursor_plans_only_that_statement(call, sid):
+    text = "SELECT 1;\nSELECT relname FROM pg_class;"
+    reply = call("sql.explain", session=sid, sql=text, cursor=14)
+    assert reply["span"] == {"statement": "SELECT relname FROM pg_class", "offset": 10}
+    assert reply["ok"] and "pg_class" in reply["explainSql"]
+    assert call("sql.explain", session=sid, sql="SELECT 1;\n", cursor=10) == {"span": None}
 
 
 # --- history ------------------------------------------------------------------

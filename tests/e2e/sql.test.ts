@@ -43,6 +43,29 @@ describe('the SQL document', () => {
     await expect.poll(() => doc.locator('.cm-lintRange-error').allTextContents()).toEqual(['selec'])
   })
 
+  it('runs the statement at the cursor with Ctrl+Enter, a function body with inner semicolons as one', async () => {
+    const doc = activeSqlDoc(wb.page)
+    await setSql(wb.page, 'create function e2e_two() returns int language sql\nbegin atomic\n  select 1;\n  select 2;\nend;\nselect e2e_two() as two')
+    await wb.page.keyboard.press('Control+Home')
+    await wb.page.keyboard.press('ArrowDown')
+    await wb.page.keyboard.press('ArrowDown')
+    await wb.page.keyboard.press('Control+Enter')
+    await messageLines(doc)
+      .filter({ hasText: /^CREATE FUNCTION — / })
+      .waitFor()
+    expect(await messageLines(doc).allTextContents()).toEqual([
+      expect.stringMatching(/^CREATE FUNCTION/),
+      expect.stringMatching(/^Completed: 1 statement\(s\)/),
+    ])
+
+    await wb.page.keyboard.press('Control+End')
+    await wb.page.keyboard.press('Control+Enter')
+    // The rows show in the Data tab; the log holds the one statement's line.
+    await expect
+      .poll(() => messageLines(doc).allTextContents())
+      .toEqual([expect.stringMatching(/^Query — 1 row\(s\)/), expect.stringMatching(/^Completed: 1 statement\(s\)/)])
+  })
+
   it('stops a long statement with Shift+F5', async () => {
     const doc = activeSqlDoc(wb.page)
     await setSql(wb.page, 'select pg_sleep(30)')

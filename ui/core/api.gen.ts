@@ -81,8 +81,8 @@ export interface ApiParams {
   'sql.cancel': { session: string }
   'sql.close': { session: string }
   'sql.commit': { session: string }
-  'sql.execute': { session: string; sql: string; maxRows?: number | null; offset?: number | null; autoRun?: boolean | null }
-  'sql.explain': { session: string; sql: string; analyze?: boolean | null }
+  'sql.execute': { session: string; sql: string; maxRows?: number | null; offset?: number | null; autoRun?: boolean | null; cursor?: number | null }
+  'sql.explain': { session: string; sql: string; analyze?: boolean | null; cursor?: number | null }
   'sql.fetchMore': { session: string; count?: number | null }
   'sql.open': { cid: string; database?: string | null }
   'sql.rollback': { session: string }
@@ -90,7 +90,6 @@ export interface ApiParams {
   'sql.setAutocommit': { session: string; value: boolean }
   'sql.setConnection': { session: string; cid: string; database?: string | null }
   'sql.setDatabase': { session: string; database: string }
-  'sql.statementAt': { sql: string; cursor?: number | null }
   'store.get': { name: string; default?: unknown }
   'store.patch': { name: string; path: string[]; value?: unknown }
   'store.set': { name: string; value?: unknown }

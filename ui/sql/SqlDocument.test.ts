@@ -233,15 +233,23 @@ describe('running SQL', () => {
 
   it('runs the statement at the cursor and leaves it selected for the next F5', async () => {
     const text = 'select 1;\nselect 2;'
-    handlers['sql.statementAt'] = () => ({ statement: 'select 2', offset: 10 })
-    handlers['sql.execute'] = (p) => executeReply([result({ statement: p.sql, offset: p.offset, status: 'SELECT 1' })])
+    const span = { statement: 'select 2', offset: 10 }
+    handlers['sql.execute'] = (p) =>
+      executeReply([result({ statement: 'select 2', offset: 10, status: 'SELECT 1' })], p.cursor === undefined ? {} : { span })
     const { view, handle } = await mountDoc({ text })
     view.dispatch({ selection: { anchor: 13 } })
     await command(handle, 'execute-current')
-    expect(calls('sql.statementAt')).toEqual([{ sql: text, cursor: 13 }])
-    expect(calls('sql.execute')[0]).toMatchObject({ sql: 'select 2', offset: 10 })
+    expect(calls('sql.execute')[0]).toMatchObject({ sql: text, offset: 0, cursor: 13 })
+    expect(view.state.selection.main).toMatchObject({ from: 10, to: 18 })
     await command(handle, 'execute')
     expect(calls('sql.execute')[1]).toMatchObject({ sql: 'select 2', offset: 10 })
+    expect(calls('sql.execute')[1].cursor).toBeUndefined()
+
+    // Where the cursor is at no statement nothing ran, and nothing changes.
+    handlers['sql.execute'] = () => ({ span: null })
+    view.dispatch({ selection: { anchor: text.length } })
+    await command(handle, 'execute-current')
+    expect(view.state.selection.main).toMatchObject({ from: text.length, to: text.length })
   })
 
   it('opens no session for a blank document, and asks for a connection when there is none', async () => {
@@ -501,8 +509,11 @@ describe('plans', () => {
   it('plans exactly the selected text, or the statement around the cursor, and leaves results, log and selection alone', async () => {
     const text = 'select 1;\nselect * from t where x = 1;\n'
     handlers['sql.execute'] = () => executeReply([result({ columns: intCol, rows: [[1]], rowCount: 1 })])
-    handlers['sql.explain'] = (p) => ({ ok: true, plan: planOf(p.analyze ? 'actual' : 'estimated'), explainSql: `EXPLAIN (FORMAT JSON) ${p.sql}` })
-    handlers['sql.statementAt'] = () => ({ statement: 'select * from t where x = 1', offset: 10 })
+    handlers['sql.explain'] = (p) => {
+      const span = p.cursor === undefined ? undefined : { statement: 'select * from t where x = 1', offset: 10 }
+      const sql = span ? span.statement : p.sql
+      return { ok: true, plan: planOf(p.analyze ? 'actual' : 'estimated'), explainSql: `EXPLAIN (FORMAT JSON) ${sql}`, span }
+    }
     const { wrapper, view, handle } = await mountDoc({ text })
     await command(handle, 'execute')
     const log = messages(wrapper)
@@ -510,7 +521,6 @@ describe('plans', () => {
     view.dispatch({ selection: { anchor: 10, head: 24 } })
     await command(handle, 'plan-estimated')
     expect(calls('sql.explain')).toEqual([{ session: 's1', sql: 'select * from ', analyze: false }])
-    expect(calls('sql.statementAt')).toEqual([])
     expect(activeTab(wrapper)).toBe('Execution Plan')
     expect(viewer(wrapper)).toEqual({ plan: 'estimated', error: '', sql: 'EXPLAIN (FORMAT JSON) select * from ' })
     expect(view.state.selection.main).toMatchObject({ from: 10, to: 24 })
@@ -519,8 +529,7 @@ describe('plans', () => {
     view.dispatch({ selection: { anchor: 15 } })
     await button(wrapper, 'plan-actual').trigger('click')
     await flushPromises()
-    expect(calls('sql.statementAt')).toEqual([{ sql: text, cursor: 15 }])
-    expect(calls('sql.explain')[1]).toEqual({ session: 's1', sql: 'select * from t where x = 1', analyze: true })
+    expect(calls('sql.explain')[1]).toEqual({ session: 's1', sql: text, cursor: 15, analyze: true })
     expect(viewer(wrapper).plan).toBe('actual')
     expect(view.state.selection.main).toMatchObject({ from: 15, to: 15 })
   })

@@ -3,9 +3,12 @@
 // the document makes the backend calls and the tab shows the results.
 import { fmtInt, fmtNum } from '../core/options'
 import type { PlanModel } from '../plans/planModel'
+import type { StatementSpan } from './types'
 
 /** The reply of `sql.explain`. */
 export interface ExplainReply {
+  /** For a plan at the cursor: the statement the backend picked, or null when there was none. */
+  span?: StatementSpan | null
   ok: boolean
   plan?: PlanModel | null
   error?: string | null

@@ -17,12 +17,6 @@ export interface LogEntry {
 /** A mark in the editor; without `to` the editor marks the word at `from`. */
 export type { ErrorMark }
 
-/** A statement and where it starts in the editor text. */
-export interface StatementSpan {
-  statement: string
-  offset: number
-}
-
 export const ROW_LIMITS = [100, 500, 1000, 5000, 10000, 50000] as const
 export const DEFAULT_MAX_ROWS = 1000
 

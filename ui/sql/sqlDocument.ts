@@ -23,7 +23,6 @@ import {
   txLabel,
   type LogEntry,
   type LogLevel,
-  type StatementSpan,
 } from './sqlDocModel'
 import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, GRID_REFRESH_MS, fetchLimitMessage, settleCursor } from './resultModel'
 import { compareNewest, statsDelta, toggleCompare as nextCompare, type ExplainReply, type ProfileRun, type SessionCounters } from './profileRuns'
@@ -156,7 +155,8 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
   }
 
   // An automatic run (one the user did not start) asks the backend's read-only guard.
-  async function run(sql: string, offset: number, automatic = false): Promise<ExecuteReply | null> {
+  /** With `cursor`, `sql` is the whole text and the backend runs the statement at the cursor. */
+  async function run(sql: string, offset: number, automatic = false, cursor?: number): Promise<ExecuteReply | null> {
     if (!sql.trim()) return null
     const session = await ensureSession()
     if (!session) return null
@@ -175,6 +175,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
         maxRows: state.maxRows,
         offset,
         autoRun: automatic || undefined,
+        cursor,
       })
     } catch (e) {
       state.busy = false
@@ -186,6 +187,12 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     const wallMs = performance.now() - started
     state.busy = false
     state.progress = null
+    if (cursor !== undefined) {
+      if (!reply.span) return null
+      // Left selected, so the next F5 runs the same statement.
+      editor()?.select(reply.span.offset, reply.span.offset + reply.span.statement.length)
+      sql = reply.span.statement
+    }
     const list = (reply.results ?? []).map((r) => shallowReactive({ ...r, rows: r.rows ?? [] }))
     grids.clear()
     state.sortState = {}
@@ -223,13 +230,17 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
   /** The plan of the current statement, estimated or actual; the statement is not selected. */
   function explain(analyze: boolean): Promise<void> {
     return guarded(async () => {
-      const span = await currentStatement()
-      if (!span) return
+      const ed = editor()
+      const sel = ed ? ed.selection() : { text: '', from: 0 }
+      // The selected text, or else the statement at the cursor, which the backend picks.
+      const what = sel.text.trim() ? { sql: sel.text } : { sql: ed ? ed.getValue() : state.text, cursor: ed ? ed.cursor() : 0 }
+      if (!what.sql.trim()) return
       const session = await ensureSession()
       if (!session) return
       state.busy = true
       try {
-        const reply = await rpc.call<ExplainReply>('sql.explain', { session: session.id, sql: span.statement, analyze })
+        const reply = await rpc.call<ExplainReply>('sql.explain', { session: session.id, analyze, ...what })
+        if (reply?.span === null) return
         showPlan(reply?.plan, reply?.ok ? null : reply?.error || 'The plan could not be made.', reply?.explainSql ?? '')
       } catch (e) {
         showPlan(null, errorMessage(e), '')
@@ -302,25 +313,16 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     })
   }
 
-  async function currentStatement(): Promise<StatementSpan | null> {
-    const ed = editor()
-    const sel = ed ? ed.selection() : { text: '', from: 0 }
-    if (sel.text.trim()) return { statement: sel.text, offset: sel.from }
-    try {
-      const span = await rpc.call<StatementSpan>('sql.statementAt', { sql: ed ? ed.getValue() : state.text, cursor: ed ? ed.cursor() : 0 })
-      return span?.statement ? { statement: span.statement, offset: span.offset ?? 0 } : null
-    } catch (e) {
-      toastError(e)
-      return null
-    }
-  }
-
+  /** Runs the selected text, or else the statement at the cursor, which the backend picks. */
   function executeCurrent(): Promise<void> {
     return guarded(async () => {
-      const span = await currentStatement()
-      if (!span) return
-      editor()?.select(span.offset, span.offset + span.statement.length)
-      await run(span.statement, span.offset)
+      const ed = editor()
+      const sel = ed ? ed.selection() : { text: '', from: 0 }
+      if (sel.text.trim()) {
+        await run(sel.text, sel.from)
+      } else {
+        await run(ed ? ed.getValue() : state.text, 0, false, ed ? ed.cursor() : 0)
+      }
     })
   }
 
@@ -574,7 +576,6 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     toggleProfiling,
     execute,
     executeCurrent,
-    currentStatement,
     cancel,
     fetchMore,
     commit,

@@ -42,7 +42,15 @@ export interface StatementResult {
 }
 
 /** Reply of `sql.execute`. */
+/** A statement and where it starts in the editor text. */
+export interface StatementSpan {
+  statement: string
+  offset: number
+}
+
 export interface ExecuteReply {
+  /** For a run at the cursor: the statement the backend picked, or null when there was none (and nothing ran). */
+  span?: StatementSpan | null
   ok: boolean
   statements: number
   results: StatementResult[]

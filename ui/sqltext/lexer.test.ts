@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { lex, statementBounds, type CommentSpan } from './lexer'
 
@@ -99,21 +101,27 @@ describe('statementBounds', () => {
   })
 
   it.each([
-    ["SELECT 'a;b' |x; y", "SELECT 'a;b' x"],
-    ["SELECT E'it\\';s' |x; y", "SELECT E'it\\';s' x"],
-    ["SELECT 'it'';s' |x; y", "SELECT 'it'';s' x"],
-    ['SELECT "a;""b" |x; y', 'SELECT "a;""b" x'],
-    ['SELECT 1 -- a;b\n|x; y', 'SELECT 1 -- a;b\nx'],
-    ['SELECT /* a; /* b; */ c; */ |x; y', 'SELECT /* a; /* b; */ c; */ x'],
-    ['DO $x$ BEGIN; END $x$ |; y', 'DO $x$ BEGIN; END $x$ '],
     ['a; |', ' '],
     ['a;|', ''],
-    ["x; SELECT 'open; |b; c", " SELECT 'open; b; c"],
-    ['x; /* open; |b; c', ' /* open; b; c'],
-    // "$" inside a name belongs to the name, so it opens no dollar quote.
-    ['SELECT a$b$ |x; SELECT 2 $b$', 'SELECT a$b$ x'],
   ])('%j', (marked, statement) => {
     expect(statementAt(marked)).toBe(statement)
+  })
+
+  // The backend picks the statement that Execute current runs from the same table.
+  const table: { cases: { text: string; statement: string | null; behind?: true }[] } = JSON.parse(
+    readFileSync(path.join(process.cwd(), 'kestrane/sqltext/statement_cases.json'), 'utf-8'),
+  )
+  it.each(table.cases)('the statement at the cursor of $text', ({ text, statement, behind }) => {
+    const pos = text.indexOf('|')
+    const sql = text.slice(0, pos) + text.slice(pos + 1)
+    const { from, to } = statementBounds(sql, pos)
+    const stretch = sql.slice(from, to)
+    const comments: CommentSpan[] = []
+    // From the first token to the last; a block comment left open counts as one.
+    const spans = [...lex(stretch, comments), ...comments.filter((c) => c.openEnd && stretch.startsWith('/*', c.from))]
+    const found = spans.length ? stretch.slice(Math.min(...spans.map((t) => t.from)), Math.max(...spans.map((t) => t.to))) : null
+    // Behind a semicolon completion starts the next statement.
+    expect(found).toBe(behind ? null : statement)
   })
 
   it('cuts a real script into its statements', () => {

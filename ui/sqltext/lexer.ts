@@ -43,6 +43,8 @@ const STAR = 42
 const MINUS = 45
 const BACKSLASH = 92
 const SEMICOLON = 59
+const OPEN_PAREN = 40
+const CLOSE_PAREN = 41
 const COLON = 58
 
 function isSpace(c: number): boolean {
@@ -227,15 +229,31 @@ export function lex(sql: string, comments?: CommentSpan[]): SqlToken[] {
   return tokens
 }
 
+// The words that tell whether a BEGIN opens the body of CREATE [OR REPLACE]
+// FUNCTION/PROCEDURE, by their initials among a statement's first four words.
+const ROUTINE_INITIALS: Record<string, string> = { create: 'c', function: 'f', procedure: 'p', or: 'o', replace: 'r' }
+
+function opensRoutine(initials: readonly string[]): boolean {
+  const [a, b, c, d] = initials
+  return a === 'c' && (b === 'f' || b === 'p' || (b === 'o' && c === 'r' && (d === 'f' || d === 'p')))
+}
+
 /**
  * The semicolon-delimited statement that `pos` belongs to, as a half-open range
  * without the semicolons around it. A position directly before a semicolon
- * belongs to the statement it ends; one directly behind it to the next.
+ * belongs to the statement it ends; one directly behind it to the next. As the
+ * server's client does, only semicolons outside parentheses (a rule's action
+ * list) and outside the `BEGIN ATOMIC … END` body of a SQL-standard function or
+ * procedure end a statement.
  */
 export function statementBounds(sql: string, pos: number): StatementBounds {
   const n = sql.length
   let from = 0
   let i = 0
+  let parens = 0
+  let begins = 0
+  let words = 0
+  let initials: string[] = []
   while (i < n) {
     const c = sql.charCodeAt(i)
     const c1 = sql.charCodeAt(i + 1)
@@ -252,13 +270,27 @@ export function statementBounds(sql: string, pos: number): StatementBounds {
     } else if (isLetter(c)) {
       // A word is stepped over whole: a "$" inside a name (a$b$) is part of
       // the name, as lex reads it, and never opens a dollar quote.
+      const start = i
       i++
       while (i < n && isWordChar(sql.charCodeAt(i))) i++
-    } else if (c === SEMICOLON) {
+      const word = sql.slice(start, i).toLowerCase()
+      if (words < 4) initials.push(ROUTINE_INITIALS[word] ?? '')
+      words++
+      if (parens === 0 && opensRoutine(initials)) {
+        if (word === 'begin') begins++
+        // CASE closes with END too, but matters only inside a body.
+        else if (word === 'case' && begins > 0) begins++
+        else if (word === 'end' && begins > 0) begins--
+      }
+    } else if (c === SEMICOLON && parens === 0 && begins === 0) {
       if (pos >= i + 1) from = i + 1
       else return { from, to: i }
+      words = 0
+      initials = []
       i++
     } else {
+      if (c === OPEN_PAREN) parens++
+      else if (c === CLOSE_PAREN && parens > 0) parens--
       i++
     }
   }
