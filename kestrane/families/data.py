@@ -134,6 +134,20 @@ def _key_order(rel: Relation) -> tuple[list[sql.Composable], str] | None:
     return None
 
 
+def _address(rel: Relation) -> tuple[sql.Composable, str] | None:
+    """The select item of a keyless table's row address and its name; None
+    for a relation with a key, or none to give (a view, a foreign table)."""
+    if rel.key:
+        return None
+    if rel.relkind in ("r", "m"):
+        # The same expression as the ctid that may order the page, so the two never clash in ORDER BY.
+        return sql.SQL("ctid"), "ctid"
+    if rel.relkind == "p":
+        # The partitions' ctids repeat one another: the address is the partition's oid, ":" and the ctid.
+        return sql.SQL("tableoid::int8::text || ':' || ctid::text AS \"orvelle row address\""), "tableoid,ctid"
+    return None
+
+
 def _bound_condition(rel: Relation, how: str, bound: list, after: bool) -> sql.Composable:
     """Rows after (or before) the given bound in key order: one row comparison,
     which a btree on the key (or a TID range scan) answers without reading the rows before it."""
@@ -168,6 +182,7 @@ async def fetch(
     after: list | None = None,
     before: list | None = None,
     fromEnd: bool = False,
+    ctid: bool = False,
 ) -> dict:
     """One page of rows. Without a sort the rows come in key order; `after`
     and `before` take the `keyset` bounds of the page shown, and `fromEnd` the
@@ -177,7 +192,12 @@ async def fetch(
 
     `count` asks for the exact total in the same reply; the document instead
     asks `estimate` with the first page (the planner's figure, at once) and
-    `data.count` beside it."""
+    `data.count` beside it.
+
+    `ctid` asks, for a table without a primary key, for each row's physical
+    address as its last value (named by `ctidColumn`), by which rows that no
+    key names can be found again: an equality on every column would miss the
+    rows holding a NULL and fail on types without one (json, xml, point)."""
     if offset < 0:
         raise RpcFailure("data.fetch: offset must not be negative")
     if not 1 <= limit <= MAX_LIMIT:
@@ -215,6 +235,9 @@ async def fetch(
                         order = sql.SQL(", ").join(sql.SQL("{} DESC").format(k) for k in keyed[0])
                 else:
                     order = _order(rel, orderBy or [])
+                address = _address(rel) if ctid else None
+                if address is not None:
+                    columns.append(address[0])
                 query = sql.SQL("SELECT {} FROM {}").format(sql.SQL(", ").join(columns) if columns else sql.SQL(""), source)
                 if filters:
                     # On lines of their own: a line comment at the filter's end cannot swallow what follows.
@@ -233,12 +256,17 @@ async def fetch(
                 if backwards:
                     rows.reverse()
                 keyset = None
+                # The asked-for address is the last value; the page's own bounds stand before it.
+                found = [r.pop() for r in rows] if address is not None else None
                 if how == "ctid":
                     addresses = [r.pop() for r in rows]
                     keyset = {"first": [addresses[0]], "last": [addresses[-1]]} if rows else None
                 elif how == "key" and rows:
                     at = [[c.name for c in rel.columns].index(k) for k in rel.key]
                     keyset = {"first": [rows[0][i] for i in at], "last": [rows[-1][i] for i in at]}
+                if found is not None:
+                    for r, at in zip(rows, found):
+                        r.append(at)
                 guess = await _estimate(conn, source, condition) if estimate else None
                 total = await _count(conn, source, condition) if count else None
         except psycopg.Error as exc:
@@ -247,7 +275,7 @@ async def fetch(
         "columns": [c.page_column() for c in rel.columns],
         "rows": rows,
         "total": total,
-        "ctidColumn": None,
+        "ctidColumn": address[1] if address is not None else None,
         "key": rel.key,
         "updatable": rel.updatable,
         "relkind": rel.relkind,

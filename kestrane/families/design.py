@@ -1,12 +1,36 @@
 """The design model of a database, read for the diagrams, the query builder
-and the master-detail browser."""
+and the master-detail browser, and the query builder's preview.
+
+A preview runs the user's statement and can never change the database: it runs
+on a connection of its own, closed afterwards, inside a READ ONLY transaction
+that is always rolled back, as the query of a named cursor. The cursor's
+DECLARE goes on the extended protocol, which takes exactly one statement, and
+DECLARE takes only a SELECT or VALUES; so text after a semicolon (a COMMIT, a
+DELETE) is refused by the server rather than run, and nothing in the one
+statement can leave the read-only transaction: the server refuses to make a
+transaction read-write once a query has run in it.
+"""
 
 from __future__ import annotations
 
+import asyncio
+import contextlib
+import time
+
+import psycopg
+from psycopg import sql as pgsql
+
+from .. import pg, values
 from ..catalog.access import home_db, reading
 from ..design import model
 from ..dispatch import rpc
+from ..errors import RpcFailure
 from ..pg import Servers
+
+# A preview is a look at a few rows; a document closed while one runs sends no cancel, so this ends it.
+PREVIEW_TIMEOUT_MS = 120000
+MAX_PREVIEW_ROWS = 100000
+_CURSOR = "orvelle_preview"
 
 
 @rpc("design.model")
@@ -14,3 +38,68 @@ async def model_(ctx, cid: str, db: str, schemas: list[str] | None = None, table
     server = ctx.service(Servers).get(cid)
     async with server.pool(db or home_db(server)) as conn, reading(conn) as reader:
         return await model.read(reader, schemas or [], tables or [])
+
+
+class Previews:
+    """The connections of the previews that run, by the page's token."""
+
+    def __init__(self, ctx) -> None:
+        self.running: dict[str, psycopg.AsyncConnection] = {}
+
+
+@rpc("design.preview")
+async def preview(ctx, cid: str, db: str, sql: str, limit: int = 1000, token: str = "") -> dict:
+    if not isinstance(sql, str) or not sql.strip():
+        raise RpcFailure("design.preview: there is no statement to run")
+    if "\x00" in sql:
+        raise RpcFailure("design.preview: the statement holds a NUL character")
+    if not isinstance(limit, int) or not 1 <= limit <= MAX_PREVIEW_ROWS:
+        raise RpcFailure(f"design.preview: limit must be between 1 and {MAX_PREVIEW_ROWS}")
+    previews = ctx.service(Previews)
+    if token and token in previews.running:
+        raise RpcFailure("design.preview: a preview with this token is running")
+    server = ctx.service(Servers).get(cid)
+    conn = await pg.connect(server.profile, db or home_db(server))
+    if token:
+        previews.running[token] = conn
+    try:
+        try:
+            await conn.execute("BEGIN READ ONLY")
+            await conn.execute("SELECT set_config('statement_timeout', %s, true)", (str(PREVIEW_TIMEOUT_MS),))
+            started = time.perf_counter()
+            cur = conn.cursor(name=_CURSOR)
+            # On a line of its own: a line comment at the statement's end ends there.
+            await cur.execute(pgsql.SQL("\n" + sql + "\n"))
+            await cur.fetchmany(limit + 1)
+            rows = values.rows(cur)
+            elapsed = (time.perf_counter() - started) * 1000
+            description = cur.description or []
+            names = await values.type_names(conn, [c.type_code for c in description])
+        except psycopg.Error as exc:
+            raise pg.failure(exc) from None
+    finally:
+        if token and previews.running.get(token) is conn:
+            del previews.running[token]
+        with contextlib.suppress(Exception):
+            await conn.execute("ROLLBACK")
+        with contextlib.suppress(Exception):
+            await conn.close()
+    more = len(rows) > limit
+    del rows[limit:]
+    return {
+        "columns": [{"name": c.name, "type": names.get(c.type_code, str(c.type_code))} for c in description],
+        "rows": rows,
+        "hasMore": more,
+        "elapsedMs": round(elapsed, 1),
+    }
+
+
+@rpc("design.cancel")
+async def cancel(ctx, token: str) -> bool:
+    """Stops the preview of that token; an unknown or finished token is no error."""
+    conn = ctx.service(Previews).running.get(token)
+    if conn is None:
+        return False
+    with contextlib.suppress(Exception):
+        await asyncio.wait_for(conn.cancel_safe(), 5)
+    return True

@@ -24,14 +24,16 @@ export interface ApiParams {
   'connections.test': { info: object }
   'data.apply': { cid: string; schema: string; name: string; changes: object; db?: string | null }
   'data.count': { cid: string; schema: string; name: string; db?: string | null; where?: string | null }
-  'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: unknown[] | null; before?: unknown[] | null; fromEnd?: boolean | null }
+  'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: unknown[] | null; before?: unknown[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
   'data.preview': { cid: string; schema: string; name: string; changes: object; db?: string | null }
   'data.truncate': { cid: string; schema: string; name: string; db?: string | null; cascade?: boolean | null; restartIdentity?: boolean | null }
   'ddl.create': { cid: string; node: object }
   'ddl.execute': { cid: string; script: string; db?: string | null }
   'ddl.schemaScript': { cid: string; schema: string; db?: string | null }
   'ddl.script': { cid: string; node: object; what: 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'; cascade?: boolean | null; force?: boolean | null }
+  'design.cancel': { token: string }
   'design.model': { cid: string; db: string; schemas?: string[] | null; tables?: object[] | null }
+  'design.preview': { cid: string; db: string; sql: string; limit?: number | null; token?: string | null }
   'designer.apply': { cid: string; db: string; model: object; original?: object | null }
   'designer.load': { cid: string; db: string; schema: string; name?: string | null }
   'designer.script': { cid: string; db: string; model: object; original?: object | null }
