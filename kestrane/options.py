@@ -1,37 +1,22 @@
 """The user's options: one record of known keys, each checked and clamped to
-its range or choices. The options family stores it; other families read it."""
+its range or choices. The options family stores it; other families read it.
+The table of options is shared with the page."""
 
 from __future__ import annotations
 
+import json
+from pathlib import Path
 from typing import Any
 
 from .errors import RpcFailure
 
 FILE = "options.json"
 
-DEFAULTS: dict[str, Any] = {
-    "default_template": "Standard",
-    "refresh_ms": 250,
-    "auto_scroll": True,
-    "start_immediately": False,
-    "show_messages": True,
-    "max_rows_memory": 200000,
-    "theme": "system",
-    "remember_last_trace": True,
-    "date_format": "datetime_ms",
-    "grid_font_size": 12.5,
-    "csv_formula_guard": False,
-}
-
-RANGES = {
-    "refresh_ms": (50, 5000),
-    "max_rows_memory": (1000, 5000000),
-    "grid_font_size": (10, 16),
-}
-CHOICES = {
-    "theme": ("system", "light", "dark"),
-    "date_format": ("datetime_ms", "datetime", "time_ms"),
-}
+# The one table of keys, defaults, ranges and choices; the page reads it too.
+_TABLE = json.loads((Path(__file__).parent / "option_table.json").read_text(encoding="utf-8"))
+DEFAULTS: dict[str, Any] = _TABLE["defaults"]
+RANGES: dict[str, tuple[float, float]] = {key: (low, high) for key, (low, high) in _TABLE["ranges"].items()}
+CHOICES: dict[str, tuple[str, ...]] = {key: tuple(values) for key, values in _TABLE["choices"].items()}
 
 
 def clean(key: str, value: Any) -> Any:

@@ -3,6 +3,7 @@
 // the shell and the profiler. Plus the number formats of the plan views.
 import { reactive, shallowRef } from 'vue'
 import type { ThemeChoice } from '../../bridge/types'
+import optionTable from '../../kestrane/option_table.json'
 
 export type DateFormat = 'datetime_ms' | 'datetime' | 'time_ms'
 
@@ -21,19 +22,12 @@ export interface AppOptions {
   [key: string]: unknown
 }
 
-export const DEFAULT_OPTIONS: Readonly<AppOptions> = Object.freeze({
-  default_template: 'Standard',
-  refresh_ms: 250,
-  auto_scroll: true,
-  start_immediately: false,
-  show_messages: true,
-  max_rows_memory: 200000,
-  theme: 'system',
-  remember_last_trace: true,
-  date_format: 'datetime_ms',
-  grid_font_size: 12.5,
-  csv_formula_guard: false,
-})
+// The keys, defaults, ranges and choices are one table, shared with the backend,
+// which checks and clamps what is stored.
+export const DEFAULT_OPTIONS: Readonly<AppOptions> = Object.freeze({ ...optionTable.defaults } as AppOptions)
+
+/** The lowest and highest value of each numeric option. */
+export const OPTION_RANGES: Readonly<Record<keyof typeof optionTable.ranges, readonly number[]>> = optionTable.ranges
 
 export const options = reactive<AppOptions>({ ...DEFAULT_OPTIONS })
 
