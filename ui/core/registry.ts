@@ -159,10 +159,9 @@ export interface ObjectAction {
   label: string
   /** node kinds (exact match), or a test on the node */
   when: readonly string[] | ((node: ObjectNode) => boolean)
-  /** absent counts as "tools" */
-  group?: ActionGroup
-  /** place within the group, ascending; absent counts as 0; ties keep contribution order */
-  order?: number
+  group: ActionGroup
+  /** place within the group, ascending; ties keep contribution order */
+  order: number
   /** nobody waits for it or reads its result, so it reports its own failures */
   run(cid: string, node: ObjectNode): unknown
 }
@@ -173,19 +172,15 @@ export function contributeObjectAction(action: ObjectAction): void {
   objectActions.push(action)
 }
 
-export function groupOf(action: ObjectAction): ActionGroup {
-  return action.group ?? 'tools'
-}
-
 function offers(action: ObjectAction, node: ObjectNode): boolean {
   return typeof action.when === 'function' ? action.when(node) : action.when.includes(node.kind)
 }
 
 /** The node's actions in menu order: by group, then order; ties keep contribution order. */
 export function actionsFor(node: ObjectNode, registry: readonly ObjectAction[] = objectActions): ObjectAction[] {
-  const rank = (a: ObjectAction) => ACTION_GROUPS.indexOf(groupOf(a))
+  const rank = (a: ObjectAction) => ACTION_GROUPS.indexOf(a.group)
   // Array.prototype.sort is stable, which keeps contribution order among equals.
-  return registry.filter((a) => offers(a, node)).sort((a, b) => rank(a) - rank(b) || (a.order ?? 0) - (b.order ?? 0))
+  return registry.filter((a) => offers(a, node)).sort((a, b) => rank(a) - rank(b) || a.order - b.order)
 }
 
 // ---- side panes and shell parts ----

@@ -91,7 +91,7 @@ describe('actionsFor with the explorer’s own actions', () => {
 })
 
 describe('actionsFor ordering', () => {
-  const act = (label: string, group?: ObjectAction['group'], order?: number, when: ObjectAction['when'] = ['x']): ObjectAction => ({
+  const act = (label: string, group: ObjectAction['group'], order = 0, when: ObjectAction['when'] = ['x']): ObjectAction => ({
     label,
     when,
     group,
@@ -102,28 +102,27 @@ describe('actionsFor ordering', () => {
   it('sorts by group, then order, keeping registration order between equals', () => {
     const registry = [
       act('danger 0', 'danger'),
-      act('no group', undefined, 5),
+      act('tools 5 first', 'tools', 5),
       act('tools 5 second', 'tools', 5),
       act('open 3', 'open', 3),
       act('maintenance', 'maintenance'),
       act('tools 1', 'tools', 1),
-      act('open default'),
+      act('tools 0', 'tools'),
       act('script -1', 'script', -1),
       act('new', 'new'),
       act('data', 'data'),
       act('not offered', 'open', 0, ['y']),
       act('predicate', 'open', 1, (n) => n.kind === 'x'),
     ]
-    // "open default" has no group: it counts as tools with order 0.
     expect(actionsFor(node('x'), registry).map((a) => a.label)).toEqual([
       'predicate',
       'open 3',
       'new',
       'script -1',
       'data',
-      'open default',
+      'tools 0',
       'tools 1',
-      'no group',
+      'tools 5 first',
       'tools 5 second',
       'maintenance',
       'danger 0',

@@ -3,7 +3,7 @@
 import type { MenuEntry } from '../kit/menu'
 import type { ServerEntry } from '../core/servers'
 import type { ExplorerItem } from './tree'
-import { actionsFor, groupOf } from '../core/registry'
+import { actionsFor } from '../core/registry'
 
 export interface TreeMenuHooks {
   /** opens a SQL document on the server, connecting it first when needed */
@@ -48,7 +48,7 @@ export function menuFor(item: ExplorerItem, hooks: TreeMenuHooks): MenuEntry[] {
   const entries: MenuEntry[] = []
   let group: string | null = null
   for (const action of actionsFor(item.node)) {
-    const g = groupOf(action)
+    const g = action.group
     entries.push({ label: action.label, divided: group !== null && g !== group, action: () => void action.run(cid, item.node) })
     group = g
   }
