@@ -16,6 +16,7 @@ import { registerSnippets } from './sqleditor/snippets'
 import { registerProfiler } from './profiler/register'
 import { registerAssistant } from './ai/register'
 import { registerDesignTools } from './design/register'
+import { registerTableDesigner } from './designer/register'
 
 let registered = false
 
@@ -38,4 +39,5 @@ export function registerAll(): void {
   registerProfiler()
   registerAssistant()
   registerDesignTools()
+  registerTableDesigner()
 }
