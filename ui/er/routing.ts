@@ -109,15 +109,16 @@ export function routeEdge(src: Rect, sy: number, dst: Rect, dy: number, obstacle
     addOnce(horizontal, hSeen, b.y + b.h + H_CHANNEL)
   }
 
-  let best: Point[] = []
-  let bestTotal = Infinity
+  // Every candidate with its length and bends first; crossings, the costly part,
+  // are then counted cheapest first and only while a candidate can still win.
+  // The outcome is that of costing all of them in the order tried: the lowest
+  // total, and of equal totals the one tried first.
+  const candidates: { pts: Point[]; base: number; index: number }[] = []
   const consider = (raw: Point[], extra: number) => {
     const pts = simplify(raw.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) })))
-    const total = cost(pts, boxes) + extra
-    if (total < bestTotal) {
-      bestTotal = total
-      best = pts
-    }
+    let base = extra + BEND * Math.max(0, pts.length - 2)
+    for (let i = 1; i < pts.length; i++) base += Math.abs(pts[i].x - pts[i - 1].x) + Math.abs(pts[i].y - pts[i - 1].y)
+    candidates.push({ pts, base, index: candidates.length })
   }
 
   for (const [childSide, parentSide] of SIDE_PAIRS) {
@@ -133,6 +134,30 @@ export function routeEdge(src: Rect, sy: number, dst: Rect, dy: number, obstacle
     }
     for (const ym of horizontal) {
       consider([ps, { x: s1, y: sy }, { x: s1, y: ym }, { x: s2, y: ym }, { x: s2, y: dy }, pd], extra)
+    }
+  }
+
+  candidates.sort((a, b) => a.base - b.base || a.index - b.index)
+  let best: Point[] = []
+  let bestTotal = Infinity
+  let bestIndex = Infinity
+  const loses = (total: number, index: number) => total > bestTotal || (total === bestTotal && index > bestIndex)
+  for (const c of candidates) {
+    if (loses(c.base, c.index)) break
+    let total = c.base
+    const pts = c.pts
+    scan: for (let i = 1; i < pts.length; i++) {
+      for (const r of boxes) {
+        if (hitsRect(pts[i - 1], pts[i], r)) {
+          total += CROSSING
+          if (loses(total, c.index)) break scan
+        }
+      }
+    }
+    if (!loses(total, c.index)) {
+      bestTotal = total
+      bestIndex = c.index
+      best = pts
     }
   }
   return best

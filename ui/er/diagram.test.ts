@@ -1,0 +1,336 @@
+import { describe, expect, it } from 'vitest'
+import { buildBox, type ErBox } from '../design/erBoxes'
+import type { DesignModel, ModelColumn, ModelForeignKey, ModelTable } from '../design/model'
+import {
+  align,
+  anchorY,
+  constraintName,
+  exportBox,
+  fitView,
+  placeMissing,
+  relationshipScript,
+  reroute,
+  storeKey,
+  zoomAt,
+  type AlignOp,
+  type Rect,
+} from './diagram'
+
+const col = (name: string, extra: Partial<ModelColumn> = {}): ModelColumn => ({
+  name,
+  type: 'integer',
+  pk: false,
+  nullable: true,
+  default: null,
+  comment: null,
+  ...extra,
+})
+const table = (schema: string, name: string, columns: ModelColumn[], extra: Partial<ModelTable> = {}): ModelTable => {
+  const pk = columns.filter((c) => c.pk).map((c) => c.name)
+  return { schema, name, kind: 'table', rows: null, comment: null, columns, primaryKey: pk.length ? { columns: pk } : null, uniqueKeys: [], ...extra }
+}
+const fk = (schema: string, t: string, columns: string[], refTable: string, refColumns: string[], name = t + '_fkey'): ModelForeignKey => ({
+  schema,
+  table: t,
+  name,
+  columns,
+  refSchema: schema,
+  refTable,
+  refColumns,
+  onDelete: 'NO ACTION',
+  onUpdate: 'NO ACTION',
+})
+const size = () => ({ w: 200, h: 100 })
+
+describe('storeKey', () => {
+  it.each([
+    ['prod', 'shop', ['sales', 'hr', 'Zeta'], 'prod|shop|Zeta,hr,sales'],
+    ['prod', 'shop', [], 'prod|shop|'],
+  ])('%s %s %j', (profile, db, schemas, key) => {
+    expect(storeKey(profile, db, schemas)).toBe(key)
+  })
+})
+
+describe('anchorY', () => {
+  const t = table('public', 't', [col('id', { pk: true }), col('a'), col('b')])
+  it.each<['all' | 'keys' | 'none', string, number]>([
+    ['all', 'a', 100 + 48 + 9],
+    ['keys', 'id', 100 + 30 + 9],
+    ['keys', 'a', 100 + 13],
+    ['none', 'id', 100 + 13],
+  ])('mode %s, column %s', (mode, column, y) => {
+    const box = { ...buildBox(t, [], mode, true, (s) => s.length * 7), y: 100 }
+    expect(anchorY(box, column)).toBe(y)
+  })
+})
+
+describe('placeMissing', () => {
+  const at = (entries: [string, number, number][]) => new Map(entries.map(([k, x, y]) => [k, { x, y }]))
+  const plain = (m: ReturnType<typeof placeMissing>) => (m === 'all' ? m : Object.fromEntries([...m].map(([k, p]) => [k, [p.x, p.y]])))
+  it.each<[string, string[], string[], [string, number, number][], ModelForeignKey[], unknown]>([
+    ['nothing new', ['a'], ['a'], [['a', 0, 0]], [], {}],
+    ['nothing placed yet: lay out all', ['a', 'b'], ['a', 'b'], [], [], 'all'],
+    [
+      'one beside its related table',
+      ['n'],
+      ['a', 'b', 'n'],
+      [
+        ['a', 0, 0],
+        ['b', 0, 300],
+      ],
+      [fk('s', 'n', ['x'], 'b', ['id'])],
+      { n: [320, 300] },
+    ],
+    [
+      'one unrelated, right of everything',
+      ['n'],
+      ['a', 'b', 'n'],
+      [
+        ['a', 0, 0],
+        ['b', 400, 300],
+      ],
+      [],
+      { n: [720, 0] },
+    ],
+    // Right of a at (320, 0) would come within 30 of b at (320, 100): down by 40 until clear of it.
+    [
+      'moved down past a box in the way',
+      ['n'],
+      ['a', 'b', 'n'],
+      [
+        ['a', 0, 0],
+        ['b', 320, 100],
+      ],
+      [fk('s', 'n', ['x'], 'a', ['id'])],
+      { n: [320, 240] },
+    ],
+    [
+      'three newcomers laid out among themselves, 140 right of the placed ones',
+      ['p', 'q', 'r'],
+      ['a', 'p', 'q', 'r'],
+      [['a', 10, 20]],
+      [],
+      { p: [350, 20], q: [350, 150], r: [590, 20] },
+    ],
+  ])('%s', (_, keys, onDiagram, positions, fks, expected) => {
+    // Keys as the diagram makes them, of the tables of the foreign keys' schema.
+    const s = (k: string) => 's.' + k
+    const result = placeMissing(keys.map(s), onDiagram.map(s), at(positions.map(([k, x, y]) => [s(k), x, y])), size, fks)
+    const want = expected === 'all' ? 'all' : Object.fromEntries(Object.entries(expected as object).map(([k, p]) => [s(k), p]))
+    expect(plain(result)).toEqual(want)
+  })
+})
+
+describe('align', () => {
+  const r = (x: number, y: number, w: number, h: number): Rect => ({ x, y, w, h })
+  const boxes = [r(10, 0, 100, 50), r(200, 40, 50, 80), r(60, 300, 120, 30)]
+  it.each<[AlignOp, number[][]]>([
+    [
+      'left',
+      [
+        [10, 0],
+        [10, 40],
+        [10, 300],
+      ],
+    ],
+    [
+      'right',
+      [
+        [150, 0],
+        [200, 40],
+        [130, 300],
+      ],
+    ],
+    [
+      'hcenter',
+      [
+        [80, 0],
+        [105, 40],
+        [70, 300],
+      ],
+    ],
+    [
+      'top',
+      [
+        [10, 0],
+        [200, 0],
+        [60, 0],
+      ],
+    ],
+    [
+      'bottom',
+      [
+        [10, 280],
+        [200, 250],
+        [60, 300],
+      ],
+    ],
+    [
+      'vcenter',
+      [
+        [10, 140],
+        [200, 125],
+        [60, 150],
+      ],
+    ],
+    // Widths 270 exceed the span of 240: boxes 20 apart from the leftmost edge, in x order.
+    [
+      'hspace',
+      [
+        [10, 0],
+        [270, 40],
+        [130, 300],
+      ],
+    ],
+    // Span 330, heights 160: gap 85.
+    [
+      'vspace',
+      [
+        [10, 0],
+        [200, 135],
+        [60, 300],
+      ],
+    ],
+  ])('%s', (op, expected) => {
+    expect(align(op, boxes).map((p) => [p.x, p.y])).toEqual(expected)
+  })
+})
+
+describe('view', () => {
+  it.each([
+    ['a small diagram is not enlarged beyond 125 %', { x: 0, y: 0, w: 100, h: 100 }, { k: 1.25, tx: 337.5, ty: 237.5 }],
+    ['a wide one fits the width', { x: 100, y: 0, w: 1480, h: 200 }, { k: 0.5, tx: -20, ty: 250 }],
+    ['a huge one stops at 8 %', { x: 0, y: 0, w: 100000, h: 100 }, { k: 0.08, tx: -3600, ty: 296 }],
+  ])('fit: %s', (_, box, view) => {
+    expect(fitView(box, 800, 600)).toEqual(view)
+  })
+
+  it.each([
+    ['in about a point', { k: 1, tx: 0, ty: 0 }, 2, 100, 50, { k: 2, tx: -100, ty: -50 }],
+    ['held to 300 %', { k: 2.8, tx: 10, ty: 10 }, 1.2, 10, 10, { k: 3, tx: 10, ty: 10 }],
+    ['held to 8 %', { k: 0.09, tx: 0, ty: 0 }, 1 / 1.2, 0, 0, { k: 0.08, tx: 0, ty: 0 }],
+  ])('zoom %s', (_, view, factor, px, py, expected) => {
+    expect(zoomAt(view, factor, px, py)).toEqual(expected)
+  })
+})
+
+describe('exportBox', () => {
+  it.each([
+    ['boxes alone', [{ x: 0, y: 0, w: 200, h: 100 }], [], { x: -30, y: -30, w: 260, h: 160 }],
+    [
+      'a route outside the boxes',
+      [{ x: 0, y: 0, w: 200, h: 100 }],
+      [
+        [
+          { x: 200, y: 39 },
+          { x: 226, y: -16 },
+        ],
+      ],
+      { x: -30, y: -46, w: 286, h: 176 },
+    ],
+    ['no box', [], [], { x: -30, y: -30, w: 160, h: 160 }],
+  ])('%s', (_, boxes, routes, expected) => {
+    expect(exportBox(boxes, routes)).toEqual(expected)
+  })
+})
+
+describe('reroute', () => {
+  const a = table('s', 'a', [col('id', { pk: true })])
+  const b = table('s', 'b', [col('id', { pk: true }), col('a_id')])
+  const c = table('s', 'c', [col('id', { pk: true }), col('b_id')])
+  const fks = [fk('s', 'b', ['a_id'], 'a', ['id']), fk('s', 'c', ['b_id'], 'b', ['id'])]
+  const boxes = (bx: number) => {
+    const m = new Map<string, ErBox>()
+    for (const [t, x] of [
+      [a, 0],
+      [b, bx],
+      [c, 800],
+    ] as [ModelTable, number][])
+      m.set('s.' + t.name, { ...buildBox(t, fks, 'all', false, (s) => s.length * 7), x, y: 0 })
+    return m
+  }
+  it('with a set of moved tables keeps the routes of lines that do not touch them', () => {
+    const first = reroute(fks, boxes(400), null, null)
+    expect([...first.keys()]).toEqual(['s.b.b_fkey', 's.c.c_fkey'])
+    const moved = reroute(fks, boxes(400), first, new Set(['s.a']))
+    expect(moved.get('s.c.c_fkey')).toBe(first.get('s.c.c_fkey'))
+    expect(moved.get('s.b.b_fkey')).not.toBe(first.get('s.b.b_fkey'))
+    // b's line leaves at its a_id row (30 + 18 + 9) and enters a at its id row (30 + 9).
+    expect(first.get('s.b.b_fkey')).toEqual([
+      { x: 400, y: 57 },
+      { x: 382, y: 57 },
+      { x: 382, y: 39 },
+      { x: 150, y: 39 },
+    ])
+  })
+})
+
+describe('relationshipScript', () => {
+  const customers = table('sales', 'customers', [col('id', { pk: true, nullable: false }), col('code', { type: 'text' }), col('region')], {
+    uniqueKeys: [{ columns: ['code'] }],
+  })
+  const orders = table('sales', 'orders', [col('id', { pk: true }), col('customer_id'), col('Order Ref', { type: 'text' }), col('order')])
+  const pair = table('sales', 'pair', [col('a', { pk: true }), col('b', { pk: true })])
+  const model = (foreignKeys: ModelForeignKey[] = []): DesignModel => ({ schemas: ['sales'], tables: [customers, orders, pair], foreignKeys })
+
+  it('writes the statement for review, with nothing to remark', () => {
+    expect(relationshipScript(model(), 'sales.orders', 'customer_id', 'sales.customers', 'id')).toEqual({
+      title: 'New FK orders → customers',
+      text:
+        '-- New relationship: sales.orders (customer_id) → sales.customers (id)\n' +
+        '-- Review the statement and execute it (F5); then refresh the diagram.\n' +
+        'ALTER TABLE sales.orders\n' +
+        '  ADD CONSTRAINT orders_customer_id_fkey FOREIGN KEY (customer_id)\n' +
+        '  REFERENCES sales.customers (id);\n',
+    })
+  })
+
+  it.each([
+    ['a unique single column is a valid target', 'sales.customers', 'code', [], false, true],
+    ['a column that is no key is remarked', 'sales.customers', 'region', [], true, false],
+    ['one column of a two-column primary key is remarked', 'sales.pair', 'a', [], true, false],
+  ])('%s', (_, parent, column, __, note, typesDiffer) => {
+    const text = relationshipScript(model(), 'sales.orders', 'Order Ref', parent, column)!.text
+    expect(text.includes('is not a primary key or unique column; PostgreSQL requires a unique constraint on the referenced column.')).toBe(note)
+    expect(text.includes('-- Note: the column types differ (text → integer).')).toBe(!typesDiffer)
+  })
+
+  it('quotes names that need it', () => {
+    const text = relationshipScript(model(), 'sales.orders', 'order', 'sales.orders', 'id')!.text
+    expect(text).toContain('  ADD CONSTRAINT orders_order_fkey FOREIGN KEY ("order")\n')
+    expect(relationshipScript(model(), 'sales.orders', 'Order Ref', 'sales.customers', 'code')!.text).toContain(
+      '  ADD CONSTRAINT "orders_Order Ref_fkey" FOREIGN KEY ("Order Ref")\n',
+    )
+  })
+
+  it('folds line breaks in names so that no name ends a comment', () => {
+    const evil = table('sales', 'x\nDROP TABLE t; --', [col('c\r\n\u2028y')])
+    const m = { schemas: ['sales'], tables: [evil, customers], foreignKeys: [] }
+    const text = relationshipScript(m, 'sales.x\nDROP TABLE t; --', 'c\r\n\u2028y', 'sales.customers', 'id')!.text
+    const comments = text.slice(0, text.indexOf('ALTER TABLE')).split('\n')
+    expect(comments.filter((l) => !l.startsWith('-- '))).toEqual([''])
+    expect(comments[0]).toBe('-- New relationship: sales.x DROP TABLE t; -- (c y) → sales.customers (id)')
+  })
+
+  it.each([
+    ['a free name', 'orders_customer_id', [], 'orders_customer_id_fkey'],
+    ['taken once', 'orders_customer_id', ['orders_customer_id_fkey'], 'orders_customer_id_fkey1'],
+    ['taken twice', 'orders_customer_id', ['orders_customer_id_fkey', 'orders_customer_id_fkey1'], 'orders_customer_id_fkey2'],
+    ['cut to 63 bytes', 'a'.repeat(70), [], 'a'.repeat(58) + '_fkey'],
+    ['cut again for a longer suffix', 'a'.repeat(70), ['a'.repeat(58) + '_fkey'], 'a'.repeat(57) + '_fkey1'],
+    ['measured in UTF-8 bytes', 'é'.repeat(40), [], 'é'.repeat(29) + '_fkey'],
+  ])('constraint name: %s', (_, base, used, name) => {
+    expect(constraintName(base, new Set(used))).toBe(name)
+  })
+
+  it('takes the names in use from the child schema only', () => {
+    const other = { ...fk('hr', 'x', ['a'], 'y', ['b'], 'orders_customer_id_fkey') }
+    const same = { ...fk('sales', 'x', ['a'], 'y', ['b'], 'orders_customer_id_fkey') }
+    expect(relationshipScript(model([other]), 'sales.orders', 'customer_id', 'sales.customers', 'id')!.text).toContain(
+      'orders_customer_id_fkey FOREIGN',
+    )
+    expect(relationshipScript(model([same]), 'sales.orders', 'customer_id', 'sales.customers', 'id')!.text).toContain(
+      'orders_customer_id_fkey1 FOREIGN',
+    )
+  })
+})
