@@ -51,6 +51,7 @@ FAMILIES = [
     "design",
     "designer",
     "plan",
+    "analysis",
 ]
 
 

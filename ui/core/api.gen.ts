@@ -12,6 +12,11 @@ export interface ApiParams {
   'ai.models': { provider: string; draft?: object | null }
   'ai.setConfig': { patch: object }
   'ai.test': { draft?: object | null }
+  'analysis.cancel': { requestId: string }
+  'analysis.query': { cid: string; db: string; limit: number; sql?: string | null; schema?: string | null; name?: string | null; requestId?: string | null }
+  'analysis.saved.delete': { kind: string; name: string }
+  'analysis.saved.list': { kind: string }
+  'analysis.saved.save': { kind: string; name: string; value?: unknown }
   'app.catalog': Record<string, never>
   'app.info': Record<string, never>
   'assistant.ask': { session: string; action?: string | null; cid?: string | null; db?: string | null; prompt?: string | null; sql?: string | null; error?: string | null; useSchema?: boolean | null }
