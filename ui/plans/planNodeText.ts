@@ -148,8 +148,11 @@ export interface PropertyRow extends NameValue {
   warning?: boolean
 }
 
-/** The viewer's property table of the selected node. */
-export function propertyRows(node: PlanNode | null): PropertyRow[] {
+/**
+ * The viewer's property table of the selected node; `totals` adds the rows of
+ * all loops and the inclusive time, which the trace's plan pane shows.
+ */
+export function propertyRows(node: PlanNode | null, { totals = false }: { totals?: boolean } = {}): PropertyRow[] {
   if (!node) return []
   const rows: PropertyRow[] = [{ name: 'Node', value: node.title }]
   if (node.subtitle) rows.push({ name: 'Object', value: node.subtitle })
@@ -161,9 +164,11 @@ export function propertyRows(node: PlanNode | null): PropertyRow[] {
   if (node.hasActual) {
     rows.push({ name: 'Actual rows / loop', value: fmtInt(node.actualRows) })
     rows.push({ name: 'Loops', value: fmtInt(node.actualLoops) })
+    if (totals) rows.push({ name: 'Actual rows (total)', value: fmtInt((node.actualRows ?? 0) * node.actualLoops) })
     if (node.actualTotalTime !== null) {
       rows.push({ name: 'Actual time / loop', value: `${fmtNum(node.actualStartupTime ?? 0, 3)}..${fmtNum(node.actualTotalTime, 3)} ms` })
       rows.push({ name: 'Exclusive time', value: `${fmtNum(node.exclusiveTime, 3)} ms (${pctText(node.timePct)}%)` })
+      if (totals) rows.push({ name: 'Inclusive time', value: `${fmtNum(node.inclusiveTime, 3)} ms` })
     }
   }
   for (const [key, text] of node.conditions) rows.push({ name: key, value: text })

@@ -85,7 +85,7 @@ export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
 /**
  * Ids of the table whose dialog or pane is not part of this page: the trace
  * properties and filter dialogs, templates, trace tables, the server logging
- * configuration, replay and plans. The AI settings are a registered command
+ * configuration and replay. The AI settings are a registered command
  * of their own and reach their dialog before the controller is asked.
  */
 export const DECLINED = new Set<string>([
@@ -96,9 +96,6 @@ export const DECLINED = new Set<string>([
   'template-from-trace',
   'open-table',
   'save-table',
-  'plan-estimated',
-  'plan-actual',
-  'ai-ask',
   'replay-start',
   'replay-step',
   'replay-run-to',
@@ -516,6 +513,9 @@ function table(hooks: ControllerHooks): Record<string, () => unknown> {
     'bookmark-clear': view((v) => v.clearBookmarks()),
     'toggle-grouped': () => toggleGrouped(hooks),
     'collapse-groups': view((v) => v.collapseAll()),
+    'plan-estimated': view((v) => v.showPlan(false)),
+    'plan-actual': view((v) => v.showPlan(true)),
+    'ai-ask': view((v) => v.askAdvisor()),
     'expand-groups': view((v) => v.expandAll()),
     organize: organizeColumns,
     'clear-display-filter': () => {
