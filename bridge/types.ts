@@ -25,11 +25,12 @@ export type ThemeChoice = 'system' | 'light' | 'dark'
 
 /**
  * What the application menu shows of the page's state: the check state of each
- * check and radio item by its command id (an id not listed is unchecked), and
- * the kind of the active document.
+ * check and radio item by its command id (an id not listed is unchecked), which
+ * items cannot be chosen now (an id not listed can), and the kind of the active document.
  */
 export interface MenuState {
   checked: Record<string, boolean>
+  enabled: Record<string, boolean>
   /** kind of the active document; drives no item */
   doc: string
 }
@@ -42,6 +43,7 @@ export const INITIAL_MENU_STATE: MenuState = {
     'toggle-explorer': true,
     'toggle-properties': true,
   },
+  enabled: {},
   doc: '',
 }
 

@@ -369,6 +369,16 @@ describe('messages and the menu', () => {
     expect(shell.item('toggle-autoscroll').checked).toBe(true)
   })
 
+  it('greys the items the page reports disabled, and enables them again', async () => {
+    const { shell, message } = await launch()
+    message('menu:state', { enabled: { 'export-csv': false, 'toggle-explorer': 'no' } })
+    expect(shell.item('export-csv').enabled).toBe(false)
+    expect(shell.item('toggle-explorer').enabled).toBeUndefined()
+    expect(shell.item('new-sql').enabled).toBeUndefined()
+    message('menu:state', { enabled: { 'export-csv': true } })
+    expect(shell.item('export-csv').enabled).toBeUndefined()
+  })
+
   it('tells once when the page shows its first document, for the start-up timing', async () => {
     const shown = vi.fn()
     const { message } = await launch({ onFirstDocument: shown })

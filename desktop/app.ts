@@ -58,17 +58,19 @@ export interface DesktopProcess {
 
 const THEMES = new Set(['system', 'light', 'dark'])
 
-/** Keeps only the known keys of a "menu:state" payload: boolean check states by command id, the document kind. */
+/** Keeps only the known keys of a "menu:state" payload: boolean check and enabled states by command id, the document kind. */
 export function menuStatePatch(payload: unknown): Partial<MenuState> {
   if (!payload || typeof payload !== 'object') return {}
   const source = payload as Record<string, unknown>
   const patch: Partial<MenuState> = {}
-  if (source.checked && typeof source.checked === 'object') {
-    const checked: Record<string, boolean> = {}
-    for (const [id, value] of Object.entries(source.checked as Record<string, unknown>)) {
-      if (typeof value === 'boolean') checked[id] = value
+  for (const field of ['checked', 'enabled'] as const) {
+    const map = source[field]
+    if (!map || typeof map !== 'object') continue
+    const states: Record<string, boolean> = {}
+    for (const [id, value] of Object.entries(map as Record<string, unknown>)) {
+      if (typeof value === 'boolean') states[id] = value
     }
-    patch.checked = checked
+    patch[field] = states
   }
   if (typeof source.doc === 'string') patch.doc = source.doc
   return patch
@@ -186,9 +188,14 @@ export function runDesktop(options: DesktopOptions): DesktopProcess {
     switch (channel) {
       case 'menu:state':
         {
-          // A patch's check states add to the ones known, so that a page may send only those that changed.
+          // A patch's states add to the ones known, so that a page may send only those that changed.
           const patch = menuStatePatch(payload)
-          menuState = { ...menuState, ...patch, checked: { ...menuState.checked, ...patch.checked } }
+          menuState = {
+            ...menuState,
+            ...patch,
+            checked: { ...menuState.checked, ...patch.checked },
+            enabled: { ...menuState.enabled, ...patch.enabled },
+          }
         }
         installMenu()
         if (menuState.doc && !firstDocument) {

@@ -1,6 +1,6 @@
 // The application menu as plain data. An item does no work of its own: choosing
 // it sends its command id to the page, which decides what the id does. The menu
-// is built again, as a whole, whenever the page reports new check states.
+// is built again, as a whole, whenever the page reports new check or enabled states.
 
 import type { MenuState } from '../bridge/types'
 import type { MenuItem, MenuModel } from './shell/types'
@@ -16,6 +16,15 @@ const separator: MenuItem = { type: 'separator' }
 
 function item(label: string, command: string, accelerator?: string): MenuItem {
   return accelerator ? { label, command, accelerator } : { label, command }
+}
+
+/** The page's enabled states on the items of commands: an id the page did not list stays enabled. */
+function withEnabled(items: MenuItem[], state: MenuState): MenuItem[] {
+  return items.map((entry) => {
+    if (entry.submenu) return { ...entry, submenu: withEnabled(entry.submenu, state) }
+    if (entry.command && state.enabled[entry.command] === false) return { ...entry, enabled: false }
+    return entry
+  })
 }
 
 /** Displayed beside the label; the keys belong to the editor or to an item of another menu. */
@@ -215,7 +224,7 @@ export function buildMenu(state: MenuState, context: MenuContext): MenuModel {
     item('&About', 'about'),
   ])
 
-  const menus = [file, edit, view, sql, database, tools, profiler, window, help]
+  const menus = withEnabled([file, edit, view, sql, database, tools, profiler, window, help], state)
   return mac ? [{ type: 'submenu', label: 'Orvelle', role: 'appMenu', submenu: [] }, ...menus] : menus
 }
 

@@ -52,6 +52,7 @@ export function drawMenu(menu: MenuModel, platform: string, supportedRoles: Read
       const accelerator = entry.accelerator ?? defaults?.accelerator
       const drawn: DrawnItem = { kind: 'item', label, key }
       if (accelerator) drawn.accel = displayAccelerator(accelerator, platform)
+      if (entry.enabled === false) drawn.disabled = true
       if (entry.type === 'checkbox' || entry.type === 'radio') {
         drawn.check = entry.type
         drawn.checked = Boolean(entry.checked)

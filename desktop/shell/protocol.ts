@@ -14,6 +14,8 @@ export interface DrawnItem {
   key?: number
   check?: 'checkbox' | 'radio'
   checked?: boolean
+  /** shown greyed; it cannot be chosen */
+  disabled?: boolean
   items?: DrawnItem[]
 }
 

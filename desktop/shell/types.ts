@@ -36,6 +36,8 @@ export interface MenuItem {
   /** the accelerator is displayed, but pressing it does not choose this item */
   shownOnly?: boolean
   checked?: boolean
+  /** false: shown greyed and cannot be chosen from the menu; its accelerator still reaches the page */
+  enabled?: boolean
   submenu?: MenuItem[]
 }
 

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
+import type { DocRecord } from './docs'
 
 let r: typeof import('./registry')
 
@@ -45,6 +46,19 @@ describe('contributions', () => {
     expect(r.contributedChecks()).toEqual({ flag: true })
     on = false
     expect(r.contributedChecks()).toEqual({ flag: false })
+  })
+
+  it('reports the enabled states of the commands that have one, enabled where the active kind takes the id', () => {
+    let on = false
+    r.contributeCommand({ id: 'find', run: () => {}, enabled: () => on })
+    r.contributeCommand({ id: 'stop', run: () => {}, enabled: () => on })
+    r.contributeCommand({ id: 'plain', run: () => {} })
+    r.registerDocKind('sql', { icon: 'S', handledCommands: ['find'] })
+    const doc = (kind: string) => ({ kind }) as unknown as DocRecord
+    expect(r.contributedEnabled(null)).toEqual({ find: false, stop: false })
+    expect(r.contributedEnabled(doc('sql'))).toEqual({ find: true, stop: false })
+    on = true
+    expect(r.contributedEnabled(null)).toEqual({ find: true, stop: true })
   })
 
   it('keeps side panes in their order and replaces one of the same id', () => {

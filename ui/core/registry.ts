@@ -254,6 +254,19 @@ export function contributedChecks(): Record<string, boolean> {
   return checks
 }
 
+/**
+ * Enabled states of the contributed commands that have one, by command id. A
+ * command that the active document's kind takes counts as enabled: the document
+ * is offered the id first.
+ */
+export function contributedEnabled(active: DocRecord | null | undefined): Record<string, boolean> {
+  const kind = kindOf(active)
+  const takes = (id: string) => !!kind && ((!!kind.commands && id in kind.commands) || !!kind.handledCommands?.includes(id))
+  const enabled: Record<string, boolean> = {}
+  for (const c of commandContributions.values()) if (c.enabled) enabled[c.id] = takes(c.id) || !!c.enabled()
+  return enabled
+}
+
 // ---- signals ----
 
 type SchemaListener = (cid: string) => void

@@ -6,7 +6,7 @@ import { rpc } from './rpc'
 import { options, ui, type AppOptions } from './options'
 import { activeDoc, workspace } from './docs'
 import { desktop } from './shellState'
-import { contributedChecks } from './registry'
+import { contributedChecks, contributedEnabled } from './registry'
 
 const darkQuery = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-color-scheme: dark)') : null
 
@@ -46,7 +46,7 @@ export function menuState(): MenuState {
     'toggle-properties': workspace.propertiesVisible,
   }
   for (const t of ['system', 'light', 'dark'] as const) checked[`theme-${t}`] = options.theme === t
-  return { checked, doc: activeDoc.value?.kind ?? '' }
+  return { checked, enabled: contributedEnabled(activeDoc.value), doc: activeDoc.value?.kind ?? '' }
 }
 
 export function syncMenu(): void {

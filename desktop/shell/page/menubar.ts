@@ -24,6 +24,8 @@ const CSS =
 .mark { text-align: center; font-size: 12px; }
 .accel { padding-left: 28px; color: var(--muted); font-size: 12px; }
 .item.hi .accel { color: inherit; opacity: .85; }
+.item.off { color: var(--muted); }
+.item.off.hi { background: var(--hover); color: var(--muted); }
 .arrow { text-align: right; font-size: 10px; }
 .sep { height: 1px; margin: 4px 10px; background: var(--line); }
 u.ak { text-decoration: none; }
@@ -162,7 +164,8 @@ export class MenuBar {
         panel.entries.push({ item, element: line, key: null })
         continue
       }
-      const row = el('div', 'item')
+      const row = el('div', item.disabled ? 'item off' : 'item')
+      if (item.disabled) row.setAttribute('aria-disabled', 'true')
       row.setAttribute('role', item.check === 'radio' ? 'menuitemradio' : item.check ? 'menuitemcheckbox' : 'menuitem')
       const mark = el('span', 'mark')
       if (item.check) {
@@ -247,6 +250,7 @@ export class MenuBar {
   }
 
   private chooseEntry(entry: Entry): void {
+    if (entry.item.disabled) return
     const key = entry.item.key
     this.close()
     if (key !== undefined) this.choose(key)

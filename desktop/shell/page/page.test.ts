@@ -25,6 +25,7 @@ const model: MenuModel = [
     submenu: [
       { label: 'Toggle &Comment', command: 'comment', accelerator: 'CmdOrCtrl+/', shownOnly: true },
       { type: 'submenu', label: '&Theme', submenu: [{ type: 'radio', label: 'Dark', command: 'theme-dark', checked: true }] },
+      { label: '&Format', command: 'format', enabled: false },
     ],
   },
 ]
@@ -148,6 +149,22 @@ describe('the menu bar keyboard', () => {
     press('t', 'KeyT')
     press('Enter', 'Enter')
     expect(chosen).toEqual(['theme-dark'])
+  })
+
+  it('shows a disabled item greyed, and choosing it does nothing', () => {
+    chosen.length = 0
+    press('e', 'KeyE', { altKey: true })
+    const root = (menuBar as unknown as { root: ShadowRoot }).root
+    const row = Array.from(root.querySelectorAll('.item')).find((r) => r.textContent?.includes('Format'))!
+    expect(row.classList.contains('off')).toBe(true)
+    expect(row.getAttribute('aria-disabled')).toBe('true')
+    press('f', 'KeyF')
+    row.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, button: 0 }))
+    expect(chosen).toEqual([])
+    expect(menuBar.active).toBe(true)
+    press('Escape', 'Escape')
+    press('Escape', 'Escape')
+    expect(menuBar.active).toBe(false)
   })
 
   it.each([
