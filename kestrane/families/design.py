@@ -9,12 +9,19 @@ DECLARE takes only a SELECT or VALUES; so text after a semicolon (a COMMIT, a
 DELETE) is refused by the server rather than run, and nothing in the one
 statement can leave the read-only transaction: the server refuses to make a
 transaction read-write once a query has run in it.
+
+An exported diagram image is written whole or not at all, to an absolute path
+(the one the user chose in the save dialog): SVG as its UTF-8 text, PNG only
+from a PNG data URL, decoded strictly.
 """
 
 from __future__ import annotations
 
 import asyncio
+import base64
+import binascii
 import contextlib
+import os
 import time
 
 import psycopg
@@ -25,6 +32,7 @@ from ..catalog.access import home_db, reading
 from ..design import model
 from ..dispatch import rpc
 from ..errors import RpcFailure
+from ..filewrite import resolve, write_atomic
 from ..pg import Servers
 
 # A preview is a look at a few rows; a document closed while one runs sends no cancel, so this ends it.
@@ -103,3 +111,34 @@ async def cancel(ctx, token: str) -> bool:
     with contextlib.suppress(Exception):
         await asyncio.wait_for(conn.cancel_safe(), 5)
     return True
+
+
+PNG_DATA_URL = "data:image/png;base64,"
+PNG_SIGNATURE = b"\x89PNG\r\n\x1a\n"
+
+
+def _image_bytes(data: str, encoding: str) -> bytes:
+    if encoding == "text":
+        return data.encode("utf-8")
+    if encoding != "base64":
+        raise RpcFailure(f"unknown image encoding {encoding!r}: expected text or base64")
+    if not data.startswith(PNG_DATA_URL):
+        raise RpcFailure("a base64 image must be a PNG data URL (data:image/png;base64,…)")
+    try:
+        image = base64.b64decode(data[len(PNG_DATA_URL) :], validate=True)
+    except (binascii.Error, ValueError):
+        raise RpcFailure("the PNG data URL is not valid base64") from None
+    if not image.startswith(PNG_SIGNATURE):
+        raise RpcFailure("the data URL does not hold a PNG image")
+    return image
+
+
+@rpc("design.exportImage")
+async def export_image(ctx, path: str, data: str, encoding: str) -> dict:
+    # The save dialog always answers an absolute path; anything else did not come from it.
+    if not os.path.isabs(path):
+        raise RpcFailure(f"not an absolute file path: {path}")
+    target = resolve(path)
+    payload = _image_bytes(data, encoding)
+    await asyncio.to_thread(write_atomic, target, payload)
+    return {"path": str(target), "bytes": len(payload)}

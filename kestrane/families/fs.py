@@ -10,20 +10,14 @@ from __future__ import annotations
 import asyncio
 import os
 import stat
-import tempfile
 from pathlib import Path
 
 from ..dispatch import rpc
 from ..errors import RpcFailure
+from ..filewrite import refuse_replacing, resolve, write_atomic
 
 WRITE_ENCODINGS = ("utf-8", "utf-8-sig", "utf-16")
 READ_LIMIT = 64 * 1024 * 1024
-
-
-def _resolve(path: str) -> Path:
-    if not path.strip():
-        raise RpcFailure("no file name given")
-    return Path(path).expanduser().resolve()
 
 
 def decode(data: bytes) -> tuple[str, str]:
@@ -79,30 +73,12 @@ def _read_regular(target: Path) -> bytes:
 
 @rpc("fs.read")
 async def read(ctx, path: str) -> dict:
-    target = _resolve(path)
+    target = resolve(path)
     data = await asyncio.to_thread(_read_regular, target)
     text, encoding = decode(data)
     if "\x00" in text:
         raise RpcFailure(f"{target.name} holds NUL characters, which a SQL text cannot: it is not a text file (or it is UTF-16 without a byte order mark)")
     return {"text": text, "name": target.name, "path": str(target), "encoding": encoding}
-
-
-def _refuse_replacing(target: Path) -> None:
-    """Replacing a file by rename gives it a new owner, new links and the
-    writer's rights: refuse where that would do more than writing in place."""
-    try:
-        info = os.stat(target)
-    except FileNotFoundError:
-        return
-    if not stat.S_ISREG(info.st_mode):
-        raise RpcFailure(f"{target} is not a regular file")
-    getuid = getattr(os, "getuid", None)
-    if getuid is not None and info.st_uid != getuid():
-        raise RpcFailure(f"{target} belongs to another user; save it under another name")
-    if not info.st_mode & stat.S_IWUSR or not os.access(target, os.W_OK):
-        raise RpcFailure(f"{target} is read-only; save it under another name")
-    if info.st_nlink > 1:
-        raise RpcFailure(f"{target} has other hard links, which a save would split from it; save it under another name")
 
 
 def _append(target: Path, data: bytes) -> None:
@@ -127,38 +103,12 @@ def _append(target: Path, data: bytes) -> None:
 async def write(ctx, path: str, text: str, encoding: str = "utf-8", append: bool = False) -> dict:
     """Write a file whole; with `append`, add to the end of one (an export
     written in pieces, so that no piece makes a giant frame)."""
-    target = _resolve(path)
+    target = resolve(path)
     if append:
         if encoding != "utf-8":
             raise RpcFailure("only UTF-8 text is appended to a file")  # another would repeat its byte order mark
-        _refuse_replacing(target)
+        refuse_replacing(target)
         await asyncio.to_thread(_append, target, text.encode("utf-8"))
         return {"name": target.name, "path": str(target)}
-    data = encode(text, encoding)
-    if target.is_dir():
-        raise RpcFailure(f"{target} is a folder, not a file")
-    if not target.parent.is_dir():
-        raise RpcFailure(f"folder not found: {target.parent}")
-    _refuse_replacing(target)
-    # Written beside the file and renamed over it, so a failed write leaves the old file whole.
-    try:
-        mode = target.stat().st_mode & 0o7777 if target.exists() else None
-        fd, tmp = tempfile.mkstemp(prefix=f".{target.name}.", dir=target.parent)
-    except PermissionError:
-        raise RpcFailure(f"permission denied: {target}") from None
-    try:
-        with os.fdopen(fd, "wb") as f:
-            f.write(data)
-        if mode is None:
-            umask = os.umask(0)
-            os.umask(umask)
-            mode = 0o666 & ~umask
-        os.chmod(tmp, mode)
-        os.replace(tmp, target)
-    except BaseException:
-        try:
-            os.unlink(tmp)
-        except FileNotFoundError:
-            pass
-        raise
+    write_atomic(target, encode(text, encoding))
     return {"name": target.name, "path": str(target)}

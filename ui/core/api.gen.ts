@@ -37,6 +37,7 @@ export interface ApiParams {
   'ddl.schemaScript': { cid: string; schema: string; db?: string | null }
   'ddl.script': { cid: string; node: object; what: 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'; cascade?: boolean | null; force?: boolean | null }
   'design.cancel': { token: string }
+  'design.exportImage': { path: string; data: string; encoding: string }
   'design.model': { cid: string; db: string; schemas?: string[] | null; tables?: object[] | null }
   'design.preview': { cid: string; db: string; sql: string; limit?: number | null; token?: string | null }
   'designer.apply': { cid: string; db: string; model: object; original?: object | null }
