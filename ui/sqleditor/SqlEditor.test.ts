@@ -8,6 +8,7 @@ import { EditorView } from '@codemirror/view'
 import { installEditorShims } from './testing/editorShims'
 import { shopCatalog } from '../catalog/catalog.fixture'
 import SqlEditor from './SqlEditor.vue'
+import { options } from '../core/options'
 
 beforeAll(installEditorShims)
 
@@ -21,7 +22,7 @@ function open(props: Record<string, unknown> = {}) {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
-  document.documentElement.classList.remove('dark')
+  options.theme = 'system'
   document.body.innerHTML = ''
 })
 
@@ -191,7 +192,7 @@ describe('SqlEditor marks, text and themes', () => {
     expect(marks(view)).toEqual([])
   })
 
-  it('switches between light and dark with the page, keeping text, selection and undo history', async () => {
+  it("switches between light and dark with the page's theme, keeping text, selection and undo history", async () => {
     const view = open({ modelValue: 'SELECT 1' })
     view.dispatch({ selection: { anchor: 8 } })
     type(view, ', 2')
@@ -199,13 +200,13 @@ describe('SqlEditor marks, text and themes', () => {
     const depth = undoDepth(view.state)
     expect(view.state.facet(EditorView.darkTheme)).toBe(false)
 
-    document.documentElement.classList.add('dark')
+    options.theme = 'dark'
     await vi.waitFor(() => expect(view.state.facet(EditorView.darkTheme)).toBe(true))
     expect(view.state.doc.toString()).toBe('SELECT 1, 2')
     expect(selected(view)).toBe('SELECT')
     expect(undoDepth(view.state)).toBe(depth)
 
-    document.documentElement.classList.remove('dark')
+    options.theme = 'light'
     await vi.waitFor(() => expect(view.state.facet(EditorView.darkTheme)).toBe(false))
     undo(view)
     expect(view.state.doc.toString()).toBe('SELECT 1')
