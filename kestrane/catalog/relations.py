@@ -62,37 +62,58 @@ SELECT a.attrelid AS rel, a.attnum, quote_ident(a.attname) AS name, format_type(
  ORDER BY a.attrelid, a.attnum
 """
 
+
 # Constraints cloned onto a partition from its parent, and those inherited by
 # an inheritance child, come with the parent's script.
-CONSTRAINTS = """
+def constraints_query(*, inherited: bool = False, of_index: bool = False) -> str:
+    """The constraints of the tables %(oids)s. A table's script leaves out what
+    it gets from a parent; `inherited` keeps those, for the script of one
+    constraint. `of_index`: only the constraint that made index %(oid)s."""
+    where = ["k.conrelid = ANY(%(oids)s::oid[])", "k.contype IN ('p', 'u', 'f', 'c', 'x')"]
+    if not inherited:
+        where.append("k.conislocal AND k.conparentid = 0")
+    if of_index:
+        where.append("k.conindid = %(oid)s::oid")
+    return f"""
 SELECT k.conrelid AS rel, k.oid, quote_ident(k.conname) AS name, k.contype, pg_get_constraintdef(k.oid) AS def,
        k.convalidated, quote_literal(obj_description(k.oid, 'pg_constraint')) AS comment
   FROM pg_constraint k
- WHERE k.conrelid = ANY(%(oids)s::oid[]) AND k.contype IN ('p', 'u', 'f', 'c', 'x') AND k.conislocal AND k.conparentid = 0
+ WHERE {" AND ".join(where)}
  ORDER BY k.conrelid, array_position(ARRAY['p', 'u', 'x', 'c', 'f']::"char"[], k.contype), k.conname
 """
 
-# The index of a constraint comes with the constraint; the index of a
-# partition attached to its parent's index comes with the parent's.
-INDEXES = """
+
+CONSTRAINTS = constraints_query()
+
+
+def indexes_query(*, one: bool = False) -> str:
+    """The indexes of the tables %(oids)s. The index of a constraint comes with
+    the constraint; the index of a partition attached to its parent's index
+    comes with the parent's, unless `one` asks for index %(oid)s itself."""
+    which = "i.indexrelid = %(oid)s::oid" if one else "NOT c.relispartition"
+    return f"""
 SELECT i.indrelid AS rel, i.indexrelid AS oid, c.oid::regclass::text AS qname, quote_ident(c.relname) AS name, i.indisunique,
        pg_get_indexdef(i.indexrelid) AS def, i.indisclustered, t.relkind = 'p' AS partitioned,
        (SELECT quote_ident(spcname) FROM pg_tablespace WHERE oid = c.reltablespace) AS tablespace,
        quote_literal(obj_description(i.indexrelid, 'pg_class')) AS comment
   FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_class t ON t.oid = i.indrelid
- WHERE i.indrelid = ANY(%(oids)s::oid[]) AND NOT c.relispartition
+ WHERE i.indrelid = ANY(%(oids)s::oid[]) AND {which}
    AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = i.indexrelid AND k.conrelid = i.indrelid AND k.contype IN ('p', 'u', 'x'))
  ORDER BY i.indrelid, c.relname
 """
 
 
-def triggers_query(version_num: int) -> str:
-    # Triggers cloned onto partitions (tgparentid, PostgreSQL 13) come with the parent's.
-    cloned = "AND g.tgparentid = 0" if version_num >= 130000 else ""
+INDEXES = indexes_query()
+
+
+def triggers_query(version_num: int, *, cloned: bool = False) -> str:
+    """The triggers of the tables %(oids)s. Triggers cloned onto partitions
+    (tgparentid, PostgreSQL 13) come with the parent's, unless `cloned` keeps them."""
+    cloned_filter = "AND g.tgparentid = 0" if version_num >= 130000 and not cloned else ""
     return f"""
 SELECT g.tgrelid AS rel, g.oid, quote_ident(g.tgname) AS name, pg_get_triggerdef(g.oid) AS def, g.tgenabled,
        quote_literal(obj_description(g.oid, 'pg_trigger')) AS comment
-  FROM pg_trigger g WHERE g.tgrelid = ANY(%(oids)s::oid[]) AND NOT g.tgisinternal {cloned}
+  FROM pg_trigger g WHERE g.tgrelid = ANY(%(oids)s::oid[]) AND NOT g.tgisinternal {cloned_filter}
  ORDER BY g.tgrelid, g.tgname
 """
 

@@ -421,7 +421,7 @@ async def database_scripts(reader: Reader, oids: list[int], version_num: int) ->
 
 
 # One index, also one attached to its parent's; not that of a constraint.
-_ONE_INDEX = relations.INDEXES.replace("AND NOT c.relispartition", "AND i.indexrelid = %(oid)s::oid")
+_ONE_INDEX = relations.indexes_query(one=True)
 
 _QNAME = "SELECT %(oid)s::oid::regclass::text AS qname"
 
@@ -441,20 +441,17 @@ async def _part_script(reader: Reader, target: Target, version_num: int) -> str:
             lines.append(f"COMMENT ON COLUMN {qname}.{col['name']} IS {col['comment']};")
         return "\n\n".join(lines)
     if target.kind in CONSTRAINT_KINDS:
-        rows = await reader.rows(relations.CONSTRAINTS.replace("AND k.conislocal AND k.conparentid = 0", ""), params)
+        rows = await reader.rows(relations.constraints_query(inherited=True), params)
         return "\n\n".join(relations.constraint_statements(next(k for k in rows if k["oid"] == target.oid), qname))
     if target.kind == "index":
         rows = await reader.rows(_ONE_INDEX, params)
         if rows:
             return "\n\n".join(relations.index_statements(rows[0], qname))
         # The index of a primary key, unique or exclusion constraint is made by its constraint.
-        rows = await reader.rows(
-            relations.CONSTRAINTS.replace("k.conrelid = ANY(%(oids)s::oid[])", "k.conindid = %(oid)s::oid AND k.conrelid = ANY(%(oids)s::oid[])").replace("AND k.conislocal AND k.conparentid = 0", ""),
-            params,
-        )
+        rows = await reader.rows(relations.constraints_query(inherited=True, of_index=True), params)
         return "\n\n".join(relations.constraint_statements(rows[0], qname))
     if target.kind == "trigger":
-        rows = [g for g in await reader.rows(relations.triggers_query(version_num).replace("AND g.tgparentid = 0", ""), params) if g["oid"] == target.oid]
+        rows = [g for g in await reader.rows(relations.triggers_query(version_num, cloned=True), params) if g["oid"] == target.oid]
         return "\n\n".join(relations.trigger_statements(rows[0], qname))
     if target.kind == "rule":
         rows = [r for r in await reader.rows(relations.RULES, params) if r["oid"] == target.oid]
