@@ -12,10 +12,13 @@ name may hold a line break, and the text after it must not become SQL."""
 
 from __future__ import annotations
 
+from psycopg import sql
+
 from ..errors import RpcFailure
-from ..sqltext.quoting import line_comment
+from ..sqltext.quoting import line_comment, quote_ident
 from . import privileges, relations
 from .access import Reader
+from .databases import PROVIDER_LETTERS, create_database_statements
 from .resolve import Target
 
 RELATION_KINDS = {"table", "partitioned_table", "foreign_table", "view", "matview"}
@@ -147,16 +150,16 @@ SELECT t.oid, quote_ident(t.spcname) AS qname, quote_ident(pg_get_userbyid(t.spc
 def _databases_query(version_num: int) -> str:
     # The locale provider came with PostgreSQL 15; 17 renamed daticulocale to datlocale.
     if version_num >= 170000:
-        locale = "d.datlocprovider AS provider, quote_literal(d.datlocale) AS locale"
+        locale = "d.datlocprovider::text AS provider, d.datlocale AS locale"
     elif version_num >= 150000:
-        locale = "d.datlocprovider AS provider, quote_literal(d.daticulocale) AS locale"
+        locale = "d.datlocprovider::text AS provider, d.daticulocale AS locale"
     else:
         locale = "'c' AS provider, NULL AS locale"
     return f"""
-SELECT d.oid, quote_ident(d.datname) AS qname, quote_ident(pg_get_userbyid(d.datdba)) AS owner,
-       quote_literal(pg_encoding_to_char(d.encoding)) AS encoding, quote_literal(d.datcollate) AS collate, quote_literal(d.datctype) AS ctype,
+SELECT d.oid, d.datname::text AS datname, quote_ident(d.datname) AS qname, pg_get_userbyid(d.datdba)::text AS owner,
+       pg_encoding_to_char(d.encoding)::text AS encoding, d.datcollate::text AS collate, d.datctype::text AS ctype,
        {locale},
-       (SELECT quote_ident(spcname) FROM pg_tablespace WHERE oid = d.dattablespace) AS tablespace,
+       (SELECT spcname::text FROM pg_tablespace WHERE oid = d.dattablespace) AS tablespace,
        d.datconnlimit, d.datallowconn, d.datistemplate,
        (SELECT s.setconfig FROM pg_db_role_setting s WHERE s.setdatabase = d.oid AND s.setrole = 0) AS settings,
        quote_literal(shobj_description(d.oid, 'pg_database')) AS comment
@@ -393,25 +396,26 @@ async def database_scripts(reader: Reader, oids: list[int], version_num: int) ->
     grants = await privileges.statements(reader, "database", list(objects), objects)
     out = {}
     for r in rows:
-        # template0 accepts any encoding and locale; template1 only its own.
-        options = [f"OWNER = {r['owner']}", "TEMPLATE = template0", f"ENCODING = {r['encoding']}"]
-        if version_num >= 150000:
-            provider = {"c": "libc", "i": "icu", "b": "builtin"}.get(r["provider"], "libc")
-            options.append(f"LOCALE_PROVIDER = {provider}")
-            if provider == "icu" and r["locale"]:
-                options.append(f"ICU_LOCALE = {r['locale']}")
-            if provider == "builtin" and r["locale"]:
-                options.append(f"BUILTIN_LOCALE = {r['locale']}")
-        options += [f"LC_COLLATE = {r['collate']}", f"LC_CTYPE = {r['ctype']}"]
-        if r["tablespace"]:
-            options.append(f"TABLESPACE = {r['tablespace']}")
-        if r["datconnlimit"] >= 0:
-            options.append(f"CONNECTION LIMIT = {r['datconnlimit']}")
-        if not r["datallowconn"]:
-            options.append("ALLOW_CONNECTIONS = false")
-        if r["datistemplate"]:
-            options.append("IS_TEMPLATE = true")
-        lines = [f"CREATE DATABASE {r['qname']}\n    WITH " + "\n    ".join(options) + ";"]
+        provider = PROVIDER_LETTERS.get(r["provider"], "libc")
+        options = {
+            "name": r["datname"],
+            "owner": r["owner"],
+            # template0 accepts any encoding and locale; template1 only its own.
+            "template": "template0",
+            "encoding": r["encoding"],
+            "localeProvider": provider if version_num >= 150000 else None,
+            "icuLocale": r["locale"] if provider == "icu" else None,
+            "builtinLocale": r["locale"] if provider == "builtin" else None,
+            "collate": r["collate"],
+            "ctype": r["ctype"],
+            "tablespace": r["tablespace"],
+            # -2 marks a database whose drop was interrupted: no limit to write.
+            "connlimit": max(r["datconnlimit"], -1),
+            "allowConnections": r["datallowconn"],
+            "isTemplate": r["datistemplate"],
+        }
+        (create,) = create_database_statements(options, version_num, r["provider"], ident=lambda name: sql.SQL(quote_ident(name)))
+        lines = [create.as_string(reader.conn)]
         for entry in r["settings"] or []:
             lines.append(f"ALTER DATABASE {r['qname']} SET {await _quote_setting(reader, entry)};")
         if r["comment"]:

@@ -2,7 +2,7 @@
 
 from __future__ import annotations
 
-from collections.abc import Callable, Sequence
+from collections.abc import Sequence
 from typing import Literal
 
 import psycopg
@@ -10,14 +10,13 @@ from psycopg import sql
 
 from .. import pg
 from ..catalog.access import home_db, reading
+from ..catalog.databases import create_database_statements, option_text
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
 from ..sql.session import Sessions
 from ..sqltext.quoting import quote_ident
 from ..statements import elsewhere, run_statement
-
-PROVIDER_LETTERS = {"c": "libc", "i": "icu", "b": "builtin"}
 
 
 def _choices_query(version_num: int) -> str:
@@ -68,75 +67,6 @@ async def database_options(ctx, cid: str) -> dict:
     }
 
 
-def _text(options: dict, key: str) -> str | None:
-    value = options.get(key)
-    if isinstance(value, str) and value.strip():
-        return value.strip()
-    return None
-
-
-def create_database_statements(options: dict, version_num: int, default_provider: str = "c", ident: Callable[[str], sql.Composable] = sql.Identifier) -> list[sql.Composed]:
-    """CREATE DATABASE from the dialog's options, naming only what was chosen,
-    then its comment. `default_provider` is the letter of the template's
-    locale provider, which the database keeps when none is chosen. `ident`
-    writes the names: quoted always for what runs, quoted as the server's own
-    scripts quote them for the preview the user reads."""
-    name = _text(options, "name")
-    if not name:
-        raise RpcFailure("Enter a database name.")
-    provider = _text(options, "localeProvider")
-    if provider is not None:
-        if provider not in ("libc", "icu", "builtin"):
-            raise RpcFailure(f"unknown locale provider: {provider}")
-        if version_num < 150000:
-            raise RpcFailure("Choosing a locale provider needs PostgreSQL 15 or later.")
-        if provider == "builtin" and version_num < 170000:
-            raise RpcFailure("The builtin locale provider needs PostgreSQL 17 or later.")
-    effective = provider or PROVIDER_LETTERS.get(default_provider, "libc")
-
-    parts: list[sql.Composable] = []
-
-    def add(word: str, value: sql.Composable) -> None:
-        parts.append(sql.SQL("{} = {}").format(sql.SQL(word), value))
-
-    if owner := _text(options, "owner"):
-        add("OWNER", ident(owner))
-    if template := _text(options, "template"):
-        add("TEMPLATE", ident(template))
-    if _text(options, "encoding"):
-        add("ENCODING", sql.Literal(_text(options, "encoding")))
-    if provider:
-        add("LOCALE_PROVIDER", sql.SQL(provider))
-    if effective == "icu" and _text(options, "icuLocale") and version_num >= 150000:
-        add("ICU_LOCALE", sql.Literal(_text(options, "icuLocale")))
-    if effective == "builtin" and provider and _text(options, "builtinLocale"):
-        add("BUILTIN_LOCALE", sql.Literal(_text(options, "builtinLocale")))
-    if _text(options, "collate"):
-        add("LC_COLLATE", sql.Literal(_text(options, "collate")))
-    if _text(options, "ctype"):
-        add("LC_CTYPE", sql.Literal(_text(options, "ctype")))
-    if tablespace := _text(options, "tablespace"):
-        add("TABLESPACE", ident(tablespace))
-    if options.get("allowConnections") is False:
-        add("ALLOW_CONNECTIONS", sql.SQL("false"))
-    connlimit = options.get("connlimit")
-    if isinstance(connlimit, (int, float)) and not isinstance(connlimit, bool) and int(connlimit) != -1:
-        if int(connlimit) < -1:
-            raise RpcFailure("The connection limit must be -1 (no limit) or more.")
-        add("CONNECTION LIMIT", sql.Literal(int(connlimit)))
-    if options.get("isTemplate") is True:
-        add("IS_TEMPLATE", sql.SQL("true"))
-
-    create = sql.SQL("CREATE DATABASE {}").format(ident(name))
-    if parts:
-        create = sql.SQL("{}\n    WITH {}").format(create, sql.SQL("\n    ").join(parts))
-    statements = [sql.Composed([create, sql.SQL(";")])]
-    comment = _text(options, "comment")
-    if comment:
-        statements.append(sql.SQL("COMMENT ON DATABASE {} IS {};").format(ident(name), sql.Literal(comment)))
-    return statements
-
-
 async def _render(server: Server, statements: Sequence[sql.Composable]) -> str:
     async with server.pool(home_db(server)) as conn:
         return "\n\n".join(s.as_string(conn) for s in statements)
@@ -146,7 +76,7 @@ async def _template_provider(server: Server, options: dict) -> str:
     if server.version_num < 150000:
         return "c"
     async with server.pool(home_db(server)) as conn, reading(conn) as reader:
-        row = await reader.one("SELECT datlocprovider::text AS p FROM pg_database WHERE datname = %s", (_text(options, "template") or "template1",))
+        row = await reader.one("SELECT datlocprovider::text AS p FROM pg_database WHERE datname = %s", (option_text(options, "template") or "template1",))
     return row["p"] if row else "c"
 
 
@@ -167,7 +97,7 @@ async def create_database(ctx, cid: str, options: dict) -> None:
         try:
             await run_statement(server, home_db(server), comment[0])
         except RpcFailure as failure:
-            name = _text(options, "name")
+            name = option_text(options, "name")
             raise RpcFailure(f"Database {name} was created, but its comment was not set: {failure.message}", failure.detail, failure.code) from None
 
 

@@ -344,3 +344,28 @@ def test_server_text_in_a_comment_never_becomes_sql(call, cid, pg, names_with_li
     call("ddl.execute", cid=cid, db=db, script=script)
     with admin(pg, db) as conn:
         assert conn.execute("SELECT to_regclass('t') IS NOT NULL").fetchone() == (True,), script
+
+
+def test_a_database_script_makes_a_database_with_the_same_settings(call, cid, pg):
+    """The script of a database, run under another name, gives a database equal in every option it writes."""
+    settings = "SELECT pg_get_userbyid(datdba), pg_encoding_to_char(encoding), datcollate, datctype, datconnlimit, datallowconn, datistemplate FROM pg_database WHERE datname = %s"
+    names = ("Copy me", "Copy me too")
+    with admin(pg) as conn:
+
+        def drop_all():
+            for name in names:
+                if conn.execute("SELECT 1 FROM pg_database WHERE datname = %s", (name,)).fetchone():
+                    conn.execute(sql.SQL("ALTER DATABASE {} IS_TEMPLATE false").format(sql.Identifier(name)))
+                    conn.execute(sql.SQL("DROP DATABASE {}").format(sql.Identifier(name)))
+
+        drop_all()
+        conn.execute(sql.SQL("CREATE DATABASE {} WITH TEMPLATE template0 ENCODING 'SQL_ASCII' LC_COLLATE 'C' LC_CTYPE 'C' CONNECTION LIMIT 5 IS_TEMPLATE true").format(sql.Identifier(names[0])))
+        try:
+            script = call("ddl.script", cid=cid, node=node("database", names[0]), what="create")
+            create = script.split(";\n")[0].replace('"Copy me"', '"Copy me too"', 1)
+            assert "CONNECTION LIMIT = 5" in create and "IS_TEMPLATE = true" in create
+            conn.execute(create)
+            original, copy = (conn.execute(settings, (name,)).fetchone() for name in names)
+            assert copy == original
+        finally:
+            drop_all()
