@@ -52,6 +52,7 @@ FAMILIES = [
     "designer",
     "plan",
     "analysis",
+    "advisor",
 ]
 
 

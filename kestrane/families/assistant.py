@@ -20,7 +20,7 @@ from typing import Any
 from .. import readonly
 from ..dispatch import rpc
 from ..errors import RpcFailure
-from ..llm import providers, schema
+from ..llm import providers, schema, tools
 from ..llm.config import AiSettings, Resolved
 from ..pg import Servers
 
@@ -30,19 +30,7 @@ SYSTEM = (
     "the user reviews and executes the SQL you write. Prefer standard PostgreSQL."
 )
 
-TOOLS = [
-    providers.Tool("list_tables", "The tables and views of the database with their columns and keys.", {"type": "object", "properties": {}}),
-    providers.Tool(
-        "describe_table",
-        "Columns, constraints, indexes, size and row estimate of one table or view.",
-        {"type": "object", "properties": {"table": {"type": "string", "description": "the name, optionally schema-qualified"}}, "required": ["table"]},
-    ),
-    providers.Tool(
-        "explain_query",
-        "The estimated plan of one read-only statement (nothing is executed).",
-        {"type": "object", "properties": {"sql": {"type": "string"}}, "required": ["sql"]},
-    ),
-]
+TOOLS = tools.SCHEMA_TOOLS
 TOOL_RESULT_CHARS = 20000
 
 
@@ -184,19 +172,13 @@ async def _answer(ctx, session: str, ask: Ask, conv: Conversation, cfg: Resolved
 async def _tool(ctx, session: str, server, database: str, call: dict, settings: dict) -> str:
     name, args = call["name"], call.get("arguments") or {}
     ctx.emit("assistant.progress", {"session": session, "text": f"Inspecting the database ({name})…"})
+    if name not in {t.name for t in TOOLS}:
+        return f"There is no tool named {name}."
     try:
         async with server.pool(database) as conn:
-            if name == "list_tables":
-                return await schema.summary(conn)
-            if name == "describe_table":
-                return await schema.details(conn, str(args.get("table") or ""))
-            if name == "explain_query":
-                return await readonly.estimated_plan(conn, str(args.get("sql") or ""), settings["explain_timeout_s"] * 1000)
-    except readonly.Refused as refusal:
-        return f"Not explained: {refusal.reason}."
+            return await tools.run(conn, name, args, settings["explain_timeout_s"] * 1000)
     except RpcFailure as exc:
         return f"Failed: {exc.message}"
-    return f"There is no tool named {name}."
 
 
 @rpc("assistant.status")

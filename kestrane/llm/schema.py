@@ -91,3 +91,34 @@ async def details(conn: psycopg.AsyncConnection, name: str) -> str:
     if view:
         parts += ["Definition:", view]
     return "\n".join(parts)[:SUMMARY_CHARS]
+
+
+STATISTICS = """
+SELECT s.n_live_tup, s.n_dead_tup, s.seq_scan, s.seq_tup_read, s.idx_scan, s.idx_tup_fetch,
+       s.last_analyze, s.last_autoanalyze, s.last_vacuum, s.last_autovacuum,
+       (SELECT string_agg(pg_catalog.format('%%s: null_frac %%s, n_distinct %%s, correlation %%s',
+                                            pg_catalog.quote_ident(t.attname), t.null_frac, t.n_distinct, t.correlation), E'\\n' ORDER BY t.attname)
+          FROM pg_catalog.pg_stats t WHERE t.schemaname = s.schemaname AND t.tablename = s.relname),
+       (SELECT string_agg(pg_catalog.format('%%s: %%s scans, %%s', pg_catalog.quote_ident(i.indexrelname), i.idx_scan,
+                                            pg_catalog.pg_size_pretty(pg_catalog.pg_relation_size(i.indexrelid))), E'\\n' ORDER BY i.indexrelname)
+          FROM pg_catalog.pg_stat_user_indexes i WHERE i.relid = s.relid)
+  FROM pg_catalog.pg_stat_user_tables s
+ WHERE s.relid = pg_catalog.to_regclass(%(name)s)
+"""
+
+
+async def statistics(conn: psycopg.AsyncConnection, name: str) -> str:
+    """The planner's and the activity statistics of one table."""
+    rows = await _read(conn, STATISTICS, {"name": name})
+    if not rows:
+        return f"There are no statistics of a table named {name}."
+    live, dead, seq, seq_read, idx, idx_fetch, analyzed, autoanalyzed, vacuumed, autovacuumed, columns, indexes = rows[0]
+    parts = [
+        f"{name}: {live} live and {dead} dead rows; {seq} sequential scans reading {seq_read} rows; {idx or 0} index scans fetching {idx_fetch or 0} rows",
+        f"Last analyze: {analyzed or autoanalyzed or 'never'}; last vacuum: {vacuumed or autovacuumed or 'never'}",
+        "Column statistics:",
+        columns or "(none: the table was never analyzed)",
+    ]
+    if indexes:
+        parts += ["Index use:", indexes]
+    return "\n".join(parts)[:SUMMARY_CHARS]

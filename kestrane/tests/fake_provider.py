@@ -9,7 +9,11 @@ last word of the question), "auth"
 its first piece once, then "chunks"), "drop" (one piece, then the
 connection breaks), "slow" (a piece every 0.2 s for a minute), "echo" (the
 question back), "two" (a SELECT and a DELETE block), "view" (a SELECT of the
-view ai_v). "script" plays the one its question names as "scenario:NAME", so a
+view ai_v). For the plan advisor: "advise" (a call of describe_table on acc,
+then an answer whose fenced JSON block recommends an index on acc(v)),
+"submit" (the same call, then the index handed in through
+submit_recommendations) and "mcp" (a call of the fake MCP server's row_count
+on acc, then an answer that quotes the tool's result). "script" plays the one its question names as "scenario:NAME", so a
 test in the real window can pick a reply per question. Every request is recorded with its path and headers.
 
 Run alone (`python -m kestrane.tests.fake_provider`) it prints its port.
@@ -27,7 +31,19 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 ANSWER = ["Here is ", "the query:\n\n", "```sql\nSELECT ", "count(*)\n  FROM ", "orders;\n", "```\n", "It counts the orders."]
 TWO = ["Run this:\n\n```sql\nSELECT 1\n```\n", "and then, with care:\n\n```sql\nDELETE FROM t\n```\n"]
 VIEW = ["```sql\nSELECT * FROM ai_v\n```\n"]
-MODELS = ["chunks", "tool", "auth", "busy", "cut", "drop", "slow", "echo", "two", "view", "script"]
+MODELS = ["chunks", "tool", "auth", "busy", "cut", "drop", "slow", "echo", "two", "view", "script", "advise", "submit", "mcp"]
+INDEX = {
+    "title": "Index acc on v",
+    "kind": "create_index",
+    "impact": "high",
+    "risk": "low",
+    "rationale": "The filter on v reads the whole table.\nAn index finds the rows directly.",
+    "sql": "CREATE INDEX ON acc(v)",
+    "rollback_sql": "DROP INDEX acc_v_idx",
+}
+ADVICE = ["The statement reads all of ", "acc to find a few rows.\n\n", "```json\n" + json.dumps({"recommendations": [INDEX]}) + "\n```\n"]
+# model: (tool, arguments) of its first turn
+FIRST_CALLS = {"advise": ("describe_table", {"table": "acc"}), "submit": ("describe_table", {"table": "acc"}), "mcp": ("row_count", {"table": "acc"})}
 
 
 def _wire(path: str) -> str:
@@ -139,7 +155,15 @@ class Handler(BaseHTTPRequestHandler):
         self.send_header("Content-Type", "application/x-ndjson" if wire == "ollama" else "text/event-stream")
         self.send_header("Transfer-Encoding", "chunked")
         self.end_headers()
-        if model == "tool" and _tool_result(wire, body) is None:
+        if model in FIRST_CALLS and _tool_result(wire, body) is None:
+            self._tool_call(wire, *FIRST_CALLS[model])
+        elif model == "advise":
+            self._texts(wire, ADVICE)
+        elif model == "submit":
+            self._tool_call(wire, "submit_recommendations", {"recommendations": [INDEX]})
+        elif model == "mcp":
+            self._texts(wire, ["The MCP tool said: ", _tool_result(wire, body) or ""])
+        elif model == "tool" and _tool_result(wire, body) is None:
             self._tool_call(wire)
         elif model == "tool":
             # The question names a word; the answer says whether the tool's result held it.
@@ -219,23 +243,24 @@ class Handler(BaseHTTPRequestHandler):
         except (BrokenPipeError, ConnectionResetError):
             self.close_connection = True
 
-    def _tool_call(self, wire: str) -> None:
+    def _tool_call(self, wire: str, name: str = "list_tables", args: dict | None = None) -> None:
+        args = args or {}
         if wire == "messages":
             self._event(wire, {"type": "message_start", "message": {"id": "m1", "role": "assistant"}})
-            self._event(wire, {"type": "content_block_start", "index": 0, "content_block": {"type": "tool_use", "id": "tu1", "name": "list_tables", "input": {}}})
-            self._event(wire, {"type": "content_block_delta", "index": 0, "delta": {"type": "input_json_delta", "partial_json": "{}"}})
+            self._event(wire, {"type": "content_block_start", "index": 0, "content_block": {"type": "tool_use", "id": "tu1", "name": name, "input": {}}})
+            self._event(wire, {"type": "content_block_delta", "index": 0, "delta": {"type": "input_json_delta", "partial_json": json.dumps(args)}})
             self._event(wire, {"type": "content_block_stop", "index": 0})
             self._event(wire, {"type": "message_delta", "delta": {"stop_reason": "tool_use"}})
             self._event(wire, {"type": "message_stop"})
         elif wire == "chat":
-            self._event(wire, {"choices": [{"index": 0, "delta": {"tool_calls": [{"index": 0, "id": "c1", "type": "function", "function": {"name": "list_", "arguments": ""}}]}}]})
-            self._event(wire, {"choices": [{"index": 0, "delta": {"tool_calls": [{"index": 0, "function": {"name": "tables", "arguments": "{}"}}]}}]})
+            self._event(wire, {"choices": [{"index": 0, "delta": {"tool_calls": [{"index": 0, "id": "c1", "type": "function", "function": {"name": name[:5], "arguments": ""}}]}}]})
+            self._event(wire, {"choices": [{"index": 0, "delta": {"tool_calls": [{"index": 0, "function": {"name": name[5:], "arguments": json.dumps(args)}}]}}]})
             self._event(wire, {"choices": [{"index": 0, "delta": {}, "finish_reason": "tool_calls"}]})
             self._chunk("data: [DONE]\n\n")
         elif wire == "gemini":
-            self._event(wire, {"candidates": [{"content": {"role": "model", "parts": [{"functionCall": {"name": "list_tables", "args": {}}}]}, "finishReason": "STOP"}]})
+            self._event(wire, {"candidates": [{"content": {"role": "model", "parts": [{"functionCall": {"name": name, "args": args}}]}, "finishReason": "STOP"}]})
         else:
-            self._event(wire, {"message": {"role": "assistant", "content": "", "tool_calls": [{"function": {"name": "list_tables", "arguments": {}}}]}, "done": True})
+            self._event(wire, {"message": {"role": "assistant", "content": "", "tool_calls": [{"function": {"name": name, "arguments": args}}]}, "done": True})
         self.wfile.write(b"0\r\n\r\n")
         self.wfile.flush()
 

@@ -118,7 +118,7 @@ def database_of(event: dict, profile: dict | None) -> str | None:
     return (profile or {}).get("database") or None
 
 
-async def _connect(profile: dict, db: str | None) -> psycopg.AsyncConnection:
+async def connect(profile: dict, db: str | None) -> psycopg.AsyncConnection:
     # The backend's own connections stay out of every trace.
     conn, _superuser = await open_own(profile, db)
     return conn
@@ -128,7 +128,7 @@ async def explain_statement(profile: dict, db: str | None, sql_text: str, analyz
     """The `ExplainResult` of one statement; `outside` says the SQL did not come
     from the trace and must pass the read-only guard to be executed."""
     started = time.monotonic()
-    conn = await _connect(profile, db)
+    conn = await connect(profile, db)
     try:
         if outside:
             await readonly.begin_read_only(conn, int(timeout_s * 1000))
@@ -164,7 +164,7 @@ async def run_statement(profile: dict, db: str | None, sql_text: str) -> dict:
     if len(found) != 1:
         return {"ok": False, "message": f"The text holds {len(found)} statements; run them one at a time.", "elapsedMs": 0}
     started = time.monotonic()
-    conn = await _connect(profile, db)
+    conn = await connect(profile, db)
     try:
         # A binary cursor sends the statement through the extended protocol.
         async with conn.cursor(binary=True) as cur:

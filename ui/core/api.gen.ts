@@ -8,7 +8,10 @@ export interface ApiParams {
   'admin.createSchemaScript': { cid: string; name: string; owner?: string | null; comment?: string | null }
   'admin.databaseOptions': { cid: string }
   'admin.rename': { cid: string; kind: 'database' | 'schema'; name: string; newName: string; db?: string | null; force?: boolean | null }
+  'ai.ask': { session: string; trace: string; row: number; question?: string | null; sql?: string | null }
+  'ai.cancel': { session: string }
   'ai.config': Record<string, never>
+  'ai.forget': { session: string }
   'ai.models': { provider: string; draft?: object | null }
   'ai.setConfig': { patch: object }
   'ai.test': { draft?: object | null }
