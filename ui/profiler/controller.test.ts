@@ -25,6 +25,8 @@ import {
 } from './controller'
 import { addTab, findTab, removeTab, tabs, wireBackendEvents, type TraceInfo } from './traceStore'
 import { setView, type TraceViewApi } from './views'
+import { definitionState, onPropertiesOk } from './definitionHost'
+import type { FullDefinition } from './definition'
 import { blankProfile } from '../core/servers'
 import { refreshAiAvailable, aiAvailable } from '../ai/assistant'
 
@@ -159,13 +161,21 @@ describe('trace commands on the active trace', () => {
     expect([tab.rows.length, tab.hidden.size, tab.selectedRow, tab.bookmarks.size, tab.displayFilter.length]).toEqual([0, 0, null, 1, 1])
   })
 
-  it('properties on a running trace only says to stop it; on a stopped one it is declined', () => {
+  it('properties on a running trace only says to stop it; a stopped one opens its definition and updates it on OK', async () => {
     addTab(info({ status: 'Running' }))
     expect(runProfilerCommand('properties', hooks())).toBe(true)
     expect(document.body.textContent).toContain('Stop the trace to change its properties.')
-    findTab('c1')!.info = info()
-    expect(runProfilerCommand('properties', hooks())).toBe(false)
+    expect(definitionState.props.visible).toBe(false)
+    findTab('c1')!.info = info({ server: 'local', version: '15.4', definition: { name: 'x', columns: ['a'] } })
+    expect(runProfilerCommand('properties', hooks())).toBe(true)
+    expect(definitionState.props).toMatchObject({ visible: true, okText: 'OK', serverLabel: 'local - 15.4', facts: null, templateMode: false })
+    expect(definitionState.props.definition).toEqual({ name: 'x', columns: ['a'] })
     expect(call).not.toHaveBeenCalled()
+    call.mockResolvedValue(info({ name: 'y' }))
+    onPropertiesOk({ name: 'y' } as FullDefinition, { makeDefault: false })
+    await flushPromises()
+    expect(call).toHaveBeenCalledWith('trace.update', { id: 'c1', definition: { name: 'y' } })
+    expect([definitionState.props.visible, findTab('c1')!.info.name]).toEqual([false, 'y'])
     document.body.innerHTML = ''
   })
 
@@ -217,6 +227,26 @@ describe('new traces and picks', () => {
     await onConnect({ ...blankProfile(), host: 'h' })
     expect(call.mock.calls.map(([m]) => m)).toEqual(['trace.prepare', 'trace.create', 'trace.start'])
     expect([profilerState.connect.visible, findTab('n1')?.info.status, workspace.activeId]).toEqual([false, 'Running', 'n1'])
+  })
+
+  it('connect without starting at once shows the proposal with the server facts, and Run creates and starts it', async () => {
+    const facts = { settings: { log_lock_waits: 'off' }, can_alter_system: true }
+    call.mockImplementation(async (method: string) => {
+      if (method === 'trace.prepare') return { definition: { name: 'x' }, facts, serverLabel: 'srv', dockerSuggestion: null, startImmediately: false }
+      if (method === 'trace.create') return info({ id: 'n2' })
+      if (method === 'trace.start') return info({ id: 'n2', status: 'Running' })
+    })
+    newTrace()
+    await onConnect({ ...blankProfile(), host: 'h' })
+    expect(call.mock.calls.map(([m]) => m)).toEqual(['trace.prepare'])
+    expect(definitionState.props).toMatchObject({ visible: true, okText: 'Run', serverLabel: 'srv', facts, definition: { name: 'x' } })
+    onPropertiesOk({ name: 'mine' } as FullDefinition, { makeDefault: false })
+    await flushPromises()
+    expect(call.mock.calls.slice(1)).toEqual([
+      ['trace.create', { connection: { ...blankProfile(), host: 'h' }, definition: { name: 'mine' } }],
+      ['trace.start', { id: 'n2' }],
+    ])
+    expect([definitionState.props.visible, findTab('n2')?.info.status]).toEqual([false, 'Running'])
   })
 
   it('a failed prepare keeps the Connect dialog open and makes no tab', async () => {

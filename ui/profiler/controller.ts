@@ -29,6 +29,7 @@ import { fmtInt } from './format'
 import type { FindOptions } from './grouping'
 import { closeQuestion, quitQuestion } from './traceText'
 import { views } from './views'
+import { editCaptureFilters, editDisplayFilter, newTemplate, showNewTrace, showTraceProperties, type Prepared } from './definitionHost'
 
 export const PROFILER_COMMANDS = [
   'new-trace',
@@ -92,7 +93,6 @@ export const DECLINED = new Set<string>([
   'ai-settings',
   'server-config',
   'templates-manage',
-  'template-new',
   'template-from-trace',
   'open-table',
   'save-table',
@@ -102,8 +102,6 @@ export const DECLINED = new Set<string>([
   'replay-pause',
   'replay-stop',
   'breakpoint-toggle',
-  'capture-filters',
-  'display-filter',
 ])
 
 /** The ids the profiler does not contribute, so that the shell says they are not available. */
@@ -112,7 +110,17 @@ export const NOT_YET: ReadonlySet<string> = DECLINED
 const KNOWN = new Set<string>(PROFILER_COMMANDS)
 
 /** The commands that work without an open trace. */
-export const TRACELESS: ReadonlySet<string> = new Set(['new-trace', 'open-trace', 'profiler-options', 'toggle-autoscroll', 'toggle-messages'])
+export const TRACELESS: ReadonlySet<string> = new Set([
+  'new-trace',
+  'open-trace',
+  'profiler-options',
+  'toggle-autoscroll',
+  'toggle-messages',
+  'template-new',
+  'templates-manage',
+  'open-table',
+  'server-config',
+])
 
 /** Whether the command can run now: a trace command needs an active trace. */
 export function profilerCommandApplies(id: string): boolean {
@@ -200,7 +208,7 @@ export async function onConnect(profile: ConnectionProfile): Promise<void> {
     return
   }
   profilerState.connect.busy = true
-  let reply: { definition: TraceDefinition; startImmediately?: boolean }
+  let reply: Prepared & { startImmediately?: boolean }
   try {
     reply = await rpc.call<typeof reply>('trace.prepare', { connection: profile })
   } catch (e) {
@@ -211,9 +219,8 @@ export async function onConnect(profile: ConnectionProfile): Promise<void> {
   }
   profilerState.lastConnection = profile
   profilerState.connect.visible = false
-  // Without the trace properties dialog the proposed definition is run as it
-  // is, as with the option to start at once.
-  await createAndRun(profile, reply.definition)
+  if (reply.startImmediately) await createAndRun(profile, reply.definition)
+  else showNewTrace(profile, reply)
 }
 
 /** The Connect dialog closed without a connect: a pending pick gets none. */
@@ -226,7 +233,7 @@ export function onConnectClosed(): void {
   }
 }
 
-async function createAndRun(connection: ConnectionProfile, definition: TraceDefinition): Promise<void> {
+export async function createAndRun(connection: ConnectionProfile, definition: TraceDefinition): Promise<void> {
   let info: TraceInfo
   try {
     info = await rpc.call<TraceInfo>('trace.create', { connection, definition })
@@ -480,8 +487,8 @@ function properties(): boolean {
     ElMessage.info('Stop the trace to change its properties.')
     return true
   }
-  // The trace properties dialog is not part of this page.
-  return false
+  showTraceProperties()
+  return true
 }
 
 /** What each id does; a missing id is declined. Trace commands check for the active trace themselves. */
@@ -518,6 +525,9 @@ function table(hooks: ControllerHooks): Record<string, () => unknown> {
     'ai-ask': view((v) => v.askAdvisor()),
     'expand-groups': view((v) => v.expandAll()),
     organize: organizeColumns,
+    'capture-filters': editCaptureFilters,
+    'display-filter': editDisplayFilter,
+    'template-new': newTemplate,
     'clear-display-filter': () => {
       const tab = activeTab.value
       if (tab) applyDisplayFilter(tab, []).catch(() => {})

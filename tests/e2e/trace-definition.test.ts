@@ -1,0 +1,93 @@
+// Trace definitions in the workbench against a real server: the properties of
+// a new trace with the settings its events need, a trace saved into a table
+// while it runs and opened again from there, templates imported and saved
+// under another name, and the server's logging configuration.
+
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { launchWorkbench, type Workbench } from './harness'
+import { connect, psql, startCluster, type Cluster } from './sql-workbench'
+
+const SHOTS = '/tmp/shots'
+
+describe('trace definitions', () => {
+  let cluster: Cluster
+  let wb: Workbench
+  let page: Page
+
+  const dialog = (title: string): Locator => page.locator('.el-dialog:visible').filter({ has: page.locator(`.el-dialog__title:text-is("${title}")`) })
+
+  async function connectNewTrace(): Promise<Locator> {
+    await wb.menu('new-trace')
+    const connectDialog = dialog('Connect to PostgreSQL')
+    await connectDialog.waitFor()
+    await expect.poll(() => connectDialog.locator('input[aria-label="Port"]').inputValue()).toBe(String(cluster.port))
+    await connectDialog.getByRole('button', { name: 'Connect', exact: true }).click()
+    await connectDialog.waitFor({ state: 'hidden' })
+    const props = dialog('Trace Properties')
+    await props.waitFor()
+    return props
+  }
+
+  async function tab(props: Locator, name: string): Promise<void> {
+    await props.locator('.el-tabs__item', { hasText: name }).click()
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    cluster = await startCluster()
+    wb = await launchWorkbench()
+    page = wb.page
+    await page.locator('.start-page, .documents-pane').first().waitFor()
+    await connect(page, cluster)
+  })
+
+  afterAll(async () => {
+    await wb?.close()
+    await cluster?.stop()
+  })
+
+  it('lists the setting that Lock:Wait needs with the server value once the event is ticked', async () => {
+    expect(await psql(cluster, 'show log_lock_waits')).toEqual(['off'])
+    const props = await connectNewTrace()
+    expect(await props.locator('[data-part="tp-ok"]').textContent()).toContain('Run')
+    await tab(props, 'Capture')
+    const required = props.locator('[data-part="tp-required"]')
+    await expect.poll(() => required.textContent()).not.toContain('log_lock_waits')
+    await tab(props, 'Events Selection')
+    await props.locator('tr[data-event="Lock:Wait"] .el-checkbox').click()
+    await expect.poll(() => props.locator('[data-part="es-count"]').textContent()).toMatch(/^\d+ events · \d+ columns selected$/)
+    await tab(props, 'Capture')
+    await expect.poll(() => required.locator('[data-setting="log_lock_waits"]').textContent()).toBe('log_lock_waits = on (server: off)')
+    await page.screenshot({ path: path.join(SHOTS, 'trace-properties-capture.png') })
+    await tab(props, 'Events Selection')
+    await page.screenshot({ path: path.join(SHOTS, 'trace-properties-events.png') })
+    await tab(props, 'General')
+    await page.screenshot({ path: path.join(SHOTS, 'trace-properties-general.png') })
+    await props.getByRole('button', { name: 'Cancel' }).click()
+    await props.waitFor({ state: 'hidden' })
+  })
+
+  it('shows on the Capture tab the command, file, table and unrestored settings before it runs', async () => {
+    const props = await connectNewTrace()
+    await props.locator('[data-part="tp-table-on"]').click()
+    await props.locator('input[data-part="tp-table"]').fill('public.kestrane_trace')
+    await tab(props, 'Capture')
+    await props.locator('input[data-part="tp-command"]').fill('tail -F /tmp/none.log')
+    const effects = props.locator('[data-part="tp-effects"]')
+    await expect
+      .poll(() => effects.locator('li').allTextContents())
+      .toEqual([
+        "Holds a command, run only in the mode that reads a command's output: tail -F /tmp/none.log",
+        'Writes to the table on the traced server: public.kestrane_trace',
+      ])
+    expect(await props.locator('[data-part="tp-capture-tab"]').textContent()).toContain('⚠')
+    await props.locator('[data-part="tp-configure"]').click()
+    await props.locator('[data-part="tp-restore"]').click()
+    await expect.poll(() => effects.locator('[data-effect="settings"]').textContent()).toContain('does not restore them when the trace stops')
+    await props.getByRole('button', { name: 'Cancel' }).click()
+    await props.waitFor({ state: 'hidden' })
+  })
+})

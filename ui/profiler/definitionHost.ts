@@ -1,0 +1,153 @@
+// The controller's side of the trace properties and filter dialogs: what each
+// command opens them on and what it does with their answer. The dialogs
+// themselves (ProfilerDialogs.vue) only edit and hand back.
+import { reactive } from 'vue'
+import { ElMessage } from 'element-plus'
+import { rpc, errorMessage } from '../core/rpc'
+import { errorAlert } from '../kit/boxes'
+import type { ConnectionProfile } from '../core/servers'
+import { activeTab, applyDisplayFilter, findTab, type ColumnFilter, type TraceInfo, type TraceTab } from './traceStore'
+import type { FullDefinition, ServerFacts } from './definition'
+import { copyDefinition } from './definition'
+import { createAndRun } from './controller'
+import { saveTemplate } from './templates'
+
+type PropsOk = (definition: FullDefinition, extra: { makeDefault: boolean }) => unknown
+
+export const definitionState = reactive({
+  props: {
+    visible: false,
+    definition: null as FullDefinition | null,
+    facts: null as ServerFacts | null,
+    serverLabel: '',
+    dockerSuggestion: null as string | null,
+    okText: 'OK',
+    templateMode: false,
+  },
+  filter: { visible: false, title: '', filters: [] as ColumnFilter[], columns: undefined as string[] | undefined },
+})
+
+let propsOk: PropsOk | null = null
+let filterOk: ((filters: ColumnFilter[]) => unknown) | null = null
+
+function showProperties(options: Partial<typeof definitionState.props> & { definition: FullDefinition }, ok: PropsOk): void {
+  Object.assign(definitionState.props, { facts: null, serverLabel: '', dockerSuggestion: null, okText: 'OK', templateMode: false }, options)
+  propsOk = ok
+  definitionState.props.visible = true
+}
+
+export function onPropertiesOk(definition: FullDefinition, extra: { makeDefault: boolean }): void {
+  const result = propsOk?.(definition, extra)
+  if (result instanceof Promise) result.catch((e) => console.error('trace properties failed', e))
+}
+
+export interface Prepared {
+  definition: FullDefinition
+  facts?: ServerFacts | null
+  serverLabel?: string
+  dockerSuggestion?: string | null
+}
+
+/** A new trace: the proposal in the dialog, captioned Run; its answer creates and starts the trace. */
+export function showNewTrace(connection: ConnectionProfile, reply: Prepared): void {
+  showProperties(
+    {
+      definition: reply.definition,
+      facts: reply.facts ?? null,
+      serverLabel: reply.serverLabel ?? '',
+      dockerSuggestion: reply.dockerSuggestion ?? null,
+      okText: 'Run',
+    },
+    async (definition) => {
+      definitionState.props.visible = false
+      await createAndRun(connection, definition)
+    },
+  )
+}
+
+function store(tab: TraceTab, info: TraceInfo): void {
+  if (findTab(tab.id) === tab) tab.info = info
+}
+
+/** The properties of a stopped trace. */
+export function showTraceProperties(): void {
+  const tab = activeTab.value
+  if (!tab) return
+  const info = tab.info
+  showProperties(
+    { definition: copyDefinition(info.definition ?? {}) as FullDefinition, serverLabel: [info.server, info.version].filter(Boolean).join(' - ') },
+    async (definition) => {
+      definitionState.props.visible = false
+      try {
+        store(tab, await rpc.call<TraceInfo>('trace.update', { id: tab.id, definition }))
+      } catch (e) {
+        void errorAlert('Trace Properties', errorMessage(e))
+      }
+    },
+  )
+}
+
+/** "New Template": the template "Blank" renamed, saved through the name check; the dialog stays open until it is saved. */
+export async function newTemplate(): Promise<void> {
+  let blank: FullDefinition
+  try {
+    blank = await rpc.call<FullDefinition>('templates.load', { name: 'Blank' })
+  } catch {
+    return
+  }
+  blank.template = 'New Template'
+  blank.name = 'New Template'
+  blank.description = ''
+  showProperties({ definition: blank, okText: 'Save', templateMode: true }, async (definition, extra) => {
+    try {
+      const saved = await saveTemplate(definition, extra.makeDefault)
+      if (!saved) return
+      definitionState.props.visible = false
+      ElMessage.success(`Template '${saved.name}' saved`)
+    } catch (e) {
+      void errorAlert('New Template', errorMessage(e))
+    }
+  })
+}
+
+function showFilter(title: string, filters: readonly ColumnFilter[], columns: string[] | undefined, ok: (filters: ColumnFilter[]) => unknown): void {
+  Object.assign(definitionState.filter, { title, filters: copyDefinition([...filters]), columns })
+  filterOk = ok
+  definitionState.filter.visible = true
+}
+
+export function onFilterOk(filters: ColumnFilter[]): void {
+  const result = filterOk?.(filters)
+  if (result instanceof Promise) result.catch((e) => console.error('filter failed', e))
+}
+
+/** The capture filters of the active trace, changed at any time; new events meet them from then on. */
+export function editCaptureFilters(): void {
+  const tab = activeTab.value
+  if (!tab) return
+  showFilter('Edit Filter (capture)', tab.info.definition?.filters ?? [], undefined, async (filters) => {
+    definitionState.filter.visible = false
+    try {
+      store(tab, await rpc.call<TraceInfo>('trace.setFilters', { id: tab.id, filters }))
+    } catch (e) {
+      void errorAlert('Edit Filter (capture)', errorMessage(e))
+    }
+  })
+}
+
+/** The display filter of the active trace, over the columns it shows. */
+export function editDisplayFilter(): void {
+  const tab = activeTab.value
+  if (!tab) return
+  const d = tab.info.definition ?? {}
+  const groups = (d.groups ?? []).filter((g) => (d.columns ?? []).includes(g))
+  const columns = [...groups, ...(d.columns ?? []).filter((c) => !groups.includes(c))]
+  showFilter('Filter Displayed Events', tab.displayFilter, columns, async (filters) => {
+    definitionState.filter.visible = false
+    try {
+      await applyDisplayFilter(tab, filters)
+    } catch (e) {
+      void errorAlert('Filter Displayed Events', errorMessage(e))
+    }
+  })
+}
