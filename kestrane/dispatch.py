@@ -53,6 +53,7 @@ FAMILIES = [
     "plan",
     "analysis",
     "advisor",
+    "documenter",
 ]
 
 

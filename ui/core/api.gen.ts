@@ -47,6 +47,9 @@ export interface ApiParams {
   'designer.load': { cid: string; db: string; schema: string; name?: string | null }
   'designer.script': { cid: string; db: string; model: object; original?: object | null }
   'designer.types': { cid: string; db: string }
+  'documenter.cancel': { job: string }
+  'documenter.generate': { cid: string; db: string; schemas: string[]; types: string[]; options?: object | null; job?: string | null }
+  'documenter.schemas': { cid: string; db: string }
   'explorer.children': { cid: string; node: object; showSystem?: boolean | null }
   'explorer.completion': { cid: string; db?: string | null; fresh?: boolean | null }
   'explorer.dependencies': { cid: string; node: object }

@@ -1,0 +1,182 @@
+"""The database documenter: `documenter.schemas`, `documenter.generate` with the
+pushed `documenter.progress`, and `documenter.cancel`.
+
+A generation is a job named by the page's id. It runs on a connection of its
+own, in one read-only repeatable-read transaction, so a long read holds up no
+other request on the server's shared connection and every list it reads sees
+the same moment. Progress events carry the job id and only ever rise, ending at
+100 on success. Cancel stops the statement that is running and the job stops
+before its next object; the generation then fails with "Documentation
+cancelled.". A cancel that overtakes its generation is remembered for a while,
+so the generation refuses to start.
+"""
+
+from __future__ import annotations
+
+import asyncio
+import contextlib
+import time
+from dataclasses import dataclass, field
+from datetime import datetime
+
+import psycopg
+
+from .. import pg
+from ..catalog.access import home_db, reading
+from ..dispatch import rpc
+from ..documenter import catalog
+from ..documenter.write import Writer
+from ..errors import RpcFailure
+from ..pg import Servers
+
+CANCELLED = "Documentation cancelled."
+# Reads of a big catalog take seconds; a lock held by another session on a
+# table being sized must not hold the job up for longer than this.
+STATEMENT_TIMEOUT_MS = 300000
+LOCK_TIMEOUT_MS = 10000
+# How long a cancel that came before its generation is kept.
+EARLY_CANCEL_SECONDS = 60.0
+# Share of the bar that the catalog reads take; writing the objects takes the rest.
+READ_SHARE = 30
+
+
+@dataclass
+class Job:
+    id: str
+    cancelled: bool = False
+    conn: psycopg.AsyncConnection | None = None
+    percent: int = -1
+    done: asyncio.Event = field(default_factory=asyncio.Event)
+
+
+class Jobs:
+    def __init__(self, ctx) -> None:
+        self.ctx = ctx
+        self.running: dict[str, Job] = {}
+        self.early: dict[str, float] = {}
+
+    def start(self, job_id: str) -> Job:
+        now = time.monotonic()
+        self.early = {k: t for k, t in self.early.items() if now - t < EARLY_CANCEL_SECONDS}
+        if self.early.pop(job_id, None) is not None:
+            raise RpcFailure(CANCELLED)
+        if job_id and job_id in self.running:
+            raise RpcFailure(f"a documentation job {job_id} is already running")
+        job = Job(job_id)
+        if job_id:
+            self.running[job_id] = job
+        return job
+
+    def end(self, job: Job) -> None:
+        if self.running.get(job.id) is job:
+            del self.running[job.id]
+        job.done.set()
+
+    async def cancel(self, job_id: str) -> bool:
+        job = self.running.get(job_id)
+        if job is None:
+            self.early[job_id] = time.monotonic()
+            return False
+        job.cancelled = True
+        conn = job.conn
+        if conn is not None and not conn.closed:
+            with contextlib.suppress(Exception):
+                await conn.cancel_safe(timeout=2.0)
+        return True
+
+    def progress(self, job: Job, percent: int, message: str) -> None:
+        # One event per percent moves the bar; per-object events would be thousands.
+        percent = max(0, min(100, int(percent)))
+        if percent <= job.percent:
+            return
+        job.percent = percent
+        self.ctx.emit("documenter.progress", {"job": job.id, "percent": percent, "message": message})
+
+    async def close(self) -> None:
+        for job in list(self.running.values()):
+            await self.cancel(job.id)
+
+
+@rpc("documenter.schemas")
+async def schemas(ctx, cid: str, db: str) -> list[dict]:
+    server = ctx.service(Servers).get(cid)
+    async with server.pool(db or home_db(server)) as conn, reading(conn) as reader:
+        return await reader.rows(catalog.SCHEMAS)
+
+
+@rpc("documenter.cancel")
+async def cancel(ctx, job: str) -> dict:
+    return {"cancelled": await ctx.service(Jobs).cancel(job)}
+
+
+@rpc("documenter.generate")
+async def generate(ctx, cid: str, db: str, schemas: list[str], types: list[str], options: dict | None = None, job: str = "") -> dict:
+    unknown = [t for t in types if t not in catalog.TYPES]
+    if unknown:
+        raise RpcFailure(f"unknown object types: {', '.join(map(str, unknown))}")
+    if not all(isinstance(s, str) for s in schemas):
+        raise RpcFailure("documenter.generate: schemas must be names")
+    options = options or {}
+    server = ctx.service(Servers).get(cid)
+    db = db or home_db(server)
+    jobs = ctx.service(Jobs)
+    running = jobs.start(job)
+    try:
+        jobs.progress(running, 0, "Connecting")
+        conn = await pg.connect(server.profile, db)
+        running.conn = conn
+        pg.BACKEND_PIDS.add(conn.info.backend_pid)
+        try:
+            if running.cancelled:
+                raise RpcFailure(CANCELLED)
+            return await _generate(ctx, jobs, running, conn, db, sorted(set(schemas)), [t for t in catalog.TYPES if t in types], options)
+        finally:
+            pg.BACKEND_PIDS.discard(conn.info.backend_pid)
+            running.conn = None
+            with contextlib.suppress(Exception):
+                await conn.close()
+    finally:
+        jobs.end(running)
+
+
+async def _generate(ctx, jobs: Jobs, job: Job, conn: psycopg.AsyncConnection, db: str, schemas: list[str], types: list[str], options: dict) -> dict:
+    reads = 0
+    expected_reads = 9
+
+    async def step(message: str) -> None:
+        nonlocal reads
+        if job.cancelled:
+            raise RpcFailure(CANCELLED)
+        jobs.progress(job, READ_SHARE * min(reads, expected_reads) // expected_reads, message)
+        reads += 1
+
+    await conn.set_isolation_level(psycopg.IsolationLevel.REPEATABLE_READ)
+    try:
+        async with reading(conn, qualified=True, timeout_ms=STATEMENT_TIMEOUT_MS) as reader:
+            await conn.execute("SELECT set_config('lock_timeout', %s, true)", (str(LOCK_TIMEOUT_MS),))
+            found = await catalog.read(reader, schemas, types, definitions=bool(options.get("definitions", True)), stats=bool(options.get("stats", True)), step=step)
+    except RpcFailure:
+        if job.cancelled:
+            raise RpcFailure(CANCELLED) from None
+        raise
+
+    writer = Writer(db, schemas, types, options, datetime.now().astimezone().strftime("%Y-%m-%d %H:%M"))
+    writer.know(found)
+    order = {s: i for i, s in enumerate(schemas)}
+    queue = [(order.get(obj["schema"], len(order)), types.index(kind), i, kind, obj) for kind in types if kind != "extensions" for i, obj in enumerate(found[kind])]
+    queue.sort(key=lambda entry: entry[:3])
+    objects = [(kind, obj) for *_, kind, obj in queue] + [("extensions", e) for e in found.get("extensions", [])]
+    total = len(objects)
+    for done, (kind, obj) in enumerate(objects):
+        if job.cancelled:
+            raise RpcFailure(CANCELLED)
+        name = obj["name"] if kind == "extensions" else f"{obj['schema']}.{obj['name']}"
+        jobs.progress(job, READ_SHARE + (100 - READ_SHARE - 1) * done // max(total, 1), f"Documenting {name}")
+        writer.add(kind, obj)
+        # Let the other requests and the progress events through between objects.
+        await asyncio.sleep(0)
+    if job.cancelled:
+        raise RpcFailure(CANCELLED)
+    html, markdown = writer.finish()
+    jobs.progress(job, 100, "Done")
+    return {"html": html, "markdown": markdown, "objects": writer.objects}
