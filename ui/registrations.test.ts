@@ -32,7 +32,10 @@ beforeEach(() => {
 
 describe('a new tool plugs in through the registry alone', () => {
   it('shows its Start Page tile in its group and order, which opens its document through the dispatcher', async () => {
-    expect(tilesOf('Analysis & Reporting').map((t) => t.command)).toEqual(['sample-open'])
+    // The workbench's own tools share the group; the sample takes its place among them by its order.
+    const tiles = tilesOf('Analysis & Reporting')
+    expect(tiles.map((t) => t.command)).toContain('sample-open')
+    expect(tiles.map((t) => t.order)).toEqual([...tiles.map((t) => t.order)].sort((a, b) => a - b))
     const doc = { id: 'p', kind: 'start', title: 'Start Page', server: null, cid: null, db: null, params: {}, dirty: false }
     const page = mount(StartPage, { props: { doc, active: true }, global: { plugins: [ElementPlus] } })
     await flushPromises()

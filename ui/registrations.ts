@@ -17,6 +17,7 @@ import { registerProfiler } from './profiler/register'
 import { registerAssistant } from './ai/register'
 import { registerDesignTools } from './design/register'
 import { registerTableDesigner } from './designer/register'
+import { registerDocumenter } from './documenter/register'
 
 let registered = false
 
@@ -40,4 +41,5 @@ export function registerAll(): void {
   registerAssistant()
   registerDesignTools()
   registerTableDesigner()
+  registerDocumenter()
 }
