@@ -42,6 +42,8 @@ async function loadModules() {
     stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'bench-entry.ts' },
     bundle: true,
     write: false,
+    // Components load lazily and are never reached here.
+    plugins: [{ name: 'no-vue', setup: (b) => b.onResolve({ filter: /\.vue$/ }, (a) => ({ path: a.path, external: true })) }],
     format: 'esm',
     platform: 'node',
     define: { 'process.env.NODE_ENV': '"production"' },

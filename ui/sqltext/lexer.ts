@@ -231,7 +231,13 @@ export function lex(sql: string, comments?: CommentSpan[]): SqlToken[] {
 
 // The words that tell whether a BEGIN opens the body of CREATE [OR REPLACE]
 // FUNCTION/PROCEDURE, by their initials among a statement's first four words.
-const ROUTINE_INITIALS: Record<string, string> = { create: 'c', function: 'f', procedure: 'p', or: 'o', replace: 'r' }
+const ROUTINE_INITIALS = new Map([
+  ['create', 'c'],
+  ['function', 'f'],
+  ['procedure', 'p'],
+  ['or', 'o'],
+  ['replace', 'r'],
+])
 
 function opensRoutine(initials: readonly string[]): boolean {
   const [a, b, c, d] = initials
@@ -254,6 +260,7 @@ export function statementBounds(sql: string, pos: number): StatementBounds {
   let begins = 0
   let words = 0
   let initials: string[] = []
+  let routine = false
   while (i < n) {
     const c = sql.charCodeAt(i)
     const c1 = sql.charCodeAt(i + 1)
@@ -273,10 +280,15 @@ export function statementBounds(sql: string, pos: number): StatementBounds {
       const start = i
       i++
       while (i < n && isWordChar(sql.charCodeAt(i))) i++
-      const word = sql.slice(start, i).toLowerCase()
-      if (words < 4) initials.push(ROUTINE_INITIALS[word] ?? '')
+      // Most words decide nothing: only a statement's first four, and BEGIN,
+      // CASE and END in the body of a routine, are read.
+      if (words < 4) {
+        initials.push(ROUTINE_INITIALS.get(sql.slice(start, i).toLowerCase()) ?? '')
+        routine = opensRoutine(initials)
+      }
       words++
-      if (parens === 0 && opensRoutine(initials)) {
+      if (routine && parens === 0 && i - start <= 5) {
+        const word = sql.slice(start, i).toLowerCase()
         if (word === 'begin') begins++
         // CASE closes with END too, but matters only inside a body.
         else if (word === 'case' && begins > 0) begins++
@@ -287,6 +299,7 @@ export function statementBounds(sql: string, pos: number): StatementBounds {
       else return { from, to: i }
       words = 0
       initials = []
+      routine = false
       i++
     } else {
       if (c === OPEN_PAREN) parens++
