@@ -100,17 +100,38 @@ function generateCatalog() {
   const builtins = []
   const common = ['count', 'sum', 'avg', 'min', 'max', 'now', 'lower', 'upper', 'coalesce', 'date_trunc', 'to_char', 'round']
   for (let i = 0; i < BUILTINS; i++) {
-    builtins.push({ schema: 'pg_catalog', name: i < common.length ? common[i] : `pg_builtin_${i}`, args: 'x anyelement', result: 'anyelement', kind: 'f' })
+    builtins.push({
+      schema: 'pg_catalog',
+      name: i < common.length ? common[i] : `pg_builtin_${i}`,
+      args: 'x anyelement',
+      result: 'anyelement',
+      kind: 'f',
+    })
   }
   const foreignKeys = []
   for (let i = 1; i < TABLES; i++) {
     const from = relations[i]
     const to = relations[i - 1]
-    foreignKeys.push({ schema: from.schema, table: from.name, columns: [from.columns[1]], refSchema: to.schema, refTable: to.name, refColumns: ['id'] })
+    foreignKeys.push({
+      schema: from.schema,
+      table: from.name,
+      columns: [from.columns[1]],
+      refSchema: to.schema,
+      refTable: to.name,
+      refColumns: ['id'],
+    })
   }
   const types = []
   for (let i = 0; i < 200; i++) types.push({ schema: SCHEMAS[i % SCHEMAS.length], name: `type_${i}`, kind: 'eczdr'[i % 5] })
-  return { relations, schemas: [...SCHEMAS, 'pg_catalog', 'information_schema'], searchPath: ['public', 'sales'], functions, builtins, types, foreignKeys }
+  return {
+    relations,
+    schemas: [...SCHEMAS, 'pg_catalog', 'information_schema'],
+    searchPath: ['public', 'sales'],
+    functions,
+    builtins,
+    types,
+    foreignKeys,
+  }
 }
 
 /** A long script of the kind people keep: queries, DML, a function body full of semicolons, comments. */
@@ -123,7 +144,15 @@ function generateScript(lines) {
     let block
     switch (i % 5) {
       case 0:
-        block = [`-- report ${i}: totals; grouped`, `SELECT x.id, x.col_2_plain, count(*) AS n`, `FROM public.${a} x`, `JOIN ${b} y ON y.${a}_id = x.id`, `WHERE x.col_3_plain > 10 AND y.col_4_plain <> 'a;b'`, `GROUP BY 1, 2`, `ORDER BY n DESC;`]
+        block = [
+          `-- report ${i}: totals; grouped`,
+          `SELECT x.id, x.col_2_plain, count(*) AS n`,
+          `FROM public.${a} x`,
+          `JOIN ${b} y ON y.${a}_id = x.id`,
+          `WHERE x.col_3_plain > 10 AND y.col_4_plain <> 'a;b'`,
+          `GROUP BY 1, 2`,
+          `ORDER BY n DESC;`,
+        ]
         break
       case 1:
         block = [`UPDATE ${a}`, `SET col_2_plain = col_2_plain || E'\\';'`, `WHERE id IN (SELECT id FROM ${b} WHERE col_5_plain IS NULL);`]
@@ -140,10 +169,20 @@ function generateScript(lines) {
         ]
         break
       case 3:
-        block = [`INSERT INTO ${a} (id, col_2_plain, col_3_plain)`, `VALUES (${i}, 'x', ${i})`, `ON CONFLICT (id) DO UPDATE SET col_2_plain = EXCLUDED.col_2_plain;`]
+        block = [
+          `INSERT INTO ${a} (id, col_2_plain, col_3_plain)`,
+          `VALUES (${i}, 'x', ${i})`,
+          `ON CONFLICT (id) DO UPDATE SET col_2_plain = EXCLUDED.col_2_plain;`,
+        ]
         break
       default:
-        block = [`WITH recent AS (`, `  SELECT * FROM ${a} WHERE col_7_plain > now() - interval '1 day'`, `)`, `SELECT "Recent".* FROM recent "Recent";`, '']
+        block = [
+          `WITH recent AS (`,
+          `  SELECT * FROM ${a} WHERE col_7_plain > now() - interval '1 day'`,
+          `)`,
+          `SELECT "Recent".* FROM recent "Recent";`,
+          '',
+        ]
     }
     blocks.push(block.join('\n'))
     count += block.length
@@ -187,7 +226,11 @@ BEGIN
 END $$;`
 
 function psql(pg, db, sql) {
-  const run = spawnSync(path.join(pg.bin, 'psql'), ['-X', '-q', '-A', '-t', '-h', pg.host, '-p', String(pg.port), '-U', pg.user, '-d', db, '-c', sql], { encoding: 'utf8' })
+  const run = spawnSync(
+    path.join(pg.bin, 'psql'),
+    ['-X', '-q', '-A', '-t', '-h', pg.host, '-p', String(pg.port), '-U', pg.user, '-d', db, '-c', sql],
+    { encoding: 'utf8' },
+  )
   if (run.status !== 0) throw new Error(`psql failed: ${run.stderr}`)
   return run.stdout.trim()
 }
@@ -241,7 +284,13 @@ async function realCatalogFigures(m, realCall) {
     console.log('\n(no test cluster in the environment: the whole path on a real database is not timed)')
     return
   }
-  const pg = { host: get('HOST') ?? '127.0.0.1', port: Number(get('PORT')), user: get('USER') ?? 'postgres', db: get('DB') ?? 'postgres', bin: get('BIN') }
+  const pg = {
+    host: get('HOST') ?? '127.0.0.1',
+    port: Number(get('PORT')),
+    user: get('USER') ?? 'postgres',
+    db: get('DB') ?? 'postgres',
+    bin: get('BIN'),
+  }
   ensureDatabase(pg)
   const work = mkdtempSync(path.join(tmpdir(), 'orvelle-bench-completion-'))
   const backend = startBackend(path.join(work, 'settings'))
@@ -250,7 +299,14 @@ async function realCatalogFigures(m, realCall) {
     // The page's own client, on Node's WebSocket from the ws package.
     globalThis.WebSocket = WebSocket
     await m.rpc.connect(await backend.ready)
-    const versions = spawnSync(python(), ['-c', 'import psycopg; from websockets.version import version; print(f"psycopg {psycopg.__version__} ({psycopg.pq.__impl__}), websockets {version}")'], { encoding: 'utf8' }).stdout.trim()
+    const versions = spawnSync(
+      python(),
+      [
+        '-c',
+        'import psycopg; from websockets.version import version; print(f"psycopg {psycopg.__version__} ({psycopg.pq.__impl__}), websockets {version}")',
+      ],
+      { encoding: 'utf8' },
+    ).stdout.trim()
     const connection = { name: 'bench', host: pg.host, port: pg.port, database: REAL_DB, user: pg.user, password: '', sslmode: 'disable' }
     const spans = []
     let size = 0
@@ -265,8 +321,12 @@ async function realCatalogFigures(m, realCall) {
       await m.rpc.call('studio.disconnect', { cid })
     }
     const s = stats(spans)
-    console.log(`\nWhole path on a real database (${REAL_DB}: ${size} relations, ${REAL_TABLES} of them tables × ${COLUMNS} columns), backend on ${versions}:`)
-    console.log(`  request to catalog indexed, ${spans.length} runs after one warm-up: min ${ms(Math.min(...spans))}, median ${ms(s.median)} — ${verdict(s.median, 400)}`)
+    console.log(
+      `\nWhole path on a real database (${REAL_DB}: ${size} relations, ${REAL_TABLES} of them tables × ${COLUMNS} columns), backend on ${versions}:`,
+    )
+    console.log(
+      `  request to catalog indexed, ${spans.length} runs after one warm-up: min ${ms(Math.min(...spans))}, median ${ms(s.median)} — ${verdict(s.median, 400)}`,
+    )
   } finally {
     await backend.stop()
     rmSync(work, { recursive: true, force: true })
@@ -282,7 +342,9 @@ async function main() {
     { name: 'sel', description: 'SELECT * FROM', body: 'SELECT *\nFROM ${table};' },
     { name: 'selc', description: 'SELECT count(*)', body: 'SELECT count(*)\nFROM ${table};' },
   ]
-  console.log(`Catalog: ${TABLES} tables × ${COLUMNS} columns, ${FUNCTIONS} functions, ${BUILTINS} built-ins, ${catalog.foreignKeys.length} foreign keys; ${(wire.length / 1048576).toFixed(1)} MiB as JSON`)
+  console.log(
+    `Catalog: ${TABLES} tables × ${COLUMNS} columns, ${FUNCTIONS} functions, ${BUILTINS} built-ins, ${catalog.foreignKeys.length} foreign keys; ${(wire.length / 1048576).toFixed(1)} MiB as JSON`,
+  )
 
   // 1. Load and index: the reply as the client receives it (parsed from the
   // wire text), stored and indexed by the cache, until the reference holds it.
@@ -295,7 +357,9 @@ async function main() {
     loads.push(performance.now() - t)
   }
   const load = stats(loads)
-  console.log(`\nCatalog load and index (JSON parse + cache + name index), 7 runs: median ${ms(load.median)}, max ${ms(load.max)} — ${verdict(load.median, 300)}`)
+  console.log(
+    `\nCatalog load and index (JSON parse + cache + name index), 7 runs: median ${ms(load.median)}, max ${ms(load.max)} — ${verdict(load.median, 300)}`,
+  )
   const loaded = m.catalogFor('bench0', 'db').value
   await realCatalogFigures(m, realCall)
 
