@@ -16,6 +16,8 @@ import { registerSnippets } from './sqleditor/snippets'
 import { registerProfiler } from './profiler/register'
 import { registerAssistant } from './ai/register'
 import { registerDesignTools } from './design/register'
+import { registerQueryBuilder } from './querybuilder/register'
+import { registerMasterDetail } from './masterdetail/register'
 import { registerTableDesigner } from './designer/register'
 import { registerDocumenter } from './documenter/register'
 
@@ -40,6 +42,8 @@ export function registerAll(): void {
   registerProfiler()
   registerAssistant()
   registerDesignTools()
+  registerQueryBuilder()
+  registerMasterDetail()
   registerTableDesigner()
   registerDocumenter()
 }

@@ -1,0 +1,217 @@
+// The query builder and the master-detail browser in the real window against a
+// real server: tables dragged from the palette and joined by their foreign
+// key, a grouped query with a HAVING criterion, a read-only preview, a saved
+// design round-tripped and loaded after its table was dropped; related rows
+// of selected master rows, a drill-down and back, and a drill by row address
+// in a table without a key. Screenshots in both themes.
+
+import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { connect, psql, startCluster, type Cluster } from './sql-workbench'
+import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
+
+const SHOTS = '/tmp/shots'
+
+describe('query builder and master-detail browser', () => {
+  let cluster: Cluster
+  let w: Workbench
+  let page: Page
+
+  const toast = (text: string | RegExp) => page.locator('.el-message').filter({ hasText: text }).first()
+  const shown = (selector: string) => page.locator(`.el-tab-pane:visible ${selector}`).first()
+
+  /** Drags a palette entry onto the canvas with the page's own drag events. */
+  async function dragToCanvas(doc: Locator, entry: string, x: number, y: number) {
+    await doc.locator(`[data-entry="${entry}"]`).waitFor()
+    await doc.evaluate(
+      (root, { entry, x, y }) => {
+        const source = root.querySelector(`[data-entry="${entry}"]`)!
+        const canvas = root.querySelector('[data-test="qb-canvas"]')!
+        const r = canvas.getBoundingClientRect()
+        const data = new DataTransfer()
+        source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }))
+        const at = { clientX: r.left + x, clientY: r.top + y, bubbles: true, cancelable: true, dataTransfer: data }
+        canvas.dispatchEvent(new DragEvent('dragover', at))
+        canvas.dispatchEvent(new DragEvent('drop', at))
+      },
+      { entry, x, y },
+    )
+  }
+
+  async function startPage() {
+    await page
+      .locator('.tab-label')
+      .filter({ has: page.locator('.tab-title:text-is("Start Page")') })
+      .click()
+  }
+
+  /** The grid row whose Column / Expression shows that text. */
+  const gridRow = (doc: Locator, shownAs: string) => doc.locator(`[data-test="qb-selection"] tr[data-row="${shownAs}"]`)
+
+  async function pickOption(text: string) {
+    await page
+      .locator('.el-select-dropdown__item:visible')
+      .filter({ hasText: new RegExp(`^${text}$`) })
+      .first()
+      .click()
+  }
+
+  async function answerPrompt(value: string) {
+    const box = page.locator('.el-message-box:visible')
+    await box.locator('input').fill(value)
+    await box.getByRole('button', { name: 'OK' }).click()
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    cluster = await startCluster()
+    await psql(
+      cluster,
+      `create table qb_scratch (id integer primary key, label text);
+       create table md_notes (customer_id integer references customers (id), body text, doc json);
+       insert into md_notes values (1, 'first', '{"a": 1}'), (1, null, null), (1, 'third', '[]'), (2, 'other', null);`,
+    )
+    w = await startWorkbench(makeHome())
+    page = w.page
+    await page.locator('.start-title').waitFor({ timeout: 20_000 })
+    await connect(page, cluster)
+  })
+
+  afterAll(async () => {
+    await w?.stop()
+    await cluster?.stop()
+  })
+
+  it('joins customers and orders by their key, puts Sum with "> 10" in HAVING, previews read-only, and saves and loads the design', async () => {
+    await page.locator('[data-command="query-builder"]').first().click()
+    const doc = shown('.qb-doc')
+    await doc.waitFor()
+    await dragToCanvas(doc, 'public.customers', 60, 40)
+    await doc.locator('[data-box="customers"]').waitFor()
+    await dragToCanvas(doc, 'public.orders', 420, 40)
+    await doc.locator('[data-box="orders"]').waitFor()
+    // The foreign key's join, an inner equality: its badge reads only the operator.
+    await expect.poll(() => doc.locator('[data-test="qb-badge"]').allTextContents()).toEqual(['='])
+
+    await doc.locator('[data-box="customers"] [data-col="name"] input').check()
+    await doc.locator('[data-box="orders"] [data-col="total"] input').check()
+    const total = gridRow(doc, 'orders.total')
+    await total.locator('[data-test="qb-group"]').click()
+    await pickOption('Sum')
+    await total.locator('[data-test="qb-criteria"]').fill('> 10')
+
+    await doc.locator('.el-tabs__item').filter({ hasText: /^SQL$/ }).click()
+    const expected = [
+      'SELECT',
+      '  customers.name,',
+      '  sum(orders.total) AS sum_total',
+      'FROM public.customers',
+      '  INNER JOIN public.orders ON customers.id = orders.customer_id',
+      'GROUP BY customers.name',
+      'HAVING sum(orders.total) > 10;',
+      '',
+    ]
+    await expect.poll(() => doc.locator('[data-test="qb-sql"] .cm-line').allTextContents()).toEqual(expected)
+    await page.screenshot({ path: `${SHOTS}/querybuilder-light.png` })
+
+    await doc.locator('[data-test="qb-execute"]').click()
+    await expect.poll(() => doc.locator('[data-test="qb-info"]').textContent()).toMatch(/^\s*1 row\(s\) · [\d.]+ ms · read-only\s*$/)
+    await expect.poll(() => doc.locator('[data-test="qb-results"] .dg-row .dg-cell').allTextContents()).toEqual(['Ada', '17.50'])
+    await page.locator('[data-tool="theme"]').click()
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
+    await page.screenshot({ path: `${SHOTS}/querybuilder-dark.png` })
+    await page.locator('[data-tool="theme"]').click()
+
+    await doc.locator('[data-test="qb-save"]').click()
+    await answerPrompt('Orders by customer')
+    await toast('Saved “Orders by customer”').waitFor()
+    await expect.poll(() => doc.locator('[data-test="qb-design-name"]').textContent()).toBe('Orders by customer')
+
+    await doc.locator('[data-test="qb-new"]').click()
+    await expect.poll(() => doc.locator('.qb-box').count()).toBe(0)
+    await doc.locator('[data-test="qb-load"]').click()
+    await page
+      .locator('.el-dropdown-menu__item:visible')
+      .filter({ hasText: /^Orders by customer$/ })
+      .click()
+    await doc.locator('.el-tabs__item').filter({ hasText: /^SQL$/ }).click()
+    await expect.poll(() => doc.locator('[data-test="qb-sql"] .cm-line').allTextContents()).toEqual(expected)
+  })
+
+  it('warns "Not found in" for a saved design whose table was dropped, and keeps the table', async () => {
+    await startPage()
+    await page.locator('.el-tab-pane:visible [data-command="query-builder"]').click()
+    const doc = shown('.qb-doc')
+    await doc.locator('[data-test="qb-search"]').fill('qb_scratch')
+    await doc.locator('[data-entry="public.qb_scratch"]').dblclick()
+    await doc.locator('[data-box="qb_scratch"]').waitFor()
+    await doc.locator('[data-test="qb-save"]').click()
+    await answerPrompt('Scratch')
+    await toast('Saved “Scratch”').waitFor()
+    await psql(cluster, 'drop table qb_scratch')
+    await doc.locator('[data-test="qb-new"]').click()
+    await doc.locator('[data-test="qb-load"]').click()
+    await page
+      .locator('.el-dropdown-menu__item:visible')
+      .filter({ hasText: /^Scratch$/ })
+      .click()
+    await toast(`Not found in ${cluster.db}: public.qb_scratch`).waitFor()
+    await expect.poll(() => doc.locator('.qb-box').count()).toBe(1)
+  })
+
+  /** Selects grid rows first..last by their row numbers. */
+  async function selectRows(grid: Locator, first: number, last: number) {
+    await grid.locator(`.dg-row[data-row="${first}"] .dg-rn`).click()
+    if (last !== first) await grid.locator(`.dg-row[data-row="${last}"] .dg-rn`).click({ modifiers: ['Shift'] })
+  }
+
+  const cells = (grid: Locator, col: number) => grid.locator(`.dg-row .dg-cell[data-col="${col}"]`).allTextContents()
+
+  it('shows the related rows of selected master rows both ways, drills and returns, and drills by row address without a key', async () => {
+    await startPage()
+    await page.locator('.el-tab-pane:visible [data-command="master-detail"]').click()
+    const doc = shown('.md-doc')
+    await doc.locator('[data-test="md-schema"]').click()
+    await pickOption('public')
+    await doc.locator('[data-test="md-table"]').click()
+    await pickOption('orders')
+    const master = doc.locator('[data-test="md-master"]')
+    const detail = doc.locator('[data-test="md-detail"]')
+    await expect.poll(() => master.locator('.dg-row').count()).toBe(3)
+    // Three orders, two of the same customer: the parent tab shows those two customers once each.
+    await selectRows(master, 0, 2)
+    await detail.locator('[data-relation="customers"]').click()
+    await expect.poll(() => cells(detail, 1)).toEqual(['Ada', 'Brian'])
+
+    // Customers as master: their orders, then a drill into them and back.
+    await doc.locator('[data-test="md-table"]').click()
+    await pickOption('customers')
+    await expect.poll(() => master.locator('.dg-row').count()).toBe(3)
+    await selectRows(master, 0, 1)
+    await detail.locator('[data-relation="orders"]').click()
+    await expect.poll(() => cells(detail, 0)).toEqual(['1', '2', '3'])
+    await page.screenshot({ path: `${SHOTS}/masterdetail-light.png` })
+    await page.locator('[data-tool="theme"]').click()
+    await page.screenshot({ path: `${SHOTS}/masterdetail-dark.png` })
+    await page.locator('[data-tool="theme"]').click()
+    await detail.locator('[data-test="md-drill"]').click()
+    await expect
+      .poll(() => doc.locator('[data-test="md-crumbs"] .md-crumb').allTextContents())
+      .toEqual(['public.customers (2 rows)', 'public.orders'])
+    await expect.poll(() => master.locator('.dg-row').count()).toBe(3)
+    await doc.locator('[data-crumb="0"]').click()
+    await expect.poll(() => doc.locator('[data-test="md-crumbs"] .md-crumb').allTextContents()).toEqual(['public.customers'])
+
+    // The notes have no key; two of Ada's three, one of them all NULLs, are drilled into by their addresses.
+    await selectRows(master, 0, 0)
+    await detail.locator('[data-relation="md_notes"]').click()
+    await expect.poll(() => detail.locator('.dg-row').count()).toBe(3)
+    await selectRows(detail, 1, 2)
+    await detail.locator('[data-test="md-drill"]').click()
+    await expect
+      .poll(() => doc.locator('[data-test="md-crumbs"] .md-crumb').allTextContents())
+      .toEqual(['public.customers (id = 1)', 'public.md_notes'])
+    await expect.poll(() => cells(master, 1)).toEqual(['NULL', 'third'])
+  })
+})
