@@ -304,3 +304,36 @@ def test_a_workload_captured_by_activity_sampling_replays_and_skips_its_unbound_
 
     asyncio.run(run())
     assert values(pg, copy) == values(pg, original) == [(1, 1), (2, 40)]
+
+
+def test_the_targets_password_reaches_no_result_file_or_log_line(backend, pg, scratch, tmp_path):
+    """The role fx_secret must give its password over TCP: the replay connects
+    with it, and it appears in no pushed state or result, in the trace saved
+    after the replay, or in anything the backend printed, also when a
+    statement fails and when a second target is refused."""
+    db = scratch("kx_replay_secret")
+    secret = "fx-secret-pw"
+    workload = [(3, "SELECT current_user", 0.0), (3, "SELECT * FROM no_such_table", 0.1)]
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, db, workload, "secret"))
+        target = profile(pg, database=db, user="fx_secret", password=secret)
+        state = await client.call("replay.start", trace=replay.id, connection=target, options=OPTIONS, breakpoints=[], mode="run")
+        assert state["target"] == f"fx_secret@{pg['host']}:{pg['port']}/{db}"
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (2, 1)
+        first = min(replay.results(), key=lambda r: r["pos"])
+        assert (first["ok"], first["message"]) == (True, "SELECT 1")
+        with pytest.raises(CallFailed):
+            await client.call("replay.start", trace=replay.id, connection=dict(target, password=secret + "-wrong"), options=OPTIONS, breakpoints=[], mode="run")
+        saved = tmp_path / "after-replay.pgtrace"
+        await client.call("trace.save", id=replay.id, path=str(saved))
+        await client.close()
+        assert secret not in json.dumps(client.frames)
+        assert secret not in saved.read_text()
+
+    asyncio.run(run())
+    backend.proc.stdin.close()
+    backend.proc.wait(timeout=15)
+    assert secret not in backend.proc.stdout.read() + backend.proc.stderr.read()
