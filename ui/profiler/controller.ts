@@ -30,6 +30,7 @@ import type { FindOptions } from './grouping'
 import { closeQuestion, quitQuestion } from './traceText'
 import { views } from './views'
 import { editCaptureFilters, editDisplayFilter, newTemplate, showNewTrace, showTraceProperties, type Prepared } from './definitionHost'
+import { forgetReplayTarget, runReplayAction } from './replayControl'
 
 export const PROFILER_COMMANDS = [
   'new-trace',
@@ -84,25 +85,12 @@ export const PROFILER_COMMANDS = [
 export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
 
 /**
- * Ids of the table whose dialog or pane is not part of this page: the trace
- * properties and filter dialogs, templates, trace tables, the server logging
- * configuration and replay. The AI settings are a registered command
- * of their own and reach their dialog before the controller is asked.
+ * Ids of the table whose dialog or pane is not part of this page: managing
+ * templates, trace tables and the server logging configuration. The AI
+ * settings are a registered command of their own and reach their dialog
+ * before the controller is asked.
  */
-export const DECLINED = new Set<string>([
-  'ai-settings',
-  'server-config',
-  'templates-manage',
-  'template-from-trace',
-  'open-table',
-  'save-table',
-  'replay-start',
-  'replay-step',
-  'replay-run-to',
-  'replay-pause',
-  'replay-stop',
-  'breakpoint-toggle',
-])
+export const DECLINED = new Set<string>(['ai-settings', 'server-config', 'templates-manage', 'template-from-trace', 'open-table', 'save-table'])
 
 /** The ids the profiler does not contribute, so that the shell says they are not available. */
 export const NOT_YET: ReadonlySet<string> = DECLINED
@@ -461,6 +449,7 @@ export async function closeTab(id: string | undefined = activeTab.value?.id): Pr
     fail('Close trace', e)
   }
   removeTab(tab.id)
+  forgetReplayTarget(tab.id)
   return true
 }
 
@@ -468,6 +457,13 @@ export async function confirmQuit(): Promise<boolean> {
   const text = quitQuestion(tabs.map((t) => t.info))
   if (text === null) return true
   return confirmBox('Quit Orvelle', text, 'Quit')
+}
+
+// ---- replay
+
+/** A replay action on the active trace: the names of the replay pane and of the Replay menu's commands. */
+export function replayAction(name: string): Promise<void> {
+  return runReplayAction(name, profilerState.lastConnection)
 }
 
 // ---- the table
@@ -528,6 +524,12 @@ function table(hooks: ControllerHooks): Record<string, () => unknown> {
     'capture-filters': editCaptureFilters,
     'display-filter': editDisplayFilter,
     'template-new': newTemplate,
+    'replay-start': () => replayAction('start'),
+    'replay-step': () => replayAction('step'),
+    'replay-run-to': () => replayAction('run-to'),
+    'replay-pause': () => replayAction('pause'),
+    'replay-stop': () => replayAction('stop'),
+    'breakpoint-toggle': () => replayAction('breakpoint'),
     'clear-display-filter': () => {
       const tab = activeTab.value
       if (tab) applyDisplayFilter(tab, []).catch(() => {})
