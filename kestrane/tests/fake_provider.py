@@ -31,7 +31,8 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 ANSWER = ["Here is ", "the query:\n\n", "```sql\nSELECT ", "count(*)\n  FROM ", "orders;\n", "```\n", "It counts the orders."]
 TWO = ["Run this:\n\n```sql\nSELECT 1\n```\n", "and then, with care:\n\n```sql\nDELETE FROM t\n```\n"]
 VIEW = ["```sql\nSELECT * FROM ai_v\n```\n"]
-MODELS = ["chunks", "tool", "auth", "busy", "cut", "drop", "slow", "echo", "two", "view", "script", "advise", "submit", "mcp"]
+# The models listed by the model-list endpoints; the advisor's models below play as well without being listed.
+MODELS = ["chunks", "tool", "auth", "busy", "cut", "drop", "slow", "echo", "two", "view", "script"]
 INDEX = {
     "title": "Index acc on v",
     "kind": "create_index",
