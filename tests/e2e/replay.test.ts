@@ -2,7 +2,8 @@
 // trace captures psql sessions updating one row, the trace is replayed into a
 // copy database in single steps with F10, a breakpoint set with F9 pauses the
 // replay before its statement, and the rest runs to the end with the same
-// row value as the original run and no replay session left behind.
+// row value as the original run and no replay session left behind; a second
+// replay is stopped with Shift+F5 during a long statement.
 
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -137,5 +138,39 @@ describe('replaying a captured workload', () => {
       await page.waitForTimeout(400)
       await page.screenshot({ path: path.join(SHOTS, `replay-finished-${theme}.png`) })
     }
+    await wb.menu('theme-light')
+  })
+
+  it('Shift+F5 stops a replay during a long statement and leaves no replay session', async () => {
+    await wb.menu('new-trace')
+    const connect = page.locator('.el-dialog:visible').filter({ has: page.locator('.el-dialog__title:text-is("Connect to PostgreSQL")') })
+    await connect.waitFor()
+    await connect.getByRole('button', { name: 'Connect', exact: true }).click()
+    await connect.waitFor({ state: 'hidden' })
+    await expect.poll(() => chip().textContent(), { timeout: 10_000 }).toContain('RUNNING')
+    const sleeping = psql(cluster, "SELECT pg_sleep(8), 'replay-e2e-sleep'")
+    await statementLine('replay-e2e-sleep').waitFor({ timeout: 5000 })
+    await page.keyboard.press('F7')
+    await expect.poll(() => chip().textContent(), { timeout: 15_000 }).toContain('STOPPED')
+    await expect.poll(() => page.locator('[data-part="profiler-busy"]').count()).toBe(0)
+
+    await page.keyboard.press('Control+F5')
+    const dialog = page.locator('.el-dialog:visible').filter({ has: page.locator('.el-dialog__title:text-is("Replay Configuration")') })
+    await dialog.waitFor()
+    // The options of the first replay are kept: the statement runs in the copy.
+    expect(await dialog.locator('input[data-part="replay-database"]').inputValue()).toBe(COPY)
+    await dialog.getByRole('button', { name: 'Start replay' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: 'Execute' }).click()
+    const replaySessions = () =>
+      psql(
+        cluster,
+        `SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Replay' AND datname = '${COPY}' AND query LIKE '%pg_sleep%'`,
+      )
+    await expect.poll(replaySessions, { timeout: 5000 }).toEqual(['1'])
+    await page.keyboard.press('Shift+F5')
+    await expect.poll(() => replayState().textContent()).toBe('STOPPED')
+    await page.waitForTimeout(2000)
+    expect(await psql(cluster, "SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Replay'")).toEqual(['0'])
+    await sleeping
   })
 })
