@@ -3,7 +3,8 @@
 // while it runs and opened again from there, templates imported and saved
 // under another name, and the server's logging configuration.
 
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
@@ -17,6 +18,7 @@ describe('trace definitions', () => {
   let wb: Workbench
   let page: Page
 
+  const files = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-tracedef-'))
   const dialog = (title: string): Locator => page.locator('.el-dialog:visible').filter({ has: page.locator(`.el-dialog__title:text-is("${title}")`) })
 
   async function connectNewTrace(): Promise<Locator> {
@@ -89,5 +91,65 @@ describe('trace definitions', () => {
     await expect.poll(() => effects.locator('[data-effect="settings"]').textContent()).toContain('does not restore them when the trace stops')
     await props.getByRole('button', { name: 'Cancel' }).click()
     await props.waitFor({ state: 'hidden' })
+  })
+
+  describe('templates', () => {
+    const templates = () => dialog('Trace Templates')
+    const entry = (name: string) => templates().locator(`.td-item[data-template="${name}"]`)
+
+    it('imports a template file without its command, file and table', async () => {
+      const file = path.join(files, 'outside.pgtdf')
+      writeFileSync(
+        file,
+        JSON.stringify({
+          name: 'From outside',
+          definition: {
+            events: ['SQL:StmtStarting'],
+            save_to_file: '/tmp/elsewhere.pgtrace',
+            save_to_table: 'public.elsewhere',
+            capture: { log_mode: 'command', log_command: 'touch /tmp/orvelle-e2e-owned', configure_server: true, restore_server_settings: false },
+          },
+        }),
+      )
+      wb.answerDialogs((kind) => (kind === 'open' ? file : null))
+      await wb.menu('templates-manage')
+      await templates().waitFor()
+      await templates().getByRole('button', { name: 'Import…' }).click()
+      await page.locator('.el-message', { hasText: "Imported template 'From outside'" }).waitFor()
+      await expect.poll(() => entry('From outside').getAttribute('class')).toContain('selected')
+      expect(await templates().locator('[data-part="td-description"]').textContent()).toContain('Events: SQL:StmtStarting')
+      await templates().locator('[data-part="td-edit"]').click()
+      const editor = dialog('Template Properties')
+      await editor.waitFor()
+      await editor.locator('.el-tabs__item', { hasText: 'Capture' }).click()
+      expect(await editor.locator('input[data-part="tp-command"]').inputValue()).toBe('')
+      expect(await editor.locator('[data-part="tp-effects"]').count()).toBe(0)
+      expect(await editor.locator('[data-part="tp-restore"] input').isChecked()).toBe(true)
+      await editor.getByRole('button', { name: 'Cancel' }).click()
+      await editor.waitFor({ state: 'hidden' })
+    })
+
+    it('saving over Standard asks for another name and saves under the one confirmed', async () => {
+      await entry('Standard').click()
+      await templates().getByRole('button', { name: 'Copy & Edit…' }).click()
+      const editor = dialog('Template Properties')
+      await editor.waitFor()
+      expect(await editor.locator('input[data-part="tp-template-name"]').inputValue()).toBe('Standard')
+      await editor.getByRole('button', { name: 'Save' }).click()
+      const box = page.locator('.el-message-box')
+      await expect.poll(() => box.locator('.el-message-box__title').textContent()).toBe('Save template')
+      expect(await box.locator('.el-message-box__message').textContent()).toBe(
+        "'Standard' is a built-in template and cannot be overwritten. Save as:",
+      )
+      expect(await box.locator('input').inputValue()).toBe('Standard (custom)')
+      await box.locator('input').fill('My standard')
+      await box.getByRole('button', { name: 'Save' }).click()
+      await editor.waitFor({ state: 'hidden' })
+      await expect.poll(() => entry('My standard').getAttribute('class')).toContain('selected')
+      expect(await entry('My standard').textContent()).toContain('user')
+      expect(await entry('Standard').textContent()).toContain('built-in')
+      await templates().getByRole('button', { name: 'Close', exact: true }).click()
+      await templates().waitFor({ state: 'hidden' })
+    })
   })
 })

@@ -29,7 +29,16 @@ import { fmtInt } from './format'
 import type { FindOptions } from './grouping'
 import { closeQuestion, quitQuestion } from './traceText'
 import { views } from './views'
-import { editCaptureFilters, editDisplayFilter, newTemplate, showNewTrace, showTraceProperties, type Prepared } from './definitionHost'
+import {
+  deriveTemplate,
+  editCaptureFilters,
+  editDisplayFilter,
+  manageTemplates,
+  newTemplate,
+  showNewTrace,
+  showTraceProperties,
+  type Prepared,
+} from './definitionHost'
 import { forgetReplayTarget, runReplayAction } from './replayControl'
 
 export const PROFILER_COMMANDS = [
@@ -85,12 +94,12 @@ export const PROFILER_COMMANDS = [
 export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
 
 /**
- * Ids of the table whose dialog or pane is not part of this page: managing
- * templates, trace tables and the server logging configuration. The AI
- * settings are a registered command of their own and reach their dialog
- * before the controller is asked.
+ * Ids of the table whose dialog or pane is not part of this page: trace
+ * tables and the server logging configuration. The AI settings are a
+ * registered command of their own and reach their dialog before the
+ * controller is asked.
  */
-export const DECLINED = new Set<string>(['ai-settings', 'server-config', 'templates-manage', 'template-from-trace', 'open-table', 'save-table'])
+export const DECLINED = new Set<string>(['ai-settings', 'server-config', 'open-table', 'save-table'])
 
 /** The ids the profiler does not contribute, so that the shell says they are not available. */
 export const NOT_YET: ReadonlySet<string> = DECLINED
@@ -530,6 +539,8 @@ function table(hooks: ControllerHooks): Record<string, () => unknown> {
     'replay-pause': () => replayAction('pause'),
     'replay-stop': () => replayAction('stop'),
     'breakpoint-toggle': () => replayAction('breakpoint'),
+    'templates-manage': manageTemplates,
+    'template-from-trace': deriveTemplate,
     'clear-display-filter': () => {
       const tab = activeTab.value
       if (tab) applyDisplayFilter(tab, []).catch(() => {})

@@ -2,7 +2,7 @@
 // command opens them on and what it does with their answer. The dialogs
 // themselves (ProfilerDialogs.vue) only edit and hand back.
 import { reactive } from 'vue'
-import { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { errorAlert } from '../kit/boxes'
 import type { ConnectionProfile } from '../core/servers'
@@ -25,6 +25,7 @@ export const definitionState = reactive({
     templateMode: false,
   },
   filter: { visible: false, title: '', filters: [] as ColumnFilter[], columns: undefined as string[] | undefined },
+  templates: { visible: false },
 })
 
 let propsOk: PropsOk | null = null
@@ -150,4 +151,33 @@ export function editDisplayFilter(): void {
       void errorAlert('Filter Displayed Events', errorMessage(e))
     }
   })
+}
+
+export function manageTemplates(): void {
+  definitionState.templates.visible = true
+}
+
+/** "Derive Template": the active trace's definition saved as a template under the name the user gives. */
+export async function deriveTemplate(): Promise<void> {
+  const tab = activeTab.value
+  if (!tab) return
+  const definition = (tab.info.definition ?? {}) as FullDefinition
+  let typed: string
+  try {
+    const { value } = await ElMessageBox.prompt('Template name:', 'Derive Template', {
+      inputValue: `${definition.name ?? tab.info.name}_template`,
+      confirmButtonText: 'Save',
+      cancelButtonText: 'Cancel',
+    })
+    typed = value ?? ''
+  } catch {
+    return
+  }
+  const name = typed.trim()
+  try {
+    const saved = await saveTemplate({ ...copyDefinition(definition), template: name, name }, false)
+    if (saved) ElMessage.success(`Template '${saved.name}' saved`)
+  } catch (e) {
+    void errorAlert('Derive Template', errorMessage(e))
+  }
 }
