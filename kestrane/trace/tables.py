@@ -5,6 +5,7 @@ SQL as identifiers."""
 
 from __future__ import annotations
 
+import asyncio
 import datetime
 import json
 import secrets
@@ -181,6 +182,9 @@ class TableSink:
         self.limit = trace.definition.get("max_table_rows") or 0
         self.written = 0
         self.pending: list[tuple] = []
+        # The flusher's tick and the one of close take turns: closing while a
+        # batch is on its way would cut that batch off with the connection.
+        self._writing = asyncio.Lock()
 
     @classmethod
     async def open(cls, trace: Any, table: str) -> TableSink | None:
@@ -206,11 +210,12 @@ class TableSink:
         self.pending.append(row(self.trace_id, event))
 
     async def tick(self) -> None:
-        if not self.pending:
-            return
-        rows, self.pending = self.pending, []
-        await copy_rows(self.conn, self.table, rows)
-        self.written += len(rows)
+        async with self._writing:
+            if not self.pending:
+                return
+            rows, self.pending = self.pending, []
+            await copy_rows(self.conn, self.table, rows)
+            self.written += len(rows)
 
     async def close(self) -> None:
         try:
