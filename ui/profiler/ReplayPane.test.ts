@@ -1,8 +1,10 @@
 import { describe, it, expect } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import ReplayPane from './ReplayPane.vue'
 import ReplayDialog from './ReplayDialog.vue'
+import TraceView from './TraceView.vue'
+import type { TraceViewApi } from './views'
 import { newTab, type ReplayState } from './traceStore'
 import { blankProfile, type ConnectionProfile } from '../core/servers'
 
@@ -139,6 +141,60 @@ describe('the replay dialog', () => {
     expect(find('[data-option="speed"]').querySelector('input')!.disabled).toBe(false)
     find('[data-part="replay-start"]').click()
     expect((wrapper.emitted('start')![0][0] as { options: object }).options).toMatchObject({ respect_timing: true, stop_on_error: true, speed: 1 })
+    wrapper.unmount()
+  })
+})
+
+describe('the Replay tab of the trace view', () => {
+  async function view(autoScroll: boolean) {
+    const tab = newTab({ id: 'v', name: 'V', status: 'Stopped', live: false, dirty: false, definition: { columns: ['event_class'] } })
+    tab.rows = [101, 102, 103].map((_row) => ({ _row, event_class: 'SQL:StmtStarting', text_data: `select ${_row}` }))
+    const wrapper = mount(TraceView, { props: { tab, autoScroll, showMessages: true }, global: { plugins: [ElementPlus] }, attachTo: document.body })
+    await flushPromises()
+    return { tab, wrapper, api: (wrapper.vm as unknown as { api: TraceViewApi }).api }
+  }
+  const label = (w: VueWrapper) => w.findAll('.el-tabs__item').find((t) => t.text().startsWith('Replay'))!
+
+  it.each([
+    { state: 'running', dot: 'success' },
+    { state: 'paused', dot: 'warning' },
+    { state: 'finished', dot: null },
+  ])('marks the tab while the replay is $state', async ({ state, dot }) => {
+    const { tab, wrapper } = await view(true)
+    tab.replay = { state }
+    await flushPromises()
+    const mark = label(wrapper).find('.tv-dot')
+    expect(mark.exists() ? mark.classes().filter((c) => c !== 'tv-dot') : null).toEqual(dot ? [dot] : null)
+    wrapper.unmount()
+  })
+
+  it.each([
+    { autoScroll: true, selected: 102 },
+    { autoScroll: false, selected: null },
+  ])('with auto scroll $autoScroll a new result selects its event: $selected', async ({ autoScroll, selected }) => {
+    const { tab, wrapper, api } = await view(autoScroll)
+    api.showReplay()
+    await flushPromises()
+    expect(label(wrapper).classes()).toContain('is-active')
+    tab.replayResults = [{ pos: 0, row: 101 }]
+    tab.replayResults = [...tab.replayResults, { pos: 1, row: 102 }]
+    await flushPromises()
+    expect(tab.selectedRow).toBe(selected)
+    wrapper.unmount()
+  })
+
+  it('offers the breakpoint in the cell menu and passes the pane controls on as replay names', async () => {
+    const { tab, wrapper } = await view(false)
+    tab.breakpoints = new Set([102])
+    await wrapper.findAll('.eg-row[data-row="102"] [data-col]')[0].trigger('contextmenu')
+    await flushPromises()
+    const item = [...document.body.querySelectorAll('.context-menu .cm-item')].find((e) =>
+      e.textContent?.includes('replay breakpoint'),
+    ) as HTMLElement
+    expect(item.textContent).toContain('Remove replay breakpoint')
+    item.click()
+    await wrapper.find('[data-replay="step"]').trigger('click')
+    expect(wrapper.emitted('replay')).toEqual([['breakpoint'], ['step']])
     wrapper.unmount()
   })
 })
