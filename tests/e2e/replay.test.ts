@@ -159,7 +159,18 @@ describe('replaying a captured workload', () => {
     await dialog.waitFor()
     // The options of the first replay are kept: the statement runs in the copy.
     expect(await dialog.locator('input[data-part="replay-database"]').inputValue()).toBe(COPY)
+    // A target chosen in the Connect dialog replaces the proposed one.
+    await dialog.locator('[data-part="replay-choose"]').click()
+    const pick = page.locator('.el-dialog:visible').filter({ has: page.locator('.el-dialog__title:text-is("Replay target server")') })
+    await pick.waitFor()
+    await pick.getByRole('button', { name: 'Connect', exact: true }).click()
+    await pick.waitFor({ state: 'hidden' })
+    await expect
+      .poll(() => dialog.locator('[data-part="replay-target"]').textContent())
+      .not.toBe(`${cluster.user}@${cluster.host}:${cluster.port}/${cluster.db}`)
+    const chosen = (await dialog.locator('[data-part="replay-target"]').textContent())!
     await dialog.getByRole('button', { name: 'Start replay' }).click()
+    await expect.poll(() => page.locator('.el-message-box__message').textContent()).toContain(`statement(s) on ${chosen.replace(/\/[^/]*$/, '')}?`)
     await page.locator('.el-message-box').getByRole('button', { name: 'Execute' }).click()
     const replaySessions = () =>
       psql(
