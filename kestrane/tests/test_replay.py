@@ -270,6 +270,31 @@ def test_timing_at_speed_and_what_is_skipped(backend, pg, scratch, tmp_path):
     asyncio.run(run())
 
 
+def test_pause_holds_the_dispatcher_and_the_captured_timing_resumes_after_it(backend, pg, scratch, tmp_path):
+    db = scratch("kx_replay_pause")
+    make_table(pg, db)
+    timed = [(4, "SELECT 1", 0.0), (4, "SELECT 2", 0.6), (4, "SELECT 3", 1.2)]
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, db, timed, "paused"))
+        await replay.start(pg, db, respect_timing=True)
+        await replay.until(lambda s: s["position"] >= 1)
+        paused = await replay.control("pause")
+        assert paused["state"] == "paused" and paused["position"] == 1
+        await asyncio.sleep(1.0)
+        assert (await replay.control("pause"))["position"] == 1
+        resumed = time.monotonic()
+        assert (await replay.control("resume"))["state"] == "running"
+        done = await replay.until(lambda s: s["state"] == "finished")
+        # The offsets still to come count from the resume, not from the start.
+        assert time.monotonic() - resumed >= 1.0
+        assert (done["executed"], done["errors"]) == (3, 0)
+        await client.close()
+
+    asyncio.run(run())
+
+
 def test_a_workload_captured_by_activity_sampling_replays_and_skips_its_unbound_parameters(backend, pg, scratch):
     original, copy = scratch("kx_replay_live"), scratch("kx_replay_live_copy")
     for db in (original, copy):
