@@ -3,9 +3,11 @@
 // copy database in single steps with F10, a breakpoint set with F9 pauses the
 // replay before its statement, and the rest runs to the end with the same
 // row value as the original run and no replay session left behind; a second
-// replay is stopped with Shift+F5 during a long statement.
+// replay is stopped with Shift+F5 during a long statement; a trace file of
+// thousands of statements replays with only the results in view drawn.
 
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
@@ -183,5 +185,43 @@ describe('replaying a captured workload', () => {
     await page.waitForTimeout(2000)
     expect(await psql(cluster, "SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Replay'")).toEqual(['0'])
     await sleeping
+  })
+
+  it('replays a trace file of 2,000 statements, drawing only the results in view', async () => {
+    const count = 2000
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-replay-')), 'many.pgtrace')
+    const head = {
+      format: 'orvelle-trace',
+      version: 1,
+      name: 'many',
+      server: 'origin',
+      definition: {},
+      target: { host: cluster.host, port: cluster.port, database: COPY, user: cluster.user },
+    }
+    const events = Array.from({ length: count }, (_, i) => ({
+      event_class: 'SQL:StmtCompleted',
+      spid: 100 + (i % 2),
+      database: COPY,
+      text_data: `SELECT ${i}`,
+      start_time: '2026-12-31 10:00:00.000',
+    }))
+    writeFileSync(file, [head, ...events].map((line) => JSON.stringify(line)).join('\n') + '\n')
+    wb.answerDialogs((kind) => (kind === 'open' ? file : null))
+    await wb.menu('open-trace')
+    await expect.poll(() => page.locator('.status-bar .status-text').textContent()).toContain('2,000 events')
+
+    await page.keyboard.press('Control+F5')
+    const dialog = page.locator('.el-dialog:visible').filter({ has: page.locator('.el-dialog__title:text-is("Replay Configuration")') })
+    await dialog.waitFor()
+    expect(await dialog.locator('[data-part="replay-count"] b').textContent()).toBe('2,000')
+    await dialog.getByRole('button', { name: 'Start replay' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: 'Execute' }).click()
+    await expect.poll(() => replayState().textContent(), { timeout: 30_000 }).toBe('FINISHED')
+    expect(await counters().textContent()).toMatch(/^2,000 \/ 2,000 dispatched · 2,000 executed · 0 error\(s\) · 0 skipped · target /)
+    const drawn = await pane().locator('.el-table-v2__row').count()
+    expect(drawn).toBeGreaterThan(0)
+    expect(drawn).toBeLessThan(80)
+    // The table follows the newest result.
+    await expect.poll(() => pane().locator('.el-table-v2__row').filter({ hasText: 'SELECT 1999' }).count()).toBe(1)
   })
 })
