@@ -20,6 +20,7 @@ import { registerQueryBuilder } from './querybuilder/register'
 import { registerMasterDetail } from './masterdetail/register'
 import { registerTableDesigner } from './designer/register'
 import { registerDocumenter } from './documenter/register'
+import { registerReport } from './report/register'
 import { registerPivot } from './pivot/register'
 
 let registered = false
@@ -47,5 +48,6 @@ export function registerAll(): void {
   registerMasterDetail()
   registerTableDesigner()
   registerDocumenter()
+  registerReport()
   registerPivot()
 }
