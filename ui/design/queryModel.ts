@@ -4,6 +4,7 @@
 // of conditions. The model is also the stored form of a saved design, so its
 // field names are a file format. No DOM, no backend.
 import { qualify, quoteIdent } from './model'
+import { textWidth, type TextMeasure } from './erBoxes'
 
 export interface QbColumn {
   name: string
@@ -88,10 +89,7 @@ export function newField(table: string | null, column: string, expression = ''):
   return { id: newId('f'), table, column, expression, alias: '', output: true, sort: '', sortOrder: null, group: '', criteria: [] }
 }
 
-/** Width in px of a text at a size and weight; the diagrams' shared measurer. */
-export type TextMeasure = (text: string, size: number, weight: number) => number
-
-export function qbBoxWidth(table: Pick<QbTable, 'name' | 'alias' | 'columns'>, measure: TextMeasure): number {
+export function qbBoxWidth(table: Pick<QbTable, 'name' | 'alias' | 'columns'>, measure: TextMeasure = textWidth): number {
   const title = measure(table.alias !== table.name ? table.name + ' (' + table.alias + ')' : table.name, 12, 700) + 60
   let columns = 0
   for (const c of table.columns) columns = Math.max(columns, measure(c.name, 12, 400) + measure(c.type, 11, 400) + 64)

@@ -2,7 +2,8 @@
 // tables, the grid's grouping, criteria and row moves, the joins' swap, and
 // where a new box goes. Each works on the model in place; no DOM, no backend.
 import type { CatalogRelation } from '../catalog/types'
-import { AGGREGATES, isAggregate, newField, type QbField, type QbJoin, type QbModel, type TextMeasure, qbBoxWidth } from '../design/queryModel'
+import { AGGREGATES, isAggregate, newField, type QbField, type QbJoin, type QbModel, qbBoxWidth } from '../design/queryModel'
+import { textWidth, type TextMeasure } from '../design/erBoxes'
 
 /** The drag data type of a palette entry, whose text is the JSON of {schema, name}. */
 export const TABLE_DRAG_TYPE = 'application/x-studio-table'
@@ -29,7 +30,7 @@ export function removeTable(model: QbModel, id: string): void {
 }
 
 /** Where the next box goes: right of the last one, or a new line below them all past 1150 px. */
-export function nextPosition(model: QbModel, measure: TextMeasure): { x: number; y: number } {
+export function nextPosition(model: QbModel, measure: TextMeasure = textWidth): { x: number; y: number } {
   const last = model.tables[model.tables.length - 1]
   if (!last) return { x: 30, y: 30 }
   const x = last.x + qbBoxWidth(last, measure) + 110
