@@ -9,13 +9,17 @@
 // The page's own modules are bundled on the fly with esbuild, so the figures
 // come from the code the diagram runs; box widths use the page's estimate of
 // text widths (Node has no canvas), which sizes boxes like real fonts do.
+// Then, in headless Chromium, the diagram document's state with the drawing of
+// all tables: a box dragged across the others for 240 frames, each frame
+// moving it and rerouting its lines as a drag does, timed from frame to frame.
 import { build } from 'esbuild'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { median } from './bench-stats.mjs'
+import { median, stats } from './bench-stats.mjs'
+import { withBenchPage } from './bench-page.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const TABLES = Number(process.argv[2] ?? 300)
@@ -140,6 +144,72 @@ try {
   console.log(`  boxes and layout:          ${fmt(layoutOnly)}`)
   console.log(`  boxes, layout and routing: ${fmt(full)}   (goal under ${GOAL_MS} ms)`)
   console.log(`  one drag frame's reroute:  ${fmt(drag)}   (a frame is 16.7 ms)`)
+
+  await dragInBrowser(model)
 } finally {
   rmSync(dir, { recursive: true, force: true })
+}
+
+async function dragInBrowser(model) {
+  const FRAMES = 240
+  const entry = `
+import { createApp, h } from 'vue'
+import { rpc } from '/ui/core/rpc'
+import { createErDocument } from '/ui/er/erDocument'
+import ErSvgContent from '/ui/er/ErSvgContent.vue'
+import { LIGHT } from '/ui/design/erBoxes'
+
+const model = ${JSON.stringify(model)}
+rpc.call = async (method) => (method === 'design.model' ? model : method === 'store.get' ? {} : null)
+const doc = { id: 'bench', kind: 'er-diagram', title: 'Diagram', server: null, cid: 'c', db: 'bench', params: { schemas: model.schemas }, dirty: false }
+const d = createErDocument(doc)
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())))
+
+window.bench = {
+  async open() {
+    await d.reload(true)
+    const t0 = performance.now()
+    d.setOnDiagram(model.tables.map((t) => t.schema + '.' + t.name), true)
+    const el = document.createElement('div')
+    document.body.appendChild(el)
+    createApp({
+      render: () =>
+        h('svg', { width: 1600, height: 1000 }, [
+          h('g', { transform: 'scale(0.12)' }, [h(ErSvgContent, { boxes: d.boxes.value, edges: d.edges.value, palette: LIGHT, showTypes: true, interactive: true })]),
+        ]),
+    }).mount(el)
+    const drawn = (await frame()) - t0
+    return { drawn, boxes: document.querySelectorAll('[data-key]').length, lines: document.querySelectorAll('.er-edge').length }
+  },
+  async drag(frames) {
+    const degree = new Map()
+    for (const fk of d.diagramFks.value) for (const k of [fk.schema + '.' + fk.table, fk.refSchema + '.' + fk.refTable]) degree.set(k, (degree.get(k) ?? 0) + 1)
+    const key = [...degree].sort((a, b) => b[1] - a[1])[0][0]
+    const start = { ...d.positions.get(key) }
+    const steps = []
+    let last = await frame()
+    for (let i = 1; i <= frames; i++) {
+      d.positions.set(key, { x: start.x + i * 6, y: start.y + i * 3 })
+      d.scheduleReroute([key])
+      const now = await frame()
+      steps.push(now - last)
+      last = now
+    }
+    return { steps, lines: degree.get(key) }
+  },
+}
+`
+  await withBenchPage('virtual:bench-er', entry, async (page, errors) => {
+    const opened = await page.evaluate(() => window.bench.open())
+    const drag = await page.evaluate((n) => window.bench.drag(n), FRAMES)
+    if (errors.length) throw new Error(errors.join('\n'))
+    const s = stats(drag.steps)
+    const fps = 1000 / (drag.steps.reduce((a, b) => a + b, 0) / drag.steps.length)
+    console.log(
+      `In headless Chromium 1600 × 1000: ${opened.boxes} boxes and ${opened.lines} lines drawn ${opened.drawn.toFixed(0)} ms after being put on the diagram`,
+    )
+    console.log(
+      `  dragging the busiest box (${drag.lines} lines) for ${FRAMES} frames: ${fps.toFixed(1)} frames per second; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms   (goal 60 frames per second)`,
+    )
+  })
 }

@@ -22,6 +22,7 @@ import { registerTableDesigner } from './designer/register'
 import { registerDocumenter } from './documenter/register'
 import { registerReport } from './report/register'
 import { registerPivot } from './pivot/register'
+import { registerErDiagram } from './er/register'
 
 let registered = false
 
@@ -50,4 +51,5 @@ export function registerAll(): void {
   registerDocumenter()
   registerReport()
   registerPivot()
+  registerErDiagram()
 }

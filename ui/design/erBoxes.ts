@@ -103,12 +103,28 @@ function measuringContext(): CanvasRenderingContext2D | null {
   return context
 }
 
+// Setting a context's font parses it, which costs more than measuring; the
+// diagram measures thousands of texts in a few fonts, again on every redraw.
+const widths = new Map<string, number>()
+const WIDTHS_KEPT = 50_000
+let contextFont = ''
+
 /** Measured on one shared off-screen canvas; an estimate where the page has none. */
 export const textWidth: TextMeasure = (text, size = 12, weight = 400) => {
   const ctx = measuringContext()
   if (!ctx) return text.length * size * 0.6
-  ctx.font = `${weight} ${size}px ${FONT}`
-  return ctx.measureText(text).width
+  const font = `${weight} ${size}px ${FONT}`
+  const key = font + '\n' + text
+  const known = widths.get(key)
+  if (known !== undefined) return known
+  if (contextFont !== font) {
+    ctx.font = font
+    contextFont = font
+  }
+  const width = ctx.measureText(text).width
+  if (widths.size >= WIDTHS_KEPT) widths.clear()
+  widths.set(key, width)
+  return width
 }
 
 /** The text, or its longest beginning with "…" that fits into `max` pixels. */
