@@ -19,6 +19,8 @@ describe('trace definitions', () => {
   let page: Page
 
   const files = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-tracedef-'))
+  const doc = (): Locator => page.locator('.el-tab-pane:visible .trace-doc').first()
+  const statusCount = async () => (await page.locator('.status-bar .status-text').textContent())?.match(/([\d,]+) events/)?.[1]
   const dialog = (title: string): Locator => page.locator('.el-dialog:visible').filter({ has: page.locator(`.el-dialog__title:text-is("${title}")`) })
 
   async function connectNewTrace(): Promise<Locator> {
@@ -91,6 +93,34 @@ describe('trace definitions', () => {
     await expect.poll(() => effects.locator('[data-effect="settings"]').textContent()).toContain('does not restore them when the trace stops')
     await props.getByRole('button', { name: 'Cancel' }).click()
     await props.waitFor({ state: 'hidden' })
+  })
+
+  it('fills the table while tracing, without its own writes, and Open Trace Table opens that run with the same count', async () => {
+    const props = await connectNewTrace()
+    await props.locator('[data-part="tp-table-on"]').click()
+    await props.locator('input[data-part="tp-table"]').fill('public.kestrane_trace')
+    await props.locator('[data-part="tp-ok"]').click()
+    await props.waitFor({ state: 'hidden' })
+    await expect.poll(() => doc().locator('[data-part="state-chip"]').textContent(), { timeout: 10_000 }).toContain('RUNNING')
+    await psql(cluster, "select pg_sleep(0.8), 'table-probe'")
+    await doc().locator('.eg-row[data-row]').filter({ hasText: 'table-probe' }).first().waitFor({ timeout: 5000 })
+    await page.keyboard.press('F7')
+    await expect.poll(() => doc().locator('[data-part="state-chip"]').textContent(), { timeout: 15_000 }).toContain('STOPPED')
+    const live = await statusCount()
+    const [rows] = await psql(cluster, 'select count(*) from public.kestrane_trace')
+    expect(Number(live!.replace(/,/g, ''))).toBe(Number(rows))
+    expect(await psql(cluster, "select count(*) from public.kestrane_trace where text_data ilike '%kestrane_trace%'")).toEqual(['0'])
+    expect(Number((await psql(cluster, "select count(*) from public.kestrane_trace where text_data like '%table-probe%'"))[0])).toBeGreaterThan(0)
+
+    await wb.menu('open-table')
+    const open = dialog('Open Trace Table')
+    await open.waitFor()
+    expect(await open.locator('input[data-part="tt-table"]').inputValue()).toBe('public.kestrane_trace')
+    await open.locator('[data-part="tt-act"]').click()
+    await open.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('.trace-doc').count()).toBe(2)
+    await expect.poll(statusCount).toBe(live)
+    expect(await doc().locator('[data-cmd="run"]').isDisabled()).toBe(true)
   })
 
   describe('templates', () => {

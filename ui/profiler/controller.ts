@@ -35,6 +35,8 @@ import {
   editDisplayFilter,
   manageTemplates,
   newTemplate,
+  openTraceTable,
+  saveTraceTable,
   showNewTrace,
   showTraceProperties,
   type Prepared,
@@ -94,12 +96,12 @@ export const PROFILER_COMMANDS = [
 export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
 
 /**
- * Ids of the table whose dialog or pane is not part of this page: trace
- * tables and the server logging configuration. The AI settings are a
+ * Ids of the table whose dialog or pane is not part of this page: the
+ * server logging configuration. The AI settings are a
  * registered command of their own and reach their dialog before the
  * controller is asked.
  */
-export const DECLINED = new Set<string>(['ai-settings', 'server-config', 'open-table', 'save-table'])
+export const DECLINED = new Set<string>(['ai-settings', 'server-config'])
 
 /** The ids the profiler does not contribute, so that the shell says they are not available. */
 export const NOT_YET: ReadonlySet<string> = DECLINED
@@ -541,6 +543,8 @@ function table(hooks: ControllerHooks): Record<string, () => unknown> {
     'breakpoint-toggle': () => replayAction('breakpoint'),
     'templates-manage': manageTemplates,
     'template-from-trace': deriveTemplate,
+    'open-table': openTraceTable,
+    'save-table': saveTraceTable,
     'clear-display-filter': () => {
       const tab = activeTab.value
       if (tab) applyDisplayFilter(tab, []).catch(() => {})

@@ -1,4 +1,4 @@
-// The controller's side of the trace properties and filter dialogs: what each
+// The controller's side of the trace properties, filter, template and trace table dialogs: what each
 // command opens them on and what it does with their answer. The dialogs
 // themselves (ProfilerDialogs.vue) only edit and hand back.
 import { reactive } from 'vue'
@@ -6,10 +6,22 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { errorAlert } from '../kit/boxes'
 import type { ConnectionProfile } from '../core/servers'
-import { activeTab, applyDisplayFilter, findTab, type ColumnFilter, type TraceInfo, type TraceTab } from './traceStore'
+import {
+  activeTab,
+  addMessage,
+  addTab,
+  applyDisplayFilter,
+  fetchAllRows,
+  findTab,
+  type ColumnFilter,
+  type TraceInfo,
+  type TraceTab,
+} from './traceStore'
+import { ui } from '../core/options'
+import { fmtInt } from './format'
 import type { FullDefinition, ServerFacts } from './definition'
 import { copyDefinition } from './definition'
-import { createAndRun } from './controller'
+import { connectInitial, createAndRun } from './controller'
 import { saveTemplate } from './templates'
 
 type PropsOk = (definition: FullDefinition, extra: { makeDefault: boolean }) => unknown
@@ -26,6 +38,7 @@ export const definitionState = reactive({
   },
   filter: { visible: false, title: '', filters: [] as ColumnFilter[], columns: undefined as string[] | undefined },
   templates: { visible: false },
+  table: { visible: false, mode: 'open' as 'open' | 'save', traceId: null as string | null, initial: null as ConnectionProfile | null },
 })
 
 let propsOk: PropsOk | null = null
@@ -180,4 +193,29 @@ export async function deriveTemplate(): Promise<void> {
   } catch (e) {
     void errorAlert('Derive Template', errorMessage(e))
   }
+}
+
+export function openTraceTable(): void {
+  Object.assign(definitionState.table, { visible: true, mode: 'open', traceId: null, initial: connectInitial() })
+}
+
+export function saveTraceTable(): void {
+  const tab = activeTab.value
+  if (!tab) return
+  Object.assign(definitionState.table, { visible: true, mode: 'save', traceId: tab.id, initial: connectInitial() })
+}
+
+export async function onTableOpened(info: TraceInfo): Promise<void> {
+  const tab = addTab(info)
+  try {
+    await fetchAllRows(tab)
+  } catch {
+    // The tab keeps the events fetched so far.
+  }
+  addMessage(tab, 'info', `Opened table ${tab.info.name} (${fmtInt(tab.info.eventCount ?? tab.rows.length)} events)`)
+}
+
+export function onTableSaved(text: string): void {
+  ElMessage({ type: 'success', message: text, duration: 4000 })
+  ui.statusText = text
 }
