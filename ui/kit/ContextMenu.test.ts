@@ -32,6 +32,11 @@ describe('placeMenu', () => {
   it('keeps a menu larger than the window 4 px from the left and top', () => {
     expect(placeMenu(500, 500, { width: 2000, height: 2000 }, win)).toEqual({ left: 4, top: 4 })
   })
+
+  it('keeps a menu below the desktop menu bar', () => {
+    expect(placeMenu(100, 10, size, { ...win, top: 28 })).toEqual({ left: 100, top: 32 })
+    expect(placeMenu(100, 700, { width: 220, height: 2000 }, { ...win, top: 28 })).toEqual({ left: 100, top: 32 })
+  })
 })
 
 describe('ContextMenu', () => {

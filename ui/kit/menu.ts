@@ -25,16 +25,19 @@ export const MENU_MARGIN = 4
 
 /**
  * Top-left corner for a menu opened at (x, y): shifted left or up so that it
- * stays inside the window, but never past the left and top margins.
+ * stays inside the window, but never past the left margin or above the page's
+ * top (`win.top`, below the desktop's menu bar). A menu taller than the window
+ * scrolls in the height it has.
  */
 export function placeMenu(
   x: number,
   y: number,
   menu: { width: number; height: number },
-  win: { width: number; height: number },
+  win: { width: number; height: number; top?: number },
 ): { left: number; top: number } {
+  const top = (win.top ?? 0) + MENU_MARGIN
   return {
     left: Math.max(MENU_MARGIN, Math.min(x, win.width - menu.width - MENU_MARGIN)),
-    top: Math.max(MENU_MARGIN, Math.min(y, win.height - menu.height - MENU_MARGIN)),
+    top: Math.max(top, Math.min(y, win.height - menu.height - MENU_MARGIN)),
   }
 }
