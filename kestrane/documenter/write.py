@@ -65,10 +65,10 @@ h3{font-size:16px;margin:20px 0 8px;color:var(--muted)}
 h4{font-size:15px;margin:0 0 6px}
 h5{font-size:13px;margin:10px 0 2px}
 .meta{color:var(--muted);font-size:12px}
-section.obj{border:1px solid var(--line);border-radius:6px;padding:12px 14px;margin:0 0 14px;background:var(--card)}
+section.obj{border:1px solid var(--line);border-radius:6px;padding:12px 14px;margin:0 0 14px;background:var(--card);overflow-x:auto}
 .comment{white-space:pre-wrap;margin:4px 0 8px}
 table{border-collapse:collapse;width:100%;margin:6px 0 10px;font-size:13px}
-th,td{text-align:left;vertical-align:top;padding:3px 8px;border-bottom:1px solid var(--line)}
+th,td{text-align:left;vertical-align:top;padding:3px 8px;border-bottom:1px solid var(--line);overflow-wrap:anywhere}
 th{background:var(--head);font-weight:600}
 code,pre{font:12px/1.45 ui-monospace,"SFMono-Regular",Menlo,Consolas,monospace}
 pre{background:var(--code);border:1px solid var(--line);border-radius:4px;padding:8px 10px;overflow:auto;white-space:pre-wrap;word-break:break-word}
