@@ -10,6 +10,7 @@ fragment link lands on an id of the same file.
 
 from __future__ import annotations
 
+from dataclasses import dataclass
 from typing import Any, Sequence
 
 from .text import anchor, md_cell, md_fence, md_text
@@ -79,6 +80,14 @@ _STYLES = {
     "light": ":root{--bg:#fff;--fg:#1f2328;--side:#f6f8fa;--card:#fff;--line:#d8dee4;--head:#eef2f6;--code:#f6f8fa;--muted:#59636e;--link:#0b63c5;--accent:#2a78d6}",
     "dark": ":root{--bg:#15181c;--fg:#e3e6ea;--side:#1b1f24;--card:#1b1f24;--line:#343a42;--head:#242a31;--code:#111418;--muted:#9aa4af;--link:#6cb0ff;--accent:#3d8bef}",
 }
+
+
+@dataclass(frozen=True)
+class Own:
+    """The writer's own markup for a value (a link), in both forms."""
+
+    html: str
+    md: str
 
 
 def _size(value: int | None) -> str:
@@ -180,25 +189,25 @@ class Writer:
 
     # ---- pieces shared by the kinds ----
 
-    def _facts(self, facts: list[tuple[str, str, str | None]], html: list[str], md: list[str]) -> None:
-        """Label and value pairs; the value's HTML when it has its own (a link)."""
+    def _facts(self, facts: list[tuple[str, str, Own | None]], html: list[str], md: list[str]) -> None:
+        """Label and value pairs; the value's own markup when it has one (a link)."""
         facts = [f for f in facts if f[1] not in ("", None)]
         if not facts:
             return
-        html.append('<p class="meta">' + " · ".join(f"{h(label)}: {own if own is not None else h(value)}" for label, value, own in facts) + "</p>")
-        md.append("\n" + " · ".join(f"{md_text(label)}: {md_text(value)}" for label, value, _ in facts) + "\n")
+        html.append('<p class="meta">' + " · ".join(f"{h(label)}: {own.html if own is not None else h(value)}" for label, value, own in facts) + "</p>")
+        md.append("\n" + " · ".join(f"{md_text(label)}: {own.md if own is not None else md_text(value)}" for label, value, own in facts) + "\n")
 
-    def _table(self, heading: str, header: list[str], rows: Sequence[Sequence[tuple[str, str | None]]], html: list[str], md: list[str]) -> None:
-        """A table of cells, each a text and, for a link, its HTML."""
+    def _table(self, heading: str, header: list[str], rows: Sequence[Sequence[tuple[str, Own | None]]], html: list[str], md: list[str]) -> None:
+        """A table of cells, each a text and, for a link, its own markup."""
         if not rows:
             return
         html.append(f"<h5>{h(heading)}</h5><table><thead><tr>" + "".join(f"<th>{h(c)}</th>" for c in header) + "</tr></thead><tbody>")
         for row in rows:
-            html.append("<tr>" + "".join(f"<td>{own if own is not None else h(text)}</td>" for text, own in row) + "</tr>")
+            html.append("<tr>" + "".join(f"<td>{own.html if own is not None else h(text)}</td>" for text, own in row) + "</tr>")
         html.append("</tbody></table>")
         md.append(f"\n**{md_text(heading)}**\n\n| " + " | ".join(md_cell(c) for c in header) + " |\n|" + "---|" * len(header) + "\n")
         for row in rows:
-            md.append("| " + " | ".join(md_cell(text) for text, _ in row) + " |\n")
+            md.append("| " + " | ".join(own.md if own is not None else md_cell(text) for text, own in row) + " |\n")
 
     def _code(self, heading: str, code: str | None, html: list[str], md: list[str]) -> None:
         if not self.definitions or not code:
@@ -206,8 +215,10 @@ class Writer:
         html.append(f"<h5>{h(heading)}</h5><pre><code>{h(code)}</code></pre>")
         md.append(f"\n**{md_text(heading)}**\n\n" + md_fence(code, "sql"))
 
-    def _link(self, target: str, text: str) -> str | None:
-        return f'<a href="#{target}">{h(text)}</a>' if target in self.documented else None
+    def _link(self, target: str, text: str) -> Own | None:
+        if target not in self.documented:
+            return None
+        return Own(f'<a href="#{target}">{h(text)}</a>', f"[{md_cell(text)}](#{target})")
 
     def _columns(self, obj: dict, html: list[str], md: list[str], *, details: bool) -> None:
         header = ["Column", "Type", "Null", "Default"] if details else ["Column", "Type"]
@@ -215,7 +226,7 @@ class Writer:
             header.append("Comment")
         rows = []
         for col in obj["columns"]:
-            row: list[tuple[str, str | None]] = [(col["name"], None), (col["type"], None)]
+            row: list[tuple[str, Own | None]] = [(col["name"], None), (col["type"], None)]
             if details:
                 default = col["default"] or ""
                 if col["identity"]:
@@ -236,7 +247,7 @@ class Writer:
             target = anchor("table", t["parent_schema"], t["parent_name"])
             name = f"{t['parent_schema']}.{t['parent_name']}"
             parent = ("Partition of", name, self._link(target, name))
-        facts: list[tuple[str, str, str | None]] = []
+        facts: list[tuple[str, str, Own | None]] = []
         if parent:
             facts.append(parent)
         facts.append(("Bounds", t["partition_bound"] or "", None))
@@ -248,18 +259,22 @@ class Writer:
         self._columns(t, html, md, details=True)
         rows = []
         for con in t["constraints"]:
-            definition: tuple[str, str | None] = (con["definition"], None)
+            definition: tuple[str, Own | None] = (con["definition"], None)
             if con["type"] == "f" and con["ref_name"] is not None:
                 target = anchor("table", con["ref_schema"], con["ref_name"])
                 name = f"{con['ref_schema']}.{con['ref_name']}"
                 link = self._link(target, name)
                 shown = f"({', '.join(con['columns'])}) → {name} ({', '.join(con['ref_columns'])})"
-                definition = (shown, None if link is None else f"({h(', '.join(con['columns']))}) → {link} ({h(', '.join(con['ref_columns']))})")
+                own = None
+                if link is not None:
+                    columns, ref_columns = ", ".join(con["columns"]), ", ".join(con["ref_columns"])
+                    own = Own(f"({h(columns)}) → {link.html} ({h(ref_columns)})", f"({md_cell(columns)}) → {link.md} ({md_cell(ref_columns)})")
+                definition = (shown, own)
             rows.append([(con["name"], None), (CONSTRAINT_WORDS.get(con["type"], con["type"]), None), definition])
         self._table("Constraints", ["Name", "Kind", "Definition"], rows, html, md)
         rows = []
         for ix in t["indexes"]:
-            row: list[tuple[str, str | None]] = [(ix["name"], None), (ix["definition"], None)]
+            row: list[tuple[str, Own | None]] = [(ix["name"], None), (ix["definition"], None)]
             if self.stats:
                 row.append((_size(ix["size"]), None))
             rows.append(row)
@@ -287,7 +302,7 @@ class Writer:
         self._code("Definition", v["definition"], html, md)
 
     def _functions(self, f: dict, html: list[str], md: list[str]) -> None:
-        facts: list[tuple[str, str, str | None]] = [("Returns", f["result"] or "", None), ("Language", f["language"], None)]
+        facts: list[tuple[str, str, Own | None]] = [("Returns", f["result"] or "", None), ("Language", f["language"], None)]
         facts.append(("Volatility", f["volatility"], None))
         if f["security_definer"]:
             facts.append(("Security", "definer", None))
@@ -295,7 +310,7 @@ class Writer:
         self._code("Source", f["definition"], html, md)
 
     def _procedures(self, p: dict, html: list[str], md: list[str]) -> None:
-        facts: list[tuple[str, str, str | None]] = [("Language", p["language"], None)]
+        facts: list[tuple[str, str, Own | None]] = [("Language", p["language"], None)]
         if p["security_definer"]:
             facts.append(("Security", "definer", None))
         self._facts(facts, html, md)
@@ -306,8 +321,9 @@ class Writer:
         if s["owner_table"] is not None:
             name = f"{s['owner_schema']}.{s['owner_table']}"
             link = self._link(anchor("table", s["owner_schema"], s["owner_table"]), name)
-            owner = ("Owned by", f"{name}.{s['owner_column']}", None if link is None else f"{link}.{h(s['owner_column'])}")
-        facts: list[tuple[str, str, str | None]] = [
+            own = None if link is None else Own(f"{link.html}.{h(s['owner_column'])}", f"{link.md}.{md_text(s['owner_column'])}")
+            owner = ("Owned by", f"{name}.{s['owner_column']}", own)
+        facts: list[tuple[str, str, Own | None]] = [
             ("Type", s["type"], None),
             ("Start", str(s["start"]), None),
             ("Increment", str(s["increment"]), None),
@@ -325,7 +341,7 @@ class Writer:
         if kind == "e":
             self._table("Labels", ["Label"], [[(label, None)] for label in t["labels"]], html, md)
         elif kind == "d":
-            facts: list[tuple[str, str, str | None]] = [("Base type", t["base"] or "", None), ("Not null", "yes" if t["not_null"] else "", None)]
+            facts: list[tuple[str, str, Own | None]] = [("Base type", t["base"] or "", None), ("Not null", "yes" if t["not_null"] else "", None)]
             facts.append(("Default", t["default"] or "", None))
             self._facts(facts, html, md)
             self._table("Checks", ["Constraint"], [[(c, None)] for c in t["checks"]], html, md)

@@ -131,6 +131,14 @@ def test_every_link_lands_on_an_anchor_and_foreign_keys_are_linked(call, cid, db
     assert f'Partition of: <a href="#{anchor("table", "public", "measure")}">public.measure</a>' in html
 
 
+def test_every_markdown_link_lands_on_an_anchor(call, cid, db):
+    md = generate(call, cid, db)["markdown"]
+    ids = re.findall(r'<a id="([^"]*)"></a>', md)
+    links = re.findall(r"\]\(#([^)]*)\)", md)
+    assert len(ids) == len(set(ids)) and links and set(links) <= set(ids)
+    assert f"(customer\\_id) → [public.customer](#{anchor('table', 'public', 'customer')}) (id)" in md
+
+
 def test_a_key_to_a_table_not_documented_is_named_without_a_link(call, cid, db):
     html = generate(call, cid, db, ["tables"], schemas=["Sales"])["html"]
     assert "→ public.customer (id)" in html and 'href="#table-public-customer"' not in html
