@@ -160,6 +160,44 @@ describe('query builder and master-detail browser', () => {
     await expect.poll(() => doc.locator('.qb-box').count()).toBe(1)
   })
 
+  it('keeps its preview read-only: a second statement in an expression fails and deletes nothing, and Stop ends a sleep at once', async () => {
+    const doc = shown('.qb-doc')
+    await doc.locator('[data-test="qb-new"]').click()
+    await doc.locator('[data-test="qb-search"]').fill('orders')
+    await doc.locator('[data-entry="public.orders"]').dblclick()
+    await doc.locator('[data-box="orders"]').waitFor()
+    await doc
+      .locator('.el-tabs__item')
+      .filter({ hasText: /^Selection$/ })
+      .click()
+
+    async function expression(text: string) {
+      await doc.locator('[data-test="qb-selection"] tbody tr').last().locator('.el-select').first().click()
+      await page.keyboard.type(text)
+      await page.keyboard.press('Enter')
+    }
+    await doc.locator('[data-test="qb-add-expression"]').click()
+    await expression('(SELECT 1); DELETE FROM orders')
+    await doc.locator('[data-test="qb-execute"]').click()
+    const alert = doc.locator('[data-test="qb-results"] .el-alert')
+    await expect.poll(() => alert.textContent()).toMatch(/syntax error|multiple commands/)
+    expect(await psql(cluster, 'select count(*) from orders')).toEqual(['3'])
+
+    await doc
+      .locator('.el-tabs__item')
+      .filter({ hasText: /^Selection$/ })
+      .click()
+    await doc.locator('[data-test="qb-selection"] tbody tr').last().locator('button').last().click()
+    await doc.locator('[data-test="qb-add-expression"]').click()
+    await expression('pg_sleep(30)')
+    await doc.locator('[data-test="qb-execute"]').click()
+    await expect.poll(() => doc.locator('[data-test="qb-stop"]').isEnabled()).toBe(true)
+    const started = Date.now()
+    await doc.locator('[data-test="qb-stop"]').click()
+    await expect.poll(() => alert.textContent(), { timeout: 5000 }).toContain('canceling statement due to user request')
+    expect(Date.now() - started).toBeLessThan(1500)
+  })
+
   /** Selects grid rows first..last by their row numbers. */
   async function selectRows(grid: Locator, first: number, last: number) {
     await grid.locator(`.dg-row[data-row="${first}"] .dg-rn`).click()
