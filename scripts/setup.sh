@@ -12,7 +12,7 @@ say() { printf 'setup: %s\n' "$*" >&2; }
 # --- system packages (Debian and its derivatives) ---------------------------
 debs=(python3-psycopg python3-websockets python3-venv chromium zenity)
 if [ "$purpose" = test ]; then
-  debs+=(python3-pytest postgresql postgresql-contrib xvfb openbox wmctrl xdotool libxml2-utils fonts-noto-color-emoji)
+  debs+=(python3-pytest postgresql postgresql-contrib xvfb openbox wmctrl xdotool libxml2-utils poppler-utils fonts-noto-color-emoji)
 fi
 if command -v dpkg-query >/dev/null && command -v apt-get >/dev/null; then
   missing=()
