@@ -3,7 +3,7 @@
 // while it runs and opened again from there, templates imported and saved
 // under another name, and the server's logging configuration.
 
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -181,5 +181,39 @@ describe('trace definitions', () => {
       await templates().getByRole('button', { name: 'Close', exact: true }).click()
       await templates().waitFor({ state: 'hidden' })
     })
+  })
+
+  it('Server Configuration sets and resets a setting, and postgresql.auto.conf shows it', async () => {
+    const [dataDir] = await psql(cluster, 'show data_directory')
+    const autoConf = () => readFileSync(path.join(dataDir, 'postgresql.auto.conf'), 'utf8')
+    expect(autoConf()).not.toContain('log_lock_waits')
+    // The trace in front came from a table, so the dialog asks for a server.
+    await wb.menu('server-config')
+    const pick = dialog('Server Configuration – connect')
+    await pick.waitFor()
+    await pick.getByRole('button', { name: 'Connect', exact: true }).click()
+    const config = page.locator('.el-dialog:visible').filter({ has: page.locator('.el-dialog__title', { hasText: 'Server Configuration — ' }) })
+    await config.waitFor()
+    expect(await config.locator('[data-part="sc-facts"]').textContent()).toContain('superuser')
+    await config.locator('input[data-part="sc-filter"]').fill('LOCK_WAITS')
+    await config.locator('[data-setting="log_lock_waits"]').click()
+    await config.getByRole('button', { name: 'Edit value…' }).click()
+    const box = page.locator('.el-message-box')
+    await expect.poll(() => box.locator('.el-message-box__message').textContent()).toBe('ALTER SYSTEM SET log_lock_waits =')
+    expect(await box.locator('input').inputValue()).toBe('off')
+    await box.locator('input').fill('on')
+    await box.getByRole('button', { name: 'Apply' }).click()
+    await expect.poll(() => config.locator('[data-value="log_lock_waits"]').textContent()).toBe('on')
+    expect(autoConf()).toMatch(/^log_lock_waits = 'on'$/m)
+    expect(await psql(cluster, 'show log_lock_waits')).toEqual(['on'])
+
+    // The setting stays selected after the change.
+    await config.getByRole('button', { name: 'Reset', exact: true }).click()
+    await expect.poll(() => box.locator('.el-message-box__message').textContent()).toBe('ALTER SYSTEM RESET log_lock_waits?')
+    await box.getByRole('button', { name: 'OK' }).click()
+    await expect.poll(() => config.locator('[data-value="log_lock_waits"]').textContent()).toBe('off')
+    expect(autoConf()).not.toContain('log_lock_waits')
+    await config.getByRole('button', { name: 'Close', exact: true }).click()
+    await config.waitFor({ state: 'hidden' })
   })
 })

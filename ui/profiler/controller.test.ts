@@ -6,7 +6,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
   return { ...actual, rpc: { call: vi.fn(), on: vi.fn(() => () => {}) } }
 })
 
-import { rpc } from '../core/rpc'
+import { rpc, RpcError } from '../core/rpc'
 import { options, ui } from '../core/options'
 import { docs, workspace } from '../core/docs'
 import {
@@ -25,7 +25,7 @@ import {
 } from './controller'
 import { addTab, findTab, removeTab, tabs, wireBackendEvents, type TraceInfo } from './traceStore'
 import { setView, type TraceViewApi } from './views'
-import { definitionState, onPropertiesOk } from './definitionHost'
+import { definitionState, onPropertiesOk } from './dialogHost'
 import type { FullDefinition } from './definition'
 import { blankProfile } from '../core/servers'
 import { refreshAiAvailable, aiAvailable } from '../ai/assistant'
@@ -306,5 +306,42 @@ describe('AI configuration', () => {
     call.mockImplementation(reply)
     await expect(refreshAiAvailable()).resolves.toBeUndefined()
     expect(aiAvailable.value).toBe(after)
+  })
+})
+
+describe('server configuration', () => {
+  const snapshot = { server: 's', connection: null, facts: {}, settings: [], fullTracing: {} }
+
+  it('asks for a server when the backend needs one, then opens the dialog on what it read', async () => {
+    call.mockImplementation(async (method: string, params: { connection?: unknown }) => {
+      if (method === 'serverConfig.get' && !params.connection) throw new RpcError('NEED_CONNECTION')
+      return snapshot
+    })
+    expect(runProfilerCommand('server-config', hooks())).toBe(true)
+    await flushPromises()
+    expect(profilerState.connect).toMatchObject({ visible: true, title: 'Server Configuration – connect' })
+    await onConnect({ ...blankProfile(), host: 'cfg' })
+    await flushPromises()
+    expect(call.mock.calls).toEqual([
+      ['serverConfig.get', {}],
+      ['serverConfig.get', { connection: { ...blankProfile(), host: 'cfg' } }],
+    ])
+    expect(definitionState.serverConfig).toMatchObject({ visible: true, snapshot })
+    definitionState.serverConfig.visible = false
+  })
+
+  it('ends without a message when no server is picked, and shows any other failure in an alert', async () => {
+    call.mockRejectedValue(new RpcError('NEED_CONNECTION'))
+    runProfilerCommand('server-config', hooks())
+    await flushPromises()
+    onConnectClosed()
+    await flushPromises()
+    expect(call).toHaveBeenCalledTimes(1)
+    call.mockRejectedValue(new RpcError('permission denied to read the settings'))
+    runProfilerCommand('server-config', hooks())
+    await flushPromises()
+    expect(document.body.textContent).toContain('permission denied to read the settings')
+    expect(definitionState.serverConfig.visible).toBe(false)
+    document.body.innerHTML = ''
   })
 })

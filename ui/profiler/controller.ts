@@ -35,12 +35,13 @@ import {
   editDisplayFilter,
   manageTemplates,
   newTemplate,
+  openServerConfig,
   openTraceTable,
   saveTraceTable,
   showNewTrace,
   showTraceProperties,
   type Prepared,
-} from './definitionHost'
+} from './dialogHost'
 import { forgetReplayTarget, runReplayAction } from './replayControl'
 
 export const PROFILER_COMMANDS = [
@@ -96,12 +97,11 @@ export const PROFILER_COMMANDS = [
 export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
 
 /**
- * Ids of the table whose dialog or pane is not part of this page: the
- * server logging configuration. The AI settings are a
- * registered command of their own and reach their dialog before the
+ * Ids of the table that the controller leaves to others: the AI settings
+ * are a registered command of their own and reach their dialog before the
  * controller is asked.
  */
-export const DECLINED = new Set<string>(['ai-settings', 'server-config'])
+export const DECLINED = new Set<string>(['ai-settings'])
 
 /** The ids the profiler does not contribute, so that the shell says they are not available. */
 export const NOT_YET: ReadonlySet<string> = DECLINED
@@ -545,6 +545,7 @@ function table(hooks: ControllerHooks): Record<string, () => unknown> {
     'template-from-trace': deriveTemplate,
     'open-table': openTraceTable,
     'save-table': saveTraceTable,
+    'server-config': openServerConfig,
     'clear-display-filter': () => {
       const tab = activeTab.value
       if (tab) applyDisplayFilter(tab, []).catch(() => {})

@@ -1,9 +1,10 @@
-// The controller's side of the trace properties, filter, template and trace table dialogs: what each
+// The controller's side of the trace properties, filter, template, trace table
+// and server configuration dialogs: what each
 // command opens them on and what it does with their answer. The dialogs
 // themselves (ProfilerDialogs.vue) only edit and hand back.
 import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { rpc, errorMessage } from '../core/rpc'
+import { rpc, errorMessage, NEED_CONNECTION } from '../core/rpc'
 import { errorAlert } from '../kit/boxes'
 import type { ConnectionProfile } from '../core/servers'
 import {
@@ -21,7 +22,8 @@ import { ui } from '../core/options'
 import { fmtInt } from './format'
 import type { FullDefinition, ServerFacts } from './definition'
 import { copyDefinition } from './definition'
-import { connectInitial, createAndRun } from './controller'
+import { connectInitial, createAndRun, pickConnection, profilerState } from './controller'
+import type { ServerConfigSnapshot } from './serverConfig'
 import { saveTemplate } from './templates'
 
 type PropsOk = (definition: FullDefinition, extra: { makeDefault: boolean }) => unknown
@@ -38,6 +40,7 @@ export const definitionState = reactive({
   },
   filter: { visible: false, title: '', filters: [] as ColumnFilter[], columns: undefined as string[] | undefined },
   templates: { visible: false },
+  serverConfig: { visible: false, snapshot: null as ServerConfigSnapshot | null },
   table: { visible: false, mode: 'open' as 'open' | 'save', traceId: null as string | null, initial: null as ConnectionProfile | null },
 })
 
@@ -218,4 +221,33 @@ export async function onTableOpened(info: TraceInfo): Promise<void> {
 export function onTableSaved(text: string): void {
   ElMessage({ type: 'success', message: text, duration: 4000 })
   ui.statusText = text
+}
+
+async function readServerConfig(params: Record<string, unknown>): Promise<ServerConfigSnapshot> {
+  profilerState.busy = 'Reading the server configuration…'
+  try {
+    return await rpc.call<ServerConfigSnapshot>('serverConfig.get', params)
+  } finally {
+    profilerState.busy = ''
+  }
+}
+
+/** Reads the configuration of the active trace's server, or of a server the user picks when there is none. */
+export async function openServerConfig(): Promise<void> {
+  const tab = activeTab.value
+  let snapshot: ServerConfigSnapshot
+  try {
+    try {
+      snapshot = await readServerConfig(tab ? { trace: tab.id } : {})
+    } catch (e) {
+      if (!(e instanceof Error) || e.message !== NEED_CONNECTION) throw e
+      const connection = await pickConnection('Server Configuration – connect')
+      if (!connection) return
+      snapshot = await readServerConfig({ connection })
+    }
+  } catch (e) {
+    void errorAlert('Server Configuration', errorMessage(e))
+    return
+  }
+  Object.assign(definitionState.serverConfig, { visible: true, snapshot })
 }
