@@ -93,6 +93,13 @@ describe('the plan advisor of a traced statement', () => {
   it('asks for the server of a file trace once, then shows estimated and actual plans', async () => {
     await line('scenario:advise').click()
     await doc().locator('.el-tabs__item', { hasText: 'Execution Plan' }).click()
+    // The lower area grows to make room for the plan.
+    await expect
+      .poll(async () => {
+        const [lower, all] = await Promise.all([pane().boundingBox(), doc().locator('.trace-view').boundingBox()])
+        return lower && all ? lower.height / all.height : 0
+      })
+      .toBeGreaterThan(0.5)
     await expect.poll(status).toBe('No connection for this trace: click Estimated Plan or Actual Plan to choose a server.')
     await pane().locator('[data-cmd="plan-estimated"]').click()
     await connectBox().waitFor()
@@ -156,6 +163,16 @@ describe('the plan advisor of a traced statement', () => {
     await pane().locator('[data-cmd="ai-stop"]').click()
     await busy.waitFor({ state: 'hidden', timeout: 15_000 })
     await expect.poll(status).toBe('Advisor: Stopped.')
+  })
+
+  it('is asked from the grid context menu', async () => {
+    await line('UPDATE acc').click({ button: 'right' })
+    await page.locator('.context-menu .cm-item', { hasText: 'Ask AI advisor about this statement' }).click()
+    await expect
+      .poll(() => pane().locator('[data-part="advisor-log"] [data-kind="user"]').textContent())
+      .toBe('You: Analyse this statement and its plan.')
+    await expect.poll(status, { timeout: 15_000 }).toMatch(/^Advisor answered after/)
+    await line('scenario:advise').click()
   })
 
   it('forgets a running answer when another event is selected', async () => {

@@ -104,6 +104,7 @@ describe('the plan advisor', () => {
       false,
     ])
     expect(wrapper.find('[data-part="advisor-detail"]').text()).toContain('CREATE INDEX ON acc(v)')
+    expect(wrapper.find('[data-cmd="ai-ask"]').attributes('disabled')).toBeUndefined()
     // the first analysis is asked once; later questions need text
     await vm.ask()
     expect(call.mock.calls.filter((c) => c[0] === 'ai.ask')).toHaveLength(1)
