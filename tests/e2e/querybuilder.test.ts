@@ -252,4 +252,36 @@ describe('query builder and master-detail browser', () => {
       .toEqual(['public.customers (id = 1)', 'public.md_notes'])
     await expect.poll(() => cells(master, 1)).toEqual(['NULL', 'third'])
   })
+
+  it('offers its launchers in the explorer: Design Table…, the Master-Detail Browser and the Query Builder on a table', async () => {
+    const row = (kind: string, label: string) =>
+      page
+        .locator(`.explorer-row[data-kind="${kind}"]`)
+        .filter({ has: page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) })
+        .first()
+    for (const [kind, label] of [
+      ['server', 'fixture'],
+      ['databases', 'Databases'],
+      ['database', cluster.db],
+      ['schemas', 'Schemas'],
+      ['schema', 'public'],
+      ['folder', 'Tables'],
+    ]) {
+      const r = row(kind, label)
+      if ((await r.getAttribute('aria-expanded')) !== 'true') await r.locator('.row-expander').click()
+      await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
+    }
+    await row('table', 'customers').click({ button: 'right' })
+    const labels = await page.locator('.context-menu .cm-item').allTextContents()
+    const at = (label: string) => labels.findIndex((l) => l.includes(label))
+    expect(at('Design Table…')).toBeGreaterThanOrEqual(0)
+    expect(at('Design Table…') < at('Master-Detail Browser') && at('Master-Detail Browser') < at('Query Builder')).toBe(true)
+    await page.locator('.context-menu .cm-item', { hasText: 'Master-Detail Browser' }).first().click()
+    await expect
+      .poll(() => page.locator('.tab-label.is-active, .el-tabs__item.is-active .tab-title').first().textContent())
+      .toContain('customers (master-detail)')
+    await row('table', 'orders').click({ button: 'right' })
+    await page.locator('.context-menu .cm-item', { hasText: 'Query Builder' }).first().click()
+    await shown('.qb-doc [data-box="orders"]').waitFor()
+  })
 })
