@@ -35,6 +35,7 @@ EVENTS = [
     {"event_class": "SQL:StmtCompleted", "text_data": "select * from acc where id = $1", "unbound": True},  # 6
     {"event_class": "SQL:StmtCompleted", "text_data": "select * from acc", "truncated": True},  # 7
     {"event_class": "Showplan", "text_data": "select 2", "plan": "Query Text: select 2\nResult  (cost=0.00..0.01 rows=1 width=4)"},  # 8
+    {"event_class": "SQL:StmtCompleted", "text_data": "UPDATE acc SET v=0 \x00WHERE id = 1"},  # 9: libpq would send the text before the NUL
 ]
 
 
@@ -70,6 +71,7 @@ def test_what_a_trace_event_offers(call, traced):
         (6, False, False),
         (7, False, False),
         (8, True, True),
+        (9, False, False),
     ]
     got = [(row, *(call("plan.info", trace=traced, row=row)[k] for k in ("explainable", "logged"))) for row, _e, _l in cases]
     assert got == cases
@@ -110,6 +112,8 @@ def test_actual_plan_of_a_traced_update_changes_nothing(call, traced, profile, p
 def test_a_hostile_event_text_fails_to_explain_and_drops_nothing(call, traced, profile, pg, acc, analyze):
     reply = call("plan.explain", trace=traced, row=3, analyze=analyze, connection=profile)
     assert reply["ok"] is False and "2 statements" in reply["error"]
+    reply = call("plan.explain", trace=traced, row=9, analyze=analyze, connection=profile)
+    assert reply["ok"] is False and "NUL" in reply["error"]
     # the same text given as a replacement SQL
     reply = call("plan.explain", trace=traced, row=1, analyze=analyze, sql="select 1; drop table acc")
     assert reply["ok"] is False

@@ -270,6 +270,26 @@ def test_timing_at_speed_and_what_is_skipped(backend, pg, scratch, tmp_path):
     asyncio.run(run())
 
 
+def test_a_statement_holding_nul_is_skipped_not_cut_short(backend, pg, scratch, tmp_path):
+    # Sent as it is, libpq would run "DELETE FROM account" and empty the table.
+    db = scratch("kx_replay_nul")
+    make_table(pg, db)
+    nul = [(4, "DELETE FROM account \x00WHERE id = 1", 0.0), (4, "SELECT 1", 0.1, {"sql": "DELETE FROM account \x00WHERE id = 2"})]
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, db, nul, "nul"))
+        assert (await client.call("replay.prepare", trace=replay.id))["skipped"] == 2
+        await replay.start(pg, db)
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["skipped"]) == (0, 2)
+        assert all("NUL" in r["message"] for r in replay.results())
+        await client.close()
+
+    asyncio.run(run())
+    assert values(pg, db) == [(1, 1), (2, 2)]
+
+
 def test_pause_holds_the_dispatcher_and_the_captured_timing_resumes_after_it(backend, pg, scratch, tmp_path):
     db = scratch("kx_replay_pause")
     make_table(pg, db)

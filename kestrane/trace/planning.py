@@ -58,6 +58,9 @@ def statement(event: dict) -> tuple[str | None, str]:
 
 
 def one_statement(text: str) -> tuple[str | None, str]:
+    if "\x00" in text:
+        # libpq would send only the text before it: another statement than the one shown.
+        return None, "its text holds a NUL character"
     found = split(text)
     if len(found) != 1:
         return None, f"the text holds {len(found)} statements; only a single one is explained"

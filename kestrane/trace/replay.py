@@ -43,6 +43,9 @@ SKIP_TRUNCATED = "Skipped: the captured text was cut off at the server's track_a
 SKIP_UNBOUND = "Skipped: it uses $n parameters whose values were not captured"
 # A masked password replayed would set the role's password to the mask.
 SKIP_MASKED = "Skipped: its password was masked when it was captured"
+# libpq takes a query as a C string and would run only the text before the NUL
+# ("DELETE FROM t" of "DELETE FROM t \0WHERE id = 1"); a trace file may hold one.
+SKIP_NUL = "Skipped: its text holds a NUL character (\\0), which PostgreSQL cannot take"
 
 
 def statements(events: list[dict]) -> list[tuple[dict, str | None]]:
@@ -66,6 +69,8 @@ def statements(events: list[dict]) -> list[tuple[dict, str | None]]:
 
 
 def skip_reason(event: dict) -> str | None:
+    if any("\x00" in str(event.get(k) or "") for k in ("sql", "text_data")):
+        return SKIP_NUL
     if event.get("truncated"):
         return SKIP_TRUNCATED
     if event.get("unbound"):
