@@ -175,6 +175,25 @@ describe('the plan advisor', () => {
     expect(wrapper.findComponent({ name: 'ElDialog' }).props('modelValue')).toBe(true)
   })
 
+  it('explains a rewritten query in place of the statement and asks about it after', async () => {
+    const rewrite = { ...INDEX, title: 'Rewrite', kind: 'rewrite_query', sql: 'select 2', rollback_sql: '', executable: false }
+    const { wrapper, vm, session, push, status } = open()
+    await flushPromises()
+    await vm.explain(false)
+    await vm.ask()
+    await push('ai.reply', { session: session(), text: 'ok', recommendations: [rewrite], toolCalls: 0 })
+    expect(wrapper.find('[data-cmd="advisor-apply"]').attributes('disabled')).toBeDefined()
+    await wrapper.find('[data-cmd="advisor-explain"]').trigger('click')
+    await flushPromises()
+    expect(call.mock.calls.filter((c) => c[0] === 'plan.explain').map((c) => [c[1].sql, c[1].analyze])).toEqual([
+      [undefined, false],
+      ['select 2', false],
+    ])
+    expect(status()).toBe('Estimated plan: Cost 500   |   Before: cost 1,000  →  After: cost 500 (-50%)')
+    await vm.ask('and now?')
+    expect(call.mock.calls.filter((c) => c[0] === 'ai.ask').map((c) => c[1].sql)).toEqual([undefined, 'select 2'])
+  })
+
   it('takes the question back when the ask fails', async () => {
     const { vm, status, kinds } = open()
     await flushPromises()
