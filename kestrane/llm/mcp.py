@@ -51,11 +51,14 @@ def launches(mode: str, command: str, access: str, which: Callable[[str], str | 
         return [Launch(argv, os.path.basename(argv[0]))] if argv else []
     if mode != "auto":
         return []
+    # Only a server the user has installed runs: the launchers are told not to
+    # fetch one, since code downloaded on the spot would run unchecked with the
+    # database's password in its environment.
     found: list[Launch] = []
     if which("uvx"):
-        found.append(Launch(["uvx", "postgres-mcp", f"--access-mode={access}"], "Postgres MCP Pro"))
+        found.append(Launch(["uvx", "--offline", "postgres-mcp", f"--access-mode={access}"], "Postgres MCP Pro"))
     if which("npx"):
-        found.append(Launch(["npx", "-y", "mcp-postgres-server"], "mcp-postgres-server"))
+        found.append(Launch(["npx", "--no-install", "mcp-postgres-server"], "mcp-postgres-server"))
     return found
 
 

@@ -198,6 +198,8 @@ def test_launchers_are_found_on_the_path(call, tmp_path, monkeypatch):
     fake_launcher(folder, "npx", True)
     assert call("ai.config")["detected"] == {"uvx": True, "npx": True}
     assert [launch.argv[0] for launch in mcp.launches("auto", "", "restricted")] == ["uvx", "npx"]
+    # Neither launcher may download a server to run it.
+    assert [launch.argv[1] for launch in mcp.launches("auto", "", "restricted")] == ["--offline", "--no-install"]
     assert mcp.launches("auto", "", "unrestricted")[0].argv[-1] == "--access-mode=unrestricted"
     assert mcp.launches("off", FAKE_MCP, "restricted") == []
 
