@@ -145,7 +145,7 @@ async def generate_once(client: Client, cid: str, run: int) -> dict:
     reply = await task
     took = time.perf_counter() - started
     times = [started] + [t for t, e in client.events if e["event"] == "documenter.progress" and e["params"]["job"] == job]
-    gaps = [b - a for a, b in zip(times, times[1:])]
+    gaps = [b - a for a, b in itertools.pairwise(times)]
     return {
         "took": took,
         "objects": reply["objects"],
