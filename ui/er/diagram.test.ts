@@ -304,12 +304,13 @@ describe('relationshipScript', () => {
   })
 
   it('folds line breaks in names so that no name ends a comment', () => {
-    const evil = table('sales', 'x\nDROP TABLE t; --', [col('c\r\n\u2028y')])
+    // \v, \f and NEL end a line for some editors and clients, though not for the server.
+    const evil = table('sales', 'x\nDROP TABLE t; --', [col('c\r\n\u2028y\x85z\vw\fv')])
     const m = { schemas: ['sales'], tables: [evil, customers], foreignKeys: [] }
-    const text = relationshipScript(m, 'sales.x\nDROP TABLE t; --', 'c\r\n\u2028y', 'sales.customers', 'id')!.text
-    const comments = text.slice(0, text.indexOf('ALTER TABLE')).split('\n')
+    const text = relationshipScript(m, 'sales.x\nDROP TABLE t; --', 'c\r\n\u2028y\x85z\vw\fv', 'sales.customers', 'id')!.text
+    const comments = text.slice(0, text.indexOf('ALTER TABLE')).split(/\r\n|[\n\r\v\f\x85\u2028\u2029]/)
     expect(comments.filter((l) => !l.startsWith('-- '))).toEqual([''])
-    expect(comments[0]).toBe('-- New relationship: sales.x DROP TABLE t; -- (c y) → sales.customers (id)')
+    expect(comments[0]).toBe('-- New relationship: sales.x\u23ceDROP TABLE t; -- (c\u23ce\u23cey\u23cez\u23cew\u23cev) → sales.customers (id)')
   })
 
   it.each([

@@ -5,6 +5,7 @@
 // in, data out.
 import { HEADER_H, ROW_H, type BoxMode, type ErBox } from '../design/erBoxes'
 import { fkFrom, fkTo, qualify, quoteIdent, tableKey, type DesignModel, type ModelForeignKey } from '../design/model'
+import { lineComment } from '../sqltext/quoting'
 import { autoLayout } from './layout'
 import { routeEdge, type Point } from './routing'
 import { edgeId } from './edges'
@@ -255,9 +256,6 @@ export function constraintName(base: string, used: ReadonlySet<string>): string 
   return name
 }
 
-/** Line breaks of every kind become one blank, so that no name can end a comment line. */
-const oneLine = (s: string) => s.replace(/[\r\n\u2028\u2029]+/g, ' ')
-
 export interface RelationshipScript {
   title: string
   text: string
@@ -282,15 +280,15 @@ export function relationshipScript(
   const single = (k: { columns: string[] } | null) => !!k && k.columns.length === 1 && k.columns[0] === pc.name
   const unique = single(parent.primaryKey) || parent.uniqueKeys.some(single)
   const comments = [
-    `-- New relationship: ${child.schema}.${child.name} (${cc.name}) → ${parent.schema}.${parent.name} (${pc.name})`,
+    `New relationship: ${child.schema}.${child.name} (${cc.name}) → ${parent.schema}.${parent.name} (${pc.name})`,
     ...(unique
       ? []
       : [
-          `-- Note: ${parent.name}.${pc.name} is not a primary key or unique column; PostgreSQL requires a unique constraint on the referenced column.`,
+          `Note: ${parent.name}.${pc.name} is not a primary key or unique column; PostgreSQL requires a unique constraint on the referenced column.`,
         ]),
-    ...(cc.type !== pc.type ? [`-- Note: the column types differ (${cc.type} → ${pc.type}).`] : []),
-    '-- Review the statement and execute it (F5); then refresh the diagram.',
-  ].map(oneLine)
+    ...(cc.type !== pc.type ? [`Note: the column types differ (${cc.type} → ${pc.type}).`] : []),
+    'Review the statement and execute it (F5); then refresh the diagram.',
+  ].map(lineComment)
   const text =
     comments.join('\n') +
     '\n' +
