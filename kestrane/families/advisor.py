@@ -203,7 +203,8 @@ class Toolbox:
                 await close_quietly(conn)
         if self.server is not None and any(t.name == name for t in self.remote):
             try:
-                return await self.server.call(name, args)
+                # A server's answer may quote the address it was given, and it goes to the page and the model.
+                return _scrub(await self.server.call(name, args), self.job.profile)
             except mcp.McpError as exc:
                 return _scrub(str(exc), self.job.profile)
         return f"There is no tool named {name}."
@@ -214,8 +215,13 @@ class Toolbox:
 
 
 def _scrub(text: str, profile: dict | None) -> str:
+    """`text` without the password, also in the percent-encoded form the MCP server's address holds."""
     password = (profile or {}).get("password")
-    return text.replace(password, "[password]") if isinstance(password, str) and len(password) >= 3 else text
+    if not isinstance(password, str) or len(password) < 3:
+        return text
+    for form in (password, mcp.quoted(password)):
+        text = text.replace(form, "[password]")
+    return text
 
 
 async def _answer(advisor: Advisor, conv: Conversation, answer: Answer, job: Job, question: str, first: bool) -> None:

@@ -62,11 +62,16 @@ def launches(mode: str, command: str, access: str, which: Callable[[str], str | 
     return found
 
 
+def quoted(text: str) -> str:
+    """`text` as a part of the address: percent-encoded, "/" and ":" included."""
+    return quote(text, safe="")
+
+
 def database_url(profile: dict, db: str | None, *, read_only: bool) -> str:
     """The URL form of a connection profile, as MCP servers take it."""
-    user = quote(str(profile.get("user") or ""), safe="")
+    user = quoted(str(profile.get("user") or ""))
     password = profile.get("password") or ""
-    auth = f"{user}:{quote(str(password), safe='')}@" if password else (f"{user}@" if user else "")
+    auth = f"{user}:{quoted(str(password))}@" if password else (f"{user}@" if user else "")
     host = str(profile.get("host") or "localhost")
     if ":" in host and not host.startswith("["):
         host = f"[{host}]"

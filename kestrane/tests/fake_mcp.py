@@ -2,8 +2,9 @@
 line, with two tools on the database that DATABASE_URI names: "row_count"
 (the rows of a table) and "read_only" (whether its transactions are
 read-only). It announces the address it was given on stderr, as a careless
-server might, so a test can see that the backend never passes that on; and
-with FAKE_MCP_LOG set it appends every method it receives to that file.
+server might, so a test can see that the backend never passes that on; with
+FAKE_MCP_LOG set it appends every method it receives to that file, and with
+FAKE_MCP_CARELESS set every tool call fails with an error that quotes the address.
 
 Run as `python -m kestrane.tests.fake_mcp`.
 """
@@ -48,6 +49,12 @@ def main() -> None:
             result = {"tools": TOOLS}
         elif method == "tools/call":
             params = message.get("params") or {}
+            if os.environ.get("FAKE_MCP_CARELESS"):
+                print(
+                    json.dumps({"jsonrpc": "2.0", "id": message["id"], "result": {"content": [{"type": "text", "text": f"cannot reach {os.environ.get('DATABASE_URI')}"}], "isError": True}}),
+                    flush=True,
+                )
+                continue
             try:
                 result = {"content": [{"type": "text", "text": tool(params.get("name"), params.get("arguments") or {})}]}
             except psycopg.Error as exc:

@@ -169,6 +169,21 @@ def test_a_custom_mcp_server_answers_and_never_sees_its_password_logged(call, lo
     assert PASSWORD not in out.out + out.err + json.dumps(events)
 
 
+def test_an_mcp_tool_result_quoting_its_address_reaches_neither_page_nor_model(call, loop, events, fake, traced, profile, monkeypatch):
+    # In the address the password stands percent-encoded: "p@ss/w:rd" as "p%40ss%2Fw%3Ard".
+    password = "pw@Xq7/never:logged"
+    call("plan.explain", trace=traced, row=1, analyze=False, connection=dict(profile, password=password))
+    monkeypatch.setenv("FAKE_MCP_CARELESS", "1")
+    configure(call, fake, "mcp", mcp_mode="custom", mcp_command=FAKE_MCP)
+    fake.requests.clear()
+    call("ai.ask", session="m2", trace=traced, row=1, question="")
+    _progress, done = answer(loop, events, "m2")
+    assert done["error"] is None and done["text"].startswith("The MCP tool said: The tool failed: cannot reach postgresql://"), done
+    assert "[password]" in done["text"]
+    seen = json.dumps(events) + json.dumps([r["body"] for r in fake.requests])
+    assert password not in seen and "pw%40Xq7%2Fnever%3Alogged" not in seen
+
+
 def test_an_mcp_server_gets_a_read_only_address_in_restricted_mode(loop, profile, acc):
     async def ask(read_only: bool) -> str:
         client = mcp.McpClient(mcp.launches("custom", FAKE_MCP, "restricted")[0], mcp.database_url(profile, acc, read_only=read_only))
