@@ -15,38 +15,45 @@ _SCHEMAS_SHOWN = "n.nspname !~ '^pg_(toast|temp_|toast_temp_)'"
 _USER = f"{_SCHEMAS_SHOWN} AND n.nspname NOT IN ('pg_catalog', 'information_schema')"
 
 # System relations are listed too: completion ranks them last. The columns of
-# all relations are read in one ordered pass over pg_attribute and grouped,
-# rather than looked up relation by relation.
+# all relations are read in one pass over pg_attribute, sorted once and grouped
+# with plain aggregates: an aggregate with its own ORDER BY would sort every
+# relation's columns again, once per aggregate. Where a relation has no dropped
+# column, a column's attnum is its place in that list, so the key's names are
+# picked from it; the rare relations with dropped columns or column comments
+# look theirs up one by one, and the others get empty comments.
 RELATIONS = f"""
 WITH rel AS MATERIALIZED (
-  SELECT c.oid, n.nspname, c.relname, c.relkind, c.reltuples
+  SELECT c.oid, n.nspname, c.relname, c.relkind, c.reltuples, c.relnatts, k.conkey,
+         c.oid IN (SELECT d.objoid FROM pg_description d WHERE d.classoid = 'pg_class'::regclass AND d.objsubid > 0) AS commented
     FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+    LEFT JOIN pg_constraint k ON k.conrelid = c.oid AND k.contype = 'p'
    WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f') AND {_SCHEMAS_SHOWN}
-), descr AS MATERIALIZED (
-  SELECT d.objoid, d.objsubid, d.description FROM pg_description d WHERE d.classoid = 'pg_class'::regclass
 ), cols AS (
-  SELECT s.attrelid, json_agg(s.attname) AS columns, json_agg(s.type) AS types, json_agg(s.comment) AS comments
-    FROM (SELECT a.attrelid, a.attname::text AS attname, format_type(a.atttypid, a.atttypmod) AS type, coalesce(d.description, '') AS comment
-            FROM pg_attribute a JOIN rel ON rel.oid = a.attrelid
-            LEFT JOIN descr d ON d.objoid = a.attrelid AND d.objsubid = a.attnum
-           WHERE a.attnum > 0 AND NOT a.attisdropped
+  SELECT s.attrelid, array_agg(s.attname) AS names, array_agg(s.type) AS types
+    FROM (SELECT a.attrelid, a.attnum, a.attname::text AS attname, format_type(a.atttypid, a.atttypmod) AS type
+            FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid
+           WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f') AND a.attnum > 0 AND NOT a.attisdropped
            ORDER BY a.attrelid, a.attnum) s
    GROUP BY s.attrelid
-), pk AS (
-  SELECT k.conrelid, json_agg(a.attname::text ORDER BY u.i) AS pk
-    FROM pg_constraint k JOIN rel ON rel.oid = k.conrelid
-    CROSS JOIN LATERAL unnest(k.conkey) WITH ORDINALITY u(attnum, i)
-    JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = u.attnum
-   WHERE k.contype = 'p'
-   GROUP BY k.conrelid
 )
 SELECT rel.nspname AS schema, rel.relname AS name, rel.relkind::text AS kind,
-       coalesce(cols.columns, '[]') AS columns, coalesce(cols.types, '[]') AS types, coalesce(cols.comments, '[]') AS comments,
-       coalesce(pk.pk, '[]') AS pk,
+       coalesce(to_json(cols.names), '[]') AS columns, coalesce(to_json(cols.types), '[]') AS types,
+       CASE WHEN cols.names IS NULL THEN '[]'
+            WHEN NOT rel.commented THEN to_json(array_fill(''::text, ARRAY[cardinality(cols.names)]))
+            ELSE (SELECT json_agg(coalesce(d.description, '') ORDER BY a.attnum)
+                    FROM pg_attribute a
+                    LEFT JOIN pg_description d ON d.objoid = a.attrelid AND d.classoid = 'pg_class'::regclass AND d.objsubid = a.attnum
+                   WHERE a.attrelid = rel.oid AND a.attnum > 0 AND NOT a.attisdropped) END AS comments,
+       CASE WHEN rel.conkey IS NULL OR cols.names IS NULL THEN '[]'
+            WHEN rel.relnatts <> cardinality(cols.names)
+              THEN (SELECT json_agg(a.attname::text ORDER BY array_position(rel.conkey, a.attnum))
+                      FROM pg_attribute a WHERE a.attrelid = rel.oid AND a.attnum = ANY(rel.conkey))
+            WHEN cardinality(rel.conkey) = 1 THEN json_build_array(cols.names[rel.conkey[1]])
+            ELSE to_json(ARRAY(SELECT cols.names[u.attnum] FROM unnest(rel.conkey) WITH ORDINALITY u(attnum, i) ORDER BY u.i)) END AS pk,
        CASE WHEN rel.reltuples > 0 THEN rel.reltuples::bigint END AS rows,
        rd.description AS comment
-  FROM rel LEFT JOIN cols ON cols.attrelid = rel.oid LEFT JOIN pk ON pk.conrelid = rel.oid
-  LEFT JOIN descr rd ON rd.objoid = rel.oid AND rd.objsubid = 0
+  FROM rel LEFT JOIN cols ON cols.attrelid = rel.oid
+  LEFT JOIN pg_description rd ON rd.objoid = rel.oid AND rd.classoid = 'pg_class'::regclass AND rd.objsubid = 0
  ORDER BY rel.nspname, rel.relname
 """
 
@@ -82,13 +89,15 @@ SELECT n.nspname AS schema, p.proname AS name, pg_get_function_arguments(p.oid) 
  ORDER BY p.proname, 3
 """
 
-# Array types and the row types of tables are reached through their element and table.
+# Array types and the row types of tables are reached through their element
+# and table. Both tests are hashed subqueries: a database of many tables has as
+# many row types and array types, which a lookup per type would visit one by one.
 TYPES = f"""
 SELECT n.nspname AS schema, t.typname AS name, t.typtype::text AS kind
   FROM pg_type t JOIN pg_namespace n ON n.oid = t.typnamespace
  WHERE {_USER} AND t.typtype IN ('b', 'c', 'd', 'e', 'r', 'm')
-   AND (t.typrelid = 0 OR (SELECT r.relkind FROM pg_class r WHERE r.oid = t.typrelid) = 'c')
-   AND NOT EXISTS (SELECT 1 FROM pg_type el WHERE el.oid = t.typelem AND el.typarray = t.oid)
+   AND (t.typrelid = 0 OR t.typrelid IN (SELECT r.oid FROM pg_class r WHERE r.relkind = 'c'))
+   AND (t.typelem, t.oid) NOT IN (SELECT el.oid, el.typarray FROM pg_type el)
  ORDER BY n.nspname, t.typname
 """
 

@@ -285,6 +285,29 @@ def test_the_completion_catalog_is_kept_until_asked_for_fresh(call, cid, pg):
             conn.execute("DROP TABLE kept_probe")
 
 
+def test_completion_columns_after_a_dropped_column_with_a_key_out_of_column_order(call, cid, pg):
+    # Attnums no longer match column places once a column is dropped, and a
+    # key lists its columns in its own order, not the table's.
+    with psycopg.connect(**pg, autocommit=True) as conn:
+        conn.execute(
+            "CREATE TABLE dropped_probe (a int, gone int, b varchar(20), c numeric(5,2), PRIMARY KEY (c, a));"
+            "ALTER TABLE dropped_probe DROP COLUMN gone;"
+            "COMMENT ON COLUMN dropped_probe.b IS 'the b';"
+            "CREATE TABLE key_order_probe (x int, y int, z int, PRIMARY KEY (z, x))"
+        )
+        try:
+            catalog = json.loads(wire.dumps(call("explorer.completion", cid=cid, db="fx", fresh=True)))
+        finally:
+            conn.execute("DROP TABLE dropped_probe, key_order_probe")
+    relations = {r["name"]: r for r in catalog["relations"] if r["schema"] == "public"}
+    dropped, key_order = relations["dropped_probe"], relations["key_order_probe"]
+    assert dropped["columns"] == ["a", "b", "c"]
+    assert dropped["types"] == ["integer", "character varying(20)", "numeric(5,2)"]
+    assert dropped["comments"] == ["", "the b", ""]
+    assert dropped["pk"] == ["c", "a"]
+    assert key_order["pk"] == ["z", "x"] and key_order["comments"] == ["", "", ""]
+
+
 def test_unknown_connection_and_empty_search(call, cid):
     with pytest.raises(RpcFailure, match="not connected"):
         call("explorer.children", cid="c999", node=SERVER)
