@@ -176,6 +176,7 @@ describe('trace definitions', () => {
       await box.getByRole('button', { name: 'Save' }).click()
       await editor.waitFor({ state: 'hidden' })
       await expect.poll(() => entry('My standard').getAttribute('class')).toContain('selected')
+      await page.screenshot({ path: path.join(SHOTS, 'trace-templates.png') })
       expect(await entry('My standard').textContent()).toContain('user')
       expect(await entry('Standard').textContent()).toContain('built-in')
       await templates().getByRole('button', { name: 'Close', exact: true }).click()
@@ -205,6 +206,7 @@ describe('trace definitions', () => {
     await box.getByRole('button', { name: 'Apply' }).click()
     await expect.poll(() => config.locator('[data-value="log_lock_waits"]').textContent()).toBe('on')
     expect(autoConf()).toMatch(/^log_lock_waits = 'on'$/m)
+    await page.screenshot({ path: path.join(SHOTS, 'server-config.png') })
     expect(await psql(cluster, 'show log_lock_waits')).toEqual(['on'])
 
     // The setting stays selected after the change.
