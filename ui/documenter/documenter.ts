@@ -47,9 +47,11 @@ export function newJobId(now: number = Date.now(), random: () => number = Math.r
 }
 
 export function saveDialog(format: DocFormat, db: string): FileDialogOptions {
+  // The proposal is a file name in the dialog's folder: a database named "../x" or "/etc/x" must not make it a path elsewhere.
+  const name = db.replace(/[\\/:]/g, '_')
   return format === 'html'
-    ? { title: 'Save documentation as HTML', defaultPath: `${db}-documentation.html`, filters: [{ name: 'HTML', extensions: ['html', 'htm'] }] }
-    : { title: 'Save documentation as Markdown', defaultPath: `${db}-documentation.md`, filters: [{ name: 'Markdown', extensions: ['md'] }] }
+    ? { title: 'Save documentation as HTML', defaultPath: `${name}-documentation.html`, filters: [{ name: 'HTML', extensions: ['html', 'htm'] }] }
+    : { title: 'Save documentation as Markdown', defaultPath: `${name}-documentation.md`, filters: [{ name: 'Markdown', extensions: ['md'] }] }
 }
 
 export function htmlKb(result: Documentation): number {

@@ -283,9 +283,7 @@ export function relationshipScript(
     `New relationship: ${child.schema}.${child.name} (${cc.name}) → ${parent.schema}.${parent.name} (${pc.name})`,
     ...(unique
       ? []
-      : [
-          `Note: ${parent.name}.${pc.name} is not a primary key or unique column; PostgreSQL requires a unique constraint on the referenced column.`,
-        ]),
+      : [`Note: ${parent.name}.${pc.name} is not a primary key or unique column; PostgreSQL requires a unique constraint on the referenced column.`]),
     ...(cc.type !== pc.type ? [`Note: the column types differ (${cc.type} → ${pc.type}).`] : []),
     'Review the statement and execute it (F5); then refresh the diagram.',
   ].map(lineComment)

@@ -66,6 +66,13 @@ describe('exportDiagram', () => {
     })
     expect(call).toHaveBeenCalledWith('design.exportImage', { path: '/home/u/shop-diagram.svg', data: svgText(svg), encoding: 'text' })
   })
+
+  it('proposes a file name, never a path, for a database named like one', async () => {
+    const saveFile = vi.fn(async () => null)
+    ;(window as { desktop?: unknown }).desktop = { saveFile }
+    await exportDiagram(drawing(), 'png', '../../.config/autostart/x-diagram')
+    expect(saveFile).toHaveBeenCalledWith(expect.objectContaining({ defaultPath: '.._.._.config_autostart_x-diagram.png' }))
+  })
 })
 
 describe('printing', () => {

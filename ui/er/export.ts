@@ -54,7 +54,8 @@ export async function exportDiagram(svg: SVGSVGElement, format: 'png' | 'svg', d
   if (!bridge) throw new Error('The desktop is not available for a save dialog.')
   const path = await bridge.saveFile({
     title: 'Export diagram as ' + format.toUpperCase(),
-    defaultPath: defaultName + '.' + format,
+    // A file name in the dialog's folder: a database named "../x" or "/etc/x" must not make it a path elsewhere.
+    defaultPath: defaultName.replace(/[\\/:]/g, '_') + '.' + format,
     filters: [{ name: format === 'svg' ? 'SVG image' : 'PNG image', extensions: [format] }],
   })
   if (!path) return null
