@@ -6,6 +6,7 @@ from __future__ import annotations
 
 import asyncio
 import json
+import re
 import time
 
 import pytest
@@ -37,9 +38,33 @@ def db(scratch, pg):
     return name
 
 
+_ESCAPES = {"b": "\b", "f": "\f", "n": "\n", "r": "\r", "t": "\t", "v": "\v"}
+
+
+def _read(decode, s):
+    if s == "\\N":
+        return None
+    s_plain = re.sub(r"\\(.)", lambda m: _ESCAPES.get(m.group(1), m.group(1)), s)
+    if decode in ("int", "int8"):
+        n = int(s)
+        return n if abs(n) <= 2**53 - 1 else s
+    if decode == "float":
+        return s if s in ("NaN", "Infinity", "-Infinity") else float(s)
+    if decode == "bool":
+        return s == "t"
+    if decode == "json":
+        return json.loads(s_plain)
+    return s_plain
+
+
 def wire(value):
-    # The reply as the page parses it.
-    return json.loads(dumps_bytes(value))
+    """The reply as the page reads it: parsed, and COPY text rows read by each column's rule."""
+    reply = json.loads(dumps_bytes(value))
+    if "text" in reply:
+        decodes = [c.pop("decode") for c in reply["columns"]]
+        text = reply.pop("text")
+        reply["rows"] = [[_read(d, v) for d, v in zip(decodes, line.split("\t"))] for line in text.split("\n")[:-1]]
+    return reply
 
 
 def test_values_arrive_exact_and_as_json(call, cid, db):
@@ -69,7 +94,7 @@ def test_values_arrive_exact_and_as_json(call, cid, db):
 )
 def test_truncated_only_when_the_source_had_more_than_the_limit(call, cid, db, limit, count, truncated):
     for params in ({"sql": 'SELECT * FROM "Sales"."Order ""Lines""" ORDER BY id;  \n'}, {"schema": "Sales", "name": 'Order "Lines"'}):
-        reply = call("analysis.query", cid=cid, db=db, limit=limit, **params)
+        reply = wire(call("analysis.query", cid=cid, db=db, limit=limit, **params))
         assert (reply["rowCount"], len(reply["rows"]), reply["truncated"]) == (count, count, truncated), params
 
 
@@ -81,10 +106,16 @@ def test_truncated_only_when_the_source_had_more_than_the_limit(call, cid, db, l
         ("VALUES (1, 'a%'), (2, 'b')", ["column1", "column2"], [[1, "a%"], [2, "b"]]),
         ("SELECT 1 AS n -- a trailing comment", ["n"], [[1]]),
         ("WITH t AS (SELECT 'x'::text AS s) SELECT s, 10.10 AS v FROM t", ["s", "v"], [["x", "10.10"]]),
+        # A text that reads like COPY's NULL marker is not NULL.
+        ("SELECT '\\N'::text AS t, NULL::text AS u, true AS b, NULL::bool AS n", ["t", "u", "b", "n"], [["\\N", None, True, None]]),
+        # Columns by position: a repeated name and a computed one keep their place.
+        ("SELECT 1 AS a, 2 AS a, 3 + 4", ["a", "a", "?column?"], [[1, 2, 7]]),
+        # Backslashes, line breaks and tabs in texts, and a json value laid out over lines.
+        ('SELECT E\'a\\\\b\\n\\t"c\' AS t, E\'{\\n "k": "\\\\\\\\n"}\'::json AS j', ["t", "j"], [['a\\b\n\t"c', {"k": "\\n"}]]),
     ],
 )
 def test_queries_of_every_form(call, cid, db, sql, columns, rows):
-    reply = call("analysis.query", cid=cid, db=db, limit=10, sql=sql)
+    reply = wire(call("analysis.query", cid=cid, db=db, limit=10, sql=sql))
     assert ([c["name"] for c in reply["columns"]], reply["rows"]) == (columns, rows)
 
 
@@ -119,7 +150,7 @@ def test_a_cancel_that_arrives_first_refuses_its_query(call, cid, db):
         call("analysis.query", cid=cid, db=db, limit=10, sql="SELECT 1", requestId="q9")
     assert failed.value.message == "the query was cancelled"
     # Only that once: the id is spent.
-    assert call("analysis.query", cid=cid, db=db, limit=10, sql="SELECT 1", requestId="q9")["rows"] == [[1]]
+    assert wire(call("analysis.query", cid=cid, db=db, limit=10, sql="SELECT 1", requestId="q9"))["rows"] == [[1]]
 
 
 def test_saved_items_replace_by_name_and_survive_a_restart(tmp_path, call, ctx, loop):

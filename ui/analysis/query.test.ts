@@ -6,7 +6,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 })
 
 import { rpc } from '../core/rpc'
-import { download, runQuery } from './query'
+import { decodeRows, download, runQuery } from './query'
 
 const call = vi.mocked(rpc.call)
 
@@ -20,7 +20,7 @@ describe('runQuery', () => {
     const order: string[] = []
     call.mockImplementation(async (method: string) => {
       order.push(method)
-      return {}
+      return { columns: [], rows: [], rowCount: 0, truncated: false, elapsedMs: 1 }
     })
     await runQuery({ cid: 'c1', db: 'd', limit: 10, sql: 'select 1', requestId: 'mine' }, (cancel) => {
       cancel()
@@ -54,5 +54,34 @@ describe('download', () => {
     expect(await download('a,b', 'Pivot_orders', 'csv', 'CSV')).toBe(result)
     expect(saveFile).toHaveBeenCalledWith({ title: 'Save CSV', defaultPath: 'Pivot_orders.csv', filters: [{ name: 'CSV', extensions: ['csv'] }] })
     expect(call.mock.calls).toEqual(calls)
+  })
+})
+
+describe('decodeRows', () => {
+  it.each([
+    ['int', '42', 42],
+    ['int8', '9007199254740991', 9007199254740991],
+    ['int8', '9007199254740993', '9007199254740993'],
+    ['float', '1.5', 1.5],
+    ['float', 'NaN', 'NaN'],
+    ['float', '-Infinity', '-Infinity'],
+    ['bool', 't', true],
+    ['bool', 'f', false],
+    ['json', '{"a":\\n [1, "x\\\\ty"]}', { a: [1, 'x\ty'] }],
+    ['text', '1234567890123456789012345678.91', '1234567890123456789012345678.91'],
+    ['text', 'a\\\\b\\tc\\nd', 'a\\b\tc\nd'],
+    ['text', 'infinity', 'infinity'],
+    ['text', '', ''],
+    ['int', '\\N', null],
+  ] as const)('%s %j reads as %j', (decode, text, value) => {
+    expect(decodeRows(text + '\n', [decode])).toEqual([[value]])
+  })
+
+  it('splits rows at line feeds and values at tabs', () => {
+    expect(decodeRows('1\tx\n2\t\\N\n', ['int', 'text'])).toEqual([
+      [1, 'x'],
+      [2, null],
+    ])
+    expect(decodeRows('', ['int'])).toEqual([])
   })
 })

@@ -10,6 +10,19 @@ export interface AnalysisColumn {
   kind: ColumnKind
 }
 
+/** How a column's text from the backend is read (see `decodeRows`). */
+type Decode = 'int' | 'int8' | 'float' | 'bool' | 'json' | 'text'
+
+/** The reply as it travels: the rows as values, or as the server's COPY text with a rule per column. */
+interface QueryReply {
+  columns: (AnalysisColumn & { decode?: Decode })[]
+  rows?: unknown[][]
+  text?: string
+  rowCount: number
+  truncated: boolean
+  elapsedMs: number
+}
+
 /** One query's whole result, in one reply. */
 export interface AnalysisResult {
   columns: AnalysisColumn[]
@@ -37,7 +50,7 @@ export interface SavedItem {
 
 declare module '../core/api' {
   interface ApiResults {
-    'analysis.query': AnalysisResult
+    'analysis.query': QueryReply
     'analysis.saved.list': SavedItem[]
   }
 }
@@ -57,7 +70,69 @@ export function runQuery(params: AnalysisParams, onStart?: (cancel: () => void) 
       rpc.call('analysis.cancel', { requestId }).catch(() => undefined)
     })
   }
-  return rpc.call<AnalysisResult>('analysis.query', { ...params, requestId })
+  return rpc.call<QueryReply>('analysis.query', { ...params, requestId }).then(toResult)
+}
+
+const ESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' }
+const unescape = (s: string) => (s.indexOf('\\') < 0 ? s : s.replace(/\\(.)/g, (_, c: string) => ESCAPES[c] ?? c))
+const MAX_SAFE = Number.MAX_SAFE_INTEGER
+
+function reader(decode: Decode | undefined): (s: string) => unknown {
+  switch (decode) {
+    case 'int':
+      return Number
+    case 'int8':
+      return (s) => {
+        const n = Number(s)
+        return n >= -MAX_SAFE && n <= MAX_SAFE ? n : s
+      }
+    case 'float':
+      // JSON has no NaN or infinities: they stay the server's words.
+      return (s) => (s === 'NaN' || s === 'Infinity' || s === '-Infinity' ? s : Number(s))
+    case 'bool':
+      return (s) => s === 't'
+    case 'json':
+      return (s) => JSON.parse(unescape(s))
+    default:
+      return unescape
+  }
+}
+
+/**
+ * Rows from COPY's text format: a line a row, values apart by tabs, NULL as
+ * \N, and a backslash, tab or line break inside a value escaped with a backslash.
+ */
+export function decodeRows(text: string, decodes: readonly (Decode | undefined)[]): unknown[][] {
+  const read = decodes.map(reader)
+  const width = read.length
+  const rows: unknown[][] = []
+  let start = 0
+  const end = text.length
+  while (start < end) {
+    let stop = text.indexOf('\n', start)
+    if (stop < 0) stop = end
+    const parts = text.slice(start, stop).split('\t')
+    const row = new Array(width)
+    for (let c = 0; c < width; c++) {
+      const s = parts[c]
+      row[c] = s === '\\N' || s === undefined ? null : read[c](s)
+    }
+    rows.push(row)
+    start = stop + 1
+  }
+  return rows
+}
+
+function toResult(reply: QueryReply): AnalysisResult {
+  const columns = reply.columns.map((c) => ({ name: c.name, kind: c.kind }))
+  const rows =
+    reply.text !== undefined
+      ? decodeRows(
+          reply.text,
+          reply.columns.map((c) => c.decode),
+        )
+      : (reply.rows ?? [])
+  return { columns, rows, rowCount: reply.rowCount, truncated: reply.truncated, elapsedMs: reply.elapsedMs }
 }
 
 export function listSaved(kind: string): Promise<SavedItem[]> {
