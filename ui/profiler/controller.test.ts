@@ -345,3 +345,61 @@ describe('server configuration', () => {
     document.body.innerHTML = ''
   })
 })
+
+describe('templates from the controller', () => {
+  afterEach(() => {
+    for (const t of [...tabs]) removeTab(t.id)
+    definitionState.props.visible = false
+    document.body.innerHTML = ''
+  })
+
+  function backend(checks: Record<string, string> = {}) {
+    call.mockImplementation(async (method: string, params: { name?: string }) => {
+      if (method === 'templates.load') return { name: 'Blank', template: 'Blank', description: 'No events selected', events: [] }
+      if (method === 'templates.checkName') return { status: checks[params.name ?? ''] ?? 'other' }
+      if (method === 'templates.save') return [{ name: params.name }]
+      return null
+    })
+  }
+
+  it('New Template edits Blank renamed and closes only once it is saved', async () => {
+    backend({ '': 'empty' })
+    expect(runProfilerCommand('template-new', hooks())).toBe(true)
+    await flushPromises()
+    expect(call).toHaveBeenCalledWith('templates.load', { name: 'Blank' })
+    expect(definitionState.props).toMatchObject({ visible: true, templateMode: true, okText: 'Save', facts: null, serverLabel: '' })
+    expect(definitionState.props.definition).toMatchObject({ name: 'New Template', template: 'New Template', description: '' })
+    // A name the check finds empty ends the save and leaves the dialog open.
+    onPropertiesOk({ template: '' } as FullDefinition, { makeDefault: false })
+    await flushPromises()
+    expect(definitionState.props.visible).toBe(true)
+    onPropertiesOk({ template: 'Mine', name: 'Mine' } as FullDefinition, { makeDefault: true })
+    await flushPromises()
+    expect(call).toHaveBeenLastCalledWith('templates.save', { name: 'Mine', definition: { template: 'Mine', name: 'Mine' }, make_default: true })
+    expect(definitionState.props.visible).toBe(false)
+    expect(document.body.textContent).toContain("Template 'Mine' saved")
+  })
+
+  it('Derive Template saves the trace definition under the name typed, prefilled with _template', async () => {
+    backend()
+    addTab(info({ definition: { name: 'Run 1', template: 'Standard', columns: ['a'] } }))
+    expect(runProfilerCommand('template-from-trace', hooks())).toBe(true)
+    await flushPromises()
+    const input = document.querySelector<HTMLInputElement>('.el-message-box input')!
+    expect(document.querySelector('.el-message-box__title')!.textContent).toBe('Derive Template')
+    expect(input.value).toBe('Run 1_template')
+    input.value = '  Derived  '
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    ;[...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find((b) => b.textContent?.trim() === 'Save')!.click()
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 50))
+    await flushPromises()
+    expect(call).toHaveBeenLastCalledWith('templates.save', {
+      name: 'Derived',
+      definition: { name: 'Derived', template: 'Derived', columns: ['a'] },
+      make_default: false,
+    })
+    expect(document.body.textContent).toContain("Template 'Derived' saved")
+  })
+})
