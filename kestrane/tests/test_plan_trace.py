@@ -6,6 +6,7 @@ statement run on the user's word."""
 from __future__ import annotations
 
 import json
+import threading
 
 import pytest
 
@@ -163,6 +164,27 @@ def test_a_statement_runs_on_the_users_word_one_at_a_time(call, traced, profile,
     assert failed["ok"] is False and "no_such_index" in failed["message"]
     with admin(pg, acc) as conn:
         assert conn.execute("SELECT to_regclass('acc_v_idx') IS NOT NULL AND to_regclass('acc') IS NOT NULL").fetchone()[0]
+
+
+def test_a_statement_run_behind_another_sessions_lock_times_out(call, traced, profile, pg, acc, monkeypatch):
+    from kestrane.trace import planning
+
+    monkeypatch.setattr(planning, "LOCK_TIMEOUT", "300ms")
+    holder = admin(pg, acc)
+    holder.execute("BEGIN")
+    holder.execute("LOCK TABLE acc IN ROW EXCLUSIVE MODE")
+    # The lock goes after a few seconds whatever happens, so a build that waits for it ends too.
+    release = threading.Timer(5.0, holder.rollback)
+    release.start()
+    try:
+        made = call("plan.runSql", trace=traced, row=1, sql="CREATE INDEX acc_v_idx ON acc(v)", connection=profile)
+    finally:
+        release.cancel()
+        release.join()
+        holder.close()
+    assert made["ok"] is False and "lock timeout" in made["message"], made
+    with admin(pg, acc) as conn:
+        assert conn.execute("SELECT to_regclass('acc_v_idx') IS NULL").fetchone()[0]
 
 
 def test_a_live_trace_explains_on_its_own_connection(call, ctx, profile, acc):

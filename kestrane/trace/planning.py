@@ -27,6 +27,7 @@ from ..errors import RpcFailure
 from ..plans import build_plan, explain
 from ..sqltext.secrets import MASK
 from ..sqltext.splitter import split, tokens
+from ..statements import LOCK_TIMEOUT
 from .connections import close_quietly, open_own
 
 NEED_CONNECTION = "NEED_CONNECTION"
@@ -169,6 +170,8 @@ async def run_statement(profile: dict, db: str | None, sql_text: str) -> dict:
     started = time.monotonic()
     conn = await connect(profile, db)
     try:
+        # An index build or drop behind another session's lock would wait for as long as that session keeps it.
+        await conn.execute("SELECT set_config('lock_timeout', %s, false)", (LOCK_TIMEOUT,))
         # A binary cursor sends the statement through the extended protocol.
         async with conn.cursor(binary=True) as cur:
             await cur.execute(found[0].text)
