@@ -716,6 +716,13 @@ def test_a_servers_first_session_takes_the_connection_opened_beside_the_servers_
     def pids() -> set[int]:
         return {r[0] for r in outside.execute("SELECT pid FROM pg_stat_activity WHERE application_name = %s", (name,))}
 
+    def settled(count: int) -> int:
+        # A closed connection's server process leaves pg_stat_activity a moment later.
+        deadline = time.monotonic() + 3
+        while len(pids()) != count and time.monotonic() < deadline:
+            loop.run_until_complete(asyncio.sleep(0.05))
+        return len(pids())
+
     first = call("studio.connect", connection=profile)
     loop.run_until_complete(asyncio.sleep(0.1))
     opened = pids()
@@ -727,10 +734,10 @@ def test_a_servers_first_session_takes_the_connection_opened_beside_the_servers_
     loop.run_until_complete(asyncio.sleep(0.1))
     assert len(pids()) == 4
     loop.run_until_complete(asyncio.sleep(0.6))
-    assert len(pids()) == 3
+    assert settled(3) == 3
     monkeypatch.setattr(session_module, "SPARE_LIFETIME", 60)
     call("studio.connect", connection=profile)
     loop.run_until_complete(asyncio.sleep(0.1))
     assert len(pids()) == 5
     loop.run_until_complete(ctx.service(Sessions).drop_spares(pg["dbname"]))
-    assert len(pids()) == 4
+    assert settled(4) == 4
