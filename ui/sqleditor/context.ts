@@ -11,7 +11,7 @@ import { SQL_KEYWORDS } from '../sqltext/keywords'
 import type { CursorContext } from './completionTypes'
 
 export type { CursorContext } from './completionTypes'
-import { buildOptions, type CompletionOption, type CompletionOptionType } from './ranking'
+import { buildOptionRuns, type CompletionOption, type CompletionOptionType } from './ranking'
 
 export interface CompletionResult {
   /** Offset in the editor text where the word being completed starts. */
@@ -137,8 +137,23 @@ function commentAround(comments: readonly CommentSpan[], cur: number): boolean {
  * all may be shown there (inside a comment, string or number).
  */
 export function complete(doc: string, pos: number, catalog: CompletionCatalog | null | undefined, explicit: boolean): CompletionResult | null {
+  const result = completeRuns(doc, pos, catalog, explicit)
+  if (!result) return null
+  const { runs, ...rest } = result
+  return { ...rest, options: ([] as CompletionOption[]).concat(...runs) }
+}
+
+interface CompletionRuns extends Omit<CompletionResult, 'options'> {
+  /** The options in order, as the runs of `buildOptionRuns`. */
+  runs: (readonly CompletionOption[])[]
+}
+
+function completeRuns(doc: string, pos: number, catalog: CompletionCatalog | null | undefined, explicit: boolean): CompletionRuns | null {
   pos = Math.max(0, Math.min(pos, doc.length))
-  const bounds = statementBounds(doc, pos)
+  // Only the cursor's own statement is read, and only up to the first semicolon
+  // after the cursor whatever the nesting: an unclosed parenthesis (a column
+  // list being typed) would otherwise carry the statement to the end of the script.
+  const bounds = statementBounds(doc, pos, true)
   const stmt = doc.slice(bounds.from, bounds.to)
   const cur = pos - bounds.from
   const comments: CommentSpan[] = []
@@ -158,9 +173,9 @@ export function complete(doc: string, pos: number, catalog: CompletionCatalog | 
   const analysis = analyze(contextTokens)
   const ctx = contextAt(contextTokens, start, analysis)
   if (ctx.kind === 'none' || (ctx.kind === 'expr' && word === '' && !explicit)) {
-    return { from, options: [], eager: false, keywords: true }
+    return { from, runs: [], eager: false, keywords: true }
   }
-  const options = buildOptions(ctx, {
+  const runs = buildOptionRuns(ctx, {
     resolver: catalog ? resolverFor(catalog) : undefined,
     catalog: catalog ?? undefined,
     ctes: analysis.ctes,
@@ -169,7 +184,7 @@ export function complete(doc: string, pos: number, catalog: CompletionCatalog | 
   })
   return {
     from,
-    options,
+    runs,
     eager: ctx.kind !== 'expr',
     keywords: ctx.kind !== 'qualified' && ctx.kind !== 'type' && ctx.kind !== 'insertColumns',
   }
@@ -205,6 +220,12 @@ export interface EditorCompletions {
 
 const LOWER_KEYWORDS = SQL_KEYWORDS.map((w) => w.toLowerCase())
 
+// A keyword's option differs only by its boost: the word typed whole, a prefix of it, or neither.
+const keywordOption = (boost: number) => SQL_KEYWORDS.map((word) => Object.freeze<EditorOption>({ label: word, type: 'keyword', boost, apply: word }))
+const KEYWORD_TYPED = keywordOption(99)
+const KEYWORD_PREFIX = keywordOption(0)
+const KEYWORD_OTHER = keywordOption(-50)
+
 const clampBoost = (b: number) => Math.max(-99, Math.min(99, b))
 
 // The catalog's options are made once per catalog and frozen (ranking.ts), so
@@ -226,6 +247,16 @@ function editorOption(o: CompletionOption): EditorOption {
   return option
 }
 
+// The editor form of each of the catalog's shared lists, made once.
+const editorLists = new WeakMap<readonly CompletionOption[], readonly EditorOption[]>()
+
+function editorOptions(run: readonly CompletionOption[]): readonly EditorOption[] {
+  if (!Object.isFrozen(run)) return run.map(editorOption)
+  let list = editorLists.get(run)
+  if (!list) editorLists.set(run, (list = Object.freeze(run.map(editorOption))))
+  return list
+}
+
 /**
  * The completion list of the editor at `pos`: the request's options with
  * functions that take arguments opening their parentheses around the cursor,
@@ -239,20 +270,19 @@ export function editorCompletions(
   explicit: boolean,
   snippets: readonly SnippetLike[],
 ): EditorCompletions | null {
-  const result = complete(doc, pos, catalog, explicit)
+  const result = completeRuns(doc, pos, catalog, explicit)
   if (!result) return null
   let start = Math.max(0, Math.min(pos, doc.length))
   while (start > 0 && /[A-Za-z0-9_$]/.test(doc[start - 1])) start--
   const typed = doc.slice(start, pos).toLowerCase()
   if (!result.eager && !explicit && typed === '') return null
 
-  const options: EditorOption[] = result.options.map(editorOption)
+  const options: EditorOption[] = ([] as EditorOption[]).concat(...result.runs.map(editorOptions))
   if (result.keywords && typed !== '') {
-    SQL_KEYWORDS.forEach((word, i) => {
+    for (let i = 0; i < LOWER_KEYWORDS.length; i++) {
       const lower = LOWER_KEYWORDS[i]
-      const boost = lower === typed ? 99 : lower.startsWith(typed) ? 0 : -50
-      options.push({ label: word, type: 'keyword', boost, apply: word })
-    })
+      options.push(lower === typed ? KEYWORD_TYPED[i] : lower.startsWith(typed) ? KEYWORD_PREFIX[i] : KEYWORD_OTHER[i])
+    }
     for (const s of snippets) {
       const option: EditorOption = { label: s.name, type: 'snippet', boost: -30, template: s.body }
       if (s.description) option.detail = s.description

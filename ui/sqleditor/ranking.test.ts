@@ -225,6 +225,11 @@ describe('column lists', () => {
     expect(byLabel(optionsAt('INSERT INTO "Order" (|'), '(all columns)')!.apply).toBe('id, "ShipDate"')
   })
 
+  it('offers the columns of a list still open in front of the rest of a script', () => {
+    const labels = optionsAt('INSERT INTO orders (|\nSELECT 1;\nSELECT c.email FROM customers c;').map((o) => o.label)
+    expect(labels).toEqual(['id', 'customer_id', 'total', '(all columns)'])
+  })
+
   it('offers a single column without the whole list', () => {
     expect(optionsAt('INSERT INTO tags (|').map((o) => o.label)).toEqual(['tag'])
   })

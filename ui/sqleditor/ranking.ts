@@ -8,7 +8,7 @@
 import { quoteIdent } from '../sqltext/quoting'
 import { makeAlias, refLabel, type ColumnInfo, type TableRef } from './analysis'
 import type { Resolver } from '../catalog/resolver'
-import type { CatalogRelation, CatalogRoutine, CompletionCatalog } from '../catalog/types'
+import type { CatalogForeignKey, CatalogRelation, CatalogRoutine, CompletionCatalog } from '../catalog/types'
 import type { CursorContext } from './completionTypes'
 
 export type CompletionOptionType = 'table' | 'view' | 'column' | 'function' | 'join' | 'namespace' | 'type' | 'variable' | 'text'
@@ -252,7 +252,7 @@ function catalogOptions(catalog: CompletionCatalog, key: string, make: (options:
     const options: CompletionOption[] = []
     make(options)
     for (const o of options) Object.freeze(o)
-    lists.set(key, (list = options))
+    lists.set(key, (list = Object.freeze(options)))
   }
   return list
 }
@@ -272,11 +272,60 @@ function relationOptions(catalog: CompletionCatalog, resolver: Resolver, boost: 
   })
 }
 
-/** The four option builders of one request, each appending to `options`. */
+// The foreign keys that touch each relation, in catalog order, made once per
+// catalog: a join is looked for at every keystroke after JOIN or ON, and a
+// large database has as many keys as tables.
+const foreignKeyIndexes = new WeakMap<CompletionCatalog, Map<string, CatalogForeignKey[]>>()
+
+function foreignKeysOf(catalog: CompletionCatalog, rel: CatalogRelation): readonly CatalogForeignKey[] {
+  let index = foreignKeyIndexes.get(catalog)
+  if (!index) {
+    index = new Map()
+    const add = (key: string, fk: CatalogForeignKey) => {
+      const list = index!.get(key)
+      if (!list) index!.set(key, [fk])
+      else if (list[list.length - 1] !== fk) list.push(fk)
+    }
+    for (const fk of catalog.foreignKeys ?? []) {
+      add(fk.schema + '\u0000' + fk.table, fk)
+      add(fk.refSchema + '\u0000' + fk.refTable, fk)
+    }
+    foreignKeyIndexes.set(catalog, index)
+  }
+  return index.get(relationKey(rel)) ?? []
+}
+
+/**
+ * The four option builders of one request, each appending to `options`. The
+ * catalog's shared lists are kept whole, as runs between this request's own
+ * options, so that a list of ten thousand relations is neither copied nor
+ * converted again at each keystroke.
+ */
 export class OptionBuilder {
-  readonly options: CompletionOption[] = []
+  private readonly done: (readonly CompletionOption[])[] = []
+  private own: CompletionOption[] = []
 
   constructor(private readonly req: OptionRequest) {}
+
+  /** Where this request's own options are appended. */
+  get options(): CompletionOption[] {
+    return this.own
+  }
+
+  /** Appends one of the catalog's shared lists, as it is. */
+  addShared(list: readonly CompletionOption[]): void {
+    if (list.length === 0) return
+    if (this.own.length > 0) {
+      this.done.push(this.own)
+      this.own = []
+    }
+    this.done.push(list)
+  }
+
+  /** Every option so far, in order, as runs: the shared lists frozen, the others not. */
+  runs(): (readonly CompletionOption[])[] {
+    return this.own.length > 0 ? [...this.done, this.own] : this.done.slice()
+  }
 
   private get inPath(): ReadonlySet<string> {
     return new Set(this.req.catalog?.searchPath ?? [])
@@ -304,14 +353,13 @@ export class OptionBuilder {
     const { resolver, catalog } = this.req
     if (!resolver || !catalog) return
     if (afterJoin) this.addJoinTables()
-    for (const option of relationOptions(catalog, resolver, boost)) this.options.push(option)
+    this.addShared(relationOptions(catalog, resolver, boost))
   }
 
   /** Relations joined to the statement's relations by a foreign key, as ready join clauses. */
   addJoinTables(): void {
     const { resolver, catalog, refs } = this.req
-    const foreignKeys = catalog?.foreignKeys
-    if (!resolver || !foreignKeys) return
+    if (!resolver || !catalog?.foreignKeys) return
     const taken = new Set(refs.map(refLabel))
     const inScope = new Set<string>()
     const relOf = new Map<TableRef, CatalogRelation>()
@@ -326,7 +374,7 @@ export class OptionBuilder {
     const offered = new Set<string>()
     for (const [ref, rel] of relOf) {
       const label = quoteIdent(refLabel(ref))
-      for (const fk of foreignKeys) {
+      for (const fk of foreignKeysOf(catalog, rel)) {
         let other: CatalogRelation | undefined
         let pairs: (alias: string) => string[]
         if (fk.schema === rel.schema && fk.table === rel.name) {
@@ -374,7 +422,7 @@ export class OptionBuilder {
         add(fn, fn.name, COMMON_FUNCTIONS.has(fn.name) ? boost + 1 : boost - 20)
       }
     })
-    for (const option of list) this.options.push(option)
+    this.addShared(list)
   }
 }
 
@@ -394,12 +442,16 @@ function qualifiedOptions(b: OptionBuilder, req: OptionRequest, qualifier: strin
   if (!catalog || !resolver) return
   const isSchema = qualifier.length === 1 && (catalog.schemas ?? []).includes(qualifier[0])
   if (isSchema) {
-    for (const rel of catalog.relations ?? []) {
-      if (rel.schema !== qualifier[0]) continue
-      const option: CompletionOption = { label: rel.name, apply: quoteIdent(rel.name), type: relationType(rel), boost: 40 }
-      if (rel.comment) option.detail = rel.comment
-      b.options.push(option)
-    }
+    b.addShared(
+      catalogOptions(catalog, `schema ${qualifier[0]}`, (options) => {
+        for (const rel of catalog.relations ?? []) {
+          if (rel.schema !== qualifier[0]) continue
+          const option: CompletionOption = { label: rel.name, apply: quoteIdent(rel.name), type: relationType(rel), boost: 40 }
+          if (rel.comment) option.detail = rel.comment
+          options.push(option)
+        }
+      }),
+    )
     b.addFunctions(30, qualifier[0])
   }
   const rel =
@@ -425,7 +477,7 @@ function joinOptions(b: OptionBuilder, req: OptionRequest): void {
         const o = resolver.relation(other.schema, other.name)
         if (!o) continue
         const otherLabel = quoteIdent(refLabel(other))
-        for (const fk of foreignKeys) {
+        for (const fk of foreignKeysOf(catalog!, n)) {
           const fromN = fk.schema === n.schema && fk.table === n.name
           const toO = fk.refSchema === o.schema && fk.refTable === o.name
           const toN = fk.refSchema === n.schema && fk.refTable === n.name
@@ -470,6 +522,11 @@ function exprOptions(b: OptionBuilder, req: OptionRequest, clause: string): void
 
 /** The options of a cursor context. */
 export function buildOptions(ctx: CursorContext, req: OptionRequest): CompletionOption[] {
+  return ([] as CompletionOption[]).concat(...buildOptionRuns(ctx, req))
+}
+
+/** The options of a cursor context as runs (see `OptionBuilder`), in order. */
+export function buildOptionRuns(ctx: CursorContext, req: OptionRequest): (readonly CompletionOption[])[] {
   const b = new OptionBuilder(req)
   switch (ctx.kind) {
     case 'table':
@@ -509,5 +566,5 @@ export function buildOptions(ctx: CursorContext, req: OptionRequest): Completion
     case 'none':
       break
   }
-  return b.options
+  return b.runs()
 }

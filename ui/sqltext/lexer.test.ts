@@ -82,10 +82,10 @@ describe('lex', () => {
 })
 
 /** The statement text around the marker "|" (removed before scanning). */
-function statementAt(marked: string): string {
+function statementAt(marked: string, innermost = false): string {
   const pos = marked.indexOf('|')
   const sql = marked.slice(0, pos) + marked.slice(pos + 1)
-  const { from, to } = statementBounds(sql, pos)
+  const { from, to } = statementBounds(sql, pos, innermost)
   return sql.slice(from, to)
 }
 
@@ -105,6 +105,20 @@ describe('statementBounds', () => {
     ['a;|', ''],
   ])('%j', (marked, statement) => {
     expect(statementAt(marked)).toBe(statement)
+  })
+
+  // Completion reads up to the first semicolon behind the cursor, at any depth;
+  // where the statement starts is decided by the server's rules either way.
+  it.each([
+    ['INSERT INTO t (a, |; SELECT 1; SELECT (2)', 'INSERT INTO t (a, ; SELECT 1; SELECT (2)', 'INSERT INTO t (a, '],
+    ['SELECT 1; SELECT (|; SELECT 2', ' SELECT (; SELECT 2', ' SELECT ('],
+    ['CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); SELECT |; NOTIFY t)', null, 'CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); SELECT '],
+    ['SELECT (a|; b); c', 'SELECT (a; b)', 'SELECT (a'],
+    ["SELECT (';|'; b); c", "SELECT (';'; b)", "SELECT (';'"],
+    ['SELECT (a; b|); c', 'SELECT (a; b)', 'SELECT (a; b)'],
+  ])('%j, and the innermost statement', (marked, statement, innermost) => {
+    expect(statementAt(marked)).toBe(statement ?? marked.replace('|', ''))
+    expect(statementAt(marked, true)).toBe(innermost)
   })
 
   // The backend picks the statement that Execute current runs from the same table.

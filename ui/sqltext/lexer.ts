@@ -250,9 +250,12 @@ function opensRoutine(initials: readonly string[]): boolean {
  * belongs to the statement it ends; one directly behind it to the next. As the
  * server's client does, only semicolons outside parentheses (a rule's action
  * list) and outside the `BEGIN ATOMIC … END` body of a SQL-standard function or
- * procedure end a statement.
+ * procedure end a statement. With `innermost`, the first semicolon after `pos`
+ * ends it whatever the nesting: the end of the statement of a rule's action
+ * list or of a routine's body that holds the cursor, and of the text being
+ * typed behind a parenthesis not yet closed.
  */
-export function statementBounds(sql: string, pos: number): StatementBounds {
+export function statementBounds(sql: string, pos: number, innermost = false): StatementBounds {
   const n = sql.length
   let from = 0
   let i = 0
@@ -294,7 +297,7 @@ export function statementBounds(sql: string, pos: number): StatementBounds {
         else if (word === 'case' && begins > 0) begins++
         else if (word === 'end' && begins > 0) begins--
       }
-    } else if (c === SEMICOLON && parens === 0 && begins === 0) {
+    } else if (c === SEMICOLON && ((parens === 0 && begins === 0) || (innermost && i >= pos))) {
       if (pos >= i + 1) from = i + 1
       else return { from, to: i }
       words = 0
