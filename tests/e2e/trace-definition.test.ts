@@ -121,6 +121,27 @@ describe('trace definitions', () => {
     await expect.poll(() => page.locator('.trace-doc').count()).toBe(2)
     await expect.poll(statusCount).toBe(live)
     expect(await doc().locator('[data-cmd="run"]').isDisabled()).toBe(true)
+
+    // Saved again into the same table, the trace is a second run there.
+    await wb.menu('save-table')
+    const save = dialog('Save Trace to Table')
+    await save.waitFor()
+    await save.locator('[data-part="tt-act"]').click()
+    await save.waitFor({ state: 'hidden' })
+    const saved = page.locator('.el-message', { hasText: `Saved ${live} events to public.kestrane_trace (trace_id ` })
+    await saved.waitFor()
+    await wb.menu('open-table')
+    await open.waitFor()
+    await open.locator('[data-part="tt-act"]').click()
+    const runs = open.locator('[data-part="tt-runs"] .el-radio')
+    await expect.poll(() => runs.count()).toBe(3)
+    expect(await runs.first().textContent()).toBe(`All traces (${(Number(live!.replace(/,/g, '')) * 2).toLocaleString('en-US')} events)`)
+    expect(await open.locator('[data-part="tt-runs"] .el-radio.is-checked').textContent()).toBe(await runs.last().textContent())
+    await runs.first().click()
+    await open.locator('[data-part="tt-act"]').click()
+    await open.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('.trace-doc').count()).toBe(3)
+    await expect.poll(async () => Number((await statusCount())?.replace(/,/g, ''))).toBe(Number(live!.replace(/,/g, '')) * 2)
   })
 
   describe('templates', () => {
