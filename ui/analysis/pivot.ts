@@ -240,7 +240,7 @@ export function computePivot(rows: readonly (readonly unknown[])[], fields: read
   const C = colLevels.length
   const rowNodes: PivotNode[] = new Array(R + 1)
   const colNodes: PivotNode[] = new Array(C + 1)
-  const rowCells: Map<string, PivotAccumulator[]>[] = new Array(R + 1)
+  const targetsOf = new Map<PivotNode, Map<PivotNode, PivotAccumulator[][]>>()
   const nums: (number | null)[] = new Array(V).fill(null)
   const xs: (bigint | null)[] = new Array(V).fill(null)
   let matched = 0
@@ -266,40 +266,51 @@ export function computePivot(rows: readonly (readonly unknown[])[], fields: read
       if (numeric[v]) nums[v] = toNumber(row[cols[v]])
       if (anyExact && exactScale[v] !== null) xs[v] = toScaled(row[cols[v]], exactScale[v]!)
     }
-    for (let a = 0; a <= R; a++) {
-      let inner = cells.get(rowNodes[a].id)
-      if (!inner) cells.set(rowNodes[a].id, (inner = new Map()))
-      rowCells[a] = inner
+    // Every row of the same pair of innermost groups updates the same cells:
+    // their accumulators are found once per pair and kept.
+    const rowLeaf = rowNodes[R]
+    const colLeaf = colNodes[C]
+    let byCol = targetsOf.get(rowLeaf)
+    if (!byCol) targetsOf.set(rowLeaf, (byCol = new Map()))
+    let targets = byCol.get(colLeaf)
+    if (!targets) {
+      targets = []
+      for (let a = 0; a <= R; a++) {
+        let inner = cells.get(rowNodes[a].id)
+        if (!inner) cells.set(rowNodes[a].id, (inner = new Map()))
+        for (let b = 0; b <= C; b++) {
+          const colId = colNodes[b].id
+          let accs = inner.get(colId)
+          if (!accs) inner.set(colId, (accs = newAccs(values)))
+          targets.push(accs)
+        }
+      }
+      byCol.set(colLeaf, targets)
     }
-    for (let a = 0; a <= R; a++) {
-      const inner = rowCells[a]
-      for (let b = 0; b <= C; b++) {
-        const colId = colNodes[b].id
-        let accs = inner.get(colId)
-        if (!accs) inner.set(colId, (accs = newAccs(values)))
-        for (let v = 0; v < V; v++) {
-          const acc = accs[v]
-          if (countRows[v]) {
-            acc.cnt++
-            continue
-          }
-          const raw = row[cols[v]]
-          if (raw === null || raw === undefined) continue
+    for (let t = 0; t < targets.length; t++) {
+      const accs = targets[t]
+      for (let v = 0; v < V; v++) {
+        const acc = accs[v]
+        if (countRows[v]) {
           acc.cnt++
-          if (acc.distinct) acc.distinct.add(raw)
-          const num = nums[v]
-          if (num !== null && numeric[v]) {
-            acc.n++
-            acc.sum += num
-            if (num < acc.min) acc.min = num
-            if (num > acc.max) acc.max = num
-          }
-          const x = xs[v]
-          if (x !== null && exactScale[v] !== null) {
-            acc.xsum += x
-            if (acc.xmin === null || x < acc.xmin) acc.xmin = x
-            if (acc.xmax === null || x > acc.xmax) acc.xmax = x
-          }
+          continue
+        }
+        const raw = row[cols[v]]
+        if (raw === null || raw === undefined) continue
+        acc.cnt++
+        if (acc.distinct) acc.distinct.add(raw)
+        const num = nums[v]
+        if (num !== null && numeric[v]) {
+          acc.n++
+          acc.sum += num
+          if (num < acc.min) acc.min = num
+          if (num > acc.max) acc.max = num
+        }
+        const x = xs[v]
+        if (x !== null && exactScale[v] !== null) {
+          acc.xsum += x
+          if (acc.xmin === null || x < acc.xmin) acc.xmin = x
+          if (acc.xmax === null || x > acc.xmax) acc.xmax = x
         }
       }
     }
