@@ -1,11 +1,19 @@
 """Analysis queries for the pivot and report documents, their cancellation by
-request id, and the items those documents save by kind."""
+request id, and the items those documents save by kind.
+
+A query the documents run by themselves (`autoRun`: on opening with a result
+grid's statement, or a saved report or layout) is one the user did not start:
+it must pass the read-only guard, and then runs read-only. An UPDATE …
+RETURNING handed over from a result grid would otherwise run again."""
 
 from __future__ import annotations
 
+import contextlib
 from typing import Any
 
-from .. import pg
+import psycopg
+
+from .. import pg, readonly
 from ..analysis import reading, saved
 from ..analysis.requests import CANCELLED, AnalysisRequests
 from ..dispatch import rpc
@@ -13,6 +21,7 @@ from ..errors import RpcFailure
 from ..pg import Servers
 
 APPLICATION_NAME = "Orvelle Analysis"
+_NOT_AUTOMATIC = "Not run automatically: {}. Review the query and press Run to execute it."
 
 
 @rpc("analysis.query")
@@ -25,6 +34,7 @@ async def query(
     schema: str | None = None,
     name: str | None = None,
     requestId: str | None = None,
+    autoRun: bool = False,
 ) -> dict:
     if limit < 1:
         raise RpcFailure("analysis.query: limit must be at least 1")
@@ -40,6 +50,8 @@ async def query(
             requests.attach(entry, conn)
             await reading.prepare(conn)
             if sql and sql.strip():
+                if autoRun:
+                    await _guard(conn, sql)
                 result = await reading.read_query(conn, sql, limit)
             else:
                 result = await reading.read_relation(conn, schema or "public", name or "", limit)
@@ -48,6 +60,26 @@ async def query(
         if entry.cancelled:
             raise RpcFailure(CANCELLED, code="57014")
         return result
+
+
+async def _guard(conn: psycopg.AsyncConnection, text: str) -> None:
+    """Refuses a query that may write or act outside the transaction; a passed
+    one then runs with every transaction of the connection read-only."""
+    if conn.info.parameter_status("standard_conforming_strings") != "on":
+        # The guard reads quotes as the server does with the setting on.
+        raise RpcFailure(_NOT_AUTOMATIC.format("standard_conforming_strings is off on this server"))
+    try:
+        await readonly.begin_read_only(conn)
+        try:
+            await readonly.check(conn, text)
+        finally:
+            with contextlib.suppress(psycopg.Error):
+                await conn.execute("ROLLBACK")
+        await conn.execute("SET default_transaction_read_only = on")
+    except readonly.Refused as refusal:
+        raise RpcFailure(_NOT_AUTOMATIC.format(refusal.reason)) from None
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
 
 
 @rpc("analysis.cancel")

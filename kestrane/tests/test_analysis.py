@@ -128,6 +128,35 @@ def test_a_failing_query_reports_the_servers_message(call, cid, db):
     assert "does not exist" in failed.value.message
 
 
+@pytest.mark.parametrize(
+    "sql, refused",
+    [
+        ('SELECT count(*) AS n FROM "Sales"."Order ""Lines"""', None),
+        ('UPDATE "Sales"."Order ""Lines""" SET note = \'again\' RETURNING id', "Not run automatically"),
+        ("SELECT nextval('kx_seq') AS n", "Not run automatically"),
+        ('WITH gone AS (DELETE FROM "Sales"."Order ""Lines""" RETURNING id) SELECT count(*) FROM gone', "Not run automatically"),
+    ],
+)
+def test_a_query_run_by_the_document_itself_only_reads(call, cid, db, pg, sql, refused):
+    # A result grid hands its statement over as it ran; reading it again must not run its writes again.
+    with admin(pg, db) as conn:
+        conn.execute("CREATE SEQUENCE kx_seq")
+    if refused:
+        with pytest.raises(RpcFailure) as failed:
+            call("analysis.query", cid=cid, db=db, limit=10, sql=sql, autoRun=True)
+        assert refused in failed.value.message
+    else:
+        assert wire(call("analysis.query", cid=cid, db=db, limit=10, sql=sql, autoRun=True))["rows"] == [[3]]
+    with admin(pg, db) as conn:
+        assert conn.execute('SELECT count(*), count(*) FILTER (WHERE note = \'again\') FROM "Sales"."Order ""Lines"""').fetchone() == (3, 0)
+        assert conn.execute("SELECT last_value, is_called FROM kx_seq").fetchone() == (1, False)
+    # Run by the user, the same text does what it says.
+    if sql.startswith("UPDATE"):
+        call("analysis.query", cid=cid, db=db, limit=10, sql=sql)
+        with admin(pg, db) as conn:
+            assert conn.execute('SELECT count(*) FROM "Sales"."Order ""Lines""" WHERE note = \'again\'').fetchone()[0] == 3
+
+
 def test_a_slow_query_is_cancelled_within_a_second(ctx, loop, cid, db):
     async def scenario():
         query = asyncio.ensure_future(dispatch(ctx, "analysis.query", {"cid": cid, "db": db, "limit": 10, "sql": "SELECT pg_sleep(30)", "requestId": "q7"}))

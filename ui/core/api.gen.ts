@@ -16,7 +16,7 @@ export interface ApiParams {
   'ai.setConfig': { patch: object }
   'ai.test': { draft?: object | null }
   'analysis.cancel': { requestId: string }
-  'analysis.query': { cid: string; db: string; limit: number; sql?: string | null; schema?: string | null; name?: string | null; requestId?: string | null }
+  'analysis.query': { cid: string; db: string; limit: number; sql?: string | null; schema?: string | null; name?: string | null; requestId?: string | null; autoRun?: boolean | null }
   'analysis.saved.delete': { kind: string; name: string }
   'analysis.saved.list': { kind: string }
   'analysis.saved.save': { kind: string; name: string; value?: unknown }

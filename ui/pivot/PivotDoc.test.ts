@@ -121,6 +121,16 @@ describe('the pivot document', () => {
     view.unmount()
   })
 
+  it('asks the backend to guard the query it runs on opening, and not the one the user runs', async () => {
+    // A result grid hands over its statement as it ran: an UPDATE … RETURNING must not run again unasked.
+    const { view, handle } = open('Pivot Table', { sql: 'UPDATE t SET n = n + 1 RETURNING n' })
+    await flushPromises()
+    handle().command!('run')
+    await flushPromises()
+    expect(pending.map((p) => p.params.autoRun)).toEqual([true, undefined])
+    view.unmount()
+  })
+
   it('applies only the newest of overlapping runs, and Cancel reaches the newest', async () => {
     const { view, handle } = open('Pivot Table', { sql: 'select 1' })
     await flushPromises()

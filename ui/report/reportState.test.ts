@@ -63,12 +63,19 @@ describe('the report document', () => {
     expect(report.loading.value).toBe(true)
     replies[0].resolve(result())
     await first
-    expect(replies[0].params).toEqual({ cid: 'c1', db: 'shop', sql: 'SELECT *\nFROM public.orders', limit: 10000 })
+    // Run by the document itself: the backend runs it only when it cannot write.
+    expect(replies[0].params).toEqual({ cid: 'c1', db: 'shop', sql: 'SELECT *\nFROM public.orders', limit: 10000, autoRun: true })
     expect(report.def.columns.map((c) => c.field)).toEqual(['order_id', 'region', 'amount', 'qty'])
     expect(report.html.value).toContain('<h1>orders</h1>')
     expect(report.loading.value).toBe(false)
     expect(doc.dirty).toBe(false)
     expect(report.status()).toBe('1 rows · 12 ms')
+  })
+
+  it('leaves the guard off the runs the user starts', async () => {
+    const { report } = open()
+    void report.run()
+    expect(replies[0].params).toEqual({ cid: 'c1', db: 'shop', sql: 'SELECT *\nFROM public.orders', limit: 10000 })
   })
 
   it('keeps the dirty flag of edits made while the first run was out', async () => {

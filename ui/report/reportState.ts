@@ -114,8 +114,11 @@ export function createReport(doc: DocRecord, deps: ReportDeps = { runQuery, down
     } else def.chart.enabled = false
   }
 
-  /** Runs the query; resolves whether the definition stood unchanged while it ran (the run's own merge aside). */
-  async function run(): Promise<boolean> {
+  /**
+   * Runs the query; resolves whether the definition stood unchanged while it ran (the run's own merge aside).
+   * `autoRun`: the document runs it by itself, so the backend runs it only when it cannot write.
+   */
+  async function run(autoRun = false): Promise<boolean> {
     if (!doc.cid || !doc.db) {
       ElMessage.warning(NO_TARGET)
       return true
@@ -129,9 +132,12 @@ export function createReport(doc: DocRecord, deps: ReportDeps = { runQuery, down
     loading.value = true
     error.value = null
     try {
-      const reply = await deps.runQuery({ cid: doc.cid, db: doc.db, sql: def.sql, limit: runLimit(def.limit) }, (cancel) => {
-        if (seq === runSeq) cancelFn = cancel
-      })
+      const reply = await deps.runQuery(
+        { cid: doc.cid, db: doc.db, sql: def.sql, limit: runLimit(def.limit), ...(autoRun ? { autoRun } : {}) },
+        (cancel) => {
+          if (seq === runSeq) cancelFn = cancel
+        },
+      )
       const untouched = shape(def) === before
       if (seq !== runSeq) return untouched
       data.value = markRaw(reply)
@@ -152,7 +158,7 @@ export function createReport(doc: DocRecord, deps: ReportDeps = { runQuery, down
 
   /** A run after which the document is clean, unless the user changed the definition meanwhile. */
   async function runToClean(): Promise<void> {
-    if (await run()) doc.dirty = false
+    if (await run(true)) doc.dirty = false
   }
 
   function cancel(): void {
