@@ -10,6 +10,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import { blankProfile } from '../core/servers'
 import TraceTableDialog from './TraceTableDialog.vue'
+import { traceTableName } from './traceTable'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 const server = { ...blankProfile(), name: 'local' }
@@ -37,6 +38,8 @@ const act = async () => {
 const opened = () => call.mock.calls.filter(([m]) => m === 'table.open').map(([, p]) => p.trace_id)
 
 afterEach(() => {
+  // The name typed lasts for the page's life.
+  traceTableName.value = 'public.kestrane_trace'
   document.body.innerHTML = ''
   call.mockReset()
 })
@@ -88,6 +91,10 @@ describe('the trace table dialog', () => {
     await act()
     expect(call.mock.calls.map(([m, p]) => `${m} ${p.table}`)).toEqual(['table.runs public.kestrane_trace', 'table.runs public.other'])
     w.unmount()
+    // The next opening starts from the name last typed.
+    const again = await open('open', [])
+    expect(document.querySelector<HTMLInputElement>('input[data-part="tt-table"]')!.value).toBe('public.other')
+    again.unmount()
   })
 
   it('a save with errors stays open with each on its line; one without reports the rows and trace id', async () => {

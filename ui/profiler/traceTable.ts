@@ -1,7 +1,12 @@
 // Traces kept in a server table: the words of the trace table dialog and the
 // choice of rows to open. The backend reads and writes the table.
+import { ref } from 'vue'
 import type { ConnectionProfile } from '../core/servers'
 import { fmtInt } from './format'
+import { DEFAULT_TABLE } from './definition'
+
+/** The table name last typed in the trace table dialog, for as long as the page runs; the trace properties show it as their table's placeholder. */
+export const traceTableName = ref(DEFAULT_TABLE)
 
 /** Every row of the table. */
 export const ALL = '__all__'
