@@ -51,6 +51,9 @@ def write_atomic(target: Path, data: bytes) -> None:
     try:
         with os.fdopen(fd, "wb") as f:
             f.write(data)
+            # On the disk before the rename: after a crash the name holds the old file or the new one, never an empty one.
+            f.flush()
+            os.fsync(f.fileno())
         if mode is None:
             umask = os.umask(0)
             os.umask(umask)

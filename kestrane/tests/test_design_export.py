@@ -34,6 +34,26 @@ def test_an_existing_file_is_replaced_whole_with_its_rights_kept(call, tmp_path)
     assert [p.name for p in tmp_path.iterdir()] == ["d.svg"]
 
 
+def test_the_new_content_is_on_the_disk_before_it_takes_the_name(call, tmp_path, monkeypatch):
+    target = tmp_path / "d.svg"
+    target.write_text("old")
+    steps: list[str] = []
+    real_fsync, real_replace = os.fsync, os.replace
+
+    def fsync(fd):
+        steps.append("fsync " + os.pread(fd, 100, 0).decode())
+        real_fsync(fd)
+
+    def replace(src, dst):
+        steps.append("replace")
+        real_replace(src, dst)
+
+    monkeypatch.setattr(os, "fsync", fsync)
+    monkeypatch.setattr(os, "replace", replace)
+    call("design.exportImage", path=str(target), data="<svg/>", encoding="text")
+    assert steps == ["fsync <svg/>", "replace"]
+
+
 @pytest.mark.parametrize(
     ("data", "encoding", "message"),
     [
