@@ -108,3 +108,43 @@ describe('the event grid', () => {
     expect(wrapper.findAll('[data-part="group-line"]').map((l) => l.text().replace(/\s+/g, ' ').trim())).toEqual(['▸ x (2)', '▸ y (1)'])
   })
 })
+
+describe('line elements while scrolling', () => {
+  async function scrollTo(wrapper: ReturnType<typeof grid>['wrapper'], lines: number) {
+    const body = wrapper.find('.event-grid')
+    Object.defineProperty(body.element, 'scrollTop', { configurable: true, writable: true, value: lines * 26 })
+    await body.trigger('scroll')
+  }
+  const lineElements = (wrapper: ReturnType<typeof grid>['wrapper']) =>
+    new Map(wrapper.findAll('.eg-row').map((r) => [Number(r.attributes('data-row')), r.element]))
+
+  it.each([
+    { case: 'three lines down', from: 0, to: 3 },
+    { case: 'two lines up', from: 100, to: 98 },
+    { case: 'a jump far down', from: 0, to: 150_000 },
+    { case: 'a jump back to the top', from: 150_000, to: 0 },
+  ])('$case: lines still in view keep their elements, the page keeps them in line order', async ({ from, to }) => {
+    const { wrapper } = grid(200_000)
+    await scrollTo(wrapper, from)
+    const before = lineElements(wrapper)
+    await scrollTo(wrapper, to)
+    const after = lineElements(wrapper)
+    const rows = [...after.keys()]
+    expect(rows[0]).toBe(1001 + Math.max(0, to - 2))
+    expect(rows).toEqual(rows.map((_, i) => rows[0] + i))
+    expect(after.size).toBe(before.size)
+    for (const [row, el] of after) if (before.has(row)) expect(el).toBe(before.get(row))
+    for (const [row, el] of after) expect((el as HTMLElement).style.top).toBe(30 + (row - 1001) * 26 + 'px')
+    expect(wrapper.find(`[data-row="${rows[1]}"] [data-col="event_class"]`).text()).toBe(rows[1] % 2 ? 'SQL:StmtCompleted' : 'Exception')
+  })
+
+  it('shows a list put in place in its own order, in the elements there were', async () => {
+    const { tab, wrapper } = grid(50)
+    const before = wrapper.findAll('.eg-row').map((r) => r.element)
+    await wrapper.setProps({ items: [...tab.rows].reverse() })
+    const rows = wrapper.findAll('.eg-row')
+    expect(rows.map((r) => Number(r.attributes('data-row')))).toEqual(rows.map((_, i) => 1050 - i))
+    expect(rows.length).toBe(before.length)
+    expect(rows.filter((r) => !before.includes(r.element))).toEqual([])
+  })
+})
