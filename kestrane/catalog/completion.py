@@ -15,9 +15,11 @@ _SCHEMAS_SHOWN = "n.nspname !~ '^pg_(toast|temp_|toast_temp_)'"
 _USER = f"{_SCHEMAS_SHOWN} AND n.nspname NOT IN ('pg_catalog', 'information_schema')"
 
 # System relations are listed too: completion ranks them last. The columns of
-# all relations are read in one pass over pg_attribute, sorted once and grouped
-# with plain aggregates: an aggregate with its own ORDER BY would sort every
-# relation's columns again, once per aggregate. Where a relation has no dropped
+# all relations are read in one ordered pass over pg_attribute and grouped with
+# plain aggregates: an aggregate with its own ORDER BY would sort every
+# relation's columns again, once per aggregate. Given the relations as an array
+# of oids, the server reads their columns through the (attrelid, attnum) index
+# in that order already, with neither a join nor a sort. Where a relation has no dropped
 # column, a column's attnum is its place in that list, so the key's names are
 # picked from it; the rare relations with dropped columns or column comments
 # look theirs up one by one, and the others get empty comments.
@@ -31,8 +33,8 @@ WITH rel AS MATERIALIZED (
 ), cols AS (
   SELECT s.attrelid, array_agg(s.attname) AS names, array_agg(s.type) AS types
     FROM (SELECT a.attrelid, a.attnum, a.attname::text AS attname, format_type(a.atttypid, a.atttypmod) AS type
-            FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid
-           WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f') AND a.attnum > 0 AND NOT a.attisdropped
+            FROM pg_attribute a
+           WHERE a.attrelid = ANY(ARRAY(SELECT rel.oid FROM rel)) AND a.attnum > 0 AND NOT a.attisdropped
            ORDER BY a.attrelid, a.attnum) s
    GROUP BY s.attrelid
 )
