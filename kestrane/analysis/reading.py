@@ -136,7 +136,8 @@ async def _text_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limi
         return {"columns": [], "rows": [], "rowCount": 0, "truncated": False, "elapsedMs": round((time.perf_counter() - started) * 1000)}
     columns = [{"name": c.name, "kind": kind_of(c.type_code), "decode": decode_of(c.type_code)} for c in description]
     names = [sql.Identifier(f"c{i + 1}") for i in range(len(description))]
-    line = sql.SQL("concat_ws(E'\\t', {})").format(sql.SQL(", ").join(_escaped(c.type_code, n) for c, n in zip(description, names)))
+    # Joined by || rather than a function, which takes at most 100 arguments.
+    line = sql.SQL(" || E'\\t' || ").join(_escaped(c.type_code, n) for c, n in zip(description, names))
     query = sql.SQL("SELECT string_agg(line, E'\\n') FROM (SELECT {} AS line FROM ({}) AS q ({}) LIMIT {}) AS t").format(line, source, sql.SQL(", ").join(names), sql.Literal(limit + 1))
     try:
         async with conn.transaction():

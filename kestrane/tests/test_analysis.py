@@ -108,6 +108,8 @@ def test_truncated_only_when_the_source_had_more_than_the_limit(call, cid, db, l
         ("WITH t AS (SELECT 'x'::text AS s) SELECT s, 10.10 AS v FROM t", ["s", "v"], [["x", "10.10"]]),
         # A text that reads like COPY's NULL marker is not NULL.
         ("SELECT '\\N'::text AS t, NULL::text AS u, true AS b, NULL::bool AS n", ["t", "u", "b", "n"], [["\\N", None, True, None]]),
+        # More columns than a function takes arguments.
+        ("SELECT " + ", ".join(f"{i} AS n{i}" for i in range(120)), [f"n{i}" for i in range(120)], [list(range(120))]),
         # Columns by position: a repeated name and a computed one keep their place.
         ("SELECT 1 AS a, 2 AS a, 3 + 4", ["a", "a", "?column?"], [[1, 2, 7]]),
         # Backslashes, line breaks and tabs in texts, and a json value laid out over lines.
