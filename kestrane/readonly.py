@@ -93,6 +93,9 @@ def _words(text: str) -> list[str]:
 def single_statement(sql: str) -> tuple[str, str]:
     """The one statement of `sql` and the part of it whose plan is checked
     (for EXPLAIN, the statement explained); raises `Refused`."""
+    if "\x00" in sql:
+        # libpq would send only the text before it: another statement than the one checked.
+        raise Refused("it holds a NUL character")
     statements = [s for s in split(sql) if s.text.strip()]
     if not statements:
         raise Refused("there is no statement")

@@ -14,6 +14,7 @@ import psycopg
 import pytest
 
 from kestrane.errors import RpcFailure
+from kestrane.llm import tools
 from kestrane.llm.config import MASK
 from kestrane.tests.fake_provider import ANSWER, FakeProvider
 
@@ -304,6 +305,15 @@ def test_automatic_runs_are_guarded(call, cid, outside, guard_objects, sql, ok, 
     # Nothing happened: the sequence was never advanced and the rows are there.
     assert outside.execute("SELECT last_value, is_called FROM guard.s").fetchone() == (1, False)
     assert outside.execute("SELECT count(*) FROM guard.t").fetchone() == (2,)
+
+
+def test_a_model_s_statement_holding_nul_is_not_explained(loop, pg):
+    # A model's tool call does not pass the dispatcher's check of NUL, and libpq would explain "select 1 " alone.
+    async def explain():
+        async with await psycopg.AsyncConnection.connect(host=pg["host"], port=pg["port"], dbname=pg["dbname"], user=pg["user"], autocommit=True) as conn:
+            return await tools.run(conn, "explain_query", {"sql": "select 1 \x00from guard.t"}, 5000)
+
+    assert loop.run_until_complete(explain()) == "Not explained: it holds a NUL character."
 
 
 @pytest.mark.parametrize("sql", ["select 1 operator(guard.===) 2", "select a from guard.t order by a"])
