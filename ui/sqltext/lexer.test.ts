@@ -112,7 +112,11 @@ describe('statementBounds', () => {
   it.each([
     ['INSERT INTO t (a, |; SELECT 1; SELECT (2)', 'INSERT INTO t (a, ; SELECT 1; SELECT (2)', 'INSERT INTO t (a, '],
     ['SELECT 1; SELECT (|; SELECT 2', ' SELECT (; SELECT 2', ' SELECT ('],
-    ['CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); SELECT |; NOTIFY t)', null, 'CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); SELECT '],
+    [
+      'CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); SELECT |; NOTIFY t)',
+      null,
+      'CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO u VALUES (1); SELECT ',
+    ],
     ['SELECT (a|; b); c', 'SELECT (a; b)', 'SELECT (a'],
     ["SELECT (';|'; b); c", "SELECT (';'; b)", "SELECT (';'"],
     ['SELECT (a; b|); c', 'SELECT (a; b)', 'SELECT (a; b)'],
