@@ -10,8 +10,8 @@
 // come from the code the diagram runs; box widths use the page's estimate of
 // text widths (Node has no canvas), which sizes boxes like real fonts do.
 // Then, in headless Chromium, the diagram document's state with the drawing of
-// all tables: a box dragged across the others for 240 frames, each frame
-// moving it and rerouting its lines as a drag does, timed from frame to frame.
+// all tables: a box dragged among the others, each frame moving it and
+// rerouting its lines as a drag does, timed from frame to frame.
 import { build } from 'esbuild'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -151,9 +151,19 @@ try {
 }
 
 async function dragInBrowser(model) {
-  const FRAMES = 240
+  const FRAMES = 60
+  const ROUNDS = 5
+  // The drawings compared: everything with every column, as the export draws
+  // it, against what the canvas draws (the part in and near the visible area,
+  // without column rows when zoomed out), at 12 % (most of the arrangement in
+  // view) and at 100 %.
+  const SCENES = [
+    { name: 'every box and column at 12 %', k: 0.12, all: true },
+    { name: 'canvas drawing at 12 %      ', k: 0.12, all: false },
+    { name: 'canvas drawing at 100 %     ', k: 1, all: false },
+  ]
   const entry = `
-import { createApp, h } from 'vue'
+import { createApp, h, shallowRef } from 'vue'
 import { rpc } from '/ui/core/rpc'
 import { createErDocument } from '/ui/er/erDocument'
 import ErSvgContent from '/ui/er/ErSvgContent.vue'
@@ -164,52 +174,89 @@ rpc.call = async (method) => (method === 'design.model' ? model : method === 'st
 const doc = { id: 'bench', kind: 'er-diagram', title: 'Diagram', server: null, cid: 'c', db: 'bench', params: { schemas: model.schemas }, dirty: false }
 const d = createErDocument(doc)
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())))
+const all = shallowRef(true)
+let key = null
+let start = null
 
 window.bench = {
   async open() {
     await d.reload(true)
     const t0 = performance.now()
     d.setOnDiagram(model.tables.map((t) => t.schema + '.' + t.name), true)
+    Object.assign(d.view, { cw: 1600, ch: 1000 })
+    const degree = new Map()
+    for (const fk of d.diagramFks.value) for (const k of [fk.schema + '.' + fk.table, fk.refSchema + '.' + fk.refTable]) degree.set(k, (degree.get(k) ?? 0) + 1)
+    key = [...degree].sort((a, b) => b[1] - a[1])[0][0]
+    start = { ...d.positions.get(key) }
     const el = document.createElement('div')
     document.body.appendChild(el)
     createApp({
       render: () =>
         h('svg', { width: 1600, height: 1000 }, [
-          h('g', { transform: 'scale(0.12)' }, [h(ErSvgContent, { boxes: d.boxes.value, edges: d.edges.value, palette: LIGHT, showTypes: true, interactive: true })]),
+          h('g', { transform: \`translate(\${d.view.tx},\${d.view.ty}) scale(\${d.view.k})\` }, [
+            all.value
+              ? h(ErSvgContent, { boxes: d.boxes.value, edges: d.edges.value, palette: LIGHT, showTypes: true, interactive: true })
+              : h(ErSvgContent, { boxes: d.drawnBoxes.value, edges: d.drawnEdges.value, compact: !d.detailed.value, palette: LIGHT, showTypes: true, interactive: true }),
+          ]),
         ]),
     }).mount(el)
     const drawn = (await frame()) - t0
-    return { drawn, boxes: document.querySelectorAll('[data-key]').length, lines: document.querySelectorAll('.er-edge').length }
+    return { drawn, boxes: document.querySelectorAll('[data-key]').length, lines: document.querySelectorAll('.er-edge').length, degree: degree.get(key) }
   },
-  async drag(frames) {
-    const degree = new Map()
-    for (const fk of d.diagramFks.value) for (const k of [fk.schema + '.' + fk.table, fk.refSchema + '.' + fk.refTable]) degree.set(k, (degree.get(k) ?? 0) + 1)
-    const key = [...degree].sort((a, b) => b[1] - a[1])[0][0]
-    const start = { ...d.positions.get(key) }
+  // The busiest box goes round a loop of 600 by 400 units, the view centred on
+  // where it started, as in a drag that stays on screen.
+  async drag(scene, frames) {
+    all.value = scene.all
+    const b = d.boxByKey.value.get(key)
+    d.positions.set(key, { ...start })
+    d.reroute()
+    Object.assign(d.view, { k: scene.k, tx: 800 - (start.x + b.w / 2) * scene.k, ty: 500 - (start.y + b.h / 2) * scene.k })
+    await frame()
+    await frame()
+    const shown = { boxes: document.querySelectorAll('[data-key]').length, lines: document.querySelectorAll('.er-edge').length }
     const steps = []
     let last = await frame()
     for (let i = 1; i <= frames; i++) {
-      d.positions.set(key, { x: start.x + i * 6, y: start.y + i * 3 })
+      const a = (2 * Math.PI * i) / frames
+      d.positions.set(key, { x: Math.round(start.x + 300 * Math.sin(a)), y: Math.round(start.y + 200 * (1 - Math.cos(a))) })
       d.scheduleReroute([key])
       const now = await frame()
       steps.push(now - last)
       last = now
     }
-    return { steps, lines: degree.get(key) }
+    return { steps, ...shown }
   },
 }
 `
   await withBenchPage('virtual:bench-er', entry, async (page, errors) => {
     const opened = await page.evaluate(() => window.bench.open())
-    const drag = await page.evaluate((n) => window.bench.drag(n), FRAMES)
+    const runs = SCENES.map(() => ({ steps: [], fps: [] }))
+    let shown = []
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < SCENES.length; i++) {
+        const r = await page.evaluate(([scene, n]) => window.bench.drag(scene, n), [SCENES[i], FRAMES])
+        runs[i].steps.push(...r.steps)
+        runs[i].fps.push(1000 / (r.steps.reduce((a, b) => a + b, 0) / r.steps.length))
+        shown[i] = r
+      }
+    }
     if (errors.length) throw new Error(errors.join('\n'))
-    const s = stats(drag.steps)
-    const fps = 1000 / (drag.steps.reduce((a, b) => a + b, 0) / drag.steps.length)
     console.log(
       `In headless Chromium 1600 × 1000: ${opened.boxes} boxes and ${opened.lines} lines drawn ${opened.drawn.toFixed(0)} ms after being put on the diagram`,
     )
     console.log(
-      `  dragging the busiest box (${drag.lines} lines) for ${FRAMES} frames: ${fps.toFixed(1)} frames per second; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms   (goal 60 frames per second)`,
+      `  dragging the busiest box (${opened.degree} lines) round a loop, ${ROUNDS} rounds of ${FRAMES} frames per drawing, interleaved   (goal 60 frames per second)`,
+    )
+    SCENES.forEach((scene, i) => {
+      const s = stats(runs[i].steps)
+      const fps = runs[i].fps
+      console.log(
+        `  ${scene.name} (${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
+      )
+    })
+    const ratios = runs[0].fps.map((f, j) => runs[1].fps[j] / f)
+    console.log(
+      `  canvas drawing at 12 % against every column drawn, frames per second ratio: min ${Math.min(...ratios).toFixed(1)}, median ${median(ratios).toFixed(1)}`,
     )
   })
 }

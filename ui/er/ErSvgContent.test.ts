@@ -217,3 +217,41 @@ describe('ErSvgContent boxes', () => {
     expect(wrapper!.find('.er-edge').findAll('circle')).toHaveLength(0)
   })
 })
+
+describe('ErSvgContent redrawing', () => {
+  it('zoomed out (compact), boxes keep their frame, header and title but draw no column rows', () => {
+    draw({ compact: true })
+    for (const b of boxes) {
+      expect([boxEl(b.key).findAll('.er-row').length, boxEl(b.key).find('.er-title').exists(), body(b.key).attributes('height')]).toEqual([
+        0,
+        true,
+        String(b.h),
+      ])
+    }
+    expect(wrapper!.findAll('.er-edge')).toHaveLength(2)
+  })
+
+  it('moving one box redraws that box alone, and no line whose route is unchanged', async () => {
+    const updated: string[] = []
+    wrapper = mount(
+      { components: { ErSvgContent }, template: '<svg><ErSvgContent v-bind="$attrs" /></svg>' },
+      {
+        props: { boxes, edges, palette: LIGHT, interactive: true, showTypes: true },
+        global: {
+          mixins: [
+            {
+              updated(this: { $options: { __name?: string }; $props: Record<string, unknown> }) {
+                const name = this.$options.__name
+                if (name === 'ErSvgBox') updated.push(this.$props.boxKey as string)
+                if (name === 'ErSvgEdge') updated.push(this.$props.edgeId as string)
+              },
+            },
+          ],
+        },
+      },
+    )
+    const moved = boxes.map((b) => (b.key === 'shop.orders' ? { ...b, x: b.x + 40 } : b))
+    await wrapper.setProps({ boxes: moved, edges: [edges[0], { ...edges[1], pts: [...edges[1].pts] }] })
+    expect(updated.sort()).toEqual(['shop.order_lines.order_lines_order_id_fkey', 'shop.orders'])
+  })
+})

@@ -4,12 +4,17 @@ import type { DesignModel, ModelColumn, ModelForeignKey, ModelTable } from '../d
 import {
   align,
   anchorY,
+  boxesIn,
   constraintName,
+  DETAIL_ZOOM,
+  drawnArea,
   exportBox,
   fitView,
+  linesIn,
   placeMissing,
   relationshipScript,
   reroute,
+  showsColumns,
   storeKey,
   zoomAt,
   type AlignOp,
@@ -333,5 +338,59 @@ describe('relationshipScript', () => {
     expect(relationshipScript(model([same]), 'sales.orders', 'customer_id', 'sales.customers', 'id')!.text).toContain(
       'orders_customer_id_fkey1 FOREIGN',
     )
+  })
+})
+
+describe('what the canvas draws', () => {
+  // A canvas of 800 × 600 pixels; the area drawn is the visible one with 256
+  // pixels to spare on each side, widened to whole steps of 256 pixels.
+  it.each<[string, { k: number; tx: number; ty: number }, Rect]>([
+    ['at 100 %, not panned', { k: 1, tx: 0, ty: 0 }, { x: -256, y: -256, w: 1536, h: 1280 }],
+    ['at 100 %, panned by less than a step', { k: 1, tx: -100, ty: -40 }, { x: -256, y: -256, w: 1536, h: 1280 }],
+    ['at 100 %, panned by more than a step', { k: 1, tx: -300, ty: 0 }, { x: 0, y: -256, w: 1536, h: 1280 }],
+    ['at 50 %', { k: 0.5, tx: 0, ty: 0 }, { x: -512, y: -512, w: 3072, h: 2560 }],
+  ])('drawn area %s', (_, view, area) => {
+    expect(drawnArea(view, 800, 600)).toEqual(area)
+  })
+
+  const area: Rect = { x: 0, y: 0, w: 1000, h: 800 }
+  const box = (key: string, x: number, y: number, w = 200, h = 100) => ({ key, x, y, w, h })
+  it.each([
+    ['inside', box('a', 100, 100), true],
+    ['reaching in from the left', box('a', -150, 100), true],
+    ['straddling the corner', box('a', 950, 750), true],
+    ['touching the left edge from outside', box('a', -200, 100), false],
+    ['beyond the right edge', box('a', 1001, 100), false],
+    ['below', box('a', 100, 900), false],
+    ['larger than the area', box('a', -100, -100, 3000, 3000), true],
+  ])('a box %s is drawn: %s', (_, b, drawn) => {
+    expect(boxesIn([b], area).length === 1).toBe(drawn)
+  })
+
+  const line = (id: string, ...pts: [number, number][]) => ({ id, pts: pts.map(([x, y]) => ({ x, y })) })
+  it.each([
+    ['with a point inside', line('a', [-500, 50], [500, 50]), true],
+    ['crossing the area with both ends outside', line('a', [-500, 400], [1500, 400]), true],
+    ['bending round the area outside its corner', line('a', [-500, -500], [1500, -500], [1500, 1500]), true],
+    ['outside but with its marks reaching in', line('a', [-10, 1200], [-10, 300]), true],
+    ['far to the left', line('a', [-500, 100], [-100, 700]), false],
+    ['above', line('a', [100, -100], [900, -100]), false],
+    ['of no points', line('a'), false],
+  ])('a line %s is drawn: %s', (_, l, drawn) => {
+    expect(linesIn([l], area).length === 1).toBe(drawn)
+  })
+
+  it('keeps the order of boxes and lines', () => {
+    const boxes = [box('c', 0, 0), box('x', 5000, 0), box('a', 10, 10), box('b', 20, 20)]
+    expect(boxesIn(boxes, area).map((b) => b.key)).toEqual(['c', 'a', 'b'])
+  })
+
+  it.each([
+    [0.08, false],
+    [0.34, false],
+    [DETAIL_ZOOM, true],
+    [1, true],
+  ])('column rows at zoom %s: %s', (k, shown) => {
+    expect(showsColumns(k)).toBe(shown)
   })
 })

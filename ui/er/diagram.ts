@@ -295,3 +295,53 @@ export function relationshipScript(
     `  REFERENCES ${qualify(parent.schema, parent.name)} (${quoteIdent(pc.name)});\n`
   return { title: 'New FK ' + child.name + ' → ' + parent.name, text }
 }
+
+/** Below this zoom column text is too small to read: boxes are drawn as their header and frame. */
+export const DETAIL_ZOOM = 0.35
+/** Screen pixels drawn beyond each edge of the canvas, so that a short pan finds the boxes there. */
+export const DRAW_MARGIN = 256
+/** Marks and the hit area reach this far beyond a route's points. */
+const LINE_REACH = 16
+
+export const showsColumns = (k: number): boolean => k >= DETAIL_ZOOM
+
+/**
+ * The part of the diagram the canvas draws, in units: the visible area with a
+ * margin, widened to whole steps of the margin so that it changes only now and
+ * then while the view pans.
+ */
+export function drawnArea(view: View, cw: number, ch: number, margin = DRAW_MARGIN): Rect {
+  const step = margin / view.k
+  const x1 = Math.floor((-view.tx / view.k - step) / step) * step
+  const y1 = Math.floor((-view.ty / view.k - step) / step) * step
+  const x2 = Math.ceil(((cw - view.tx) / view.k + step) / step) * step
+  const y2 = Math.ceil(((ch - view.ty) / view.k + step) / step) * step
+  return { x: x1, y: y1, w: x2 - x1, h: y2 - y1 }
+}
+
+export const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h
+
+/** The boxes that reach into the area, in their order. */
+export function boxesIn<B extends Rect>(boxes: readonly B[], area: Rect): B[] {
+  return boxes.filter((b) => overlap(b, area))
+}
+
+/** The lines whose route, with its marks, reaches into the area, in their order. */
+export function linesIn<L extends { pts: Point[] }>(lines: readonly L[], area: Rect): L[] {
+  const near = { x: area.x - LINE_REACH, y: area.y - LINE_REACH, w: area.w + 2 * LINE_REACH, h: area.h + 2 * LINE_REACH }
+  return lines.filter((l) => {
+    const r = routeBounds(l.pts)
+    return r !== null && r.x <= near.x + near.w && near.x <= r.x + r.w && r.y <= near.y + near.h && near.y <= r.y + r.h
+  })
+}
+
+// A route is replaced, never changed, when its line is rerouted.
+const boundsOfRoute = new WeakMap<Point[], Rect | null>()
+function routeBounds(pts: Point[]): Rect | null {
+  let r = boundsOfRoute.get(pts)
+  if (r === undefined) {
+    r = bbox(pts.map((p) => ({ x: p.x, y: p.y, w: 0, h: 0 })))
+    boundsOfRoute.set(pts, r)
+  }
+  return r
+}

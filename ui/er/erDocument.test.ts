@@ -280,4 +280,34 @@ describe('editing the diagram', () => {
     expect(after.get('sales.orders.orders_customer_id_fkey')).toBe(before.get('sales.orders.orders_customer_id_fkey'))
     expect(after.get('sales.order_items.order_items_product_id_fkey')).not.toEqual(before.get('sales.order_items.order_items_product_id_fkey'))
   })
+
+  it('a move makes new records only for the moved box and its lines', async () => {
+    const d = createErDocument(record())
+    await d.reload(true)
+    const boxes = new Map(d.boxes.value.map((b) => [b.key, b]))
+    const edges = new Map(d.edges.value.map((e) => [e.id, e]))
+    d.positions.set('sales.products', { x: 5000, y: 5000 })
+    d.reroute(new Set(['sales.products']))
+    const changed = [
+      ...d.boxes.value.filter((b) => b !== boxes.get(b.key)).map((b) => b.key),
+      ...d.edges.value.filter((e) => e !== edges.get(e.id)).map((e) => e.id),
+    ]
+    expect(changed).toEqual(['sales.products', 'sales.order_items.order_items_product_id_fkey'])
+  })
+
+  it('the canvas draws the boxes near the view, with columns only from 35 % on; the whole drawing keeps them all', async () => {
+    const d = createErDocument(record())
+    await d.reload(true)
+    // The line from order items to products reaches into both views.
+    d.positions.set('sales.products', { x: 8000, y: 8000 })
+    d.reroute()
+    Object.assign(d.view, { k: 1, tx: 30, ty: 30, cw: 800, ch: 600 })
+    const drawn = () => [d.drawnBoxes.value.map((b) => b.key).sort(), d.drawnEdges.value.length, d.detailed.value]
+    expect(drawn()).toEqual([['hr.employees', 'sales.customers', 'sales.order_items', 'sales.orders'], 4, true])
+    Object.assign(d.view, { tx: 400 - 8000, ty: 300 - 8000 })
+    expect(drawn()).toEqual([['sales.products'], 1, true])
+    Object.assign(d.view, { k: 0.3, tx: 30, ty: 30 })
+    expect(drawn()).toEqual([['hr.employees', 'sales.customers', 'sales.order_items', 'sales.orders'], 4, false])
+    expect([d.boxes.value.length, d.edges.value.length]).toEqual([5, 4])
+  })
 })

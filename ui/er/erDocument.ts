@@ -17,9 +17,14 @@ import {
   align as alignPositions,
   AUTO_ADD_LIMIT,
   bbox,
+  boxesIn,
+  drawnArea,
   fitView,
+  linesIn,
   placeMissing as placesForNewcomers,
   reroute as routesFor,
+  sameRect,
+  showsColumns,
   storeKey,
   zoomAt as zoomView,
   type AlignOp,
@@ -69,23 +74,50 @@ export function createErDocument(doc: DocRecord) {
     }
     return m
   })
+  // A box or line whose inputs are unchanged keeps its record, so that a drag
+  // frame builds records only for what moved.
+  let placedBoxes = new Map<string, { base: ErBox; at: Point | undefined; box: ErBox }>()
   const boxes = computed<ErBox[]>(() => {
     const out: ErBox[] = []
+    const next = new Map<string, { base: ErBox; at: Point | undefined; box: ErBox }>()
     for (const b of baseBoxes.value.values()) {
       const p = positions.get(b.key)
-      out.push(p ? { ...b, x: p.x, y: p.y } : b)
+      const was = placedBoxes.get(b.key)
+      const entry = was && was.base === b && was.at === p ? was : { base: b, at: p, box: p ? { ...b, x: p.x, y: p.y } : b }
+      next.set(b.key, entry)
+      out.push(entry.box)
     }
+    placedBoxes = next
     return out
   })
   const boxByKey = computed(() => new Map(boxes.value.map((b) => [b.key, b])))
+  let madeEdges = new Map<string, { child: ModelTable | undefined; edge: ErEdge }>()
   const edges = computed<ErEdge[]>(() => {
     const out: ErEdge[] = []
+    const next = new Map<string, { child: ModelTable | undefined; edge: ErEdge }>()
     for (const fk of diagramFks.value) {
-      const pts = routes.value.get(fk.schema + '.' + fk.table + '.' + fk.name)
-      if (pts) out.push(makeEdge(fk, pts, tablesByKey.value.get(fkFrom(fk))))
+      const id = fk.schema + '.' + fk.table + '.' + fk.name
+      const pts = routes.value.get(id)
+      if (!pts) continue
+      const child = tablesByKey.value.get(fkFrom(fk))
+      const was = madeEdges.get(id)
+      const entry = was && was.edge.fk === fk && was.edge.pts === pts && was.child === child ? was : { child, edge: makeEdge(fk, pts, child) }
+      next.set(id, entry)
+      out.push(entry.edge)
     }
+    madeEdges = next
     return out
   })
+  // The canvas draws only what lies in and near the visible area, and no
+  // column rows when zoomed out too far to read them; the minimap, export and
+  // print use the whole of `boxes` and `edges`.
+  const drawArea = computed<Rect>((old) => {
+    const area = drawnArea(view, view.cw, view.ch)
+    return old && sameRect(old, area) ? old : area
+  })
+  const drawnBoxes = computed(() => boxesIn(boxes.value, drawArea.value))
+  const drawnEdges = computed(() => linesIn(edges.value, drawArea.value))
+  const detailed = computed(() => showsColumns(view.k))
   const related = computed(() => {
     const out = new Set<string>()
     if (selected.value.size === 0) return out
@@ -443,6 +475,9 @@ export function createErDocument(doc: DocRecord) {
     boxes,
     boxByKey,
     edges,
+    drawnBoxes,
+    drawnEdges,
+    detailed,
     related,
     listed,
     sizeOf,
