@@ -307,8 +307,10 @@ def test_pause_holds_the_dispatcher_and_the_captured_timing_resumes_after_it(bac
         resumed = time.monotonic()
         assert (await replay.control("resume"))["state"] == "running"
         done = await replay.until(lambda s: s["state"] == "finished")
-        # The offsets still to come count from the resume, not from the start.
-        assert time.monotonic() - resumed >= 1.0
+        # The offsets still to come count from the resume, not from the start:
+        # counted from the start they would all be due at once (the margin is
+        # for the clock and the scheduler, not for the rule).
+        assert time.monotonic() - resumed >= 0.9
         assert (done["executed"], done["errors"]) == (3, 0)
         await client.close()
 
