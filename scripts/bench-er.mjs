@@ -196,7 +196,7 @@ window.bench = {
           h('g', { transform: \`translate(\${d.view.tx},\${d.view.ty}) scale(\${d.view.k})\` }, [
             all.value
               ? h(ErSvgContent, { boxes: d.boxes.value, edges: d.edges.value, palette: LIGHT, showTypes: true, interactive: true })
-              : h(ErSvgContent, { boxes: d.drawnBoxes.value, edges: d.drawnEdges.value, compact: !d.detailed.value, palette: LIGHT, showTypes: true, interactive: true }),
+              : h(ErSvgContent, { boxes: d.drawnBoxes.value, edges: d.drawnEdges.value, detail: d.detail.value, palette: LIGHT, showTypes: true, interactive: true }),
           ]),
         ]),
     }).mount(el)

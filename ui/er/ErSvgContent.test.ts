@@ -219,15 +219,20 @@ describe('ErSvgContent boxes', () => {
 })
 
 describe('ErSvgContent redrawing', () => {
-  it('zoomed out (compact), boxes keep their frame, header and title but draw no column rows', () => {
-    draw({ compact: true })
-    for (const b of boxes) {
-      expect([boxEl(b.key).findAll('.er-row').length, boxEl(b.key).find('.er-title').exists(), body(b.key).attributes('height')]).toEqual([
-        0,
-        true,
-        String(b.h),
-      ])
-    }
+  it.each([
+    ['full', 3, true],
+    ['titles', 0, true],
+    ['frames', 0, false],
+  ])('with detail %s, boxes keep frame and header, with %s column rows, title %s', (detail, rows, title) => {
+    draw({ detail })
+    const b = boxes[1]
+    expect([
+      boxEl(b.key).findAll('.er-row').length,
+      boxEl(b.key).find('.er-title').exists(),
+      body(b.key).attributes('height'),
+      boxEl(b.key).find('.er-header path').attributes('fill'),
+      boxEl(b.key).find('.er-header title').text(),
+    ]).toEqual([rows, title, String(b.h), LIGHT.header(b.hue).fill, 'table shop.orders'])
     expect(wrapper!.findAll('.er-edge')).toHaveLength(2)
   })
 

@@ -7,6 +7,7 @@ import {
   boxesIn,
   constraintName,
   DETAIL_ZOOM,
+  detailAt,
   drawnArea,
   exportBox,
   fitView,
@@ -14,8 +15,8 @@ import {
   placeMissing,
   relationshipScript,
   reroute,
-  showsColumns,
   storeKey,
+  TITLE_ZOOM,
   zoomAt,
   type AlignOp,
   type Rect,
@@ -386,11 +387,13 @@ describe('what the canvas draws', () => {
   })
 
   it.each([
-    [0.08, false],
-    [0.34, false],
-    [DETAIL_ZOOM, true],
-    [1, true],
-  ])('column rows at zoom %s: %s', (k, shown) => {
-    expect(showsColumns(k)).toBe(shown)
+    [0.08, 'frames'],
+    [0.19, 'frames'],
+    [TITLE_ZOOM, 'titles'],
+    [0.34, 'titles'],
+    [DETAIL_ZOOM, 'full'],
+    [3, 'full'],
+  ])('boxes at zoom %s: %s', (k, detail) => {
+    expect(detailAt(k)).toBe(detail)
   })
 })

@@ -298,12 +298,17 @@ export function relationshipScript(
 
 /** Below this zoom column text is too small to read: boxes are drawn as their header and frame. */
 export const DETAIL_ZOOM = 0.35
+/** Below this zoom even a title is under 2.5 pixels high: boxes are drawn as coloured frames. */
+export const TITLE_ZOOM = 0.2
 /** Screen pixels drawn beyond each edge of the canvas, so that a short pan finds the boxes there. */
 export const DRAW_MARGIN = 256
 /** Marks and the hit area reach this far beyond a route's points. */
 const LINE_REACH = 16
 
-export const showsColumns = (k: number): boolean => k >= DETAIL_ZOOM
+/** How much of each box the canvas draws: everything, the header with its title, or the frame and the header's colour. */
+export type Detail = 'full' | 'titles' | 'frames'
+
+export const detailAt = (k: number): Detail => (k >= DETAIL_ZOOM ? 'full' : k >= TITLE_ZOOM ? 'titles' : 'frames')
 
 /**
  * The part of the diagram the canvas draws, in units: the visible area with a

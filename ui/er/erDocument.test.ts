@@ -295,19 +295,19 @@ describe('editing the diagram', () => {
     expect(changed).toEqual(['sales.products', 'sales.order_items.order_items_product_id_fkey'])
   })
 
-  it('the canvas draws the boxes near the view, with columns only from 35 % on; the whole drawing keeps them all', async () => {
+  it('the canvas draws the boxes near the view, with columns from 35 % on and titles from 20 %; the whole drawing keeps them all', async () => {
     const d = createErDocument(record())
     await d.reload(true)
     // The line from order items to products reaches into both views.
     d.positions.set('sales.products', { x: 8000, y: 8000 })
     d.reroute()
     Object.assign(d.view, { k: 1, tx: 30, ty: 30, cw: 800, ch: 600 })
-    const drawn = () => [d.drawnBoxes.value.map((b) => b.key).sort(), d.drawnEdges.value.length, d.detailed.value]
-    expect(drawn()).toEqual([['hr.employees', 'sales.customers', 'sales.order_items', 'sales.orders'], 4, true])
+    const drawn = () => [d.drawnBoxes.value.map((b) => b.key).sort(), d.drawnEdges.value.length, d.detail.value]
+    expect(drawn()).toEqual([['hr.employees', 'sales.customers', 'sales.order_items', 'sales.orders'], 4, 'full'])
     Object.assign(d.view, { tx: 400 - 8000, ty: 300 - 8000 })
-    expect(drawn()).toEqual([['sales.products'], 1, true])
+    expect(drawn()).toEqual([['sales.products'], 1, 'full'])
     Object.assign(d.view, { k: 0.3, tx: 30, ty: 30 })
-    expect(drawn()).toEqual([['hr.employees', 'sales.customers', 'sales.order_items', 'sales.orders'], 4, false])
+    expect(drawn()).toEqual([['hr.employees', 'sales.customers', 'sales.order_items', 'sales.orders'], 4, 'titles'])
     expect([d.boxes.value.length, d.edges.value.length]).toEqual([5, 4])
   })
 })

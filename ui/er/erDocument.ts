@@ -24,7 +24,7 @@ import {
   placeMissing as placesForNewcomers,
   reroute as routesFor,
   sameRect,
-  showsColumns,
+  detailAt,
   storeKey,
   zoomAt as zoomView,
   type AlignOp,
@@ -109,15 +109,15 @@ export function createErDocument(doc: DocRecord) {
     return out
   })
   // The canvas draws only what lies in and near the visible area, and no
-  // column rows when zoomed out too far to read them; the minimap, export and
-  // print use the whole of `boxes` and `edges`.
+  // column rows or titles when zoomed out too far to read them; the minimap,
+  // export and print use the whole of `boxes` and `edges`.
   const drawArea = computed<Rect>((old) => {
     const area = drawnArea(view, view.cw, view.ch)
     return old && sameRect(old, area) ? old : area
   })
   const drawnBoxes = computed(() => boxesIn(boxes.value, drawArea.value))
   const drawnEdges = computed(() => linesIn(edges.value, drawArea.value))
-  const detailed = computed(() => showsColumns(view.k))
+  const detail = computed(() => detailAt(view.k))
   const related = computed(() => {
     const out = new Set<string>()
     if (selected.value.size === 0) return out
@@ -477,7 +477,7 @@ export function createErDocument(doc: DocRecord) {
     edges,
     drawnBoxes,
     drawnEdges,
-    detailed,
+    detail,
     related,
     listed,
     sizeOf,
