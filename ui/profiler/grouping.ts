@@ -142,14 +142,29 @@ export class GroupTree {
   }
 
   flatten(expand: ExpandState): GridLine[] {
-    const out: GridLine[] = []
+    // Counted first and filled by position: a running trace flattens a
+    // hundred thousand lines several times a second, and a list grown by
+    // pushing is copied over and over on the way, leaving that much garbage.
     const depth = this.groups.length
+    const count = (node: GroupNode): number => {
+      let n = 0
+      for (const child of node.children) {
+        n++
+        if (!isExpanded(expand, child.path)) continue
+        n += child.depth === depth ? child.rows.length : count(child)
+      }
+      return n
+    }
+    const out: GridLine[] = new Array(count(this.root))
+    let at = 0
     const walk = (node: GroupNode) => {
       for (const child of node.children) {
-        out.push({ _row: -child.id, _group: child, event_class: '' })
+        out[at++] = { _row: -child.id, _group: child, event_class: '' }
         if (!isExpanded(expand, child.path)) continue
-        if (child.depth === depth) for (const r of child.rows) out.push(r)
-        else walk(child)
+        if (child.depth === depth) {
+          const rows = child.rows
+          for (let i = 0; i < rows.length; i++) out[at++] = rows[i]
+        } else walk(child)
       }
     }
     walk(this.root)
