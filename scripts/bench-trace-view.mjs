@@ -58,8 +58,12 @@ rpc.call = async (method, params) => {
 
 const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())))
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+// Long-task entries are reported some time after their task: the one that
+// mounted the view can arrive after the measuring began, so tasks are told
+// apart by their start.
 let longest = 0
-new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration) }).observe({ type: 'longtask', buffered: false })
+let measureFrom = Infinity
+new PerformanceObserver((list) => { for (const e of list.getEntries()) if (e.startTime >= measureFrom) longest = Math.max(longest, e.duration) }).observe({ type: 'longtask', buffered: false })
 
 let app = null, host = null
 function mountView(info) {
@@ -105,6 +109,7 @@ window.bench = {
     const tab = mountView({ id: 'l', name: 'live', status: 'Running', live: true, dirty: false, eventCount: 0, definition: { columns, groups: ['application_name'] } })
     await nextFrame()
     longest = 0
+    measureFrom = performance.now()
     const grid = host.querySelector('.event-grid')
     let row = 1, scrolled = 0, down = true
     const started = performance.now()
