@@ -6,7 +6,7 @@ import { defineAsyncComponent, ref } from 'vue'
 import { openDoc } from '../core/docs'
 import { addShellPart, contributeCommand, contributeObjectAction, contributeStartTile, onWorkbenchLoad, registerDocKind } from '../core/registry'
 import { defaultTarget } from '../core/servers'
-import { RELATIONS } from '../explorer/nodes'
+import { RELATIONS } from '../objects/kinds'
 import { qualifiedName } from '../sqltext/quoting'
 import { ASSISTANT_KEY, ASSISTANT_KIND, ASSISTANT_TITLE, askAssistant, pendingRequest, refreshAiAvailable } from './assistant'
 

@@ -2,7 +2,7 @@
 // document kind is registered by its own room; until one is, its documents
 // open on the registry's "not built yet" placeholder.
 import { contributeCommand, contributeObjectAction, contributeStartTile, type ObjectNode } from '../core/registry'
-import { RELATIONS, TABLES } from '../explorer/nodes'
+import { RELATIONS, TABLES } from '../objects/kinds'
 import { actionRuns, runDesignTableCommand, runDiagramCommand, runMasterDetailCommand, runQueryBuilderCommand } from './launchers'
 
 export function registerDesignTools(): void {

@@ -4,67 +4,15 @@
 // tools call directly.
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
-import { openDoc, shell, type DocRecord, type DocTarget } from '../core/docs'
+import { shell, type DocRecord, type DocTarget } from '../core/docs'
 import { defaultTarget, serverById } from '../core/servers'
 import { toClipboard } from '../kit/clipboard'
 import { objectTitle, qualifiedName, quoteIdent } from '../sqltext/quoting'
 import { contributeObjectAction } from '../core/registry'
 import { RELATIONS, SCRIPTABLE, type ExplorerNode } from './nodes'
+import { openData, openObject, scriptAs, type ScriptKind } from '../objects/open'
 
-/** The database a script about the node runs in when the node names none. */
-function scriptDb(cid: string, node: ExplorerNode): string {
-  return node.db || serverById(cid)?.database || 'postgres'
-}
-
-export function openData(cid: string, node: ExplorerNode): DocRecord {
-  const db = node.db ?? null
-  const schema = node.schema ?? ''
-  const name = node.name ?? ''
-  const server = serverById(cid)?.label ?? ''
-  return openDoc(
-    'data',
-    node.name || node.label,
-    { schema: node.schema, name: node.name, kind: node.kind },
-    {
-      key: `data:${cid}:${db ?? ''}:${schema}.${name}`,
-      cid,
-      db,
-      tooltip: `${server} / ${db ?? ''} / ${schema}.${name}`,
-    },
-  )
-}
-
-export function objectKey(cid: string, node: ExplorerNode): string {
-  const part = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-  return ['object:' + cid, node.db, node.kind, node.schema, node.table, node.name, node.oid].map(part).join(':')
-}
-
-export function openObject(cid: string, node: ExplorerNode): DocRecord {
-  return openDoc(
-    'object',
-    objectTitle(node),
-    { node },
-    {
-      key: objectKey(cid, node),
-      // Overloads of a function share its name: the arguments tell their tabs apart.
-      tooltip: typeof node.args === 'string' ? `${node.schema ? node.schema + '.' : ''}${objectTitle(node)}(${node.args})` : undefined,
-      cid,
-      db: node.db || serverById(cid)?.database || null,
-    },
-  )
-}
-
-export type ScriptKind = 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'
-
-/** Asks for a script about the object and opens it in a new SQL document; never rejects. */
-export async function scriptAs(cid: string, node: ExplorerNode, what: ScriptKind): Promise<void> {
-  try {
-    const script = await rpc.call<string>('ddl.script', { cid, node, what })
-    shell.newSql(script ?? '', { cid, db: scriptDb(cid, node) }, `${objectTitle(node)} (${what.toUpperCase()})`)
-  } catch (e) {
-    ElMessage.error(errorMessage(e))
-  }
-}
+export { objectKey, openData, openObject, scriptAs, type ScriptKind } from '../objects/open'
 
 export async function scriptSchema(cid: string, node: ExplorerNode): Promise<void> {
   try {

@@ -3,7 +3,7 @@ import { defineAsyncComponent } from 'vue'
 import { openDoc, type DocRecord } from '../core/docs'
 import { contributeCommand, contributeObjectAction, contributeStartTile, registerDocKind, type ObjectNode } from '../core/registry'
 import { defaultTarget, serverById } from '../core/servers'
-import { RELATIONS } from '../explorer/nodes'
+import { RELATIONS } from '../objects/kinds'
 
 export interface LaunchTarget {
   cid: string | null

@@ -4,7 +4,7 @@
 import { defineAsyncComponent } from 'vue'
 import { openDoc, type DocRecord } from '../core/docs'
 import { contributeCommand, contributeObjectAction, contributeStartTile, registerDocKind } from '../core/registry'
-import { RELATIONS } from '../explorer/nodes'
+import { RELATIONS } from '../objects/kinds'
 import { qualifiedName } from '../sqltext/quoting'
 import { target, type AnalysisTarget } from '../analysis/target'
 
