@@ -165,4 +165,35 @@ describe('the ER diagram on screen', () => {
     await flushPromises()
     expect(status(doc)).toMatch(/ 1 selected$/)
   })
+
+  it('moving a box redraws that box, the drawing and the minimap, not the table list or the rest of the screen', async () => {
+    const updated: string[] = []
+    call.mockImplementation(async (method: string) =>
+      method === 'design.model' ? model(['a', 'b', 'c']) : method === 'store.get' ? {} : method === 'studio.databases' ? ['shop'] : null,
+    )
+    const doc = openDoc('er-diagram', 'Diagram shop', { schemas: ['public'] }, { cid: 'c1', db: 'shop' })
+    const counting = {
+      updated(this: { $options: { __name?: string; name?: string }; $props: Record<string, unknown> }) {
+        const name = this.$options.__name ?? this.$options.name ?? '?'
+        updated.push(name === 'ErSvgBox' ? name + ' ' + String(this.$props.boxKey) : name)
+      },
+    }
+    wrapper = mount(ErDiagramDoc, {
+      props: { doc },
+      attachTo: document.body,
+      global: { plugins: [ElementPlus], stubs: { transition: false }, mixins: [counting] },
+    })
+    await flushPromises()
+    await press(header('public.a'), 100, 100)
+    await flushPromises()
+    updated.splice(0)
+    for (const x of [120, 140]) {
+      pointer('mousemove', x, 100)
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    expect(place('public.a')).toMatch(/^translate\(/)
+    expect([...new Set(updated)].sort()).toEqual(['ErCanvasDrawing', 'ErMinimap', 'ErSvgBox public.a', 'ErSvgContent'])
+    pointer('mouseup', 140, 100)
+  })
 })
