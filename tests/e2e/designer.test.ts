@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { launchWorkbench, type Workbench } from './harness'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
+import { type Cluster, connect, expandRow, explorerRow, psql, startCluster } from './sql-workbench'
 
 const SHOTS = '/tmp/shots'
 
@@ -18,18 +18,8 @@ describe('the table designer', () => {
   let wb: Workbench
 
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-  const row = (kind: string, label: string): Locator =>
-    wb.page
-      .locator(`.explorer-row[data-kind="${kind}"]`)
-      .filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${escape(label)}$`) }) })
-      .first()
-
-  async function expand(kind: string, label: string) {
-    const r = row(kind, label)
-    await r.locator('.row-expander').click()
-    await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
-    await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
-  }
+  const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
+  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
 
   async function choose(r: Locator, entry: string) {
     await r.click({ button: 'right' })

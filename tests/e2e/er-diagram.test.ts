@@ -10,7 +10,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { launchWorkbench, type Workbench } from './harness'
-import { activeSqlDoc, connect, messageLines, psql, startCluster, type Cluster } from './sql-workbench'
+import { activeSqlDoc, type Cluster, connect, expandRow, explorerRow, messageLines, psql, startCluster } from './sql-workbench'
 
 const SHOTS = '/tmp/shots'
 
@@ -45,18 +45,8 @@ describe('the ER diagram', () => {
   let wb: Workbench
   const files = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-er-'))
 
-  const row = (kind: string, label: string): Locator =>
-    wb.page
-      .locator(`.explorer-row[data-kind="${kind}"]`)
-      .filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) })
-      .first()
-  async function expand(kind: string, label: string) {
-    const r = row(kind, label)
-    if ((await r.getAttribute('aria-expanded')) === 'true') return
-    await r.locator('.row-expander').click()
-    await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
-    await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
-  }
+  const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
+  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
   async function choose(r: Locator, entry: string) {
     await r.click({ button: 'right' })
     await wb.page.locator('.context-menu .cm-item', { hasText: entry }).first().click()

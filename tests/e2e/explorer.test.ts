@@ -5,25 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { launchWorkbench, type Workbench } from './harness'
-import { connect, startCluster, type Cluster } from './sql-workbench'
+import { type Cluster, connect, expandRow, explorerRow, startCluster } from './sql-workbench'
 
 describe('the Database Explorer', () => {
   let cluster: Cluster
   let wb: Workbench
 
   /** The first explorer row of that kind and label. */
-  const row = (kind: string, label: string): Locator =>
-    wb.page
-      .locator(`.explorer-row[data-kind="${kind}"]`)
-      .filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
-      .first()
-
-  async function expand(kind: string, label: string) {
-    const r = row(kind, label)
-    await r.locator('.row-expander').click()
-    await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
-    await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
-  }
+  const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
+  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
 
   async function choose(r: Locator, entry: string) {
     await r.click({ button: 'right' })

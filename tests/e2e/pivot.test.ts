@@ -8,9 +8,8 @@ import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator } from 'playwright-core'
 import { launchWorkbench, type Workbench } from './harness'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
+import { type Cluster, connect, expandRow, explorerRow, psql, startCluster } from './sql-workbench'
 
 const SHOTS = '/tmp/shots'
 
@@ -19,18 +18,8 @@ describe('the pivot table', () => {
   let wb: Workbench
   const files = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-pivot-'))
 
-  const row = (kind: string, label: string): Locator =>
-    wb.page
-      .locator(`.explorer-row[data-kind="${kind}"]`)
-      .filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) })
-      .first()
-
-  async function expand(kind: string, label: string) {
-    const r = row(kind, label)
-    await r.locator('.row-expander').click()
-    await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
-    await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
-  }
+  const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
+  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
 
   const pivot = () => wb.page.locator('.el-tab-pane:visible .pivot-doc').first()
   const toast = (text: string) => wb.page.locator('.el-message', { hasText: text }).first()

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { keys } from './shell-driver'
-import { activeSqlDoc, connect, messageLines, psql, setSql, startCluster, type Cluster } from './sql-workbench'
+import { activeSqlDoc, type Cluster, connect, expandRow, explorerRow, messageLines, psql, setSql, startCluster } from './sql-workbench'
 import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
 
 const SHOTS = '/tmp/shots'
@@ -56,18 +56,8 @@ describe('plans, profiler, table data and history', () => {
   const resultTab = (doc: Locator) => doc.locator('.sql-result-tabs .el-tabs__item.is-active')
 
   /** The first explorer row of that kind and label. */
-  const row = (kind: string, label: string): Locator =>
-    page
-      .locator(`.explorer-row[data-kind="${kind}"]`)
-      .filter({ has: page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) })
-      .first()
-
-  async function expand(kind: string, label: string) {
-    const r = row(kind, label)
-    await r.locator('.row-expander').click()
-    await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
-    await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
-  }
+  const row = (kind: string, label: string) => explorerRow(page, kind, label)
+  const expand = (kind: string, label: string) => expandRow(page, kind, label)
 
   /** The editor's text replaced, with the completion list that typing may open closed again. */
   async function write(text: string) {

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { findBrowser } from '../../desktop/shell/browser'
 import { launchWorkbench, type Workbench } from './harness'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
+import { type Cluster, connect, expandRow, explorerRow, psql, startCluster } from './sql-workbench'
 
 const run = promisify(execFile)
 const SHOTS = '/tmp/shots'
@@ -26,19 +26,8 @@ describe('reports and documentation', () => {
   let out: string
 
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-  const row = (kind: string, label: string): Locator =>
-    wb.page
-      .locator(`.explorer-row[data-kind="${kind}"]`)
-      .filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${escape(label)}$`) }) })
-      .first()
-
-  async function expand(kind: string, label: string) {
-    const r = row(kind, label)
-    if ((await r.getAttribute('aria-expanded')) === 'true') return
-    await r.locator('.row-expander').click()
-    await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
-    await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
-  }
+  const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
+  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
 
   async function choose(r: Locator, entry: string) {
     await r.click({ button: 'right' })

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { launchWorkbench, type Workbench } from './harness'
-import { connect, startCluster, type Cluster } from './sql-workbench'
+import { type Cluster, connect, expandRow, explorerRow, startCluster } from './sql-workbench'
 
 /** What of a tool strip is cut off: controls that reach past its edges, selectors whose choice is cut. */
 async function cutControls(toolbar: Locator): Promise<string[]> {
@@ -32,18 +32,8 @@ describe('a small window', () => {
   let cluster: Cluster
   let wb: Workbench
 
-  const row = (kind: string, label: string): Locator =>
-    wb.page
-      .locator(`.explorer-row[data-kind="${kind}"]`)
-      .filter({ has: wb.page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) })
-      .first()
-  async function expand(kind: string, label: string) {
-    const r = row(kind, label)
-    if ((await r.getAttribute('aria-expanded')) === 'true') return
-    await r.locator('.row-expander').click()
-    await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
-    await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
-  }
+  const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
+  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
   const shown = () => wb.page.locator('.el-tab-pane:visible').first()
 
   beforeAll(async () => {

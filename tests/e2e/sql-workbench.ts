@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import type { Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { root } from './shell-driver'
 
 const run = promisify(execFile)
@@ -60,6 +61,24 @@ export async function connect(page: Page, cluster: Cluster): Promise<void> {
 }
 
 /** The SQL document whose tab is shown. */
+/** The explorer's row of the node of this kind whose label is exactly `label`. */
+export function explorerRow(page: Page, kind: string, label: string): Locator {
+  const exact = new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
+  return page
+    .locator(`.explorer-row[data-kind="${kind}"]`)
+    .filter({ has: page.locator('.row-label', { hasText: exact }) })
+    .first()
+}
+
+/** Opens that row's children, if it is not open yet, and waits until they are loaded. */
+export async function expandRow(page: Page, kind: string, label: string): Promise<void> {
+  const r = explorerRow(page, kind, label)
+  if ((await r.getAttribute('aria-expanded')) === 'true') return
+  await r.locator('.row-expander').click()
+  await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
+  await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
+}
+
 export function activeSqlDoc(page: Page): Locator {
   return page.locator('.el-tab-pane:visible .sql-doc').first()
 }
