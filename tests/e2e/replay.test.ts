@@ -12,7 +12,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { launchWorkbench, type Workbench } from './harness'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
+import { connect, psql, startCluster, startTracesAtOnce, type Cluster } from './sql-workbench'
 
 const SHOTS = '/tmp/shots'
 const COPY = 'replay_copy'
@@ -48,14 +48,7 @@ describe('replaying a captured workload', () => {
     await page.locator('.start-page, .documents-pane').first().waitFor()
     await connect(page, cluster)
     // New traces start at once, from the template made for replays.
-    await wb.menu('profiler-options')
-    const options = page.locator('.el-dialog:visible').filter({ has: page.locator('.el-dialog__title:text-is("Options")') })
-    await options.waitFor()
-    await options.locator('[data-option="default_template"]').click()
-    await page.locator('.el-select-dropdown__item:visible', { hasText: /^SQL_Replay$/ }).click()
-    await options.locator('[data-option="start_immediately"]').click()
-    await options.getByRole('button', { name: 'Save' }).click()
-    await options.waitFor({ state: 'hidden' })
+    await startTracesAtOnce(wb, 'SQL_Replay')
   })
 
   afterAll(async () => {

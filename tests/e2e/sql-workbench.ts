@@ -9,6 +9,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
+import type { Workbench } from './harness'
 import { root } from './shell-driver'
 
 const run = promisify(execFile)
@@ -77,6 +78,19 @@ export async function expandRow(page: Page, kind: string, label: string): Promis
   await r.locator('.row-expander').click()
   await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
   await expect.poll(() => r.locator('.is-loading').count()).toBe(0)
+}
+
+/** Sets the profiler's options so that a new trace starts at once, from `template`. */
+export async function startTracesAtOnce(wb: Workbench, template: string): Promise<void> {
+  const page = wb.page
+  await wb.menu('profiler-options')
+  const options = page.locator('.el-dialog:visible').filter({ has: page.locator('.el-dialog__title:text-is("Options")') })
+  await options.waitFor()
+  await options.locator('[data-option="default_template"]').click()
+  await page.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${template}$`) }).click()
+  await options.locator('[data-option="start_immediately"]').click()
+  await options.getByRole('button', { name: 'Save' }).click()
+  await options.waitFor({ state: 'hidden' })
 }
 
 export function activeSqlDoc(page: Page): Locator {

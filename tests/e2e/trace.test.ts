@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { launchWorkbench, type Workbench } from './harness'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
+import { connect, psql, startCluster, startTracesAtOnce, type Cluster } from './sql-workbench'
 
 const SHOTS = '/tmp/shots'
 
@@ -46,14 +46,7 @@ describe('the trace document', () => {
     await connect(page, cluster)
     // New traces start at once, from the template that logs every statement
     // and so changes the server's logging settings while it runs.
-    await wb.menu('profiler-options')
-    const options = page.locator('.el-dialog:visible').filter({ has: page.locator('.el-dialog__title:text-is("Options")') })
-    await options.waitFor()
-    await options.locator('[data-option="default_template"]').click()
-    await page.locator('.el-select-dropdown__item:visible', { hasText: /^SQL_Replay$/ }).click()
-    await options.locator('[data-option="start_immediately"]').click()
-    await options.getByRole('button', { name: 'Save' }).click()
-    await options.waitFor({ state: 'hidden' })
+    await startTracesAtOnce(wb, 'SQL_Replay')
   })
 
   afterAll(async () => {
