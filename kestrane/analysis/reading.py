@@ -10,22 +10,24 @@ DateStyle is ISO; json and jsonb are parsed; every other type is its text.
 
 A relation, or a query the user wrote, is read inside a transaction as at
 most `limit + 1` rows, which tell whether more were there without the server
-sending them all. The server writes the rows as one text in COPY's format
-and they travel so, with a decoding rule per column (`decode`) that the page
-applies: a million rows of six columns are one value rather than six million
-values converted and encoded here, in half the time and a fraction of the
-memory. What cannot stand in a subquery (SHOW, EXPLAIN, a statement with
-RETURNING) runs as written on a client cursor, its rows converted here and
-sent as `rows`.
+sending them all. The rows are read with COPY … TO STDOUT, the server's
+fastest form, and travel in COPY's text format with a decoding rule per column
+(`decode`) that the page applies: a million rows of six columns are one value
+rather than six million values converted and encoded here. What cannot stand
+in a subquery (SHOW, EXPLAIN, a statement with RETURNING) runs as written on a
+client cursor, its rows converted here and sent as `rows`.
 """
 
 from __future__ import annotations
 
 import json
 import time
+from typing import Generator
 
 import psycopg
-from psycopg import sql
+from psycopg import pq, sql
+from psycopg.pq.abc import PGconn
+from psycopg.waiting import Ready, Wait
 
 from .. import values
 from ..pg import failure
@@ -109,58 +111,92 @@ async def prepare(conn: psycopg.AsyncConnection) -> None:
     await conn.execute("SET IntervalStyle = 'postgres'")
 
 
-# Types whose text never holds a tab, a line break or a backslash.
-_PLAIN_TEXT = NUMBER_TYPES | DATE_TYPES | BOOL_TYPES | {1083, 1266, 1186, 2950}  # time, timetz, interval, uuid
-# The one text of all rows outgrew what the server can hold in one value.
-_TOO_LARGE = {"54000", "53200"}
+class _CopyOut:
+    """The rows of a running COPY … TO STDOUT, at most `limit` of them, read in
+    pieces of about `size` bytes straight from libpq's buffer. The server sends
+    a row a message; psycopg's own reading goes back to the event loop for every
+    one, which at a million rows costs several times what the server takes to
+    send them, so this reading waits only when the buffer holds no whole row."""
+
+    def __init__(self, limit: int):
+        self.limit = limit
+        self.rows = 0
+        self.truncated = False
+        self.done = False
+
+    def piece(self, pgconn: PGconn, size: int, encoding: str) -> Generator[Wait, Ready | int, bytearray]:
+        buf = bytearray()
+        while len(buf) < size and not self.done:
+            try:
+                nbytes, data = pgconn.get_copy_data(1)
+            except psycopg.OperationalError:
+                # An error from the server (a cancel) that libpq has read
+                # already ended the COPY: its result below says which.
+                nbytes = -1
+            if nbytes > 0:
+                # The query reads limit + 1 rows: a row past the limit only tells that there were more.
+                if self.rows < self.limit:
+                    buf += data
+                    self.rows += 1
+                else:
+                    self.truncated = True
+            elif nbytes < 0:
+                yield from self._end(pgconn, encoding)
+                self.done = True
+            else:
+                while not (yield Wait.R):
+                    pass
+                pgconn.consume_input()
+        return buf
+
+    @staticmethod
+    def _end(pgconn: PGconn, encoding: str) -> Generator[Wait, Ready | int, None]:
+        # The COPY's own result follows its rows: an error there (a cancel, a
+        # failure in the middle of the rows) fails the reading, once every
+        # result is read and the connection is idle again.
+        failed = None
+        while True:
+            while pgconn.is_busy():
+                while not (yield Wait.R):
+                    pass
+                pgconn.consume_input()
+            result = pgconn.get_result()
+            if result is None:
+                break
+            if failed is None and result.status != pq.ExecStatus.COMMAND_OK:
+                failed = psycopg.errors.error_from_result(result, encoding=encoding)
+        if failed is not None:
+            raise failed
 
 
-def _escaped(oid: int, column: sql.Identifier) -> sql.Composable:
-    """A value as COPY's text format writes it: NULL as \\N, and a backslash,
-    tab, line feed or carriage return inside it escaped."""
-    if oid in BOOL_TYPES:
-        return sql.SQL("CASE WHEN {c} THEN 't' WHEN NOT {c} THEN 'f' ELSE '\\N' END").format(c=column)
-    if oid in _PLAIN_TEXT:
-        return sql.SQL("coalesce({}::text, '\\N')").format(column)
-    return sql.SQL("coalesce(replace(replace(replace(replace({}::text, '\\', '\\\\'), E'\\t', '\\t'), E'\\n', '\\n'), E'\\r', '\\r'), '\\N')").format(column)
+def _described(description) -> list[dict]:
+    return [{"name": c.name, "kind": kind_of(c.type_code), "decode": decode_of(c.type_code)} for c in description]
 
 
-async def _text_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limit: int, started: float) -> dict | None:
-    """The rows of `source` as one text in COPY's format, a line a row and its
-    values apart by tabs, made by the server in one value (a million rows in a
-    message rather than a message a row); None when the text is too large for
-    one value, for the row-by-row reading to take over."""
+async def _copy_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limit: int, started: float) -> dict:
+    """The rows of `source` in COPY's text format, a line a row and its values
+    apart by tabs, as the server writes them for COPY: its fastest form."""
     described = await conn.execute(sql.SQL("SELECT * FROM ({}) AS q LIMIT 0").format(source))
     description = described.description or []
     if not description:
         return {"columns": [], "rows": [], "rowCount": 0, "truncated": False, "elapsedMs": round((time.perf_counter() - started) * 1000)}
-    columns = [{"name": c.name, "kind": kind_of(c.type_code), "decode": decode_of(c.type_code)} for c in description]
-    names = [sql.Identifier(f"c{i + 1}") for i in range(len(description))]
-    # Joined by || rather than a function, which takes at most 100 arguments.
-    line = sql.SQL(" || E'\\t' || ").join(_escaped(c.type_code, n) for c, n in zip(description, names))
-    query = sql.SQL("SELECT string_agg(line, E'\\n') FROM (SELECT {} AS line FROM ({}) AS q ({}) LIMIT {}) AS t").format(line, source, sql.SQL(", ").join(names), sql.Literal(limit + 1))
-    try:
-        async with conn.transaction():
-            cur = await conn.execute(query)
-            found = await cur.fetchone()
-    except psycopg.Error as exc:
-        if exc.sqlstate in _TOO_LARGE:
-            return None
-        raise
-    text = (found[0] if found else None) or ""
-    count = text.count("\n") + 1 if text else 0
-    truncated = count > limit
-    if truncated:
-        # LIMIT gave limit + 1 rows: the last line goes.
-        text = text[: text.rfind("\n")]
-        count = limit
+    query = sql.SQL("COPY (SELECT * FROM ({}) AS q LIMIT {}) TO STDOUT").format(source, sql.Literal(limit + 1))
+    reading = _CopyOut(limit)
+    pieces: list[bytearray] = []
+    async with conn.transaction(), conn.cursor() as cur, cur.copy(query):
+        while not reading.done:
+            pieces.append(await conn.wait(reading.piece(conn.pgconn, _PIECE, conn.info.encoding)))
     return {
-        "columns": columns,
-        "text": text + "\n" if text else "",
-        "rowCount": count,
-        "truncated": truncated,
+        "columns": _described(description),
+        "text": b"".join(pieces).decode(conn.info.encoding),
+        "rowCount": reading.rows,
+        "truncated": reading.truncated,
         "elapsedMs": round((time.perf_counter() - started) * 1000),
     }
+
+
+# About as much as a page decodes in a few milliseconds.
+_PIECE = 1 << 20
 
 
 async def read_relation(conn: psycopg.AsyncConnection, schema: str, name: str, limit: int) -> dict:
@@ -168,12 +204,7 @@ async def read_relation(conn: psycopg.AsyncConnection, schema: str, name: str, l
     source = sql.SQL("SELECT * FROM {}.{}").format(sql.Identifier(schema), sql.Identifier(name))
     try:
         async with conn.transaction():
-            result = await _text_rows(conn, source, limit, started)
-        if result is not None:
-            return result
-        async with conn.transaction():
-            cur = await conn.execute(source + sql.SQL(" LIMIT {}").format(sql.Literal(limit + 1)))
-            return _result(cur, limit, started)
+            return await _copy_rows(conn, source, limit, started)
     except psycopg.Error as exc:
         raise failure(exc) from None
 
@@ -184,9 +215,7 @@ async def read_query(conn: psycopg.AsyncConnection, text: str, limit: int) -> di
     body = sql.SQL(strip_end(text) + "\n")  # type: ignore[arg-type]
     try:
         async with conn.transaction():
-            result = await _text_rows(conn, body, limit, started)
-        if result is not None:
-            return result
+            return await _copy_rows(conn, body, limit, started)
     except psycopg.Error as exc:
         if exc.sqlstate not in _NOT_A_SUBQUERY:
             raise failure(exc) from None
