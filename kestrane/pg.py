@@ -2,8 +2,9 @@
 
 A connected server (`Server`, found by its connection id) stands for one
 profile and the backend's own connections to it, at most one per database,
-opened when first needed. SQL sessions do not borrow these: they open
-dedicated connections with `connect`.
+opened when first needed, and the extra connections a large read borrows
+beside it for a while (`helpers`). SQL sessions do not borrow these: they
+open dedicated connections with `connect`.
 
 Connection parameters only ever pass through the driver's conninfo functions,
 so a value with blanks, quotes or "=" stays one value. A conninfo holds the
@@ -31,6 +32,9 @@ CATALOG_TIMEOUT_MS = 15000
 # How long closing waits for a borrowed connection to be given back after its
 # running statement was cancelled.
 RELEASE_WAIT = 5.0
+# How long the extra connections of a read split over several connections wait
+# idle for the next such read before they close.
+HELPER_IDLE = 60.0
 
 # psycopg puts this before libpq's own text; the page shows the server's words.
 _CONNECT_PREFIX = "connection failed: "
@@ -220,6 +224,14 @@ async def catalog_rows(conn: psycopg.AsyncConnection, query: Any, params: Any = 
 # user's statements and are not among them.
 BACKEND_PIDS: set[int] = set()
 
+# Closings under way that nobody awaits (idle connections timed out).
+_CLOSING: set[asyncio.Task] = set()
+
+
+class NoHelpers(Exception):
+    """Extra connections could not be opened (the server's connection limit,
+    say): the read they were for runs on the server's own connection alone."""
+
 
 class _Slot:
     """The backend's own connection to one database of a server."""
@@ -259,6 +271,11 @@ class Server:
         self.version_num = 0
         self.closed = False
         self._slots: dict[str, _Slot] = {}
+        # Extra connections by database: those waiting for the next split
+        # read, those lent out now, and the timer that closes the idle ones.
+        self._idle_helpers: dict[str, list[psycopg.AsyncConnection]] = {}
+        self._lent_helpers: dict[str, set[psycopg.AsyncConnection]] = {}
+        self._helper_timers: dict[str, asyncio.TimerHandle] = {}
 
     def info(self) -> dict:
         return {
@@ -272,7 +289,10 @@ class Server:
 
     def backend_pids(self) -> set[int]:
         """Server process ids of this server's own open connections."""
-        return {slot.conn.info.backend_pid for slot in self._slots.values() if slot.conn is not None and not slot.conn.closed}
+        conns = [slot.conn for slot in self._slots.values()]
+        conns += [c for idle in self._idle_helpers.values() for c in idle]
+        conns += [c for lent in self._lent_helpers.values() for c in lent]
+        return {c.info.backend_pid for c in conns if c is not None and not c.closed}
 
     def _slot(self, db: str) -> _Slot:
         slot = self._slots.get(db)
@@ -302,6 +322,83 @@ class Server:
                 if not _usable(conn):
                     await self._settle(slot, conn)
 
+    @contextlib.asynccontextmanager
+    async def helpers(self, db: str, count: int) -> AsyncIterator[list[psycopg.AsyncConnection]]:
+        """Lend `count` more connections to `db` beside the server's own, for
+        one read that splits its work between them. Idle ones left by the last
+        such read are taken first and the rest opened at once; when any of
+        them cannot be opened the call raises NoHelpers and lends none. Given back idle,
+        they wait HELPER_IDLE seconds for the next read."""
+        if self.closed:
+            raise RpcFailure("not connected")
+        idle = self._idle_helpers.get(db, [])
+        conns: list[psycopg.AsyncConnection] = []
+        while idle and len(conns) < count:
+            conn = idle.pop()
+            if _alive(conn):
+                conns.append(conn)
+            else:
+                await _close_quietly(conn)
+        lent = self._lent_helpers.setdefault(db, set())
+        lent.update(conns)
+        opened = await asyncio.gather(*(connect(self.profile, db) for _ in range(count - len(conns))), return_exceptions=True)
+        for new in opened:
+            if isinstance(new, psycopg.AsyncConnection):
+                BACKEND_PIDS.add(new.info.backend_pid)
+                conns.append(new)
+                lent.add(new)
+        try:
+            failed = [e for e in opened if isinstance(e, BaseException)]
+            if failed:
+                raise NoHelpers(str(failed[0])) from failed[0]
+            yield conns
+        finally:
+            for conn in conns:
+                lent.discard(conn)
+            await self._give_back(db, conns, lent)
+
+    async def _give_back(self, db: str, conns: list[psycopg.AsyncConnection], lent: set) -> None:
+        keep: list[psycopg.AsyncConnection] = []
+        for conn in conns:
+            if not conn.closed and conn.info.transaction_status in (pq.TransactionStatus.INTRANS, pq.TransactionStatus.INERROR):
+                with contextlib.suppress(Exception):
+                    await conn.rollback()
+            # A database closed meanwhile (to be dropped or renamed) keeps none.
+            if _usable(conn) and not self.closed and self._lent_helpers.get(db) is lent:
+                keep.append(conn)
+            else:
+                if not conn.closed and conn.info.transaction_status == pq.TransactionStatus.ACTIVE:
+                    with contextlib.suppress(Exception):
+                        await asyncio.to_thread(conn.cancel)
+                await _close_quietly(conn)
+        if not keep:
+            return
+        self._idle_helpers.setdefault(db, []).extend(keep)
+        timer = self._helper_timers.pop(db, None)
+        if timer is not None:
+            timer.cancel()
+        self._helper_timers[db] = asyncio.get_running_loop().call_later(HELPER_IDLE, self._expire_helpers, db)
+
+    def _expire_helpers(self, db: str) -> None:
+        self._helper_timers.pop(db, None)
+        idle = self._idle_helpers.pop(db, [])
+        if idle:
+            task = asyncio.get_running_loop().create_task(_close_all(idle))
+            _CLOSING.add(task)
+            task.add_done_callback(_CLOSING.discard)
+
+    async def _close_helpers(self, db: str) -> None:
+        timer = self._helper_timers.pop(db, None)
+        if timer is not None:
+            timer.cancel()
+        idle = self._idle_helpers.pop(db, [])
+        # Those lent out now are closed when given back; their statements stop now.
+        for conn in self._lent_helpers.pop(db, set()):
+            if not conn.closed:
+                with contextlib.suppress(Exception):
+                    await asyncio.to_thread(conn.cancel)
+        await asyncio.gather(*(_close_quietly(conn) for conn in idle))
+
     async def _settle(self, slot: _Slot, conn: psycopg.AsyncConnection) -> None:
         # A borrower that left a transaction open gets it rolled back; a
         # connection caught mid-statement (a cancelled request) or broken is
@@ -323,6 +420,7 @@ class Server:
 
     async def close_db(self, db: str) -> None:
         """Close the backend's own connection to `db` (before dropping or renaming it)."""
+        await self._close_helpers(db)
         slot = self._slots.get(db)
         if slot is not None:
             await self._close_slot(slot)
@@ -350,13 +448,18 @@ class Server:
         self.closed = True
         slots = list(self._slots.values())
         self._slots.clear()
-        await asyncio.gather(*(self._close_slot(slot) for slot in slots))
+        dbs = set(self._idle_helpers) | set(self._lent_helpers)
+        await asyncio.gather(*(self._close_slot(slot) for slot in slots), *(self._close_helpers(db) for db in dbs))
 
 
 async def _close_quietly(conn: psycopg.AsyncConnection | None) -> None:
     if conn is not None and not conn.closed:
         with contextlib.suppress(Exception):
             await conn.close()
+
+
+async def _close_all(conns: list[psycopg.AsyncConnection]) -> None:
+    await asyncio.gather(*(_close_quietly(conn) for conn in conns))
 
 
 def profile_name(profile: dict) -> str:

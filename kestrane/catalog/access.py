@@ -7,6 +7,7 @@ import contextlib
 from typing import Any, AsyncIterator
 
 import psycopg
+from psycopg import sql
 from psycopg.rows import dict_row
 
 from .. import pg
@@ -21,6 +22,10 @@ LONG_TIMEOUT_MS = 60000
 # through the server's default database, which also works for a database that
 # refuses connections (template0).
 SERVER_KINDS = {"server", "databases", "database", "roles", "role", "tablespaces", "tablespace"}
+
+
+class SnapshotRefused(Exception):
+    """The server would not let a transaction read from an exported snapshot."""
 
 
 class Reader:
@@ -38,13 +43,25 @@ class Reader:
 
 
 @contextlib.asynccontextmanager
-async def reading(conn: psycopg.AsyncConnection, *, qualified: bool = False, timeout_ms: int = TIMEOUT_MS) -> AsyncIterator[Reader]:
+async def reading(
+    conn: psycopg.AsyncConnection,
+    *,
+    qualified: bool = False,
+    timeout_ms: int = TIMEOUT_MS,
+    repeatable: bool = False,
+    snapshot: str | None = None,
+) -> AsyncIterator[Reader]:
     """A read-only transaction on a borrowed connection.
 
     `qualified` empties the search path for the transaction, so that the
     server's deparsing functions (pg_get_viewdef, format_type, regclass output
     and the like) write every name outside pg_catalog with its schema: a script
-    then means the same whatever search path it is run with."""
+    then means the same whatever search path it is run with.
+
+    `repeatable` reads every statement from one snapshot, which a read split
+    over several connections exports; `snapshot` makes a transaction read
+    from such an exported one. A snapshot the server refuses raises
+    `SnapshotRefused`, so that the caller can read without it."""
     # Catalog queries are many small lookups whose estimates can still pass the
     # JIT threshold; compiling them costs a hundred milliseconds and saves nothing.
     settings = "SELECT set_config('statement_timeout', %s, true), set_config('transaction_read_only', 'on', true), set_config('jit', 'off', true)"
@@ -52,6 +69,13 @@ async def reading(conn: psycopg.AsyncConnection, *, qualified: bool = False, tim
         settings += ", set_config('search_path', '', true)"
     try:
         async with conn.transaction():
+            if repeatable or snapshot is not None:
+                await conn.execute("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY")
+            if snapshot is not None:
+                try:
+                    await conn.execute(sql.SQL("SET TRANSACTION SNAPSHOT {}").format(sql.Literal(snapshot)))
+                except psycopg.Error as exc:
+                    raise SnapshotRefused(str(exc)) from None
             await conn.execute(settings, (str(int(timeout_ms)),))
             yield Reader(conn)
     except psycopg.Error as exc:

@@ -1,15 +1,27 @@
 """The completion catalog of one database: relations with their columns,
 schemas, the search path, routines, built-in functions, types and foreign keys.
 
-The server builds the whole catalog as JSON text in one query, and that text
-goes to the page as it is: a database of ten thousand tables makes a few
-megabytes of catalog, which the backend would otherwise parse into Python
-objects and encode again."""
+The server builds the catalog as JSON text, and that text goes to the page as
+it is: a database of ten thousand tables makes a few megabytes of catalog,
+which the backend would otherwise parse into Python objects and encode again.
+
+A small database is read in one query. In a large one, naming the columns of
+every relation is most of the work, and one server process does it at a
+quarter of the pace of four: the relations are then read in parts on extra
+connections, each part in a transaction that imports the snapshot the first
+one exported, so that the parts and the rest of the catalog are one view of
+the database. The parts' texts are put in order and spliced, never parsed."""
 
 from __future__ import annotations
 
+import asyncio
+from operator import itemgetter
+
+import psycopg
+
+from .. import pg
 from ..wire import RawJson
-from .access import Reader
+from .access import LONG_TIMEOUT_MS, SnapshotRefused, reading
 
 _SCHEMAS_SHOWN = "n.nspname !~ '^pg_(toast|temp_|toast_temp_)'"
 _USER = f"{_SCHEMAS_SHOWN} AND n.nspname NOT IN ('pg_catalog', 'information_schema')"
@@ -23,13 +35,13 @@ _USER = f"{_SCHEMAS_SHOWN} AND n.nspname NOT IN ('pg_catalog', 'information_sche
 # column, a column's attnum is its place in that list, so the key's names are
 # picked from it; the rare relations with dropped columns or column comments
 # look theirs up one by one, and the others get empty comments.
-RELATIONS = f"""
+_RELATIONS = f"""
 WITH rel AS MATERIALIZED (
   SELECT c.oid, n.nspname, c.relname, c.relkind, c.reltuples, c.relnatts, k.conkey,
          c.oid IN (SELECT d.objoid FROM pg_description d WHERE d.classoid = 'pg_class'::regclass AND d.objsubid > 0) AS commented
     FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
     LEFT JOIN pg_constraint k ON k.conrelid = c.oid AND k.contype = 'p'
-   WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f') AND {_SCHEMAS_SHOWN}
+   WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f') AND {_SCHEMAS_SHOWN} {{part}}
 ), cols AS (
   SELECT s.attrelid, array_agg(s.attname) AS names, array_agg(s.type) AS types
     FROM (SELECT a.attrelid, a.attnum, a.attname::text AS attname, format_type(a.atttypid, a.atttypmod) AS type
@@ -57,6 +69,18 @@ SELECT rel.nspname AS schema, rel.relname AS name, rel.relkind::text AS kind,
   FROM rel LEFT JOIN cols ON cols.attrelid = rel.oid
   LEFT JOIN pg_description rd ON rd.objoid = rel.oid AND rd.classoid = 'pg_class'::regclass AND rd.objsubid = 0
  ORDER BY rel.nspname, rel.relname
+"""
+
+RELATIONS = _RELATIONS.format(part="")
+
+# One part of the relations: those whose oid leaves `part` when divided by
+# `parts`, each with the bytes it sorts by. Names compare as bytes in the
+# server's encoding, which is how the whole list above is ordered.
+RELATIONS_PART = f"""
+SELECT convert_to(r.schema::text, current_setting('server_encoding')) AS schema_key,
+       convert_to(r.name::text, current_setting('server_encoding')) AS name_key,
+       row_to_json(r)::text AS relation
+  FROM ({_RELATIONS.format(part="AND mod(c.oid::int8, %(parts)s) = %(part)s")}) r
 """
 
 SCHEMAS = f"SELECT n.nspname AS name FROM pg_namespace n WHERE {_SCHEMAS_SHOWN} ORDER BY n.nspname"
@@ -123,21 +147,102 @@ def _list(query: str, alias: str) -> str:
     return f"(SELECT coalesce(json_agg({alias}), '[]') FROM ({query}) {alias})"
 
 
-CATALOG = f"""
-SELECT json_build_object(
-  'relations', {_list(RELATIONS, "r")},
+_REST = f"""
   'schemas', (SELECT coalesce(json_agg(s.name), '[]') FROM ({SCHEMAS}) s),
   'searchPath', to_json(current_schemas(false)),
   'functions', {_list(FUNCTIONS, "f")},
   'builtins', {_list(BUILTINS, "b")},
   'types', {_list(TYPES, "t")},
   'foreignKeys', {_list(FOREIGN_KEYS, "k")}
-)::text AS catalog
 """
 
+CATALOG = f"""
+SELECT json_build_object(
+  'relations', {_list(RELATIONS, "r")},{_REST})::text AS catalog
+"""
 
-async def completion(reader: Reader) -> RawJson:
-    # The sorts and groupings of a large catalog would spill to disk under the default work_mem.
-    await reader.conn.execute("SELECT set_config('work_mem', '64MB', true)")
-    row = await reader.one(CATALOG)
-    return RawJson(row["catalog"] if row else "{}")
+# The catalog without its relations, which the parts bring.
+REST = f"SELECT json_build_object({_REST})::text AS rest"
+
+# Where pg_attribute is below this many pages (some 40,000 columns), one query
+# takes less time than opening the extra connections.
+SPLIT_PAGES = 750
+PARTS = 4
+
+SPLIT_CHECK = """
+SELECT CASE WHEN pg_relation_size('pg_catalog.pg_attribute') >= %s::int8 * current_setting('block_size')::int
+            THEN pg_export_snapshot() END AS snapshot
+"""
+
+# The sorts and groupings of a large catalog would spill to disk under the default work_mem.
+_WORK_MEM = "SELECT set_config('work_mem', '64MB', true)"
+
+
+class _ExportRefused(Exception):
+    pass
+
+
+async def completion(server: pg.Server, db: str, *, parts: int = PARTS, split_pages: int = SPLIT_PAGES) -> RawJson:
+    """The catalog of `db`: split over `parts` connections where pg_attribute
+    has at least `split_pages` pages, in one query otherwise. Extra connections
+    that cannot be opened, or a server that refuses exported snapshots, leave
+    it to one query; a part that fails fails the whole read."""
+    async with server.pool(db) as conn:
+        try:
+            return await _read(server, db, conn, parts, split_pages)
+        except _ExportRefused:
+            return await _read(server, db, conn, 1, split_pages)
+
+
+async def _read(server: pg.Server, db: str, conn: psycopg.AsyncConnection, parts: int, split_pages: int) -> RawJson:
+    async with reading(conn, timeout_ms=LONG_TIMEOUT_MS, repeatable=parts > 1) as reader:
+        await conn.execute(_WORK_MEM)
+        snapshot = None
+        if parts > 1:
+            try:
+                row = await reader.one(SPLIT_CHECK, (split_pages,))
+            except psycopg.Error as exc:
+                raise _ExportRefused() from exc
+            snapshot = row["snapshot"] if row else None
+        if snapshot is None:
+            row = await reader.one(CATALOG)
+            return RawJson(row["catalog"] if row else "{}")
+        # Both run to their end whatever the other does: neither is left behind on a failure.
+        rest, relations = await asyncio.gather(reader.one(REST), _relations_in_parts(server, db, snapshot, parts), return_exceptions=True)
+        for outcome in (rest, relations):
+            if isinstance(outcome, BaseException):
+                raise outcome
+        assert not isinstance(rest, BaseException) and not isinstance(relations, BaseException)
+        if relations is None:
+            row = await reader.one(f"SELECT {_list(RELATIONS, 'r')}::text AS relations")
+            relations = row["relations"] if row else "[]"
+        return RawJson(_splice(relations, rest["rest"] if rest else "{}"))
+
+
+def _splice(relations: str, rest: str) -> str:
+    # `rest` is an object's text with at least one key: the relations go first, as in the one-query form.
+    return '{"relations" : ' + relations + ", " + rest.lstrip()[1:]
+
+
+async def _relations_in_parts(server: pg.Server, db: str, snapshot: str, parts: int) -> str | None:
+    """The relations' JSON array, read in parts; None where the parts cannot be set up."""
+    try:
+        async with server.helpers(db, parts) as conns:
+            results = await asyncio.gather(*(_part(c, snapshot, k, parts) for k, c in enumerate(conns)), return_exceptions=True)
+    except pg.NoHelpers:
+        return None
+    failures = [r for r in results if isinstance(r, BaseException)]
+    if any(isinstance(f, SnapshotRefused) for f in failures):
+        return None
+    if failures:
+        raise failures[0]
+    rows = [row for part in results for row in part]  # type: ignore[union-attr]  # no failures here
+    rows.sort(key=itemgetter(0, 1))
+    return "[" + ",".join([row[2] for row in rows]) + "]"
+
+
+async def _part(conn: psycopg.AsyncConnection, snapshot: str, part: int, parts: int) -> list[tuple]:
+    async with reading(conn, timeout_ms=LONG_TIMEOUT_MS, snapshot=snapshot):
+        await conn.execute(_WORK_MEM)
+        cur = await conn.execute(RELATIONS_PART, {"part": part, "parts": parts})
+        return await cur.fetchall()

@@ -8,7 +8,7 @@ from ..catalog import dependencies as object_dependencies
 from ..catalog import properties as object_properties
 from ..catalog import search as object_search
 from ..catalog import tree
-from ..catalog.access import LONG_TIMEOUT_MS, home_db, node_db, reading
+from ..catalog.access import home_db, node_db, reading
 from ..catalog.resolve import resolve
 from ..dispatch import rpc
 from ..pg import Servers
@@ -75,7 +75,6 @@ async def completion(ctx, cid: str, db: str | None = None, fresh: bool = False) 
     known = None if fresh else catalogs.get(cid, server, name)
     if known is not None:
         return known
-    async with server.pool(name) as conn, reading(conn, timeout_ms=LONG_TIMEOUT_MS) as reader:
-        catalog = await completion_catalog.completion(reader)
+    catalog = await completion_catalog.completion(server, name)
     catalogs.put(cid, server, name, catalog)
     return catalog

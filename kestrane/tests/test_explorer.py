@@ -9,7 +9,9 @@ import psycopg
 import pytest
 
 from kestrane import wire
+from kestrane.catalog import completion as completion_catalog
 from kestrane.errors import RpcFailure
+from kestrane.pg import Servers
 
 from .conftest import HOSTILE
 
@@ -306,6 +308,79 @@ def test_completion_columns_after_a_dropped_column_with_a_key_out_of_column_orde
     assert dropped["comments"] == ["", "the b", ""]
     assert dropped["pk"] == ["c", "a"]
     assert key_order["pk"] == ["z", "x"] and key_order["comments"] == ["", "", ""]
+
+
+# Relations of every kind the catalog describes, in many schemas, with names
+# whose order as bytes differs from their order as letters.
+MANY_RELATIONS = """
+CREATE SCHEMA "Zeta"; CREATE SCHEMA "alpha ""q"; CREATE SCHEMA "Ünïcode";
+CREATE TYPE mood AS ENUM ('low', 'high');
+DO $$
+BEGIN
+  FOR i IN 0..239 LOOP
+    EXECUTE format('CREATE TABLE %I.%I (id int, code varchar(%s), amount numeric(10,%s), at timestamp(%s) with time zone,
+                    flags bit(%s), gone int, m mood, tags text[], PRIMARY KEY (%s))',
+                   (ARRAY['public', 'Zeta', 'alpha "q', 'Ünïcode'])[1 + i % 4],
+                   (ARRAY['t', 'T', 'é', 'z', '日本', 'a b'])[1 + (i / 4) % 6] || i,
+                   1 + i % 50, i % 5, i % 7, 1 + i % 9, CASE WHEN i % 3 = 0 THEN 'code, id' ELSE 'id' END);
+    IF i % 5 = 0 THEN EXECUTE format('ALTER TABLE %I.%I DROP COLUMN gone',
+                   (ARRAY['public', 'Zeta', 'alpha "q', 'Ünïcode'])[1 + i % 4], (ARRAY['t', 'T', 'é', 'z', '日本', 'a b'])[1 + (i / 4) % 6] || i); END IF;
+    IF i % 7 = 0 THEN EXECUTE format('COMMENT ON COLUMN %I.%I.amount IS %L',
+                   (ARRAY['public', 'Zeta', 'alpha "q', 'Ünïcode'])[1 + i % 4], (ARRAY['t', 'T', 'é', 'z', '日本', 'a b'])[1 + (i / 4) % 6] || i, 'amount ' || i); END IF;
+    IF i % 11 = 0 THEN EXECUTE format('COMMENT ON TABLE %I.%I IS %L',
+                   (ARRAY['public', 'Zeta', 'alpha "q', 'Ünïcode'])[1 + i % 4], (ARRAY['t', 'T', 'é', 'z', '日本', 'a b'])[1 + (i / 4) % 6] || i, 'table ' || i); END IF;
+  END LOOP;
+END $$;
+CREATE TABLE public.no_columns ();
+CREATE VIEW "Zeta".v AS SELECT 1 AS one, 'x'::varchar(3) AS three;
+CREATE MATERIALIZED VIEW public.mv AS SELECT generate_series(1, 10) AS n;
+CREATE TABLE public.parted (k int, v text) PARTITION BY RANGE (k);
+CREATE TABLE public.parted_1 PARTITION OF public.parted FOR VALUES FROM (0) TO (10);
+INSERT INTO "Zeta"."T5" (id) SELECT generate_series(1, 500);
+ANALYZE "Zeta"."T5";
+"""
+
+
+@pytest.fixture
+def many_relations(scratch, pg):
+    name = scratch("kx_many")
+    with psycopg.connect(**dict(pg, dbname=name), autocommit=True) as conn:
+        conn.execute(MANY_RELATIONS)
+    return name
+
+
+def test_the_completion_catalog_read_in_parts_is_the_one_query_catalog(ctx, call, cid, many_relations, loop):
+    server = ctx.service(Servers).get(cid)
+
+    def read(**how):
+        return json.loads(loop.run_until_complete(completion_catalog.completion(server, many_relations, **how)).text)
+
+    whole = read(parts=1)
+    names = [(r["schema"], r["name"]) for r in whole["relations"]]
+    # The parts must keep the server's order, which is by bytes, not by letters.
+    assert names == sorted(names, key=lambda n: (n[0].encode(), n[1].encode()))
+    assert names != sorted(names, key=lambda n: (n[0].casefold(), n[1].casefold()))
+    assert {"no_columns", "mv", "parted", "parted_1"} <= {r["name"] for r in whole["relations"]}
+    gone = next(r for r in whole["relations"] if r["name"] == "t0" and r["schema"] == "public")
+    assert gone["columns"] == ["id", "code", "amount", "at", "flags", "m", "tags"] and gone["pk"] == ["code", "id"]
+    for parts in (2, 4, 7):
+        split = read(parts=parts, split_pages=0)
+        assert list(split) == list(whole)  # the same keys in the same order
+        assert split == whole, parts
+    # Below the size that pays for extra connections the catalog is read in one query.
+    assert read(split_pages=10**9) == whole
+
+
+def test_a_failing_part_fails_the_whole_completion_catalog(ctx, call, cid, many_relations, loop, monkeypatch):
+    server = ctx.service(Servers).get(cid)
+    failing = completion_catalog.RELATIONS_PART.replace("row_to_json(r)::text", "CASE WHEN %(part)s = 2 THEN (1 / 0)::text ELSE row_to_json(r)::text END")
+    monkeypatch.setattr(completion_catalog, "RELATIONS_PART", failing)
+    with pytest.raises(RpcFailure, match="division by zero"):
+        loop.run_until_complete(completion_catalog.completion(server, many_relations, split_pages=0))
+    monkeypatch.undo()
+    # Nothing was kept of the failed read, and the connections serve the next one.
+    catalog = json.loads(wire.dumps(call("explorer.completion", cid=cid, db=many_relations)))
+    assert len(catalog["relations"]) > 240
 
 
 def test_unknown_connection_and_empty_search(call, cid):

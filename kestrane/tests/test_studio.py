@@ -13,7 +13,7 @@ import pytest
 import websockets
 
 from kestrane.errors import RpcFailure
-from kestrane.pg import Servers, connect
+from kestrane.pg import NoHelpers, Servers, connect
 
 SECRET_PW = "fx-secret-pw"
 
@@ -168,6 +168,45 @@ def test_a_connection_ended_by_the_server_is_reopened_on_next_use(ctx, call, pro
         assert admin.execute("SELECT pg_terminate_backend(%s, 5000)", (old,)).fetchone()[0]
     assert "fx" in call("studio.databases", cid=cid)
     assert _pid(server, "fx", run) != old
+
+
+def test_extra_connections_are_kept_for_the_next_read_and_closed_with_their_database(ctx, call, profile, pg, run):
+    server = ctx.service(Servers).get(call("studio.connect", connection=profile())["id"])
+
+    async def lend(count):
+        async with server.helpers("postgres", count) as conns:
+            return [c.info.backend_pid for c in conns]
+
+    first = run(lend(3))
+    assert len(set(first)) == 3 and set(first) <= server.backend_pids()
+    with psycopg.connect(**pg, autocommit=True) as admin:
+        assert admin.execute("SELECT pg_terminate_backend(%s, 5000)", (first[0],)).fetchone()[0]
+    again = run(lend(3))
+    # The two still standing are lent again; the one the server ended is replaced.
+    assert len(set(first[1:]) & set(again)) == 2 and first[0] not in again
+    run(server.close_db("postgres"))
+    assert wait_gone(pg, set(again)) == set()
+    assert not set(again) & server.backend_pids()
+
+
+def test_extra_connections_that_cannot_all_be_opened_lend_none(ctx, call, profile, pg, run):
+    role = f"kx_limited_{uuid.uuid4().hex[:8]}"
+    with psycopg.connect(**pg, autocommit=True) as admin:
+        admin.execute(f"CREATE ROLE {role} LOGIN CONNECTION LIMIT 2")
+    try:
+        server = ctx.service(Servers).get(call("studio.connect", connection=profile(user=role))["id"])
+
+        async def lend():
+            async with server.helpers("fx", 3):
+                raise AssertionError("lent past the role's connection limit")
+
+        with pytest.raises(NoHelpers, match="too many connections"):
+            run(lend())
+        assert "fx" in call("studio.databases", cid=server.id)  # the server's own connection still serves
+        run(server.close())
+    finally:
+        with psycopg.connect(**pg, autocommit=True) as admin:
+            admin.execute(f"DROP ROLE {role}")
 
 
 @pytest.mark.parametrize(
