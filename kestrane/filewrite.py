@@ -4,10 +4,12 @@ nothing but its content (its owner, rights and links stay)."""
 
 from __future__ import annotations
 
+import contextlib
 import os
 import stat
 import tempfile
 from pathlib import Path
+from typing import BinaryIO, Iterator
 
 from .errors import RpcFailure
 
@@ -36,13 +38,16 @@ def refuse_replacing(target: Path) -> None:
         raise RpcFailure(f"{target} has other hard links, which a save would split from it; save it under another name")
 
 
-def write_atomic(target: Path, data: bytes) -> None:
+@contextlib.contextmanager
+def atomic_file(target: Path) -> Iterator[BinaryIO]:
+    """A file opened beside `target` for writing in pieces, renamed over it
+    when the block ends normally and removed when it raises: a failed or
+    stopped write leaves the old file whole."""
     if target.is_dir():
         raise RpcFailure(f"{target} is a folder, not a file")
     if not target.parent.is_dir():
         raise RpcFailure(f"folder not found: {target.parent}")
     refuse_replacing(target)
-    # Written beside the file and renamed over it, so a failed write leaves the old file whole.
     try:
         mode = target.stat().st_mode & 0o7777 if target.exists() else None
         fd, tmp = tempfile.mkstemp(prefix=f".{target.name}.", dir=target.parent)
@@ -50,7 +55,7 @@ def write_atomic(target: Path, data: bytes) -> None:
         raise RpcFailure(f"permission denied: {target}") from None
     try:
         with os.fdopen(fd, "wb") as f:
-            f.write(data)
+            yield f
             # On the disk before the rename: after a crash the name holds the old file or the new one, never an empty one.
             f.flush()
             os.fsync(f.fileno())
@@ -66,3 +71,8 @@ def write_atomic(target: Path, data: bytes) -> None:
         except FileNotFoundError:
             pass
         raise
+
+
+def write_atomic(target: Path, data: bytes) -> None:
+    with atomic_file(target) as f:
+        f.write(data)

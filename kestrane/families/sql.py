@@ -6,10 +6,17 @@ editor text, as the editor does.
 
 from __future__ import annotations
 
+import asyncio
+import contextlib
+
+import psycopg
+
+from .. import pg, readonly
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
-from ..sql.session import MAX_PAGE_ROWS, Sessions
+from ..sql import export
+from ..sql.session import MAX_PAGE_ROWS, Sessions, SqlSession
 from ..sqltext.splitter import Utf16, statement_at
 
 
@@ -133,3 +140,55 @@ async def explain(ctx, session: str, sql: str, analyze: bool = False, cursor: in
 @rpc("sql.sessionStats")
 async def session_stats(ctx, session: str) -> dict:
     return await _sessions(ctx).get(session).database_counters()
+
+
+@rpc("sql.exportQuery")
+async def export_query(ctx, session: str, sql: str, path: str, job: str, format: str = "csv") -> dict:
+    """Runs the result's statement `sql` again on a connection of its own and
+    writes all its rows to the file `path` as the page's CSV or TSV writer
+    would, with `sql.exportProgress` events ({job, rows, bytes}) on the way;
+    `sql.cancelExport` with the same `job` stops it. Answers {written: true,
+    path, rows, bytes, cancelled} (a stopped export's file holds the rows
+    written so far), or {written: false, reason} when the statement may not
+    run again, and then nothing was run or written."""
+    separator = export.SEPARATORS.get(format)
+    if separator is None:
+        raise RpcFailure(f"sql.exportQuery: the server writes CSV and TSV files only, not {format}")
+    if not job:
+        raise RpcFailure("sql.exportQuery: no job id given")
+    target = export.export_path(path)
+    owner = _sessions(ctx).get(session)
+    exports = ctx.service(export.Exports)
+    running = exports.start(job)
+    loop = asyncio.get_running_loop()
+
+    def progress(rows: int, size: int) -> None:
+        loop.call_soon_threadsafe(ctx.emit, "sql.exportProgress", {"job": job, "rows": rows, "bytes": size})
+
+    try:
+        try:
+            readonly.single_statement(sql)
+            settings, role = await owner.export_shape()
+        except readonly.Refused as refusal:
+            return {"written": False, "reason": refusal.reason}
+        conn = await SqlSession.connect(owner.profile, owner.database)
+        running.cancel_handle = conn.pgconn.get_cancel()
+        try:
+            reply = await export.run_export(running, conn, sql, settings, role, target, separator, progress)
+        except psycopg.Error as exc:
+            if running.cancelled:
+                return {"written": True, "path": str(target), "rows": 0, "bytes": 0, "cancelled": True}
+            raise pg.failure(exc) from None
+        finally:
+            with contextlib.suppress(Exception):
+                await conn.close()
+    finally:
+        exports.end(running)
+    if reply.get("written"):
+        reply["path"] = str(target)
+    return reply
+
+
+@rpc("sql.cancelExport")
+async def cancel_export(ctx, job: str) -> dict:
+    return {"cancelled": await ctx.service(export.Exports).cancel(job)}

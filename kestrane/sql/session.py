@@ -70,6 +70,15 @@ MAX_PAGE_ROWS = 50000
 # How long a session whose socket closed waits for a page to use it again.
 REATTACH_GRACE = 15.0
 
+# The settings a session changed with SET (a transaction's own are not
+# carried), its role, and whether it holds temporary tables.
+EXPORT_SHAPE = """
+SELECT COALESCE((SELECT pg_catalog.json_object_agg(name, setting) FROM pg_catalog.pg_settings
+                  WHERE source = 'session' AND name NOT LIKE 'transaction\\_%'), '{}')::text,
+       current_user::text, session_user::text,
+       EXISTS (SELECT 1 FROM pg_catalog.pg_class WHERE relnamespace = pg_catalog.pg_my_temp_schema())
+"""
+
 LOST_TRANSACTION = "The connection to the server was lost, and the open transaction with it: nothing of it was committed. The session is connected again."
 NOTHING_TO_COMMIT = "There was nothing to commit: no transaction is open."
 NOTHING_TO_COMMIT_AFTER_LOSS = "There was nothing to commit: the transaction was lost with the connection to the server."
@@ -576,6 +585,35 @@ class SqlSession:
                 more = False
             self._note_transaction()
             return {"rows": rows, "hasMore": more, "state": self.state()}
+
+    async def export_shape(self) -> tuple[dict[str, str], str | None]:
+        """What another connection needs to run a statement of this session
+        as the session would: the settings the session changed, and the role
+        it took (None for its login's own). Raises `readonly.Refused` where
+        another connection would read other rows: an open transaction of
+        the user's, temporary tables, or a text the guard reads otherwise."""
+        async with self.lock:
+            self._check_open()
+            if not self._alive() or self.conn is None:
+                raise readonly.Refused("the session's connection is gone")
+            if self._user_transaction_open():
+                raise readonly.Refused("the session has an open transaction, whose changes another connection does not see")
+            if not self._standard_strings():
+                raise readonly.Refused("standard_conforming_strings is off in this session")
+            if self.conn.info.parameter_status("server_encoding") == "SQL_ASCII":
+                # The page reads such bytes leniently; the server would pass them on as they are.
+                raise readonly.Refused("the database's encoding is SQL_ASCII")
+            try:
+                cur = self.conn.cursor()
+                await cur.execute(EXPORT_SHAPE)
+                settings, current, session, temporary = await cur.fetchone()  # type: ignore[misc]  # one row
+            except psycopg.Error as exc:
+                raise readonly.Refused(f"the session's settings could not be read: {pg.failure(exc).message}") from None
+            finally:
+                self._note_transaction()
+        if temporary:
+            raise readonly.Refused("the session has temporary tables, which another connection does not see")
+        return json.loads(settings), (current if current != session else None)
 
     # --- plans and counters ----------------------------------------------
 

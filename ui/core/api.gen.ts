@@ -93,10 +93,12 @@ export interface ApiParams {
   'serverConfig.resetAll': { connection?: object | null }
   'serverConfig.set': { name: string; value?: string | null; connection?: object | null }
   'sql.cancel': { session: string }
+  'sql.cancelExport': { job: string }
   'sql.close': { session: string }
   'sql.commit': { session: string }
   'sql.execute': { session: string; sql: string; maxRows?: number | null; offset?: number | null; autoRun?: boolean | null; cursor?: number | null }
   'sql.explain': { session: string; sql: string; analyze?: boolean | null; cursor?: number | null }
+  'sql.exportQuery': { session: string; sql: string; path: string; job: string; format?: string | null }
   'sql.fetchMore': { session: string; count?: number | null }
   'sql.open': { cid: string; database?: string | null }
   'sql.rollback': { session: string }

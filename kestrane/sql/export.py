@@ -1,0 +1,309 @@
+"""A result's statement run again and written to a file by the server's COPY.
+
+When the page holds only the first rows of a result, the whole of it goes to
+a CSV or tab-separated file without passing through the page: the statement
+runs once more on a connection of its own, with the session's settings and
+role, in a read-only transaction after the read-only guard, as
+`COPY (…) TO STDOUT`, and the rows stream to a file beside the chosen one
+that is renamed over it at the end.
+
+The file holds exactly the bytes the page's writer makes of the same rows:
+values are turned on the server into the text the page shows (booleans as
+true and false, floats in the page's number form), COPY's CSV quoting is the
+page's, and each row's line feed becomes a carriage return and line feed.
+Each piece of COPY's output is one row, so a line end is told from a line
+break inside a value without reading the text.
+
+A stop asked for by the user cancels the COPY on the server; the file then
+holds the header and the rows written so far, as an export written by the
+page does.
+"""
+
+from __future__ import annotations
+
+import asyncio
+import contextlib
+import time
+from dataclasses import dataclass, field
+from pathlib import Path
+from typing import Any, Callable
+
+import psycopg
+from psycopg import generators, pq, sql
+from psycopg.types.json import Json
+
+from .. import pg, readonly
+from ..errors import RpcFailure
+from ..filewrite import atomic_file
+from ..sqltext.splitter import tokens
+from ..values import BOOL, FLOAT4, FLOAT8
+
+SEPARATORS = {"csv": ",", "tsv": "\t"}
+# Rows of COPY's output joined and written at a time.
+PIECE_ROWS = 5000
+# How often progress goes to the page.
+PROGRESS_EVERY = 0.25
+# The statements COPY takes as a query and a subquery can wrap.
+WRAPPABLE = ("select", "with", "values", "table")
+
+
+@dataclass
+class Export:
+    id: str
+    # libpq's cancel request, which may go while another thread reads the connection.
+    cancel_handle: Any = None
+    cancelled: bool = False
+    done: asyncio.Event = field(default_factory=asyncio.Event)
+
+
+class Exports:
+    """The exports running now, by the page's job id (`ctx.service(Exports)`)."""
+
+    def __init__(self, ctx: Any):
+        self.ctx = ctx
+        self.running: dict[str, Export] = {}
+
+    def start(self, job_id: str) -> Export:
+        if job_id in self.running:
+            raise RpcFailure(f"an export {job_id} is already running")
+        job = Export(job_id)
+        self.running[job_id] = job
+        return job
+
+    def end(self, job: Export) -> None:
+        if self.running.get(job.id) is job:
+            del self.running[job.id]
+        job.done.set()
+
+    async def cancel(self, job_id: str) -> bool:
+        job = self.running.get(job_id)
+        if job is None:
+            return False
+        job.cancelled = True
+        if job.cancel_handle is not None:
+            with contextlib.suppress(Exception):
+                await asyncio.to_thread(job.cancel_handle.cancel)
+        return True
+
+    async def close(self) -> None:
+        for job in list(self.running.values()):
+            await self.cancel(job.id)
+
+
+def export_path(path: str) -> Path:
+    """The chosen file: an absolute path, as the save dialog gives."""
+    if "\x00" in path:
+        raise RpcFailure("the file name holds a NUL character")
+    if not path.strip():
+        raise RpcFailure("no file name given")
+    target = Path(path).expanduser()
+    if not target.is_absolute():
+        raise RpcFailure(f"{path} is not an absolute path")
+    return target.resolve()
+
+
+def _first_word(text: str) -> str:
+    for tok in tokens(text):
+        if tok.kind == "word":
+            return text[tok.start : tok.end].lower()
+    return ""
+
+
+def _page_text(column: sql.Composable, oid: int) -> sql.Composable:
+    """The expression of a column's value as the text the page shows of it."""
+    if oid == BOOL:
+        return sql.SQL("{}::pg_catalog.text").format(column)
+    if oid in (FLOAT4, FLOAT8):
+        # The page reads the server's shortest text as a number and shows it
+        # in its own form: fixed from 1e-6 up to 1e21, otherwise with an
+        # exponent of no leading zero; zero has no sign.
+        return sql.SQL(
+            "CASE WHEN {c}::pg_catalog.text IN ('NaN', 'Infinity', '-Infinity') THEN {c}::pg_catalog.text"
+            " WHEN {c} = 0 THEN '0'"
+            " WHEN pg_catalog.abs({c}::pg_catalog.text::pg_catalog.float8) >= 1e21"
+            " OR pg_catalog.abs({c}::pg_catalog.text::pg_catalog.float8) < 1e-6"
+            " THEN pg_catalog.regexp_replace({c}::pg_catalog.text, 'e([+-])0*', 'e\\1')"
+            " ELSE {c}::pg_catalog.text::pg_catalog.numeric::pg_catalog.text END"
+        ).format(c=column)
+    # Every other type reaches the page as the server's own text.
+    return column
+
+
+def copy_command(statement: str, columns: list[tuple[str, int]], separator: str) -> sql.Composed:
+    """COPY of `statement` with each column as the page's text under its own name."""
+    aliases = [sql.Identifier(f"c{i + 1}") for i in range(len(columns))]
+    shown = sql.SQL(", ").join(sql.SQL("{} AS {}").format(_page_text(sql.SQL("q.{}").format(alias), oid), sql.Identifier(name)) for alias, (name, oid) in zip(aliases, columns))
+    # The line breaks keep a comment at the statement's end from taking the rest.
+    return sql.SQL("COPY (SELECT {} FROM (\n{}\n) AS q ({})) TO STDOUT (FORMAT csv, HEADER true, DELIMITER {})").format(shown, sql.SQL(statement), sql.SQL(", ").join(aliases), sql.Literal(separator))
+
+
+async def _one(conn: psycopg.AsyncConnection) -> Any:
+    """The last result of the command sent; a failure raises."""
+    results = await conn.wait(generators.fetch_many(conn.pgconn))
+    for res in results:
+        if res.status == pq.ExecStatus.FATAL_ERROR:
+            raise psycopg.errors.error_from_result(res, encoding="utf-8")
+    return results[-1]
+
+
+async def describe(conn: psycopg.AsyncConnection, statement: str) -> list[tuple[str, int]]:
+    """The names and type OIDs of the statement's columns, without running it."""
+    pgconn = conn.pgconn
+    async with conn.lock:
+        pgconn.send_prepare(b"", statement.encode("utf-8"))
+        await conn.wait(generators.send(pgconn))
+        await _one(conn)
+        pgconn.send_describe_prepared(b"")
+        await conn.wait(generators.send(pgconn))
+        res = await _one(conn)
+    return [((res.fname(i) or b"").decode("utf-8", "replace"), res.ftype(i)) for i in range(res.nfields)]
+
+
+def _line(row: bytes, single: bool) -> bytes:
+    # COPY quotes a lone \. in a one-column row, which only its own input needs.
+    if single and row == b'"\\."\n':
+        return b"\\.\r\n"
+    return row[:-1] + b"\r\n"
+
+
+def stream(pgconn: Any, out: Any, single: bool, job: Export, progress: Callable[[int, int], None]) -> int:
+    """Reads COPY's rows from `pgconn` (on this thread alone until it ends)
+    and writes them as the page's lines; answers the rows written, the header
+    not counted. After a stop, the rest of the output is read and dropped."""
+    pending: list = []
+    lines = 0
+    written = 0
+    last = time.monotonic()
+
+    def flush() -> None:
+        nonlocal lines, written
+        chunk = b"".join(pending)
+        if chunk.count(b"\n") == len(pending) and not (single and b'"\\."\n' in chunk):
+            chunk = chunk.replace(b"\n", b"\r\n")  # no line break inside a value
+        else:
+            chunk = b"".join(_line(bytes(row), single) for row in pending)
+        out.write(chunk)
+        lines += len(pending)
+        written += len(chunk)
+        pending.clear()
+
+    while True:
+        size, data = pgconn.get_copy_data(0)
+        if size <= 0:
+            break
+        if job.cancelled:
+            continue
+        pending.append(data)
+        if len(pending) >= PIECE_ROWS:
+            flush()
+            now = time.monotonic()
+            if now - last >= PROGRESS_EVERY:
+                last = now
+                progress(max(0, lines - 1), written)
+    if pending and not job.cancelled:
+        flush()
+    return max(0, lines - 1)
+
+
+async def run_export(
+    job: Export,
+    conn: psycopg.AsyncConnection,
+    statement: str,
+    settings: dict[str, str],
+    role: str | None,
+    target: Path,
+    separator: str,
+    progress: Callable[[int, int], None],
+) -> dict:
+    """Writes the statement's rows to `target` through COPY on `conn`, a fresh
+    connection of its own. Answers {"written": True, "rows", "bytes",
+    "cancelled"}, or {"written": False, "reason"} when the statement may not
+    run again, with nothing written."""
+    try:
+        if settings:
+            await conn.execute("SELECT pg_catalog.set_config(key, value, false) FROM pg_catalog.json_each_text(%s::pg_catalog.json)", (Json(settings),))
+        if role:
+            await conn.execute("SELECT pg_catalog.set_config('role', %s, false)", (role,))
+        cur = await conn.execute("SELECT pg_catalog.current_setting('statement_timeout')")
+        timeout = (await cur.fetchone())[0]
+    except psycopg.Error as exc:
+        return {"written": False, "reason": f"the session's settings could not be taken over: {pg.failure(exc).message}"}
+    await readonly.begin_read_only(conn)
+    try:
+        try:
+            text = await readonly.check(conn, statement)
+            if _first_word(text) not in WRAPPABLE:
+                raise readonly.Refused("COPY cannot run it")
+            columns = await describe(conn, text)
+            if not columns:
+                raise readonly.Refused("it has no columns")
+            if any(oid == FLOAT8 for _name, oid in columns) and await _rounds_floats(conn):
+                # The page reads a rounded text as the nearest double, which for the
+                # smallest doubles is not the one the rounded text names.
+                raise readonly.Refused("the session rounds floating-point values (extra_float_digits below 1)")
+        except readonly.Refused as refusal:
+            if job.cancelled:  # a cancel that stopped the check
+                return {"written": True, "rows": 0, "bytes": 0, "cancelled": True}
+            return {"written": False, "reason": refusal.reason}
+        # The guard's time limit was for the check: the rows take as long as the session allows.
+        await conn.execute("SELECT pg_catalog.set_config('statement_timeout', %s, true)", (timeout,))
+        command = copy_command(text, columns, separator).as_string(conn).encode("utf-8")
+        if job.cancelled:
+            return {"written": True, "rows": 0, "bytes": 0, "cancelled": True}
+        return await _copy(job, conn, command, len(columns) == 1, target, progress)
+    finally:
+        if not conn.closed:
+            with contextlib.suppress(psycopg.Error):
+                await conn.execute("ROLLBACK")
+
+
+async def _rounds_floats(conn: psycopg.AsyncConnection) -> bool:
+    cur = await conn.execute("SELECT pg_catalog.current_setting('extra_float_digits')::int < 1")
+    return bool((await cur.fetchone())[0])
+
+
+async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, single: bool, target: Path, progress: Callable[[int, int], None]) -> dict:
+    pgconn = conn.pgconn
+    async with conn.lock:
+        # The extended protocol takes one statement only.
+        pgconn.send_query_params(command, None)
+        await conn.wait(generators.send(pgconn))
+        started = await conn.wait(generators.fetch(pgconn))
+        if started is None or started.status != pq.ExecStatus.COPY_OUT:
+            if started is not None and started.status == pq.ExecStatus.FATAL_ERROR:
+                await conn.wait(generators.fetch_many(pgconn))
+                raise psycopg.errors.error_from_result(started, encoding="utf-8")
+            raise RpcFailure("the server did not start the COPY")
+        state: dict = {}
+
+        def write() -> None:
+            # The file is renamed into place only when the rows are whole or the user stopped them.
+            try:
+                with atomic_file(target) as out:
+                    state["rows"] = stream(pgconn, out, single, job, progress)
+                    state["bytes"] = out.tell()
+                    state["ending"] = _ending(pgconn)
+                    if state["ending"] is not None and not job.cancelled:
+                        raise state["ending"]
+            except BaseException:
+                if "rows" not in state:
+                    # The COPY's end must still be read off the connection.
+                    with contextlib.suppress(Exception):
+                        while pgconn.get_copy_data(0)[0] > 0:
+                            pass
+                        _ending(pgconn)
+                raise
+
+        await asyncio.to_thread(write)
+    return {"written": True, "rows": state["rows"], "bytes": state["bytes"], "cancelled": job.cancelled}
+
+
+def _ending(pgconn: Any) -> psycopg.Error | None:
+    """Reads the results after COPY's data; its failure, if any."""
+    error = None
+    while True:
+        res = pgconn.get_result()
+        if res is None:
+            return error
+        if res.status == pq.ExecStatus.FATAL_ERROR and error is None:
+            error = psycopg.errors.error_from_result(res, encoding="utf-8")
