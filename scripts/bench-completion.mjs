@@ -308,24 +308,67 @@ async function realCatalogFigures(m, realCall) {
       { encoding: 'utf8' },
     ).stdout.trim()
     const connection = { name: 'bench', host: pg.host, port: pg.port, database: REAL_DB, user: pg.user, password: '', sslmode: 'disable' }
+    // The peer: psql running the backend's one-query catalog, its whole text to /dev/null.
+    const catalogSql = spawnSync(python(), ['-c', 'from kestrane.catalog.completion import CATALOG; print(CATALOG)'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).stdout
+    const psqlArgs = ['-X', '-q', '-A', '-t', '-h', pg.host, '-p', String(pg.port), '-U', pg.user, '-d', REAL_DB]
+    const psqlCatalog = () => {
+      const t = performance.now()
+      const run = spawnSync(path.join(pg.bin, 'psql'), [...psqlArgs, '-c', "SET jit = off; SET work_mem = '64MB'", '-c', catalogSql], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
+      if (run.status !== 0) throw new Error(`psql failed: ${run.stderr}`)
+      return performance.now() - t
+    }
+    const PAIRS = 7
     const spans = []
+    const peers = []
     let size = 0
-    for (let run = 0; run < 6; run++) {
+    let last = null
+    for (let run = 0; run <= PAIRS; run++) {
       // A new connection each time: the backend keeps the catalog it read per connection.
       const cid = (await m.rpc.call('studio.connect', { connection })).id
       const t = performance.now()
       const ref = m.catalogFor(cid, REAL_DB)
       while (ref.value === null) await new Promise((r) => setImmediate(r))
-      if (run > 0) spans.push(performance.now() - t)
+      const span = performance.now() - t
       size = ref.value.relations.length
+      last = ref.value
       await m.rpc.call('studio.disconnect', { cid })
+      const peer = psqlCatalog()
+      if (run > 0) {
+        spans.push(span)
+        peers.push(peer)
+      }
     }
-    const s = stats(spans)
+    const ratios = spans.map((v, i) => v / peers[i])
     console.log(
       `\nWhole path on a real database (${REAL_DB}: ${size} relations, ${REAL_TABLES} of them tables × ${COLUMNS} columns), backend on ${versions}:`,
     )
     console.log(
-      `  request to catalog indexed, ${spans.length} runs after one warm-up: min ${ms(Math.min(...spans))}, median ${ms(s.median)} — ${verdict(s.median, 400)}`,
+      `  request to catalog indexed, ${spans.length} runs after one warm-up: min ${ms(Math.min(...spans))}, median ${ms(stats(spans).median)} — ${verdict(stats(spans).median, 400)}`,
+    )
+    console.log(
+      `  psql running the one-query catalog to /dev/null (connect included), interleaved: min ${ms(Math.min(...peers))}, median ${ms(stats(peers).median)}`,
+    )
+    console.log(`  ratio whole path / psql: min ${Math.min(...ratios).toFixed(2)}, median ${stats(ratios).median.toFixed(2)}`)
+    // The page's share, on the same catalog: parsing the reply's text (as the
+    // page re-encodes it: about the size the backend sent), then indexing it.
+    const wire = JSON.stringify(last)
+    const parses = []
+    const indexes = []
+    for (let i = 0; i < 7; i++) {
+      let t = performance.now()
+      const reply = JSON.parse(wire)
+      parses.push(performance.now() - t)
+      t = performance.now()
+      m.indexCatalog(reply)
+      indexes.push(performance.now() - t)
+    }
+    console.log(
+      `  of which the page (${(wire.length / 1048576).toFixed(1)} MiB): JSON parse median ${ms(stats(parses).median)}, indexing median ${ms(stats(indexes).median)}`,
     )
   } finally {
     await backend.stop()

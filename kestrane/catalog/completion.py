@@ -34,7 +34,8 @@ _USER = f"{_SCHEMAS_SHOWN} AND n.nspname NOT IN ('pg_catalog', 'information_sche
 # in that order already, with neither a join nor a sort. Where a relation has no dropped
 # column, a column's attnum is its place in that list, so the key's names are
 # picked from it; the rare relations with dropped columns or column comments
-# look theirs up one by one, and the others get empty comments.
+# look theirs up one by one. A relation without column comments has null for
+# them rather than a list of empty texts, which would be a tenth of the catalog.
 _RELATIONS = f"""
 WITH rel AS MATERIALIZED (
   SELECT c.oid, n.nspname, c.relname, c.relkind, c.reltuples, c.relnatts, k.conkey,
@@ -53,7 +54,7 @@ WITH rel AS MATERIALIZED (
 SELECT rel.nspname AS schema, rel.relname AS name, rel.relkind::text AS kind,
        coalesce(to_json(cols.names), '[]') AS columns, coalesce(to_json(cols.types), '[]') AS types,
        CASE WHEN cols.names IS NULL THEN '[]'
-            WHEN NOT rel.commented THEN to_json(array_fill(''::text, ARRAY[cardinality(cols.names)]))
+            WHEN NOT rel.commented THEN NULL
             ELSE (SELECT json_agg(coalesce(d.description, '') ORDER BY a.attnum)
                     FROM pg_attribute a
                     LEFT JOIN pg_description d ON d.objoid = a.attrelid AND d.classoid = 'pg_class'::regclass AND d.objsubid = a.attnum

@@ -246,7 +246,9 @@ def test_completion_catalog(call, cid):
     assert orders["kind"] == "r"
     assert orders["columns"] == ["id", "customer_id", "total", "status", "placed_on"]
     assert orders["types"] == ["integer", "integer", "positive_amount", "order_status", "date"]
-    assert orders["pk"] == ["id"] and len(orders["comments"]) == 5
+    assert orders["pk"] == ["id"] and orders["comments"] is None  # no column of it has a comment
+    zoo = relations[("public", "constraint_zoo")]
+    assert zoo["comments"][zoo["columns"].index("code")] == "Short code" and len(zoo["comments"]) == len(zoo["columns"])
     assert relations[("public", "customers")]["comment"] == "People who place orders"
     assert relations[("public", "order_items")]["pk"] == ["order_id", "line_no"]
     assert relations[("public", "customer_totals")]["kind"] == "v"
@@ -307,7 +309,7 @@ def test_completion_columns_after_a_dropped_column_with_a_key_out_of_column_orde
     assert dropped["types"] == ["integer", "character varying(20)", "numeric(5,2)"]
     assert dropped["comments"] == ["", "the b", ""]
     assert dropped["pk"] == ["c", "a"]
-    assert key_order["pk"] == ["z", "x"] and key_order["comments"] == ["", "", ""]
+    assert key_order["pk"] == ["z", "x"] and key_order["comments"] is None
 
 
 # Relations of every kind the catalog describes, in many schemas, with names

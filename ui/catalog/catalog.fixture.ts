@@ -25,6 +25,8 @@ export const shopCatalog: CompletionCatalog = {
       kind: 'r',
       columns: ['id', 'customer_id', 'total'],
       types: ['bigint', 'bigint', 'numeric'],
+      // As the backend sends a relation none of whose columns has a comment.
+      comments: null,
       pk: ['id'],
     },
     {

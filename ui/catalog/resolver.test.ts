@@ -60,6 +60,16 @@ describe('Resolver', () => {
           { name: 'email', type: 'text', comment: '', pk: false },
         ],
       ],
+      [
+        'a table whose columns have no comments',
+        rel('orders'),
+        [],
+        [
+          { name: 'id', type: 'bigint', comment: '', pk: true },
+          { name: 'customer_id', type: 'bigint', comment: '', pk: false },
+          { name: 'total', type: 'numeric', comment: '', pk: false },
+        ],
+      ],
       ['a table in a schema', rel('orders', { schema: 'Sales' }), [cte], ['id', 'region', 'amount']],
       ['a CTE shadowing a table', rel('orders'), [cte], ['a', 'b']],
       ['an alias column list', rel('customers', { alias: 'x', cols: ['k', 'v'] }), [], ['k', 'v']],

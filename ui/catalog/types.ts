@@ -12,8 +12,8 @@ export interface CatalogRelation {
   columns?: string[]
   /** The type of each column, parallel to `columns`. */
   types?: string[]
-  /** The comment of each column, parallel to `columns`; empty or missing for none. */
-  comments?: string[]
+  /** The comment of each column, parallel to `columns`; null or missing when no column has one. */
+  comments?: string[] | null
   /** Names of the primary-key columns. */
   pk?: string[]
   /** Estimated row count; shown only when above 0. */
