@@ -9,9 +9,10 @@
 // The page's own modules are bundled on the fly with esbuild, so the figures
 // come from the code the diagram runs; box widths use the page's estimate of
 // text widths (Node has no canvas), which sizes boxes like real fonts do.
-// Then, in headless Chromium, the diagram document's state with the drawing of
-// all tables: a box dragged among the others, each frame moving it and
-// rerouting its lines as a drag does, timed from frame to frame.
+// Then the diagram document's state with the canvas's drawing of all tables,
+// in headless Chromium and in a real window (see bench-page.mjs): a box
+// dragged among the others, each frame moving it and rerouting its lines as a
+// drag does, timed from frame to frame.
 import { build } from 'esbuild'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -152,13 +153,14 @@ try {
 
 async function dragInBrowser(model) {
   const FRAMES = 60
-  const ROUNDS = 5
+  const ROUNDS = Number(process.env.ER_ROUNDS ?? 5)
   // The drawings compared: everything with every column, as the export draws
-  // it, against what the canvas draws (the part in and near the visible area,
-  // without column rows when zoomed out), at 12 % (most of the arrangement in
-  // view) and at 100 %.
+  // it, against the canvas's drawing with its minimap (the part in and near
+  // the visible area, without column rows when zoomed out), at 12 % (most of
+  // the arrangement in view) and at 100 %. The export's drawing is timed in
+  // headless Chromium only; the canvas also in the real window.
   const SCENES = [
-    { name: 'every box and column at 12 %', k: 0.12, all: true },
+    { name: 'every box and column at 12 %', k: 0.12, all: true, headlessOnly: true },
     { name: 'canvas drawing at 12 %      ', k: 0.12, all: false },
     { name: 'canvas drawing at 100 %     ', k: 1, all: false },
   ]
@@ -167,7 +169,10 @@ import { createApp, h, shallowRef } from 'vue'
 import { rpc } from '/ui/core/rpc'
 import { createErDocument } from '/ui/er/erDocument'
 import ErSvgContent from '/ui/er/ErSvgContent.vue'
+import ErCanvasDrawing from '/ui/er/ErCanvasDrawing.vue'
+import ErMinimap from '/ui/er/ErMinimap.vue'
 import { LIGHT } from '/ui/design/erBoxes'
+import '/ui/er/er.css'
 
 const model = ${JSON.stringify(model)}
 rpc.call = async (method) => (method === 'design.model' ? model : method === 'store.get' ? {} : null)
@@ -189,22 +194,35 @@ window.bench = {
     key = [...degree].sort((a, b) => b[1] - a[1])[0][0]
     start = { ...d.positions.get(key) }
     const el = document.createElement('div')
+    el.className = 'er-canvas'
+    el.style.cssText = 'width:1600px;height:1000px;background:' + LIGHT.canvas
     document.body.appendChild(el)
+    // The canvas as the diagram document builds it: the dotted grid, the
+    // drawing in the view's transform, and the minimap over it.
     createApp({
-      render: () =>
-        h('svg', { width: 1600, height: 1000 }, [
+      render: () => [
+        h('svg', { class: 'er-svg', width: '100%', height: '100%' }, [
+          h('defs', [
+            h('pattern', { id: 'grid-bench', width: 24 * d.view.k, height: 24 * d.view.k, patternUnits: 'userSpaceOnUse', x: d.view.tx, y: d.view.ty }, [
+              h('circle', { cx: 1, cy: 1, r: 1, fill: LIGHT.grid }),
+            ]),
+          ]),
+          h('rect', { width: '100%', height: '100%', fill: 'url(#grid-bench)' }),
           h('g', { transform: \`translate(\${d.view.tx},\${d.view.ty}) scale(\${d.view.k})\` }, [
             all.value
               ? h(ErSvgContent, { boxes: d.boxes.value, edges: d.edges.value, palette: LIGHT, showTypes: true, interactive: true })
-              : h(ErSvgContent, { boxes: d.drawnBoxes.value, edges: d.drawnEdges.value, detail: d.detail.value, palette: LIGHT, showTypes: true, interactive: true }),
+              : h(ErCanvasDrawing, { d, palette: LIGHT, dropTarget: null }),
           ]),
         ]),
+        all.value ? null : h(ErMinimap, { d, palette: LIGHT }),
+      ],
     }).mount(el)
     const drawn = (await frame()) - t0
     return { drawn, boxes: document.querySelectorAll('[data-key]').length, lines: document.querySelectorAll('.er-edge').length, degree: degree.get(key) }
   },
   // The busiest box goes round a loop of 600 by 400 units, the view centred on
-  // where it started, as in a drag that stays on screen.
+  // where it started, as in a drag that stays on screen: each frame moves it
+  // and asks for the reroute of its lines, as a pointer move does.
   async drag(scene, frames) {
     all.value = scene.all
     const b = d.boxByKey.value.get(key)
@@ -216,6 +234,9 @@ window.bench = {
     const shown = { boxes: document.querySelectorAll('[data-key]').length, lines: document.querySelectorAll('.er-edge').length }
     const steps = []
     let last = await frame()
+    // As the document's pointer handling does: the moved table is lifted on
+    // the first move and put down, its lines rerouted, on release.
+    if (d.lift) d.lift([key])
     for (let i = 1; i <= frames; i++) {
       const a = (2 * Math.PI * i) / frames
       d.positions.set(key, { x: Math.round(start.x + 300 * Math.sin(a)), y: Math.round(start.y + 200 * (1 - Math.cos(a))) })
@@ -224,39 +245,120 @@ window.bench = {
       steps.push(now - last)
       last = now
     }
+    d.cancelFrame()
+    d.reroute()
+    if (d.land) d.land()
     return { steps, ...shown }
+  },
+  // The reroute of the box's lines alone, at each place of the loop.
+  reroutes(frames) {
+    const times = []
+    for (let i = 1; i <= frames; i++) {
+      const a = (2 * Math.PI * i) / frames
+      d.positions.set(key, { x: Math.round(start.x + 300 * Math.sin(a)), y: Math.round(start.y + 200 * (1 - Math.cos(a))) })
+      const t = performance.now()
+      d.reroute(new Set([key]))
+      times.push(performance.now() - t)
+    }
+    d.positions.set(key, { ...start })
+    d.reroute()
+    return times.sort((a, b) => a - b)
   },
 }
 `
-  await withBenchPage('virtual:bench-er', entry, async (page, errors) => {
-    const opened = await page.evaluate(() => window.bench.open())
-    const runs = SCENES.map(() => ({ steps: [], fps: [] }))
-    let shown = []
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < SCENES.length; i++) {
-        const r = await page.evaluate(([scene, n]) => window.bench.drag(scene, n), [SCENES[i], FRAMES])
-        runs[i].steps.push(...r.steps)
-        runs[i].fps.push(1000 / (r.steps.reduce((a, b) => a + b, 0) / r.steps.length))
-        shown[i] = r
-      }
-    }
-    if (errors.length) throw new Error(errors.join('\n'))
-    console.log(
-      `In headless Chromium 1600 × 1000: ${opened.boxes} boxes and ${opened.lines} lines drawn ${opened.drawn.toFixed(0)} ms after being put on the diagram`,
+  for (const where of (process.env.ER_WINDOWS ?? 'headless,real').split(',')) {
+    const scenes = SCENES.filter((s) => where === 'headless' || !s.headlessOnly)
+    await withBenchPage(
+      'virtual:bench-er',
+      entry,
+      async (page, errors) => {
+        const opened = await page.evaluate(() => window.bench.open())
+        if (process.env.ER_TRACE)
+          await traceDrag(
+            page,
+            scenes.find((s) => !s.all && s.k < 1),
+            FRAMES,
+          )
+        const runs = scenes.map(() => ({ steps: [], fps: [] }))
+        const shown = []
+        for (let round = 0; round < ROUNDS; round++) {
+          for (let i = 0; i < scenes.length; i++) {
+            const r = await page.evaluate(([scene, n]) => window.bench.drag(scene, n), [scenes[i], FRAMES])
+            runs[i].steps.push(...r.steps)
+            runs[i].fps.push(1000 / (r.steps.reduce((a, b) => a + b, 0) / r.steps.length))
+            shown[i] = r
+          }
+        }
+        if (errors.length) throw new Error(errors.join('\n'))
+        const title =
+          where === 'headless'
+            ? 'In headless Chromium 1600 × 1000'
+            : "In a real window (Chromium with a display, the program's own arguments, on a virtual X server) 1600 × 1000"
+        console.log(`${title}: ${opened.boxes} boxes and ${opened.lines} lines drawn ${opened.drawn.toFixed(0)} ms after being put on the diagram`)
+        console.log(
+          `  dragging the busiest box (${opened.degree} lines) round a loop, ${ROUNDS} rounds of ${FRAMES} frames per drawing, interleaved   (goal 60 frames per second)`,
+        )
+        scenes.forEach((scene, i) => {
+          const s = stats(runs[i].steps)
+          const fps = runs[i].fps
+          console.log(
+            `  ${scene.name} (${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
+          )
+        })
+        if (scenes[0].all) {
+          const ratios = runs[0].fps.map((f, j) => runs[1].fps[j] / f)
+          console.log(
+            `  canvas drawing at 12 % against every column drawn, frames per second ratio: min ${Math.min(...ratios).toFixed(1)}, median ${median(ratios).toFixed(1)}`,
+          )
+        }
+      },
+      { window: where },
     )
-    console.log(
-      `  dragging the busiest box (${opened.degree} lines) round a loop, ${ROUNDS} rounds of ${FRAMES} frames per drawing, interleaved   (goal 60 frames per second)`,
-    )
-    SCENES.forEach((scene, i) => {
-      const s = stats(runs[i].steps)
-      const fps = runs[i].fps
-      console.log(
-        `  ${scene.name} (${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
-      )
-    })
-    const ratios = runs[0].fps.map((f, j) => runs[1].fps[j] / f)
-    console.log(
-      `  canvas drawing at 12 % against every column drawn, frames per second ratio: min ${Math.min(...ratios).toFixed(1)}, median ${median(ratios).toFixed(1)}`,
-    )
-  })
+  }
+}
+
+// With ER_TRACE=1: where the time of one drag's frames goes on the page's main
+// thread, from a performance trace, summed by the trace's event names.
+async function traceDrag(page, scene, frames) {
+  const times = await page.evaluate((n) => window.bench.reroutes(n), frames)
+  console.log(
+    `  the moved box's reroute alone, ms: median ${median(times).toFixed(2)}, p95 ${stats(times).p95.toFixed(2)}, max ${stats(times).max.toFixed(2)}`,
+  )
+  const cdp = await page.context().newCDPSession(page)
+  const events = []
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value))
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute', transferMode: 'ReportEvents' })
+  await page.evaluate(([s, n]) => window.bench.drag(s, n), [scene, frames])
+  await cdp.send('Tracing.end')
+  await done
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  const total = new Map()
+  for (const e of events) {
+    if (e.ph !== 'X' || !main || e.pid !== main.pid || e.tid !== main.tid) continue
+    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000)
+  }
+  const top = [...total].sort((a, b) => b[1] - a[1]).slice(0, 14)
+  console.log(`  trace of ${frames} frames of ${scene.name.trim()}, main thread ms per frame (events nest):`)
+  console.log('    ' + top.map(([n, ms]) => `${n} ${(ms / frames).toFixed(2)}`).join(', '))
+  // And the page's own functions that took most of the script's time.
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.start')
+  await page.evaluate(([s, n]) => window.bench.drag(s, n), [scene, frames])
+  const { profile } = await cdp.send('Profiler.stop')
+  const self = new Map()
+  const dt = new Map()
+  profile.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000))
+  for (const node of profile.nodes) {
+    const f = node.callFrame
+    const name = `${f.functionName || '(anonymous)'}:${f.lineNumber}:${f.columnNumber}`
+    self.set(name, (self.get(name) ?? 0) + (dt.get(node.id) ?? 0))
+  }
+  const busy = [...self]
+    .filter(([n]) => !n.startsWith('(idle)') && !n.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+  console.log('    script, self ms per frame: ' + busy.map(([n, ms]) => `${n} ${(ms / frames).toFixed(2)}`).join(', '))
+  await cdp.detach()
 }

@@ -2,13 +2,20 @@
 // sources bundled with Vite into memory, served from a local address and
 // opened in headless Chromium (the system `chromium`, or the one named by
 // CHROMIUM) in a 1600 × 1000 window, ready once the entry has set window.bench.
+// With { window: 'real' } the page opens instead in a real window as the
+// program opens its own: Chromium with a display, started with the program's
+// own arguments (app mode, its profile flags, nothing of the test driver's), on
+// a virtual X server with a window manager started for the run.
 
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
 import { createServer } from 'node:http'
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { build as esbuild } from 'esbuild'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import path from 'node:path'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -42,7 +49,8 @@ async function bundle(entryId, entry) {
     define: { 'process.env.NODE_ENV': '"production"' },
     build: {
       write: false,
-      minify: true,
+      // BENCH_MINIFY=0 keeps the functions' names, for a profile.
+      minify: process.env.BENCH_MINIFY !== '0',
       cssCodeSplit: false,
       modulePreload: false,
       rollupOptions: { input: entryId, output: { entryFileNames: 'bench.js', assetFileNames: '[name][extname]' } },
@@ -78,20 +86,102 @@ function serve(files) {
  * `measure(page, errors)`, where `errors` collects the page's uncaught errors;
  * the browser and the server are closed afterwards.
  */
-export async function withBenchPage(entryId, entry, measure) {
+export async function withBenchPage(entryId, entry, measure, options = {}) {
   const executablePath = process.env.CHROMIUM || '/usr/bin/chromium'
   if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM)`)
   const server = await serve(await bundle(entryId, entry))
+  const url = `http://127.0.0.1:${server.address().port}/`
+  if (options.window === 'real') {
+    try {
+      return await inRealWindow(executablePath, url, measure)
+    } finally {
+      server.close()
+    }
+  }
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] })
   try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } })
     const errors = []
     page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(`http://127.0.0.1:${server.address().port}/`)
+    await page.goto(url)
     await page.waitForFunction(() => window.bench, null, { timeout: 30000 })
     return await measure(page, errors)
   } finally {
     await browser.close()
     server.close()
+  }
+}
+
+// The program's own browser arguments, from its sources.
+async function programArgs(dir, options) {
+  const out = path.join(dir, 'browser.mjs')
+  await esbuild({
+    entryPoints: [path.join(root, 'desktop/shell/browser.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    outfile: out,
+    logLevel: 'error',
+  })
+  const { browserArgs } = await import(pathToFileURL(out).href)
+  return browserArgs(options)
+}
+
+const until = async (what, probe, ms = 10000) => {
+  const end = Date.now() + ms
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+// A virtual X server on a free display with a window manager, as the
+// end-to-end tests use; both stopped by the returned function.
+async function startDisplay(dir) {
+  let n = 90
+  while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++
+  const display = `:${n}`
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
+  const gone = new Promise((r) => xvfb.on('exit', r))
+  await until('Xvfb', () => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null)
+  if (xvfb.exitCode !== null) throw new Error('Xvfb did not start')
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display, HOME: dir } })
+  wm.on('error', () => {})
+  await new Promise((r) => setTimeout(r, 300))
+  return {
+    display,
+    async stop() {
+      wm.kill()
+      xvfb.kill()
+      await gone
+    },
+  }
+}
+
+async function inRealWindow(executablePath, url, measure) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-window-'))
+  const x = await startDisplay(dir)
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  const args = await programArgs(dir, { bootUrl: url, profile: path.join(dir, 'profile'), width: 1600, height: 1000, asRoot })
+  let context = null
+  try {
+    context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+      executablePath,
+      headless: false,
+      ignoreDefaultArgs: true,
+      args,
+      viewport: null,
+      env: { ...process.env, DISPLAY: x.display },
+    })
+    const errors = []
+    let page = null
+    await until('the window', () => (page = context.pages().find((p) => p.url().startsWith(url))) ?? null, 30000)
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.waitForFunction(() => window.bench, null, { timeout: 30000 })
+    return await measure(page, errors)
+  } finally {
+    await context?.close().catch(() => {})
+    await x.stop()
+    rmSync(dir, { recursive: true, force: true })
   }
 }
