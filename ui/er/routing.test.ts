@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { endMarker, pathD, routeEdge, simplify, type Point, type Rect } from './routing'
+import { cost, endMarker, pathD, routeEdge, simplify, STUB, type Point, type Rect } from './routing'
 
 const rect = (x: number, y: number, w = 200, h = 100): Rect => ({ x, y, w, h })
 const pts = (...xy: number[][]): Point[] => xy.map(([x, y]) => ({ x, y }))
@@ -102,6 +102,53 @@ describe('routeEdge', () => {
   ])('a self-reference with anchors %d and %d is a loop on the right', (sy, dy, expected) => {
     const b = rect(0, 0)
     expect(routeEdge(b, sy, b, dy, [b])).toEqual(pts(...expected))
+  })
+
+  // The plain form of the choice: every candidate made, simplified and costed
+  // whole, the cheapest kept (the first of equals). The router must choose as
+  // it does, however it skips work.
+  function plainChoice(src: Rect, sy: number, dst: Rect, dy: number, obstacles: Rect[]): Point[] {
+    const boxes = [src, dst, ...obstacles.filter((o) => o !== src && o !== dst)]
+    const vertical = [...new Set(boxes.flatMap((b) => [b.x - STUB - 6, b.x + b.w + STUB + 6]))]
+    const horizontal = [...new Set([sy, dy, ...boxes.flatMap((b) => [b.y - 16, b.y + b.h + 16])])]
+    let best: Point[] = []
+    let bestCost = Infinity
+    const consider = (raw: Point[], extra: number) => {
+      const route = simplify(raw.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) })))
+      const c = extra + cost(route, boxes)
+      if (c < bestCost) [best, bestCost] = [route, c]
+    }
+    for (const [cs, ds] of [
+      ['right', 'right'],
+      ['right', 'left'],
+      ['left', 'right'],
+      ['left', 'left'],
+    ]) {
+      const ps = { x: cs === 'right' ? src.x + src.w : src.x, y: sy }
+      const pd = { x: ds === 'right' ? dst.x + dst.w : dst.x, y: dy }
+      const s1 = cs === 'right' ? ps.x + STUB : ps.x - STUB
+      const s2 = ds === 'right' ? pd.x + STUB : pd.x - STUB
+      const extra = cs === ds ? 30 : 0
+      for (const xm of [s1, s2, (s1 + s2) / 2, ...vertical]) {
+        const out = (stub: number, side: string) => (side === 'right' ? xm >= stub : xm <= stub)
+        if (out(s1, cs) && out(s2, ds)) consider([ps, { x: xm, y: sy }, { x: xm, y: dy }, pd], extra)
+      }
+      for (const ym of horizontal) consider([ps, { x: s1, y: sy }, { x: s1, y: ym }, { x: s2, y: ym }, { x: s2, y: dy }, pd], extra)
+    }
+    return best
+  }
+
+  it('chooses as costing every candidate whole would, among many boxes, at whole and fractional places', () => {
+    let seed = 7
+    const rand = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32
+    for (let scene = 0; scene < 300; scene++) {
+      const at = () => (scene % 2 ? rand() * 1500 : Math.round(rand() * 1500))
+      const boxes = Array.from({ length: 2 + Math.floor(rand() * 25) }, () => ({ x: at(), y: at(), w: 80 + rand() * 160, h: 40 + rand() * 240 }))
+      const [src, dst] = boxes
+      const sy = src.y + rand() * src.h
+      const dy = dst.y + rand() * dst.h
+      expect(routeEdge(src, sy, dst, dy, boxes), `scene ${scene}`).toEqual(plainChoice(src, sy, dst, dy, boxes))
+    }
   })
 
   it('still draws a route when every candidate crosses a box', () => {

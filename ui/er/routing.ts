@@ -112,55 +112,149 @@ export function routeEdge(src: Rect, sy: number, dst: Rect, dy: number, obstacle
   // Every candidate with its length and bends first; crossings, the costly part,
   // are then counted cheapest first and only while a candidate can still win.
   // The outcome is that of costing all of them in the order tried: the lowest
-  // total, and of equal totals the one tried first.
-  const candidates: { pts: Point[]; base: number; index: number }[] = []
-  const consider = (raw: Point[], extra: number) => {
-    const pts = simplify(raw.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) })))
-    let base = extra + BEND * Math.max(0, pts.length - 2)
-    for (let i = 1; i < pts.length; i++) base += Math.abs(pts[i].x - pts[i - 1].x) + Math.abs(pts[i].y - pts[i - 1].y)
-    candidates.push({ pts, base, index: candidates.length })
-  }
-
-  for (const [childSide, parentSide] of SIDE_PAIRS) {
+  // total, and of equal totals the one tried first. A candidate is kept as the
+  // few numbers that make it (its sides and its middle piece), its points made
+  // only when its crossings are counted: most are never looked at again.
+  const pairs = SIDE_PAIRS.map(([childSide, parentSide]) => {
     const ps = { x: childSide === 'right' ? src.x + src.w : src.x, y: sy }
     const pd = { x: parentSide === 'right' ? dst.x + dst.w : dst.x, y: dy }
     const s1 = childSide === 'right' ? ps.x + STUB : ps.x - STUB
     const s2 = parentSide === 'right' ? pd.x + STUB : pd.x - STUB
-    const extra = childSide === parentSide ? SAME_SIDE : 0
+    return { childSide, parentSide, ps, pd, s1, s2, extra: childSide === parentSide ? SAME_SIDE : 0 }
+  })
+  type Pair = (typeof pairs)[number]
+  // The points of a candidate: through a vertical piece at `at`, or a horizontal one.
+  const pointsOf = (pair: Pair, across: boolean, at: number): Point[] => {
+    const { ps, pd, s1, s2 } = pair
+    const raw = across
+      ? [ps, { x: at, y: sy }, { x: at, y: dy }, pd]
+      : [ps, { x: s1, y: sy }, { x: s1, y: at }, { x: s2, y: at }, { x: s2, y: dy }, pd]
+    return simplify(raw.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) })))
+  }
+
+  const bases: number[] = []
+  const pairOf: Pair[] = []
+  const acrossOf: boolean[] = []
+  const atOf: number[] = []
+  const consider = (pair: Pair, across: boolean, at: number) => {
+    const { ps, pd, s1, s2 } = pair
+    const n = across ? 4 : 6
+    if (across) {
+      rawX[0] = ps.x
+      rawX[1] = at
+      rawX[2] = at
+      rawX[3] = pd.x
+      rawY[0] = sy
+      rawY[1] = sy
+      rawY[2] = dy
+      rawY[3] = dy
+    } else {
+      rawX[0] = ps.x
+      rawX[1] = s1
+      rawX[2] = s1
+      rawX[3] = s2
+      rawX[4] = s2
+      rawX[5] = pd.x
+      rawY[0] = sy
+      rawY[1] = sy
+      rawY[2] = at
+      rawY[3] = at
+      rawY[4] = dy
+      rawY[5] = dy
+    }
+    bases.push(pair.extra + baseOf(n))
+    pairOf.push(pair)
+    acrossOf.push(across)
+    atOf.push(at)
+  }
+  for (const pair of pairs) {
+    const { childSide, parentSide, s1, s2 } = pair
     const outward = (xm: number, stub: number, side: Side) => (side === 'right' ? xm >= stub : xm <= stub)
     for (const xm of [s1, s2, (s1 + s2) / 2, ...vertical]) {
       if (!outward(xm, s1, childSide) || !outward(xm, s2, parentSide)) continue
-      consider([ps, { x: xm, y: sy }, { x: xm, y: dy }, pd], extra)
+      consider(pair, true, xm)
     }
-    for (const ym of horizontal) {
-      consider([ps, { x: s1, y: sy }, { x: s1, y: ym }, { x: s2, y: ym }, { x: s2, y: dy }, pd], extra)
-    }
+    for (const ym of horizontal) consider(pair, false, ym)
   }
 
-  candidates.sort((a, b) => a.base - b.base || a.index - b.index)
+  // The boxes a horizontal piece at a height, or a vertical one at a place
+  // across, can run through: those that reach over it, found once for all
+  // candidates; `hitsRect` then needs to look only at those.
+  const rows = new Map<number, Rect[]>()
+  const columns = new Map<number, Rect[]>()
+  const crossings = (a: Point, b: Point): number => {
+    let n = 0
+    if (a.y === b.y) {
+      let list = rows.get(a.y)
+      if (!list) rows.set(a.y, (list = boxes.filter((r) => a.y > r.y + MARGIN && a.y < r.y + r.h - MARGIN)))
+      for (const r of list) if (hitsRect(a, b, r)) n++
+    } else {
+      let list = columns.get(a.x)
+      if (!list) columns.set(a.x, (list = boxes.filter((r) => a.x > r.x + MARGIN && a.x < r.x + r.w - MARGIN)))
+      for (const r of list) if (hitsRect(a, b, r)) n++
+    }
+    return n
+  }
+
+  const order = bases.map((_, i) => i).sort((a, b) => bases[a] - bases[b] || a - b)
   let best: Point[] = []
   let bestTotal = Infinity
   let bestIndex = Infinity
   const loses = (total: number, index: number) => total > bestTotal || (total === bestTotal && index > bestIndex)
-  for (const c of candidates) {
-    if (loses(c.base, c.index)) break
-    let total = c.base
-    const pts = c.pts
-    scan: for (let i = 1; i < pts.length; i++) {
-      for (const r of boxes) {
-        if (hitsRect(pts[i - 1], pts[i], r)) {
-          total += CROSSING
-          if (loses(total, c.index)) break scan
-        }
-      }
+  for (const index of order) {
+    if (loses(bases[index], index)) break
+    let total = bases[index]
+    const pts = pointsOf(pairOf[index], acrossOf[index], atOf[index])
+    for (let i = 1; i < pts.length; i++) {
+      total += CROSSING * crossings(pts[i - 1], pts[i])
+      if (loses(total, index)) break
     }
-    if (!loses(total, c.index)) {
+    if (!loses(total, index)) {
       bestTotal = total
-      bestIndex = c.index
+      bestIndex = index
       best = pts
     }
   }
   return best
+}
+
+// Scratch space for the points of one candidate: as made, and rounded and simplified.
+const rawX: number[] = [0, 0, 0, 0, 0, 0]
+const rawY: number[] = [0, 0, 0, 0, 0, 0]
+const outX: number[] = [0, 0, 0, 0, 0, 0]
+const outY: number[] = [0, 0, 0, 0, 0, 0]
+
+/**
+ * Length and bends of the route through the first `count` points of the
+ * scratch space once rounded to whole units and simplified as `simplify` does
+ * it, without making the points.
+ */
+function baseOf(count: number): number {
+  const xs = outX
+  const ys = outY
+  let n = 0
+  for (let i = 0; i < count; i++) {
+    const x = Math.round(rawX[i])
+    const y = Math.round(rawY[i])
+    if (n > 0 && xs[n - 1] === x && ys[n - 1] === y) continue
+    if (n >= 2) {
+      const bx = xs[n - 2]
+      const by = ys[n - 2]
+      const lx = xs[n - 1]
+      const ly = ys[n - 1]
+      if ((bx === lx && lx === x) || (by === ly && ly === y)) {
+        xs[n - 1] = x
+        ys[n - 1] = y
+        continue
+      }
+    }
+    xs[n] = x
+    ys[n] = y
+    n++
+  }
+  let base = BEND * Math.max(0, n - 2)
+  for (let i = 1; i < n; i++) base += Math.abs(xs[i] - xs[i - 1]) + Math.abs(ys[i] - ys[i - 1])
+  return base
 }
 
 function num(v: number): string {
