@@ -175,7 +175,10 @@ describe('the ER diagram on screen', () => {
     const counting = {
       updated(this: { $options: { __name?: string; name?: string }; $props: Record<string, unknown> }) {
         const name = this.$options.__name ?? this.$options.name ?? '?'
-        updated.push(name === 'ErSvgBox' ? name + ' ' + String(this.$props.boxKey) : name)
+        const p = this.$props
+        // A layer that hides tables is the still picture under a move.
+        const layer = () => String(p.layer) + ((p.lifted as Set<string>).size ? ' (still)' : '')
+        updated.push(name === 'ErSvgBox' ? name + ' ' + String(p.boxKey) : name === 'ErSvgContent' ? name + ' ' + layer() : name)
       },
     }
     wrapper = mount(ErDiagramDoc, {
@@ -193,7 +196,31 @@ describe('the ER diagram on screen', () => {
       await new Promise((r) => setTimeout(r, 5))
     }
     expect(place('public.a')).toMatch(/^translate\(/)
-    expect([...new Set(updated)].sort()).toEqual(['ErCanvasDrawing', 'ErMinimap', 'ErSvgBox public.a', 'ErSvgContent'])
-    pointer('mouseup', 140, 100)
+    // The first frame hides the moved box in the still picture and draws it over it.
+    expect([...new Set(updated)].sort()).toEqual([
+      'ErCanvasDrawing',
+      'ErMinimap',
+      'ErSvgBox public.a',
+      'ErSvgContent boxes',
+      'ErSvgContent boxes (still)',
+      'ErSvgContent lines',
+      'ErSvgContent lines (still)',
+    ])
+    // Later frames draw only what moves.
+    updated.splice(0)
+    for (const x of [160, 180]) {
+      pointer('mousemove', x, 100)
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    expect([...new Set(updated)].sort()).toEqual(['ErCanvasDrawing', 'ErMinimap', 'ErSvgBox public.a', 'ErSvgContent boxes', 'ErSvgContent lines'])
+    const moved = () =>
+      wrapper!.findAll('.er-canvas [data-key="public.a"]').map((b) => [b.attributes('transform'), b.attributes('visibility') ?? 'shown'])
+    const [still, moving] = moved()
+    expect([still[1], moving[1], moving[0] === still[0]]).toEqual(['hidden', 'shown', false])
+    // Once put down it is one box again, where it was moved to, in the picture.
+    pointer('mouseup', 180, 100)
+    await flushPromises()
+    expect(moved()).toEqual([[moving[0], 'shown']])
   })
 })

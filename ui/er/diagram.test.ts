@@ -11,6 +11,7 @@ import {
   drawnArea,
   exportBox,
   fitView,
+  liftedBy,
   linesIn,
   placeMissing,
   relationshipScript,
@@ -395,5 +396,29 @@ describe('what the canvas draws', () => {
     [3, 'full'],
   ])('boxes at zoom %s: %s', (k, detail) => {
     expect(detailAt(k)).toBe(detail)
+  })
+})
+
+describe('what a move lifts off the drawing', () => {
+  // a ← b ← c, d → a, a self-reference on c, and a key from s2.e to b across schemas.
+  const lines = [
+    fk('public', 'b', ['a_id'], 'a', ['id'], 'b_a'),
+    fk('public', 'c', ['b_id'], 'b', ['id'], 'c_b'),
+    fk('public', 'd', ['a_id'], 'a', ['id'], 'd_a'),
+    fk('public', 'c', ['parent_id'], 'c', ['id'], 'c_c'),
+    { ...fk('s2', 'e', ['b_id'], 'b', ['id'], 'e_b'), refSchema: 'public' },
+  ].map((f) => ({ fk: f }))
+  const boxes = ['public.a', 'public.b', 'public.c', 'public.d', 's2.e'].map((key) => ({ key }))
+  it.each([
+    ['nothing', [], [], []],
+    ['one table: its lines either way', ['public.a'], ['public.a'], ['b_a', 'd_a']],
+    ['a table with a self-reference', ['public.c'], ['public.c'], ['c_b', 'c_c']],
+    ['a key across schemas, from its referenced end', ['public.b'], ['public.b'], ['b_a', 'c_b', 'e_b']],
+    ['two related tables: the line between them once', ['public.b', 'public.a'], ['public.a', 'public.b'], ['b_a', 'c_b', 'd_a', 'e_b']],
+    ['two unrelated tables', ['public.d', 's2.e'], ['public.d', 's2.e'], ['d_a', 'e_b']],
+    ['a table not on the diagram', ['public.z'], [], []],
+  ])('moving %s', (_, keys, liftedBoxes, liftedLines) => {
+    const lifted = liftedBy(boxes, lines, new Set(keys))
+    expect([lifted.boxes.map((b) => b.key), lifted.lines.map((l) => l.fk.name)]).toEqual([liftedBoxes, liftedLines])
   })
 })

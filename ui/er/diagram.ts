@@ -350,3 +350,19 @@ function routeBounds(pts: Point[]): Rect | null {
   }
   return r
 }
+
+/** Whether a line has an end on one of the tables. */
+export const touches = (fk: ModelForeignKey, keys: ReadonlySet<string>): boolean => keys.has(fkFrom(fk)) || keys.has(fkTo(fk))
+
+/**
+ * What a move of the tables `keys` lifts off the rest of the drawing: those
+ * tables' boxes and the lines with an end on one of them, in their order.
+ */
+export function liftedBy<B extends { key: string }, L extends { fk: ModelForeignKey }>(
+  boxes: readonly B[],
+  lines: readonly L[],
+  keys: ReadonlySet<string>,
+): { boxes: B[]; lines: L[] } {
+  if (keys.size === 0) return { boxes: [], lines: [] }
+  return { boxes: boxes.filter((b) => keys.has(b.key)), lines: lines.filter((l) => touches(l.fk, keys)) }
+}

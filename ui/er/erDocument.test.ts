@@ -295,6 +295,47 @@ describe('editing the diagram', () => {
     expect(changed).toEqual(['sales.products', 'sales.order_items.order_items_product_id_fkey'])
   })
 
+  it('a move draws the moved tables and their lines apart over a still picture of the rest, which it does not change', async () => {
+    const d = createErDocument(record())
+    await d.reload(true)
+    Object.assign(d.view, { k: 0.1, tx: 0, ty: 0, cw: 2000, ch: 2000 })
+    const picture = () => [d.drawnBoxes.value, d.drawnEdges.value]
+    const before = picture()
+    d.lift(['sales.orders', 'sales.customers'])
+    const still = picture()
+    const place = (k: string) => d.boxes.value.find((b) => b.key === k)!
+    const lifted = () => [d.liftedBoxes.value.map((b) => [b.key, b.x]), d.liftedEdges.value.map((e) => e.id)]
+    const x = place('sales.orders').x
+    expect(lifted()).toEqual([
+      [
+        ['sales.customers', place('sales.customers').x],
+        ['sales.orders', x],
+      ],
+      ['sales.orders.orders_customer_id_fkey', 'sales.order_items.order_items_order_id_fkey'],
+    ])
+    d.positions.set('sales.orders', { x: x + 50, y: 0 })
+    d.reroute(new Set(['sales.orders']))
+    expect(picture()).toEqual(still)
+    expect(picture().every((list, i) => list === still[i])).toBe(true)
+    expect(lifted()[0][1]).toEqual(['sales.orders', x + 50])
+    // Put down, the picture is the live drawing again, the move in it.
+    d.land()
+    expect([d.liftedBoxes.value, d.liftedEdges.value]).toEqual([[], []])
+    expect(d.drawnBoxes.value.find((b) => b.key === 'sales.orders')!.x).toBe(x + 50)
+    expect(before[0]).not.toBe(d.drawnBoxes.value)
+  })
+
+  it('a picture taken before the diagram’s tables changed is not drawn', async () => {
+    const d = createErDocument(record())
+    await d.reload(true)
+    Object.assign(d.view, { k: 0.1, tx: 0, ty: 0, cw: 2000, ch: 2000 })
+    d.lift(['sales.orders'])
+    d.setOnDiagram(['sales.products'], false)
+    expect(d.drawnBoxes.value.map((b) => b.key)).not.toContain('sales.products')
+    expect(d.drawnEdges.value.map((e) => e.id)).not.toContain('sales.order_items.order_items_product_id_fkey')
+    expect(d.liftedBoxes.value.map((b) => b.key)).toEqual(['sales.orders'])
+  })
+
   it('the canvas draws the boxes near the view, with columns from 35 % on and titles from 20 %; the whole drawing keeps them all', async () => {
     const d = createErDocument(record())
     await d.reload(true)

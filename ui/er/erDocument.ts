@@ -9,7 +9,7 @@ import type { DocRecord } from '../core/docs'
 import { serverById } from '../core/servers'
 import { confirmBox, keepQuestion } from '../kit/boxes'
 import { buildBox, type BoxMode, type ErBox } from '../design/erBoxes'
-import { fkFrom, fkTo, loadModel, tableKey, type DesignModel, type ModelTable } from '../design/model'
+import { fkFrom, fkTo, loadModel, tableKey, type DesignModel, type ModelForeignKey, type ModelTable } from '../design/model'
 import { autoLayout } from './layout'
 import type { Point } from './routing'
 import { makeEdge, type ErEdge } from './edges'
@@ -20,6 +20,7 @@ import {
   boxesIn,
   drawnArea,
   fitView,
+  liftedBy,
   linesIn,
   placeMissing as placesForNewcomers,
   reroute as routesFor,
@@ -108,6 +109,17 @@ export function createErDocument(doc: DocRecord) {
     madeEdges = next
     return out
   })
+  // While tables move, the canvas draws them and their lines over a still
+  // picture of the rest, taken when the move began (with the moved ones in it
+  // hidden), so that a frame of the move redraws only what moves.
+  const lifted = shallowRef<ReadonlySet<string>>(new Set())
+  const taken = shallowRef<{ boxes: ErBox[]; edges: ErEdge[]; base: Map<string, ErBox>; fks: ModelForeignKey[] } | null>(null)
+  // A picture of other tables or keys than those on the diagram now is not used.
+  const still = computed(() => {
+    const t = taken.value
+    return t && t.base === baseBoxes.value && t.fks === diagramFks.value ? t : null
+  })
+  const liftedNow = computed(() => liftedBy(boxes.value, edges.value, lifted.value))
   // The canvas draws only what lies in and near the visible area, and no
   // column rows or titles when zoomed out too far to read them; the minimap,
   // export and print use the whole of `boxes` and `edges`.
@@ -115,8 +127,10 @@ export function createErDocument(doc: DocRecord) {
     const area = drawnArea(view, view.cw, view.ch)
     return old && sameRect(old, area) ? old : area
   })
-  const drawnBoxes = computed(() => boxesIn(boxes.value, drawArea.value))
-  const drawnEdges = computed(() => linesIn(edges.value, drawArea.value))
+  const drawnBoxes = computed(() => boxesIn(still.value?.boxes ?? boxes.value, drawArea.value))
+  const drawnEdges = computed(() => linesIn(still.value?.edges ?? edges.value, drawArea.value))
+  const liftedBoxes = computed(() => liftedNow.value.boxes)
+  const liftedEdges = computed(() => liftedNow.value.lines)
   const detail = computed(() => detailAt(view.k))
   const related = computed(() => {
     const out = new Set<string>()
@@ -169,6 +183,17 @@ export function createErDocument(doc: DocRecord) {
     if (frame) cancelAnimationFrame(frame)
     frame = 0
     batch = new Set()
+  }
+
+  /** Starts a move of the tables `keys`: they and their lines are drawn apart until `land`. */
+  function lift(keys: Iterable<string>): void {
+    taken.value = { boxes: boxes.value, edges: edges.value, base: baseBoxes.value, fks: diagramFks.value }
+    lifted.value = new Set(keys)
+  }
+  function land(): void {
+    if (!taken.value) return
+    taken.value = null
+    lifted.value = new Set()
   }
 
   // ---- placement and layout ----
@@ -477,6 +502,9 @@ export function createErDocument(doc: DocRecord) {
     edges,
     drawnBoxes,
     drawnEdges,
+    lifted,
+    liftedBoxes,
+    liftedEdges,
     detail,
     related,
     listed,
@@ -485,6 +513,8 @@ export function createErDocument(doc: DocRecord) {
     reroute,
     scheduleReroute,
     cancelFrame,
+    lift,
+    land,
     layoutAll,
     placeMissing,
     zoomToFit,
