@@ -75,13 +75,18 @@ SELECT rel.nspname AS schema, rel.relname AS name, rel.relkind::text AS kind,
 RELATIONS = _RELATIONS.format(part="")
 
 # One part of the relations: those whose oid leaves `part` when divided by
-# `parts`, each with the bytes it sorts by. Names compare as bytes in the
-# server's encoding, which is how the whole list above is ordered.
+# `parts`, in one row: their JSON texts and their sort keys, each list joined
+# with the unit separator, which JSON text never holds unescaped. A key is the
+# relation's schema and name as bytes in the server's encoding, written in hex
+# and joined by a space: keys compare as texts exactly as the names compare as
+# bytes, which is how the whole list above is ordered. One row rather than a
+# row per relation spares the driver thousands of rows to decode.
 RELATIONS_PART = f"""
-SELECT convert_to(r.schema::text, current_setting('server_encoding')) AS schema_key,
-       convert_to(r.name::text, current_setting('server_encoding')) AS name_key,
-       row_to_json(r)::text AS relation
-  FROM ({_RELATIONS.format(part="AND mod(c.oid::int8, %(parts)s) = %(part)s")}) r
+SELECT string_agg(r.key, chr(31)) AS keys, string_agg(r.relation, chr(31)) AS relations
+  FROM (SELECT encode(convert_to(r.schema::text, current_setting('server_encoding')), 'hex') || ' ' ||
+               encode(convert_to(r.name::text, current_setting('server_encoding')), 'hex') AS key,
+               row_to_json(r)::text AS relation
+          FROM ({_RELATIONS.format(part="AND mod(c.oid::int8, %(parts)s) = %(part)s")}) r) r
 """
 
 SCHEMAS = f"SELECT n.nspname AS name FROM pg_namespace n WHERE {_SCHEMAS_SHOWN} ORDER BY n.nspname"
@@ -237,13 +242,17 @@ async def _relations_in_parts(server: pg.Server, db: str, snapshot: str, parts: 
         return None
     if failures:
         raise failures[0]
-    rows = [row for part in results for row in part]  # type: ignore[union-attr]  # no failures here
-    rows.sort(key=itemgetter(0, 1))
-    return "[" + ",".join([row[2] for row in rows]) + "]"
+    keyed: list[tuple[str, str]] = []
+    for keys, relations in results:  # type: ignore[misc]  # no failures here
+        if keys is not None:
+            keyed += zip(keys.split("\x1f"), relations.split("\x1f"))
+    keyed.sort(key=itemgetter(0))
+    return "[" + ",".join([relation for _, relation in keyed]) + "]"
 
 
-async def _part(conn: psycopg.AsyncConnection, snapshot: str, part: int, parts: int) -> list[tuple]:
+async def _part(conn: psycopg.AsyncConnection, snapshot: str, part: int, parts: int) -> tuple[str | None, str | None]:
     async with reading(conn, timeout_ms=LONG_TIMEOUT_MS, snapshot=snapshot):
         await conn.execute(_WORK_MEM)
         cur = await conn.execute(RELATIONS_PART, {"part": part, "parts": parts})
-        return await cur.fetchall()
+        row = await cur.fetchone()
+        return (row[0], row[1]) if row else (None, None)

@@ -334,6 +334,8 @@ BEGIN
   END LOOP;
 END $$;
 CREATE TABLE public.no_columns ();
+-- the characters the parts' texts are joined and split with
+DO $$ BEGIN EXECUTE format('CREATE TABLE public.%I (x int)', 'odd' || chr(31) || 'name' || chr(10)); END $$;
 CREATE VIEW "Zeta".v AS SELECT 1 AS one, 'x'::varchar(3) AS three;
 CREATE MATERIALIZED VIEW public.mv AS SELECT generate_series(1, 10) AS n;
 CREATE TABLE public.parted (k int, v text) PARTITION BY RANGE (k);
@@ -362,7 +364,7 @@ def test_the_completion_catalog_read_in_parts_is_the_one_query_catalog(ctx, call
     # The parts must keep the server's order, which is by bytes, not by letters.
     assert names == sorted(names, key=lambda n: (n[0].encode(), n[1].encode()))
     assert names != sorted(names, key=lambda n: (n[0].casefold(), n[1].casefold()))
-    assert {"no_columns", "mv", "parted", "parted_1"} <= {r["name"] for r in whole["relations"]}
+    assert {"no_columns", "mv", "parted", "parted_1", "odd\x1fname\n"} <= {r["name"] for r in whole["relations"]}
     gone = next(r for r in whole["relations"] if r["name"] == "t0" and r["schema"] == "public")
     assert gone["columns"] == ["id", "code", "amount", "at", "flags", "m", "tags"] and gone["pk"] == ["code", "id"]
     for parts in (2, 4, 7):
