@@ -18,7 +18,12 @@
 //      of text, the first written and the rest appended by fs.write), from the
 //      click to the file, interleaved with psql's \copy of the same query to a
 //      file (goal: ≤ 1.5×); with the fetch before it as well, for the whole
-//      path from a result to a file.
+//      path from a result to a file (Fetch all, then export);
+//   4. exports a result that still has rows to fetch as the grid's menu does
+//      for CSV: the backend runs the statement again and the server writes
+//      the whole result (sql.exportQuery), from the click to the file,
+//      interleaved with psql's \copy (goal: ≤ 1.5×), and checks that the file
+//      holds the same bytes as the page writer's file of all the rows.
 // Each pair runs A then B; figures are min and median of each side and of the
 // per-pair ratio.  Usage: node scripts/bench-grid.mjs [pairs]   (default 5)
 
@@ -66,6 +71,7 @@ import DataGrid from ${JSON.stringify(path.join(root, 'ui/grid/DataGrid.vue'))}
 import { exportToFile } from ${JSON.stringify(path.join(root, 'ui/grid/exportWriters.ts'))}
 import { FETCH_ALL_BATCH } from ${JSON.stringify(path.join(root, 'ui/sql/resultModel.ts'))}
 import { rpc } from ${JSON.stringify(path.join(root, 'ui/core/rpc.ts'))}
+import { exportQuery } from ${JSON.stringify(path.join(root, 'ui/sql/queryExport.ts'))}
 
 const columns = shallowRef([])
 const rows = shallowRef([])
@@ -145,6 +151,21 @@ window.bench = {
     }
     const intervals = stamps.slice(1).map((t, i) => t - stamps[i])
     return { intervals, reachedTop: el.scrollTop, maxRowElements: Math.max(...maxRows) }
+  },
+
+  /** A result whose rows are not all fetched, as the SQL document has it after a run. */
+  async firstRows(query) {
+    const reply = await rpc.call('sql.execute', { session, sql: query, maxRows: 1000, offset: 0 })
+    return { hasMore: reply.results[0].hasMore }
+  },
+
+  /** The grid menu's CSV export of such a result, which the server writes, from the click to the file written. */
+  exportOnServer: async (query, file) => {
+    window.desktop = { saveFile: async () => file }
+    const t0 = performance.now()
+    const path = await window.desktop.saveFile({})
+    const reply = await exportQuery(session, query, path, 'csv').done
+    return { ms: performance.now() - t0, reply }
   },
 
   /** The grid menu's CSV export, from the click (the save dialog answering at once) to the file written. */
@@ -358,6 +379,27 @@ async function main() {
     const whole = exported.map((e, i) => e + fetched[i])
     console.log('  from the result to the file, the fetch included:')
     pairFigures('workbench Fetch all + export', 'psql \\copy', whole, copied)
+
+    // 4. A result with rows still to fetch, which the server writes whole, interleaved with psql's \copy.
+    const onServer = []
+    const copiedAgain = []
+    const serverFile = path.join(work, 'server.csv')
+    let written = null
+    for (let i = 0; i < PAIRS; i++) {
+      const first = await page.evaluate((q) => window.bench.firstRows(q), QUERY)
+      if (!first.hasMore) throw new Error('the result has no more rows to fetch')
+      rmSync(serverFile, { force: true })
+      const run = await page.evaluate(([q, f]) => window.bench.exportOnServer(q, f), [QUERY, serverFile])
+      written = run.reply
+      onServer.push(run.ms)
+      copiedAgain.push(psqlCopy(pg, psqlFile))
+    }
+    const sameBytes = readFileSync(serverFile).equals(readFileSync(pageFile))
+    console.log(
+      `\nCSV of a result with more rows to fetch (${int(written.rows)} rows written by the server), ${PAIRS} pairs; ` +
+        `${sameBytes ? 'the same bytes as the page writer’s file of all rows' : 'THE FILE DIFFERS FROM THE PAGE WRITER’S'}:`,
+    )
+    pairFigures('workbench export of a result with more rows to fetch, from the click (server-written)', 'psql \\copy', onServer, copiedAgain, 1.5)
   } finally {
     await browser?.close().catch(() => {})
     await backend.stop()

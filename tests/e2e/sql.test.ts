@@ -102,6 +102,40 @@ describe('the SQL document', () => {
     expect(csv[5000]).toMatch(/^5000,/)
   })
 
+  it('exports a result with rows still to fetch whole from the server, in the bytes the page writes once they are all fetched', async () => {
+    const doc = activeSqlDoc(wb.page)
+    await setSql(
+      wb.page,
+      'select g, g % 3 = 0 as third, g / 7.0::float8 as f, case when g % 5 = 0 then null else \'a,"b"\' || chr(10) || g end as t, ' +
+        "date '2024-02-28' + g as d, jsonb_build_object('g', g, 'x', 'y') as j from generate_series(1, 30000) g",
+    )
+    await wb.page.keyboard.press('F5')
+    const footer = doc.locator('[data-part="rows"]')
+    await expect.poll(() => footer.textContent()).toBe('1,000 row(s) fetched — more available')
+
+    const exportCsv = async (target: string, toast: string) => {
+      wb.answerDialogs((kind) => (kind === 'save' ? target : null))
+      await doc.locator('.dg-cell').first().click({ button: 'right' })
+      await wb.page.locator('.context-menu .cm-item', { hasText: 'Export to CSV (comma separated)…' }).click()
+      await wb.page.locator('.el-message', { hasText: toast }).waitFor()
+    }
+    const fromServer = path.join(files, 'from-server.csv')
+    await exportCsv(fromServer, `Exported 30,000 rows to ${fromServer}`)
+    // Nothing more was fetched into the page.
+    expect(await footer.textContent()).toBe('1,000 row(s) fetched — more available')
+
+    await doc.getByRole('button', { name: 'Fetch all' }).click()
+    await expect.poll(() => footer.textContent()).toBe('30,000 row(s)')
+    const fromPage = path.join(files, 'from-page.csv')
+    await exportCsv(fromPage, `Exported 30,000 rows to ${fromPage}`)
+    const server = readFileSync(fromServer)
+    expect(server.toString('utf8').split('\r\n').slice(0, 2)).toEqual([
+      'g,third,f,t,d,j',
+      '1,false,0.14285714285714285,"a,""b""\n1",2024-02-29,"{""g"": 1, ""x"": ""y""}"',
+    ])
+    expect(server.equals(readFileSync(fromPage))).toBe(true)
+  })
+
   it('saves a UTF-16 file in UTF-16 and reopens it with the change', async () => {
     const file = path.join(files, 'wide.sql')
     writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("select 'Grüße' as greeting;", 'utf16le')]))

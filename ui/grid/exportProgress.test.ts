@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest'
+import { describe, it, expect, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { cancelledText, exportProgress, progressText } from './exportProgress'
 
@@ -8,7 +8,8 @@ describe('export progress', () => {
     [40_000, 1_000_000, 'Exporting 40,000 of 1,000,000 rows (4%)'],
     [999_999, 1_000_000, 'Exporting 999,999 of 1,000,000 rows (99%)'],
     [0, 0, 'Exporting 0 of 0 rows (100%)'],
-  ])('%i of %i', (done, total, text) => {
+    [1_234_567, undefined, 'Exporting 1,234,567 rows'],
+  ])('%i of %s', (done, total, text) => {
     expect(progressText(done, total)).toBe(text)
   })
 
@@ -24,6 +25,18 @@ describe('export progress', () => {
     ;(document.querySelector('[data-part="export-cancel"]') as HTMLButtonElement).click()
     expect(watch.cancelled?.()).toBe(true)
     watch.close()
+
+    // An export whose total is unknown shows at once, and its Cancel is heard as it is pressed.
+    const onCancel = vi.fn()
+    const server = exportProgress(onCancel)
+    server.progress?.(0)
+    await flushPromises()
+    const shown = [...document.querySelectorAll('[data-part="export-progress"]')].at(-1)!
+    expect(shown.textContent).toContain('Exporting 0 rows')
+    ;(shown.querySelector('[data-part="export-cancel"]') as HTMLButtonElement).click()
+    ;(shown.querySelector('[data-part="export-cancel"]') as HTMLButtonElement).click()
+    expect(onCancel).toHaveBeenCalledTimes(1)
+    server.close()
     expect(cancelledText(20_000, '/tmp/a.csv')).toBe('Export cancelled: /tmp/a.csv holds the first 20,000 rows.')
   })
 })

@@ -4,8 +4,9 @@ import { ElMessage } from 'element-plus'
 import { fmtInt } from '../core/options'
 import type { ExportWatch } from './exportWriters'
 
-/** "Exporting 40,000 of 1,000,000 rows (4%)". */
-export function progressText(done: number, total: number): string {
+/** "Exporting 40,000 of 1,000,000 rows (4%)"; "Exporting 40,000 rows" while the total is unknown. */
+export function progressText(done: number, total?: number): string {
+  if (total === undefined) return `Exporting ${fmtInt(done)} rows`
   const percent = total > 0 ? Math.floor((done * 100) / total) : 100
   return `Exporting ${fmtInt(done)} of ${fmtInt(total)} rows (${percent}%)`
 }
@@ -17,17 +18,23 @@ export function cancelledText(rows: number, path: string): string {
 
 /**
  * A watch for `exportToFile` that shows a message with the rows written so far
- * and a Cancel button, once more than one piece is on its way; `close` takes
- * the message away.
+ * and a Cancel button, once more than one piece is on its way (at once when
+ * the total is unknown); `close` takes the message away. `onCancel` hears the
+ * button as it is pressed, for an export that another process writes.
  */
-export function exportProgress(): ExportWatch & { close(): void } {
-  const state = reactive({ done: 0, total: 0, stop: false })
+export function exportProgress(onCancel?: () => void): ExportWatch & { close(): void } {
+  const state = reactive<{ done: number; total: number | undefined; stop: boolean }>({ done: 0, total: 0, stop: false })
   let message: { close(): void } | null = null
+  const stop = () => {
+    if (state.stop) return
+    state.stop = true
+    onCancel?.()
+  }
   return {
     progress(done, total) {
       state.done = done
       state.total = total
-      if (message || done >= total) return
+      if (message || (total !== undefined && done >= total)) return
       message = ElMessage({
         type: 'info',
         duration: 0,
@@ -42,7 +49,7 @@ export function exportProgress(): ExportWatch & { close(): void } {
                 class: 'el-button el-button--small is-link',
                 'data-part': 'export-cancel',
                 disabled: state.stop,
-                onClick: () => (state.stop = true),
+                onClick: stop,
               },
               state.stop ? 'Cancelling…' : 'Cancel',
             ),

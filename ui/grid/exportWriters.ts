@@ -258,8 +258,8 @@ export function exportText(format: string, columns: readonly ExportColumn[], row
 
 /** What an export reports while it writes, and how it is stopped. */
 export interface ExportWatch {
-  /** rows written so far, of all the export's rows */
-  progress?(done: number, total: number): void
+  /** rows written so far, of all the export's rows (unknown while the server writes them) */
+  progress?(done: number, total?: number): void
   /** asked before each piece goes out; true stops the export there */
   cancelled?(): boolean
 }
@@ -309,19 +309,8 @@ export function* exportPieces(
   } while (at < text.length)
 }
 
-/**
- * Asks for a path and writes the export there, piece by piece: the first
- * piece replaces the file, the others are appended. Returns the path, or null
- * when the user cancels the dialog; a failure of the dialog or the write is
- * thrown, and a stop asked for through `watch` throws ExportCancelled.
- */
-export async function exportToFile(
-  format: string,
-  columns: readonly ExportColumn[],
-  rows: Rows,
-  opts: ExportOptions = {},
-  watch: ExportWatch = {},
-): Promise<string | null> {
+/** Asks where an export in the given format goes: the path, or null when the user cancels the dialog. */
+export async function askExportPath(format: string, opts: ExportOptions = {}): Promise<string | null> {
   const fmt = EXPORT_FORMATS.find((f) => f.value === format)
   if (!fmt) throw new Error(`Unknown export format: ${format}`)
   const path = await window.desktop.saveFile({
@@ -329,9 +318,28 @@ export async function exportToFile(
     defaultPath: `${opts.defaultName || 'export'}.${fmt.ext}`,
     filters: [{ name: fmt.label, extensions: [fmt.ext] }],
   })
-  if (!path) return null
-  // The option is read at every export, so a change in the Options dialog applies at once.
-  const formulaGuard = opts.formulaGuard ?? options.csv_formula_guard === true
+  return path || null
+}
+
+/** Whether CSV and TSV exports put the formula guard on now; read at every export, so a change in the Options dialog applies at once. */
+export function formulaGuardOn(opts: ExportOptions = {}): boolean {
+  return opts.formulaGuard ?? options.csv_formula_guard === true
+}
+
+/**
+ * Writes the export to `path`, piece by piece: the first piece replaces the
+ * file, the others are appended. A failure of a write is thrown, and a stop
+ * asked for through `watch` throws ExportCancelled.
+ */
+export async function writeExportFile(
+  path: string,
+  format: string,
+  columns: readonly ExportColumn[],
+  rows: Rows,
+  opts: ExportOptions = {},
+  watch: ExportWatch = {},
+): Promise<void> {
+  const formulaGuard = formulaGuardOn(opts)
   let done = 0
   let first = true
   for (const piece of exportPieces(format, columns, rows, { ...opts, formulaGuard })) {
@@ -341,5 +349,22 @@ export async function exportToFile(
     done += piece.rows
     watch.progress?.(done, rows.length)
   }
+}
+
+/**
+ * Asks for a path and writes the export there (`writeExportFile`). Returns the
+ * path, or null when the user cancels the dialog; a failure of the dialog or
+ * the write is thrown, and a stop asked for through `watch` throws ExportCancelled.
+ */
+export async function exportToFile(
+  format: string,
+  columns: readonly ExportColumn[],
+  rows: Rows,
+  opts: ExportOptions = {},
+  watch: ExportWatch = {},
+): Promise<string | null> {
+  const path = await askExportPath(format, opts)
+  if (!path) return null
+  await writeExportFile(path, format, columns, rows, opts, watch)
   return path
 }

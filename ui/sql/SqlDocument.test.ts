@@ -8,6 +8,7 @@ import { rpc, RpcError } from '../core/rpc'
 import { docs, handles, openDoc, workspace, type DocRecord } from '../core/docs'
 import { docKinds, onSchemaChanged, registerDocKind } from '../core/registry'
 import { backendEpoch, explorerServers } from '../core/servers'
+import { options } from '../core/options'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
 import { installEditorShims } from '../sqleditor/testing/editorShims'
 import SqlDocument from './SqlDocument.vue'
@@ -477,6 +478,65 @@ describe('the grid menu', () => {
     } finally {
       docKinds.delete('pivot')
     }
+  })
+
+  it('has the server write the whole of a result with rows to fetch, and the page write the fetched rows otherwise', async () => {
+    const statement = 'select g from generate_series(1, 3000000) g'
+    handlers['sql.execute'] = () =>
+      executeReply([result({ statement, columns: intCol, rows: rows(2), rowCount: 2, hasMore: true })], {
+        state: state({ tx: 'intrans', cursorOpen: true }),
+      })
+    const { wrapper, handle } = await mountDoc({ text: statement })
+    await command(handle, 'execute')
+    const r = (wrapper.vm as any).sqlDoc.results.value[0] as StatementResult
+    const exportAs = async (format: string) => {
+      call.mockClear()
+      clearToasts()
+      await (wrapper.vm as any).actions.doExport(r, format)
+      await flushPromises()
+    }
+    // The progress message may still be fading out.
+    const outcome = () => toasts().filter((t) => !t.startsWith('Exporting '))
+    saveFile.mockResolvedValue('/w/result.csv')
+    let reply: unknown = { written: true, path: '/w/result.csv', rows: 3_000_000, bytes: 23_888_897, cancelled: false }
+    handlers['sql.exportQuery'] = () => reply
+
+    await exportAs('csv')
+    expect(calls('sql.exportQuery')).toEqual([{ session: 's1', sql: statement, path: '/w/result.csv', format: 'csv', job: expect.any(String) }])
+    expect(calls('fs.write')).toEqual([])
+    expect(outcome()).toEqual(['Exported 3,000,000 rows to /w/result.csv'])
+
+    reply = { written: true, path: '/w/result.csv', rows: 40_000, bytes: 300_000, cancelled: true }
+    await exportAs('tsv')
+    expect(calls('sql.exportQuery')[0]).toMatchObject({ format: 'tsv' })
+    expect(outcome()).toEqual(['Export cancelled: /w/result.csv holds the first 40,000 rows.'])
+
+    // A statement the backend will not run again: the fetched rows, with the warning.
+    reply = { written: false, reason: 'it calls random, which can change data or the server' }
+    await exportAs('csv')
+    expect(calls('fs.write')).toEqual([{ path: '/w/result.csv', text: 'g\r\n1\r\n2\r\n' }])
+    expect(outcome()).toEqual(['Exported the 2 rows fetched so far to /w/result.csv (more rows are available: fetch them first).'])
+
+    // Formats the server does not write, and the formula guard, stay in the page.
+    for (const [format, guard] of [
+      ['json', false],
+      ['csv', true],
+    ] as const) {
+      options.csv_formula_guard = guard
+      try {
+        await exportAs(format)
+      } finally {
+        options.csv_formula_guard = false
+      }
+      expect(calls('sql.exportQuery')).toEqual([])
+      expect(calls('fs.write')).toHaveLength(1)
+    }
+
+    // Every row fetched: the page writes them.
+    r.hasMore = false
+    await exportAs('csv')
+    expect(calls('sql.exportQuery')).toEqual([])
+    expect(outcome()).toEqual(['Exported 2 rows to /w/result.csv'])
   })
 
   it('sorts the fetched rows in the page, reversing on a second click', async () => {

@@ -8,10 +8,11 @@ import { docKinds } from '../core/registry'
 import type { ContextMenuState, MenuEntry } from '../kit/menu'
 import { toClipboard } from '../kit/clipboard'
 import { toastError } from '../kit/toasts'
-import { EXPORT_FORMATS, ExportCancelled, exportText, exportToFile } from '../grid/exportWriters'
+import { EXPORT_FORMATS, ExportCancelled, askExportPath, exportText, formulaGuardOn, writeExportFile } from '../grid/exportWriters'
 import { cancelledText, exportProgress } from '../grid/exportProgress'
 import type { Row } from '../grid/types'
 import type { StatementResult } from './types'
+import { exportQuery, exportsOnServer } from './queryExport'
 import { copyValueText, exportedMessage, filterQuery as buildFilterQuery, guessTable, nextSort, sortRows } from './resultModel'
 import type { SqlDocument } from './sqlDocument'
 
@@ -32,16 +33,27 @@ export function createResultActions(sqlDoc: SqlDocument) {
     // The count and the "more" flag are those of the rows that went to the file.
     const rows = r.rows
     const hasMore = r.hasMore
-    const watch = exportProgress()
+    const opts = { table: guessTable(r.statement), title: doc.title, defaultName: 'result' }
+    let stopServer: (() => void) | null = null
+    const watch = exportProgress(() => stopServer?.())
     try {
-      const path = await exportToFile(
-        format,
-        r.columns ?? [],
-        rows,
-        { table: guessTable(r.statement), title: doc.title, defaultName: 'result' },
-        watch,
-      )
+      const path = await askExportPath(format, opts)
       if (!path) return
+      const session = state.session?.id
+      if (session && exportsOnServer(hasMore, format, formulaGuardOn())) {
+        // The whole result, written by the server; a statement that may not
+        // run again leaves the fetched rows to the page's writer below.
+        const job = exportQuery(session, r.statement, path, format, watch)
+        stopServer = job.cancel
+        const reply = await job.done
+        stopServer = null
+        if (reply.written) {
+          if (reply.cancelled) ElMessage.warning(cancelledText(reply.rows, reply.path))
+          else ElMessage.success(exportedMessage(reply.rows, reply.path, false))
+          return
+        }
+      }
+      await writeExportFile(path, format, r.columns ?? [], rows, opts, watch)
       if (hasMore) ElMessage.warning(exportedMessage(rows.length, path, true))
       else ElMessage.success(exportedMessage(rows.length, path, false))
     } catch (e) {
