@@ -40,10 +40,10 @@ function entryPlugin(entryId, entry) {
 }
 
 // The bundle's files by their address, with the page that loads them at '/'.
-async function bundle(entryId, entry) {
+async function bundle(entryId, entry, from = root) {
   const out = await build({
     configFile: false,
-    root,
+    root: from,
     logLevel: 'error',
     plugins: [vue(), entryPlugin(entryId, entry)],
     define: { 'process.env.NODE_ENV': '"production"' },
@@ -109,6 +109,34 @@ export async function withBenchPage(entryId, entry, measure, options = {}) {
   } finally {
     await browser.close()
     server.close()
+  }
+}
+
+/**
+ * The same for several source trees at once, one page each in one browser,
+ * for interleaved comparisons: `measure` gets a list of { root, page, errors }
+ * in the order of `roots` (each a checkout's top folder).
+ */
+export async function withBenchPages(entryId, entry, roots, measure) {
+  const executablePath = process.env.CHROMIUM || '/usr/bin/chromium'
+  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM)`)
+  const servers = []
+  for (const from of roots) servers.push(await serve(await bundle(entryId, entry, path.resolve(from))))
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] })
+  try {
+    const pages = []
+    for (let i = 0; i < roots.length; i++) {
+      const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } })
+      const errors = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      await page.goto(`http://127.0.0.1:${servers[i].address().port}/`)
+      await page.waitForFunction(() => window.bench, null, { timeout: 30000 })
+      pages.push({ root: roots[i], page, errors })
+    }
+    return await measure(pages)
+  } finally {
+    await browser.close()
+    for (const server of servers) server.close()
   }
 }
 

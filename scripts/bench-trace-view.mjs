@@ -6,16 +6,26 @@
 // column receiving 5,000 events per second for 20 s in pushes every 200 ms
 // while the grid is scrolled (goal: no main-thread task over 50 ms).
 //
-//   node scripts/bench-trace-view.mjs [runs]      (default 3)
+//   node scripts/bench-trace-view.mjs [runs] [--live] [--against DIR]
+//
+// runs: 3 by default, 5 pairs with --against; --live: the running trace only;
+// --against DIR: the same runs on the page sources of another checkout
+// (DIR/ui), interleaved with this one's, with the ratio of the two. The
+// longest task comes twice: as the long-task entries report it (they name
+// only tasks over 50 ms, so 0 means none was) and from a Chromium trace of
+// the page's main thread, which times every task.
 //
 // The view is bundled with Vite from the page's own sources and run in
 // headless Chromium (the system `chromium`, or the one named by CHROMIUM) with
 // a stand-in for the backend's replies and pushes.
 
-import { withBenchPage } from './bench-page.mjs'
+import { withBenchPages } from './bench-page.mjs'
 import { median } from './bench-stats.mjs'
+import { writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
 
-const runs = Number(process.argv[2] ?? 3)
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const EVENTS = 200000
 const FPS_GOAL = 55
 const TASK_GOAL_MS = 50
@@ -110,6 +120,7 @@ window.bench = {
     await nextFrame()
     longest = 0
     measureFrom = performance.now()
+    performance.mark('bench-live-start')
     const grid = host.querySelector('.event-grid')
     let row = 1, scrolled = 0, down = true
     const started = performance.now()
@@ -127,6 +138,7 @@ window.bench = {
     }
     clearInterval(pusher)
     await sleep(300)
+    performance.mark('bench-live-end')
     grid.scrollTop = 0
     await nextFrame()
     await nextFrame()
@@ -135,25 +147,99 @@ window.bench = {
 }
 `
 
+const TRACE_CATEGORIES = process.env.TRACE_OUT
+  ? ['toplevel', 'blink.user_timing', 'devtools.timeline', 'v8', 'disabled-by-default-v8.gc', 'disabled-by-default-devtools.timeline']
+  : ['toplevel', 'blink.user_timing']
+
+// Every task of the page's main thread between the two marks, from a Chromium
+// trace: the long-task entries name only tasks over 50 ms.
+function tasksOf(trace) {
+  const events = trace.traceEvents ?? trace
+  const main = events.find(
+    (e) =>
+      e.ph === 'M' &&
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      events.some((m) => m.pid === e.pid && m.name === 'bench-live-start'),
+  )
+  const mark = (name) => events.find((e) => e.pid === main.pid && e.name === name)?.ts
+  const from = mark('bench-live-start')
+  const to = mark('bench-live-end')
+  const durations = events
+    .filter(
+      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.ts >= from && e.ts <= to,
+    )
+    .map((e) => e.dur / 1000)
+  return { traced: Math.max(0, ...durations), over16: durations.filter((d) => d > 16).length }
+}
+
 const fmt = (xs, d = 0) => `min ${Math.min(...xs).toFixed(d)}, median ${median(xs).toFixed(d)}`
 
+// One running-trace run on a page, with the Chromium trace of its tasks
+// (written to TRACE_OUT.<side>.<n>.json when set, for the performance panel)
+// and a sampled profile of its scripts under PROFILE_OUT when set.
+async function liveRun(page, side, n) {
+  const browser = page.context().browser()
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+  let cdp = null
+  if (process.env.PROFILE_OUT) {
+    cdp = await page.context().newCDPSession(page)
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+  }
+  const result = await page.evaluate(() => window.bench.live())
+  if (cdp) writeFileSync(`${process.env.PROFILE_OUT}.${side}.${n}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile))
+  const trace = await browser.stopTracing()
+  if (process.env.TRACE_OUT) writeFileSync(`${process.env.TRACE_OUT}.${side}.${n}.json`, trace)
+  return { ...result, ...tasksOf(JSON.parse(trace.toString())) }
+}
+
+function check(sides) {
+  for (const s of sides) if (s.errors.length) throw new Error(s.errors.join('\n'))
+}
+
 async function main() {
-  await withBenchPage(ENTRY_ID, entry, async (page, errors) => {
-    const opened = []
-    for (let i = 0; i < runs; i++) opened.push(await page.evaluate(() => window.bench.open()))
-    if (errors.length) throw new Error(errors.join('\n'))
-    console.log(
-      `Trace of ${EVENTS.toLocaleString('en-US')} events, ${runs} runs: fetched in ${opened[0].chunks} chunks, ${fmt(opened.map((r) => r.loaded))} ms; ` +
-        `${opened[0].rowsInDom} line elements in the page; scrolled top to bottom at ${fmt(opened.map((r) => r.fps), 1)} frames/s (goal >= ${FPS_GOAL}), ` +
-        `worst frame ${fmt(opened.map((r) => r.worstFrame))} ms`,
-    )
-    const live = []
-    for (let i = 0; i < runs; i++) live.push(await page.evaluate(() => window.bench.live()))
-    if (errors.length) throw new Error(errors.join('\n'))
-    console.log(
-      `Running trace grouped by application_name, 5,000 events/s for 20 s (${live[0].held.toLocaleString('en-US')} held, ${live[0].groups} group lines), ${runs} runs: ` +
-        `longest main-thread task ${fmt(live.map((r) => r.longest))} ms (goal < ${TASK_GOAL_MS} ms); scroll steps taken ${fmt(live.map((r) => r.scrolled))}`,
-    )
+  const args = process.argv.slice(2)
+  const at = args.indexOf('--against')
+  const against = at >= 0 ? args.splice(at, 2)[1] : null
+  const liveOnly = args.includes('--live')
+  const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? (against ? 5 : 3))
+  const roots = against ? [root, against] : [root]
+  await withBenchPages(ENTRY_ID, entry, roots, async (sides) => {
+    const name = (i) => (against ? ` [${i === 0 ? 'this tree' : against}]` : '')
+    if (!liveOnly) {
+      const opened = sides.map(() => [])
+      for (let i = 0; i < runs; i++) for (const [k, s] of sides.entries()) opened[k].push(await s.page.evaluate(() => window.bench.open()))
+      check(sides)
+      for (const [k, o] of opened.entries()) {
+        console.log(
+          `Trace of ${EVENTS.toLocaleString('en-US')} events${name(k)}, ${runs} runs: fetched in ${o[0].chunks} chunks, ${fmt(o.map((r) => r.loaded))} ms; ` +
+            `${o[0].rowsInDom} line elements in the page; scrolled top to bottom at ${fmt(
+              o.map((r) => r.fps),
+              1,
+            )} frames/s (goal >= ${FPS_GOAL}), ` +
+            `worst frame ${fmt(o.map((r) => r.worstFrame))} ms`,
+        )
+      }
+    }
+    const live = sides.map(() => [])
+    for (let i = 0; i < runs; i++) for (const [k, s] of sides.entries()) live[k].push(await liveRun(s.page, k === 0 ? 'a' : 'b', i))
+    check(sides)
+    for (const [k, l] of live.entries()) {
+      console.log(
+        `Running trace grouped by application_name, 5,000 events/s for 20 s${name(k)} (${l[0].held.toLocaleString('en-US')} held, ${l[0].groups} group lines), ${runs} runs: ` +
+          `longest task over 50 ms as long-task entries report them ${fmt(l.map((r) => r.longest))} ms (goal: none over ${TASK_GOAL_MS} ms); ` +
+          `longest main-thread task in the Chromium trace ${fmt(
+            l.map((r) => r.traced),
+            1,
+          )} ms, tasks over 16 ms ${fmt(l.map((r) => r.over16))}; ` +
+          `scroll steps taken ${fmt(l.map((r) => r.scrolled))}`,
+      )
+    }
+    if (against) {
+      const ratio = live[0].map((r, i) => r.traced / live[1][i].traced)
+      console.log(`Longest traced task, this tree / ${against}, pair by pair: ${fmt(ratio, 2)}`)
+    }
   })
 }
 

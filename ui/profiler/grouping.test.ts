@@ -80,6 +80,32 @@ describe('GroupTree', () => {
     expect(grown.events()).toEqual(fresh.events())
   })
 
+  it('flattens into a list it is given, growing and shrinking it, as into a new one', () => {
+    const all = make(30)
+    const tree = new GroupTree(['app', 'db'], new Set(), columns)
+    const into: GridLine[] = []
+    const states: ExpandState[] = [expanded, { mode: 'collapsed', toggled: new Set(['/"a"']) }, expanded]
+    for (const [n, expand] of [10, 10, 30].map((n, i) => [n, states[i]] as const)) {
+      tree.update(all.slice(0, n))
+      expect(tree.flatten(expand, into)).toBe(into)
+      expect(rowsOf(into)).toEqual(rowsOf(tree.flatten(expand)))
+    }
+  })
+
+  it('groups values that are objects by their JSON text', () => {
+    const tree = new GroupTree(['app'], new Set(), columns)
+    tree.update([
+      { _row: 1, app: { a: 1 } },
+      { _row: 2, app: '{"a":1}' },
+      { _row: 3, app: { a: 1 } },
+    ])
+    expect(tree.root.children.map((c) => [c.path, c.count])).toEqual([
+      ['/{"a":1}', 2],
+      ['/"{\\"a\\":1}"', 1],
+    ])
+    expect(tree.ancestorsOf({ _row: 9, app: { a: 1 } }).map((n) => n.count)).toEqual([2])
+  })
+
   it('inserts exactly the new events, nothing for the same list, and refuses a list that is no extension', () => {
     const all = make(6)
     const tree = new GroupTree(['app'], new Set(), columns)

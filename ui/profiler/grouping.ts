@@ -33,6 +33,10 @@ export interface GroupNode {
   childMap: Map<string, GroupNode>
   rows: TraceEvent[]
   count: number
+  /** the sub-groups by their key itself, for keys that are not objects: the lookup of every arriving event, without making its key text */
+  valueMap?: Map<unknown, GroupNode>
+  /** the node's line in the grid, made once */
+  line?: GroupLine
 }
 
 export interface GroupLine {
@@ -95,6 +99,15 @@ export function newNode(parent: GroupNode | null, column: string, key: unknown, 
   return { id: nextGroupId++, path, column, key, depth, parent, children: [], childMap: new Map(), rows: [], count: 0 }
 }
 
+// Keys are texts, numbers, booleans or null, for which a map's own
+// comparison tells the same keys apart as their JSON texts do (5 and "5" are
+// two); anything else goes by its key text.
+const isObjectKey = (key: unknown): boolean => typeof key === 'object' && key !== null
+
+function childOf(node: GroupNode, key: unknown): GroupNode | undefined {
+  return isObjectKey(key) ? node.childMap.get(JSON.stringify(key)) : node.valueMap?.get(key)
+}
+
 export class GroupTree {
   readonly root: GroupNode
   added = 0
@@ -128,11 +141,12 @@ export class GroupTree {
     for (let d = 0; d < this.groups.length; d++) {
       const column = this.groups[d]
       const key = groupKey(row, column, this.columns.get(column))
-      const text = JSON.stringify(key)
-      let child = node.childMap.get(text)
+      let child = childOf(node, key)
       if (!child) {
+        const text = JSON.stringify(key)
         child = newNode(node, column, key, d + 1, node.path + '/' + text)
         node.childMap.set(text, child)
+        if (!isObjectKey(key)) (node.valueMap ??= new Map()).set(key, child)
         node.children.push(child)
       }
       child.count++
@@ -141,10 +155,14 @@ export class GroupTree {
     node.rows.push(row)
   }
 
-  flatten(expand: ExpandState): GridLine[] {
-    // Counted first and filled by position: a running trace flattens a
-    // hundred thousand lines several times a second, and a list grown by
-    // pushing is copied over and over on the way, leaving that much garbage.
+  /**
+   * The grid's lines. Given `into`, fills that list instead of making one: a
+   * running trace flattens a hundred thousand lines several times a second,
+   * and a new list each time is that much garbage.
+   */
+  flatten(expand: ExpandState, into?: GridLine[]): GridLine[] {
+    // Counted first and filled by position, not grown by pushing, which
+    // copies the list over and over on the way.
     const depth = this.groups.length
     const count = (node: GroupNode): number => {
       let n = 0
@@ -155,11 +173,16 @@ export class GroupTree {
       }
       return n
     }
-    const out: GridLine[] = new Array(count(this.root))
+    const total = count(this.root)
+    const out: GridLine[] = into ?? new Array(total)
+    // A given list grows by pushing, which leaves room for the next pushes,
+    // where a longer length asked for would give a new store of just that size.
+    while (out.length < total) out.push(this.root as unknown as GridLine)
+    if (out.length > total) out.length = total
     let at = 0
     const walk = (node: GroupNode) => {
       for (const child of node.children) {
-        out[at++] = { _row: -child.id, _group: child, event_class: '' }
+        out[at++] = child.line ??= { _row: -child.id, _group: child, event_class: '' }
         if (!isExpanded(expand, child.path)) continue
         if (child.depth === depth) {
           const rows = child.rows
@@ -188,7 +211,7 @@ export class GroupTree {
     const out: GroupNode[] = []
     let node = this.root
     for (const column of this.groups) {
-      const child = node.childMap.get(JSON.stringify(groupKey(row, column, this.columns.get(column))))
+      const child = childOf(node, groupKey(row, column, this.columns.get(column)))
       if (!child) return []
       out.push(child)
       node = child

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { computed } from 'vue'
 
 vi.mock('../core/rpc', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/rpc')>()
@@ -72,6 +73,25 @@ describe('pushes', () => {
     tab.rows = ev(5, 6, 7, 8)
     pushState(tab, info({ firstRow: 7 }))
     expect(tab.rows.map((r) => r._row)).toEqual([7, 8])
+  })
+
+  it('a push changes the list the store made in place, and readers of rows hear of it; a list put in from outside is never changed', () => {
+    const tab = newTab(info())
+    const outside = ev(1, 2)
+    tab.rows = outside
+    const held = computed(() => tab.rows.map((r) => r._row).join(','))
+    expect(held.value).toBe('1,2')
+    pushEvents(tab, 0, ev(3))
+    expect([outside.length, held.value]).toEqual([2, '1,2,3'])
+    const own = tab.rows
+    const version = tab.version
+    pushEvents(tab, 2, ev(4))
+    expect([tab.rows === own, held.value, tab.version > version]).toEqual([true, '2,3,4', true])
+    pushState(tab, info({ firstRow: 4 }))
+    expect([tab.rows === own, held.value]).toEqual([true, '4'])
+    tab.rows = []
+    expect(held.value).toBe('')
+    expect(own.map((r) => r._row)).toEqual([4])
   })
 
   it('subscribes once to the five pushes and routes them by trace id', () => {

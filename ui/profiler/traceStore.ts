@@ -1,10 +1,12 @@
 // The page's one copy of what it knows about open traces: the trace catalog,
 // one tab per open trace, and the subscriptions to the backend's pushed trace
 // and replay events, which reach the page here alone. A tab is changed by
-// assigning new values to its fields (it is watched one level deep); the one
-// exception is newly arrived hidden events joining the present hidden set,
-// always together with a new rows list.
-import { computed, shallowReactive, shallowRef } from 'vue'
+// assigning new values to its fields (it is watched one level deep), with two
+// exceptions: pushed events are appended to, and trimmed from, the rows list
+// the store made itself in place, counted by `version`, which every read of
+// `rows` subscribes to; and newly arrived hidden events join the present
+// hidden set, always together with such a change of the rows.
+import { computed, shallowReactive, shallowRef, toRaw } from 'vue'
 import { rpc } from '../core/rpc'
 import { ui } from '../core/options'
 import { dropDoc, openDoc } from '../core/docs'
@@ -98,7 +100,10 @@ export interface ReplayResult {
 export interface TraceTab {
   id: string
   info: TraceInfo
+  /** The held events in arrival order; a list the store made is changed in place, and `version` counts every change. */
   rows: readonly TraceEvent[]
+  /** Grows with every change of `rows`, assignment or in place; reading `rows` subscribes to it. */
+  readonly version: number
   messages: readonly TraceMessage[]
   selectedRow: number | null
   loading: boolean
@@ -131,24 +136,51 @@ export function findTab(id: string | null | undefined): TraceTab | undefined {
 
 export const activeTab = computed<TraceTab | undefined>(() => findTab(ui.activeId))
 
+// The rows lists a tab's store functions may change in place: those they
+// made. A list assigned from outside is copied once, at the first push.
+const ownRows = new WeakSet<readonly TraceEvent[]>()
+
+// A running trace takes thousands of events a second into lists of a hundred
+// thousand; a new list for every push left a large array of garbage behind
+// each time, and the collections of them stalled the page. So `rows` reads
+// through an accessor that also reads `version`: a change in place bumps the
+// version, and every reader of `rows` hears of it as of an assignment.
+function rowsField(): PropertyDescriptorMap {
+  return {
+    rows: {
+      enumerable: true,
+      get(this: { _rows: readonly TraceEvent[]; version: number }) {
+        void this.version
+        return this._rows
+      },
+      set(this: { _rows: readonly TraceEvent[]; version: number }, rows: readonly TraceEvent[]) {
+        this._rows = rows
+        this.version++
+      },
+    },
+  }
+}
+
 export function newTab(info: TraceInfo): TraceTab {
-  return shallowReactive<TraceTab>({
-    id: info.id,
-    info,
-    rows: [],
-    messages: [],
-    selectedRow: null,
-    loading: false,
-    displayFilter: [],
-    hidden: new Set(),
-    sort: null,
-    expand: { mode: 'expanded', toggled: new Set() },
-    bookmarks: new Set(),
-    planConnection: null,
-    breakpoints: new Set(),
-    replay: null,
-    replayResults: [],
-  })
+  const fields = Object.defineProperties({ _rows: [] as readonly TraceEvent[], version: 0 }, rowsField())
+  return shallowReactive<TraceTab>(
+    Object.assign(fields, {
+      id: info.id,
+      info,
+      messages: [],
+      selectedRow: null,
+      loading: false,
+      displayFilter: [],
+      hidden: new Set(),
+      sort: null,
+      expand: { mode: 'expanded', toggled: new Set() },
+      bookmarks: new Set(),
+      planConnection: null,
+      breakpoints: new Set(),
+      replay: null,
+      replayResults: [],
+    }) as unknown as TraceTab,
+  )
 }
 
 /** Makes a tab for a trace just created or opened, opens its document and makes it the active trace. */
@@ -183,41 +215,79 @@ export function addMessage(tab: TraceTab, level: string, text: string): void {
   if (ui.activeId === tab.id) ui.statusText = text
 }
 
+/** How many of the held events, from the first, are older than `firstRow`. */
+function olderCount(rows: readonly TraceEvent[], firstRow: number | null | undefined): number {
+  if (firstRow === null || firstRow === undefined || rows.length === 0 || rows[0]._row >= firstRow) return 0
+  let i = 0
+  while (i < rows.length && rows[i]._row < firstRow) i++
+  return i
+}
+
+/**
+ * The tab's rows list as one the store may change in place: the list itself
+ * when the store made it, else a copy put in its place.
+ */
+function ownedRows(tab: TraceTab): TraceEvent[] {
+  const rows = toRaw(tab).rows
+  if (ownRows.has(rows)) return rows as TraceEvent[]
+  const copy = rows.slice()
+  ownRows.add(copy)
+  tab.rows = copy
+  return copy
+}
+
+/** Appends pushed events after the trim; their hidden ones join the present hidden set. */
+export function pushEvents(tab: TraceTab, firstRow: number | null | undefined, events: readonly TraceEvent[]): void {
+  const rows = ownedRows(tab)
+  const older = olderCount(rows, firstRow)
+  if (older > 0) rows.splice(0, older)
+  for (const e of events) {
+    if (e._hidden) tab.hidden.add(e._row)
+    rows.push(e)
+  }
+  bump(tab)
+}
+
+export function pushState(tab: TraceTab, info: TraceInfo): void {
+  const older = olderCount(toRaw(tab).rows, info.firstRow)
+  if (older > 0) {
+    ownedRows(tab).splice(0, older)
+    bump(tab)
+  }
+  tab.info = info
+}
+
 /**
  * The held events without those older than `firstRow`, the oldest the backend
  * still holds. The list itself when nothing is dropped; the walk stops at the
  * first kept event.
  */
 export function trimRows(rows: readonly TraceEvent[], firstRow: number | null | undefined): readonly TraceEvent[] {
-  if (firstRow === null || firstRow === undefined || rows.length === 0 || rows[0]._row >= firstRow) return rows
-  let i = 0
-  while (i < rows.length && rows[i]._row < firstRow) i++
-  return rows.slice(i)
+  const older = olderCount(rows, firstRow)
+  return older === 0 ? rows : rows.slice(older)
 }
 
-/** Appends pushed events after the trim; their hidden ones join the present hidden set. */
-export function pushEvents(tab: TraceTab, firstRow: number | null | undefined, events: readonly TraceEvent[]): void {
-  const kept = trimRows(tab.rows, firstRow)
-  for (const e of events) if (e._hidden) tab.hidden.add(e._row)
-  tab.rows = kept.concat(events)
-}
-
-export function pushState(tab: TraceTab, info: TraceInfo): void {
-  const kept = trimRows(tab.rows, info.firstRow)
-  if (kept !== tab.rows) tab.rows = kept
-  tab.info = info
+function bump(tab: TraceTab): void {
+  ;(tab as { version: number }).version++
 }
 
 /** Loads every event the backend holds for the tab, in chunks, showing each chunk as it comes. */
 export async function fetchAllRows(tab: TraceTab): Promise<void> {
   tab.loading = true
-  let all: TraceEvent[] = []
+  let all: TraceEvent[] | null = null
   try {
     for (let offset = 0; offset < (tab.info.eventCount ?? 0); offset += ROWS_CHUNK) {
       const chunk = await rpc.call<TraceEvent[]>('trace.rows', { id: tab.id, offset, limit: ROWS_CHUNK })
       for (const e of chunk) if (e._hidden) tab.hidden.add(e._row)
-      all = all.concat(chunk)
-      tab.rows = all
+      if (all === null || toRaw(tab).rows !== all) {
+        // A new list on the first chunk, and again if someone put another in its place meanwhile.
+        all = chunk.slice()
+        ownRows.add(all)
+        tab.rows = all
+      } else {
+        for (const e of chunk) all.push(e)
+        bump(tab)
+      }
       if (chunk.length === 0) break
     }
   } finally {
