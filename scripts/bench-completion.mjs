@@ -327,6 +327,7 @@ async function realCatalogFigures(m, realCall) {
     const peers = []
     let size = 0
     let last = null
+    const kept = []
     for (let run = 0; run <= PAIRS; run++) {
       // A new connection each time: the backend keeps the catalog it read per connection.
       const cid = (await m.rpc.call('studio.connect', { connection })).id
@@ -336,6 +337,10 @@ async function realCatalogFigures(m, realCall) {
       const span = performance.now() - t
       size = ref.value.relations.length
       last = ref.value
+      // Asked again, the backend answers with the catalog it keeps: what is left is the frame's way to the page, its parse and the index.
+      const k = performance.now()
+      m.indexCatalog(await m.rpc.call('explorer.completion', { cid, db: REAL_DB }))
+      kept.push(performance.now() - k)
       await m.rpc.call('studio.disconnect', { cid })
       const peer = psqlCatalog()
       if (run > 0) {
@@ -367,6 +372,7 @@ async function realCatalogFigures(m, realCall) {
       m.indexCatalog(reply)
       indexes.push(performance.now() - t)
     }
+    console.log(`  the catalog the backend already holds, asked again (frame, parse, index): median ${ms(stats(kept).median)}`)
     console.log(
       `  of which the page (${(wire.length / 1048576).toFixed(1)} MiB): JSON parse median ${ms(stats(parses).median)}, indexing median ${ms(stats(indexes).median)}`,
     )

@@ -6,11 +6,11 @@ it is: a database of ten thousand tables makes a few megabytes of catalog,
 which the backend would otherwise parse into Python objects and encode again.
 
 A small database is read in one query. In a large one, naming the columns of
-every relation is most of the work, and one server process does it at a
-quarter of the pace of four: the relations are then read in parts on extra
-connections, each part in a transaction that imports the snapshot the first
-one exported, so that the parts and the rest of the catalog are one view of
-the database. The parts' texts are put in order and spliced, never parsed."""
+every relation is most of the work, which one server process does alone: the
+relations are then read in parts on extra connections, each part in a
+transaction that imports the snapshot the first one exported, so that the
+parts and the rest of the catalog are one view of the database. The parts'
+texts are put in order and spliced, never parsed."""
 
 from __future__ import annotations
 
@@ -171,13 +171,16 @@ SELECT json_build_object(
 REST = f"SELECT json_build_object({_REST})::text AS rest"
 
 # Where pg_attribute is below this many pages (some 40,000 columns), one query
-# takes less time than opening the extra connections.
+# takes less time than opening the extra connections. Above, a part for every
+# PART_PAGES pages, between two and MAX_PARTS: past six parts a catalog of
+# 200,000 columns came no sooner.
 SPLIT_PAGES = 750
-PARTS = 4
+PART_PAGES = 1000
+MAX_PARTS = 6
 
 SPLIT_CHECK = """
-SELECT CASE WHEN pg_relation_size('pg_catalog.pg_attribute') >= %s::int8 * current_setting('block_size')::int
-            THEN pg_export_snapshot() END AS snapshot
+SELECT s.pages, CASE WHEN s.pages >= %s THEN pg_export_snapshot() END AS snapshot
+  FROM (SELECT pg_relation_size('pg_catalog.pg_attribute') / current_setting('block_size')::int AS pages) s
 """
 
 # The sorts and groupings of a large catalog would spill to disk under the default work_mem.
@@ -188,11 +191,12 @@ class _ExportRefused(Exception):
     pass
 
 
-async def completion(server: pg.Server, db: str, *, parts: int = PARTS, split_pages: int = SPLIT_PAGES) -> RawJson:
-    """The catalog of `db`: split over `parts` connections where pg_attribute
-    has at least `split_pages` pages, in one query otherwise. Extra connections
-    that cannot be opened, or a server that refuses exported snapshots, leave
-    it to one query; a part that fails fails the whole read."""
+async def completion(server: pg.Server, db: str, *, parts: int | None = None, split_pages: int = SPLIT_PAGES) -> RawJson:
+    """The catalog of `db`: where pg_attribute has at least `split_pages`
+    pages, its relations are read in parts (`parts` of them, or as many as its
+    size calls for), in one query otherwise. Extra connections that cannot be
+    opened, or a server that refuses exported snapshots, leave it to one query;
+    a part that fails fails the whole read."""
     async with server.pool(db) as conn:
         try:
             return await _read(server, db, conn, parts, split_pages)
@@ -200,17 +204,21 @@ async def completion(server: pg.Server, db: str, *, parts: int = PARTS, split_pa
             return await _read(server, db, conn, 1, split_pages)
 
 
-async def _read(server: pg.Server, db: str, conn: psycopg.AsyncConnection, parts: int, split_pages: int) -> RawJson:
-    async with reading(conn, timeout_ms=LONG_TIMEOUT_MS, repeatable=parts > 1) as reader:
+async def _read(server: pg.Server, db: str, conn: psycopg.AsyncConnection, parts: int | None, split_pages: int) -> RawJson:
+    split = parts is None or parts > 1
+    async with reading(conn, timeout_ms=LONG_TIMEOUT_MS, repeatable=split) as reader:
         await conn.execute(_WORK_MEM)
         snapshot = None
-        if parts > 1:
+        if split:
             try:
                 row = await reader.one(SPLIT_CHECK, (split_pages,))
             except psycopg.Error as exc:
                 raise _ExportRefused() from exc
-            snapshot = row["snapshot"] if row else None
-        if snapshot is None:
+            if row and row["snapshot"]:
+                snapshot = row["snapshot"]
+                if parts is None:
+                    parts = min(MAX_PARTS, max(2, int(row["pages"]) // PART_PAGES))
+        if snapshot is None or parts is None:
             row = await reader.one(CATALOG)
             return RawJson(row["catalog"] if row else "{}")
         # Both run to their end whatever the other does: neither is left behind on a failure.

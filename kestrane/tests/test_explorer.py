@@ -367,7 +367,7 @@ def test_the_completion_catalog_read_in_parts_is_the_one_query_catalog(ctx, call
     assert {"no_columns", "mv", "parted", "parted_1", "odd\x1fname\n"} <= {r["name"] for r in whole["relations"]}
     gone = next(r for r in whole["relations"] if r["name"] == "t0" and r["schema"] == "public")
     assert gone["columns"] == ["id", "code", "amount", "at", "flags", "m", "tags"] and gone["pk"] == ["code", "id"]
-    for parts in (2, 4, 7):
+    for parts in (2, 4, 7, None):  # None: as many as the database's size calls for
         split = read(parts=parts, split_pages=0)
         assert list(split) == list(whole)  # the same keys in the same order
         assert split == whole, parts
@@ -380,7 +380,7 @@ def test_a_failing_part_fails_the_whole_completion_catalog(ctx, call, cid, many_
     failing = completion_catalog.RELATIONS_PART.replace("row_to_json(r)::text", "CASE WHEN %(part)s = 2 THEN (1 / 0)::text ELSE row_to_json(r)::text END")
     monkeypatch.setattr(completion_catalog, "RELATIONS_PART", failing)
     with pytest.raises(RpcFailure, match="division by zero"):
-        loop.run_until_complete(completion_catalog.completion(server, many_relations, split_pages=0))
+        loop.run_until_complete(completion_catalog.completion(server, many_relations, parts=4, split_pages=0))
     monkeypatch.undo()
     # Nothing was kept of the failed read, and the connections serve the next one.
     catalog = json.loads(wire.dumps(call("explorer.completion", cid=cid, db=many_relations)))
