@@ -42,29 +42,43 @@ function fractionCount(text: string): number {
 }
 
 /**
+ * The reading behind `exactScaleOf`, one value at a time, so that a column
+ * store can feed it the values it holds as digits without writing them out.
+ */
+export class ExactScan {
+  scale = 0
+  wide = false
+
+  /** False once the value rules exact arithmetic out. */
+  add(v: unknown): boolean {
+    if (v === null || v === undefined) return true
+    if (typeof v === 'number') return Number.isSafeInteger(v)
+    if (typeof v !== 'string' || !DECIMAL.test(v)) return false
+    const fraction = fractionCount(v)
+    this.addDecimal(fraction, v.length - (v.charCodeAt(0) === 45 ? 1 : 0) - (fraction > 0 ? 1 : 0))
+    return true
+  }
+
+  /** A decimal text of `fraction` fraction digits and `digits` digits in all. */
+  addDecimal(fraction: number, digits: number): void {
+    if (fraction > this.scale) this.scale = fraction
+    if (digits > DOUBLE_DIGITS) this.wide = true
+  }
+
+  result(onlyWide: boolean): number | null {
+    return this.scale <= MAX_SCALE && (this.wide || !onlyWide) ? this.scale : null
+  }
+}
+
+/**
  * The scale at which column `i` can be kept exactly, or null: every value a
  * safe integer or a decimal text, at most 40 fraction digits, and (with
  * `onlyWide`) at least one text of more digits than a double holds.
  */
 export function exactScaleOf(rows: readonly (readonly unknown[])[], i: number, onlyWide = true): number | null {
-  let scale = 0
-  let wide = false
-  for (const row of rows) {
-    const v = row[i]
-    if (v === null || v === undefined) continue
-    if (typeof v === 'number') {
-      if (!Number.isSafeInteger(v)) return null
-      continue
-    }
-    if (typeof v !== 'string' || !DECIMAL.test(v)) return null
-    const fraction = fractionCount(v)
-    if (fraction > scale) scale = fraction
-    if (!wide) {
-      const digits = v.length - (v.charCodeAt(0) === 45 ? 1 : 0) - (fraction > 0 ? 1 : 0)
-      if (digits > DOUBLE_DIGITS) wide = true
-    }
-  }
-  return scale <= MAX_SCALE && (wide || !onlyWide) ? scale : null
+  const scan = new ExactScan()
+  for (const row of rows) if (!scan.add(row[i])) return null
+  return scan.result(onlyWide)
 }
 
 /** A decimal text or safe integer as a big integer of `scale` fraction digits. */
@@ -87,10 +101,15 @@ export function scaledText(x: bigint, scale: number): string {
 
 /** The column's automatic decimals: the most fraction digits among its first 1000 texts, at most `cap`. */
 export function fractionDigits(rows: readonly (readonly unknown[])[], i: number, cap = 2): number {
+  return fractionDigitsOf((r) => rows[r][i], rows.length, cap)
+}
+
+/** `fractionDigits` of the values `value(0)` … `value(length - 1)`. */
+export function fractionDigitsOf(value: (r: number) => unknown, length: number, cap = 2): number {
   let digits = 0
   let seen = 0
-  for (const row of rows) {
-    const v = row[i]
+  for (let r = 0; r < length; r++) {
+    const v = value(r)
     if (typeof v !== 'string') continue
     if (DECIMAL.test(v)) {
       const fraction = fractionCount(v)

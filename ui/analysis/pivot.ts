@@ -6,7 +6,8 @@
 // A node's id joins its keys with SEP. Keys come from the data, which may hold
 // SEP itself or the escape character; those are escaped inside each key, so
 // two different groups can never share an id.
-import { BLANK, compareLabels, exactScaleOf, formatNumber, fractionDigits, scaledText, toNumber, toScaled } from './decimals'
+import { BLANK, compareLabels, formatNumber, fractionDigitsOf, scaledText, toNumber, toScaled } from './decimals'
+import { DEC, DictColumn, NULL, NUM, NumberColumn, OTHER, POW10, exactScaleOfColumn, tableFromRows, type Column, type ColumnTable } from './columns'
 import type { AnalysisColumn } from './query'
 
 export const SEP = '\u001f'
@@ -182,16 +183,141 @@ export function keyFn(kind: string, group: DateGroup | undefined): (v: unknown) 
 
 /** The sorted distinct keys of one column, at most `cap`, for a filter's checklist. */
 export function distinctKeys(rows: readonly (readonly unknown[])[], index: number, kind: string, group: DateGroup | undefined, cap = 5000): string[] {
+  return distinctKeysOf({ length: rows.length, value: (r) => rows[r][index] }, kind, group, cap)
+}
+
+/** `distinctKeys` of a column store. */
+export function distinctKeysOf(col: Column, kind: string, group: DateGroup | undefined, cap = 5000): string[] {
   const key = keyFn(kind, group)
   const seen = new Set<string>()
-  for (const row of rows) {
-    seen.add(key(row[index]))
-    if (seen.size > cap) break
+  if (col instanceof DictColumn) {
+    const { ids, dict } = col
+    const byId: (string | undefined)[] = new Array(dict.length)
+    for (let r = 0; r < col.length; r++) {
+      const id = ids[r]
+      seen.add((byId[id] ??= key(dict[id])))
+      if (seen.size > cap) break
+    }
+  } else {
+    for (let r = 0; r < col.length; r++) {
+      seen.add(key(col.value(r)))
+      if (seen.size > cap) break
+    }
   }
   return [...seen].sort((a, b) => compareLabels(a, b, kind === 'number')).slice(0, cap)
 }
 
-function newAccs(values: readonly PivotValue[]): PivotAccumulator[] {
+/** A column's keys under a key function: the distinct keys, and for each row the index of its key among them. */
+interface Keyed {
+  keys: string[]
+  index: Int32Array
+}
+
+function keyed(col: Column, length: number, key: (v: unknown) => string): Keyed {
+  const keys: string[] = []
+  const seen = new Map<string, number>()
+  const indexOf = (k: string) => {
+    let i = seen.get(k)
+    if (i === undefined) {
+      i = keys.length
+      keys.push(k)
+      seen.set(k, i)
+    }
+    return i
+  }
+  const index = new Int32Array(length)
+  if (col instanceof DictColumn) {
+    // A key for each distinct value, not for each row.
+    const { ids, dict } = col
+    const byId = new Int32Array(dict.length)
+    for (let d = 0; d < dict.length; d++) byId[d] = indexOf(key(dict[d]))
+    for (let r = 0; r < length; r++) index[r] = byId[ids[r]]
+  } else if (col instanceof NumberColumn) {
+    const { tag, num } = col
+    // Numbers that are equal have one text, -0 and 0 included.
+    const byNum = new Map<number, number>()
+    for (let r = 0; r < length; r++) {
+      if (tag[r] === NUM) {
+        const x = num[r]
+        let i = byNum.get(x)
+        if (i === undefined) byNum.set(x, (i = indexOf(key(x))))
+        index[r] = i
+      } else index[r] = indexOf(key(col.value(r)))
+    }
+  } else for (let r = 0; r < length; r++) index[r] = indexOf(key(col.value(r)))
+  return { keys, index }
+}
+
+/** Reading one value field's column, row by row. */
+interface FieldReader {
+  present: (r: number) => boolean
+  raw: (r: number) => unknown
+  /** `toNumber` of the value, NaN for null. */
+  num: (r: number) => number
+}
+
+function fieldReader(col: Column): FieldReader {
+  if (col instanceof NumberColumn) {
+    const { tag, num } = col
+    return { present: (r) => tag[r] !== NULL, raw: (r) => col.value(r), num: (r) => num[r] }
+  }
+  if (col instanceof DictColumn) {
+    const { ids, dict } = col
+    const nums = new Float64Array(dict.length)
+    for (let d = 0; d < dict.length; d++) nums[d] = toNumber(dict[d]) ?? NaN
+    return { present: (r) => ids[r] !== 0, raw: (r) => dict[ids[r]], num: (r) => nums[ids[r]] }
+  }
+  return {
+    present: (r) => col.value(r) !== null,
+    raw: (r) => col.value(r),
+    num: (r) => toNumber(col.value(r)) ?? NaN,
+  }
+}
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER
+
+/** A whole number times 10^`shift`: a number while it is safe, else a big integer. */
+function shifted(m: number, shift: number): number | bigint {
+  if (shift <= 22) {
+    const x = m * POW10[shift]
+    if (x <= MAX_SAFE && x >= -MAX_SAFE) return x
+  }
+  return BigInt(m) * 10n ** BigInt(shift)
+}
+
+/** The value at `scale` as `toScaled` gives it, a number while that is safe. */
+function exactReader(col: Column, scale: number): (r: number) => number | bigint | null {
+  if (col instanceof NumberColumn) {
+    const { tag, num, mant, scale: scales, others } = col
+    return (r) => {
+      switch (tag[r]) {
+        case NUM:
+          return shifted(num[r], scale)
+        case DEC:
+          return shifted(mant![r], scale - scales![r])
+        case OTHER:
+          return toScaled(others.get(r), scale)
+        default:
+          return null
+      }
+    }
+  }
+  if (col instanceof DictColumn) {
+    const { ids, dict } = col
+    const xs = dict.map((v) => toScaled(v, scale))
+    return (r) => xs[ids[r]]
+  }
+  return (r) => toScaled(col.value(r), scale)
+}
+
+/** An accumulator with the part of its exact sum, minimum and maximum still held as safe whole numbers. */
+interface Accumulator extends PivotAccumulator {
+  part: number
+  partMin: number
+  partMax: number
+}
+
+function newAccs(values: readonly PivotValue[]): Accumulator[] {
   return values.map((v) => ({
     cnt: 0,
     n: 0,
@@ -202,23 +328,62 @@ function newAccs(values: readonly PivotValue[]): PivotAccumulator[] {
     xsum: 0n,
     xmin: null,
     xmax: null,
+    part: 0,
+    partMin: Infinity,
+    partMax: -Infinity,
   }))
+}
+
+/** Moves the safe parts into the exact sum, minimum and maximum. */
+function settle(acc: Accumulator): void {
+  if (acc.part !== 0) acc.xsum += BigInt(acc.part)
+  acc.part = 0
+  if (acc.partMin !== Infinity) {
+    const m = BigInt(acc.partMin)
+    if (acc.xmin === null || m < acc.xmin) acc.xmin = m
+  }
+  if (acc.partMax !== -Infinity) {
+    const m = BigInt(acc.partMax)
+    if (acc.xmax === null || m > acc.xmax) acc.xmax = m
+  }
 }
 
 const NUMERIC_AGGS = new Set<Aggregate>(['sum', 'avg', 'min', 'max'])
 
 export function computePivot(rows: readonly (readonly unknown[])[], fields: readonly AnalysisColumn[], cfg: PivotConfig): PivotData {
+  return computePivotOf(
+    tableFromRows(
+      rows,
+      fields.map((f) => f.kind),
+    ),
+    fields,
+    cfg,
+  )
+}
+
+/**
+ * `computePivot` over a result's column stores: keys come from each column's
+ * distinct values, so a row costs integer lookups; the cells a row updates,
+ * and the order in which it updates them, are those of the rows one by one.
+ */
+export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColumn[], cfg: PivotConfig): PivotData {
   const index = new Map<string, number>()
   fields.forEach((f, i) => index.set(f.name, i))
   const kindOf = (name: string) => fields[index.get(name) ?? -1]?.kind ?? 'text'
+  const length = table.length
+  const column = (i: number): Column => table.columns[i] ?? { length, value: () => null }
 
   const rowFields = cfg.rows.filter((a) => index.has(a.field))
   const colFields = cfg.cols.filter((a) => index.has(a.field))
   const values = (cfg.values.length ? cfg.values : [IMPLICIT]).filter((v) => v.field === COUNT_ROWS || index.has(v.field))
   const filters = cfg.filters
     .filter((f) => index.has(f.field) && f.excluded?.length)
-    .map((f) => ({ col: index.get(f.field)!, key: keyFn(kindOf(f.field), f.dateGroup), excluded: new Set(f.excluded) }))
-  const level = (a: PivotAxis) => ({ col: index.get(a.field)!, key: keyFn(kindOf(a.field), a.dateGroup) })
+    .map((f) => {
+      const { keys, index: rowKeys } = keyed(column(index.get(f.field)!), length, keyFn(kindOf(f.field), f.dateGroup))
+      const excluded = new Set(f.excluded)
+      return { index: rowKeys, excluded: Uint8Array.from(keys, (k) => (excluded.has(k) ? 1 : 0)) }
+    })
+  const level = (a: PivotAxis) => keyed(column(index.get(a.field)!), length, keyFn(kindOf(a.field), a.dateGroup))
   const rowLevels = rowFields.map(level)
   const colLevels = colFields.map(level)
   const numericLevel = (a: PivotAxis) => kindOf(a.field) === 'number' && (!a.dateGroup || a.dateGroup === 'none')
@@ -226,66 +391,88 @@ export function computePivot(rows: readonly (readonly unknown[])[], fields: read
   const V = values.length
   const cols = values.map((v) => (v.field === COUNT_ROWS ? -1 : index.get(v.field)!))
   const numeric = values.map((v, i) => NUMERIC_AGGS.has(v.agg) && cols[i] >= 0)
-  const exactScale = values.map((v, i) => (numeric[i] && v.agg !== 'avg' ? exactScaleOf(rows, cols[i]) : null))
-  const autoDigits = values.map((v, i) =>
-    cols[i] >= 0 && (v.agg === 'sum' || v.agg === 'min' || v.agg === 'max') ? fractionDigits(rows, cols[i]) : null,
-  )
-  const anyExact = exactScale.some((s) => s !== null)
+  const exactScale = values.map((v, i) => (numeric[i] && v.agg !== 'avg' ? exactScaleOfColumn(column(cols[i])) : null))
+  const autoDigits = values.map((v, i) => {
+    if (cols[i] < 0 || (v.agg !== 'sum' && v.agg !== 'min' && v.agg !== 'max')) return null
+    const col = column(cols[i])
+    return fractionDigitsOf((r) => col.value(r), length)
+  })
   const countRows = values.map((v) => v.field === COUNT_ROWS)
+  const readers = cols.map((c) => (c >= 0 ? fieldReader(column(c)) : null))
+  const exacts = exactScale.map((s, i) => (s === null ? null : exactReader(column(cols[i]), s)))
 
   const rowRoot = newNode('', 'Grand Total', [])
   const colRoot = newNode('', 'Grand Total', [])
   const cells = new Map<string, Map<string, PivotAccumulator[]>>()
   const R = rowLevels.length
   const C = colLevels.length
-  const rowNodes: PivotNode[] = new Array(R + 1)
-  const colNodes: PivotNode[] = new Array(C + 1)
-  const targetsOf = new Map<PivotNode, Map<PivotNode, PivotAccumulator[][]>>()
-  const nums: (number | null)[] = new Array(V).fill(null)
-  const xs: (bigint | null)[] = new Array(V).fill(null)
+  // The nodes of each tree by number, the root first; a node's child of a
+  // level's key is found by the parent's number and the key's index.
+  const rowNodes: PivotNode[] = [rowRoot]
+  const colNodes: PivotNode[] = [colRoot]
+  const rowChildren = rowLevels.map(() => new Map<number, number>())
+  const colChildren = colLevels.map(() => new Map<number, number>())
+  const rowPath = new Int32Array(R + 1)
+  const colPath = new Int32Array(C + 1)
+  // Every row of the same pair of innermost groups updates the same cells:
+  // their accumulators are found once per pair and kept.
+  const targetsOf = new Map<number, Accumulator[][]>()
+  const pairBase = C * length + 2
+  const present: boolean[] = new Array(V).fill(false)
+  const nums = new Float64Array(V)
+  const xs: (number | bigint | null)[] = new Array(V).fill(null)
+  const settled: Accumulator[] = []
   let matched = 0
 
-  const descend = (parent: PivotNode, key: string): PivotNode => {
-    let child = parent.children.get(key)
-    if (!child) {
+  const descend = (nodes: PivotNode[], children: Map<number, number>, parent: number, levelKeys: Keyed, r: number): number => {
+    const k = levelKeys.index[r]
+    const at = parent * levelKeys.keys.length + k
+    let child = children.get(at)
+    if (child === undefined) {
+      const node = nodes[parent]
+      const key = levelKeys.keys[k]
       const part = idPart(key)
-      child = newNode(parent.depth === 0 ? part : parent.id + SEP + part, key, [...parent.path, key])
-      parent.children.set(key, child)
+      const made = newNode(node.depth === 0 ? part : node.id + SEP + part, key, [...node.path, key])
+      node.children.set(key, made)
+      child = nodes.length
+      nodes.push(made)
+      children.set(at, child)
     }
     return child
   }
 
-  rowLoop: for (const row of rows) {
-    for (const f of filters) if (f.excluded.has(f.key(row[f.col]))) continue rowLoop
+  rowLoop: for (let r = 0; r < length; r++) {
+    for (const f of filters) if (f.excluded[f.index[r]]) continue rowLoop
     matched++
-    rowNodes[0] = rowRoot
-    for (let a = 0; a < R; a++) rowNodes[a + 1] = descend(rowNodes[a], rowLevels[a].key(row[rowLevels[a].col]))
-    colNodes[0] = colRoot
-    for (let b = 0; b < C; b++) colNodes[b + 1] = descend(colNodes[b], colLevels[b].key(row[colLevels[b].col]))
+    for (let a = 0; a < R; a++) rowPath[a + 1] = descend(rowNodes, rowChildren[a], rowPath[a], rowLevels[a], r)
+    for (let b = 0; b < C; b++) colPath[b + 1] = descend(colNodes, colChildren[b], colPath[b], colLevels[b], r)
     for (let v = 0; v < V; v++) {
-      if (numeric[v]) nums[v] = toNumber(row[cols[v]])
-      if (anyExact && exactScale[v] !== null) xs[v] = toScaled(row[cols[v]], exactScale[v]!)
+      const reader = readers[v]
+      if (!reader) continue
+      present[v] = reader.present(r)
+      if (numeric[v]) nums[v] = reader.num(r)
+      const exact = exacts[v]
+      if (exact) xs[v] = exact(r)
     }
-    // Every row of the same pair of innermost groups updates the same cells:
-    // their accumulators are found once per pair and kept.
-    const rowLeaf = rowNodes[R]
-    const colLeaf = colNodes[C]
-    let byCol = targetsOf.get(rowLeaf)
-    if (!byCol) targetsOf.set(rowLeaf, (byCol = new Map()))
-    let targets = byCol.get(colLeaf)
+    const pair = rowPath[R] * pairBase + colPath[C]
+    let targets = targetsOf.get(pair)
     if (!targets) {
       targets = []
       for (let a = 0; a <= R; a++) {
-        let inner = cells.get(rowNodes[a].id)
-        if (!inner) cells.set(rowNodes[a].id, (inner = new Map()))
+        const rowId = rowNodes[rowPath[a]].id
+        let inner = cells.get(rowId)
+        if (!inner) cells.set(rowId, (inner = new Map()))
         for (let b = 0; b <= C; b++) {
-          const colId = colNodes[b].id
-          let accs = inner.get(colId)
-          if (!accs) inner.set(colId, (accs = newAccs(values)))
+          const colId = colNodes[colPath[b]].id
+          let accs = inner.get(colId) as Accumulator[] | undefined
+          if (!accs) {
+            inner.set(colId, (accs = newAccs(values)))
+            for (let v = 0; v < V; v++) if (exactScale[v] !== null) settled.push(accs[v])
+          }
           targets.push(accs)
         }
       }
-      byCol.set(colLeaf, targets)
+      targetsOf.set(pair, targets)
     }
     for (let t = 0; t < targets.length; t++) {
       const accs = targets[t]
@@ -295,19 +482,27 @@ export function computePivot(rows: readonly (readonly unknown[])[], fields: read
           acc.cnt++
           continue
         }
-        const raw = row[cols[v]]
-        if (raw === null || raw === undefined) continue
+        if (!present[v]) continue
         acc.cnt++
-        if (acc.distinct) acc.distinct.add(raw)
+        if (acc.distinct) acc.distinct.add(readers[v]!.raw(r))
         const num = nums[v]
-        if (num !== null && numeric[v]) {
+        if (numeric[v] && num === num) {
           acc.n++
           acc.sum += num
           if (num < acc.min) acc.min = num
           if (num > acc.max) acc.max = num
         }
         const x = xs[v]
-        if (x !== null && exactScale[v] !== null) {
+        if (x === null || exactScale[v] === null) continue
+        if (typeof x === 'number') {
+          const sum = acc.part + x
+          if (sum > MAX_SAFE || sum < -MAX_SAFE) {
+            acc.xsum += BigInt(acc.part) + BigInt(x)
+            acc.part = 0
+          } else acc.part = sum
+          if (x < acc.partMin) acc.partMin = x
+          if (x > acc.partMax) acc.partMax = x
+        } else {
           acc.xsum += x
           if (acc.xmin === null || x < acc.xmin) acc.xmin = x
           if (acc.xmax === null || x > acc.xmax) acc.xmax = x
@@ -315,6 +510,7 @@ export function computePivot(rows: readonly (readonly unknown[])[], fields: read
       }
     }
   }
+  for (const acc of settled) settle(acc)
 
   return {
     rowRoot,

@@ -2,6 +2,7 @@
 // the analysis documents save by kind, and writing a text to a chosen file.
 import { rpc } from '../core/rpc'
 import { desktop } from '../core/shellState'
+import { CopyDecoder, rowsOf, tableFromRows, type ColumnTable, type Decode } from './columns'
 
 export type ColumnKind = 'number' | 'date' | 'bool' | 'text'
 
@@ -9,9 +10,6 @@ export interface AnalysisColumn {
   name: string
   kind: ColumnKind
 }
-
-/** How a column's text from the backend is read (see `decodeRows`). */
-type Decode = 'int' | 'int8' | 'float' | 'bool' | 'json' | 'text'
 
 /** The reply as it travels: the rows as values, or as the server's COPY text with a rule per column. */
 interface QueryReply {
@@ -23,13 +21,17 @@ interface QueryReply {
   elapsedMs: number
 }
 
-/** One query's whole result, in one reply. */
+/**
+ * One query's whole result. A result read from COPY text holds its values
+ * column by column in `table`, and makes `rows` only when they are asked for.
+ */
 export interface AnalysisResult {
   columns: AnalysisColumn[]
   rows: unknown[][]
   rowCount: number
   truncated: boolean
   elapsedMs: number
+  table?: ColumnTable
 }
 
 export interface AnalysisParams {
@@ -73,66 +75,47 @@ export function runQuery(params: AnalysisParams, onStart?: (cancel: () => void) 
   return rpc.call<QueryReply>('analysis.query', { ...params, requestId }).then(toResult)
 }
 
-const ESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' }
-const unescape = (s: string) => (s.indexOf('\\') < 0 ? s : s.replace(/\\(.)/g, (_, c: string) => ESCAPES[c] ?? c))
-const MAX_SAFE = Number.MAX_SAFE_INTEGER
-
-function reader(decode: Decode | undefined): (s: string) => unknown {
-  switch (decode) {
-    case 'int':
-      return Number
-    case 'int8':
-      return (s) => {
-        const n = Number(s)
-        return n >= -MAX_SAFE && n <= MAX_SAFE ? n : s
-      }
-    case 'float':
-      // JSON has no NaN or infinities: they stay the server's words.
-      return (s) => (s === 'NaN' || s === 'Infinity' || s === '-Infinity' ? s : Number(s))
-    case 'bool':
-      return (s) => s === 't'
-    case 'json':
-      return (s) => JSON.parse(unescape(s))
-    default:
-      return unescape
-  }
-}
-
 /**
  * Rows from COPY's text format: a line a row, values apart by tabs, NULL as
  * \N, and a backslash, tab or line break inside a value escaped with a backslash.
  */
 export function decodeRows(text: string, decodes: readonly (Decode | undefined)[]): unknown[][] {
-  const read = decodes.map(reader)
-  const width = read.length
-  const rows: unknown[][] = []
-  let start = 0
-  const end = text.length
-  while (start < end) {
-    let stop = text.indexOf('\n', start)
-    if (stop < 0) stop = end
-    const parts = text.slice(start, stop).split('\t')
-    const row = new Array(width)
-    for (let c = 0; c < width; c++) {
-      const s = parts[c]
-      row[c] = s === '\\N' || s === undefined ? null : read[c](s)
-    }
-    rows.push(row)
-    start = stop + 1
+  const decoder = new CopyDecoder(decodes.map((decode) => ({ decode })))
+  decoder.push(text)
+  return rowsOf(decoder.end())
+}
+
+/** A result over column stores; its rows are made on first reading. */
+export function columnarResult(base: Omit<AnalysisResult, 'rows' | 'table'>, table: ColumnTable): AnalysisResult {
+  let rows: unknown[][] | null = null
+  const result = { ...base, table } as AnalysisResult
+  Object.defineProperty(result, 'rows', { enumerable: true, get: () => (rows ??= rowsOf(table)) })
+  return result
+}
+
+const tables = new WeakMap<AnalysisResult, ColumnTable>()
+
+/** The result's column stores: its own, or made once from its rows. */
+export function tableOf(result: AnalysisResult): ColumnTable {
+  if (result.table) return result.table
+  let table = tables.get(result)
+  if (!table) {
+    table = tableFromRows(
+      result.rows,
+      result.columns.map((c) => c.kind),
+    )
+    tables.set(result, table)
   }
-  return rows
+  return table
 }
 
 function toResult(reply: QueryReply): AnalysisResult {
   const columns = reply.columns.map((c) => ({ name: c.name, kind: c.kind }))
-  const rows =
-    reply.text !== undefined
-      ? decodeRows(
-          reply.text,
-          reply.columns.map((c) => c.decode),
-        )
-      : (reply.rows ?? [])
-  return { columns, rows, rowCount: reply.rowCount, truncated: reply.truncated, elapsedMs: reply.elapsedMs }
+  const base = { columns, rowCount: reply.rowCount, truncated: reply.truncated, elapsedMs: reply.elapsedMs }
+  if (reply.text === undefined) return { ...base, rows: reply.rows ?? [] }
+  const decoder = new CopyDecoder(reply.columns)
+  decoder.push(reply.text)
+  return columnarResult(base, decoder.end())
 }
 
 export function listSaved(kind: string): Promise<SavedItem[]> {

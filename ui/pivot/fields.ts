@@ -1,7 +1,7 @@
 // The field panel's operations on a pivot configuration: placing a field by a
 // click or a drop, moving and removing chips, and a filter's key checklist.
-import { COUNT_ROWS, distinctKeys, type PivotAxis, type PivotConfig, type PivotValue } from '../analysis/pivot'
-import type { AnalysisResult } from '../analysis/query'
+import { COUNT_ROWS, distinctKeysOf, type PivotAxis, type PivotConfig, type PivotValue } from '../analysis/pivot'
+import { tableOf, type AnalysisResult } from '../analysis/query'
 
 export type Area = 'filters' | 'cols' | 'rows' | 'values'
 
@@ -66,7 +66,7 @@ export function filterKeys(result: AnalysisResult | null | undefined, filter: Pi
   if (index < 0) return []
   // The last column of a name is the one the engine reads.
   const last = result.columns.map((c) => c.name).lastIndexOf(filter.field)
-  return distinctKeys(result.rows, last, result.columns[last].kind, filter.dateGroup)
+  return distinctKeysOf(tableOf(result).columns[last], result.columns[last].kind, filter.dateGroup)
 }
 
 export function toggleKey(filter: PivotAxis, key: string, on: boolean): void {

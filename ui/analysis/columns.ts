@@ -1,0 +1,594 @@
+// A query result held column by column, as compactly as its values allow, and
+// read straight from the backend's COPY text without an object per row.
+//
+// - Texts, dates and booleans are dictionary-encoded: an id per row into the
+//   list of the column's distinct values, so grouping a million rows costs
+//   integer lookups, and each distinct value is converted once.
+// - Numbers are held as doubles; decimal texts also as their digits, a whole
+//   number while a double holds it exactly, with their count of fraction digits.
+//   A decimal text is rebuilt from them exactly as the server wrote it; what is
+//   not in the server's plain form (a wide decimal, money, NaN) is kept whole.
+// - JSON values, parsed once a row, are kept as they are.
+//
+// `value(r)` gives the value of row r exactly as the row-wise form holds it.
+import { ExactScan, toNumber } from './decimals'
+
+/** How a column's text from the backend is read. */
+export type Decode = 'int' | 'int8' | 'float' | 'bool' | 'json' | 'text'
+
+export interface Column {
+  readonly length: number
+  value(r: number): unknown
+}
+
+export interface ColumnTable {
+  readonly length: number
+  readonly columns: readonly Column[]
+}
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER
+// Exact powers of ten as doubles (10^22 is the largest).
+export const POW10: readonly number[] = Array.from({ length: 23 }, (_, i) => 10 ** i)
+
+function grown<T extends Float64Array | Int32Array | Uint8Array>(a: T, need: number): T {
+  if (need <= a.length) return a
+  const next = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2))
+  next.set(a)
+  return next
+}
+
+/** Distinct values by id; id 0 is null. */
+export class DictColumn implements Column {
+  length = 0
+  ids = new Int32Array(1024)
+  dict: unknown[] = [null]
+  private index: Map<unknown, number> | null = new Map()
+
+  /** The id of a value, added when new; the value's own form is made only then. */
+  idOf(key: unknown, make?: () => unknown): number {
+    let id = this.index!.get(key)
+    if (id === undefined) {
+      id = this.dict.length
+      this.dict.push(make ? make() : key)
+      this.index!.set(key, id)
+    }
+    return id
+  }
+
+  push(id: number): void {
+    if (this.length === this.ids.length) this.ids = grown(this.ids, this.length + 1)
+    this.ids[this.length++] = id
+  }
+
+  // The COPY bytes of each value by id (in one pool), and the ids by the
+  // bytes' hashes in an open-addressed table: a value already seen is found
+  // without making a text of it.
+  private offsets = new Int32Array(1025)
+  private pool = new Uint8Array(1 << 14)
+  private hashes = new Int32Array(1024)
+  private slots = new Int32Array(2048)
+
+  /** Reads the COPY value at `a`, gives where it ends. */
+  readBytes(buf: Uint8Array, a: number): number {
+    let h = -2128831035
+    let i = a
+    let c = buf[i]
+    while (c !== 9 && c !== 10) {
+      h = Math.imul(h ^ c, 16777619)
+      c = buf[++i]
+    }
+    const { slots, hashes, offsets, pool } = this
+    const mask = slots.length - 1
+    let s = h & mask
+    let id: number
+    for (;;) {
+      id = slots[s]
+      if (id === 0) {
+        id = this.add(buf, a, i, h)
+        break
+      }
+      if (hashes[id] === h) {
+        let o = offsets[id]
+        if (offsets[id + 1] - o === i - a) {
+          let j = a
+          while (j < i && pool[o] === buf[j]) {
+            j++
+            o++
+          }
+          if (j === i) break
+        }
+      }
+      s = (s + 1) & mask
+    }
+    this.push(id)
+    return i
+  }
+
+  private add(buf: Uint8Array, a: number, b: number, hash: number): number {
+    const id = this.dict.length
+    // Keyed by the escaped bytes, which stand for one value only.
+    this.dict.push(unescapeCopy(textOf(buf, a, b)))
+    if (id + 1 >= this.offsets.length) this.offsets = grown(this.offsets, id + 2)
+    const start = this.offsets[id]
+    this.pool = grown(this.pool, start + b - a)
+    this.pool.set(buf.subarray(a, b), start)
+    this.offsets[id + 1] = start + b - a
+    if (id === this.hashes.length) this.hashes = grown(this.hashes, id + 1)
+    this.hashes[id] = hash
+    if (id * 2 >= this.slots.length) this.rehash(this.slots.length * 2)
+    else this.place(this.slots, id)
+    return id
+  }
+
+  private place(slots: Int32Array, id: number): void {
+    const mask = slots.length - 1
+    let s = this.hashes[id] & mask
+    while (slots[s] !== 0) s = (s + 1) & mask
+    slots[s] = id
+  }
+
+  private rehash(size: number): void {
+    const slots = new Int32Array(size)
+    for (let id = 1; id < this.dict.length; id++) this.place(slots, id)
+    this.slots = slots
+  }
+
+  /** Done adding: the lookups by key are no longer needed. */
+  seal(): void {
+    this.index = null
+    this.offsets = new Int32Array(0)
+    this.pool = new Uint8Array(0)
+    this.hashes = new Int32Array(0)
+    this.slots = new Int32Array(0)
+  }
+
+  value(r: number): unknown {
+    return this.dict[this.ids[r]]
+  }
+}
+
+export const NULL = 0
+/** The value is the number in `num`. */
+export const NUM = 1
+/** The value is a decimal text, held as `mant` × 10^−`scale`. */
+export const DEC = 2
+/** The value is in `others`. */
+export const OTHER = 3
+
+/** Numbers; `num` holds each value as the lenient number reading gives it, NaN for none. */
+export class NumberColumn implements Column {
+  length = 0
+  tag = new Uint8Array(1024)
+  num = new Float64Array(1024)
+  mant: Float64Array | null = null
+  scale: Uint8Array | null = null
+  others = new Map<number, unknown>()
+
+  private slot(): number {
+    const r = this.length++
+    if (r === this.tag.length) {
+      this.tag = grown(this.tag, r + 1)
+      this.num = grown(this.num, r + 1)
+      if (this.mant) this.mant = grown(this.mant, r + 1)
+      if (this.scale) this.scale = grown(this.scale, r + 1)
+    }
+    return r
+  }
+
+  pushNull(): void {
+    const r = this.slot()
+    this.tag[r] = NULL
+    this.num[r] = NaN
+  }
+
+  /** A finite number. */
+  pushNumber(n: number): void {
+    const r = this.slot()
+    this.tag[r] = NUM
+    this.num[r] = n
+  }
+
+  /** A decimal text in the server's form of at most 15 digits: its digits as a whole number and its fraction digits. */
+  pushDecimal(mant: number, scale: number): void {
+    const r = this.slot()
+    if (!this.mant) {
+      this.mant = new Float64Array(this.tag.length)
+      this.scale = new Uint8Array(this.tag.length)
+    }
+    this.tag[r] = DEC
+    this.mant[r] = mant
+    this.scale![r] = scale
+    // Both are exact doubles and division rounds correctly: the double nearest the decimal, as Number(text) reads it.
+    this.num[r] = mant / POW10[scale]
+  }
+
+  pushOther(value: unknown, num: number | null): void {
+    const r = this.slot()
+    this.tag[r] = OTHER
+    this.num[r] = num === null ? NaN : num
+    this.others.set(r, value)
+  }
+
+  /** Any value of the row-wise form. */
+  pushValue(v: unknown): void {
+    if (v === null || v === undefined) this.pushNull()
+    else if (typeof v === 'number') {
+      if (Number.isFinite(v)) this.pushNumber(v)
+      else this.pushOther(v, null)
+    } else if (typeof v === 'string' && scanDecimal(v, 0, v.length) === v.length) this.pushDecimal(readMant, readScale)
+    else this.pushOther(v, toNumber(v))
+  }
+
+  value(r: number): unknown {
+    switch (this.tag[r]) {
+      case NUM:
+        return this.num[r]
+      case DEC:
+        return decimalText(this.mant![r], this.scale![r])
+      case OTHER:
+        return this.others.get(r)
+      default:
+        return null
+    }
+  }
+}
+
+/** Values as they are. */
+export class ValueColumn implements Column {
+  values: unknown[] = []
+  get length(): number {
+    return this.values.length
+  }
+  value(r: number): unknown {
+    const v = this.values[r]
+    return v === undefined ? null : v
+  }
+}
+
+/** A decimal's text from its digits and fraction digits, as the server writes it. */
+export function decimalText(mant: number, scale: number): string {
+  const negative = mant < 0
+  const digits = String(negative ? -mant : mant)
+  if (!scale) return negative ? '-' + digits : digits
+  const padded = digits.length > scale ? digits : '0'.repeat(scale + 1 - digits.length) + digits
+  const cut = padded.length - scale
+  return (negative ? '-' : '') + padded.slice(0, cut) + '.' + padded.slice(cut)
+}
+
+// What `scanDecimal` read last.
+let readMant = 0
+let readScale = 0
+
+/**
+ * Reads the value at `i` of a text, up to `end`, a tab or a line feed, as a decimal in the server's plain form (an optional minus,
+ * digits without a leading zero unless there is only that one, an optional
+ * point with digits; at most 15 digits, not a negative zero) into `readMant`
+ * and `readScale`, and gives where it ends; -1 for any other text, which the
+ * caller keeps whole.
+ */
+function scanDecimal(t: string, i: number, end: number): number {
+  const code = (k: number) => t.charCodeAt(k)
+  let c = i < end ? code(i) : -1
+  const negative = c === 45
+  if (negative) c = ++i < end ? code(i) : -1
+  const intStart = i
+  let mant = 0
+  while (c >= 48 && c <= 57) {
+    mant = mant * 10 + (c - 48)
+    c = ++i < end ? code(i) : -1
+  }
+  const intDigits = i - intStart
+  if (intDigits === 0 || (intDigits > 1 && code(intStart) === 48)) return -1
+  let scale = 0
+  if (c === 46) {
+    c = ++i < end ? code(i) : -1
+    const fracStart = i
+    while (c >= 48 && c <= 57) {
+      mant = mant * 10 + (c - 48)
+      c = ++i < end ? code(i) : -1
+    }
+    scale = i - fracStart
+    if (scale === 0) return -1
+  }
+  if ((c !== -1 && c !== 9 && c !== 10) || intDigits + scale > 15 || (negative && mant === 0)) return -1
+  readMant = negative ? -mant : mant
+  readScale = scale
+  return i
+}
+
+/** `scanDecimal` over COPY bytes, which always hold a line feed after the value. */
+function scanDecimalBytes(buf: Uint8Array, i: number): number {
+  let c = buf[i]
+  const negative = c === 45
+  if (negative) c = buf[++i]
+  const intStart = i
+  let mant = 0
+  while (c >= 48 && c <= 57) {
+    mant = mant * 10 + (c - 48)
+    c = buf[++i]
+  }
+  const intDigits = i - intStart
+  if (intDigits === 0 || (intDigits > 1 && buf[intStart] === 48)) return -1
+  let scale = 0
+  if (c === 46) {
+    c = buf[++i]
+    const fracStart = i
+    while (c >= 48 && c <= 57) {
+      mant = mant * 10 + (c - 48)
+      c = buf[++i]
+    }
+    scale = i - fracStart
+    if (scale === 0) return -1
+  }
+  if ((c !== 9 && c !== 10) || intDigits + scale > 15 || (negative && mant === 0)) return -1
+  readMant = negative ? -mant : mant
+  readScale = scale
+  return i
+}
+
+/** Where the value at `i` of COPY bytes ends: at its tab or line feed. */
+function valueEnd(buf: Uint8Array, i: number): number {
+  let c = buf[i]
+  while (c !== 9 && c !== 10) c = buf[++i]
+  return i
+}
+
+const utf8 = new TextDecoder()
+
+/** The text of UTF-8 bytes buf[a, b). */
+function textOf(buf: Uint8Array, a: number, b: number): string {
+  if (b - a > 64) return utf8.decode(buf.subarray(a, b))
+  let s = ''
+  for (let i = a; i < b; i++) {
+    const c = buf[i]
+    if (c >= 128) return utf8.decode(buf.subarray(a, b))
+    s += String.fromCharCode(c)
+  }
+  return s
+}
+
+const ESCAPES: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' }
+
+/** A value of COPY's text format: a backslash, tab or line break inside it is escaped with a backslash. */
+export function unescapeCopy(s: string): string {
+  return s.indexOf('\\') < 0 ? s : s.replace(/\\(.)/g, (_, c: string) => ESCAPES[c] ?? c)
+}
+
+function floatOf(s: string): unknown {
+  // JSON has no NaN or infinities: they stay the server's words.
+  return s === 'NaN' || s === 'Infinity' || s === '-Infinity' ? s : Number(s)
+}
+
+/** Reads one column's values of COPY bytes: `read` takes the value at a position and gives where it ends. */
+interface Reader {
+  column: Column
+  read: (buf: Uint8Array, at: number) => number
+  none: () => void
+}
+
+function readerOf(decode: Decode | undefined, number: boolean): Reader {
+  if (decode === 'json') {
+    const column = new ValueColumn()
+    return {
+      column,
+      read: (buf, a) => {
+        const b = valueEnd(buf, a)
+        column.values.push(JSON.parse(unescapeCopy(textOf(buf, a, b))))
+        return b
+      },
+      none: () => column.values.push(null),
+    }
+  }
+  if (decode === 'int' || decode === 'int8' || decode === 'float' || (number && decode !== 'bool')) {
+    const column = new NumberColumn()
+    const none = () => column.pushNull()
+    if (decode === 'float') {
+      const read = (buf: Uint8Array, a: number) => {
+        // Up to 15 digits without an exponent: the digits over a power of
+        // ten, which rounds as reading the text does.
+        const end = scanDecimalBytes(buf, a)
+        if (end >= 0) {
+          column.pushNumber(readMant / POW10[readScale])
+          return end
+        }
+        const b = valueEnd(buf, a)
+        const v = floatOf(textOf(buf, a, b))
+        if (typeof v === 'number') column.pushNumber(v)
+        else column.pushOther(v, null)
+        return b
+      }
+      return { column, read, none }
+    }
+    if (decode === 'int' || decode === 'int8') {
+      const read = (buf: Uint8Array, a: number) => {
+        const end = scanDecimalBytes(buf, a)
+        if (end >= 0 && readScale === 0) {
+          column.pushNumber(readMant)
+          return end
+        }
+        const b = valueEnd(buf, a)
+        const s = textOf(buf, a, b)
+        const n = Number(s)
+        if (decode === 'int' || (n >= -MAX_SAFE && n <= MAX_SAFE)) column.pushNumber(n)
+        else column.pushOther(s, toNumber(s))
+        return b
+      }
+      return { column, read, none }
+    }
+    const read = (buf: Uint8Array, a: number) => {
+      const end = scanDecimalBytes(buf, a)
+      if (end >= 0) {
+        column.pushDecimal(readMant, readScale)
+        return end
+      }
+      const b = valueEnd(buf, a)
+      const s = unescapeCopy(textOf(buf, a, b))
+      column.pushOther(s, toNumber(s))
+      return b
+    }
+    return { column, read, none }
+  }
+  const column = new DictColumn()
+  const none = () => column.push(0)
+  if (decode === 'bool') {
+    const read = (buf: Uint8Array, a: number) => {
+      column.push(column.idOf(buf[a] === 116))
+      return valueEnd(buf, a)
+    }
+    return { column, read, none }
+  }
+  return { column, read: (buf, a) => column.readBytes(buf, a), none }
+}
+
+export interface DecodedColumn {
+  decode?: Decode
+  kind?: string
+}
+
+const EMPTY = new Uint8Array(0)
+
+/**
+ * Decodes COPY text in pieces as they arrive: a line a row, values apart by
+ * tabs, NULL as \N. A piece may end anywhere, inside a row or inside a
+ * character's UTF-8 bytes; the rest waits for the next piece. Values are read
+ * from the bytes: a text is made only for a value not seen before.
+ */
+export class CopyDecoder {
+  private readonly readers: Reader[]
+  // The bytes after the last line feed so far.
+  private rest: Uint8Array = EMPTY
+  rows = 0
+
+  constructor(columns: readonly DecodedColumn[]) {
+    this.readers = columns.map((c) => readerOf(c.decode, c.kind === 'number'))
+  }
+
+  push(piece: Uint8Array | string): void {
+    const bytes = typeof piece === 'string' ? new TextEncoder().encode(piece) : piece
+    // A line feed is never inside a character's bytes.
+    const last = bytes.lastIndexOf(10)
+    if (last < 0) {
+      this.rest = joined(this.rest, bytes)
+      return
+    }
+    const lines = joined(this.rest, bytes.subarray(0, last + 1))
+    this.rest = bytes.slice(last + 1)
+    this.lines(lines)
+  }
+
+  /** The table, once every piece is in; a last line without its line feed counts. */
+  end(): ColumnTable {
+    if (this.rest.length) this.lines(joined(this.rest, Uint8Array.of(10)))
+    this.rest = EMPTY
+    const columns = this.readers.map((r) => r.column)
+    for (const c of columns) if (c instanceof DictColumn) c.seal()
+    return { length: this.rows, columns }
+  }
+
+  /** Lines of COPY bytes, each ending in a line feed. */
+  private lines(buf: Uint8Array): void {
+    const readers = this.readers
+    const width = readers.length
+    const end = buf.length
+    let at = 0
+    let rows = this.rows
+    while (at < end) {
+      let c = 0
+      // A line's values; one cut short gives nulls for the rest, and one too long loses what is past the columns.
+      for (; c < width; c++) {
+        const reader = readers[c]
+        if (buf[at] === 92 && buf[at + 1] === 78 && (buf[at + 2] === 9 || buf[at + 2] === 10)) {
+          reader.none()
+          at += 2
+        } else at = reader.read(buf, at)
+        if (buf[at] === 10) break
+        at++
+      }
+      for (c++; c < width; c++) readers[c].none()
+      if (buf[at] !== 10) at = buf.indexOf(10, at)
+      at++
+      rows++
+    }
+    this.rows = rows
+  }
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (!a.length) return b
+  const both = new Uint8Array(a.length + b.length)
+  both.set(a)
+  both.set(b, a.length)
+  return both
+}
+
+/** A table of rows of the row-wise form, column by column. */
+export function tableFromRows(rows: readonly (readonly unknown[])[], kinds: readonly (string | undefined)[]): ColumnTable {
+  const width = kinds.length
+  const columns: Column[] = []
+  for (let c = 0; c < width; c++) {
+    let primitive = true
+    let numeric = true
+    for (const row of rows) {
+      const v = row[c]
+      if (v === null || v === undefined) continue
+      const t = typeof v
+      if (t !== 'string' && t !== 'boolean') primitive = false
+      if (t !== 'string' && t !== 'number') numeric = false
+    }
+    if (primitive && kinds[c] !== 'number') {
+      const col = new DictColumn()
+      for (const row of rows) {
+        const v = row[c]
+        col.push(v === null || v === undefined ? 0 : col.idOf(v))
+      }
+      col.seal()
+      columns.push(col)
+    } else if (numeric) {
+      const col = new NumberColumn()
+      for (const row of rows) col.pushValue(row[c])
+      columns.push(col)
+    } else {
+      const col = new ValueColumn()
+      for (const row of rows) col.values.push(row[c] === undefined ? null : row[c])
+      columns.push(col)
+    }
+  }
+  return { length: rows.length, columns }
+}
+
+/** The rows of a table in the row-wise form. */
+export function rowsOf(table: ColumnTable): unknown[][] {
+  const { length, columns } = table
+  const width = columns.length
+  const rows: unknown[][] = new Array(length)
+  for (let r = 0; r < length; r++) rows[r] = new Array(width)
+  for (let c = 0; c < width; c++) {
+    const col = columns[c]
+    if (col instanceof DictColumn) {
+      const { ids, dict } = col
+      for (let r = 0; r < length; r++) rows[r][c] = dict[ids[r]]
+    } else for (let r = 0; r < length; r++) rows[r][c] = col.value(r)
+  }
+  return rows
+}
+
+/** `exactScaleOf` of a column. */
+export function exactScaleOfColumn(col: Column, onlyWide = true): number | null {
+  const scan = new ExactScan()
+  if (col instanceof NumberColumn) {
+    const { tag, num } = col
+    for (let r = 0; r < col.length; r++) {
+      const t = tag[r]
+      if (t === NUM) {
+        if (!Number.isSafeInteger(num[r])) return null
+      } else if (t === DEC) {
+        // Of at most 15 digits: never wide.
+        scan.addDecimal(col.scale![r], 0)
+      } else if (t === OTHER && !scan.add(col.others.get(r))) return null
+    }
+  } else if (col instanceof DictColumn) {
+    // Every distinct value occurs in some row.
+    for (const v of col.dict) if (!scan.add(v)) return null
+  } else for (let r = 0; r < col.length; r++) if (!scan.add(col.value(r))) return null
+  return scan.result(onlyWide)
+}
