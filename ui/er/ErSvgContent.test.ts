@@ -234,6 +234,25 @@ describe('ErSvgContent redrawing', () => {
       boxEl(b.key).find('.er-header title').text(),
     ]).toEqual([rows, title, String(b.h), LIGHT.header(b.hue).fill, 'table shop.orders'])
     expect(wrapper!.findAll('.er-edge')).toHaveLength(2)
+    // Lines keep their marks while the boxes keep their titles.
+    expect(wrapper!.findAll('.er-marks').length).toBe(title ? 2 : 0)
+    expect(wrapper!.findAll('.er-edge circle').length > 0).toBe(title)
+  })
+
+  it('a line’s hit area takes the pointer on its stroke without being painted; a hidden line’s does not', () => {
+    draw({ lifted: new Set(['shop.customers']) })
+    const hits = wrapper!
+      .findAll('.er-edge')
+      .map((g) => [
+        g.attributes('data-edge'),
+        g.attributes('visibility') ?? 'shown',
+        g.find('.er-hit').attributes('visibility'),
+        g.find('.er-hit').attributes('pointer-events'),
+      ])
+    expect(hits).toEqual([
+      ['shop.orders.orders_customer_id_fkey', 'hidden', 'hidden', 'none'],
+      ['shop.order_lines.order_lines_order_id_fkey', 'shown', 'hidden', 'stroke'],
+    ])
   })
 
   it('moving one box redraws that box alone, and no line whose route is unchanged', async () => {

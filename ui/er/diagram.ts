@@ -351,8 +351,15 @@ function routeBounds(pts: Point[]): Rect | null {
   return r
 }
 
+// The tables at the two ends of a key, made once: a move asks for them on every frame.
+const endsOfKey = new WeakMap<ModelForeignKey, [string, string]>()
+
 /** Whether a line has an end on one of the tables. */
-export const touches = (fk: ModelForeignKey, keys: ReadonlySet<string>): boolean => keys.has(fkFrom(fk)) || keys.has(fkTo(fk))
+export function touches(fk: ModelForeignKey, keys: ReadonlySet<string>): boolean {
+  let ends = endsOfKey.get(fk)
+  if (!ends) endsOfKey.set(fk, (ends = [fkFrom(fk), fkTo(fk)]))
+  return keys.has(ends[0]) || keys.has(ends[1])
+}
 
 /**
  * What a move of the tables `keys` lifts off the rest of the drawing: those
