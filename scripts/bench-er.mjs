@@ -13,6 +13,10 @@
 // in headless Chromium and in a real window (see bench-page.mjs): a box
 // dragged among the others, each frame moving it and rerouting its lines as a
 // drag does, timed from frame to frame.
+//
+// Settings: ER_WINDOWS=headless or =real (default both), ER_ROUNDS (5),
+// ER_QUICK=1 (without the export's drawing), ER_TRACE=1 (where a frame's time
+// goes; BENCH_MINIFY=0 keeps the functions' names).
 import { build } from 'esbuild'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -267,7 +271,8 @@ window.bench = {
 }
 `
   for (const where of (process.env.ER_WINDOWS ?? 'headless,real').split(',')) {
-    const scenes = SCENES.filter((s) => where === 'headless' || !s.headlessOnly)
+    // ER_QUICK=1 leaves out the export's drawing, the slow part of the run.
+    const scenes = SCENES.filter((s) => !s.headlessOnly || (where === 'headless' && !process.env.ER_QUICK))
     await withBenchPage(
       'virtual:bench-er',
       entry,
