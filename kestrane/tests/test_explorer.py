@@ -375,6 +375,27 @@ def test_the_completion_catalog_read_in_parts_is_the_one_query_catalog(ctx, call
     assert read(split_pages=10**9) == whole
 
 
+@pytest.mark.parametrize(
+    "check",
+    [
+        # the parts cannot import the snapshot: their relations are read in the first transaction
+        "SELECT 99999 AS pages, '00000003-0000001B-1' AS snapshot",
+        # the snapshot cannot be exported: the whole catalog is read in one query
+        "SELECT 99999 AS pages, pg_export_snapshot() || (1 / 0) AS snapshot",
+    ],
+    ids=["refused-import", "refused-export"],
+)
+def test_a_split_the_server_refuses_reads_the_catalog_in_one_query(ctx, call, cid, many_relations, loop, monkeypatch, check):
+    server = ctx.service(Servers).get(cid)
+
+    def read(**how):
+        return json.loads(loop.run_until_complete(completion_catalog.completion(server, many_relations, **how)).text)
+
+    whole = read(parts=1)
+    monkeypatch.setattr(completion_catalog, "SPLIT_CHECK", check + " WHERE %s IS NOT NULL")
+    assert read(parts=4, split_pages=0) == whole
+
+
 def test_a_failing_part_fails_the_whole_completion_catalog(ctx, call, cid, many_relations, loop, monkeypatch):
     server = ctx.service(Servers).get(cid)
     failing = completion_catalog.RELATIONS_PART.replace("row_to_json(r)::text", "CASE WHEN %(part)s = 2 THEN (1 / 0)::text ELSE row_to_json(r)::text END")
