@@ -1,13 +1,15 @@
 // Builds the three things the program runs: the page (Vite, into ui/dist), the
-// desktop process and the bridge script (esbuild, into desktop/dist).
+// desktop process and the bridge script (esbuild, into desktop/dist), and
+// compiles the backend's modules to bytecode.
 import { build as viteBuild } from 'vite'
 import { build as esbuild } from 'esbuild'
 import { fileURLToPath } from 'node:url'
+import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
-const only = process.argv[2] // "page" or "desktop" to build one half
+const only = process.argv[2] // "page", "desktop" or "backend" to build one part
 
 if ((!only || only === 'desktop') && existsSync(path.join(root, 'desktop/main.ts'))) {
   // The script placed into the page (the bridge, and the shell's menu bar,
@@ -39,4 +41,14 @@ if ((!only || only === 'desktop') && existsSync(path.join(root, 'desktop/main.ts
 }
 if ((!only || only === 'page') && existsSync(path.join(root, 'ui/index.html'))) {
   await viteBuild({ configFile: path.join(root, 'ui/vite.config.ts'), logLevel: 'warn' })
+}
+if ((!only || only === 'backend') && existsSync(path.join(root, 'kestrane/server.py'))) {
+  // The backend's start reads its modules' bytecode instead of compiling every
+  // one of them again, which an environment that keeps Python from writing
+  // bytecode (PYTHONDONTWRITEBYTECODE) would make it do at every start. A
+  // module changed later is compiled afresh by Python, as always.
+  const venv = path.join(root, process.platform === 'win32' ? '.venv/Scripts/python.exe' : '.venv/bin/python')
+  const python = process.env.KESTRANE_PYTHON || (existsSync(venv) ? venv : process.platform === 'win32' ? 'python' : 'python3')
+  const compiled = spawnSync(python, ['-m', 'compileall', '-q', path.join(root, 'kestrane')], { stdio: ['ignore', 'ignore', 'inherit'] })
+  if (compiled.status !== 0) console.warn(`the backend's bytecode was not compiled (${python}): it is compiled at each start instead`)
 }

@@ -6,6 +6,7 @@
 import { defineAsyncComponent } from 'vue'
 import { addShellPart, registerDocKind } from './core/registry'
 import { registerShellCommands } from './core/commands'
+import StartPage from './core/StartPage.vue'
 import { registerSqlDocument } from './sql/register'
 import { registerTableData } from './tabledata/register'
 import { registerHistoryDocument } from './history/register'
@@ -30,7 +31,7 @@ export function registerAll(): void {
   if (registered) return
   registered = true
 
-  registerDocKind('start', { component: defineAsyncComponent(() => import('./core/StartPage.vue')), icon: '⌂' })
+  registerDocKind('start', { component: StartPage, icon: '⌂' })
   registerShellCommands()
   addShellPart(defineAsyncComponent(() => import('./connections/ConnectHost.vue')))
 

@@ -8,6 +8,12 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   plugins: [vue()],
+  resolve: {
+    // The library's main entry also builds its installer of every component,
+    // which keeps the whole library in whatever chunk names a single component;
+    // its component entry exports the same names without it.
+    alias: [{ find: /^element-plus$/, replacement: 'element-plus/es/components/index.mjs' }],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -8,6 +8,7 @@ import { openStartPage } from './commands'
 import { backendConnectedSteps, docKinds, onWorkbenchLoad, schemaChanged, workbenchLoadSteps } from './registry'
 import { docs } from './docs'
 import { loadExplorerServers, reconnectAfterRestart } from './servers'
+import { connectBackend } from './link'
 
 onWorkbenchLoad(loadExplorerServers, 10)
 
@@ -23,8 +24,7 @@ export function lostText(reason: string): string {
 
 export async function boot(): Promise<void> {
   try {
-    const info = await bridge().backendInfo()
-    await rpc.connect(info.url)
+    await connectBackend()
   } catch (e) {
     ui.backendError = errorMessage(e)
     return

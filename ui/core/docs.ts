@@ -3,8 +3,8 @@
 // plug in through ./registry). All module-level state: the App renders
 // it, the tools read and change it.
 import { computed, createApp, reactive, shallowReactive, type Component } from 'vue'
-import ElementPlus from 'element-plus'
 import { confirmBox } from '../kit/boxes'
+import { withLibrary } from './library'
 
 /** Where a document or script runs: a server connection and a database. */
 export interface DocTarget {
@@ -230,8 +230,9 @@ export function mountDialog(component: Component, props: Record<string, any> = {
       host.remove()
     },
   })
-  app.use(ElementPlus)
-  app.mount(host)
+  void withLibrary(app, () => {
+    if (!closed) app.mount(host)
+  })
 }
 
 const OPEN_SQL_POLL_MS = 100

@@ -1,0 +1,37 @@
+// The component library's installer, which registers every one of its
+// components and directives and is most of the page's code. It is loaded apart
+// from the page's first code, from the page's first module on, so that the
+// window's first frame does not wait for it. Whatever may show one of its
+// components waits for it: the workbench (a step of its load), the shell's
+// parts and dialogs (drawn once it is in), and the dialogs mounted apart.
+import { ref, type App, type Plugin } from 'vue'
+
+let installer: Plugin | null = null
+let loading: Promise<Plugin> | null = null
+
+/** The installer has been given to the page's App. */
+export const libraryInstalled = ref(false)
+
+/** Starts loading the installer, once; settles when it has loaded. */
+export function loadLibrary(): Promise<Plugin> {
+  if (!loading) {
+    loading = import('element-plus/es/defaults.mjs').then(({ default: loaded }) => {
+      installer = loaded
+      return loaded
+    })
+  }
+  return loading
+}
+
+/** Gives `app` the whole library, then calls `ready`: at once when it has loaded, else when it does. */
+export function withLibrary(app: App, ready: () => void = () => {}): Promise<void> {
+  if (installer) {
+    app.use(installer)
+    ready()
+    return Promise.resolve()
+  }
+  return loadLibrary().then((loaded) => {
+    app.use(loaded)
+    ready()
+  })
+}

@@ -1,0 +1,17 @@
+// The page's tests take the component library at once: a dialog mounted by a
+// test is there to be found on the next tick, and an App mounted by a test
+// draws its dialogs at once.
+import { ref, type App, type Plugin } from 'vue'
+import installer from 'element-plus/es/defaults.mjs'
+
+export const libraryInstalled = ref(true)
+
+export function loadLibrary(): Promise<Plugin> {
+  return Promise.resolve(installer)
+}
+
+export function withLibrary(app: App, ready: () => void = () => {}): Promise<void> {
+  app.use(installer)
+  ready()
+  return Promise.resolve()
+}
