@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { GroupTree, findRow, groupKey, groupLabel, isGroup, sortRows, type ExpandState, type GridLine } from './grouping'
+import { GroupTree, ShownRows, findRow, groupKey, groupLabel, isGroup, sortRows, type ExpandState, type GridLine } from './grouping'
 import type { TraceColumn, TraceEvent } from './format'
 
 const columns = new Map<string, TraceColumn>([
@@ -120,6 +120,75 @@ describe('GroupTree', () => {
     }
   })
 
+  // Lists as the store leaves them: the held run of events less its oldest,
+  // with new ones after. Groups: app cycles b, a, c, then from event 13 on
+  // only a and c arrive, so trims empty b and put a's later events after c's.
+  const run = (n: number): TraceEvent[] =>
+    Array.from({ length: n }, (_, i) => ({ _row: i + 1, app: i < 12 ? ['b', 'a', 'c'][i % 3] : ['c', 'a'][i % 2], db: i % 4 ? 'x' : 'y' }))
+  const strip = (lines: GridLine[]) => lines.map((l) => (isGroup(l) ? [l._group.path, l._group.count] : l._row))
+
+  it.each([
+    {
+      case: 'a trim alone',
+      steps: [
+        [0, 10],
+        [3, 10],
+      ],
+    },
+    {
+      case: 'trims with new events after',
+      steps: [
+        [0, 8],
+        [2, 12],
+        [5, 16],
+      ],
+    },
+    {
+      case: 'a trim that empties a group and orders the rest by their first events',
+      steps: [
+        [0, 14],
+        [13, 20],
+      ],
+    },
+    {
+      case: 'one event left, then more',
+      steps: [
+        [0, 6],
+        [5, 6],
+        [5, 30],
+      ],
+    },
+  ])('advance, $case: equals a tree built afresh from the list', ({ steps }) => {
+    const all = run(30)
+    const hidden = new Set([4, 15])
+    for (const groups of [['app'], ['app', 'db']]) {
+      const tree = new GroupTree(groups, hidden, columns)
+      for (const [from, to] of steps) {
+        const rows = all.slice(from, to)
+        expect(tree.advance(rows)).toBe(true)
+        const fresh = new GroupTree(groups, hidden, columns)
+        fresh.update(rows)
+        expect(strip(tree.flatten(expanded))).toEqual(strip(fresh.flatten(expanded)))
+        expect(tree.root.count).toBe(fresh.root.count)
+        expect(tree.ancestorsOf(all[1]).length).toBe(fresh.ancestorsOf(all[1]).length)
+      }
+    }
+  })
+
+  it.each([
+    { case: 'every held event dropped', rows: (all: TraceEvent[]) => all.slice(10, 12) },
+    { case: 'the newest held record replaced by an equal copy', rows: (all: TraceEvent[]) => [...all.slice(2, 9), { ...all[9] }] },
+    { case: 'a list that starts earlier', rows: (all: TraceEvent[]) => [{ _row: 0, app: 'a' }, ...all.slice(0, 10)] },
+    { case: 'an empty list', rows: () => [] },
+  ])('advance refuses $case and changes nothing', ({ rows }) => {
+    const all = run(12)
+    const tree = new GroupTree(['app'], new Set(), columns)
+    tree.update(all.slice(0, 10))
+    const before = strip(tree.flatten(expanded))
+    expect(tree.advance(rows(all))).toBe(false)
+    expect(strip(tree.flatten(expanded))).toEqual(before)
+  })
+
   it('counts a hidden event nowhere; groups keep the order their first event arrived in', () => {
     const tree = new GroupTree(['app'], new Set([1]), columns)
     tree.update(make(4))
@@ -167,5 +236,32 @@ describe('findRow', () => {
     { case: 'one column only', text: 'psql', from: null, opts: { column: 'text_data' }, want: null },
   ])('$case', ({ text, from, opts, want }) => {
     expect(find(text, from, opts)).toBe(want)
+  })
+})
+
+describe('ShownRows', () => {
+  const all: TraceEvent[] = Array.from({ length: 20 }, (_, i) => ({ _row: i + 1 }))
+  const hidden = new Set([2, 3, 9, 15])
+  const shown = (rows: TraceEvent[]) => rows.filter((r) => !hidden.has(r._row)).map((r) => r._row)
+
+  it('follows growth and trims of the rows list as a filter of the whole list would', () => {
+    const list = new ShownRows(hidden)
+    for (const [from, to] of [
+      [0, 5],
+      [0, 9],
+      [3, 12],
+      [10, 12],
+      [11, 20],
+    ]) {
+      expect(list.update(all.slice(from, to))).toBe(true)
+      expect(list.list.map((r) => r._row)).toEqual(shown(all.slice(from, to)))
+    }
+  })
+
+  it('refuses a list that is not the one it followed, grown or trimmed', () => {
+    const list = new ShownRows(hidden)
+    list.update(all.slice(0, 8))
+    for (const rows of [all.slice(10, 12), [...all.slice(0, 7), { _row: 8 }], all.slice(0, 6)]) expect(list.update(rows)).toBe(false)
+    expect(list.list.map((r) => r._row)).toEqual(shown(all.slice(0, 8)))
   })
 })

@@ -108,6 +108,37 @@ function childOf(node: GroupNode, key: unknown): GroupNode | undefined {
   return isObjectKey(key) ? node.childMap.get(JSON.stringify(key)) : node.valueMap?.get(key)
 }
 
+/**
+ * Where the record `last` now stands in `rows`, when the list can be the one
+ * that ran from `first` to `last` less some of its oldest events, with new
+ * ones after: its first event is younger than `first` and `last` is still
+ * in it. Else -1. Event numbers rise along the list, so `last` is found by
+ * halving.
+ */
+export function heldUpTo(rows: readonly TraceEvent[], first: TraceEvent | undefined, last: TraceEvent | undefined): number {
+  if (!first || !last || rows.length === 0 || rows[0]._row <= first._row) return -1
+  let lo = 0
+  let hi = rows.length - 1
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (rows[mid]._row < last._row) lo = mid + 1
+    else hi = mid
+  }
+  return rows[lo] === last ? lo : -1
+}
+
+// The first event beneath a node that holds any: its groups are in the order
+// of their first events, so it is the first one's.
+function firstEvent(node: GroupNode): TraceEvent {
+  while (node.children.length > 0) node = node.children[0]
+  return node.rows[0]
+}
+
+function inFirstEventOrder(nodes: readonly GroupNode[]): boolean {
+  for (let i = 1; i < nodes.length; i++) if (firstEvent(nodes[i - 1])._row > firstEvent(nodes[i])._row) return false
+  return true
+}
+
 export class GroupTree {
   readonly root: GroupNode
   added = 0
@@ -132,6 +163,48 @@ export class GroupTree {
     this.first = rows[0]
     this.last = rows[rows.length - 1]
     return true
+  }
+
+  /**
+   * Takes in a list that lost some of its oldest events and may have grown
+   * since the last call, as the store's trim leaves it: the events before
+   * its first one leave their groups, groups left empty go, and the rest are
+   * ordered by their first event again, as a tree built afresh from the list
+   * would be; then the new events are inserted. False, unchanged, when the
+   * list is not the one taken in less a run of its oldest events.
+   */
+  advance(rows: readonly TraceEvent[]): boolean {
+    if (this.added === 0 || rows[0] === this.first) return this.update(rows)
+    const kept = heldUpTo(rows, this.first, this.last)
+    if (kept < 0) return false
+    this.drop(this.root, rows[0]._row)
+    this.added = kept + 1
+    this.first = rows[0]
+    return this.update(rows)
+  }
+
+  /** Removes the events numbered below `cut` beneath `node`; how many there were. */
+  private drop(node: GroupNode, cut: number): number {
+    let gone = 0
+    if (node.depth === this.groups.length) {
+      const rows = node.rows
+      while (gone < rows.length && rows[gone]._row < cut) gone++
+      if (gone > 0) rows.splice(0, gone)
+    } else {
+      let emptied = false
+      for (const child of node.children) {
+        gone += this.drop(child, cut)
+        if (child.count === 0) emptied = true
+      }
+      if (emptied) {
+        node.children = node.children.filter((c) => c.count > 0)
+        for (const [text, child] of node.childMap) if (child.count === 0) node.childMap.delete(text)
+        if (node.valueMap) for (const [key, child] of node.valueMap) if (child.count === 0) node.valueMap.delete(key)
+      }
+      if (gone > 0 && !inFirstEventOrder(node.children)) node.children.sort((a, b) => firstEvent(a)._row - firstEvent(b)._row)
+    }
+    node.count -= gone
+    return gone
   }
 
   insert(row: TraceEvent): void {
@@ -217,6 +290,38 @@ export class GroupTree {
       node = child
     }
     return out
+  }
+}
+
+/**
+ * The events of a rows list that are not in a hidden set, kept in one list
+ * that follows the rows list as it grows and loses its oldest events, the
+ * way the grouping tree does, instead of being filtered anew every time.
+ */
+export class ShownRows {
+  readonly list: TraceEvent[] = []
+  private added = 0
+  private first: TraceEvent | undefined
+  private last: TraceEvent | undefined
+
+  constructor(readonly hidden: ReadonlySet<number>) {}
+
+  /** False, unchanged, when the list is neither the one taken in grown nor that one less a run of its oldest events. */
+  update(rows: readonly TraceEvent[]): boolean {
+    if (this.added > 0 && rows[0] !== this.first) {
+      const kept = heldUpTo(rows, this.first, this.last)
+      if (kept < 0) return false
+      const cut = rows[0]._row
+      let gone = 0
+      while (gone < this.list.length && this.list[gone]._row < cut) gone++
+      if (gone > 0) this.list.splice(0, gone)
+      this.added = kept + 1
+    } else if (this.added > 0 && (rows.length < this.added || rows[this.added - 1] !== this.last)) return false
+    for (let i = this.added; i < rows.length; i++) if (!this.hidden.has(rows[i]._row)) this.list.push(rows[i])
+    this.added = rows.length
+    this.first = rows[0]
+    this.last = rows[rows.length - 1]
+    return true
   }
 }
 
