@@ -6,9 +6,10 @@
 // column receiving 5,000 events per second for 20 s in pushes every 200 ms
 // while the grid is scrolled (goal: no main-thread task over 50 ms).
 //
-//   node scripts/bench-trace-view.mjs [runs] [--live] [--against DIR]
+//   node scripts/bench-trace-view.mjs [runs] [--live] [--window N] [--against DIR]
 //
 // runs: 3 by default, 5 pairs with --against; --live: the running trace only;
+// --window N: the backend holds N events, so that pushes trim the oldest;
 // --against DIR: the same runs on the page sources of another checkout
 // (DIR/ui), interleaved with this one's, with the ratio of the two. The
 // longest task comes twice: as the long-task entries report it (they name
@@ -115,7 +116,7 @@ window.bench = {
     const elapsed = last - scrollStart
     return { loaded, chunks, held: tab.rows.length, rowsInDom: host.querySelectorAll('.eg-row').length, fps: frames.length / (elapsed / 1000), worstFrame: Math.max(...frames) }
   },
-  async live() {
+  async live(held) {
     const tab = mountView({ id: 'l', name: 'live', status: 'Running', live: true, dirty: false, eventCount: 0, definition: { columns, groups: ['application_name'] } })
     await nextFrame()
     longest = 0
@@ -127,7 +128,8 @@ window.bench = {
     const pusher = setInterval(() => {
       const batch = []
       for (let i = 0; i < 1000; i++) batch.push(event(row++))
-      pushEvents(tab, 1, batch)
+      // The oldest event the backend holds, when it holds at most \`held\`.
+      pushEvents(tab, Math.max(1, row - held), batch)
     }, 200)
     while (performance.now() - started < 20000) {
       const before = grid.scrollTop
@@ -173,6 +175,9 @@ function tasksOf(trace) {
   return { traced: Math.max(0, ...durations), over16: durations.filter((d) => d > 16).length }
 }
 
+// How many events the backend holds: beyond it every push trims the oldest.
+let HELD = 1e9
+
 const fmt = (xs, d = 0) => `min ${Math.min(...xs).toFixed(d)}, median ${median(xs).toFixed(d)}`
 
 // One running-trace run on a page, with the Chromium trace of its tasks
@@ -187,7 +192,7 @@ async function liveRun(page, side, n) {
     await cdp.send('Profiler.enable')
     await cdp.send('Profiler.start')
   }
-  const result = await page.evaluate(() => window.bench.live())
+  const result = await page.evaluate((held) => window.bench.live(held), HELD)
   if (cdp) writeFileSync(`${process.env.PROFILE_OUT}.${side}.${n}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile))
   const trace = await browser.stopTracing()
   if (process.env.TRACE_OUT) writeFileSync(`${process.env.TRACE_OUT}.${side}.${n}.json`, trace)
@@ -203,6 +208,8 @@ async function main() {
   const at = args.indexOf('--against')
   const against = at >= 0 ? args.splice(at, 2)[1] : null
   const liveOnly = args.includes('--live')
+  const w = args.indexOf('--window')
+  if (w >= 0) HELD = Number(args.splice(w, 2)[1])
   const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? (against ? 5 : 3))
   const roots = against ? [root, against] : [root]
   await withBenchPages(ENTRY_ID, entry, roots, async (sides) => {
@@ -227,7 +234,7 @@ async function main() {
     check(sides)
     for (const [k, l] of live.entries()) {
       console.log(
-        `Running trace grouped by application_name, 5,000 events/s for 20 s${name(k)} (${l[0].held.toLocaleString('en-US')} held, ${l[0].groups} group lines), ${runs} runs: ` +
+        `Running trace grouped by application_name, 5,000 events/s for 20 s${name(k)} (${l[0].held.toLocaleString('en-US')} held${HELD < 1e9 ? ', the oldest dropped beyond ' + HELD.toLocaleString('en-US') : ''}, ${l[0].groups} group lines), ${runs} runs: ` +
           `longest task over 50 ms as long-task entries report them ${fmt(l.map((r) => r.longest))} ms (goal: none over ${TASK_GOAL_MS} ms); ` +
           `longest main-thread task in the Chromium trace ${fmt(
             l.map((r) => r.traced),
