@@ -190,6 +190,9 @@ describe('the ER diagram on screen', () => {
     await press(header('public.a'), 100, 100)
     await flushPromises()
     updated.splice(0)
+    // The minimap's first box is public.a's.
+    const onMap = () => wrapper!.findAll('.er-minimap rect').map((r) => r.attributes('x'))
+    const mapBefore = onMap()
     for (const x of [120, 140]) {
       pointer('mousemove', x, 100)
       await flushPromises()
@@ -218,6 +221,7 @@ describe('the ER diagram on screen', () => {
       wrapper!.findAll('.er-canvas [data-key="public.a"]').map((b) => [b.attributes('transform'), b.attributes('visibility') ?? 'shown'])
     const [still, moving] = moved()
     expect([still[1], moving[1], moving[0] === still[0]]).toEqual(['hidden', 'shown', false])
+    expect(onMap()[1]).not.toBe(mapBefore[1])
     // Once put down it is one box again, where it was moved to, in the picture.
     pointer('mouseup', 180, 100)
     await flushPromises()

@@ -196,7 +196,13 @@ export function routeEdge(src: Rect, sy: number, dst: Rect, dy: number, obstacle
     return n
   }
 
-  const order = bases.map((_, i) => i).sort((a, b) => bases[a] - bases[b] || a - b)
+  // Cheapest first, of equals the first tried: bases are whole numbers, so each
+  // candidate sorts as one number, its base above its index.
+  const scale = 2 ** Math.ceil(Math.log2(bases.length + 1))
+  const order = new Float64Array(bases.length)
+  for (let i = 0; i < bases.length; i++) order[i] = bases[i] * scale + i
+  order.sort()
+  for (let i = 0; i < order.length; i++) order[i] = order[i] % scale
   let best: Point[] = []
   let bestTotal = Infinity
   let bestIndex = Infinity
