@@ -38,16 +38,21 @@ def refuse_replacing(target: Path) -> None:
         raise RpcFailure(f"{target} has other hard links, which a save would split from it; save it under another name")
 
 
-@contextlib.contextmanager
-def atomic_file(target: Path) -> Iterator[BinaryIO]:
-    """A file opened beside `target` for writing in pieces, renamed over it
-    when the block ends normally and removed when it raises: a failed or
-    stopped write leaves the old file whole."""
+def check_target(target: Path) -> None:
+    """Refuses a path that `atomic_file` could not write, before any work for it is done."""
     if target.is_dir():
         raise RpcFailure(f"{target} is a folder, not a file")
     if not target.parent.is_dir():
         raise RpcFailure(f"folder not found: {target.parent}")
     refuse_replacing(target)
+
+
+@contextlib.contextmanager
+def atomic_file(target: Path) -> Iterator[BinaryIO]:
+    """A file opened beside `target` for writing in pieces, renamed over it
+    when the block ends normally and removed when it raises: a failed or
+    stopped write leaves the old file whole."""
+    check_target(target)
     try:
         mode = target.stat().st_mode & 0o7777 if target.exists() else None
         fd, tmp = tempfile.mkstemp(prefix=f".{target.name}.", dir=target.parent)

@@ -14,6 +14,7 @@ import psycopg
 from .. import pg, readonly
 from ..dispatch import rpc
 from ..errors import RpcFailure
+from ..filewrite import check_target
 from ..pg import Servers
 from ..sql import export
 from ..sql.session import MAX_PAGE_ROWS, Sessions, SqlSession
@@ -157,6 +158,7 @@ async def export_query(ctx, session: str, sql: str, path: str, job: str, format:
     if not job:
         raise RpcFailure("sql.exportQuery: no job id given")
     target = export.export_path(path)
+    check_target(target)
     owner = _sessions(ctx).get(session)
     exports = ctx.service(export.Exports)
     running = exports.start(job)
@@ -168,13 +170,13 @@ async def export_query(ctx, session: str, sql: str, path: str, job: str, format:
     try:
         try:
             readonly.single_statement(sql)
-            settings, role = await owner.export_shape()
+            settings, role, snapshot = await owner.export_shape()
         except readonly.Refused as refusal:
             return {"written": False, "reason": refusal.reason}
         conn = await SqlSession.connect(owner.profile, owner.database)
         running.cancel_handle = conn.pgconn.get_cancel()
         try:
-            reply = await export.run_export(running, conn, sql, settings, role, target, separator, progress)
+            reply = await export.run_export(running, conn, sql, settings, role, snapshot, target, separator, progress)
         except psycopg.Error as exc:
             if running.cancelled:
                 return {"written": True, "path": str(target), "rows": 0, "bytes": 0, "cancelled": True}
@@ -184,6 +186,9 @@ async def export_query(ctx, session: str, sql: str, path: str, job: str, format:
                 await conn.close()
     finally:
         exports.end(running)
+    if running.cancelled and not reply.get("written"):
+        # The cancel stopped a command before the rows: nothing was written.
+        reply = {"written": True, "rows": 0, "bytes": 0, "cancelled": True}
     if reply.get("written"):
         reply["path"] = str(target)
     return reply

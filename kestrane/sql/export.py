@@ -47,12 +47,18 @@ PROGRESS_EVERY = 0.25
 WRAPPABLE = ("select", "with", "values", "table")
 
 
+class Abandoned(Exception):
+    """The export's request was given up before its file was finished."""
+
+
 @dataclass
 class Export:
     id: str
     # libpq's cancel request, which may go while another thread reads the connection.
     cancel_handle: Any = None
     cancelled: bool = False
+    # The request went away with its page: a file begun is removed.
+    abandoned: bool = False
     done: asyncio.Event = field(default_factory=asyncio.Event)
 
 
@@ -211,12 +217,14 @@ async def run_export(
     statement: str,
     settings: dict[str, str],
     role: str | None,
+    snapshot: str | None,
     target: Path,
     separator: str,
     progress: Callable[[int, int], None],
 ) -> dict:
     """Writes the statement's rows to `target` through COPY on `conn`, a fresh
-    connection of its own. Answers {"written": True, "rows", "bytes",
+    connection of its own, with the session's settings and role and, when
+    given, the session's exported snapshot. Answers {"written": True, "rows", "bytes",
     "cancelled"}, or {"written": False, "reason"} when the statement may not
     run again, with nothing written."""
     try:
@@ -228,8 +236,13 @@ async def run_export(
         timeout = (await cur.fetchone())[0]
     except psycopg.Error as exc:
         return {"written": False, "reason": f"the session's settings could not be taken over: {pg.failure(exc).message}"}
-    await readonly.begin_read_only(conn)
+    # Inside the user's transaction of repeatable read or serializable, the
+    # rows are those its snapshot sees.
+    await conn.execute("BEGIN READ ONLY ISOLATION LEVEL REPEATABLE READ" if snapshot else "BEGIN READ ONLY")
     try:
+        if snapshot:
+            await conn.execute(sql.SQL("SET TRANSACTION SNAPSHOT {}").format(sql.Literal(snapshot)))
+        await conn.execute("SELECT pg_catalog.set_config('statement_timeout', %s, true)", (str(readonly.CHECK_TIMEOUT_MS),))
         try:
             text = await readonly.check(conn, statement)
             if _first_word(text) not in WRAPPABLE:
@@ -285,6 +298,8 @@ async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, sing
                     state["ending"] = _ending(pgconn)
                     if state["ending"] is not None and not job.cancelled:
                         raise state["ending"]
+                    if job.abandoned:
+                        raise Abandoned()  # nobody is told what a kept file would hold
             except BaseException:
                 if "rows" not in state:
                     # The COPY's end must still be read off the connection.
@@ -294,7 +309,18 @@ async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, sing
                         _ending(pgconn)
                 raise
 
-        await asyncio.to_thread(write)
+        writing = asyncio.ensure_future(asyncio.to_thread(write))
+        try:
+            await asyncio.shield(writing)
+        except asyncio.CancelledError:
+            # The request went away (the page closed): the COPY stops, and the
+            # connection is let go only once the thread is done with it.
+            job.cancelled = job.abandoned = True
+            with contextlib.suppress(Exception):
+                await asyncio.to_thread(job.cancel_handle.cancel)
+            with contextlib.suppress(BaseException):
+                await writing
+            raise
     return {"written": True, "rows": state["rows"], "bytes": state["bytes"], "cancelled": job.cancelled}
 
 

@@ -71,12 +71,18 @@ MAX_PAGE_ROWS = 50000
 REATTACH_GRACE = 15.0
 
 # The settings a session changed with SET (a transaction's own are not
-# carried), its role, and whether it holds temporary tables.
+# carried), its role, whether it holds temporary tables, and whether the
+# transaction it is in changed anything (a change takes a transaction id) or
+# locked a table, which the other connection would wait for.
 EXPORT_SHAPE = """
 SELECT COALESCE((SELECT pg_catalog.json_object_agg(name, setting) FROM pg_catalog.pg_settings
                   WHERE source = 'session' AND name NOT LIKE 'transaction\\_%'), '{}')::text,
        current_user::text, session_user::text,
-       EXISTS (SELECT 1 FROM pg_catalog.pg_class WHERE relnamespace = pg_catalog.pg_my_temp_schema())
+       EXISTS (SELECT 1 FROM pg_catalog.pg_class WHERE relnamespace = pg_catalog.pg_my_temp_schema()),
+       pg_catalog.txid_current_if_assigned() IS NOT NULL
+         OR EXISTS (SELECT 1 FROM pg_catalog.pg_locks WHERE pid = pg_catalog.pg_backend_pid() AND locktype = 'relation'
+                     AND mode NOT IN ('AccessShareLock', 'SIReadLock')),
+       pg_catalog.current_setting('transaction_isolation')
 """
 
 LOST_TRANSACTION = "The connection to the server was lost, and the open transaction with it: nothing of it was committed. The session is connected again."
@@ -586,34 +592,43 @@ class SqlSession:
             self._note_transaction()
             return {"rows": rows, "hasMore": more, "state": self.state()}
 
-    async def export_shape(self) -> tuple[dict[str, str], str | None]:
+    async def export_shape(self) -> tuple[dict[str, str], str | None, str | None]:
         """What another connection needs to run a statement of this session
-        as the session would: the settings the session changed, and the role
-        it took (None for its login's own). Raises `readonly.Refused` where
-        another connection would read other rows: an open transaction of
-        the user's, temporary tables, or a text the guard reads otherwise."""
+        as the session would: the settings the session changed, the role it
+        took (None for its login's own) and, inside the user's transaction of
+        repeatable read or serializable, that transaction's snapshot exported
+        (None otherwise). Raises `readonly.Refused` where another connection
+        would read other rows: changes of the user's open transaction,
+        temporary tables, or a text the guard reads otherwise."""
         async with self.lock:
             self._check_open()
             if not self._alive() or self.conn is None:
                 raise readonly.Refused("the session's connection is gone")
-            if self._user_transaction_open():
-                raise readonly.Refused("the session has an open transaction, whose changes another connection does not see")
             if not self._standard_strings():
                 raise readonly.Refused("standard_conforming_strings is off in this session")
             if self.conn.info.parameter_status("server_encoding") == "SQL_ASCII":
                 # The page reads such bytes leniently; the server would pass them on as they are.
                 raise readonly.Refused("the database's encoding is SQL_ASCII")
+            in_user_tx = self._user_transaction_open()
+            if in_user_tx and self.tx == pq.TransactionStatus.INERROR:
+                raise readonly.Refused("the session's transaction has failed")
+            snapshot = None
             try:
                 cur = self.conn.cursor()
                 await cur.execute(EXPORT_SHAPE)
-                settings, current, session, temporary = await cur.fetchone()  # type: ignore[misc]  # one row
+                settings, current, session, temporary, changed, isolation = await cur.fetchone()  # type: ignore[misc]  # one row
+                if in_user_tx and changed:
+                    raise readonly.Refused("the session's open transaction has changes or locks that another connection does not share")
+                if in_user_tx and isolation in ("repeatable read", "serializable"):
+                    await cur.execute("SELECT pg_catalog.pg_export_snapshot()")
+                    snapshot = (await cur.fetchone())[0]  # type: ignore[index]  # one row
             except psycopg.Error as exc:
                 raise readonly.Refused(f"the session's settings could not be read: {pg.failure(exc).message}") from None
             finally:
                 self._note_transaction()
         if temporary:
             raise readonly.Refused("the session has temporary tables, which another connection does not see")
-        return json.loads(settings), (current if current != session else None)
+        return json.loads(settings), (current if current != session else None), snapshot
 
     # --- plans and counters ----------------------------------------------
 

@@ -158,20 +158,65 @@ REFUSED = [
     ("an open transaction of the user's", ["BEGIN", "INSERT INTO {probe} VALUES (7)"], "SELECT x FROM {probe}", "open transaction"),
     ("rounded floats", ["SET extra_float_digits = 0"], "SELECT 5e-324::float8 AS tiny", "extra_float_digits"),
     ("a temporary table", ["CREATE TEMP TABLE mine AS SELECT 1 AS x"], "SELECT x FROM mine", "temporary tables"),
+    ("a table locked by the user's transaction", ["BEGIN", "LOCK TABLE {probe} IN SHARE MODE"], "SELECT x FROM {probe}", "open transaction"),
 ]
 
 
 @pytest.mark.parametrize(("case", "before", "query", "reason"), REFUSED, ids=[c[0] for c in REFUSED])
 def test_statements_that_may_not_run_again_write_nothing(call, sid, outside, probe, files, case, before, query, reason):
-    for statement in before:
-        assert call("sql.execute", session=sid, sql=statement.format(probe=probe))["ok"]
-    target = files / "out.csv"
-    reply = export_query(call, sid, query.format(probe=probe), target)
+    try:
+        for statement in before:
+            assert call("sql.execute", session=sid, sql=statement.format(probe=probe))["ok"]
+        target = files / "out.csv"
+        reply = export_query(call, sid, query.format(probe=probe), target)
+    finally:
+        call("sql.rollback", session=sid)  # its locks would hold up the probe's removal
     assert reply["written"] is False
     assert reason in reply["reason"]
     assert list(files.iterdir()) == []
-    call("sql.rollback", session=sid)  # its locks would hold up the probe's removal
     assert outside.execute(f"SELECT count(*) FROM {probe}").fetchone()[0] == 0
+
+
+TRANSACTIONS = [
+    # (case, how the user's transaction began, rows the export sees after another session added one)
+    ("read committed, manual commit", ["SELECT set_config('application_name', 'manual', false)"], 1),
+    ("repeatable read: its snapshot", ["BEGIN ISOLATION LEVEL REPEATABLE READ"], 0),
+    ("serializable: its snapshot", ["BEGIN ISOLATION LEVEL SERIALIZABLE"], 0),
+]
+
+
+@pytest.mark.parametrize(("case", "begin", "seen"), TRANSACTIONS, ids=[c[0] for c in TRANSACTIONS])
+def test_a_reading_transaction_of_the_user_is_exported_as_it_sees_the_rows(call, sid, outside, probe, files, case, begin, seen):
+    call("sql.setAutocommit", session=sid, value=False)
+    try:
+        for statement in begin:
+            assert call("sql.execute", session=sid, sql=statement)["ok"]
+        assert call("sql.execute", session=sid, sql=f"SELECT count(*) FROM {probe}")["results"][0]["rows"] == [[0]]
+        outside.execute(f"INSERT INTO {probe} VALUES (5)")
+        target = files / "tx.csv"
+        assert export_query(call, sid, f"SELECT x FROM {probe}", target)["rows"] == seen
+        assert target.read_bytes() == b"x\r\n" + b"5\r\n" * seen
+    finally:
+        call("sql.rollback", session=sid)  # its locks would hold up the probe's removal
+
+
+def test_a_request_given_up_stops_the_copy_and_leaves_no_file(ctx, loop, cid, files, outside):
+    target = files / "gone.csv"
+
+    async def scenario():
+        session = (await dispatch(ctx, "sql.open", {"cid": cid}))["id"]
+        seen = asyncio.Event()
+        ctx.add_sink(lambda frame: seen.set() if frame["event"] == "sql.exportProgress" else None)
+        task = asyncio.ensure_future(dispatch(ctx, "sql.exportQuery", {"session": session, "sql": "SELECT g, md5(g::text) FROM generate_series(1, 20000000) g", "path": str(target), "job": "gone"}))
+        await asyncio.wait_for(seen.wait(), 30)
+        task.cancel()
+        with pytest.raises(asyncio.CancelledError):
+            await task
+
+    loop.run_until_complete(scenario())
+    assert list(files.iterdir()) == []
+    copies = outside.execute("SELECT count(*) FROM pg_stat_activity WHERE query LIKE 'COPY (SELECT %' AND state = 'active'").fetchone()[0]
+    assert copies == 0
 
 
 def test_a_stop_cancels_the_copy_and_the_file_holds_whole_rows(ctx, loop, cid, files):
