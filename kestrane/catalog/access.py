@@ -50,6 +50,7 @@ async def reading(
     timeout_ms: int = TIMEOUT_MS,
     repeatable: bool = False,
     snapshot: str | None = None,
+    work_mem: str | None = None,
 ) -> AsyncIterator[Reader]:
     """A read-only transaction on a borrowed connection.
 
@@ -61,22 +62,29 @@ async def reading(
     `repeatable` reads every statement from one snapshot, which a read split
     over several connections exports; `snapshot` makes a transaction read
     from such an exported one. A snapshot the server refuses raises
-    `SnapshotRefused`, so that the caller can read without it."""
+    `SnapshotRefused`, so that the caller can read without it. `work_mem`
+    sets the memory of the transaction's sorts and groupings."""
     # Catalog queries are many small lookups whose estimates can still pass the
     # JIT threshold; compiling them costs a hundred milliseconds and saves nothing.
-    settings = "SELECT set_config('statement_timeout', %s, true), set_config('transaction_read_only', 'on', true), set_config('jit', 'off', true)"
+    settings = "SELECT set_config('statement_timeout', %(timeout)s, true), set_config('transaction_read_only', 'on', true), set_config('jit', 'off', true)"
+    params = {"timeout": str(int(timeout_ms))}
     if qualified:
         settings += ", set_config('search_path', '', true)"
+    if work_mem is not None:
+        settings += ", set_config('work_mem', %(work_mem)s, true)"
+        params["work_mem"] = work_mem
+    isolation = sql.SQL("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY")
     try:
         async with conn.transaction():
-            if repeatable or snapshot is not None:
-                await conn.execute("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY")
             if snapshot is not None:
                 try:
-                    await conn.execute(sql.SQL("SET TRANSACTION SNAPSHOT {}").format(sql.Literal(snapshot)))
+                    # Both in one exchange with the server; the first cannot fail here.
+                    await conn.execute(sql.SQL("{}; SET TRANSACTION SNAPSHOT {}").format(isolation, sql.Literal(snapshot)))
                 except psycopg.Error as exc:
                     raise SnapshotRefused(str(exc)) from None
-            await conn.execute(settings, (str(int(timeout_ms)),))
+            elif repeatable:
+                await conn.execute(isolation)
+            await conn.execute(settings, params)
             yield Reader(conn)
     except psycopg.Error as exc:
         raise pg.failure(exc) from None

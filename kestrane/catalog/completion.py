@@ -184,7 +184,7 @@ SELECT s.pages, CASE WHEN s.pages >= %s THEN pg_export_snapshot() END AS snapsho
 """
 
 # The sorts and groupings of a large catalog would spill to disk under the default work_mem.
-_WORK_MEM = "SELECT set_config('work_mem', '64MB', true)"
+_WORK_MEM = "64MB"
 
 
 class _ExportRefused(Exception):
@@ -206,8 +206,7 @@ async def completion(server: pg.Server, db: str, *, parts: int | None = None, sp
 
 async def _read(server: pg.Server, db: str, conn: psycopg.AsyncConnection, parts: int | None, split_pages: int) -> RawJson:
     split = parts is None or parts > 1
-    async with reading(conn, timeout_ms=LONG_TIMEOUT_MS, repeatable=split) as reader:
-        await conn.execute(_WORK_MEM)
+    async with reading(conn, timeout_ms=LONG_TIMEOUT_MS, repeatable=split, work_mem=_WORK_MEM) as reader:
         snapshot = None
         if split:
             try:
@@ -259,8 +258,7 @@ async def _relations_in_parts(server: pg.Server, db: str, snapshot: str, parts: 
 
 
 async def _part(conn: psycopg.AsyncConnection, snapshot: str, part: int, parts: int) -> tuple[str | None, str | None]:
-    async with reading(conn, timeout_ms=LONG_TIMEOUT_MS, snapshot=snapshot):
-        await conn.execute(_WORK_MEM)
+    async with reading(conn, timeout_ms=LONG_TIMEOUT_MS, snapshot=snapshot, work_mem=_WORK_MEM):
         cur = await conn.execute(RELATIONS_PART, {"part": part, "parts": parts})
         row = await cur.fetchone()
         return (row[0], row[1]) if row else (None, None)
