@@ -17,6 +17,9 @@ T = TypeVar("T")
 # services that keep things for one page: set once per socket, every request
 # task of that socket sees it.
 current_socket: contextvars.ContextVar[object | None] = contextvars.ContextVar("current_socket", default=None)
+# What queues a frame for that socket alone, in order with the replies: a
+# JSON-able frame or a binary one (`wire.binary_frame`); None in-process.
+current_sender: contextvars.ContextVar[Callable[[Any], None] | None] = contextvars.ContextVar("current_sender", default=None)
 
 
 class Context:

@@ -23,7 +23,7 @@ import traceback
 from typing import Any
 from urllib.parse import parse_qs, urlsplit
 
-from .context import Context, current_socket
+from .context import Context, current_sender, current_socket
 from .dispatch import STARTUP, dispatch, load_families
 from .errors import RpcFailure
 from .wire import dumps_bytes, loads
@@ -124,11 +124,15 @@ async def serve_socket(ctx: Context, ws) -> None:
     queue: asyncio.Queue = asyncio.Queue()
     socket = object()
     current_socket.set(socket)  # the request tasks made below inherit it
+    current_sender.set(queue.put_nowait)
     ctx.add_sink(queue.put_nowait)
 
     async def writer() -> None:
         while True:
             frame = await queue.get()
+            if isinstance(frame, bytes):
+                await ws.send(frame)
+                continue
             try:
                 data = dumps_bytes(frame)
             except Exception as exc:  # a value the encoder cannot take fails only its own request

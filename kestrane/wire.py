@@ -107,6 +107,14 @@ def dumps(frame: Any) -> str:
     return dumps_bytes(frame).decode("utf-8")
 
 
+def binary_frame(header: dict, payload: bytes | bytearray | memoryview = b"") -> bytes:
+    """A binary frame: the length of the header's JSON as four bytes, little
+    end first, the header, then the payload as it is (rows in COPY's text
+    format, which would grow and cost a parse as a JSON string)."""
+    head = dumps_bytes(header)
+    return len(head).to_bytes(4, "little") + head + payload
+
+
 def loads(text: str | bytes) -> Any:
     """A request frame; ValueError when it is not JSON."""
     if orjson is not None:
@@ -114,4 +122,4 @@ def loads(text: str | bytes) -> Any:
     return json.loads(text)
 
 
-__all__ = ["RawJson", "dumps", "dumps_bytes", "loads"]
+__all__ = ["RawJson", "binary_frame", "dumps", "dumps_bytes", "loads"]

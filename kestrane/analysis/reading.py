@@ -22,7 +22,7 @@ from __future__ import annotations
 
 import json
 import time
-from typing import Generator
+from typing import Callable, Generator
 
 import psycopg
 from psycopg import pq, sql
@@ -109,6 +109,8 @@ async def prepare(conn: psycopg.AsyncConnection) -> None:
     # Dates as year-month-day text: the page cuts them by position.
     await conn.execute("SET DateStyle = 'ISO, YMD'")
     await conn.execute("SET IntervalStyle = 'postgres'")
+    # The rows travel as the server's bytes, which the page reads as UTF-8.
+    await conn.execute("SET client_encoding = 'UTF8'")
 
 
 class _CopyOut:
@@ -173,49 +175,66 @@ def _described(description) -> list[dict]:
     return [{"name": c.name, "kind": kind_of(c.type_code), "decode": decode_of(c.type_code)} for c in description]
 
 
-async def _copy_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limit: int, started: float) -> dict:
+# Sends a binary frame of the query's rows: a header and a piece of COPY text.
+Stream = Callable[[dict, bytes | bytearray], None]
+
+
+async def _copy_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limit: int, started: float, stream: Stream | None) -> dict:
     """The rows of `source` in COPY's text format, a line a row and its values
-    apart by tabs, as the server writes them for COPY: its fastest form."""
+    apart by tabs, as the server writes them for COPY: its fastest form. With
+    `stream` the rows go to the page in pieces as they come, the columns
+    first, and the reply says `streamed`; else they are the reply's `text`."""
     described = await conn.execute(sql.SQL("SELECT * FROM ({}) AS q LIMIT 0").format(source))
     description = described.description or []
     if not description:
         return {"columns": [], "rows": [], "rowCount": 0, "truncated": False, "elapsedMs": round((time.perf_counter() - started) * 1000)}
+    columns = _described(description)
     query = sql.SQL("COPY (SELECT * FROM ({}) AS q LIMIT {}) TO STDOUT").format(source, sql.Literal(limit + 1))
     reading = _CopyOut(limit)
     pieces: list[bytearray] = []
+    if stream is not None:
+        stream({"columns": columns}, b"")
     async with conn.transaction(), conn.cursor() as cur, cur.copy(query):
         while not reading.done:
-            pieces.append(await conn.wait(reading.piece(conn.pgconn, _PIECE, conn.info.encoding)))
-    return {
-        "columns": _described(description),
-        "text": b"".join(pieces).decode(conn.info.encoding),
+            piece = await conn.wait(reading.piece(conn.pgconn, _PIECE, conn.info.encoding))
+            if stream is None:
+                pieces.append(piece)
+            elif piece:
+                stream({}, piece)
+    result = {
+        "columns": columns,
         "rowCount": reading.rows,
         "truncated": reading.truncated,
         "elapsedMs": round((time.perf_counter() - started) * 1000),
     }
+    if stream is None:
+        result["text"] = b"".join(pieces).decode(conn.info.encoding)
+    else:
+        result["streamed"] = True
+    return result
 
 
 # About as much as a page decodes in a few milliseconds.
 _PIECE = 1 << 20
 
 
-async def read_relation(conn: psycopg.AsyncConnection, schema: str, name: str, limit: int) -> dict:
+async def read_relation(conn: psycopg.AsyncConnection, schema: str, name: str, limit: int, stream: Stream | None = None) -> dict:
     started = time.perf_counter()
     source = sql.SQL("SELECT * FROM {}.{}").format(sql.Identifier(schema), sql.Identifier(name))
     try:
         async with conn.transaction():
-            return await _copy_rows(conn, source, limit, started)
+            return await _copy_rows(conn, source, limit, started, stream)
     except psycopg.Error as exc:
         raise failure(exc) from None
 
 
-async def read_query(conn: psycopg.AsyncConnection, text: str, limit: int) -> dict:
+async def read_query(conn: psycopg.AsyncConnection, text: str, limit: int, stream: Stream | None = None) -> dict:
     started = time.perf_counter()
     # A line feed ends a trailing line comment before the subquery closes.
     body = sql.SQL(strip_end(text) + "\n")  # type: ignore[arg-type]
     try:
         async with conn.transaction():
-            return await _copy_rows(conn, body, limit, started)
+            return await _copy_rows(conn, body, limit, started, stream)
     except psycopg.Error as exc:
         if exc.sqlstate not in _NOT_A_SUBQUERY:
             raise failure(exc) from None

@@ -16,9 +16,11 @@ import psycopg
 from .. import pg, readonly
 from ..analysis import reading, saved
 from ..analysis.requests import CANCELLED, AnalysisRequests
+from ..context import current_sender
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
+from ..wire import binary_frame
 
 APPLICATION_NAME = "Orvelle Analysis"
 _NOT_AUTOMATIC = "Not run automatically: {}. Review the query and press Run to execute it."
@@ -42,6 +44,7 @@ async def query(
         raise RpcFailure("analysis.query: give either sql or schema and name")
     server = ctx.service(Servers).get(cid)
     requests = ctx.service(AnalysisRequests)
+    stream = _stream(requestId)
     async with requests.running(requestId) as entry:
         # A connection of its own: a long query must not hold the server's
         # shared connection, and a cancel must stop this query alone.
@@ -52,14 +55,28 @@ async def query(
             if sql and sql.strip():
                 if autoRun:
                     await _guard(conn, sql)
-                result = await reading.read_query(conn, sql, limit)
+                result = await reading.read_query(conn, sql, limit, stream)
             else:
-                result = await reading.read_relation(conn, schema or "public", name or "", limit)
+                result = await reading.read_relation(conn, schema or "public", name or "", limit, stream)
         finally:
             await conn.close()
         if entry.cancelled:
             raise RpcFailure(CANCELLED, code="57014")
         return result
+
+
+def _stream(request_id: str | None) -> reading.Stream | None:
+    """The rows of a page's request go to its socket in binary frames as they
+    come, tagged with the request id: the page decodes one while the server
+    sends the next. A call made in-process gets them in its reply."""
+    send = current_sender.get()
+    if send is None or not request_id:
+        return None
+
+    def stream(header: dict, payload: bytes | bytearray) -> None:
+        send(binary_frame({"stream": request_id, **header}, payload))
+
+    return stream
 
 
 async def _guard(conn: psycopg.AsyncConnection, text: str) -> None:

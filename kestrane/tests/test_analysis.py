@@ -10,6 +10,7 @@ import re
 import time
 
 import pytest
+import websockets
 
 from kestrane.context import Context
 from kestrane.dispatch import dispatch
@@ -202,3 +203,29 @@ def test_saved_items_replace_by_name_and_survive_a_restart(tmp_path, call, ctx, 
     assert call("analysis.saved.list", kind="datagen") == []
     with pytest.raises(RpcFailure):
         call("analysis.saved.list", kind="../options")
+
+
+async def _streamed(url: str, profile: dict, params: dict) -> tuple[list[tuple[dict, bytes]], dict]:
+    async with websockets.connect(url, max_size=None) as ws:
+        await ws.send(json.dumps({"id": 1, "method": "studio.connect", "params": {"connection": profile}}))
+        cid = json.loads(await ws.recv())["result"]["id"]
+        await ws.send(json.dumps({"id": 2, "method": "analysis.query", "params": {"cid": cid, **params}}))
+        frames = []
+        while True:
+            message = await asyncio.wait_for(ws.recv(), 30)
+            if isinstance(message, str):
+                return frames, json.loads(message)
+            length = int.from_bytes(message[:4], "little")
+            frames.append((json.loads(message[4 : 4 + length]), message[4 + length :]))
+
+
+def test_a_pages_rows_stream_ahead_of_the_reply_in_binary_frames(backend, profile, call, cid, db):
+    # Several pieces of rows, with characters of two bytes that a piece must not cut.
+    params = {"db": db, "limit": 29999, "sql": "SELECT g, repeat('é', 40) || g AS t, NULL::int AS n FROM generate_series(1, 30000) g ORDER BY g"}
+    frames, reply = asyncio.run(_streamed(backend.url(), profile, dict(params, requestId="q5")))
+    whole = call("analysis.query", cid=cid, **params)
+    assert [h for h, _ in frames[:2]] == [{"stream": "q5", "columns": whole["columns"]}, {"stream": "q5"}]
+    assert frames[0][1] == b"" and len(frames) > 3
+    assert all(piece.endswith(b"\n") for _, piece in frames[1:])
+    assert b"".join(piece for _, piece in frames).decode() == whole["text"]
+    assert reply["result"] == {"columns": whole["columns"], "rowCount": 29999, "truncated": True, "streamed": True, "elapsedMs": reply["result"]["elapsedMs"]}

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('../core/rpc', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/rpc')>()
-  return { ...actual, rpc: { call: vi.fn(), on: vi.fn(() => () => {}) } }
+  return { ...actual, rpc: { call: vi.fn(), on: vi.fn(() => () => {}), onStream: vi.fn(() => () => {}) } }
 })
 
 import { rpc } from '../core/rpc'
@@ -40,6 +40,62 @@ describe('runQuery', () => {
     call.mockRejectedValueOnce(new Error('gone'))
     const reply = runQuery({ cid: 'c', db: 'd', limit: 1, sql: 'x' }, (cancel) => cancel())
     await expect(reply).resolves.toMatchObject({ rowCount: 0 })
+  })
+})
+
+describe('runQuery with rows streamed ahead of the reply', () => {
+  const onStream = vi.mocked(rpc.onStream)
+
+  it('decodes each piece as it comes and keeps the counts of the reply', async () => {
+    const listeners = new Map<string, (header: Record<string, unknown>, payload: Uint8Array) => void>()
+    const stopped: string[] = []
+    onStream.mockImplementation((id, listener) => {
+      listeners.set(id, listener)
+      return () => stopped.push(id)
+    })
+    const bytes = new TextEncoder().encode('1\tZürich\n2\t\\N\n')
+    call.mockReset()
+    call.mockImplementation(async (_method: string, params: any) => {
+      const listen = listeners.get(params.requestId)!
+      listen(
+        {
+          stream: params.requestId,
+          columns: [
+            { name: 'n', kind: 'number', decode: 'int' },
+            { name: 't', kind: 'text', decode: 'text' },
+          ],
+        },
+        new Uint8Array(0),
+      )
+      // Cut inside the ü.
+      listen({ stream: params.requestId }, bytes.subarray(0, 4))
+      listen({ stream: params.requestId }, bytes.subarray(4))
+      return {
+        columns: [
+          { name: 'n', kind: 'number' },
+          { name: 't', kind: 'text' },
+        ],
+        streamed: true,
+        rowCount: 2,
+        truncated: true,
+        elapsedMs: 5,
+      }
+    })
+    const result = await runQuery({ cid: 'c', db: 'd', limit: 2, schema: 's', name: 't' })
+    expect(result).toMatchObject({
+      columns: [
+        { name: 'n', kind: 'number' },
+        { name: 't', kind: 'text' },
+      ],
+      rowCount: 2,
+      truncated: true,
+      elapsedMs: 5,
+    })
+    expect(result.rows).toEqual([
+      [1, 'Zürich'],
+      [2, null],
+    ])
+    expect(stopped).toEqual([call.mock.calls[0][1]!.requestId])
   })
 })
 

@@ -11,11 +11,15 @@ export interface AnalysisColumn {
   kind: ColumnKind
 }
 
-/** The reply as it travels: the rows as values, or as the server's COPY text with a rule per column. */
+/**
+ * The reply as it travels: the rows as values, or as the server's COPY text
+ * with a rule per column, in the reply or `streamed` ahead of it.
+ */
 interface QueryReply {
   columns: (AnalysisColumn & { decode?: Decode })[]
   rows?: unknown[][]
   text?: string
+  streamed?: boolean
   rowCount: number
   truncated: boolean
   elapsedMs: number
@@ -72,7 +76,26 @@ export function runQuery(params: AnalysisParams, onStart?: (cancel: () => void) 
       rpc.call('analysis.cancel', { requestId }).catch(() => undefined)
     })
   }
-  return rpc.call<QueryReply>('analysis.query', { ...params, requestId }).then(toResult)
+  // The rows may come ahead of the reply in binary frames of the request's
+  // id, the columns first: each piece is decoded as it arrives, while the
+  // server reads and sends the next.
+  let decoder: CopyDecoder | null = null
+  let failed: unknown = null
+  const stop = rpc.onStream(requestId, (header, payload) => {
+    try {
+      if (Array.isArray(header.columns)) decoder = new CopyDecoder(header.columns as QueryReply['columns'])
+      if (payload.length) decoder!.push(payload)
+    } catch (e) {
+      failed ??= e
+    }
+  })
+  return rpc
+    .call<QueryReply>('analysis.query', { ...params, requestId })
+    .then((reply) => {
+      if (failed) throw failed
+      return toResult(reply, decoder)
+    })
+    .finally(stop)
 }
 
 /**
@@ -109,9 +132,10 @@ export function tableOf(result: AnalysisResult): ColumnTable {
   return table
 }
 
-function toResult(reply: QueryReply): AnalysisResult {
+function toResult(reply: QueryReply, streamed: CopyDecoder | null): AnalysisResult {
   const columns = reply.columns.map((c) => ({ name: c.name, kind: c.kind }))
   const base = { columns, rowCount: reply.rowCount, truncated: reply.truncated, elapsedMs: reply.elapsedMs }
+  if (reply.streamed) return columnarResult(base, (streamed ?? new CopyDecoder(reply.columns)).end())
   if (reply.text === undefined) return { ...base, rows: reply.rows ?? [] }
   const decoder = new CopyDecoder(reply.columns)
   decoder.push(reply.text)

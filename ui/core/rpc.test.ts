@@ -5,6 +5,7 @@ import type { ApiMethod } from './api'
 class FakeSocket implements SocketLike {
   static all: FakeSocket[] = []
   readyState = 0
+  binaryType = 'blob'
   sent: any[] = []
   onopen: ((ev: any) => void) | null = null
   onerror: ((ev: any) => void) | null = null
@@ -206,5 +207,40 @@ describe('errorMessage', () => {
     await a
     expect(spy.mock.calls.some((args) => String(args[0]).includes('Traceback'))).toBe(true)
     spy.mockRestore()
+  })
+})
+
+describe('RpcClient streams', () => {
+  const frame = (header: object, payload: string) => {
+    const head = new TextEncoder().encode(JSON.stringify(header))
+    const body = new TextEncoder().encode(payload)
+    const bytes = new Uint8Array(4 + head.length + body.length)
+    new DataView(bytes.buffer).setUint32(0, head.length, true)
+    bytes.set(head, 4)
+    bytes.set(body, 4 + head.length)
+    return bytes.buffer
+  }
+
+  it('hands binary frames to the listener of their stream, in order with the replies, until it stops', async () => {
+    const { c, last } = await connected()
+    expect(last().binaryType).toBe('arraybuffer')
+    const got: unknown[] = []
+    const stop = c.onStream('q1', (header, payload) => got.push([header, new TextDecoder().decode(payload)]))
+    c.onStream('q2', () => got.push('another stream'))
+    const reply = c.call(fake('x.y')).then((r) => got.push(r))
+    const socket = last()
+    for (const data of [
+      frame({ stream: 'q1', columns: [1] }, ''),
+      frame({ stream: 'q1' }, 'a\tb\n'),
+      frame({ stream: 'q9' }, 'nobody listens'),
+      new Uint8Array([1, 0]).buffer,
+      new Uint8Array([9, 0, 0, 0, 123]).buffer,
+    ])
+      socket.onmessage?.({ data })
+    socket.push({ id: 1, result: 'done' })
+    await reply
+    stop()
+    socket.onmessage?.({ data: frame({ stream: 'q1' }, 'late') })
+    expect(got).toEqual([[{ stream: 'q1', columns: [1] }, ''], [{ stream: 'q1' }, 'a\tb\n'], 'done'])
   })
 })

@@ -41,6 +41,8 @@ export function errorMessage(e: unknown): string {
 }
 
 export type EventListener = (params: any) => void
+/** A binary frame of a stream: its header, and its payload as bytes. */
+export type StreamListener = (header: Record<string, unknown>, payload: Uint8Array) => void
 
 interface Pending {
   resolve: (value: any) => void
@@ -50,6 +52,7 @@ interface Pending {
 /** The subset of the browser's WebSocket the client relies on (tests pass a fake). */
 export interface SocketLike {
   readonly readyState: number
+  binaryType?: string
   onopen: ((ev: any) => void) | null
   onerror: ((ev: any) => void) | null
   onclose: ((ev: { code: number; reason: string }) => void) | null
@@ -67,6 +70,7 @@ export class RpcClient {
   nextId = 1
   pending = new Map<number, Pending>()
   listeners = new Map<string, Set<EventListener>>()
+  streams = new Map<string, StreamListener>()
   opened: Promise<void> | null = null
   onDisconnect: ((reason: string) => void) | null = null
 
@@ -90,6 +94,7 @@ export class RpcClient {
         return
       }
       this.ws = ws
+      ws.binaryType = 'arraybuffer'
       ws.onopen = () => resolve()
       ws.onerror = () => reject(new Error(CANNOT_CONNECT))
       ws.onclose = (ev) => {
@@ -144,7 +149,38 @@ export class RpcClient {
     }
   }
 
+  /**
+   * Takes the binary frames whose header names `stream` (an id the caller
+   * chose, such as a request's), until the returned function is called.
+   */
+  onStream(stream: string, listener: StreamListener): () => void {
+    this.streams.set(stream, listener)
+    return () => {
+      if (this.streams.get(stream) === listener) this.streams.delete(stream)
+    }
+  }
+
+  // A binary frame: the length of the header's JSON in four bytes, little end first, the header, the payload.
+  private receiveBinary(data: ArrayBuffer): void {
+    if (data.byteLength < 4) return
+    const length = new DataView(data).getUint32(0, true)
+    let header: any
+    try {
+      header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, length)))
+    } catch {
+      return
+    }
+    const listener = typeof header?.stream === 'string' ? this.streams.get(header.stream) : undefined
+    if (!listener) return
+    try {
+      listener(header, new Uint8Array(data, 4 + length))
+    } catch (e) {
+      console.error(`stream ${header.stream} failed`, e)
+    }
+  }
+
   private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) return this.receiveBinary(data)
     let msg: any
     try {
       msg = JSON.parse(typeof data === 'string' ? data : String(data))

@@ -4,7 +4,7 @@ import ElementPlus from 'element-plus'
 
 vi.mock('../core/rpc', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/rpc')>()
-  return { ...actual, rpc: { call: vi.fn(), on: vi.fn(() => () => {}) } }
+  return { ...actual, rpc: { call: vi.fn(), on: vi.fn(() => () => {}), onStream: vi.fn(() => () => {}) } }
 })
 
 import { rpc, RpcError } from '../core/rpc'
