@@ -23,6 +23,7 @@ from __future__ import annotations
 
 import asyncio
 import contextlib
+import re
 import time
 from dataclasses import dataclass, field
 from pathlib import Path
@@ -39,8 +40,10 @@ from ..sqltext.splitter import tokens
 from ..values import BOOL, FLOAT4, FLOAT8
 
 SEPARATORS = {"csv": ",", "tsv": "\t"}
-# Rows of COPY's output joined and written at a time.
-PIECE_ROWS = 5000
+# Rows of COPY's output joined and written at a time, and at most about
+# this many bytes, however long the rows.
+PIECE_ROWS = 20000
+PIECE_BYTES = 4 * 1024 * 1024
 # How often progress goes to the page.
 PROGRESS_EVERY = 0.25
 # The statements COPY takes as a query and a subquery can wrap.
@@ -122,10 +125,12 @@ def _page_text(column: sql.Composable, oid: int) -> sql.Composable:
     if oid in (FLOAT4, FLOAT8):
         # The page reads the server's shortest text as a number and shows it
         # in its own form: fixed from 1e-6 up to 1e21, otherwise with an
-        # exponent of no leading zero; zero has no sign.
+        # exponent of no leading zero; zero has no sign. The server's text
+        # without an exponent is already that form, as are its words for NaN
+        # and the infinities.
         return sql.SQL(
-            "CASE WHEN {c}::pg_catalog.text IN ('NaN', 'Infinity', '-Infinity') THEN {c}::pg_catalog.text"
-            " WHEN {c} = 0 THEN '0'"
+            "CASE WHEN pg_catalog.strpos({c}::pg_catalog.text, 'e') = 0"
+            " THEN CASE WHEN {c} = 0 THEN '0' ELSE {c}::pg_catalog.text END"
             " WHEN pg_catalog.abs({c}::pg_catalog.text::pg_catalog.float8) >= 1e21"
             " OR pg_catalog.abs({c}::pg_catalog.text::pg_catalog.float8) < 1e-6"
             " THEN pg_catalog.regexp_replace({c}::pg_catalog.text, 'e([+-])0*', 'e\\1')"
@@ -165,48 +170,64 @@ async def describe(conn: psycopg.AsyncConnection, statement: str) -> list[tuple[
     return [((res.fname(i) or b"").decode("utf-8", "replace"), res.ftype(i)) for i in range(res.nfields)]
 
 
-def _line(row: bytes, single: bool) -> bytes:
-    # COPY quotes a lone \. in a one-column row, which only its own input needs.
-    if single and row == b'"\\."\n':
-        return b"\\.\r\n"
-    return row[:-1] + b"\r\n"
+# COPY quotes a lone \. in a one-column row, which only its own input needs;
+# a quoted \. between two line ends can only be such a row.
+_LONE_DOT = re.compile(rb'(?:^|(?<=\n))"\\\."(?=\r\n)')
+
+
+def page_lines(piece: bytes, rows: int, single: bool) -> bytes:
+    """Whole rows of COPY's CSV output as the page writes them: each row's
+    line feed a carriage return and line feed, and a one-column row of a
+    backslash and a dot unquoted. Quotes in COPY's CSV only ever enclose values (a quote inside
+    one is doubled), so a line feed outside them ends a row."""
+    if piece.count(b"\n") == rows:
+        lines = piece.replace(b"\n", b"\r\n")  # no line break inside a value
+    else:
+        parts = piece.split(b'"')
+        parts[0::2] = [p.replace(b"\n", b"\r\n") for p in parts[0::2]]
+        lines = b'"'.join(parts)
+    if single and b'"\\."' in lines:
+        lines = _LONE_DOT.sub(lambda _m: b"\\.", lines)
+    return lines
 
 
 def stream(pgconn: Any, out: Any, single: bool, job: Export, progress: Callable[[int, int], None]) -> int:
     """Reads COPY's rows from `pgconn` (on this thread alone until it ends)
     and writes them as the page's lines; answers the rows written, the header
-    not counted. After a stop, the rest of the output is read and dropped."""
-    pending: list = []
+    not counted. After a stop, the rest of the output is read and dropped.
+    Each row is added to one buffer at once: holding on to the driver's row
+    objects costs several times what reading them does."""
+    piece = bytearray()
+    in_piece = 0
     lines = 0
     written = 0
     last = time.monotonic()
 
     def flush() -> None:
-        nonlocal lines, written
-        chunk = b"".join(pending)
-        if chunk.count(b"\n") == len(pending) and not (single and b'"\\."\n' in chunk):
-            chunk = chunk.replace(b"\n", b"\r\n")  # no line break inside a value
-        else:
-            chunk = b"".join(_line(bytes(row), single) for row in pending)
+        nonlocal lines, written, in_piece
+        chunk = page_lines(bytes(piece), in_piece, single)
         out.write(chunk)
-        lines += len(pending)
+        lines += in_piece
         written += len(chunk)
-        pending.clear()
+        piece.clear()
+        in_piece = 0
 
+    get = pgconn.get_copy_data
     while True:
-        size, data = pgconn.get_copy_data(0)
+        size, data = get(0)
         if size <= 0:
             break
         if job.cancelled:
             continue
-        pending.append(data)
-        if len(pending) >= PIECE_ROWS:
+        piece += data
+        in_piece += 1
+        if in_piece >= PIECE_ROWS or len(piece) >= PIECE_BYTES:
             flush()
             now = time.monotonic()
             if now - last >= PROGRESS_EVERY:
                 last = now
                 progress(max(0, lines - 1), written)
-    if pending and not job.cancelled:
+    if in_piece and not job.cancelled:
         flush()
     return max(0, lines - 1)
 

@@ -113,7 +113,7 @@ SELECT * FROM (VALUES
   (12, '"', true, 'NaN'::float8, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
   (13, 'x', true, '-Infinity'::float8, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
   (14, 'y', true, 1.2345678901234567e300::float8, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
-  (15, 'z', true, 0.000123::float8, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)
+  (15, E'crlf\r\ninside "q"\n', true, 0.000123::float8, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)
 ) AS t("id", "text, with comma", "say ""yes""", "f8", "f4", "i8", "num", "tstz", "d", "iv", "ints", "texts", "j", "jb", "b", "pt", "u", "net")
 ORDER BY 1
 '''
@@ -146,6 +146,22 @@ def test_file_holds_the_page_writers_bytes(call, sid, page_writer, files, fmt, c
     assert got.decode("utf-8").split("\r\n") == expected.decode("utf-8").split("\r\n")
     assert got == expected
     assert sorted(p.name for p in files.iterdir()) == [target.name]  # no temporary file left
+
+
+PIECES = [
+    # (case, COPY's rows, rows, one column, the page's lines)
+    ("plain rows", b"1,a\n2,b\n", 2, False, b"1,a\r\n2,b\r\n"),
+    ("a line feed inside a value", b'1,"a\nb"\n2,x\n', 2, False, b'1,"a\nb"\r\n2,x\r\n'),
+    ("a carriage return and line feed inside", b'"a\r\n""b""\n"\n', 1, True, b'"a\r\n""b""\n"\r\n'),
+    ("doubled quotes around a line feed", b'"x""\n""y"\n""\n', 2, True, b'"x""\n""y"\r\n""\r\n'),
+    ("lone dots, one after another", b'"\\."\n"\\."\n\\.x\n', 3, True, b"\\.\r\n\\.\r\n\\.x\r\n"),
+    ("a quoted dot in one of two columns stays", b'"\\.",1\n', 1, False, b'"\\.",1\r\n'),
+]
+
+
+@pytest.mark.parametrize(("case", "piece", "rows", "single", "lines"), PIECES, ids=[c[0] for c in PIECES])
+def test_copy_rows_become_the_page_writers_lines(case, piece, rows, single, lines):
+    assert export.page_lines(piece, rows, single) == lines
 
 
 REFUSED = [
