@@ -1,9 +1,10 @@
 // The component library's installer, which registers every one of its
 // components and directives and is most of the page's code. It is loaded apart
-// from the page's first code, from the page's first module on, so that the
-// window's first frame does not wait for it. Whatever may show one of its
-// components waits for it: the workbench (a step of its load), the shell's
-// parts and dialogs (drawn once it is in), and the dialogs mounted apart.
+// from the page's first code, once the first view is drawn, so that neither
+// the window's first frame nor the Start Page waits for it. Whatever may show
+// one of its other components waits for it: the documents other than the
+// Start Page, the panes beside them and the shell's dialogs are drawn once it
+// is in, and a dialog mounted apart is mounted once it is in.
 import { ref, type App, type Plugin } from 'vue'
 
 let installer: Plugin | null = null
