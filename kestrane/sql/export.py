@@ -238,14 +238,12 @@ async def run_export(
     statement: str,
     settings: dict[str, str],
     role: str | None,
-    snapshot: str | None,
     target: Path,
     separator: str,
     progress: Callable[[int, int], None],
 ) -> dict:
     """Writes the statement's rows to `target` through COPY on `conn`, a fresh
-    connection of its own, with the session's settings and role and, when
-    given, the session's exported snapshot. Answers {"written": True, "rows", "bytes",
+    connection of its own, with the session's settings and role. Answers {"written": True, "rows", "bytes",
     "cancelled"}, or {"written": False, "reason"} when the statement may not
     run again, with nothing written."""
     try:
@@ -257,12 +255,8 @@ async def run_export(
         timeout = (await cur.fetchone())[0]
     except psycopg.Error as exc:
         return {"written": False, "reason": f"the session's settings could not be taken over: {pg.failure(exc).message}"}
-    # Inside the user's transaction of repeatable read or serializable, the
-    # rows are those its snapshot sees.
-    await conn.execute("BEGIN READ ONLY ISOLATION LEVEL REPEATABLE READ" if snapshot else "BEGIN READ ONLY")
+    await conn.execute("BEGIN READ ONLY")
     try:
-        if snapshot:
-            await conn.execute(sql.SQL("SET TRANSACTION SNAPSHOT {}").format(sql.Literal(snapshot)))
         await conn.execute("SELECT pg_catalog.set_config('statement_timeout', %s, true)", (str(readonly.CHECK_TIMEOUT_MS),))
         try:
             text = await readonly.check(conn, statement)

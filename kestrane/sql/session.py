@@ -85,6 +85,8 @@ SELECT COALESCE((SELECT pg_catalog.json_object_agg(name, setting) FROM pg_catalo
        pg_catalog.current_setting('transaction_isolation')
 """
 
+EXPORT_SAVEPOINT = '"kestrane export"'
+
 LOST_TRANSACTION = "The connection to the server was lost, and the open transaction with it: nothing of it was committed. The session is connected again."
 NOTHING_TO_COMMIT = "There was nothing to commit: no transaction is open."
 NOTHING_TO_COMMIT_AFTER_LOSS = "There was nothing to commit: the transaction was lost with the connection to the server."
@@ -592,14 +594,13 @@ class SqlSession:
             self._note_transaction()
             return {"rows": rows, "hasMore": more, "state": self.state()}
 
-    async def export_shape(self) -> tuple[dict[str, str], str | None, str | None]:
+    async def export_shape(self) -> tuple[dict[str, str], str | None]:
         """What another connection needs to run a statement of this session
-        as the session would: the settings the session changed, the role it
-        took (None for its login's own) and, inside the user's transaction of
-        repeatable read or serializable, that transaction's snapshot exported
-        (None otherwise). Raises `readonly.Refused` where another connection
-        would read other rows: changes of the user's open transaction,
-        temporary tables, or a text the guard reads otherwise."""
+        as the session would: the settings the session changed, and the role
+        it took (None for its login's own). Raises `readonly.Refused` where
+        another connection would read other rows: inside a transaction of the
+        user's that changed or locked anything or reads a snapshot of its own,
+        with temporary tables, or with a text the guard reads otherwise."""
         async with self.lock:
             self._check_open()
             if not self._alive() or self.conn is None:
@@ -609,26 +610,37 @@ class SqlSession:
             if self.conn.info.parameter_status("server_encoding") == "SQL_ASCII":
                 # The page reads such bytes leniently; the server would pass them on as they are.
                 raise readonly.Refused("the database's encoding is SQL_ASCII")
-            in_user_tx = self._user_transaction_open()
-            if in_user_tx and self.tx == pq.TransactionStatus.INERROR:
+            if self.tx == pq.TransactionStatus.INERROR:
                 raise readonly.Refused("the session's transaction has failed")
-            snapshot = None
+            in_user_tx = self._user_transaction_open()
+            # In a transaction (the user's, or the open cursor's own) a failed
+            # read must not end it: the read goes in a savepoint.
+            guarded = self.tx == pq.TransactionStatus.INTRANS
+            cur = self.conn.cursor()
             try:
-                cur = self.conn.cursor()
-                await cur.execute(EXPORT_SHAPE)
-                settings, current, session, temporary, changed, isolation = await cur.fetchone()  # type: ignore[misc]  # one row
-                if in_user_tx and changed:
-                    raise readonly.Refused("the session's open transaction has changes or locks that another connection does not share")
-                if in_user_tx and isolation in ("repeatable read", "serializable"):
-                    await cur.execute("SELECT pg_catalog.pg_export_snapshot()")
-                    snapshot = (await cur.fetchone())[0]  # type: ignore[index]  # one row
+                if guarded:
+                    await cur.execute(f"SAVEPOINT {EXPORT_SAVEPOINT}")
+                try:
+                    await cur.execute(EXPORT_SHAPE)
+                    settings, current, session, temporary, changed, isolation = await cur.fetchone()  # type: ignore[misc]  # one row
+                except psycopg.Error:
+                    if guarded:
+                        await cur.execute(f"ROLLBACK TO SAVEPOINT {EXPORT_SAVEPOINT}")
+                    raise
+                finally:
+                    if guarded:
+                        await cur.execute(f"RELEASE SAVEPOINT {EXPORT_SAVEPOINT}")
             except psycopg.Error as exc:
                 raise readonly.Refused(f"the session's settings could not be read: {pg.failure(exc).message}") from None
             finally:
                 self._note_transaction()
+        if in_user_tx and changed:
+            raise readonly.Refused("the session's open transaction has changes or locks that another connection does not share")
+        if in_user_tx and isolation != "read committed":
+            raise readonly.Refused(f"the session's open transaction reads a snapshot of its own ({isolation})")
         if temporary:
             raise readonly.Refused("the session has temporary tables, which another connection does not see")
-        return json.loads(settings), (current if current != session else None), snapshot
+        return json.loads(settings), (current if current != session else None)
 
     # --- plans and counters ----------------------------------------------
 

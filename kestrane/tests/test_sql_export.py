@@ -164,6 +164,7 @@ def test_copy_rows_become_the_page_writers_lines(case, piece, rows, single, line
     assert export.page_lines(piece, rows, single) == lines
 
 
+FAILING = "SELECT 1 / 0"
 REFUSED = [
     # (case, what the session did first, statement, words of the reason)
     ("a write with RETURNING", [], "INSERT INTO {probe} VALUES (1) RETURNING x", "not a reading statement"),
@@ -175,6 +176,8 @@ REFUSED = [
     ("rounded floats", ["SET extra_float_digits = 0"], "SELECT 5e-324::float8 AS tiny", "extra_float_digits"),
     ("a temporary table", ["CREATE TEMP TABLE mine AS SELECT 1 AS x"], "SELECT x FROM mine", "temporary tables"),
     ("a table locked by the user's transaction", ["BEGIN", "LOCK TABLE {probe} IN SHARE MODE"], "SELECT x FROM {probe}", "open transaction"),
+    ("a transaction with a snapshot of its own", ["BEGIN ISOLATION LEVEL REPEATABLE READ", "SELECT 1"], "SELECT x FROM {probe}", "repeatable read"),
+    ("a failed transaction", ["BEGIN", FAILING], "SELECT x FROM {probe}", "has failed"),
 ]
 
 
@@ -182,7 +185,7 @@ REFUSED = [
 def test_statements_that_may_not_run_again_write_nothing(call, sid, outside, probe, files, case, before, query, reason):
     try:
         for statement in before:
-            assert call("sql.execute", session=sid, sql=statement.format(probe=probe))["ok"]
+            assert call("sql.execute", session=sid, sql=statement.format(probe=probe))["ok"] is (statement != FAILING)
         target = files / "out.csv"
         reply = export_query(call, sid, query.format(probe=probe), target)
     finally:
@@ -193,25 +196,17 @@ def test_statements_that_may_not_run_again_write_nothing(call, sid, outside, pro
     assert outside.execute(f"SELECT count(*) FROM {probe}").fetchone()[0] == 0
 
 
-TRANSACTIONS = [
-    # (case, how the user's transaction began, rows the export sees after another session added one)
-    ("read committed, manual commit", ["SELECT set_config('application_name', 'manual', false)"], 1),
-    ("repeatable read: its snapshot", ["BEGIN ISOLATION LEVEL REPEATABLE READ"], 0),
-    ("serializable: its snapshot", ["BEGIN ISOLATION LEVEL SERIALIZABLE"], 0),
-]
-
-
-@pytest.mark.parametrize(("case", "begin", "seen"), TRANSACTIONS, ids=[c[0] for c in TRANSACTIONS])
-def test_a_reading_transaction_of_the_user_is_exported_as_it_sees_the_rows(call, sid, outside, probe, files, case, begin, seen):
+def test_a_reading_transaction_of_the_user_is_exported_as_its_next_statement_would_see_the_rows(call, sid, outside, probe, files):
     call("sql.setAutocommit", session=sid, value=False)
     try:
-        for statement in begin:
-            assert call("sql.execute", session=sid, sql=statement)["ok"]
         assert call("sql.execute", session=sid, sql=f"SELECT count(*) FROM {probe}")["results"][0]["rows"] == [[0]]
         outside.execute(f"INSERT INTO {probe} VALUES (5)")
         target = files / "tx.csv"
-        assert export_query(call, sid, f"SELECT x FROM {probe}", target)["rows"] == seen
-        assert target.read_bytes() == b"x\r\n" + b"5\r\n" * seen
+        assert export_query(call, sid, f"SELECT x FROM {probe}", target)["rows"] == 1
+        assert target.read_bytes() == b"x\r\n5\r\n"
+        # The user's transaction goes on unharmed.
+        assert call("sql.execute", session=sid, sql=f"SELECT count(*) FROM {probe}")["results"][0]["rows"] == [[1]]
+        assert call("sql.commit", session=sid)["tx"] == "idle"
     finally:
         call("sql.rollback", session=sid)  # its locks would hold up the probe's removal
 
