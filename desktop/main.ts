@@ -5,7 +5,8 @@
 //   ORVELLE_PAGE_DIR     the built page folder (default: ui/dist of the project)
 //   ORVELLE_DEV_URL      the page's development server, loaded instead of the folder
 //   ORVELLE_PROFILE_DIR  the window's profile folder (default: the platform's place)
-//   ORVELLE_TIMING=1     print when the page's first frame, the backend's ready line and the first document (the Start Page) came
+//   ORVELLE_TIMING=1     print when the page's first frame, the backend's ready line and the first document (the Start Page) came,
+//                        and when the frame that draws that document was drawn
 //   KESTRANE_PYTHON      the interpreter that runs the backend
 
 import { existsSync } from 'node:fs'
@@ -33,7 +34,16 @@ const desktop = runDesktop({
   page: devUrl ? { url: devUrl } : { dir: pageDir },
   siteUrl: SITE_URL,
   onFirstFrame: timing ? () => console.log('[timing] first-frame') : undefined,
-  onFirstDocument: timing ? () => console.log('[timing] first-document') : undefined,
+  onFirstDocument: timing
+    ? () => {
+        console.log('[timing] first-document')
+        // The document's component is drawn in the frame after it was opened.
+        desktop.state.mainWindow?.afterNextFrame?.().then(
+          () => console.log('[timing] start-page-drawn'),
+          () => {},
+        )
+      }
+    : undefined,
 })
 
 let exitCode = 0

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Start-up time of the workbench: from starting the desktop process to the
-// Start Page shown (the page's first document), with the page's first frame
-// and the backend's ready line on the way, interleaved (A B A B …) with a bare
+// Start Page shown (the page's first document opened), with the page's first
+// frame and the backend's ready line on the way, and the frame that draws the
+// Start Page after it (where the build tells it), interleaved (A B A B …) with a bare
 // Chromium app window of the same browser and flags showing a blank page
 // (goal: ≤ 1.5×). Min and median of both sides and of the per-pair ratio.
 //
@@ -48,9 +49,14 @@ function once() {
     })
     const times = {}
     let out = ''
+    let drawnWait = null
     const timer = setTimeout(() => finish(new Error(`no start within 30 s:\n${out}`)), 30_000)
+    let finished = false
     const finish = (error) => {
+      if (finished) return
+      finished = true
       clearTimeout(timer)
+      clearTimeout(drawnWait)
       // The first signal asks the page; the second quits without it.
       child.kill('SIGTERM')
       const force = setTimeout(() => child.kill('SIGTERM'), 2000)
@@ -67,7 +73,13 @@ function once() {
       if (!times.frame && out.includes('[timing] first-frame')) times.frame = now
       if (!times.backend && out.includes('[timing] backend-ready')) times.backend = now
       if (!times.start && out.includes('[timing] first-document')) times.start = now
-      if (times.frame && times.backend && times.start) finish()
+      if (!times.drawn && out.includes('[timing] start-page-drawn')) times.drawn = now
+      // A build that does not tell the frame drawing the Start Page ends the run without it.
+      if (times.frame && times.backend && times.start && !drawnWait) drawnWait = setTimeout(() => finish(), 1500)
+      if (times.frame && times.backend && times.start && times.drawn) {
+        clearTimeout(drawnWait)
+        finish()
+      }
     })
     child.stderr.on('data', (piece) => (out += piece))
     child.on('exit', (code) => {
@@ -111,10 +123,20 @@ function bare() {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
     // The workbench's own window flags, less the DevTools pipe.
     const args = [
-      `--app=${bareUrl}`, `--user-data-dir=${path.join(work, 'bare-profile')}`, '--window-size=1500,940', '--no-first-run',
-      '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--disable-quic', '--disable-default-apps', '--disable-extensions', '--password-store=basic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints', '--hide-crash-restore-bubble',
+      `--app=${bareUrl}`,
+      `--user-data-dir=${path.join(work, 'bare-profile')}`,
+      '--window-size=1500,940',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-default-apps',
+      '--disable-extensions',
+      '--password-store=basic',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--hide-crash-restore-bubble',
       ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     ]
     const child = spawn(findBrowser(), args, { stdio: 'ignore', detached: true })
@@ -134,25 +156,41 @@ function bare() {
 }
 
 const ms = (value) => `${Math.round(value)} ms`
+const drawnText = (r) => (r.drawn ? `, drawn ${ms(r.drawn)}` : '')
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 try {
   const first = await once()
   const firstBare = await bare()
-  console.log(`first start (new profiles): workbench Start Page ${ms(first.start)} (first frame ${ms(first.frame)}, backend ready ${ms(first.backend)}); bare window ${ms(firstBare)}`)
+  console.log(
+    `first start (new profiles): workbench Start Page ${ms(first.start)}${drawnText(first)} (first frame ${ms(first.frame)}, backend ready ${ms(first.backend)}); bare window ${ms(firstBare)}`,
+  )
   const ours = []
   const theirs = []
   for (let i = 0; i < runs; i++) {
     const result = await once()
     ours.push(result)
     theirs.push(await bare())
-    console.log(`pair ${i + 1}: workbench Start Page ${ms(result.start)} (first frame ${ms(result.frame)}, backend ready ${ms(result.backend)}); bare window ${ms(theirs[i])}`)
+    console.log(
+      `pair ${i + 1}: workbench Start Page ${ms(result.start)}${drawnText(result)} (first frame ${ms(result.frame)}, backend ready ${ms(result.backend)}); bare window ${ms(theirs[i])}`,
+    )
   }
   if (ours.length) {
     const starts = ours.map((r) => r.start)
     const ratios = starts.map((v, i) => v / theirs[i])
-    console.log(`workbench Start Page: min ${ms(Math.min(...starts))}, median ${ms(median(starts))}; first frame median ${ms(median(ours.map((r) => r.frame)))}, backend ready median ${ms(median(ours.map((r) => r.backend)))}`)
+    console.log(
+      `workbench Start Page: min ${ms(Math.min(...starts))}, median ${ms(median(starts))}; first frame median ${ms(median(ours.map((r) => r.frame)))}, backend ready median ${ms(median(ours.map((r) => r.backend)))}`,
+    )
     console.log(`bare Chromium app window: min ${ms(Math.min(...theirs))}, median ${ms(median(theirs))}`)
-    console.log(`ratio min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} — ${median(ratios) <= 1.5 ? 'meets' : 'MISSES'} the goal of ≤ 1.5`)
+    if (ours.every((r) => r.drawn)) {
+      const drawn = ours.map((r) => r.drawn)
+      const drawnRatios = drawn.map((v, i) => v / theirs[i])
+      console.log(
+        `Start Page drawn: min ${ms(Math.min(...drawn))}, median ${ms(median(drawn))}; ratio min ${Math.min(...drawnRatios).toFixed(2)}, median ${median(drawnRatios).toFixed(2)}`,
+      )
+    }
+    console.log(
+      `ratio min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} — ${median(ratios) <= 1.5 ? 'meets' : 'MISSES'} the goal of ≤ 1.5`,
+    )
   }
 } catch (error) {
   console.error(error.message)

@@ -116,6 +116,10 @@ class ChromiumWindow implements ShellWindow {
     this.title = title
     this.shell.post({ t: 'title', title })
   }
+
+  afterNextFrame(): Promise<void> {
+    return this.shell.afterNextFrame()
+  }
 }
 
 export class ChromiumShell implements Shell {
@@ -419,6 +423,16 @@ export class ChromiumShell implements Shell {
     if (this.menu) this.post({ t: 'menu', menu: this.menu.drawn })
     if (this.window?.title !== null && this.window?.title !== undefined) this.post({ t: 'title', title: this.window.title })
     if (this.modal > 0) this.post({ t: 'modal', on: true })
+  }
+
+  /** Settles after the page's next frame: an animation frame, then the task after it, as the page script reports its first frame. */
+  async afterNextFrame(): Promise<void> {
+    if (this.contextId === null) return
+    await this.session('Runtime.evaluate', {
+      expression: 'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))',
+      contextId: this.contextId,
+      awaitPromise: true,
+    })
   }
 
   post(message: ToPage): void {

@@ -79,6 +79,8 @@ export interface ShellWindow {
   setTitle(title: string): void
   readonly crashed: boolean
   readonly closed: boolean
+  /** settles once the page has drawn its next frame (start-up timing); absent where the runtime cannot tell */
+  afterNextFrame?(): Promise<void>
 }
 
 export interface Shell {
