@@ -164,7 +164,7 @@ window.bench = {
     window.desktop = { saveFile: async () => file }
     const t0 = performance.now()
     const path = await window.desktop.saveFile({})
-    const reply = await exportQuery(session, query, path, 'csv').done
+    const reply = await exportQuery(session, query, path, 'csv', false).done
     return { ms: performance.now() - t0, reply }
   },
 

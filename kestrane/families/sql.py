@@ -144,10 +144,11 @@ async def session_stats(ctx, session: str) -> dict:
 
 
 @rpc("sql.exportQuery")
-async def export_query(ctx, session: str, sql: str, path: str, job: str, format: str = "csv") -> dict:
+async def export_query(ctx, session: str, sql: str, path: str, job: str, format: str = "csv", formulaGuard: bool = False) -> dict:
     """Runs the result's statement `sql` again on a connection of its own and
     writes all its rows to the file `path` as the page's CSV or TSV writer
-    would, with `sql.exportProgress` events ({job, rows, bytes}) on the way;
+    would (with `formulaGuard`, as it does with the formula guard on), with
+    `sql.exportProgress` events ({job, rows, bytes}) on the way;
     `sql.cancelExport` with the same `job` stops it. Answers {written: true,
     path, rows, bytes, cancelled} (a stopped export's file holds the rows
     written so far), or {written: false, reason} when the statement may not
@@ -176,7 +177,7 @@ async def export_query(ctx, session: str, sql: str, path: str, job: str, format:
         conn = await SqlSession.connect(owner.profile, owner.database)
         running.cancel_handle = conn.pgconn.get_cancel()
         try:
-            reply = await export.run_export(running, conn, sql, settings, role, target, separator, progress)
+            reply = await export.run_export(running, conn, sql, settings, role, target, separator, formulaGuard, progress)
         except psycopg.Error as exc:
             if running.cancelled:
                 return {"written": True, "path": str(target), "rows": 0, "bytes": 0, "cancelled": True}

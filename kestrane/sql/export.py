@@ -37,7 +37,7 @@ from .. import pg, readonly
 from ..errors import RpcFailure
 from ..filewrite import atomic_file
 from ..sqltext.splitter import tokens
-from ..values import BOOL, FLOAT4, FLOAT8
+from ..values import BOOL, FLOAT4, FLOAT8, INT2, INT4, INT8, OID
 
 SEPARATORS = {"csv": ",", "tsv": "\t"}
 # Rows of COPY's output joined and written at a time, and at most about
@@ -118,8 +118,23 @@ def _first_word(text: str) -> str:
     return ""
 
 
-def _page_text(column: sql.Composable, oid: int) -> sql.Composable:
-    """The expression of a column's value as the text the page shows of it."""
+# The page's formula guard, for the values it holds as text and the column
+# names: a text that begins like a formula and is no plain number gets an
+# apostrophe before it. JavaScript's white space, spelled out for the server.
+_JS_SPACE = r"\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff"
+FORMULA_START = r"^[=+\-@\t\r]"
+PLAIN_NUMBER = rf"^[+-]?[0-9.,'{_JS_SPACE}]*[0-9][0-9.,'{_JS_SPACE}]*([eE][+-]?[0-9]+)?%?$"
+# Types whose values the page holds as numbers or booleans, which the guard leaves alone.
+_NOT_TEXT = (BOOL, INT2, INT4, INT8, OID)
+
+
+def guarded(text: sql.Composable) -> sql.Composable:
+    return sql.SQL("CASE WHEN {t} ~ {start} AND {t} !~ {plain} THEN '''' || {t} ELSE {t} END").format(t=text, start=sql.Literal(FORMULA_START), plain=sql.Literal(PLAIN_NUMBER))
+
+
+def _page_text(column: sql.Composable, oid: int, guard: bool) -> sql.Composable:
+    """The expression of a column's value as the text the page shows of it,
+    or writes of it with the formula guard on."""
     if oid == BOOL:
         return sql.SQL("{}::pg_catalog.text").format(column)
     if oid in (FLOAT4, FLOAT8):
@@ -128,7 +143,7 @@ def _page_text(column: sql.Composable, oid: int) -> sql.Composable:
         # exponent of no leading zero; zero has no sign. The server's text
         # without an exponent is already that form, as are its words for NaN
         # and the infinities.
-        return sql.SQL(
+        shown = sql.SQL(
             "CASE WHEN pg_catalog.strpos({c}::pg_catalog.text, 'e') = 0"
             " THEN CASE WHEN {c} = 0 THEN '0' ELSE {c}::pg_catalog.text END"
             " WHEN pg_catalog.abs({c}::pg_catalog.text::pg_catalog.float8) >= 1e21"
@@ -136,16 +151,30 @@ def _page_text(column: sql.Composable, oid: int) -> sql.Composable:
             " THEN pg_catalog.regexp_replace({c}::pg_catalog.text, 'e([+-])0*', 'e\\1')"
             " ELSE {c}::pg_catalog.text::pg_catalog.numeric::pg_catalog.text END"
         ).format(c=column)
+        if guard:
+            # Of a float's texts only the word for minus infinity reaches the page as a text the guard takes.
+            shown = sql.SQL("CASE WHEN {c} = '-Infinity' THEN '''-Infinity' ELSE {shown} END").format(c=column, shown=shown)
+        return shown
+    if guard and oid not in _NOT_TEXT:
+        return guarded(sql.SQL("{}::pg_catalog.text").format(column))
     # Every other type reaches the page as the server's own text.
     return column
 
 
-def copy_command(statement: str, columns: list[tuple[str, int]], separator: str) -> sql.Composed:
+def copy_command(statement: str, columns: list[tuple[str, int]], separator: str, guard: bool = False) -> sql.Composed:
     """COPY of `statement` with each column as the page's text under its own name."""
     aliases = [sql.Identifier(f"c{i + 1}") for i in range(len(columns))]
-    shown = sql.SQL(", ").join(sql.SQL("{} AS {}").format(_page_text(sql.SQL("q.{}").format(alias), oid), sql.Identifier(name)) for alias, (name, oid) in zip(aliases, columns))
+    shown = sql.SQL(", ").join(sql.SQL("{} AS {}").format(_page_text(sql.SQL("q.{}").format(alias), oid, guard), sql.Identifier(name)) for alias, (name, oid) in zip(aliases, columns))
     # The line breaks keep a comment at the statement's end from taking the rest.
     return sql.SQL("COPY (SELECT {} FROM (\n{}\n) AS q ({})) TO STDOUT (FORMAT csv, HEADER true, DELIMITER {})").format(shown, sql.SQL(statement), sql.SQL(", ").join(aliases), sql.Literal(separator))
+
+
+async def guarded_names(conn: psycopg.AsyncConnection, names: list[str]) -> list[str]:
+    """The column names as the guard writes them, by the same rule as the values."""
+    # Composed whole: the guard's pattern holds a percent sign, so the query takes no parameters.
+    query = sql.SQL("SELECT {} FROM pg_catalog.unnest({}::pg_catalog.text[]) WITH ORDINALITY AS n(name, i) ORDER BY i").format(guarded(sql.SQL("n.name")), sql.Literal(names))
+    cur = await conn.execute(query)
+    return [row[0] for row in await cur.fetchall()]
 
 
 async def _one(conn: psycopg.AsyncConnection) -> Any:
@@ -240,6 +269,7 @@ async def run_export(
     role: str | None,
     target: Path,
     separator: str,
+    guard: bool,
     progress: Callable[[int, int], None],
 ) -> dict:
     """Writes the statement's rows to `target` through COPY on `conn`, a fresh
@@ -275,7 +305,13 @@ async def run_export(
             return {"written": False, "reason": refusal.reason}
         # The guard's time limit was for the check: the rows take as long as the session allows.
         await conn.execute("SELECT pg_catalog.set_config('statement_timeout', %s, true)", (timeout,))
-        command = copy_command(text, columns, separator).as_string(conn).encode("utf-8")
+        if guard and conn.info.parameter_status("server_encoding") != "UTF8":
+            # The guard's white space is spelled in Unicode.
+            return {"written": False, "reason": "the formula guard is applied by the server only in a UTF8 database"}
+        if guard:
+            names = await guarded_names(conn, [name for name, _oid in columns])
+            columns = [(name, oid) for name, (_name, oid) in zip(names, columns)]
+        command = copy_command(text, columns, separator, guard).as_string(conn).encode("utf-8")
         if job.cancelled:
             return {"written": True, "rows": 0, "bytes": 0, "cancelled": True}
         return await _copy(job, conn, command, len(columns) == 1, target, progress)

@@ -63,14 +63,15 @@ def page_writer(tmp_path_factory):
         "process.stdin.setEncoding('utf8')\n"
         "process.stdin.on('data', (d) => (input += d))\n"
         "process.stdin.on('end', () => {\n"
-        "  const { format, columns, rows } = JSON.parse(input)\n"
-        "  process.stdout.write(exportText(format, columns, rows))\n"
+        "  const { format, columns, rows, formulaGuard } = JSON.parse(input)\n"
+        "  process.stdout.write(exportText(format, columns, rows, { formulaGuard }))\n"
         "})\n"
     )
     subprocess.run([str(esbuild), str(work / "drive.ts"), "--bundle", "--platform=node", "--format=esm", "--log-level=warning", f"--outfile={work / 'drive.mjs'}"], check=True)
 
-    def write(fmt: str, columns: list, rows: list) -> bytes:
-        out = subprocess.run(["node", str(work / "drive.mjs")], input=wire.dumps({"format": fmt, "columns": columns, "rows": rows}).encode("utf-8"), capture_output=True, check=True)
+    def write(fmt: str, columns: list, rows: list, guard: bool = False) -> bytes:
+        frame = {"format": fmt, "columns": columns, "rows": rows, "formulaGuard": guard}
+        out = subprocess.run(["node", str(work / "drive.mjs")], input=wire.dumps(frame).encode("utf-8"), capture_output=True, check=True)
         return out.stdout
 
     return write
@@ -89,8 +90,8 @@ def page_rows(call, sid, query: str) -> tuple[list, list]:
     return first["columns"], rows
 
 
-def export_query(call, sid, query: str, path: Path, fmt: str = "csv") -> dict:
-    return call("sql.exportQuery", session=sid, sql=query, path=str(path), job=uuid.uuid4().hex, format=fmt)
+def export_query(call, sid, query: str, path: Path, fmt: str = "csv", guard: bool = False) -> dict:
+    return call("sql.exportQuery", session=sid, sql=query, path=str(path), job=uuid.uuid4().hex, format=fmt, formulaGuard=guard)
 
 
 AWKWARD = r'''
@@ -129,19 +130,29 @@ SAME_BYTES = [
     ("one column holding \\. and names to quote", [], r"""SELECT v AS "\." FROM (VALUES ('\.'), ('a'), (NULL), ('\.x')) AS t(v)"""),
     ("duplicate column names and a trailing comment", [], "SELECT 1 AS a, 2 AS a, 'x' AS \"?column?\" -- the end"),
     ("a WITH query", [], "WITH w(n) AS (SELECT generate_series(1, 5)) SELECT n, n::float8 / 3 AS third FROM w ORDER BY n DESC"),
+    (
+        "texts like formulas and like numbers",
+        [],
+        r"""SELECT v AS "=name", n AS "-1", v AS "+x y", i AS "@i" FROM (VALUES
+              ('+49 30 1234567', '-Infinity'::float8, -5), ('- 1 000,50 %', 'Infinity', 1), ('@user', 'NaN', NULL), ('-', -2.5, 0),
+              (E'	Tab', NULL, NULL), ('+1-555-0100', NULL, NULL), ('-12.5', NULL, NULL), (E'-1\u00a0000', NULL, NULL),
+              (E'-1\u3000000,5', NULL, NULL), ('-1e5%', NULL, NULL), (E'\r=x', NULL, NULL), ('=', NULL, NULL), ('+.', NULL, NULL),
+              (E'-1\n', NULL, NULL), ('', NULL, NULL), (NULL, NULL, NULL), ('-1e', NULL, NULL), (E'+1\u2007', NULL, NULL)
+            ) AS t(v, n, i)""",
+    ),
 ]
 
 
-@pytest.mark.parametrize("fmt", ["csv", "tsv"])
+@pytest.mark.parametrize(("fmt", "guard"), [("csv", False), ("tsv", False), ("csv", True), ("tsv", True)], ids=["csv", "tsv", "csv guarded", "tsv guarded"])
 @pytest.mark.parametrize(("case", "settings", "query"), SAME_BYTES, ids=[c[0] for c in SAME_BYTES])
-def test_file_holds_the_page_writers_bytes(call, sid, page_writer, files, fmt, case, settings, query):
+def test_file_holds_the_page_writers_bytes(call, sid, page_writer, files, fmt, guard, case, settings, query):
     for statement in settings:
         assert call("sql.execute", session=sid, sql=statement)["ok"]
     columns, rows = page_rows(call, sid, query)
     target = files / f"out.{fmt}"
-    reply = export_query(call, sid, query, target, fmt)
+    reply = export_query(call, sid, query, target, fmt, guard)
     assert reply == {"written": True, "path": str(target), "rows": len(rows), "bytes": target.stat().st_size, "cancelled": False}
-    expected = page_writer(fmt, columns, rows)
+    expected = page_writer(fmt, columns, rows, guard)
     got = target.read_bytes()
     assert got.decode("utf-8").split("\r\n") == expected.decode("utf-8").split("\r\n")
     assert got == expected

@@ -502,7 +502,9 @@ describe('the grid menu', () => {
     handlers['sql.exportQuery'] = () => reply
 
     await exportAs('csv')
-    expect(calls('sql.exportQuery')).toEqual([{ session: 's1', sql: statement, path: '/w/result.csv', format: 'csv', job: expect.any(String) }])
+    expect(calls('sql.exportQuery')).toEqual([
+      { session: 's1', sql: statement, path: '/w/result.csv', format: 'csv', formulaGuard: false, job: expect.any(String) },
+    ])
     expect(calls('fs.write')).toEqual([])
     expect(outcome()).toEqual(['Exported 3,000,000 rows to /w/result.csv'])
 
@@ -517,20 +519,20 @@ describe('the grid menu', () => {
     expect(calls('fs.write')).toEqual([{ path: '/w/result.csv', text: 'g\r\n1\r\n2\r\n' }])
     expect(outcome()).toEqual(['Exported the 2 rows fetched so far to /w/result.csv (more rows are available: fetch them first).'])
 
-    // Formats the server does not write, and the formula guard, stay in the page.
-    for (const [format, guard] of [
-      ['json', false],
-      ['csv', true],
-    ] as const) {
-      options.csv_formula_guard = guard
-      try {
-        await exportAs(format)
-      } finally {
-        options.csv_formula_guard = false
-      }
-      expect(calls('sql.exportQuery')).toEqual([])
-      expect(calls('fs.write')).toHaveLength(1)
+    // The formula guard, as the Options have it at the export, goes along.
+    reply = { written: true, path: '/w/result.csv', rows: 3_000_000, bytes: 23_888_897, cancelled: false }
+    options.csv_formula_guard = true
+    try {
+      await exportAs('csv')
+    } finally {
+      options.csv_formula_guard = false
     }
+    expect(calls('sql.exportQuery')[0]).toMatchObject({ formulaGuard: true })
+
+    // Formats the server does not write stay in the page.
+    await exportAs('json')
+    expect(calls('sql.exportQuery')).toEqual([])
+    expect(calls('fs.write')).toHaveLength(1)
 
     // Every row fetched: the page writes them.
     r.hasMore = false

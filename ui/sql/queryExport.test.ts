@@ -4,16 +4,15 @@ import { exportQuery, exportsOnServer } from './queryExport'
 
 describe('exportsOnServer', () => {
   it.each([
-    // hasMore, format, formula guard, written by the server
-    [true, 'csv', false, true],
-    [true, 'tsv', false, true],
-    [false, 'csv', false, false],
-    [true, 'csv', true, false],
-    [true, 'json', false, false],
-    [true, 'sql', false, false],
-    [true, 'xls', false, false],
-  ])('more rows %s, %s, guard %s: %s', (hasMore, format, guard, expected) => {
-    expect(exportsOnServer(hasMore, format, guard)).toBe(expected)
+    // hasMore, format, written by the server
+    [true, 'csv', true],
+    [true, 'tsv', true],
+    [false, 'csv', false],
+    [true, 'json', false],
+    [true, 'sql', false],
+    [true, 'xls', false],
+  ])('more rows %s, %s: %s', (hasMore, format, expected) => {
+    expect(exportsOnServer(hasMore, format)).toBe(expected)
   })
 })
 
@@ -39,10 +38,13 @@ describe('exportQuery', () => {
       method === 'sql.exportQuery' ? new Promise((resolve) => (answer = resolve)) : { cancelled: true },
     )
     const progress = vi.fn()
-    const running = exportQuery('s3', 'select 1', '/w/a.csv', 'csv', { progress })
+    const running = exportQuery('s3', 'select 1', '/w/a.csv', 'csv', true, { progress })
     expect(on).toHaveBeenCalledWith('sql.exportProgress', expect.any(Function))
     const job = (call.mock.calls[0][1] as { job: string }).job
-    expect(call.mock.calls[0]).toEqual(['sql.exportQuery', { session: 's3', sql: 'select 1', path: '/w/a.csv', format: 'csv', job }])
+    expect(call.mock.calls[0]).toEqual([
+      'sql.exportQuery',
+      { session: 's3', sql: 'select 1', path: '/w/a.csv', format: 'csv', formulaGuard: true, job },
+    ])
     expect(progress.mock.calls).toEqual([[0]])
     listener?.({ job, rows: 5000 })
     listener?.({ job: job + 'x', rows: 7 })
@@ -54,7 +56,7 @@ describe('exportQuery', () => {
     expect(await running.done).toMatchObject({ cancelled: true, rows: 5000 })
     expect(off).toHaveBeenCalled()
     // Two exports never share a job.
-    exportQuery('s3', 'select 1', '/w/b.csv', 'csv')
+    exportQuery('s3', 'select 1', '/w/b.csv', 'csv', false)
     expect((call.mock.calls[2][1] as { job: string }).job).not.toBe(job)
   })
 })

@@ -7,13 +7,9 @@ import type { ExportWatch } from '../grid/exportWriters'
 /** The formats whose files the backend writes in the page writer's own bytes. */
 export const SERVER_EXPORT_FORMATS: readonly string[] = ['csv', 'tsv']
 
-/**
- * Whether an export goes to the backend: rows are still to be fetched, the
- * format is one it writes, and the formula guard, which only the page
- * applies, is off.
- */
-export function exportsOnServer(hasMore: boolean, format: string, formulaGuard: boolean): boolean {
-  return hasMore && !formulaGuard && SERVER_EXPORT_FORMATS.includes(format)
+/** Whether an export goes to the backend: rows are still to be fetched, and the format is one it writes. */
+export function exportsOnServer(hasMore: boolean, format: string): boolean {
+  return hasMore && SERVER_EXPORT_FORMATS.includes(format)
 }
 
 /** Reply of `sql.exportQuery`: the file written (a stopped export's holds the rows written so far), or why the statement may not run again. */
@@ -27,14 +23,24 @@ export interface QueryExport {
 
 let jobSeq = 0
 
-/** Starts the backend's export of `statement` to `path`, reporting its rows to `watch` as they are written. */
-export function exportQuery(session: string, statement: string, path: string, format: string, watch: ExportWatch = {}): QueryExport {
+/**
+ * Starts the backend's export of `statement` to `path`, with the formula
+ * guard when `formulaGuard`, reporting its rows to `watch` as they are written.
+ */
+export function exportQuery(
+  session: string,
+  statement: string,
+  path: string,
+  format: string,
+  formulaGuard: boolean,
+  watch: ExportWatch = {},
+): QueryExport {
   const job = `export-${Date.now().toString(36)}-${++jobSeq}`
   const off = rpc.on('sql.exportProgress', (p: { job: string; rows: number }) => {
     if (p.job === job) watch.progress?.(p.rows)
   })
   watch.progress?.(0)
-  const done = rpc.call<QueryExportReply>('sql.exportQuery', { session, sql: statement, path, format, job }).finally(off)
+  const done = rpc.call<QueryExportReply>('sql.exportQuery', { session, sql: statement, path, format, formulaGuard, job }).finally(off)
   return {
     done,
     cancel: () => void rpc.call('sql.cancelExport', { job }).catch(() => {}),

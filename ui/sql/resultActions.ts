@@ -40,10 +40,10 @@ export function createResultActions(sqlDoc: SqlDocument) {
       const path = await askExportPath(format, opts)
       if (!path) return
       const session = state.session?.id
-      if (session && exportsOnServer(hasMore, format, formulaGuardOn())) {
+      if (session && exportsOnServer(hasMore, format)) {
         // The whole result, written by the server; a statement that may not
         // run again leaves the fetched rows to the page's writer below.
-        const job = exportQuery(session, r.statement, path, format, watch)
+        const job = exportQuery(session, r.statement, path, format, formulaGuardOn(), watch)
         stopServer = job.cancel
         const reply = await job.done
         stopServer = null
