@@ -136,6 +136,28 @@ describe('the SQL document', () => {
     expect(server.equals(readFileSync(fromPage))).toBe(true)
   })
 
+  it('stops a server-written export with the Cancel of its progress, leaving the rows written so far', async () => {
+    const doc = activeSqlDoc(wb.page)
+    // Fifty million rows that start at once: no series big enough to take a while to build.
+    await setSql(wb.page, 'select a * 10000 + b as g, md5(b::text) as hash from generate_series(0, 4999) a, generate_series(1, 10000) b')
+    await wb.page.keyboard.press('F5')
+    await expect.poll(() => doc.locator('[data-part="rows"]').textContent(), { timeout: 20_000 }).toBe('1,000 row(s) fetched — more available')
+    const target = path.join(files, 'stopped.csv')
+    wb.answerDialogs((kind) => (kind === 'save' ? target : null))
+    await doc.locator('.dg-cell').first().click({ button: 'right' })
+    await wb.page.locator('.context-menu .cm-item', { hasText: 'Export to CSV (comma separated)…' }).click()
+    const progress = wb.page.locator('[data-part="export-progress"]')
+    await expect.poll(() => progress.textContent(), { timeout: 20_000 }).toMatch(/^Exporting [1-9][0-9,]* rows/)
+    await progress.locator('[data-part="export-cancel"]').click()
+    const toast = wb.page.locator('.el-message', { hasText: `Export cancelled: ${target} holds the first ` })
+    await toast.waitFor()
+    const rows = Number(((await toast.textContent()) ?? '').match(/first ([0-9,]+) rows/)![1].replace(/,/g, ''))
+    const lines = readFileSync(target, 'utf8').split('\r\n')
+    expect(lines[0]).toBe('g,hash')
+    expect(lines).toHaveLength(rows + 2)
+    expect(lines[rows]).toMatch(/^[0-9]+,[0-9a-f]{32}$/)
+  })
+
   it('saves a UTF-16 file in UTF-16 and reopens it with the change', async () => {
     const file = path.join(files, 'wide.sql')
     writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("select 'Grüße' as greeting;", 'utf16le')]))
