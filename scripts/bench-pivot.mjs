@@ -5,7 +5,8 @@
 // field with a summed value, from the click on Run to the frame after the
 // table is drawn; against psql fetching the same rows in its fastest form
 // (COPY … TO STDOUT into /dev/null). The two run in turn, A B A B, and the
-// page's JavaScript heap is read after the last run.
+// page's JavaScript heap and the bytes of its array buffers, which lie
+// outside the heap, are read after the last run.
 //
 //   node scripts/bench-pivot.mjs [pairs]      (default 5)
 
@@ -167,6 +168,8 @@ try {
     await cdp.send('Performance.enable')
     const { metrics } = await cdp.send('Performance.getMetrics')
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+    // Typed arrays keep their bytes outside the JavaScript heap.
+    const usage = await cdp.send('Runtime.getHeapUsage')
 
     const ratios = page_.map((ms, i) => ms / psqlMs[i])
     const f = (x) => x.toFixed(0).padStart(6)
@@ -185,7 +188,8 @@ try {
         .toFixed(2)
         .padStart(6)}  median ${median(ratios).toFixed(2).padStart(6)}   (goal ≤ ${GOAL})`,
     )
-    console.log(`page JS heap after the runs: ${(heap / 1048576).toFixed(0)} MB`)
+    const buffers = usage.backingStorageSize === undefined ? '' : `, array buffers ${(usage.backingStorageSize / 1048576).toFixed(0)} MB`
+    console.log(`page JS heap after the runs: ${(heap / 1048576).toFixed(0)} MB${buffers}`)
   })
 } finally {
   if (backend) {

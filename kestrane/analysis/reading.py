@@ -214,8 +214,9 @@ async def _copy_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limi
     return result
 
 
-# About as much as a page decodes in a few milliseconds.
-_PIECE = 1 << 20
+# Fewer, larger frames reach the page sooner: the browser spends more on each
+# message than on its bytes, and a piece of 4 MiB decodes in some 40 ms.
+_PIECE = 1 << 22
 
 
 async def read_relation(conn: psycopg.AsyncConnection, schema: str, name: str, limit: int, stream: Stream | None = None) -> dict:

@@ -221,11 +221,11 @@ async def _streamed(url: str, profile: dict, params: dict) -> tuple[list[tuple[d
 
 def test_a_pages_rows_stream_ahead_of_the_reply_in_binary_frames(backend, profile, call, cid, db):
     # Several pieces of rows, with characters of two bytes that a piece must not cut.
-    params = {"db": db, "limit": 29999, "sql": "SELECT g, repeat('é', 40) || g AS t, NULL::int AS n FROM generate_series(1, 30000) g ORDER BY g"}
+    params = {"db": db, "limit": 99999, "sql": "SELECT g, repeat('é', 50) || g AS t, NULL::int AS n FROM generate_series(1, 100000) g ORDER BY g"}
     frames, reply = asyncio.run(_streamed(backend.url(), profile, dict(params, requestId="q5")))
     whole = call("analysis.query", cid=cid, **params)
     assert [h for h, _ in frames[:2]] == [{"stream": "q5", "columns": whole["columns"]}, {"stream": "q5"}]
-    assert frames[0][1] == b"" and len(frames) > 3
+    assert frames[0][1] == b"" and len(frames) > 3, len(frames)
     assert all(piece.endswith(b"\n") for _, piece in frames[1:])
     assert b"".join(piece for _, piece in frames).decode() == whole["text"]
-    assert reply["result"] == {"columns": whole["columns"], "rowCount": 29999, "truncated": True, "streamed": True, "elapsedMs": reply["result"]["elapsedMs"]}
+    assert reply["result"] == {"columns": whole["columns"], "rowCount": 99999, "truncated": True, "streamed": True, "elapsedMs": reply["result"]["elapsedMs"]}

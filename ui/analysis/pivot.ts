@@ -250,6 +250,10 @@ function keyed(col: Column, length: number, key: (v: unknown) => string): Keyed 
 
 /** Reading one value field's column, row by row. */
 interface FieldReader {
+  /** Where the column holds a null as 0 in an array by row, that array. */
+  nulls: Uint8Array | Int32Array | null
+  /** Where the column holds its numbers in an array by row, that array. */
+  numbers: Float64Array | null
   present: (r: number) => boolean
   raw: (r: number) => unknown
   /** `toNumber` of the value, NaN for null. */
@@ -259,15 +263,17 @@ interface FieldReader {
 function fieldReader(col: Column): FieldReader {
   if (col instanceof NumberColumn) {
     const { tag, num } = col
-    return { present: (r) => tag[r] !== NULL, raw: (r) => col.value(r), num: (r) => num[r] }
+    return { nulls: tag, numbers: num, present: (r) => tag[r] !== NULL, raw: (r) => col.value(r), num: (r) => num[r] }
   }
   if (col instanceof DictColumn) {
     const { ids, dict } = col
     const nums = new Float64Array(dict.length)
     for (let d = 0; d < dict.length; d++) nums[d] = toNumber(dict[d]) ?? NaN
-    return { present: (r) => ids[r] !== 0, raw: (r) => dict[ids[r]], num: (r) => nums[ids[r]] }
+    return { nulls: ids, numbers: null, present: (r) => ids[r] !== 0, raw: (r) => dict[ids[r]], num: (r) => nums[ids[r]] }
   }
   return {
+    nulls: null,
+    numbers: null,
     present: (r) => col.value(r) !== null,
     raw: (r) => col.value(r),
     num: (r) => toNumber(col.value(r)) ?? NaN,
@@ -350,6 +356,83 @@ function settle(acc: Accumulator): void {
 
 const NUMERIC_AGGS = new Set<Aggregate>(['sum', 'avg', 'min', 'max'])
 
+// A lookup held in an array rather than a map when it has at most this many places.
+const DENSE = 1 << 22
+
+/** One axis's key tree over the kept rows, and each kept row's innermost group. */
+interface GroupTree {
+  root: PivotNode
+  /** Per row, the number of its innermost group among the innermost level's. */
+  leaf: Int32Array
+  leaves: number
+  /** The nodes from the root down to an innermost group. */
+  path(leaf: number): PivotNode[]
+}
+
+/**
+ * The tree is made a level at a time, each level's groups in the order in
+ * which they first occur in the rows: each node's children come in that
+ * order, as when rows descend the tree one by one. A group is found by its
+ * parent's number within its level and its key's index.
+ */
+function groupTree(levels: readonly Keyed[], kept: Uint8Array, length: number): GroupTree {
+  const root = newNode('', 'Grand Total', [])
+  let nodes: PivotNode[] = [root]
+  let ups: number[] = []
+  const upsOf: number[][] = []
+  const nodesOf: PivotNode[][] = [nodes]
+  let at = new Int32Array(length)
+  for (const level of levels) {
+    const K = level.keys.length
+    const index = level.index
+    const next = new Int32Array(length)
+    const made: PivotNode[] = []
+    const madeUps: number[] = []
+    const places = nodes.length * K
+    const dense = places <= DENSE ? new Int32Array(places) : null
+    const sparse = new Map<number, number>()
+    for (let r = 0; r < length; r++) {
+      if (!kept[r]) continue
+      const parent = at[r]
+      const place = parent * K + index[r]
+      let child = dense ? dense[place] - 1 : (sparse.get(place) ?? -1)
+      if (child < 0) {
+        const up = nodes[parent]
+        const key = level.keys[index[r]]
+        const part = idPart(key)
+        const node = newNode(up.depth === 0 ? part : up.id + SEP + part, key, [...up.path, key])
+        up.children.set(key, node)
+        child = made.length
+        made.push(node)
+        madeUps.push(parent)
+        if (dense) dense[place] = child + 1
+        else sparse.set(place, child)
+      }
+      next[r] = child
+    }
+    at = next
+    nodes = made
+    ups = madeUps
+    nodesOf.push(nodes)
+    upsOf.push(ups)
+  }
+  const depth = levels.length
+  return {
+    root,
+    leaf: at,
+    leaves: nodes.length,
+    path(leaf: number): PivotNode[] {
+      const path: PivotNode[] = new Array(depth + 1)
+      for (let d = depth; d > 0; d--) {
+        path[d] = nodesOf[d][leaf]
+        leaf = upsOf[d - 1][leaf]
+      }
+      path[0] = root
+      return path
+    },
+  }
+}
+
 export function computePivot(rows: readonly (readonly unknown[])[], fields: readonly AnalysisColumn[], cfg: PivotConfig): PivotData {
   return computePivotOf(
     tableFromRows(
@@ -401,99 +484,90 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
   const readers = cols.map((c) => (c >= 0 ? fieldReader(column(c)) : null))
   const exacts = exactScale.map((s, i) => (s === null ? null : exactReader(column(cols[i]), s)))
 
-  const rowRoot = newNode('', 'Grand Total', [])
-  const colRoot = newNode('', 'Grand Total', [])
+  // The rows that pass the filters.
+  const kept = new Uint8Array(length).fill(1)
+  for (const f of filters) for (let r = 0; r < length; r++) if (f.excluded[f.index[r]]) kept[r] = 0
+  let matched = 0
+  for (let r = 0; r < length; r++) matched += kept[r]
+
+  const rowTree = groupTree(rowLevels, kept, length)
+  const colTree = groupTree(colLevels, kept, length)
+  const rowLeaf = rowTree.leaf
+  const colLeaf = colTree.leaf
   const cells = new Map<string, Map<string, PivotAccumulator[]>>()
-  const R = rowLevels.length
-  const C = colLevels.length
-  // The nodes of each tree by number, the root first; a node's child of a
-  // level's key is found by the parent's number and the key's index.
-  const rowNodes: PivotNode[] = [rowRoot]
-  const colNodes: PivotNode[] = [colRoot]
-  const rowChildren = rowLevels.map(() => new Map<number, number>())
-  const colChildren = colLevels.map(() => new Map<number, number>())
-  const rowPath = new Int32Array(R + 1)
-  const colPath = new Int32Array(C + 1)
   // Every row of the same pair of innermost groups updates the same cells:
   // their accumulators are found once per pair and kept.
+  const colLeaves = colTree.leaves
+  const pairs = rowTree.leaves * colLeaves
+  const targetsByPair: (Accumulator[][] | undefined)[] | null = pairs <= DENSE ? new Array(pairs) : null
   const targetsOf = new Map<number, Accumulator[][]>()
-  const pairBase = C * length + 2
   const present: boolean[] = new Array(V).fill(false)
   const nums = new Float64Array(V)
   const xs: (number | bigint | null)[] = new Array(V).fill(null)
   const settled: Accumulator[] = []
-  let matched = 0
+  const nulls = readers.map((reader) => reader?.nulls ?? null)
+  const numbers = readers.map((reader) => reader?.numbers ?? null)
+  const distinct = values.map((v, i) => v.agg === 'countDistinct' && cols[i] >= 0)
 
-  const descend = (nodes: PivotNode[], children: Map<number, number>, parent: number, levelKeys: Keyed, r: number): number => {
-    const k = levelKeys.index[r]
-    const at = parent * levelKeys.keys.length + k
-    let child = children.get(at)
-    if (child === undefined) {
-      const node = nodes[parent]
-      const key = levelKeys.keys[k]
-      const part = idPart(key)
-      const made = newNode(node.depth === 0 ? part : node.id + SEP + part, key, [...node.path, key])
-      node.children.set(key, made)
-      child = nodes.length
-      nodes.push(made)
-      children.set(at, child)
-    }
-    return child
-  }
-
-  rowLoop: for (let r = 0; r < length; r++) {
-    for (const f of filters) if (f.excluded[f.index[r]]) continue rowLoop
-    matched++
-    for (let a = 0; a < R; a++) rowPath[a + 1] = descend(rowNodes, rowChildren[a], rowPath[a], rowLevels[a], r)
-    for (let b = 0; b < C; b++) colPath[b + 1] = descend(colNodes, colChildren[b], colPath[b], colLevels[b], r)
+  for (let r = 0; r < length; r++) {
+    if (!kept[r]) continue
     for (let v = 0; v < V; v++) {
       const reader = readers[v]
       if (!reader) continue
-      present[v] = reader.present(r)
-      if (numeric[v]) nums[v] = reader.num(r)
+      const zeros = nulls[v]
+      present[v] = zeros ? zeros[r] !== 0 : reader.present(r)
+      if (numeric[v]) {
+        const direct = numbers[v]
+        nums[v] = direct ? direct[r] : reader.num(r)
+      }
       const exact = exacts[v]
       if (exact) xs[v] = exact(r)
     }
-    const pair = rowPath[R] * pairBase + colPath[C]
-    let targets = targetsOf.get(pair)
+    const pair = rowLeaf[r] * colLeaves + colLeaf[r]
+    let targets = targetsByPair ? targetsByPair[pair] : targetsOf.get(pair)
     if (!targets) {
       targets = []
-      for (let a = 0; a <= R; a++) {
-        const rowId = rowNodes[rowPath[a]].id
-        let inner = cells.get(rowId)
-        if (!inner) cells.set(rowId, (inner = new Map()))
-        for (let b = 0; b <= C; b++) {
-          const colId = colNodes[colPath[b]].id
-          let accs = inner.get(colId) as Accumulator[] | undefined
+      const rowPath = rowTree.path(rowLeaf[r])
+      const colPath = colTree.path(colLeaf[r])
+      for (const rowNode of rowPath) {
+        let inner = cells.get(rowNode.id)
+        if (!inner) cells.set(rowNode.id, (inner = new Map()))
+        for (const colNode of colPath) {
+          let accs = inner.get(colNode.id) as Accumulator[] | undefined
           if (!accs) {
-            inner.set(colId, (accs = newAccs(values)))
+            inner.set(colNode.id, (accs = newAccs(values)))
             for (let v = 0; v < V; v++) if (exactScale[v] !== null) settled.push(accs[v])
           }
           targets.push(accs)
         }
       }
-      targetsOf.set(pair, targets)
+      if (targetsByPair) targetsByPair[pair] = targets
+      else targetsOf.set(pair, targets)
     }
-    for (let t = 0; t < targets.length; t++) {
-      const accs = targets[t]
-      for (let v = 0; v < V; v++) {
-        const acc = accs[v]
-        if (countRows[v]) {
-          acc.cnt++
-          continue
-        }
-        if (!present[v]) continue
+    const T = targets.length
+    for (let v = 0; v < V; v++) {
+      if (countRows[v]) {
+        for (let t = 0; t < T; t++) targets[t][v].cnt++
+        continue
+      }
+      if (!present[v]) continue
+      if (distinct[v]) {
+        const raw = readers[v]!.raw(r)
+        for (let t = 0; t < T; t++) targets[t][v].distinct!.add(raw)
+      }
+      const num = nums[v]
+      const counted = numeric[v] && num === num
+      const x = xs[v]
+      for (let t = 0; t < T; t++) {
+        const acc = targets[t][v]
         acc.cnt++
-        if (acc.distinct) acc.distinct.add(readers[v]!.raw(r))
-        const num = nums[v]
-        if (numeric[v] && num === num) {
+        if (counted) {
           acc.n++
           acc.sum += num
           if (num < acc.min) acc.min = num
           if (num > acc.max) acc.max = num
         }
-        const x = xs[v]
-        if (x === null || exactScale[v] === null) continue
+        if (x === null) continue
         if (typeof x === 'number') {
           const sum = acc.part + x
           if (sum > MAX_SAFE || sum < -MAX_SAFE) {
@@ -512,6 +586,8 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
   }
   for (const acc of settled) settle(acc)
 
+  const rowRoot = rowTree.root
+  const colRoot = colTree.root
   return {
     rowRoot,
     colRoot,
