@@ -319,7 +319,141 @@ window.bench = {
       },
       { window: where },
     )
+    await pointerDrag(model, where, ROUNDS)
   }
+}
+
+// The whole diagram document (toolbar, table list, canvas, minimap) on a
+// saved layout of every table, and the busiest box dragged by its header with
+// the pointer, through the browser's own input: each move of the mouse goes
+// through the document's pointer handling as a user's does, as fast as the
+// page takes them. Frames are counted in the page while the pointer moves.
+async function pointerDrag(model, where, rounds) {
+  const MOVES = 240
+  const ZOOMS = [
+    { name: 'at 12 % ', k: 0.12 },
+    { name: 'at 100 %', k: 1 },
+  ]
+  const entry = `
+import { createApp } from 'vue'
+import ElementPlus from 'element-plus'
+import 'element-plus/dist/index.css'
+import { rpc } from '/ui/core/rpc'
+import { openDoc } from '/ui/core/docs'
+import { storeKey } from '/ui/er/diagram'
+import ErDiagramDoc from '/ui/er/ErDiagramDoc.vue'
+
+const model = ${JSON.stringify(model)}
+const keys = model.tables.map((t) => t.schema + '.' + t.name)
+const saved = { tables: keys, positions: {}, mode: 'all', showTypes: true }
+const store = { erDiagrams: { [storeKey('c', 'bench', model.schemas)]: saved } }
+rpc.call = async (method) => (method === 'design.model' ? model : method === 'store.get' ? store : method === 'studio.databases' ? ['bench'] : null)
+const degree = new Map()
+for (const fk of model.foreignKeys) for (const k of [fk.schema + '.' + fk.table, fk.refSchema + '.' + fk.refTable]) degree.set(k, (degree.get(k) ?? 0) + 1)
+const key = [...degree].sort((a, b) => b[1] - a[1])[0][0]
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())))
+const el = document.createElement('div')
+el.style.cssText = 'width:1600px;height:1000px;display:flex;flex-direction:column'
+document.body.appendChild(el)
+const doc = openDoc('er-diagram', 'Diagram bench', { schemas: model.schemas }, { cid: 'c', db: 'bench' })
+createApp(ErDiagramDoc, { doc, active: true }).use(ElementPlus).mount(el)
+let times = null
+const canvas = () => document.querySelector('.er-canvas')
+const header = () => document.querySelector('.er-canvas [data-key="' + key + '"] .er-header path').getBoundingClientRect()
+const centre = (r) => ({ x: r.left + r.width / 2, y: r.top + r.height / 2 })
+
+window.bench = {
+  async ready() {
+    while (document.querySelectorAll('.er-canvas [data-key]').length === 0) await frame()
+    return { degree: degree.get(key) }
+  },
+  // The zoom, from 100 % by the wheel, then a pan that brings the box to the middle.
+  async view(k) {
+    document.querySelector('.er-zoom-text').click()
+    await frame()
+    const c = centre(canvas().getBoundingClientRect())
+    canvas().dispatchEvent(new WheelEvent('wheel', { deltaY: Math.log(1 / k) / 0.0015, clientX: c.x, clientY: c.y, bubbles: true, cancelable: true }))
+    await frame()
+    const b = centre(header())
+    canvas().dispatchEvent(new MouseEvent('mousedown', { button: 0, clientX: b.x, clientY: b.y, bubbles: true }))
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: c.x, clientY: c.y }))
+    window.dispatchEvent(new MouseEvent('mouseup', { clientX: c.x, clientY: c.y }))
+    await frame()
+    await frame()
+    return { at: centre(header()), zoom: document.querySelector('.er-zoom-text').textContent.trim(), boxes: document.querySelectorAll('.er-canvas [data-key]').length, lines: document.querySelectorAll('.er-canvas .er-edge').length }
+  },
+  // Frames, and those in which the moved box was drawn at a new place.
+  async record() {
+    const mine = { times: [await frame()], moved: 0 }
+    times = mine
+    let was = null
+    const loop = async () => {
+      while (times === mine) {
+        mine.times.push(await frame())
+        const boxes = document.querySelectorAll('.er-canvas [data-key="' + key + '"]')
+        const at = boxes.length ? boxes[boxes.length - 1].getAttribute('transform') : null
+        if (at !== was) mine.moved++
+        was = at
+      }
+    }
+    loop()
+  },
+  stop() {
+    const out = times
+    times = null
+    return out
+  },
+}
+`
+  await withBenchPage(
+    'virtual:bench-er-pointer',
+    entry,
+    async (page, errors) => {
+      const { degree } = await page.evaluate(() => window.bench.ready())
+      const cdp = await page.context().newCDPSession(page)
+      const runs = ZOOMS.map(() => ({ steps: [], fps: [], moved: [] }))
+      const shown = []
+      for (let round = 0; round < rounds; round++) {
+        for (let i = 0; i < ZOOMS.length; i++) {
+          const v = await page.evaluate((k) => window.bench.view(k), ZOOMS[i].k)
+          shown[i] = v
+          await page.mouse.move(v.at.x, v.at.y)
+          await page.mouse.down()
+          await page.evaluate(() => window.bench.record())
+          const k = ZOOMS[i].k
+          // A mouse's pace, about 125 moves a second, not waiting for the page.
+          const sent = []
+          for (let m = 1; m <= MOVES; m++) {
+            const a = (2 * Math.PI * m) / MOVES
+            const [x, y] = [v.at.x + 300 * k * Math.sin(a), v.at.y + 200 * k * (1 - Math.cos(a))]
+            sent.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }))
+            await new Promise((r) => setTimeout(r, 8))
+          }
+          await Promise.all(sent)
+          const { times, moved } = await page.evaluate(() => window.bench.stop())
+          await page.mouse.up()
+          const steps = times.slice(1).map((t, j) => t - times[j])
+          const seconds = (times[times.length - 1] - times[0]) / 1000
+          runs[i].steps.push(...steps)
+          runs[i].fps.push(steps.length / seconds)
+          runs[i].moved.push(moved / seconds)
+        }
+      }
+      if (errors.length) throw new Error(errors.join('\n'))
+      const title = where === 'headless' ? 'headless Chromium' : 'the real window'
+      console.log(
+        `In ${title}, the diagram document, the busiest box (${degree} lines) dragged by the pointer round a loop of ${MOVES} moves at a mouse's pace, ${rounds} rounds per zoom, interleaved`,
+      )
+      ZOOMS.forEach((z, i) => {
+        const s = stats(runs[i].steps)
+        const { fps, moved } = runs[i]
+        console.log(
+          `  ${z.name} (${shown[i].zoom}, ${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frames with the box moved per second min ${Math.min(...moved).toFixed(1)}, median ${median(moved).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
+        )
+      })
+    },
+    { window: where },
+  )
 }
 
 // With ER_TRACE=1: where the time of one drag's frames goes on the page's main

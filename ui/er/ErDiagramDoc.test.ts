@@ -222,9 +222,12 @@ describe('the ER diagram on screen', () => {
     const [still, moving] = moved()
     expect([still[1], moving[1], moving[0] === still[0]]).toEqual(['hidden', 'shown', false])
     expect(onMap()[1]).not.toBe(mapBefore[1])
+    // While it moves, the pointer is the move's alone: nothing under it is hovered.
+    expect(wrapper!.find('.er-canvas .er-cover').exists()).toBe(true)
     // Once put down it is one box again, where it was moved to, in the picture.
     pointer('mouseup', 180, 100)
     await flushPromises()
     expect(moved()).toEqual([[moving[0], 'shown']])
+    expect(wrapper!.find('.er-canvas .er-cover').exists()).toBe(false)
   })
 })

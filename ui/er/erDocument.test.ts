@@ -281,6 +281,25 @@ describe('editing the diagram', () => {
     expect(after.get('sales.order_items.order_items_product_id_fkey')).not.toEqual(before.get('sales.order_items.order_items_product_id_fkey'))
   })
 
+  it('moves asked for between two frames are set on the frame, the last of each table, with one reroute; a flush sets them at once', async () => {
+    const d = createErDocument(record())
+    await d.reload(true)
+    const before = d.routes.value
+    const boxes = d.boxes.value
+    d.scheduleMove([['sales.products', { x: 4000, y: 4000 }]])
+    d.scheduleMove([['sales.products', { x: 5000, y: 5000 }]])
+    expect([d.boxes.value, d.routes.value]).toEqual([boxes, before])
+    await new Promise((r) => setTimeout(r, 5))
+    expect(d.positions.get('sales.products')).toEqual({ x: 5000, y: 5000 })
+    expect(d.routes.value.get('sales.order_items.order_items_product_id_fkey')).not.toEqual(
+      before.get('sales.order_items.order_items_product_id_fkey'),
+    )
+    d.scheduleMove([['sales.products', { x: 6000, y: 6000 }]])
+    d.flushMove()
+    d.cancelFrame()
+    expect(d.positions.get('sales.products')).toEqual({ x: 6000, y: 6000 })
+  })
+
   it('a move makes new records only for the moved box and its lines', async () => {
     const d = createErDocument(record())
     await d.reload(true)

@@ -167,22 +167,43 @@ export function createErDocument(doc: DocRecord) {
   }
 
   let batch = new Set<string>()
+  let places = new Map<string, Point>()
   let frame = 0
+  function runFrame(): void {
+    frame = 0
+    const only = batch
+    batch = new Set()
+    const moved = places
+    places = new Map()
+    for (const [k, p] of moved) positions.set(k, p)
+    reroute(only)
+  }
   /** Reroutes the lines of moved tables at most once per display frame. */
   function scheduleReroute(keys: Iterable<string>): void {
     for (const k of keys) batch.add(k)
-    if (frame) return
-    frame = requestAnimationFrame(() => {
-      frame = 0
-      const only = batch
-      batch = new Set()
-      reroute(only)
-    })
+    if (!frame) frame = requestAnimationFrame(runFrame)
+  }
+  /**
+   * Moves tables on the next display frame, with the reroute of their lines:
+   * a pointer sends several moves a frame, and each place set between two
+   * frames would have the browser lay out and paint the drawing again to find
+   * what the next move is over.
+   */
+  function scheduleMove(moves: Iterable<[string, Point]>): void {
+    for (const [k, p] of moves) places.set(k, p)
+    scheduleReroute(places.keys())
+  }
+  /** Sets at once the places asked for and not yet set. */
+  function flushMove(): void {
+    const moved = places
+    places = new Map()
+    for (const [k, p] of moved) positions.set(k, p)
   }
   function cancelFrame(): void {
     if (frame) cancelAnimationFrame(frame)
     frame = 0
     batch = new Set()
+    places = new Map()
   }
 
   /** Starts a move of the tables `keys`: they and their lines are drawn apart until `land`. */
@@ -512,6 +533,8 @@ export function createErDocument(doc: DocRecord) {
     boundsOf,
     reroute,
     scheduleReroute,
+    scheduleMove,
+    flushMove,
     cancelFrame,
     lift,
     land,
