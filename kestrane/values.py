@@ -49,8 +49,15 @@ _NOT_NUMBERS = {b"NaN": "NaN", b"Infinity": "Infinity", b"-Infinity": "-Infinity
 
 
 def _float(raw: bytes) -> float | str:
-    # JSON has no NaN or infinities: they stay words.
-    return _NOT_NUMBERS.get(raw) or float(raw)
+    # JSON has no NaN or infinities: they stay words. With extra_float_digits
+    # below 1 the server rounds the largest doubles up past what a double
+    # holds ('1.79769313486232e+308'): such a value keeps the server's text
+    # rather than turning into an infinity it is not.
+    word = _NOT_NUMBERS.get(raw)
+    if word:
+        return word
+    value = float(raw)
+    return value if math.isfinite(value) else raw.decode("ascii")
 
 
 def text_decoder(encoding: str) -> Convert:
@@ -185,7 +192,12 @@ def rows(cursor: psycopg.AsyncCursor | psycopg.Cursor, start: int = 0, stop: int
     # The C text loader decodes UTF-8 only; other client encodings take the
     # general path, which also reads SQL_ASCII's bytes leniently.
     if _LOADERS is not None and encoding in ("utf-8", "utf8"):
-        return _loaded_rows(result, [c.type_code for c in cursor.description], start, count)
+        try:
+            return _loaded_rows(result, [c.type_code for c in cursor.description], start, count)
+        except OverflowError:
+            # The C float loader refuses a rounded-up largest double; the path
+            # below keeps that value's text.
+            pass
     convert = [converter(c.type_code, encoding) for c in cursor.description]
     get = _READER(result) if _READER else None
     if get is None:

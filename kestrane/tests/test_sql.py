@@ -515,6 +515,19 @@ def test_a_few_values_beyond_json_in_a_long_column_keep_their_text(call, sid, re
     )
 
 
+@pytest.mark.parametrize("reader", ["loaders", "direct", "driver"])
+def test_the_largest_doubles_rounded_by_the_server_keep_their_text(call, sid, reader, monkeypatch):
+    # With extra_float_digits = 0 the server writes the largest double rounded
+    # up past what a double holds: neither an error nor an infinity.
+    if reader != "loaders":
+        monkeypatch.setattr(values, "_LOADERS", None)
+    if reader == "driver":
+        monkeypatch.setattr(values, "_READER", None)
+    sql = "SELECT '1.7976931348623157e308'::float8, '-1.7976931348623157e308'::float8, 2.5::float8, 'Infinity'::float8, 9007199254740993::int8"
+    reply = run(call, sid, f"SET extra_float_digits = 0; {sql}; RESET extra_float_digits")
+    assert reply["results"][1]["rows"] == [["1.79769313486232e+308", "-1.79769313486232e+308", 2.5, "Infinity", "9007199254740993"]]
+
+
 # --- the statement at the cursor ----------------------------------------------
 
 
