@@ -4,7 +4,8 @@
 // frame and the backend's ready line on the way, and the frame that draws the
 // Start Page after it (where the build tells it), interleaved (A B A B …) with a bare
 // Chromium app window of the same browser and flags showing a blank page
-// (goal: ≤ 1.5×). Min and median of both sides and of the per-pair ratio.
+// (goal: ≤ 1.5×). Min and median of both sides and of the per-pair ratio; the
+// goal's ratio is that of the frame drawing the Start Page, which the user waits for.
 //
 //   node scripts/bench-start.mjs [pairs]      (default 5; build first: npm run build)
 //
@@ -181,15 +182,17 @@ try {
       `workbench Start Page: min ${ms(Math.min(...starts))}, median ${ms(median(starts))}; first frame median ${ms(median(ours.map((r) => r.frame)))}, backend ready median ${ms(median(ours.map((r) => r.backend)))}`,
     )
     console.log(`bare Chromium app window: min ${ms(Math.min(...theirs))}, median ${ms(median(theirs))}`)
-    if (ours.every((r) => r.drawn)) {
+    // The headline is the frame that draws the Start Page, what the user
+    // waits for; a build that does not tell it falls back to the tab opened.
+    const drawnTold = ours.every((r) => r.drawn)
+    if (drawnTold) {
       const drawn = ours.map((r) => r.drawn)
-      const drawnRatios = drawn.map((v, i) => v / theirs[i])
-      console.log(
-        `Start Page drawn: min ${ms(Math.min(...drawn))}, median ${ms(median(drawn))}; ratio min ${Math.min(...drawnRatios).toFixed(2)}, median ${median(drawnRatios).toFixed(2)}`,
-      )
+      console.log(`Start Page drawn: min ${ms(Math.min(...drawn))}, median ${ms(median(drawn))}`)
     }
+    console.log(`Start Page tab opened: ratio min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}`)
+    const headline = drawnTold ? ours.map((r, i) => r.drawn / theirs[i]) : ratios
     console.log(
-      `ratio min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} — ${median(ratios) <= 1.5 ? 'meets' : 'MISSES'} the goal of ≤ 1.5`,
+      `ratio (${drawnTold ? 'Start Page drawn' : 'Start Page tab opened'} / bare window) min ${Math.min(...headline).toFixed(2)}, median ${median(headline).toFixed(2)} — ${median(headline) <= 1.5 ? 'meets' : 'MISSES'} the goal of ≤ 1.5`,
     )
   }
 } catch (error) {
