@@ -6,20 +6,25 @@
 // table is drawn; against psql fetching the same rows in its fastest form
 // (COPY … TO STDOUT into /dev/null). The two run in turn, A B A B, and the
 // page's JavaScript heap and the bytes of its array buffers, which lie
-// outside the heap, are read after the last run.
+// outside the heap, are read after the last run. With --against, another
+// checkout's page and backend (built, with its .venv) run in the same turns,
+// A psql B psql, for a before and after in one run.
 //
-//   node scripts/bench-pivot.mjs [pairs]      (default 5)
+//   node scripts/bench-pivot.mjs [pairs] [--against DIR]      (default 5 pairs)
 
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { withBenchPage } from './bench-page.mjs'
+import { withBenchPages } from './bench-page.mjs'
 import { median } from './bench-stats.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const pairs = Math.max(5, Number(process.argv[2] ?? 5))
+const args = process.argv.slice(2)
+const againstAt = args.indexOf('--against')
+const against = againstAt >= 0 ? path.resolve(args.splice(againstAt, 2)[1]) : null
+const pairs = Math.max(5, Number(args[0] ?? 5))
 const ROWS = 1_000_000
 const GOAL = 2
 
@@ -93,7 +98,7 @@ const pg = { host: env.ORVELLE_TEST_PG_HOST, port: env.ORVELLE_TEST_PG_PORT, use
 const psqlArgs = ['-X', '-q', '-h', pg.host, '-p', pg.port, '-U', pg.user, '-d', pg.db]
 const psql = path.join(env.ORVELLE_TEST_PG_BIN, 'psql')
 
-let backend = null
+const backends = []
 try {
   sh(psql, [
     ...psqlArgs,
@@ -111,30 +116,8 @@ try {
   ])
   sh(psql, [...psqlArgs, '-c', 'VACUUM ANALYZE bench_sales'])
 
-  await withBenchPage('virtual:bench-pivot', entry, async (page, errors) => {
-    const origin = new URL(page.url()).origin
-    const token = 'bench' + Date.now()
-    const python = path.join(root, '.venv/bin/python')
-    backend = spawn(python, ['-m', 'kestrane.server'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        KESTRANE_TOKEN: token,
-        KESTRANE_ORIGINS: origin,
-        KESTRANE_SETTINGS_DIR: mkdtempSync(path.join(tmpdir(), 'orvelle-bench-settings-')),
-        PYTHONUNBUFFERED: '1',
-      },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    })
-    const port = await new Promise((resolve, reject) => {
-      let out = ''
-      backend.stdout.on('data', (chunk) => {
-        out += chunk
-        const m = out.match(/KESTRANE_BACKEND (\{.*\})/)
-        if (m) resolve(JSON.parse(m[1]).port)
-      })
-      backend.on('exit', () => reject(new Error('the backend exited: ' + out)))
-    })
+  const roots = against ? [root, against] : [root]
+  await withBenchPages('virtual:bench-pivot', entry, roots, async (sides) => {
     const profile = {
       name: 'bench',
       host: pg.host,
@@ -146,53 +129,81 @@ try {
       connect_timeout: 10,
       extra: '',
     }
-    const bodyRows = await page.evaluate(({ url, profile }) => window.bench.start(url, profile), {
-      url: `ws://127.0.0.1:${port}/?token=${token}`,
-      profile,
-    })
-    if (errors.length) throw new Error(errors.join('\n'))
-
-    const page_ = []
-    const psqlMs = []
-    let last = null
-    for (let i = 0; i < pairs; i++) {
-      last = await page.evaluate(() => window.bench.run())
-      page_.push(last.ms)
-      const started = process.hrtime.bigint()
-      sh(psql, [...psqlArgs, '-c', 'COPY (SELECT * FROM bench_sales) TO STDOUT'], { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 30 })
-      psqlMs.push(Number(process.hrtime.bigint() - started) / 1e6)
+    for (const side of sides) {
+      const token = 'bench' + Date.now()
+      const backend = spawn(path.join(side.root, '.venv/bin/python'), ['-m', 'kestrane.server'], {
+        cwd: side.root,
+        env: {
+          ...process.env,
+          KESTRANE_TOKEN: token,
+          KESTRANE_ORIGINS: new URL(side.page.url()).origin,
+          KESTRANE_SETTINGS_DIR: mkdtempSync(path.join(tmpdir(), 'orvelle-bench-settings-')),
+          PYTHONUNBUFFERED: '1',
+        },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      })
+      backends.push(backend)
+      const port = await new Promise((resolve, reject) => {
+        let out = ''
+        backend.stdout.on('data', (chunk) => {
+          out += chunk
+          const m = out.match(/KESTRANE_BACKEND (\{.*\})/)
+          if (m) resolve(JSON.parse(m[1]).port)
+        })
+        backend.on('exit', () => reject(new Error('the backend exited: ' + out)))
+      })
+      side.bodyRows = await side.page.evaluate(({ url, profile }) => window.bench.start(url, profile), {
+        url: `ws://127.0.0.1:${port}/?token=${token}`,
+        profile,
+      })
+      if (side.errors.length) throw new Error(side.errors.join('\n'))
+      side.ms = []
+      side.psqlMs = []
     }
-    if (errors.length) throw new Error(errors.join('\n'))
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('HeapProfiler.collectGarbage')
-    await cdp.send('Performance.enable')
-    const { metrics } = await cdp.send('Performance.getMetrics')
-    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
-    // Typed arrays keep their bytes outside the JavaScript heap.
-    const usage = await cdp.send('Runtime.getHeapUsage')
 
-    const ratios = page_.map((ms, i) => ms / psqlMs[i])
+    for (let i = 0; i < pairs; i++) {
+      for (const side of sides) {
+        side.last = await side.page.evaluate(() => window.bench.run())
+        side.ms.push(side.last.ms)
+        const started = process.hrtime.bigint()
+        sh(psql, [...psqlArgs, '-c', 'COPY (SELECT * FROM bench_sales) TO STDOUT'], { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 30 })
+        side.psqlMs.push(Number(process.hrtime.bigint() - started) / 1e6)
+      }
+    }
+
     const f = (x) => x.toFixed(0).padStart(6)
+    const r = (x) => x.toFixed(2).padStart(6)
+    const list = (xs, digits = 0) => '[' + xs.map((x) => x.toFixed(digits)).join(', ') + ']'
     console.log(
       `pivot of ${ROWS.toLocaleString('en-US')} rows × 6 columns, 2 row fields × 1 column field, sum of a numeric; ${pairs} pairs, interleaved`,
     )
-    console.log(`body rows drawn: ${bodyRows} after placing the fields, ${last.rows} per run; status: ${last.status.replace(/\s+/g, ' ').trim()}`)
-    console.log(
-      `page, click to drawn pivot (ms): min ${f(Math.min(...page_))}  median ${f(median(page_))}   [${page_.map((x) => x.toFixed(0)).join(', ')}]`,
-    )
-    console.log(
-      `psql COPY to /dev/null (ms):     min ${f(Math.min(...psqlMs))}  median ${f(median(psqlMs))}   [${psqlMs.map((x) => x.toFixed(0)).join(', ')}]`,
-    )
-    console.log(
-      `ratio page / psql:               min ${Math.min(...ratios)
-        .toFixed(2)
-        .padStart(6)}  median ${median(ratios).toFixed(2).padStart(6)}   (goal ≤ ${GOAL})`,
-    )
-    const buffers = usage.backingStorageSize === undefined ? '' : `, array buffers ${(usage.backingStorageSize / 1048576).toFixed(0)} MB`
-    console.log(`page JS heap after the runs: ${(heap / 1048576).toFixed(0)} MB${buffers}`)
+    for (const side of sides) {
+      if (side.errors.length) throw new Error(side.errors.join('\n'))
+      const cdp = await side.page.context().newCDPSession(side.page)
+      await cdp.send('HeapProfiler.collectGarbage')
+      await cdp.send('Performance.enable')
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+      // Typed arrays keep their bytes outside the JavaScript heap.
+      const usage = await cdp.send('Runtime.getHeapUsage')
+      const ratios = side.ms.map((ms, i) => ms / side.psqlMs[i])
+      if (sides.length > 1) console.log(`== ${side.root === root ? 'this checkout' : 'against'}: ${side.root}`)
+      console.log(
+        `body rows drawn: ${side.bodyRows} after placing the fields, ${side.last.rows} per run; status: ${side.last.status.replace(/\s+/g, ' ').trim()}`,
+      )
+      console.log(`page, click to drawn pivot (ms): min ${f(Math.min(...side.ms))}  median ${f(median(side.ms))}   ${list(side.ms)}`)
+      console.log(`psql COPY to /dev/null (ms):     min ${f(Math.min(...side.psqlMs))}  median ${f(median(side.psqlMs))}   ${list(side.psqlMs)}`)
+      console.log(`ratio page / psql:               min ${r(Math.min(...ratios))}  median ${r(median(ratios))}   (goal ≤ ${GOAL})`)
+      const buffers = usage.backingStorageSize === undefined ? '' : `, array buffers ${(usage.backingStorageSize / 1048576).toFixed(0)} MB`
+      console.log(`page JS heap after the runs: ${(heap / 1048576).toFixed(0)} MB${buffers}`)
+    }
+    if (sides.length > 1) {
+      const ratios = sides[0].ms.map((ms, i) => ms / sides[1].ms[i])
+      console.log(`ratio this / against:            min ${r(Math.min(...ratios))}  median ${r(median(ratios))}   ${list(ratios, 2)}`)
+    }
   })
 } finally {
-  if (backend) {
+  for (const backend of backends) {
     backend.stdin.end()
     await new Promise((r) => {
       backend.once('exit', r)
