@@ -6,9 +6,10 @@
 // column receiving 5,000 events per second for 20 s in pushes every 200 ms
 // while the grid is scrolled (goal: no main-thread task over 50 ms).
 //
-//   node scripts/bench-trace-view.mjs [runs] [--live] [--window N] [--against DIR]
+//   node scripts/bench-trace-view.mjs [runs] [--live | --open] [--window N] [--against DIR]
 //
-// runs: 3 by default, 5 pairs with --against; --live: the running trace only;
+// runs: 3 by default, 5 pairs with --against; --live: the running trace only,
+// --open: the opened trace only;
 // --window N: the backend holds N events, so that pushes trim the oldest;
 // --against DIR: the same runs on the page sources of another checkout
 // (DIR/ui), interleaved with this one's, with the ratio of the two. The
@@ -208,6 +209,7 @@ async function main() {
   const at = args.indexOf('--against')
   const against = at >= 0 ? args.splice(at, 2)[1] : null
   const liveOnly = args.includes('--live')
+  const openOnly = args.includes('--open')
   const w = args.indexOf('--window')
   if (w >= 0) HELD = Number(args.splice(w, 2)[1])
   const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? (against ? 5 : 3))
@@ -229,6 +231,7 @@ async function main() {
         )
       }
     }
+    if (openOnly) return
     const live = sides.map(() => [])
     for (let i = 0; i < runs; i++) for (const [k, s] of sides.entries()) live[k].push(await liveRun(s.page, k === 0 ? 'a' : 'b', i))
     check(sides)
