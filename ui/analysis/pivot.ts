@@ -509,20 +509,7 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
   const numbers = readers.map((reader) => reader?.numbers ?? null)
   const distinct = values.map((v, i) => v.agg === 'countDistinct' && cols[i] >= 0)
 
-  for (let r = 0; r < length; r++) {
-    if (!kept[r]) continue
-    for (let v = 0; v < V; v++) {
-      const reader = readers[v]
-      if (!reader) continue
-      const zeros = nulls[v]
-      present[v] = zeros ? zeros[r] !== 0 : reader.present(r)
-      if (numeric[v]) {
-        const direct = numbers[v]
-        nums[v] = direct ? direct[r] : reader.num(r)
-      }
-      const exact = exacts[v]
-      if (exact) xs[v] = exact(r)
-    }
+  const targetsAt = (r: number): Accumulator[][] => {
     const pair = rowLeaf[r] * colLeaves + colLeaf[r]
     let targets = targetsByPair ? targetsByPair[pair] : targetsOf.get(pair)
     if (!targets) {
@@ -544,6 +531,45 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
       if (targetsByPair) targetsByPair[pair] = targets
       else targetsOf.set(pair, targets)
     }
+    return targets
+  }
+
+  // The most common design, one sum, average, minimum or maximum of a column
+  // of numbers, in a loop of its own: the same updates in the same order.
+  const plain = V === 1 && numeric[0] && numbers[0] && nulls[0] && !exacts[0] && !distinct[0]
+  for (let r = 0; plain && r < length; r++) {
+    if (!kept[r]) continue
+    const targets = targetsAt(r)
+    if (nulls[0]![r] === 0) continue
+    const num = numbers[0]![r]
+    const counted = num === num
+    for (let t = 0; t < targets.length; t++) {
+      const acc = targets[t][0]
+      acc.cnt++
+      if (counted) {
+        acc.n++
+        acc.sum += num
+        if (num < acc.min) acc.min = num
+        if (num > acc.max) acc.max = num
+      }
+    }
+  }
+
+  for (let r = 0; !plain && r < length; r++) {
+    if (!kept[r]) continue
+    for (let v = 0; v < V; v++) {
+      const reader = readers[v]
+      if (!reader) continue
+      const zeros = nulls[v]
+      present[v] = zeros ? zeros[r] !== 0 : reader.present(r)
+      if (numeric[v]) {
+        const direct = numbers[v]
+        nums[v] = direct ? direct[r] : reader.num(r)
+      }
+      const exact = exacts[v]
+      if (exact) xs[v] = exact(r)
+    }
+    const targets = targetsAt(r)
     const T = targets.length
     for (let v = 0; v < V; v++) {
       if (countRows[v]) {

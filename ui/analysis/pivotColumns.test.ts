@@ -136,6 +136,9 @@ const CONFIGS: [string, Partial<PivotConfig>][] = [
     { rows: [a('region', 'year'), a('doc')], cols: [a('at', 'year'), a('flag')], values: [v('flag', 'count'), v('qty', 'avg')] },
   ],
   ['every value names a missing column', { rows: [a('region')], values: [v('nowhere', 'sum')] }],
+  ['one sum of a column of numbers with nulls', { rows: [a('region'), a('product')], cols: [a('flag')], values: [v('qty', 'sum')] }],
+  ['one average of floats with words, filtered', { rows: [a('at', 'month')], filters: [a('product', 'none', ['p1'])], values: [v('ratio', 'avg')] }],
+  ['one maximum of decimal texts that need no exact sum', { cols: [a('region')], values: [v('price', 'max')] }],
 ]
 
 describe('the pivot over column stores', () => {
