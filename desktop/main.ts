@@ -8,6 +8,8 @@
 //   ORVELLE_TIMING=1     print when the page's first frame, the backend's ready line and the first document (the Start Page) came,
 //                        and when the frame that draws that document was drawn
 //   KESTRANE_PYTHON      the interpreter that runs the backend
+//   ORVELLE_NODE_EXTRA_CA_CERTS  NODE_EXTRA_CA_CERTS as the launcher found it (see scripts/start.sh),
+//                        set again for the programs this process runs
 
 import { existsSync } from 'node:fs'
 import path from 'node:path'
@@ -16,6 +18,14 @@ import { runDesktop } from './app'
 import { Backend, SITE_URL } from './backend'
 import { ChromiumShell } from './shell/chromium'
 import { MAIN_WINDOW } from './app'
+
+// The launcher kept Node from reading the extra CA certificates at start, as
+// this process makes no TLS connection; what it runs sees the variable as it was.
+const extraCaCerts = process.env.ORVELLE_NODE_EXTRA_CA_CERTS
+if (extraCaCerts !== undefined) {
+  process.env.NODE_EXTRA_CA_CERTS = extraCaCerts
+  delete process.env.ORVELLE_NODE_EXTRA_CA_CERTS
+}
 
 // The application folder is desktop/; the bundle runs from desktop/dist/.
 const here = path.dirname(fileURLToPath(import.meta.url))

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Start-up time of the workbench: from starting the desktop process to the
-// Start Page shown (the page's first document opened), with the page's first
+// Start-up time of the workbench: from starting the desktop process (as
+// scripts/start.sh starts it) to the Start Page shown (the page's first
+// document opened), with the page's first
 // frame and the backend's ready line on the way, and the frame that draws the
 // Start Page after it (where the build tells it), interleaved (A B A B …) with a bare
 // Chromium app window of the same browser and flags showing a blank page
@@ -42,6 +43,8 @@ function once() {
       cwd: root,
       env: {
         ...process.env,
+        // As scripts/start.sh launches it.
+        ...(process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined, ORVELLE_NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS } : {}),
         ORVELLE_TIMING: '1',
         ORVELLE_PROFILE_DIR: path.join(work, 'profile'),
         KESTRANE_SETTINGS_DIR: path.join(work, 'settings'),
