@@ -15,7 +15,8 @@
 // (DIR/ui), interleaved with this one's, with the ratio of the two. The
 // longest task comes twice: as the long-task entries report it (they name
 // only tasks over 50 ms, so 0 means none was) and from a Chromium trace of
-// the page's main thread, which times every task.
+// the page's main thread, which times every task. A push's own time runs
+// from the store's call to the grid patched, without the frame's layout.
 //
 // The view is bundled with Vite from the page's own sources and run in
 // headless Chromium (the system `chromium`, or the one named by CHROMIUM) with
@@ -34,7 +35,7 @@ const TASK_GOAL_MS = 50
 const ENTRY_ID = 'virtual:bench-trace-view'
 
 const entry = `
-import { createApp, h } from 'vue'
+import { createApp, h, nextTick } from 'vue'
 import ElementPlus from 'element-plus'
 import 'element-plus/dist/index.css'
 import '/ui/core/app.css'
@@ -125,12 +126,17 @@ window.bench = {
     performance.mark('bench-live-start')
     const grid = host.querySelector('.event-grid')
     let row = 1, scrolled = 0, down = true
+    const pushTimes = []
     const started = performance.now()
     const pusher = setInterval(() => {
       const batch = []
       for (let i = 0; i < 1000; i++) batch.push(event(row++))
+      // A push's own time: the store's work and the page's update it sets
+      // off, up to the DOM patched (layout and paint come with the frame).
+      const pushed = performance.now()
       // The oldest event the backend holds, when it holds at most \`held\`.
       pushEvents(tab, Math.max(1, row - held), batch)
+      nextTick().then(() => pushTimes.push(performance.now() - pushed))
     }, 200)
     while (performance.now() - started < 20000) {
       const before = grid.scrollTop
@@ -145,7 +151,8 @@ window.bench = {
     grid.scrollTop = 0
     await nextFrame()
     await nextFrame()
-    return { longest, held: tab.rows.length, groups: host.querySelectorAll('[data-part="group-line"]').length, scrolled }
+    pushTimes.sort((a, b) => a - b)
+    return { longest, pushMedian: pushTimes[pushTimes.length >> 1], pushP90: pushTimes[Math.floor(pushTimes.length * 0.9)], held: tab.rows.length, groups: host.querySelectorAll('[data-part="group-line"]').length, scrolled }
   },
 }
 `
@@ -243,12 +250,26 @@ async function main() {
             l.map((r) => r.traced),
             1,
           )} ms, tasks over 16 ms ${fmt(l.map((r) => r.over16))}; ` +
+          `a push up to the grid patched: median ${fmt(
+            l.map((r) => r.pushMedian),
+            1,
+          )} ms, 90th percentile ${fmt(
+            l.map((r) => r.pushP90),
+            1,
+          )} ms; ` +
           `scroll steps taken ${fmt(l.map((r) => r.scrolled))}`,
       )
     }
     if (against) {
-      const ratio = live[0].map((r, i) => r.traced / live[1][i].traced)
-      console.log(`Longest traced task, this tree / ${against}, pair by pair: ${fmt(ratio, 2)}`)
+      const ratio = (f) =>
+        fmt(
+          live[0].map((r, i) => f(r) / f(live[1][i])),
+          2,
+        )
+      console.log(
+        `This tree / ${against}, pair by pair: longest traced task ${ratio((r) => r.traced)}; ` +
+          `a push's median ${ratio((r) => r.pushMedian)}, its 90th percentile ${ratio((r) => r.pushP90)}`,
+      )
     }
   })
 }
