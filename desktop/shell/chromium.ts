@@ -227,12 +227,22 @@ export class ChromiumShell implements Shell {
   }
 
   private async attach(cdp: CdpConnection): Promise<void> {
-    await cdp.send('Target.setDiscoverTargets', { discover: true })
-    const deadline = Date.now() + TARGET_WAIT_MS
+    // Discovery announces the targets that exist before it answers, so the
+    // window's page is usually known without asking for the list.
     let target: { targetId: string } | undefined
+    const isWindow = (t: any) => t.type === 'page' && String(t.url).startsWith('data:')
+    const stopWatching = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (!target && isWindow(targetInfo)) target = targetInfo
+    })
+    try {
+      await cdp.send('Target.setDiscoverTargets', { discover: true })
+    } finally {
+      stopWatching()
+    }
+    const deadline = Date.now() + TARGET_WAIT_MS
     while (!target) {
       const { targetInfos } = await cdp.send('Target.getTargets')
-      target = targetInfos.find((t: any) => t.type === 'page' && String(t.url).startsWith('data:'))
+      target = targetInfos.find(isWindow)
       if (target) break
       if (Date.now() > deadline) throw new Error('the browser opened no window')
       await new Promise((r) => setTimeout(r, 15))
