@@ -223,7 +223,8 @@ def page_lines(piece: bytes, rows: int, single: bool) -> bytes:
 def stream(pgconn: Any, out: Any, single: bool, job: Export, progress: Callable[[int, int], None]) -> int:
     """Reads COPY's rows from `pgconn` (on this thread alone until it ends)
     and writes them as the page's lines; answers the rows written, the header
-    not counted. After a stop, the rest of the output is read and dropped.
+    not counted. After a stop, the whole rows already read (the header among
+    them) are written once and the rest of the output is read and dropped.
     Each row is added to one buffer at once: holding on to the driver's row
     objects costs several times what reading them does."""
     piece = bytearray()
@@ -247,6 +248,8 @@ def stream(pgconn: Any, out: Any, single: bool, job: Export, progress: Callable[
         if size <= 0:
             break
         if job.cancelled:
+            if in_piece:
+                flush()
             continue
         piece += data
         in_piece += 1
@@ -256,7 +259,7 @@ def stream(pgconn: Any, out: Any, single: bool, job: Export, progress: Callable[
             if now - last >= PROGRESS_EVERY:
                 last = now
                 progress(max(0, lines - 1), written)
-    if in_piece and not job.cancelled:
+    if in_piece:
         flush()
     return max(0, lines - 1)
 

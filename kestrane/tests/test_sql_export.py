@@ -320,3 +320,37 @@ def test_paths_and_parameters(call, sid, files):
     with pytest.raises(RpcFailure, match="CSV and TSV"):
         call("sql.exportQuery", session=sid, sql="SELECT 1", path=str(files / "x.json"), job="j", format="json")
     assert sorted(p.name for p in files.iterdir()) == ["folder", "read-only.csv"]
+
+
+# Rows that come slowly and are big enough for the server to send each at once.
+SLOW_ROWS = "SELECT g, repeat('x', 9000) AS pad, (SELECT count(*) FROM generate_series(1, 100000 + g)) AS n FROM generate_series(1, 15000) g"
+
+
+def _copy_is_running(outside) -> bool:
+    return outside.execute("SELECT count(*) FROM pg_stat_activity WHERE query LIKE 'COPY (SELECT %' AND state = 'active'").fetchone()[0] > 0
+
+
+def test_a_stop_before_the_first_piece_keeps_the_header_and_the_rows_read(ctx, loop, cid, files, outside):
+    target = files / "early.csv"
+    target.write_bytes(b"old\r\n")
+
+    async def scenario():
+        session = (await dispatch(ctx, "sql.open", {"cid": cid}))["id"]
+        task = asyncio.ensure_future(dispatch(ctx, "sql.exportQuery", {"session": session, "sql": SLOW_ROWS, "path": str(target), "job": "early"}))
+        for _ in range(300):
+            if task.done() or _copy_is_running(outside):
+                break
+            await asyncio.sleep(0.05)
+        assert not task.done(), "the export ended before its COPY was seen"
+        await asyncio.sleep(0.3)  # some rows arrive, far fewer than a piece
+        assert (await dispatch(ctx, "sql.cancelExport", {"job": "early"})) == {"cancelled": True}
+        return await asyncio.wait_for(task, 30)
+
+    reply = loop.run_until_complete(scenario())
+    assert reply["cancelled"] is True and reply["written"] is True
+    data = target.read_bytes()
+    lines = data.split(b"\r\n")
+    assert lines[0] == b"g,pad,n" and lines[-1] == b""
+    assert reply["rows"] == len(lines) - 2 < export.PIECE_ROWS
+    assert all(line.startswith(f"{i + 1},".encode()) for i, line in enumerate(lines[1:-1]))
+    assert reply["bytes"] == len(data)
