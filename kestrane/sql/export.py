@@ -356,7 +356,10 @@ async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, sing
                         raise Abandoned()  # nobody is told what a kept file would hold
             except BaseException:
                 if "rows" not in state:
-                    # The COPY's end must still be read off the connection.
+                    # The file failed (a full disk): the server stops sending,
+                    # and the COPY's end must still be read off the connection.
+                    with contextlib.suppress(Exception):
+                        job.cancel_handle.cancel()
                     with contextlib.suppress(Exception):
                         while pgconn.get_copy_data(0)[0] > 0:
                             pass

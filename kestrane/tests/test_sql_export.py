@@ -5,6 +5,8 @@ a stop in the middle, statements that may not run again, and the file rules."""
 from __future__ import annotations
 
 import asyncio
+import contextlib
+import errno
 import os
 import shutil
 import subprocess
@@ -354,3 +356,41 @@ def test_a_stop_before_the_first_piece_keeps_the_header_and_the_rows_read(ctx, l
     assert reply["rows"] == len(lines) - 2 < export.PIECE_ROWS
     assert all(line.startswith(f"{i + 1},".encode()) for i, line in enumerate(lines[1:-1]))
     assert reply["bytes"] == len(data)
+
+
+# More rows than could be read to their end while a test waits, sent as they are made.
+ENDLESS = "SELECT g, md5(g::text) FROM (SELECT generate_series(1, 2000000000) AS g) AS s"
+
+
+def test_a_full_disk_stops_the_copy_on_the_server(ctx, loop, cid, files, outside, monkeypatch):
+    target = files / "full.csv"
+    target.write_bytes(b"old\r\n")
+    opened = export.atomic_file
+
+    class FullDisk:
+        def __init__(self, out):
+            self.out = out
+
+        def write(self, _data):
+            raise OSError(errno.ENOSPC, os.strerror(errno.ENOSPC))
+
+        def tell(self):
+            return self.out.tell()
+
+    @contextlib.contextmanager
+    def full_disk(path):
+        with opened(path) as out:
+            yield FullDisk(out)
+
+    monkeypatch.setattr(export, "atomic_file", full_disk)
+
+    async def scenario():
+        session = (await dispatch(ctx, "sql.open", {"cid": cid}))["id"]
+        return await asyncio.wait_for(dispatch(ctx, "sql.exportQuery", {"session": session, "sql": ENDLESS, "path": str(target), "job": "full"}), 60)
+
+    with pytest.raises(OSError) as failed:
+        loop.run_until_complete(scenario())
+    assert failed.value.errno == errno.ENOSPC
+    assert target.read_bytes() == b"old\r\n"
+    assert sorted(p.name for p in files.iterdir()) == ["full.csv"]
+    assert not _copy_is_running(outside)
