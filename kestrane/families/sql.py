@@ -171,13 +171,13 @@ async def export_query(ctx, session: str, sql: str, path: str, job: str, format:
     try:
         try:
             readonly.single_statement(sql)
-            settings, role = await owner.export_shape()
+            settings, users = await owner.export_shape()
         except readonly.Refused as refusal:
             return {"written": False, "reason": refusal.reason}
         conn = await SqlSession.connect(owner.profile, owner.database)
         running.cancel_handle = conn.pgconn.get_cancel()
         try:
-            reply = await export.run_export(running, conn, sql, settings, role, target, separator, formulaGuard, progress)
+            reply = await export.run_export(running, conn, sql, settings, users, target, separator, formulaGuard, progress)
         except psycopg.Error as exc:
             if running.cancelled:
                 return {"written": True, "path": str(target), "rows": 0, "bytes": 0, "cancelled": True}

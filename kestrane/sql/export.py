@@ -269,21 +269,28 @@ async def run_export(
     conn: psycopg.AsyncConnection,
     statement: str,
     settings: dict[str, str],
-    role: str | None,
+    users: tuple[str, str],
     target: Path,
     separator: str,
     guard: bool,
     progress: Callable[[int, int], None],
 ) -> dict:
     """Writes the statement's rows to `target` through COPY on `conn`, a fresh
-    connection of its own, with the session's settings and role. Answers {"written": True, "rows", "bytes",
+    connection of its own, with the session's settings and role (`users`,
+    its current and session user). Answers {"written": True, "rows", "bytes",
     "cancelled"}, or {"written": False, "reason"} when the statement may not
     run again, with nothing written."""
+    current, session = users
+    login = conn.info.user
+    if session != login:
+        # After SET SESSION AUTHORIZATION a role taken here would read with
+        # other rights (session_user and what it may become differ).
+        return {"written": False, "reason": f"the session's user is {session}, not the connection's login {login}"}
     try:
         if settings:
             await conn.execute("SELECT pg_catalog.set_config(key, value, false) FROM pg_catalog.json_each_text(%s::pg_catalog.json)", (Json(settings),))
-        if role:
-            await conn.execute("SELECT pg_catalog.set_config('role', %s, false)", (role,))
+        if current != login:
+            await conn.execute(sql.SQL("SET ROLE {}").format(sql.Identifier(current)))
         cur = await conn.execute("SELECT pg_catalog.current_setting('statement_timeout')")
         timeout = (await cur.fetchone())[0]
     except psycopg.Error as exc:

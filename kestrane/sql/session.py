@@ -594,10 +594,10 @@ class SqlSession:
             self._note_transaction()
             return {"rows": rows, "hasMore": more, "state": self.state()}
 
-    async def export_shape(self) -> tuple[dict[str, str], str | None]:
+    async def export_shape(self) -> tuple[dict[str, str], tuple[str, str]]:
         """What another connection needs to run a statement of this session
-        as the session would: the settings the session changed, and the role
-        it took (None for its login's own). Raises `readonly.Refused` where
+        as the session would: the settings the session changed, and its
+        current and session user. Raises `readonly.Refused` where
         another connection would read other rows: inside a transaction of the
         user's that changed or locked anything or reads a snapshot of its own,
         with temporary tables, or with a text the guard reads otherwise."""
@@ -640,7 +640,7 @@ class SqlSession:
             raise readonly.Refused(f"the session's open transaction reads a snapshot of its own ({isolation})")
         if temporary:
             raise readonly.Refused("the session has temporary tables, which another connection does not see")
-        return json.loads(settings), (current if current != session else None)
+        return json.loads(settings), (current, session)
 
     # --- plans and counters ----------------------------------------------
 

@@ -394,3 +394,39 @@ def test_a_full_disk_stops_the_copy_on_the_server(ctx, loop, cid, files, outside
     assert target.read_bytes() == b"old\r\n"
     assert sorted(p.name for p in files.iterdir()) == ["full.csv"]
     assert not _copy_is_running(outside)
+
+
+@pytest.fixture
+def hidden_rows(outside):
+    """A table whose rows a role sees only of its own, and that role (a name to quote)."""
+    suffix = uuid.uuid4().hex[:8]
+    role, table = f"Reader {suffix}", f"export_rls_{suffix}"
+    outside.execute(f'CREATE ROLE "{role}"')
+    outside.execute(f"CREATE TABLE {table} (owner text, x int)")
+    outside.execute(f"INSERT INTO {table} VALUES (%s, 1), ('someone else', 2)", (role,))
+    outside.execute(f"ALTER TABLE {table} ENABLE ROW LEVEL SECURITY")
+    outside.execute(f"CREATE POLICY own ON {table} USING (owner = current_user)")
+    outside.execute(f'GRANT SELECT ON {table} TO "{role}"')
+    yield role, table
+    outside.execute(f"DROP TABLE {table}")
+    outside.execute(f'DROP ROLE "{role}"')
+
+
+ROLES = [
+    # (case, how the session became the role, the file's rows or None where the page's rows are exported)
+    ("SET ROLE", "SET ROLE {role}", b"x\r\n1\r\n"),
+    ("SET SESSION AUTHORIZATION", "SET SESSION AUTHORIZATION {role}", None),
+]
+
+
+@pytest.mark.parametrize(("case", "become", "expected"), ROLES, ids=[c[0] for c in ROLES])
+def test_the_rows_are_read_with_the_sessions_role(call, sid, files, hidden_rows, case, become, expected):
+    role, table = hidden_rows
+    assert call("sql.execute", session=sid, sql=become.format(role=f'"{role}"'))["results"][0]["ok"]
+    target = files / "mine.csv"
+    reply = export_query(call, sid, f"SELECT x FROM {table} ORDER BY x", target)
+    if expected is None:
+        assert reply["written"] is False and "session's user" in reply["reason"]
+        assert list(files.iterdir()) == []
+    else:
+        assert reply["rows"] == 1 and target.read_bytes() == expected
