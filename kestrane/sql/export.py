@@ -247,7 +247,7 @@ def stream(pgconn: Any, out: Any, single: bool, job: Export, progress: Callable[
         size, data = get(0)
         if size <= 0:
             break
-        if job.cancelled:
+        if job.cancelled and (lines or in_piece):  # the header is kept, however early the stop
             if in_piece:
                 flush()
             continue
@@ -348,6 +348,10 @@ async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, sing
                 await conn.wait(generators.fetch_many(pgconn))
                 raise psycopg.errors.error_from_result(started, encoding="utf-8")
             raise RpcFailure("the server did not start the COPY")
+        if job.cancelled and job.cancel_handle is not None:
+            # A cancel sent before the server had the COPY found nothing to stop.
+            with contextlib.suppress(Exception):
+                await asyncio.to_thread(job.cancel_handle.cancel)
         state: dict = {}
 
         def write() -> None:

@@ -430,3 +430,24 @@ def test_the_rows_are_read_with_the_sessions_role(call, sid, files, hidden_rows,
         assert list(files.iterdir()) == []
     else:
         assert reply["rows"] == 1 and target.read_bytes() == expected
+
+
+def test_a_stop_just_before_the_copy_reaches_the_server_still_stops_it(ctx, loop, cid, files, outside, monkeypatch):
+    target = files / "raced.csv"
+    copy = export._copy
+
+    async def stopped_first(job, *args):
+        # The cancel finds the server between commands, where it does nothing.
+        assert await ctx.service(export.Exports).cancel(job.id)
+        return await copy(job, *args)
+
+    monkeypatch.setattr(export, "_copy", stopped_first)
+
+    async def scenario():
+        session = (await dispatch(ctx, "sql.open", {"cid": cid}))["id"]
+        return await asyncio.wait_for(dispatch(ctx, "sql.exportQuery", {"session": session, "sql": ENDLESS, "path": str(target), "job": "raced"}), 60)
+
+    reply = loop.run_until_complete(scenario())
+    assert reply["cancelled"] is True and reply["written"] is True
+    assert target.read_bytes() == b"g,md5\r\n" and reply["rows"] == 0
+    assert not _copy_is_running(outside)
