@@ -275,6 +275,7 @@ class Server:
         # read, those lent out now, and the timer that closes the idle ones.
         self._idle_helpers: dict[str, list[psycopg.AsyncConnection]] = {}
         self._lent_helpers: dict[str, set[psycopg.AsyncConnection]] = {}
+        self._helper_pids: dict[psycopg.AsyncConnection, int] = {}
         self._helper_timers: dict[str, asyncio.TimerHandle] = {}
 
     def info(self) -> dict:
@@ -338,24 +339,46 @@ class Server:
             if _alive(conn):
                 conns.append(conn)
             else:
-                await _close_quietly(conn)
+                await self._close_helper(conn)
         lent = self._lent_helpers.setdefault(db, set())
         lent.update(conns)
-        opened = await asyncio.gather(*(connect(self.profile, db) for _ in range(count - len(conns))), return_exceptions=True)
-        for new in opened:
-            if isinstance(new, psycopg.AsyncConnection):
+        try:
+            tasks = [asyncio.ensure_future(connect(self.profile, db)) for _ in range(count - len(conns))]
+            try:
+                await asyncio.gather(*tasks, return_exceptions=True)
+            except asyncio.CancelledError:
+                # The request went (its socket closed): those already open would
+                # otherwise stay open, lent to nobody.
+                await asyncio.shield(self._close_all_helpers([t.result() for t in tasks if t.done() and not t.cancelled() and t.exception() is None]))
+                raise
+            opened = [t.result() for t in tasks if t.exception() is None]
+            failed = [e for e in (t.exception() for t in tasks) if e is not None]
+            if failed:
+                # Kept idle they would hold the last connection slots the
+                # user's next session needs.
+                await self._close_all_helpers(opened)
+                raise NoHelpers(str(failed[0])) from failed[0]
+            for new in opened:
+                self._helper_pids[new] = new.info.backend_pid
                 BACKEND_PIDS.add(new.info.backend_pid)
                 conns.append(new)
                 lent.add(new)
-        try:
-            failed = [e for e in opened if isinstance(e, BaseException)]
-            if failed:
-                raise NoHelpers(str(failed[0])) from failed[0]
             yield conns
         finally:
             for conn in conns:
                 lent.discard(conn)
             await self._give_back(db, conns, lent)
+
+    async def _close_helper(self, conn: psycopg.AsyncConnection) -> None:
+        # Helpers come and go; a pid left behind would, once the OS hands it to
+        # a user's session, hide that session from traces.
+        pid = self._helper_pids.pop(conn, None)
+        if pid is not None:
+            BACKEND_PIDS.discard(pid)
+        await _close_quietly(conn)
+
+    async def _close_all_helpers(self, conns: list[psycopg.AsyncConnection]) -> None:
+        await asyncio.gather(*(self._close_helper(conn) for conn in conns))
 
     async def _give_back(self, db: str, conns: list[psycopg.AsyncConnection], lent: set) -> None:
         keep: list[psycopg.AsyncConnection] = []
@@ -370,7 +393,7 @@ class Server:
                 if not conn.closed and conn.info.transaction_status == pq.TransactionStatus.ACTIVE:
                     with contextlib.suppress(Exception):
                         await asyncio.to_thread(conn.cancel)
-                await _close_quietly(conn)
+                await self._close_helper(conn)
         if not keep:
             return
         self._idle_helpers.setdefault(db, []).extend(keep)
@@ -383,7 +406,7 @@ class Server:
         self._helper_timers.pop(db, None)
         idle = self._idle_helpers.pop(db, [])
         if idle:
-            task = asyncio.get_running_loop().create_task(_close_all(idle))
+            task = asyncio.get_running_loop().create_task(self._close_all_helpers(idle))
             _CLOSING.add(task)
             task.add_done_callback(_CLOSING.discard)
 
@@ -397,7 +420,7 @@ class Server:
             if not conn.closed:
                 with contextlib.suppress(Exception):
                     await asyncio.to_thread(conn.cancel)
-        await asyncio.gather(*(_close_quietly(conn) for conn in idle))
+        await self._close_all_helpers(idle)
 
     async def _settle(self, slot: _Slot, conn: psycopg.AsyncConnection) -> None:
         # A borrower that left a transaction open gets it rolled back; a
@@ -456,10 +479,6 @@ async def _close_quietly(conn: psycopg.AsyncConnection | None) -> None:
     if conn is not None and not conn.closed:
         with contextlib.suppress(Exception):
             await conn.close()
-
-
-async def _close_all(conns: list[psycopg.AsyncConnection]) -> None:
-    await asyncio.gather(*(_close_quietly(conn) for conn in conns))
 
 
 def profile_name(profile: dict) -> str:

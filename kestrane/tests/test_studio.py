@@ -12,6 +12,7 @@ import psycopg
 import pytest
 import websockets
 
+from kestrane import pg as pg_module
 from kestrane.errors import RpcFailure
 from kestrane.pg import NoHelpers, Servers, connect
 
@@ -187,6 +188,58 @@ def test_extra_connections_are_kept_for_the_next_read_and_closed_with_their_data
     run(server.close_db("postgres"))
     assert wait_gone(pg, set(again)) == set()
     assert not set(again) & server.backend_pids()
+    # Their pids go from the ones traces leave out: the OS may give them to a user's session.
+    assert not (set(first) | set(again)) & pg_module.BACKEND_PIDS
+
+
+def test_extra_connections_opened_for_a_read_cancelled_meanwhile_are_closed(ctx, call, profile, pg, run, monkeypatch):
+    server = ctx.service(Servers).get(call("studio.connect", connection=profile())["id"])
+
+    async def lend(count):
+        async with server.helpers("postgres", count) as conns:
+            return [c.info.backend_pid for c in conns]
+
+    kept = run(lend(1))  # left idle, taken first by the next read
+    opened: list[int] = []
+    calls = []
+    one_open = asyncio.Event()
+    real_connect = pg_module.connect
+
+    async def one_opens_one_hangs(profile, db):
+        calls.append(db)
+        if len(calls) > 1:
+            await asyncio.Event().wait()
+        conn = await real_connect(profile, db)
+        opened.append(conn.info.backend_pid)
+        one_open.set()
+        return conn
+
+    monkeypatch.setattr(pg_module, "connect", one_opens_one_hangs)
+
+    async def cancelled_read():
+        task = asyncio.ensure_future(lend(3))
+        await one_open.wait()
+        task.cancel()  # as a closed socket cancels its requests
+        with pytest.raises(asyncio.CancelledError):
+            await task
+
+    run(cancelled_read())
+    assert wait_gone(pg, set(opened)) == set()
+    assert not set(opened) & pg_module.BACKEND_PIDS
+    assert not server._lent_helpers.get("postgres")  # nothing stays lent to a request that went
+    monkeypatch.undo()
+    assert kept[0] in run(lend(1))  # the idle one was given back
+
+
+def wait_sessions(pg, role: str, want: int) -> int:
+    """The role's session count once it settles at `want` (or after a short wait)."""
+    for _ in range(50):
+        with psycopg.connect(**pg, autocommit=True) as conn:
+            count = conn.execute("SELECT count(*) FROM pg_stat_activity WHERE usename = %s", (role,)).fetchone()[0]
+        if count == want:
+            break
+        time.sleep(0.05)
+    return count
 
 
 def test_extra_connections_that_cannot_all_be_opened_lend_none(ctx, call, profile, pg, run):
@@ -195,6 +248,9 @@ def test_extra_connections_that_cannot_all_be_opened_lend_none(ctx, call, profil
         admin.execute(f"CREATE ROLE {role} LOGIN CONNECTION LIMIT 2")
     try:
         server = ctx.service(Servers).get(call("studio.connect", connection=profile(user=role))["id"])
+        before = wait_sessions(pg, role, 0)
+        with psycopg.connect(**pg, autocommit=True) as admin:
+            admin.execute(f"ALTER ROLE {role} CONNECTION LIMIT {before + 2}")  # room for two of the three
 
         async def lend():
             async with server.helpers("fx", 3):
@@ -202,6 +258,10 @@ def test_extra_connections_that_cannot_all_be_opened_lend_none(ctx, call, profil
 
         with pytest.raises(NoHelpers, match="too many connections"):
             run(lend())
+        # Those that did open are not kept: they would hold the role's last
+        # slots from the user's next session.
+        assert wait_sessions(pg, role, before) == before
+        assert not server._idle_helpers.get("fx")
         assert "fx" in call("studio.databases", cid=server.id)  # the server's own connection still serves
         run(server.close())
     finally:
