@@ -137,6 +137,19 @@ describe('boot', () => {
     rpcMod.rpc.onDisconnect!('code 1006')
     expect(opts.ui.backendLost).toBe('The backend stopped (code 1006). Your documents are kept; restart the backend to continue.')
   })
+
+  it('says and logs it when the rest of the component library cannot be loaded, instead of leaving the documents blank', async () => {
+    const library = await import('./core/library')
+    library.libraryInstalled.value = false
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const lost = new Error('Failed to fetch dynamically imported module: /assets/defaults.js')
+    await boot.installLibrary({} as never, () => Promise.reject(lost))
+    expect(toasts()).toEqual([boot.libraryFailedText(lost.message)])
+    expect(error).toHaveBeenCalledWith(expect.any(String), lost)
+    expect(library.libraryInstalled.value).toBe(false)
+    error.mockRestore()
+    library.libraryInstalled.value = true
+  })
 })
 
 describe('backend restart', () => {

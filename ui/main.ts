@@ -5,7 +5,7 @@ import 'element-plus/theme-chalk/dark/css-vars.css'
 import './core/app.css'
 import App from './core/App.vue'
 import { FIRST_COMPONENTS } from './core/firstComponents'
-import { libraryInstalled, withLibrary } from './core/library'
+import { installLibrary } from './core/boot'
 import { ui } from './core/options'
 import { shellState } from './core/shellState'
 import { registerAll } from './registrations'
@@ -22,7 +22,7 @@ const stop = watch(
   (shown) => {
     if (!shown) return
     stop()
-    requestAnimationFrame(() => setTimeout(() => void withLibrary(app, () => (libraryInstalled.value = true)).catch(() => {}), 0))
+    requestAnimationFrame(() => setTimeout(() => void installLibrary(app), 0))
   },
 )
 

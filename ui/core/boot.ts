@@ -1,5 +1,6 @@
 // From mount to a usable workbench, and the restart of a lost backend.
 import { ElMessage } from 'element-plus'
+import type { App } from 'vue'
 import { rpc, errorMessage } from './rpc'
 import { appInfo, ui } from './options'
 import { desktop, shellState } from './shellState'
@@ -9,6 +10,7 @@ import { backendConnectedSteps, docKinds, onWorkbenchLoad, schemaChanged, workbe
 import { docs } from './docs'
 import { loadExplorerServers, reconnectAfterRestart } from './servers'
 import { connectBackend } from './link'
+import { libraryInstalled, withLibrary } from './library'
 
 onWorkbenchLoad(loadExplorerServers, 10)
 
@@ -20,6 +22,18 @@ function bridge() {
 
 export function lostText(reason: string): string {
   return `The backend stopped (${reason}). Your documents are kept; restart the backend to continue.`
+}
+
+export function libraryFailedText(reason: string): string {
+  return `The workbench's components could not be loaded (${reason}). Documents other than the Start Page cannot be shown.`
+}
+
+/** Gives `app` the rest of the component library; if it cannot be loaded, says so rather than leaving every document blank. */
+export function installLibrary(app: App, load: typeof withLibrary = withLibrary): Promise<void> {
+  return load(app, () => (libraryInstalled.value = true)).catch((e: unknown) => {
+    console.error('the component library could not be loaded', e)
+    ElMessage({ type: 'error', message: libraryFailedText(errorMessage(e)), duration: 0, showClose: true })
+  })
 }
 
 export async function boot(): Promise<void> {
