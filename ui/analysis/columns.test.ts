@@ -106,6 +106,38 @@ describe('CopyDecoder', () => {
   })
 })
 
+describe('decimals read from texts and from COPY bytes', () => {
+  // [text, its digits and fraction digits when it is a decimal in the server's plain form]
+  const cases: Array<[string, [number, number] | null]> = [
+    ['0', [0, 0]],
+    ['12.50', [1250, 2]],
+    ['-0.5', [-5, 1]],
+    ['123456789012345', [123456789012345, 0]],
+    ['-1.23456789012345', [-123456789012345, 14]],
+    ['1234567890123456', null],
+    ['12345678901234567.5', null],
+    ['-0.00', null],
+    ['007.5', null],
+    ['1.', null],
+    ['.5', null],
+    ['-', null],
+    ['', null],
+    ['1e5', null],
+    ['1.5x', null],
+    ['1.5 ', null],
+    ['١٢', null],
+    ['12€', null],
+  ]
+  it.each(cases)('%j', (text, decimal) => {
+    const copied = decoded([{ decode: 'text', kind: 'number' }], text + '\n').columns[0] as NumberColumn
+    const given = tableFromRows([[text]], ['number']).columns[0] as NumberColumn
+    const read = (col: NumberColumn) => (col.mant && col.scale ? [col.mant[0], col.scale[0]] : null)
+    expect(read(given)).toEqual(decimal)
+    expect(read(copied)).toEqual(decimal)
+    expect(given.value(0)).toBe(text)
+  })
+})
+
 describe('tableFromRows', () => {
   it('holds every value of the row-wise form as it was', () => {
     const rows = [

@@ -255,48 +255,42 @@ export function decimalText(mant: number, scale: number): string {
   return (negative ? '-' : '') + padded.slice(0, cut) + '.' + padded.slice(cut)
 }
 
-// What `scanDecimal` read last.
+// What `scanDecimalBytes` read last.
 let readMant = 0
 let readScale = 0
 
+// The longest text a decimal can take: a minus, 15 digits and a point.
+const DECIMAL_CHARS = 17
+// The text's part that `scanDecimal` hands to the byte scanner, with room for its end.
+const scratch = new Uint8Array(DECIMAL_CHARS + 2)
+
 /**
- * Reads the value at `i` of a text, up to `end`, a tab or a line feed, as a decimal in the server's plain form (an optional minus,
- * digits without a leading zero unless there is only that one, an optional
- * point with digits; at most 15 digits, not a negative zero) into `readMant`
- * and `readScale`, and gives where it ends; -1 for any other text, which the
- * caller keeps whole.
+ * Reads the value at `i` of a text, up to `end`, a tab or a line feed, as a
+ * decimal the way `scanDecimalBytes` reads it, into `readMant` and
+ * `readScale`, and gives where it ends; -1 for any other text, which the
+ * caller keeps whole. A decimal is plain ASCII, so its characters are its
+ * bytes; any other character becomes a byte no decimal holds.
  */
 function scanDecimal(t: string, i: number, end: number): number {
-  const code = (k: number) => t.charCodeAt(k)
-  let c = i < end ? code(i) : -1
-  const negative = c === 45
-  if (negative) c = ++i < end ? code(i) : -1
-  const intStart = i
-  let mant = 0
-  while (c >= 48 && c <= 57) {
-    mant = mant * 10 + (c - 48)
-    c = ++i < end ? code(i) : -1
+  const stop = Math.min(end, i + DECIMAL_CHARS + 1)
+  let n = 0
+  for (let k = i; k < stop; k++) {
+    const c = t.charCodeAt(k)
+    scratch[n++] = c < 128 ? c : 0
   }
-  const intDigits = i - intStart
-  if (intDigits === 0 || (intDigits > 1 && code(intStart) === 48)) return -1
-  let scale = 0
-  if (c === 46) {
-    c = ++i < end ? code(i) : -1
-    const fracStart = i
-    while (c >= 48 && c <= 57) {
-      mant = mant * 10 + (c - 48)
-      c = ++i < end ? code(i) : -1
-    }
-    scale = i - fracStart
-    if (scale === 0) return -1
-  }
-  if ((c !== -1 && c !== 9 && c !== 10) || intDigits + scale > 15 || (negative && mant === 0)) return -1
-  readMant = negative ? -mant : mant
-  readScale = scale
-  return i
+  // The text's end reads as a line feed; a text that goes on past what a decimal can take, as a byte that ends none.
+  scratch[n] = stop === end ? 10 : 0
+  const at = scanDecimalBytes(scratch, 0)
+  return at < 0 ? -1 : i + at
 }
 
-/** `scanDecimal` over COPY bytes, which always hold a line feed after the value. */
+/**
+ * Reads the value at `i` of COPY bytes, which always hold a tab or a line feed
+ * after the value, as a decimal in the server's plain form (an optional minus,
+ * digits without a leading zero unless there is only that one, an optional
+ * point with digits; at most 15 digits, not a negative zero) into `readMant`
+ * and `readScale`, and gives where it ends; -1 for any other value.
+ */
 function scanDecimalBytes(buf: Uint8Array, i: number): number {
   let c = buf[i]
   const negative = c === 45
