@@ -144,7 +144,7 @@ describe('tableFromRows', () => {
       ['a', 1, '1.50', true, { k: 1 }, -0],
       [null, 2.5, '123456789012345678.25', false, [1, 'x'], Infinity],
       ['a', null, '007', null, null, NaN],
-      ['', 9007199254740993, 'text', true, 'x', '12'],
+      ['', 9007199254740992, 'text', true, 'x', '12'],
       [undefined, -0, '-0.5', false, 3, null],
     ]
     const kinds = ['text', 'number', 'number', 'bool', 'text', 'number']
