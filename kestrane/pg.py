@@ -17,11 +17,12 @@ import asyncio
 import contextlib
 import itertools
 import re
-from typing import Any, AsyncIterator
+from typing import Any, AsyncIterator, Generator
 
 import psycopg
 from psycopg import pq
 from psycopg.conninfo import conninfo_to_dict, make_conninfo
+from psycopg.waiting import Ready, Wait
 
 from .errors import RpcFailure
 
@@ -542,3 +543,20 @@ class Servers:
         servers = list(self._servers.values())
         self._servers.clear()
         await asyncio.gather(*(server.close() for server in servers), return_exceptions=True)
+
+
+def copy_end(pgconn: Any, encoding: str) -> Generator[Wait, Ready | int, psycopg.Error | None]:
+    """Reads the results that follow a COPY's rows until the connection is
+    idle again; answers the first failure among them (a cancel, a failure in
+    the middle of the rows), if any."""
+    failed = None
+    while True:
+        while pgconn.is_busy():
+            while not (yield Wait.R):
+                pass
+            pgconn.consume_input()
+        result = pgconn.get_result()
+        if result is None:
+            return failed
+        if failed is None and result.status != pq.ExecStatus.COMMAND_OK:
+            failed = psycopg.errors.error_from_result(result, encoding=encoding)

@@ -25,12 +25,12 @@ import time
 from typing import Callable, Generator
 
 import psycopg
-from psycopg import pq, sql
+from psycopg import sql
 from psycopg.pq.abc import PGconn
 from psycopg.waiting import Ready, Wait
 
 from .. import values
-from ..pg import failure
+from ..pg import copy_end, failure
 
 NUMBER_TYPES = {20, 21, 23, 26, 700, 701, 790, 1700}  # int8, int2, int4, oid, float4, float8, money, numeric
 DATE_TYPES = {1082, 1114, 1184}  # date, timestamp, timestamptz
@@ -143,32 +143,16 @@ class _CopyOut:
                 else:
                     self.truncated = True
             elif nbytes < 0:
-                yield from self._end(pgconn, encoding)
+                # The COPY's own result follows its rows: an error there fails the reading.
+                failed = yield from copy_end(pgconn, encoding)
+                if failed is not None:
+                    raise failed
                 self.done = True
             else:
                 while not (yield Wait.R):
                     pass
                 pgconn.consume_input()
         return buf
-
-    @staticmethod
-    def _end(pgconn: PGconn, encoding: str) -> Generator[Wait, Ready | int, None]:
-        # The COPY's own result follows its rows: an error there (a cancel, a
-        # failure in the middle of the rows) fails the reading, once every
-        # result is read and the connection is idle again.
-        failed = None
-        while True:
-            while pgconn.is_busy():
-                while not (yield Wait.R):
-                    pass
-                pgconn.consume_input()
-            result = pgconn.get_result()
-            if result is None:
-                break
-            if failed is None and result.status != pq.ExecStatus.COMMAND_OK:
-                failed = psycopg.errors.error_from_result(result, encoding=encoding)
-        if failed is not None:
-            raise failed
 
 
 def _described(description) -> list[dict]:

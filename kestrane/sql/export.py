@@ -30,7 +30,7 @@ from pathlib import Path
 from typing import Any, Callable
 
 import psycopg
-from psycopg import generators, pq, sql
+from psycopg import generators, pq, sql, waiting
 from psycopg.types.json import Json
 
 from .. import pg, readonly
@@ -295,9 +295,8 @@ async def run_export(
         timeout = (await cur.fetchone())[0]
     except psycopg.Error as exc:
         return {"written": False, "reason": f"the session's settings could not be taken over: {pg.failure(exc).message}"}
-    await conn.execute("BEGIN READ ONLY")
     try:
-        await conn.execute("SELECT pg_catalog.set_config('statement_timeout', %s, true)", (str(readonly.CHECK_TIMEOUT_MS),))
+        await readonly.begin_read_only(conn)
         try:
             text = await readonly.check(conn, statement)
             if _first_word(text) not in WRAPPABLE:
@@ -393,11 +392,5 @@ async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, sing
 
 
 def _ending(pgconn: Any) -> psycopg.Error | None:
-    """Reads the results after COPY's data; its failure, if any."""
-    error = None
-    while True:
-        res = pgconn.get_result()
-        if res is None:
-            return error
-        if res.status == pq.ExecStatus.FATAL_ERROR and error is None:
-            error = psycopg.errors.error_from_result(res, encoding="utf-8")
+    """Reads the results after COPY's data, on this thread; its failure, if any."""
+    return waiting.wait(pg.copy_end(pgconn, "utf-8"), pgconn.socket)
