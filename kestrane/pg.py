@@ -276,7 +276,7 @@ class Server:
         # read, those lent out now, and the timer that closes the idle ones.
         self._idle_helpers: dict[str, list[psycopg.AsyncConnection]] = {}
         self._lent_helpers: dict[str, set[psycopg.AsyncConnection]] = {}
-        self._helper_pids: dict[psycopg.AsyncConnection, int] = {}
+        self._own_pids: dict[psycopg.AsyncConnection, int] = {}
         self._helper_timers: dict[str, asyncio.TimerHandle] = {}
 
     def info(self) -> dict:
@@ -312,10 +312,10 @@ class Server:
             if self.closed:
                 raise RpcFailure("not connected")
             if not _alive(slot.conn):
-                await _close_quietly(slot.conn)
+                await self._close_own(slot.conn)
                 slot.conn = None
                 slot.conn = await connect(self.profile, db)
-                BACKEND_PIDS.add(slot.conn.info.backend_pid)
+                self._own(slot.conn)
             conn = slot.conn
             assert conn is not None
             try:
@@ -340,7 +340,7 @@ class Server:
             if _alive(conn):
                 conns.append(conn)
             else:
-                await self._close_helper(conn)
+                await self._close_own(conn)
         lent = self._lent_helpers.setdefault(db, set())
         lent.update(conns)
         try:
@@ -360,8 +360,7 @@ class Server:
                 await self._close_all_helpers(opened)
                 raise NoHelpers(str(failed[0])) from failed[0]
             for new in opened:
-                self._helper_pids[new] = new.info.backend_pid
-                BACKEND_PIDS.add(new.info.backend_pid)
+                self._own(new)
                 conns.append(new)
                 lent.add(new)
             yield conns
@@ -370,16 +369,21 @@ class Server:
                 lent.discard(conn)
             await self._give_back(db, conns, lent)
 
-    async def _close_helper(self, conn: psycopg.AsyncConnection) -> None:
-        # Helpers come and go; a pid left behind would, once the OS hands it to
-        # a user's session, hide that session from traces.
-        pid = self._helper_pids.pop(conn, None)
+    def _own(self, conn: psycopg.AsyncConnection) -> None:
+        pid = self._own_pids[conn] = conn.info.backend_pid
+        BACKEND_PIDS.add(pid)
+
+    async def _close_own(self, conn: psycopg.AsyncConnection | None) -> None:
+        # The backend's connections come and go (helpers every minute); a pid
+        # left behind would, once the OS hands it to a user's session, hide
+        # that session from traces.
+        pid = self._own_pids.pop(conn, None) if conn is not None else None
         if pid is not None:
             BACKEND_PIDS.discard(pid)
         await _close_quietly(conn)
 
     async def _close_all_helpers(self, conns: list[psycopg.AsyncConnection]) -> None:
-        await asyncio.gather(*(self._close_helper(conn) for conn in conns))
+        await asyncio.gather(*(self._close_own(conn) for conn in conns))
 
     async def _give_back(self, db: str, conns: list[psycopg.AsyncConnection], lent: set) -> None:
         keep: list[psycopg.AsyncConnection] = []
@@ -394,7 +398,7 @@ class Server:
                 if not conn.closed and conn.info.transaction_status == pq.TransactionStatus.ACTIVE:
                     with contextlib.suppress(Exception):
                         await asyncio.to_thread(conn.cancel)
-                await self._close_helper(conn)
+                await self._close_own(conn)
         if not keep:
             return
         self._idle_helpers.setdefault(db, []).extend(keep)
@@ -438,7 +442,7 @@ class Server:
             # Closing alone would leave the statement running on the server.
             with contextlib.suppress(Exception):
                 await asyncio.to_thread(conn.cancel)
-        await _close_quietly(conn)
+        await self._close_own(conn)
         if slot.conn is conn:
             slot.conn = None
 
@@ -458,12 +462,12 @@ class Server:
         try:
             await asyncio.wait_for(slot.lock.acquire(), RELEASE_WAIT)
         except TimeoutError:
-            await _close_quietly(conn)
+            await self._close_own(conn)
             if slot.conn is conn:
                 slot.conn = None
             return
         try:
-            await _close_quietly(slot.conn)
+            await self._close_own(slot.conn)
             slot.conn = None
         finally:
             slot.lock.release()
@@ -530,7 +534,7 @@ class Servers:
             await conn.close()
             raise
         server._slot(server.database).conn = conn
-        BACKEND_PIDS.add(conn.info.backend_pid)
+        server._own(conn)
         self._servers[server.id] = server
         return server
 

@@ -158,6 +158,7 @@ def test_one_connection_per_database_and_close_db_really_closes_it(ctx, call, pr
     run(server.close_db("postgres"))
     assert wait_gone(pg, {other}) == set()
     assert fx in backend_pids(pg)
+    assert other not in pg_module.BACKEND_PIDS and fx in pg_module.BACKEND_PIDS
     assert _pid(server, "postgres", run) not in (other, fx)  # reopened on next use
 
 
@@ -169,6 +170,7 @@ def test_a_connection_ended_by_the_server_is_reopened_on_next_use(ctx, call, pro
         assert admin.execute("SELECT pg_terminate_backend(%s, 5000)", (old,)).fetchone()[0]
     assert "fx" in call("studio.databases", cid=cid)
     assert _pid(server, "fx", run) != old
+    assert old not in pg_module.BACKEND_PIDS
 
 
 def test_extra_connections_are_kept_for_the_next_read_and_closed_with_their_database(ctx, call, profile, pg, run):
