@@ -90,6 +90,19 @@ def _words(text: str) -> list[str]:
     return [text[t.start : t.end].lower() for t in tokens(text) if t.kind == "word"]
 
 
+def _word_from(text: str, toks: list, i: int) -> tuple[int, str]:
+    """The first word from token `i` on, lower-cased, and its index: opening
+    parentheses before it do not change what it is ("" where no word comes)."""
+    while i < len(toks) and text[toks[i].start] == "(":
+        i += 1
+    return i, (text[toks[i].start : toks[i].end].lower() if i < len(toks) and toks[i].kind == "word" else "")
+
+
+def first_word(text: str) -> str:
+    """The first word of one statement, past comments and opening parentheses."""
+    return _word_from(text, [t for t in tokens(text) if t.kind != "comment"], 0)[1]
+
+
 def single_statement(sql: str) -> tuple[str, str]:
     """The one statement of `sql` and the part of it whose plan is checked
     (for EXPLAIN, the statement explained); raises `Refused`."""
@@ -106,11 +119,7 @@ def single_statement(sql: str) -> tuple[str, str]:
     if any(t.kind == "open" for t in toks):
         raise Refused("the statement has an unclosed quote or comment")
     inner = text
-    i = 0
-    # Opening parentheses before the first word do not change what it is.
-    while i < len(toks) and text[toks[i].start] == "(":
-        i += 1
-    first = text[toks[i].start : toks[i].end].lower() if i < len(toks) and toks[i].kind == "word" else ""
+    i, first = _word_from(text, toks, 0)
     if first == "explain":
         i += 1
         if i < len(toks) and text[toks[i].start] == "(":
@@ -136,10 +145,7 @@ def single_statement(sql: str) -> tuple[str, str]:
         if i >= len(toks):
             raise Refused("EXPLAIN names no statement")
         inner = text[toks[i].start :]
-        j = i
-        while j < len(toks) and text[toks[j].start] == "(":
-            j += 1
-        first = text[toks[j].start : toks[j].end].lower() if j < len(toks) and toks[j].kind == "word" else ""
+        _j, first = _word_from(text, toks, i)
         if first == "show":
             raise Refused("SHOW cannot be explained")
     if first not in READING:

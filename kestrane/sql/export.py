@@ -36,7 +36,6 @@ from psycopg.types.json import Json
 from .. import pg, readonly
 from ..errors import RpcFailure
 from ..filewrite import atomic_file
-from ..sqltext.splitter import tokens
 from ..values import BOOL, FLOAT4, FLOAT8, INT2, INT4, INT8, OID
 
 SEPARATORS = {"csv": ",", "tsv": "\t"}
@@ -109,13 +108,6 @@ def export_path(path: str) -> Path:
     if not target.is_absolute():
         raise RpcFailure(f"{path} is not an absolute path")
     return target.resolve()
-
-
-def _first_word(text: str) -> str:
-    for tok in tokens(text):
-        if tok.kind == "word":
-            return text[tok.start : tok.end].lower()
-    return ""
 
 
 # The page's formula guard, for the values it holds as text and the column
@@ -299,7 +291,7 @@ async def run_export(
         await readonly.begin_read_only(conn)
         try:
             text = await readonly.check(conn, statement)
-            if _first_word(text) not in WRAPPABLE:
+            if readonly.first_word(text) not in WRAPPABLE:
                 raise readonly.Refused("COPY cannot run it")
             columns = await describe(conn, text)
             if not columns:
