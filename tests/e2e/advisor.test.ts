@@ -176,6 +176,9 @@ describe('the plan advisor of a traced statement', () => {
   })
 
   it('forgets a running answer when another event is selected', async () => {
+    // The selection of the test before settles first: its plan arriving late
+    // would otherwise end the answer asked for here.
+    await expect.poll(status, { timeout: 15_000 }).toMatch(/^(Estimated|Actual) plan/)
     const question = pane().locator('input[data-part="advisor-question"]')
     await question.fill('scenario:slow once more')
     await question.press('Enter')
