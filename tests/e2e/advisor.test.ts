@@ -176,17 +176,17 @@ describe('the plan advisor of a traced statement', () => {
   })
 
   it('forgets a running answer when another event is selected', async () => {
-    // The selection of the test before settles first: its plan arriving late
-    // would otherwise end the answer asked for here.
+    // Asked about the UPDATE, whose text names no scenario of the scripted
+    // model, so that the question alone picks the slow answer.
+    await line('UPDATE acc').click()
     await expect.poll(status, { timeout: 15_000 }).toMatch(/^(Estimated|Actual) plan/)
     const question = pane().locator('input[data-part="advisor-question"]')
     await question.fill('scenario:slow once more')
     await question.press('Enter')
     await pane().locator('[data-part="advisor-busy"]').waitFor({ timeout: 15_000 })
-    await line('UPDATE acc').click()
+    await line('scenario:advise').click()
     await expect.poll(() => pane().locator('[data-part="advisor-log"] .av-entry').count()).toBe(0)
     expect(await pane().locator('[data-part="advisor-busy"]').count()).toBe(0)
-    await line('scenario:advise').click()
     await expect.poll(status).toMatch(/^(Estimated|Actual) plan \(cached\): /)
   })
 })
