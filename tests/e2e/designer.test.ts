@@ -160,9 +160,12 @@ describe('the table designer', () => {
     await scriptSettled()
     await doc().locator('.designer-apply').click()
     await toast(/^Table altered: /).waitFor()
-    expect(
-      await psql(cluster, "select pg_get_constraintdef(oid) from pg_constraint where conrelid = 'public.e2e_goods'::regclass and contype = 'f'"),
-    ).toEqual(['FOREIGN KEY (kind_code) REFERENCES e2e_kinds(code)'])
+    // The toast of the test before may still be on screen: the server tells when this apply is done.
+    await expect
+      .poll(() =>
+        psql(cluster, "select pg_get_constraintdef(oid) from pg_constraint where conrelid = 'public.e2e_goods'::regclass and contype = 'f'"),
+      )
+      .toEqual(['FOREIGN KEY (kind_code) REFERENCES e2e_kinds(code)'])
     expect(await psql(cluster, "select indexdef from pg_indexes where indexname = 'e2e_goods_kind_idx'")).toEqual([
       'CREATE INDEX e2e_goods_kind_idx ON public.e2e_goods USING btree (kind_code)',
     ])
