@@ -65,10 +65,11 @@ describe('replaying a captured workload', () => {
     await expect.poll(() => chip().textContent(), { timeout: 10_000 }).toContain('RUNNING')
     for (const statement of WORKLOAD) await psql(cluster, statement)
     await statementLine('replay-e2e-last').waitFor({ timeout: 5000 })
-    expect(await psql(cluster, 'SELECT v FROM replay_account WHERE id = 1')).toEqual(['25'])
     await page.keyboard.press('F7')
     await expect.poll(() => chip().textContent(), { timeout: 15_000 }).toContain('STOPPED')
     await expect.poll(() => page.locator('[data-part="profiler-busy"]').count()).toBe(0)
+    // Checked only once the trace has stopped, so the check is not captured.
+    expect(await psql(cluster, 'SELECT v FROM replay_account WHERE id = 1')).toEqual(['25'])
   })
 
   it('F10 opens the replay dialog in single steps; the replay starts into the copy after the question', async () => {
