@@ -15,13 +15,12 @@ from __future__ import annotations
 
 import asyncio
 import contextlib
-import time
-from dataclasses import dataclass, field
+from dataclasses import dataclass
 from datetime import datetime
 
 import psycopg
 
-from .. import pg
+from .. import jobs, pg
 from ..catalog.access import home_db, reading
 from ..dispatch import rpc
 from ..documenter import catalog
@@ -40,49 +39,23 @@ EARLY_CANCEL_SECONDS = 60.0
 READ_SHARE = 30
 
 
-@dataclass
-class Job:
-    id: str
-    cancelled: bool = False
+@dataclass(eq=False)
+class Job(jobs.Job):
     conn: psycopg.AsyncConnection | None = None
     percent: int = -1
-    done: asyncio.Event = field(default_factory=asyncio.Event)
 
-
-class Jobs:
-    def __init__(self, ctx) -> None:
-        self.ctx = ctx
-        self.running: dict[str, Job] = {}
-        self.early: dict[str, float] = {}
-
-    def start(self, job_id: str) -> Job:
-        now = time.monotonic()
-        self.early = {k: t for k, t in self.early.items() if now - t < EARLY_CANCEL_SECONDS}
-        if self.early.pop(job_id, None) is not None:
-            raise RpcFailure(CANCELLED)
-        if job_id and job_id in self.running:
-            raise RpcFailure(f"a documentation job {job_id} is already running")
-        job = Job(job_id)
-        if job_id:
-            self.running[job_id] = job
-        return job
-
-    def end(self, job: Job) -> None:
-        if self.running.get(job.id) is job:
-            del self.running[job.id]
-        job.done.set()
-
-    async def cancel(self, job_id: str) -> bool:
-        job = self.running.get(job_id)
-        if job is None:
-            self.early[job_id] = time.monotonic()
-            return False
-        job.cancelled = True
-        conn = job.conn
+    async def interrupt(self) -> None:
+        conn = self.conn
         if conn is not None and not conn.closed:
             with contextlib.suppress(Exception):
                 await conn.cancel_safe(timeout=2.0)
-        return True
+
+
+class Jobs(jobs.Jobs[Job]):
+    job_type = Job
+    what = "a documentation job"
+    early_seconds = EARLY_CANCEL_SECONDS
+    early_refusal = CANCELLED
 
     def progress(self, job: Job, percent: int, message: str) -> None:
         # One event per percent moves the bar; per-object events would be thousands.
@@ -91,10 +64,6 @@ class Jobs:
             return
         job.percent = percent
         self.ctx.emit("documenter.progress", {"job": job.id, "percent": percent, "message": message})
-
-    async def close(self) -> None:
-        for job in list(self.running.values()):
-            await self.cancel(job.id)
 
 
 @rpc("documenter.schemas")

@@ -25,7 +25,7 @@ import asyncio
 import contextlib
 import re
 import time
-from dataclasses import dataclass, field
+from dataclasses import dataclass
 from pathlib import Path
 from typing import Any, Callable
 
@@ -33,7 +33,7 @@ import psycopg
 from psycopg import generators, pq, sql, waiting
 from psycopg.types.json import Json
 
-from .. import pg, readonly
+from .. import jobs, pg, readonly
 from ..errors import RpcFailure
 from ..filewrite import atomic_file
 from ..values import BOOL, FLOAT4, FLOAT8, INT2, INT4, INT8, OID
@@ -53,49 +53,24 @@ class Abandoned(Exception):
     """The export's request was given up before its file was finished."""
 
 
-@dataclass
-class Export:
-    id: str
+@dataclass(eq=False)
+class Export(jobs.Job):
     # libpq's cancel request, which may go while another thread reads the connection.
     cancel_handle: Any = None
-    cancelled: bool = False
     # The request went away with its page: a file begun is removed.
     abandoned: bool = False
-    done: asyncio.Event = field(default_factory=asyncio.Event)
+
+    async def interrupt(self) -> None:
+        if self.cancel_handle is not None:
+            with contextlib.suppress(Exception):
+                await asyncio.to_thread(self.cancel_handle.cancel)
 
 
-class Exports:
+class Exports(jobs.Jobs[Export]):
     """The exports running now, by the page's job id (`ctx.service(Exports)`)."""
 
-    def __init__(self, ctx: Any):
-        self.ctx = ctx
-        self.running: dict[str, Export] = {}
-
-    def start(self, job_id: str) -> Export:
-        if job_id in self.running:
-            raise RpcFailure(f"an export {job_id} is already running")
-        job = Export(job_id)
-        self.running[job_id] = job
-        return job
-
-    def end(self, job: Export) -> None:
-        if self.running.get(job.id) is job:
-            del self.running[job.id]
-        job.done.set()
-
-    async def cancel(self, job_id: str) -> bool:
-        job = self.running.get(job_id)
-        if job is None:
-            return False
-        job.cancelled = True
-        if job.cancel_handle is not None:
-            with contextlib.suppress(Exception):
-                await asyncio.to_thread(job.cancel_handle.cancel)
-        return True
-
-    async def close(self) -> None:
-        for job in list(self.running.values()):
-            await self.cancel(job.id)
+    job_type = Export
+    what = "an export"
 
 
 def export_path(path: str) -> Path:
@@ -339,10 +314,9 @@ async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, sing
                 await conn.wait(generators.fetch_many(pgconn))
                 raise psycopg.errors.error_from_result(started, encoding="utf-8")
             raise RpcFailure("the server did not start the COPY")
-        if job.cancelled and job.cancel_handle is not None:
+        if job.cancelled:
             # A cancel sent before the server had the COPY found nothing to stop.
-            with contextlib.suppress(Exception):
-                await asyncio.to_thread(job.cancel_handle.cancel)
+            await job.interrupt()
         state: dict = {}
 
         def write() -> None:
@@ -375,8 +349,7 @@ async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, sing
             # The request went away (the page closed): the COPY stops, and the
             # connection is let go only once the thread is done with it.
             job.cancelled = job.abandoned = True
-            with contextlib.suppress(Exception):
-                await asyncio.to_thread(job.cancel_handle.cancel)
+            await job.interrupt()
             with contextlib.suppress(BaseException):
                 await writing
             raise
