@@ -382,9 +382,10 @@ def test_text_written_from_json_matches_the_server(session, settings):
         assert plans.plan_text(document) == text, query
         # Two measured runs can still differ in what no writer controls: the
         # planner's buffers after a catalog cache reset by other sessions, the
-        # share of the rows a parallel process got. A fault of the writer
-        # shows on every try.
-        for _attempt in range(8):
+        # share of the rows a parallel process got (on a busy machine a worker
+        # that starts late finds nothing left, and has no Buffers line where in
+        # the other run it had one). A fault of the writer shows on every try.
+        for _attempt in range(30):
             document, text = session.run(both("ANALYZE, VERBOSE, BUFFERS, WAL", query))
             if _numbers_masked(plans.plan_text(document)) == _numbers_masked(text):
                 break
