@@ -10,6 +10,7 @@ import { rpc } from '../core/rpc'
 import { ui } from '../core/options'
 import {
   MAX_MESSAGES,
+  SHARED_TEXTS,
   addMessage,
   applyDisplayFilter,
   fetchAllRows,
@@ -111,6 +112,43 @@ describe('pushes', () => {
     expect(tab.replay).toEqual({ trace: 'push', state: 'finished' })
     removeTab('push')
     expect(findTab('push')).toBeUndefined()
+  })
+})
+
+describe('shared texts', () => {
+  // Events as they arrive: a repeating text, one that differs in every event
+  // (past the count at which its field is no longer shared), a long text, and
+  // values that are not texts.
+  const arriving = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => {
+      const row = from + i
+      return {
+        _row: row,
+        application_name: `app${row % 3}`,
+        start_time: `2026-12-31 05:58:${String(row).padStart(6, '0')}`,
+        text_data: 'x'.repeat(300) + (row % 2),
+        spid: row % 7,
+        duration: row / 8,
+        blocked_by: row % 5 === 0 ? null : [row],
+      }
+    })
+  const copies = (events: object[]) => JSON.parse(JSON.stringify(events))
+  const total = SHARED_TEXTS + 500
+
+  it('leave every pushed event with its values, in batches, across trims', () => {
+    const tab = newTab(info())
+    const sent = arriving(1, total)
+    for (let at = 0; at < total; at += 300) pushEvents(tab, at > 900 ? at - 900 : 0, copies(sent.slice(at, at + 300)))
+    expect(tab.rows).toEqual(sent.slice(sent.length - tab.rows.length))
+    expect(tab.rows[0]._row).toBe(sent[total - 1]._row - tab.rows.length + 1)
+  })
+
+  it('leave every fetched event with its values', async () => {
+    const sent = arriving(1, total)
+    const tab = newTab(info({ eventCount: total }))
+    call.mockImplementation(async (_m: string, p: { offset: number; limit: number }) => copies(sent.slice(p.offset, p.offset + p.limit)))
+    await fetchAllRows(tab)
+    expect(tab.rows).toEqual(sent)
   })
 })
 

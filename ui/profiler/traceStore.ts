@@ -236,11 +236,51 @@ function ownedRows(tab: TraceTab): TraceEvent[] {
   return copy
 }
 
+// A field's texts stop being shared once it has shown this many different
+// ones: its values do not repeat (statements with their literals, timestamps).
+export const SHARED_TEXTS = 1000
+const SHARED_LENGTH = 256
+
+// Texts that repeat from event to event (the application, role, database,
+// event class, session) arrive as a new string in every event. A tab keeps one
+// string for each of them and its events point to that one, so that a hundred
+// thousand held events hold a few hundred strings, not a few hundred thousand,
+// and the page's full collections have that much less to mark. The values
+// stay what they were.
+const sharedTexts = new WeakMap<object, Map<string, Map<string, string> | null>>()
+
+function shareTexts(tab: TraceTab, events: readonly TraceEvent[]): void {
+  const raw = toRaw(tab)
+  let fields = sharedTexts.get(raw)
+  if (!fields) {
+    fields = new Map()
+    sharedTexts.set(raw, fields)
+  }
+  for (const e of events) {
+    const record = e as Record<string, unknown>
+    for (const key in record) {
+      const value = record[key]
+      if (typeof value !== 'string' || value.length > SHARED_LENGTH) continue
+      let texts = fields.get(key)
+      if (texts === null) continue
+      if (texts === undefined) {
+        texts = new Map()
+        fields.set(key, texts)
+      }
+      const known = texts.get(value)
+      if (known !== undefined) record[key] = known
+      else if (texts.size < SHARED_TEXTS) texts.set(value, value)
+      else fields.set(key, null)
+    }
+  }
+}
+
 /** Appends pushed events after the trim; their hidden ones join the present hidden set. */
 export function pushEvents(tab: TraceTab, firstRow: number | null | undefined, events: readonly TraceEvent[]): void {
   const rows = ownedRows(tab)
   const older = olderCount(rows, firstRow)
   if (older > 0) rows.splice(0, older)
+  shareTexts(tab, events)
   for (const e of events) {
     if (e._hidden) tab.hidden.add(e._row)
     rows.push(e)
@@ -278,6 +318,7 @@ export async function fetchAllRows(tab: TraceTab): Promise<void> {
   try {
     for (let offset = 0; offset < (tab.info.eventCount ?? 0); offset += ROWS_CHUNK) {
       const chunk = await rpc.call<TraceEvent[]>('trace.rows', { id: tab.id, offset, limit: ROWS_CHUNK })
+      shareTexts(tab, chunk)
       for (const e of chunk) if (e._hidden) tab.hidden.add(e._row)
       if (all === null || toRaw(tab).rows !== all) {
         // A new list on the first chunk, and again if someone put another in its place meanwhile.
