@@ -4,7 +4,7 @@
 // schema opens or "Automatic Layout" runs, then the reroute of one moved
 // table's lines, which a drag does once per frame.
 //
-//   node scripts/bench-er.mjs [tables] [foreign keys]     (default 300 400)
+//   node scripts/bench-er.mjs [tables] [foreign keys] [--against DIR]     (default 300 400)
 //
 // The page's own modules are bundled on the fly with esbuild, so the figures
 // come from the code the diagram runs; box widths use the page's estimate of
@@ -14,11 +14,21 @@
 // dragged among the others, each frame moving it and rerouting its lines as a
 // drag does, timed from frame to frame.
 //
+// With --against DIR, the pointer drag in the whole document also runs the
+// page of another checkout (DIR, say the main one) in the same window, the two
+// in turns, A B A B, and prints each and the ratio of their frames with the
+// box moved per second, pair by pair.
+//
 // Settings: ER_WINDOWS=headless or =real (default both), ER_ROUNDS (5),
 // ER_QUICK=1 (without the export's drawing), ER_TRACE=1 (where a frame's time
-// goes; BENCH_MINIFY=0 keeps the functions' names).
+// goes, for the drawing alone and for a pointer drag in the document: each
+// thread's time by event, how many frames the browser layerized the whole
+// page in, its compositor layers, the busiest functions; =why also what was
+// invalidated and why, which slows the frames; ER_TRACE_FILE=PREFIX keeps the
+// drag's traces as PREFIX-<zoom>.json; BENCH_MINIFY=0 keeps the functions'
+// names).
 import { build } from 'esbuild'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -27,8 +37,11 @@ import { median, stats } from './bench-stats.mjs'
 import { withBenchPage } from './bench-page.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const TABLES = Number(process.argv[2] ?? 300)
-const FKS = Number(process.argv[3] ?? 400)
+const args = process.argv.slice(2)
+const againstAt = args.indexOf('--against')
+const AGAINST = againstAt >= 0 ? args.splice(againstAt, 2)[1] : null
+const TABLES = Number(args[0] ?? 300)
+const FKS = Number(args[1] ?? 400)
 const RUNS = 9
 const GOAL_MS = 500
 
@@ -384,6 +397,7 @@ window.bench = {
   },
   // Frames, and those in which the moved box was drawn at a new place.
   async record() {
+    console.timeStamp('er-drag-start')
     const mine = { times: [await frame()], moved: 0 }
     times = mine
     let was = null
@@ -399,6 +413,7 @@ window.bench = {
     loop()
   },
   stop() {
+    console.timeStamp('er-drag-stop')
     const out = times
     times = null
     return out
@@ -408,52 +423,178 @@ window.bench = {
   await withBenchPage(
     'virtual:bench-er-pointer',
     entry,
-    async (page, errors) => {
-      const { degree } = await page.evaluate(() => window.bench.ready())
-      const cdp = await page.context().newCDPSession(page)
-      const runs = ZOOMS.map(() => ({ steps: [], fps: [], moved: [] }))
+    async (page, errors, urls) => {
+      const sides = AGAINST ? urls : [urls[0]]
+      let cdp = null
+      let degree = 0
+      const open = async (url) => {
+        if (cdp) {
+          await cdp.detach()
+          await page.goto(url)
+          await page.waitForFunction(() => window.bench, null, { timeout: 30000 })
+        }
+        degree = (await page.evaluate(() => window.bench.ready())).degree
+        cdp = await page.context().newCDPSession(page)
+      }
+      const runs = sides.map(() => ZOOMS.map(() => ({ steps: [], fps: [], moved: [] })))
       const shown = []
       for (let round = 0; round < rounds; round++) {
-        for (let i = 0; i < ZOOMS.length; i++) {
-          const v = await page.evaluate((k) => window.bench.view(k), ZOOMS[i].k)
-          shown[i] = v
-          await page.mouse.move(v.at.x, v.at.y)
-          await page.mouse.down()
-          await page.evaluate(() => window.bench.record())
-          const k = ZOOMS[i].k
-          // A mouse's pace, about 125 moves a second, not waiting for the page.
-          const sent = []
-          for (let m = 1; m <= MOVES; m++) {
-            const a = (2 * Math.PI * m) / MOVES
-            const [x, y] = [v.at.x + 300 * k * Math.sin(a), v.at.y + 200 * k * (1 - Math.cos(a))]
-            sent.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }))
-            await new Promise((r) => setTimeout(r, 8))
+        for (let side = 0; side < sides.length; side++) {
+          if (sides.length > 1 || !cdp) await open(sides[side])
+          for (let i = 0; i < ZOOMS.length; i++) {
+            const { v, times, moved } = await dragRound(page, cdp, ZOOMS[i].k)
+            shown[i] = v
+            const steps = times.slice(1).map((t, j) => t - times[j])
+            const seconds = (times[times.length - 1] - times[0]) / 1000
+            const run = runs[side][i]
+            run.steps.push(...steps)
+            run.fps.push(steps.length / seconds)
+            run.moved.push(moved / seconds)
           }
-          await Promise.all(sent)
-          const { times, moved } = await page.evaluate(() => window.bench.stop())
-          await page.mouse.up()
-          const steps = times.slice(1).map((t, j) => t - times[j])
-          const seconds = (times[times.length - 1] - times[0]) / 1000
-          runs[i].steps.push(...steps)
-          runs[i].fps.push(steps.length / seconds)
-          runs[i].moved.push(moved / seconds)
         }
+      }
+      if (process.env.ER_TRACE) {
+        if (sides.length > 1) await open(sides[0])
+        for (const z of ZOOMS) await tracePointerDrag(page, cdp, z)
       }
       if (errors.length) throw new Error(errors.join('\n'))
       const title = where === 'headless' ? 'headless Chromium' : 'the real window'
       console.log(
-        `In ${title}, the diagram document, the busiest box (${degree} lines) dragged by the pointer round a loop of ${MOVES} moves at a mouse's pace, ${rounds} rounds per zoom, interleaved`,
+        `In ${title}, the diagram document, the busiest box (${degree} lines) dragged by the pointer round a loop of ${MOVES} moves at a mouse's pace, ${rounds} rounds per zoom, interleaved` +
+          (AGAINST ? `, this checkout (A) and ${AGAINST} (B) in turns` : ''),
       )
       ZOOMS.forEach((z, i) => {
-        const s = stats(runs[i].steps)
-        const { fps, moved } = runs[i]
-        console.log(
-          `  ${z.name} (${shown[i].zoom}, ${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frames with the box moved per second min ${Math.min(...moved).toFixed(1)}, median ${median(moved).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
-        )
+        sides.forEach((_, side) => {
+          const s = stats(runs[side][i].steps)
+          const { fps, moved } = runs[side][i]
+          console.log(
+            `  ${AGAINST ? (side ? 'B ' : 'A ') : ''}${z.name} (${shown[i].zoom}, ${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frames with the box moved per second min ${Math.min(...moved).toFixed(1)}, median ${median(moved).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
+          )
+        })
+        if (AGAINST) {
+          const ratios = runs[0][i].moved.map((m, j) => m / runs[1][i].moved[j])
+          console.log(
+            `    A / B, frames with the box moved per second, pair by pair: min ${Math.min(...ratios).toFixed(3)}, median ${median(ratios).toFixed(3)}`,
+          )
+        }
       })
     },
-    { window: where },
+    { window: where, against: AGAINST ? [AGAINST] : [] },
   )
+}
+
+// One drag of the box by the pointer at the zoom k: the box brought to the
+// middle, pressed, moved round the loop at a mouse's pace and released.
+async function dragRound(page, cdp, k, moves = 240) {
+  const v = await page.evaluate((k) => window.bench.view(k), k)
+  await page.mouse.move(v.at.x, v.at.y)
+  await page.mouse.down()
+  await page.evaluate(() => window.bench.record())
+  // A mouse's pace, about 125 moves a second, not waiting for the page.
+  const sent = []
+  for (let m = 1; m <= moves; m++) {
+    const a = (2 * Math.PI * m) / moves
+    const [x, y] = [v.at.x + 300 * k * Math.sin(a), v.at.y + 200 * k * (1 - Math.cos(a))]
+    sent.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }))
+    await new Promise((r) => setTimeout(r, 8))
+  }
+  await Promise.all(sent)
+  const { times, moved } = await page.evaluate(() => window.bench.stop())
+  await page.mouse.up()
+  return { v, times, moved }
+}
+
+// With ER_TRACE=1: a trace of one pointer drag in the whole document, the
+// time per frame of the renderer's main thread and compositor by event name,
+// and what the browser found changed (style, layout, paint) and why.
+async function tracePointerDrag(page, cdp, zoom) {
+  const events = []
+  const collect = (e) => events.push(...e.value)
+  cdp.on('Tracing.dataCollected', collect)
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
+  await cdp.send('Tracing.start', {
+    // ER_TRACE=why adds why each thing was invalidated, which slows the frames much.
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,cc,viz,gpu' +
+      (process.env.ER_TRACE === 'why' ? ',disabled-by-default-devtools.timeline.invalidationTracking' : ''),
+    transferMode: 'ReportEvents',
+  })
+  const { times } = await dragRound(page, cdp, zoom.k)
+  await cdp.send('Tracing.end')
+  await done
+  cdp.off('Tracing.dataCollected', collect)
+  if (process.env.ER_TRACE_FILE) writeFileSync(`${process.env.ER_TRACE_FILE}-${zoom.k}.json`, JSON.stringify(events))
+  const frames = times.length - 1
+  const threads = new Map()
+  for (const e of events) if (e.name === 'thread_name') threads.set(e.pid + ':' + e.tid, e.args?.name)
+  // The drag's span in the trace's clock: the page marks where it starts and stops recording.
+  const mark = (m) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m)?.ts
+  const start = mark('er-drag-start')
+  const end = mark('er-drag-stop')
+  if (start === undefined || end === undefined) throw new Error('the trace has no marks of the drag')
+  const per = new Map()
+  const why = new Map()
+  for (const e of events) {
+    if (e.ts < start || e.ts > end) continue
+    const thread = threads.get(e.pid + ':' + e.tid) ?? '?'
+    if (
+      e.ph === 'X' &&
+      (thread === 'CrRendererMain' ||
+        thread === 'Compositor' ||
+        thread.startsWith('CompositorTileWorker') ||
+        thread === 'VizCompositorThread' ||
+        thread === 'CrGpuMain')
+    ) {
+      const name = thread.replace(/\d+$/, '') + ' ' + e.name
+      per.set(name, (per.get(name) ?? 0) + e.dur / 1000)
+    }
+    if (e.name.endsWith('InvalidationTracking')) {
+      const d = e.args?.data ?? {}
+      const k = `${e.name.replace('InvalidationTracking', '')} ${d.nodeName ?? '?'} ${d.reason ?? d.invalidatedSelectorId ?? ''}`.trim()
+      why.set(k, (why.get(k) ?? 0) + 1)
+    }
+  }
+  const layerize = events.filter((e) => e.name === 'Layerize' && e.ts >= start && e.ts <= end).map((e) => e.dur / 1000)
+  console.log(
+    `  trace of a pointer drag ${zoom.name.trim()}, ${frames} frames (${layerize.length} layerized, ${layerize.filter((t) => t > 0.5).length} of them over 0.5 ms, median ${median(layerize).toFixed(2)} ms), ms per frame by thread and event (events nest):`,
+  )
+  const top = [...per].sort((a, b) => b[1] - a[1]).slice(0, 28)
+  for (const [n, ms] of top) console.log(`    ${n} ${(ms / frames).toFixed(2)}`)
+  if (why.size) {
+    console.log(`  what was invalidated, times per frame:`)
+    for (const [n, c] of [...why].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${n} ${(c / frames).toFixed(2)}`)
+  }
+  // The compositor's layers of the page during a drag, and the script's busiest functions.
+  await cdp.send('LayerTree.enable')
+  let layers = []
+  const took = (e) => (layers = e.layers ?? layers)
+  cdp.on('LayerTree.layerTreeDidChange', took)
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.start')
+  const again = await dragRound(page, cdp, zoom.k)
+  const { profile } = await cdp.send('Profiler.stop')
+  cdp.off('LayerTree.layerTreeDidChange', took)
+  await cdp.send('LayerTree.disable')
+  const drawn = layers.filter((l) => l.drawsContent)
+  console.log(
+    `  ${layers.length} layers, ${drawn.length} drawing: ` +
+      drawn.map((l) => `${l.layerId} ${Math.round(l.width)}×${Math.round(l.height)}${l.paintCount ? ' painted ' + l.paintCount : ''}`).join(', '),
+  )
+  const dt = new Map()
+  profile.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000))
+  const self = new Map()
+  for (const node of profile.nodes) {
+    const f = node.callFrame
+    const name = `${f.functionName || '(anonymous)'}:${f.lineNumber}:${f.columnNumber}`
+    self.set(name, (self.get(name) ?? 0) + (dt.get(node.id) ?? 0))
+  }
+  const n = again.times.length - 1
+  const busy = [...self]
+    .filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 16)
+  console.log('    script, self ms per frame: ' + busy.map(([k, ms]) => `${k} ${(ms / n).toFixed(2)}`).join(', '))
 }
 
 // With ER_TRACE=1: where the time of one drag's frames goes on the page's main

@@ -91,11 +91,19 @@ export async function withBenchPage(entryId, entry, measure, options = {}) {
   if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM)`)
   const server = await serve(await bundle(entryId, entry))
   const url = `http://127.0.0.1:${server.address().port}/`
+  // With { against: [dir, …] } the same entry is also bundled from those
+  // checkouts, and `measure` gets as a third argument the addresses of all the
+  // bundles, this checkout's first, to go to in turn in the same window.
+  const others = []
+  for (const from of options.against ?? []) others.push(await serve(await bundle(entryId, entry, path.resolve(from))))
+  const urls = [url, ...others.map((o) => `http://127.0.0.1:${o.address().port}/`)]
+  const closeOthers = () => others.forEach((o) => o.close())
   if (options.window === 'real') {
     try {
-      return await inRealWindow(executablePath, url, measure)
+      return await inRealWindow(executablePath, url, (page, errors) => measure(page, errors, urls))
     } finally {
       server.close()
+      closeOthers()
     }
   }
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] })
@@ -105,10 +113,11 @@ export async function withBenchPage(entryId, entry, measure, options = {}) {
     page.on('pageerror', (e) => errors.push(e.message))
     await page.goto(url)
     await page.waitForFunction(() => window.bench, null, { timeout: 30000 })
-    return await measure(page, errors)
+    return await measure(page, errors, urls)
   } finally {
     await browser.close()
     server.close()
+    closeOthers()
   }
 }
 
