@@ -244,7 +244,8 @@ describe('query builder and master-detail browser', () => {
     // The notes have no key; two of Ada's three, one of them all NULLs, are drilled into by their addresses.
     await selectRows(master, 0, 0)
     await detail.locator('[data-relation="md_notes"]').click()
-    await expect.poll(() => detail.locator('.dg-row').count()).toBe(3)
+    // Waits for the notes themselves: the orders shown before could have three lines too.
+    await expect.poll(() => cells(detail, 1)).toEqual(['first', 'NULL', 'third'])
     await selectRows(detail, 1, 2)
     await detail.locator('[data-test="md-drill"]').click()
     await expect
