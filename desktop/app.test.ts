@@ -36,6 +36,9 @@ class FakeShell implements Shell {
   private quitHandler = () => {}
 
   async start() {
+    // A browser is spawned at the call and ready some time later.
+    this.events.push('shell starting')
+    await Promise.resolve()
     this.events.push('shell started')
   }
   async createWindow(options: WindowOptions, handlers: WindowHandlers) {
@@ -161,9 +164,9 @@ async function launch(options: { stopsAtOnce?: boolean; platform?: NodeJS.Platfo
 }
 
 describe('start-up', () => {
-  it('starts the backend before the shell is ready, then builds the menu, then creates the window', async () => {
+  it('starts the browser, then the backend beside it before the shell is ready, then builds the menu, then creates the window', async () => {
     const { shell, backends } = await launch()
-    expect(shell.events).toEqual(['backend made', 'backend started', 'shell started', 'menu installed', 'window created'])
+    expect(shell.events).toEqual(['backend made', 'shell starting', 'backend started', 'shell started', 'menu installed', 'window created'])
     expect(backends[0].starts).toBe(1)
     expect(shell.options).toMatchObject({ width: 1500, height: 940, minWidth: 900, minHeight: 600, title: 'Orvelle' })
     expect(shell.options.background).toEqual({ light: '#ffffff', dark: '#141414' })

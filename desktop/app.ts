@@ -254,11 +254,13 @@ export function runDesktop(options: DesktopOptions): DesktopProcess {
   const started = (async () => {
     // The backend and the browser start side by side: the page's first
     // request waits for the backend's address only if it is not there yet.
+    // The browser is spawned first, as its start is the longer of the two.
     const first = makeBackend()
     backend = first
+    const shellStarted = shell.start()
     first.start()
     try {
-      await shell.start()
+      await shellStarted
     } catch (error) {
       finished = true
       await stopBackend(first).catch(() => {})
