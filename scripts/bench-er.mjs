@@ -14,6 +14,15 @@
 // dragged among the others, each frame moving it and rerouting its lines as a
 // drag does, timed from frame to frame.
 //
+// The pointer drag prints, beside the frames per second over the whole drag,
+// the two frames of the lift (the first move, which draws the rest without the
+// moved box), the frames per second after them, and whether the box followed
+// the pointer in every frame after one that brought it to a new pixel: the
+// frames before the first move and after the last, and those a late move from
+// the benchmark left without one, have nothing to draw, so frames with the box
+// moved per second stay a little under the frames per second even when the
+// page misses none.
+//
 // With --against DIR, the pointer drag in the whole document also runs the
 // page of another checkout (DIR, say the main one) in the same window, the two
 // in turns, A B A B, and prints each and the ratio of their frames with the
@@ -26,7 +35,8 @@
 // page in, its compositor layers, the busiest functions; =why also what was
 // invalidated and why, which slows the frames; ER_TRACE_FILE=PREFIX keeps the
 // drag's traces as PREFIX-<zoom>.json; BENCH_MINIFY=0 keeps the functions'
-// names).
+// names), ER_FRAMES=1 (each pointer drag's frame to frame times in ms, with m
+// where the box was seen moved and p where the pointer had come to a new pixel).
 import { build } from 'esbuild'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -395,20 +405,44 @@ window.bench = {
     await frame()
     return { at: centre(header()), zoom: document.querySelector('.er-zoom-text').textContent.trim(), boxes: document.querySelectorAll('.er-canvas [data-key]').length, lines: document.querySelectorAll('.er-canvas .er-edge').length }
   },
-  // Frames, and those in which the moved box was drawn at a new place.
+  // Each frame's time, whether the moved box was drawn at a new place since
+  // the frame before, and whether the pointer had come to a new pixel in it
+  // (the page reads whole pixels: zoomed out, a slow stretch of the loop can
+  // leave the pointer on the same pixel for a frame, with nothing to move).
+  // The box is looked for in the drawing's top layer first, where a lifted
+  // box is, so that looking costs the frame little.
   async record() {
     console.timeStamp('er-drag-start')
-    const mine = { times: [await frame()], moved: 0 }
+    let pixel = null
+    let pointed = 0
+    const onMove = (e) => {
+      const p = e.clientX + ',' + e.clientY
+      if (p !== pixel) pointed = 1
+      pixel = p
+    }
+    window.addEventListener('mousemove', onMove, true)
+    const layers = [...canvas().querySelectorAll(':scope > .er-layer')].reverse()
+    const place = () => {
+      for (const layer of layers) {
+        const box = layer.querySelector('[data-key="' + key + '"]')
+        if (box) return box.getAttribute('transform')
+      }
+      const boxes = document.querySelectorAll('.er-canvas [data-key="' + key + '"]')
+      return boxes.length ? boxes[boxes.length - 1].getAttribute('transform') : null
+    }
+    let was = place()
+    const mine = { times: [await frame()], frames: [] }
+    pointed = 0
     times = mine
-    let was = null
     const loop = async () => {
       while (times === mine) {
         mine.times.push(await frame())
-        const boxes = document.querySelectorAll('.er-canvas [data-key="' + key + '"]')
-        const at = boxes.length ? boxes[boxes.length - 1].getAttribute('transform') : null
-        if (at !== was) mine.moved++
+        const at = place()
+        mine.frames.push([at !== was ? 1 : 0, pointed])
+        pointed = 0
         was = at
       }
+      window.removeEventListener('mousemove', onMove, true)
     }
     loop()
   },
@@ -436,20 +470,35 @@ window.bench = {
         degree = (await page.evaluate(() => window.bench.ready())).degree
         cdp = await page.context().newCDPSession(page)
       }
-      const runs = sides.map(() => ZOOMS.map(() => ({ steps: [], fps: [], moved: [] })))
+      const runs = sides.map(() => ZOOMS.map(() => ({ steps: [], fps: [], moved: [], followed: [], missed: [], lift: [], after: [] })))
       const shown = []
       for (let round = 0; round < rounds; round++) {
         for (let side = 0; side < sides.length; side++) {
           if (sides.length > 1 || !cdp) await open(sides[side])
           for (let i = 0; i < ZOOMS.length; i++) {
-            const { v, times, moved } = await dragRound(page, cdp, ZOOMS[i].k)
+            const { v, times, frames } = await dragRound(page, cdp, ZOOMS[i].k)
             shown[i] = v
             const steps = times.slice(1).map((t, j) => t - times[j])
             const seconds = (times[times.length - 1] - times[0]) / 1000
             const run = runs[side][i]
             run.steps.push(...steps)
             run.fps.push(steps.length / seconds)
-            run.moved.push(moved / seconds)
+            run.moved.push(frames.filter(([moved]) => moved).length / seconds)
+            if (process.env.ER_FRAMES)
+              console.log(
+                `  ${sides.length > 1 ? 'AB'[side] + ' ' : ''}${ZOOMS[i].name}: ` +
+                  steps.map((t, j) => t.toFixed(0) + (frames[j][0] ? 'm' : '') + (frames[j][1] ? 'p' : '')).join(' '),
+              )
+            // A frame draws the moves that came in the frame before it.
+            for (let j = 1; j < frames.length; j++) if (frames[j - 1][1]) (frames[j][0] ? run.followed : run.missed).push(1)
+            // The lift: the frame in which the first move came, whose input
+            // lifts the box and hides it in the still picture of the rest, and
+            // the frame that draws that, ending when the box is first seen moved.
+            const first = frames.findIndex(([moved]) => moved)
+            if (first > 0) {
+              run.lift.push(times[first + 1] - times[first - 1])
+              run.after.push((steps.length - first - 1) / ((times[times.length - 1] - times[first + 1]) / 1000))
+            }
           }
         }
       }
@@ -470,12 +519,18 @@ window.bench = {
           console.log(
             `  ${AGAINST ? (side ? 'B ' : 'A ') : ''}${z.name} (${shown[i].zoom}, ${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frames with the box moved per second min ${Math.min(...moved).toFixed(1)}, median ${median(moved).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
           )
+          const { lift, after, followed, missed } = runs[side][i]
+          console.log(
+            `      the lift's two frames median ${median(lift).toFixed(1)} ms, max ${Math.max(...lift).toFixed(1)} ms (33.3 at 60 per second); after them frames per second min ${Math.min(...after).toFixed(1)}, median ${median(after).toFixed(1)}; frames after one that brought the pointer to a new pixel without the box moved: ${missed.length} of ${followed.length + missed.length}`,
+          )
         })
         if (AGAINST) {
           const ratios = runs[0][i].moved.map((m, j) => m / runs[1][i].moved[j])
           console.log(
             `    A / B, frames with the box moved per second, pair by pair: min ${Math.min(...ratios).toFixed(3)}, median ${median(ratios).toFixed(3)}`,
           )
+          const lifts = runs[0][i].lift.map((t, j) => t / runs[1][i].lift[j])
+          console.log(`    A / B, the lift's two frames, pair by pair: min ${Math.min(...lifts).toFixed(3)}, median ${median(lifts).toFixed(3)}`)
         }
       })
     },
@@ -499,9 +554,9 @@ async function dragRound(page, cdp, k, moves = 240) {
     await new Promise((r) => setTimeout(r, 8))
   }
   await Promise.all(sent)
-  const { times, moved } = await page.evaluate(() => window.bench.stop())
+  const { times, frames } = await page.evaluate(() => window.bench.stop())
   await page.mouse.up()
-  return { v, times, moved }
+  return { v, times, frames }
 }
 
 // With ER_TRACE=1: a trace of one pointer drag in the whole document, the
