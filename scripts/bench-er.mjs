@@ -15,13 +15,14 @@
 // drag does, timed from frame to frame.
 //
 // The pointer drag prints, beside the frames per second over the whole drag,
-// the two frames of the lift (the first move, which draws the rest without the
-// moved box), the frames per second after them, and whether the box followed
-// the pointer in every frame after one that brought it to a new pixel: the
-// frames before the first move and after the last, and those a late move from
-// the benchmark left without one, have nothing to draw, so frames with the box
-// moved per second stay a little under the frames per second even when the
-// page misses none.
+// how often the box was drawn at a new place from its first move to its
+// last, the two frames of the lift (the first move, which draws the rest
+// without the moved box), the frames per second after them, and whether the
+// box followed the pointer in every frame after one that brought it to a new
+// pixel. The frames before the first move and after the last, and those a
+// late move from the benchmark left without one, have nothing to draw, so
+// frames with the box moved per second over the whole drag stay a little
+// under the frames per second even when the page misses none.
 //
 // With --against DIR, the pointer drag in the whole document also runs the
 // page of another checkout (DIR, say the main one) in the same window, the two
@@ -35,7 +36,8 @@
 // page in, its compositor layers, the busiest functions; =why also what was
 // invalidated and why, which slows the frames; ER_TRACE_FILE=PREFIX keeps the
 // drag's traces as PREFIX-<zoom>.json; BENCH_MINIFY=0 keeps the functions'
-// names), ER_FRAMES=1 (each pointer drag's frame to frame times in ms, with m
+// names; ER_PROFILE_FILE=PREFIX keeps the script's profile of a drag as
+// PREFIX-<zoom>.cpuprofile), ER_FRAMES=1 (each pointer drag's frame to frame times in ms, with m
 // where the box was seen moved and p where the pointer had come to a new pixel).
 import { build } from 'esbuild'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -470,7 +472,7 @@ window.bench = {
         degree = (await page.evaluate(() => window.bench.ready())).degree
         cdp = await page.context().newCDPSession(page)
       }
-      const runs = sides.map(() => ZOOMS.map(() => ({ steps: [], fps: [], moved: [], followed: [], missed: [], lift: [], after: [] })))
+      const runs = sides.map(() => ZOOMS.map(() => ({ steps: [], fps: [], moved: [], between: [], followed: [], missed: [], lift: [], after: [] })))
       const shown = []
       for (let round = 0; round < rounds; round++) {
         for (let side = 0; side < sides.length; side++) {
@@ -484,6 +486,10 @@ window.bench = {
             run.steps.push(...steps)
             run.fps.push(steps.length / seconds)
             run.moved.push(frames.filter(([moved]) => moved).length / seconds)
+            // How often the box was drawn at a new place from the first frame
+            // that showed it moved to the last.
+            const shows = frames.flatMap(([moved], j) => (moved ? [times[j + 1]] : []))
+            if (shows.length > 1) run.between.push((1000 * (shows.length - 1)) / (shows[shows.length - 1] - shows[0]))
             if (process.env.ER_FRAMES)
               console.log(
                 `  ${sides.length > 1 ? 'AB'[side] + ' ' : ''}${ZOOMS[i].name}: ` +
@@ -519,15 +525,19 @@ window.bench = {
           console.log(
             `  ${AGAINST ? (side ? 'B ' : 'A ') : ''}${z.name} (${shown[i].zoom}, ${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frames with the box moved per second min ${Math.min(...moved).toFixed(1)}, median ${median(moved).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
           )
-          const { lift, after, followed, missed } = runs[side][i]
+          const { lift, after, followed, missed, between } = runs[side][i]
           console.log(
-            `      the lift's two frames median ${median(lift).toFixed(1)} ms, max ${Math.max(...lift).toFixed(1)} ms (33.3 at 60 per second); after them frames per second min ${Math.min(...after).toFixed(1)}, median ${median(after).toFixed(1)}; frames after one that brought the pointer to a new pixel without the box moved: ${missed.length} of ${followed.length + missed.length}`,
+            `      the box drawn at a new place per second from its first move to its last min ${Math.min(...between).toFixed(1)}, median ${median(between).toFixed(1)}; the lift's two frames median ${median(lift).toFixed(1)} ms, max ${Math.max(...lift).toFixed(1)} ms (33.3 at 60 per second); after them frames per second min ${Math.min(...after).toFixed(1)}, median ${median(after).toFixed(1)}; frames after one that brought the pointer to a new pixel without the box moved: ${missed.length} of ${followed.length + missed.length}`,
           )
         })
         if (AGAINST) {
           const ratios = runs[0][i].moved.map((m, j) => m / runs[1][i].moved[j])
           console.log(
             `    A / B, frames with the box moved per second, pair by pair: min ${Math.min(...ratios).toFixed(3)}, median ${median(ratios).toFixed(3)}`,
+          )
+          const betweens = runs[0][i].between.map((m, j) => m / runs[1][i].between[j])
+          console.log(
+            `    A / B, the box drawn at a new place per second from its first move to its last, pair by pair: min ${Math.min(...betweens).toFixed(3)}, median ${median(betweens).toFixed(3)}`,
           )
           const lifts = runs[0][i].lift.map((t, j) => t / runs[1][i].lift[j])
           console.log(`    A / B, the lift's two frames, pair by pair: min ${Math.min(...lifts).toFixed(3)}, median ${median(lifts).toFixed(3)}`)
@@ -545,13 +555,16 @@ async function dragRound(page, cdp, k, moves = 240) {
   await page.mouse.move(v.at.x, v.at.y)
   await page.mouse.down()
   await page.evaluate(() => window.bench.record())
-  // A mouse's pace, about 125 moves a second, not waiting for the page.
+  // A mouse's pace, a move every 8 ms, not waiting for the page: each move is
+  // sent at its time from the first, so that a late timer does not delay the
+  // moves after it and leave frames without a move.
   const sent = []
+  const t0 = performance.now()
   for (let m = 1; m <= moves; m++) {
     const a = (2 * Math.PI * m) / moves
     const [x, y] = [v.at.x + 300 * k * Math.sin(a), v.at.y + 200 * k * (1 - Math.cos(a))]
     sent.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }))
-    await new Promise((r) => setTimeout(r, 8))
+    await new Promise((r) => setTimeout(r, Math.max(0, t0 + 8 * m - performance.now())))
   }
   await Promise.all(sent)
   const { times, frames } = await page.evaluate(() => window.bench.stop())
@@ -629,6 +642,7 @@ async function tracePointerDrag(page, cdp, zoom) {
   await cdp.send('Profiler.start')
   const again = await dragRound(page, cdp, zoom.k)
   const { profile } = await cdp.send('Profiler.stop')
+  if (process.env.ER_PROFILE_FILE) writeFileSync(`${process.env.ER_PROFILE_FILE}-${zoom.k}.cpuprofile`, JSON.stringify(profile))
   cdp.off('LayerTree.layerTreeDidChange', took)
   await cdp.send('LayerTree.disable')
   const drawn = layers.filter((l) => l.drawsContent)
