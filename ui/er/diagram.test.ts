@@ -270,6 +270,26 @@ describe('reroute', () => {
       { x: 150, y: 39 },
     ])
   })
+
+  // c also refers to itself, and b to c: lines with both ends on moved tables, and one with both on one table.
+  const more = [...fks, fk('s', 'c', ['b_id'], 'c', ['id'], 'c_self'), fk('s', 'b', ['a_id'], 'c', ['id'], 'b_c')]
+  it.each([[['s.a']], [['s.b']], [['s.c']], [['s.b', 's.c']], [['s.a', 's.b', 's.c']], [['s.x']]])(
+    'a reroute of the lines of %j routes each of them as a whole reroute does, keeps the others and their order',
+    (keys) => {
+      const first = reroute(more, boxes(400), null, null)
+      const after = boxes(480)
+      for (const k of keys) if (after.has(k)) after.set(k, { ...after.get(k)!, y: 60 })
+      const whole = reroute(more, after, null, null)
+      const part = reroute(more, after, first, new Set(keys))
+      expect([...part.keys()]).toEqual([...first.keys()])
+      for (const f of more) {
+        const id = f.schema + '.' + f.table + '.' + f.name
+        const touched = keys.includes('s.' + f.table) || keys.includes('s.' + f.refTable)
+        if (touched) expect(part.get(id)).toEqual(whole.get(id))
+        else expect(part.get(id)).toBe(first.get(id))
+      }
+    },
+  )
 })
 
 describe('relationshipScript', () => {
