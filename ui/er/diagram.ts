@@ -86,8 +86,7 @@ export function reroute(
   const routes = only && previous ? new Map(previous) : new Map<string, Point[]>()
   const all = [...boxes.values()]
   for (const fk of fks) {
-    const from = fkFrom(fk)
-    const to = fkTo(fk)
+    const [from, to] = fkEnds(fk)
     if (only && !only.has(from) && !only.has(to)) continue
     const a = boxes.get(from)
     const b = boxes.get(to)
@@ -353,11 +352,16 @@ function routeBounds(pts: Point[]): Rect | null {
 
 // The tables at the two ends of a key, made once: a move asks for them on every frame.
 const endsOfKey = new WeakMap<ModelForeignKey, [string, string]>()
+/** The tables at the two ends of a key: the referencing one, then the referenced one. */
+export function fkEnds(fk: ModelForeignKey): readonly [string, string] {
+  let ends = endsOfKey.get(fk)
+  if (!ends) endsOfKey.set(fk, (ends = [fkFrom(fk), fkTo(fk)]))
+  return ends
+}
 
 /** Whether a line has an end on one of the tables. */
 export function touches(fk: ModelForeignKey, keys: ReadonlySet<string>): boolean {
-  let ends = endsOfKey.get(fk)
-  if (!ends) endsOfKey.set(fk, (ends = [fkFrom(fk), fkTo(fk)]))
+  const ends = fkEnds(fk)
   return keys.has(ends[0]) || keys.has(ends[1])
 }
 

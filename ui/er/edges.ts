@@ -14,8 +14,12 @@ export interface ErEdge {
 
 export type EdgeState = 'hi' | 'normal' | 'dim'
 
+// A line's id, made once per key: the drawing asks for every line's on every frame of a move.
+const ids = new WeakMap<ModelForeignKey, string>()
 export function edgeId(fk: ModelForeignKey): string {
-  return fk.schema + '.' + fk.table + '.' + fk.name
+  let id = ids.get(fk)
+  if (id === undefined) ids.set(fk, (id = fk.schema + '.' + fk.table + '.' + fk.name))
+  return id
 }
 
 export function makeEdge(fk: ModelForeignKey, pts: Point[], child: ModelTable | undefined): ErEdge {

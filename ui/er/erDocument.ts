@@ -12,7 +12,7 @@ import { buildBox, type BoxMode, type ErBox } from '../design/erBoxes'
 import { fkFrom, fkTo, loadModel, tableKey, type DesignModel, type ModelForeignKey, type ModelTable } from '../design/model'
 import { autoLayout } from './layout'
 import type { Point } from './routing'
-import { makeEdge, type ErEdge } from './edges'
+import { edgeId, makeEdge, type ErEdge } from './edges'
 import {
   align as alignPositions,
   AUTO_ADD_LIMIT,
@@ -26,6 +26,7 @@ import {
   reroute as routesFor,
   sameRect,
   detailAt,
+  fkEnds,
   storeKey,
   zoomAt as zoomView,
   type AlignOp,
@@ -97,10 +98,10 @@ export function createErDocument(doc: DocRecord) {
     const out: ErEdge[] = []
     const next = new Map<string, { child: ModelTable | undefined; edge: ErEdge }>()
     for (const fk of diagramFks.value) {
-      const id = fk.schema + '.' + fk.table + '.' + fk.name
+      const id = edgeId(fk)
       const pts = routes.value.get(id)
       if (!pts) continue
-      const child = tablesByKey.value.get(fkFrom(fk))
+      const child = tablesByKey.value.get(fkEnds(fk)[0])
       const was = madeEdges.get(id)
       const entry = was && was.edge.fk === fk && was.edge.pts === pts && was.child === child ? was : { child, edge: makeEdge(fk, pts, child) }
       next.set(id, entry)
