@@ -22,7 +22,9 @@
 // pixel. The frames before the first move and after the last, and those a
 // late move from the benchmark left without one, have nothing to draw, so
 // frames with the box moved per second over the whole drag stay a little
-// under the frames per second even when the page misses none.
+// under the frames per second even when the page misses none. Frames are
+// timed by the time the browser began each, so that frame to frame is in
+// whole display frames: 16.7 ms, or 33.3 where one was missed.
 //
 // With --against DIR, the pointer drag in the whole document also runs the
 // page of another checkout (DIR, say the main one) in the same window, the two
@@ -377,6 +379,9 @@ const degree = new Map()
 for (const fk of model.foreignKeys) for (const k of [fk.schema + '.' + fk.table, fk.refSchema + '.' + fk.refTable]) degree.set(k, (degree.get(k) ?? 0) + 1)
 const key = [...degree].sort((a, b) => b[1] - a[1])[0][0]
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())))
+// A frame's own time, when the browser began it: frame to frame, whole
+// display frames, without the wait of the callback behind the frame's input.
+const frameTime = () => new Promise((r) => requestAnimationFrame(r))
 const el = document.createElement('div')
 el.style.cssText = 'width:1600px;height:1000px;display:flex;flex-direction:column'
 document.body.appendChild(el)
@@ -433,12 +438,12 @@ window.bench = {
       return boxes.length ? boxes[boxes.length - 1].getAttribute('transform') : null
     }
     let was = place()
-    const mine = { times: [await frame()], frames: [] }
+    const mine = { times: [await frameTime()], frames: [] }
     pointed = 0
     times = mine
     const loop = async () => {
       while (times === mine) {
-        mine.times.push(await frame())
+        mine.times.push(await frameTime())
         const at = place()
         mine.frames.push([at !== was ? 1 : 0, pointed])
         pointed = 0
