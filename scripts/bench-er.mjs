@@ -477,7 +477,9 @@ window.bench = {
         degree = (await page.evaluate(() => window.bench.ready())).degree
         cdp = await page.context().newCDPSession(page)
       }
-      const runs = sides.map(() => ZOOMS.map(() => ({ steps: [], fps: [], moved: [], between: [], followed: [], missed: [], lift: [], after: [] })))
+      const runs = sides.map(() =>
+        ZOOMS.map(() => ({ steps: [], fps: [], moved: [], between: [], followed: [], missed: [], lift: [], after: [], dropped: [] })),
+      )
       const shown = []
       for (let round = 0; round < rounds; round++) {
         for (let side = 0; side < sides.length; side++) {
@@ -509,6 +511,9 @@ window.bench = {
             if (first > 0) {
               run.lift.push(times[first + 1] - times[first - 1])
               run.after.push((steps.length - first - 1) / ((times[times.length - 1] - times[first + 1]) / 1000))
+              // Display frames the page missed after them, by the display's own period.
+              const period = median(steps)
+              run.dropped.push(steps.slice(first + 1).reduce((n, t) => n + Math.max(0, Math.round(t / period) - 1), 0))
             }
           }
         }
@@ -530,9 +535,9 @@ window.bench = {
           console.log(
             `  ${AGAINST ? (side ? 'B ' : 'A ') : ''}${z.name} (${shown[i].zoom}, ${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frames with the box moved per second min ${Math.min(...moved).toFixed(1)}, median ${median(moved).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
           )
-          const { lift, after, followed, missed, between } = runs[side][i]
+          const { lift, after, followed, missed, between, dropped } = runs[side][i]
           console.log(
-            `      the box drawn at a new place per second from its first move to its last min ${Math.min(...between).toFixed(1)}, median ${median(between).toFixed(1)}; the lift's two frames median ${median(lift).toFixed(1)} ms, max ${Math.max(...lift).toFixed(1)} ms (33.3 at 60 per second); after them frames per second min ${Math.min(...after).toFixed(1)}, median ${median(after).toFixed(1)}; frames after one that brought the pointer to a new pixel without the box moved: ${missed.length} of ${followed.length + missed.length}`,
+            `      the box drawn at a new place per second from its first move to its last min ${Math.min(...between).toFixed(1)}, median ${median(between).toFixed(1)}; the lift's two frames median ${median(lift).toFixed(1)} ms, max ${Math.max(...lift).toFixed(1)} ms (33.3 at 60 per second); after them frames per second min ${Math.min(...after).toFixed(1)}, median ${median(after).toFixed(1)}, display frames missed ${dropped.reduce((a, b) => a + b, 0)} in ${dropped.length} drags; frames after one that brought the pointer to a new pixel without the box moved: ${missed.length} of ${followed.length + missed.length}`,
           )
         })
         if (AGAINST) {
