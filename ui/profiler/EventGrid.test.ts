@@ -3,12 +3,14 @@ import { mount } from '@vue/test-utils'
 import EventGrid from './EventGrid.vue'
 import { catalog, newTab, type TraceInfo } from './traceStore'
 import { GroupTree, type GridLine } from './grouping'
+import { display } from './format'
 
 catalog.value = {
   columns: [
     { key: 'event_class', title: 'EventClass', kind: 'string', width: 150 },
     { key: 'duration', title: 'Duration', kind: 'float' },
     { key: 'app', title: 'App', kind: 'string', width: 150 },
+    { key: 'start_time', title: 'StartTime', kind: 'datetime' },
   ],
   events: [],
   categories: [],
@@ -146,5 +148,91 @@ describe('line elements while scrolling', () => {
     expect(rows.map((r) => Number(r.attributes('data-row')))).toEqual(rows.map((_, i) => 1050 - i))
     expect(rows.length).toBe(before.length)
     expect(rows.filter((r) => !before.includes(r.element))).toEqual([])
+  })
+})
+
+describe('a line in view follows what it shows', () => {
+  type Grid = ReturnType<typeof grid>
+  const line = (wrapper: Grid['wrapper'], row: number) => wrapper.find(`[data-row="${row}"]`)
+  it.each([
+    { case: 'selected', change: ({ tab }: Grid) => (tab.selectedRow = 1002), shows: '.selected' },
+    { case: 'bookmarked', change: ({ tab }: Grid) => (tab.bookmarks = new Set([1002])), shows: '.eg-bookmark' },
+    { case: 'a replay breakpoint', change: ({ tab }: Grid) => (tab.breakpoints = new Set([1002])), shows: '.eg-breakpoint' },
+    { case: 'the next to replay', change: ({ tab }: Grid) => (tab.replay = { state: 'paused', nextRow: 1002 }), shows: '.eg-next' },
+  ])('$case', async ({ change, shows }) => {
+    const g = grid(20)
+    const has = (row: number) => line(g.wrapper, row).element.matches(shows) || line(g.wrapper, row).find(shows).exists()
+    expect([has(1001), has(1002)]).toEqual([false, false])
+    change(g)
+    await g.wrapper.vm.$nextTick()
+    expect([has(1001), has(1002)]).toEqual([false, true])
+  })
+
+  it('moves up and is numbered anew when the oldest events are dropped', async () => {
+    const { tab, wrapper } = grid(20)
+    const el = line(wrapper, 1005).element as HTMLElement
+    tab.rows = tab.rows.slice(3)
+    await wrapper.setProps({ items: tab.rows })
+    expect(line(wrapper, 1005).element).toBe(el)
+    expect([el.style.top, line(wrapper, 1005).find('.eg-num').text()]).toEqual([30 + 26 + 'px', '2'])
+  })
+
+  it('shows a column widened by its handle', async () => {
+    const { wrapper } = grid(20)
+    await wrapper.find('[data-head="event_class"] .eg-resize').trigger('mousedown', { clientX: 100 })
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 160 }))
+    window.dispatchEvent(new MouseEvent('mouseup'))
+    await wrapper.vm.$nextTick()
+    expect((line(wrapper, 1002).find('[data-col="event_class"]').element as HTMLElement).style.width).toBe('210px')
+  })
+
+  it('shows its times in the date format set', async () => {
+    const { tab, wrapper } = grid(20, { columns: ['start_time'] })
+    for (const r of tab.rows) r.start_time = '2026-12-31 05:58:52.125'
+    await wrapper.setProps({ items: [...tab.rows] })
+    display.dateFormat = 'time_ms'
+    await wrapper.vm.$nextTick()
+    const shown = line(wrapper, 1002).find('[data-col="start_time"]').text()
+    display.dateFormat = 'datetime_ms'
+    expect(shown).toBe('05:58:52.125')
+  })
+
+  it('shows other columns, in their order, when they are put in place', async () => {
+    const { wrapper } = grid(20)
+    await wrapper.setProps({ columns: ['app', 'event_class'] })
+    expect(
+      line(wrapper, 1002)
+        .findAll('.eg-cell:not(.eg-num)')
+        .map((c) => c.text()),
+    ).toEqual(['a1', 'Exception'])
+  })
+
+  it('a group line shows its new count and its arrow after a toggle', async () => {
+    const tab = newTab(info())
+    tab.rows = [
+      { _row: 1, app: 'x' },
+      { _row: 2, app: 'y' },
+    ]
+    const tree = new GroupTree(['app'], tab.hidden, new Map(catalog.value!.columns.map((c) => [c.key, c])))
+    tree.update(tab.rows)
+    const open = new Set<string>()
+    const props = {
+      tab,
+      items: tree.flatten({ mode: 'collapsed', toggled: open }) as GridLine[],
+      version: 1,
+      columns: ['app', 'event_class'],
+      groups: ['app'],
+      autoScroll: false,
+      sortable: false,
+      sort: null,
+      isExpanded: (n: { path: string }) => open.has(n.path),
+    }
+    const wrapper = mount(EventGrid, { props })
+    const labels = () => wrapper.findAll('[data-part="group-line"]').map((l) => l.text().replace(/\s+/g, ' ').trim())
+    tab.rows = [...tab.rows, { _row: 3, app: 'x' }]
+    tree.update(tab.rows)
+    open.add(tree.root.children[1].path)
+    await wrapper.setProps({ items: tree.flatten({ mode: 'collapsed', toggled: open }) as GridLine[], version: 2 })
+    expect(labels()).toEqual(['▸ x (2)', '▾ y (1)'])
   })
 })
