@@ -15,8 +15,10 @@
 // (DIR/ui), interleaved with this one's, with the ratio of the two. The
 // longest task comes twice: as the long-task entries report it (they name
 // only tasks over 50 ms, so 0 means none was) and from a Chromium trace of
-// the page's main thread, which times every task. A push's own time runs
-// from the store's call to the grid patched, without the frame's layout.
+// the page's main thread, which times every task, with the most time on the
+// processor a task took, which a loaded machine does not stretch. A push's
+// own time runs from the store's call to the grid patched, without the
+// frame's layout.
 //
 // The view is bundled with Vite from the page's own sources and run in
 // headless Chromium (the system `chromium`, or the one named by CHROMIUM) with
@@ -175,12 +177,14 @@ function tasksOf(trace) {
   const mark = (name) => events.find((e) => e.pid === main.pid && e.name === name)?.ts
   const from = mark('bench-live-start')
   const to = mark('bench-live-end')
-  const durations = events
-    .filter(
-      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.ts >= from && e.ts <= to,
-    )
-    .map((e) => e.dur / 1000)
-  return { traced: Math.max(0, ...durations), over16: durations.filter((d) => d > 16).length }
+  const tasks = events.filter(
+    (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.ts >= from && e.ts <= to,
+  )
+  const durations = tasks.map((e) => e.dur / 1000)
+  // A task's time on the processor: on a busy machine a task's span also
+  // holds the time its thread waited for one.
+  const cpu = Math.max(0, ...tasks.map((e) => (e.tdur ?? NaN) / 1000))
+  return { traced: Math.max(0, ...durations), cpu, over16: durations.filter((d) => d > 16).length }
 }
 
 // How many events the backend holds: beyond it every push trims the oldest.
@@ -249,6 +253,9 @@ async function main() {
           `longest main-thread task in the Chromium trace ${fmt(
             l.map((r) => r.traced),
             1,
+          )} ms, the most processor time of one task ${fmt(
+            l.map((r) => r.cpu),
+            1,
           )} ms, tasks over 16 ms ${fmt(l.map((r) => r.over16))}; ` +
           `a push up to the grid patched: median ${fmt(
             l.map((r) => r.pushMedian),
@@ -267,7 +274,7 @@ async function main() {
           2,
         )
       console.log(
-        `This tree / ${against}, pair by pair: longest traced task ${ratio((r) => r.traced)}; ` +
+        `This tree / ${against}, pair by pair: longest traced task ${ratio((r) => r.traced)}, its processor time ${ratio((r) => r.cpu)}; ` +
           `a push's median ${ratio((r) => r.pushMedian)}, its 90th percentile ${ratio((r) => r.pushP90)}`,
       )
     }
