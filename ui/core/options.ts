@@ -70,12 +70,15 @@ export const ui = reactive<ViewState>({
 // A value that rounds to zero shows as 0, never as -0 ("negative" is newer than
 // the TypeScript library the page is checked against, hence the cast).
 const NO_NEGATIVE_ZERO = { signDisplay: 'negative' } as unknown as Intl.NumberFormatOptions
-const intFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0, ...NO_NEGATIVE_ZERO })
+// Every formatter is made at its first use: the page's first one reads the
+// locale's number data, some 20 ms that the window's start does not wait for.
+let intFormat: Intl.NumberFormat | undefined
 const numFormats = new Map<number, Intl.NumberFormat>()
 
 /** A whole number in the user's locale, "-" for a missing value (so it differs from 0). */
 export function fmtInt(value: number | null | undefined): string {
   if (value === null || value === undefined) return '-'
+  intFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0, ...NO_NEGATIVE_ZERO })
   return intFormat.format(value)
 }
 

@@ -65,16 +65,19 @@ export function formatDate(text: string, format: DateFormat = display.dateFormat
   return text.slice(0, 23)
 }
 
-const floatFormat = new Intl.NumberFormat(undefined, { minimumFractionDigits: 3, maximumFractionDigits: 3 })
-const intFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 })
+// Made at first use, not when the page loads this module (see fmtInt in ../core/options).
+let floats: Intl.NumberFormat | undefined
+let ints: Intl.NumberFormat | undefined
+const floatFormat = () => (floats ??= new Intl.NumberFormat(undefined, { minimumFractionDigits: 3, maximumFractionDigits: 3 }))
+const intFormat = () => (ints ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }))
 
 export function formatValue(column: TraceColumn | null | undefined, value: unknown, maxLen = 500): string {
   if (value === null || value === undefined) return ''
   const kind = column?.kind
   if (kind === 'datetime' && typeof value === 'string') return formatDate(value)
   if (typeof value === 'number') {
-    if (kind === 'float') return floatFormat.format(value)
-    if (kind === 'integer') return intFormat.format(Math.round(value))
+    if (kind === 'float') return floatFormat().format(value)
+    if (kind === 'integer') return intFormat().format(Math.round(value))
     return String(value)
   }
   let text = typeof value === 'string' ? value : JSON.stringify(value)
@@ -84,5 +87,5 @@ export function formatValue(column: TraceColumn | null | undefined, value: unkno
 
 /** Locale digit grouping, "-" for a missing value. */
 export function fmtInt(v: number | null | undefined): string {
-  return v === null || v === undefined || !Number.isFinite(v) ? '-' : intFormat.format(v)
+  return v === null || v === undefined || !Number.isFinite(v) ? '-' : intFormat().format(v)
 }
