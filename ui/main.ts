@@ -1,6 +1,6 @@
 import './core/early'
 import { createApp, watch } from 'vue'
-import 'element-plus/dist/index.css'
+import { addFirstViewStyles } from './core/firstStyles'
 import 'element-plus/theme-chalk/dark/css-vars.css'
 import './core/app.css'
 import App from './core/App.vue'
@@ -10,6 +10,7 @@ import { ui } from './core/options'
 import { shellState } from './core/shellState'
 import { registerAll } from './registrations'
 
+addFirstViewStyles()
 registerAll()
 
 const app = createApp(App)

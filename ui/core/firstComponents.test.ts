@@ -1,4 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Desktop } from '../../bridge/types'
 import App from './App.vue'
@@ -56,5 +59,39 @@ describe('the first view', () => {
     expect(failedToResolve).toEqual([])
     warn.mockRestore()
     app.unmount()
+  })
+})
+
+// The first view's library styles: those of every first component, of the
+// components they draw inside them and of messages, with nothing of theirs
+// missing and in the order of the library's whole stylesheet, which they are
+// swapped for once it is in.
+describe('the first view styles', () => {
+  const require = createRequire(path.join(process.cwd(), 'package.json'))
+  const library = path.dirname(require.resolve('element-plus/package.json'))
+  const themeFile = (name: string) => readFileSync(path.join(library, 'theme-chalk', name), 'utf8')
+
+  /** The theme files a component's style entry brings in, its dependencies' first. */
+  function themeFiles(component: string, into: string[] = []): string[] {
+    const entry = readFileSync(path.join(library, 'es/components', component, 'style/css.mjs'), 'utf8')
+    for (const [, spec] of entry.matchAll(/import "([^"]+)"/g)) {
+      const dependency = /^\.\.\/\.\.\/([^/]+)\/style\/css\.mjs$/.exec(spec)
+      const file = spec.replace('element-plus/theme-chalk/', '')
+      if (dependency) themeFiles(dependency[1], into)
+      else if (!into.includes(file) && themeFile(file).trim()) into.push(file)
+    }
+    return into
+  }
+
+  it('holds the styles of every first component and of messages, in the order of the whole stylesheet', () => {
+    const css = readFileSync(path.join(process.cwd(), 'ui/core/firstView.css'), 'utf8')
+    const imported = [...css.matchAll(/@import 'element-plus\/theme-chalk\/([^']+)'/g)].map((m) => m[1])
+    const kebab = (name: string) => name.replace(/^El/, '').replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
+    const needed = new Set([...FIRST_COMPONENTS.map((c) => kebab(c.name!)), 'message'].flatMap((c) => themeFiles(c)))
+    expect(new Set(imported)).toEqual(needed)
+    const whole = themeFile('index.css')
+    const places = imported.map((file) => whole.indexOf(themeFile(file).slice(0, 200)))
+    expect(places.every((place) => place >= 0)).toBe(true)
+    expect(places).toEqual([...places].sort((a, b) => a - b))
   })
 })

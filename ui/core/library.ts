@@ -4,8 +4,11 @@
 // the window's first frame nor the Start Page waits for it. Whatever may show
 // one of its other components waits for it: the documents other than the
 // Start Page, the panes beside them and the shell's dialogs are drawn once it
-// is in, and a dialog mounted apart is mounted once it is in.
+// is in, and a dialog mounted apart is mounted once it is in. The library's
+// whole stylesheet comes with it: until then the page has the styles of the
+// first view's components alone (see ./firstStyles).
 import { ref, type App, type Plugin } from 'vue'
+import { loadWholeStylesheet } from './firstStyles'
 
 let installer: Plugin | null = null
 let loading: Promise<Plugin> | null = null
@@ -13,10 +16,10 @@ let loading: Promise<Plugin> | null = null
 /** The installer has been given to the page's App. */
 export const libraryInstalled = ref(false)
 
-/** Starts loading the installer, once; settles when it has loaded. */
+/** Starts loading the installer and the library's styles, once; settles when both have loaded. */
 export function loadLibrary(): Promise<Plugin> {
   if (!loading) {
-    loading = import('element-plus/es/defaults.mjs').then(({ default: loaded }) => {
+    loading = Promise.all([import('element-plus/es/defaults.mjs'), loadWholeStylesheet()]).then(([{ default: loaded }]) => {
       installer = loaded
       return loaded
     })
