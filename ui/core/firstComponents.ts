@@ -4,5 +4,5 @@
 // registers these at once; everything else waits for the whole library (see
 // ./library), so a component added to the first view must be added here, and
 // its styles to ./firstView.css.
-import { ElAlert, ElButton, ElCard, ElDivider, ElIcon, ElResult, ElSplitter, ElSplitterPanel, ElTabPane, ElTabs, ElTooltip } from 'element-plus'
-export const FIRST_COMPONENTS = [ElAlert, ElButton, ElCard, ElDivider, ElIcon, ElResult, ElSplitter, ElSplitterPanel, ElTabPane, ElTabs, ElTooltip]
+import { ElAlert, ElButton, ElCard, ElDivider, ElIcon, ElResult, ElSplitter, ElSplitterPanel, ElTabPane, ElTabs } from 'element-plus'
+export const FIRST_COMPONENTS = [ElAlert, ElButton, ElCard, ElDivider, ElIcon, ElResult, ElSplitter, ElSplitterPanel, ElTabPane, ElTabs]
