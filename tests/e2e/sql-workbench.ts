@@ -100,7 +100,9 @@ export function activeSqlDoc(page: Page): Locator {
 /** Replaces the editor's text as if pasted. */
 export async function setSql(page: Page, text: string): Promise<void> {
   const editor = activeSqlDoc(page).locator('.cm-content')
-  await editor.click()
+  // Focused rather than clicked: the completion list of the text before, which can
+  // come once its catalog has arrived, may lie over the editor.
+  await editor.focus()
   await page.keyboard.press('Control+a')
   await page.keyboard.insertText(text)
 }
