@@ -191,6 +191,8 @@ function tasksOf(trace) {
 let HELD = 1e9
 
 const fmt = (xs, d = 0) => `min ${Math.min(...xs).toFixed(d)}, median ${median(xs).toFixed(d)}`
+// The longest task's goal holds for every run, so its worst run is shown too.
+const fmtWorst = (xs, d = 0) => `${fmt(xs, d)}, max ${Math.max(...xs).toFixed(d)}`
 
 // One running-trace run on a page, with the Chromium trace of its tasks
 // (written to TRACE_OUT.<side>.<n>.json when set, for the performance panel)
@@ -249,11 +251,11 @@ async function main() {
     for (const [k, l] of live.entries()) {
       console.log(
         `Running trace grouped by application_name, 5,000 events/s for 20 s${name(k)} (${l[0].held.toLocaleString('en-US')} held${HELD < 1e9 ? ', the oldest dropped beyond ' + HELD.toLocaleString('en-US') : ''}, ${l[0].groups} group lines), ${runs} runs: ` +
-          `longest task over 50 ms as long-task entries report them ${fmt(l.map((r) => r.longest))} ms (goal: none over ${TASK_GOAL_MS} ms); ` +
-          `longest main-thread task in the Chromium trace ${fmt(
+          `longest task over 50 ms as long-task entries report them ${fmtWorst(l.map((r) => r.longest))} ms (goal: none over ${TASK_GOAL_MS} ms); ` +
+          `longest main-thread task in the Chromium trace ${fmtWorst(
             l.map((r) => r.traced),
             1,
-          )} ms, the most processor time of one task ${fmt(
+          )} ms, the most processor time of one task ${fmtWorst(
             l.map((r) => r.cpu),
             1,
           )} ms, tasks over 16 ms ${fmt(l.map((r) => r.over16))}; ` +
