@@ -36,6 +36,10 @@ _USER = f"{_SCHEMAS_SHOWN} AND n.nspname NOT IN ('pg_catalog', 'information_sche
 # picked from it; the rare relations with dropped columns or column comments
 # look theirs up one by one. A relation without column comments has null for
 # them rather than a list of empty texts, which would be a tenth of the catalog.
+# A relation's own comment is looked up by its index, one relation at a time:
+# a join would be planned from the estimated count of relations, which a
+# part's filter below makes a hundredth of the real one, and the nested loop
+# over every comment that this estimate picked took seconds.
 _RELATIONS = f"""
 WITH rel AS MATERIALIZED (
   SELECT c.oid, n.nspname, c.relname, c.relkind, c.reltuples, c.relnatts, k.conkey,
@@ -66,9 +70,9 @@ SELECT rel.nspname AS schema, rel.relname AS name, rel.relkind::text AS kind,
             WHEN cardinality(rel.conkey) = 1 THEN json_build_array(cols.names[rel.conkey[1]])
             ELSE to_json(ARRAY(SELECT cols.names[u.attnum] FROM unnest(rel.conkey) WITH ORDINALITY u(attnum, i) ORDER BY u.i)) END AS pk,
        CASE WHEN rel.reltuples > 0 THEN rel.reltuples::bigint END AS rows,
-       rd.description AS comment
+       (SELECT rd.description FROM pg_description rd
+         WHERE rd.objoid = rel.oid AND rd.classoid = 'pg_class'::regclass AND rd.objsubid = 0) AS comment
   FROM rel LEFT JOIN cols ON cols.attrelid = rel.oid
-  LEFT JOIN pg_description rd ON rd.objoid = rel.oid AND rd.classoid = 'pg_class'::regclass AND rd.objsubid = 0
  ORDER BY rel.nspname, rel.relname
 """
 
