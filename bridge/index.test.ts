@@ -46,6 +46,18 @@ describe('the desktop bridge', () => {
     ])
   })
 
+  it('asks for the backend as the document starts, and answers the first question alone with it', async () => {
+    const t = fakeTransport()
+    let asked = 0
+    t.answerWith(async (channel) => ({ url: `ws://127.0.0.1:${++asked}/?token=${channel}` }))
+    const desktop = createDesktop(t.transport, 'linux')
+    expect(t.requests).toEqual([['backend:info', undefined]])
+    expect(await desktop.backendInfo()).toEqual({ url: 'ws://127.0.0.1:1/?token=backend:info' })
+    // A later question may follow a restart: it is asked afresh.
+    expect(await desktop.backendInfo()).toEqual({ url: 'ws://127.0.0.1:2/?token=backend:info' })
+    expect(t.requests).toHaveLength(2)
+  })
+
   it('rejects with the error text of the desktop process', async () => {
     const t = fakeTransport()
     t.answerWith(async () => {

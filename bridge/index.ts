@@ -29,8 +29,19 @@ export function createDesktop(transport: BridgeTransport, platform: string): Des
   transport.listen('menu', deliver('menu'))
   transport.listen('close-requested', deliver('close-requested'))
 
+  // The page's first question is asked as its document starts: the answer is
+  // in by the time the page's code runs, which then opens its socket before
+  // the rest of that code is evaluated instead of after it.
+  const askInfo = () => transport.request('backend:info') as Promise<BackendInfo>
+  let firstInfo: Promise<BackendInfo> | null = askInfo()
+  firstInfo.catch(() => {})
+
   const desktop: Desktop = {
-    backendInfo: () => transport.request('backend:info') as Promise<BackendInfo>,
+    backendInfo: () => {
+      const info = firstInfo ?? askInfo()
+      firstInfo = null
+      return info
+    },
     restartBackend: () => transport.request('backend:restart') as Promise<BackendInfo>,
     openFile: (options: FileDialogOptions) => transport.request('dialog:open', options) as Promise<string | null>,
     saveFile: (options: FileDialogOptions) => transport.request('dialog:save', options) as Promise<string | null>,

@@ -5,9 +5,12 @@ import 'element-plus/theme-chalk/dark/css-vars.css'
 import './core/app.css'
 import App from './core/App.vue'
 import { FIRST_COMPONENTS } from './core/firstComponents'
-import { installLibrary } from './core/boot'
+import { boot, installLibrary } from './core/boot'
 import { ui } from './core/options'
-import { shellState } from './core/shellState'
+import { desktop, shellState } from './core/shellState'
+import { applyThemeClass, watchSystemTheme } from './core/theme'
+import { command, installShell } from './core/commands'
+import { onCloseRequested } from './core/quit'
 import { registerAll } from './registrations'
 
 addFirstViewStyles()
@@ -27,5 +30,26 @@ const stop = watch(
   },
 )
 
-// Module scripts run once the document has been parsed, so the root element exists.
-app.mount('#app')
+// The window is first drawn with the workbench, once the boot is done: it
+// usually is before the start screen could have been drawn, and mounted at
+// once that screen would take a frame and hold back the backend's first
+// answers until the whole first render was over. A boot still running after
+// a moment gets the start screen. Module scripts run once the document has
+// been parsed, so the root element exists.
+const START_SCREEN_AFTER_MS = 150
+let mounted = false
+const mount = () => {
+  if (mounted) return
+  mounted = true
+  app.mount('#app')
+}
+// Installed before the boot, so that documents, the menu and close requests
+// reach the workbench from the first moment; until it is ready the dispatcher
+// drops every id.
+installShell()
+desktop()?.onMenu((id) => void command(id))
+desktop()?.onCloseRequested(() => void onCloseRequested())
+watchSystemTheme()
+applyThemeClass()
+void boot().finally(mount)
+setTimeout(mount, START_SCREEN_AFTER_MS)
