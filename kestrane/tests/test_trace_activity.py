@@ -96,9 +96,11 @@ def test_reply_goes_out_before_the_pushes_that_follow_it(backend, pg):
         await client.call("trace.start", id=tid)
         stop = asyncio.Event()
 
+        # Each statement runs for two samples: one over in a millisecond could go
+        # unsampled for seconds on a busy machine.
         async def churn():
             while not stop.is_set():
-                await asyncio.to_thread(psql, pg, "select 1")
+                await asyncio.to_thread(psql, pg, "select pg_sleep(0.1)")
 
         task = asyncio.create_task(churn())
         await client.wait_for(lambda e: e["event_class"] == "SQL:StmtStarting", within=5)
