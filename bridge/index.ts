@@ -30,8 +30,8 @@ export function createDesktop(transport: BridgeTransport, platform: string): Des
   transport.listen('close-requested', deliver('close-requested'))
 
   // The page's first question is asked as its document starts: the answer is
-  // in by the time the page's code runs, which then opens its socket before
-  // the rest of that code is evaluated instead of after it.
+  // in by the time the page's code has been evaluated, which then opens its
+  // socket at once instead of a round trip to the desktop process later.
   const askInfo = () => transport.request('backend:info') as Promise<BackendInfo>
   let firstInfo: Promise<BackendInfo> | null = askInfo()
   firstInfo.catch(() => {})
