@@ -41,6 +41,7 @@ let mounted = false
 const mount = () => {
   if (mounted) return
   mounted = true
+  document.getElementById('font-warmup')?.remove()
   app.mount('#app')
 }
 // Installed before the boot, so that documents, the menu and close requests
