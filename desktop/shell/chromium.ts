@@ -18,7 +18,7 @@ import { openExternal } from './opener'
 import { PageLink } from './page-link'
 import { pageScriptBundle, scriptNames, wrapPageScript } from './page-script'
 import type { ToPage } from './protocol'
-import { pageResponse } from './serve'
+import { PageFolder } from './serve'
 import type { MenuItem, MenuModel, MenuRole, Shell, ShellWindow, WindowHandlers, WindowOptions } from './types'
 
 const STDERR_TAIL = 4000
@@ -143,6 +143,7 @@ export class ChromiumShell implements Shell {
   private window: ChromiumWindow | null = null
   private handlers: WindowHandlers | null = null
   private options: WindowOptions | null = null
+  private pageFolder: PageFolder | null = null
   private link: PageLink | null = null
   private chooser: InWindowChooser
   private menu: Drawn | null = null
@@ -402,6 +403,9 @@ export class ChromiumShell implements Shell {
     this.window = window
     this.handlers = handlers
     this.options = options
+    // Read while the window finishes its set-up, for the requests that follow the navigation.
+    this.pageFolder = 'dir' in options.page ? new PageFolder(options.page.dir) : null
+    void this.pageFolder?.readAhead().catch(() => {})
     this.link = new PageLink({
       post: (message) => this.post(message),
       handlers,
@@ -464,8 +468,8 @@ export class ChromiumShell implements Shell {
     const { requestId, request, resourceType, frameId } = params
     const url = new URL(request.url)
     try {
-      if (url.origin === APP_ORIGIN && this.options && 'dir' in this.options.page) {
-        const response = await pageResponse(this.options.page.dir, url.pathname)
+      if (url.origin === APP_ORIGIN && this.pageFolder) {
+        const response = await this.pageFolder.answer(url.pathname)
         await this.session('Fetch.fulfillRequest', {
           requestId,
           responseCode: response.status,

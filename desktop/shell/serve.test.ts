@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { CONTENT_SECURITY_POLICY, FALLBACK_SCRIPT_PATH, pageResponse, resolvePagePath } from './serve'
+import { CONTENT_SECURITY_POLICY, FALLBACK_SCRIPT_PATH, PageFolder, pageResponse, resolvePagePath } from './serve'
 
 function builtPage() {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvelle-page-'))
@@ -59,5 +59,45 @@ describe('the page files', () => {
     expect(script).toContain('new URL(info.url).port')
     expect(script).not.toMatch(/textContent = [^\n]*info\.url/)
     expect((await pageResponse(dir, FALLBACK_SCRIPT_PATH)).status).toBe(404)
+  })
+})
+
+describe('the page folder read ahead', () => {
+  function builtWithIndex() {
+    const dir = builtPage()
+    writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><script type="module" crossorigin src="/assets/index-1.js"></script>' +
+        '<link rel="stylesheet" crossorigin href="/assets/index-1.css"><link rel="icon" href="/icon.svg">',
+    )
+    return dir
+  }
+
+  it('answers the first requests with the files as they were read, once', async () => {
+    const dir = builtWithIndex()
+    const folder = new PageFolder(dir)
+    await folder.readAhead()
+    // A new build lands while the window loads: the first answers are those read ahead.
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>rebuilt</title>')
+    writeFileSync(path.join(dir, 'assets', 'index-1.js'), 'console.log(2)')
+    expect((await folder.answer('/')).body.toString()).toContain('/assets/index-1.js')
+    expect((await folder.answer('/assets/index-1.js')).body.toString()).toBe('console.log(1)')
+    // A reload reads the folder again.
+    expect((await folder.answer('/index.html')).body.toString()).toContain('rebuilt')
+    expect((await folder.answer('/assets/index-1.js')).body.toString()).toBe('console.log(2)')
+  })
+
+  it('answers what it did not read ahead from the folder, with the same checks', async () => {
+    const folder = new PageFolder(builtWithIndex())
+    await folder.readAhead()
+    expect((await folder.answer('/assets/font.woff2')).status).toBe(200)
+    expect((await folder.answer('/assets/missing.js')).status).toBe(404)
+    expect((await folder.answer('/../secret.txt')).status).toBe(403)
+  })
+
+  it('reads nothing more while the page folder has not been built', async () => {
+    const folder = new PageFolder(mkdtempSync(path.join(tmpdir(), 'orvelle-unbuilt-')))
+    await folder.readAhead()
+    expect((await folder.answer('/')).body.toString()).toContain(FALLBACK_SCRIPT_PATH)
   })
 })

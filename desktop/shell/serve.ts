@@ -137,3 +137,44 @@ export async function pageResponse(pageDir: string, urlPath: string): Promise<Pa
     return respond(404, 'text/plain; charset=utf-8', 'not found')
   }
 }
+
+// The scripts and stylesheets of the page's own folder that its HTML names.
+const FIRST_FILES = /<(?:script|link)\b[^>]*?\b(?:src|href)="(\/assets\/[^"?#]+)"/g
+
+/**
+ * The page folder's answers, with the files of its first view read ahead: the
+ * window asks for index.html, then for the scripts and stylesheets it names,
+ * as soon as it navigates, and they are ready by then. An answer read ahead
+ * is given once; a later request reads the folder as it is then, so that a
+ * reload after a new build gets the new files.
+ */
+export class PageFolder {
+  private ahead = new Map<string, Promise<PageResponse>>()
+
+  constructor(readonly dir: string) {}
+
+  /** Reads index.html and the files it names; settles when they are in. */
+  async readAhead(): Promise<void> {
+    const index = pageResponse(this.dir, '/')
+    this.ahead.set('/', index)
+    const page = await index
+    if (page.status !== 200) return
+    const named = new Set(Array.from(page.body.toString('utf8').matchAll(FIRST_FILES), (m) => m[1]))
+    await Promise.all(
+      [...named].map((urlPath) => {
+        const answer = pageResponse(this.dir, urlPath)
+        this.ahead.set(urlPath, answer)
+        return answer
+      }),
+    )
+  }
+
+  /** The answer to a request for `urlPath` (no query) of the app's origin. */
+  answer(urlPath: string): Promise<PageResponse> {
+    const key = urlPath === '/index.html' ? '/' : urlPath
+    const ahead = this.ahead.get(key)
+    if (!ahead) return pageResponse(this.dir, urlPath)
+    this.ahead.delete(key)
+    return ahead
+  }
+}
