@@ -97,7 +97,12 @@ export class MenuBar {
   }
 
   setMenu(menu: DrawnMenu): void {
+    // A menu open while the model changes (a check or an enabled state, as
+    // the page reports them) is drawn again as the user left it: the same
+    // menu, the same item highlighted, the access keys still shown.
     const reopen = this.mode === 'open' ? this.current : -1
+    const highlighted = this.panels[0]?.entries[this.panels[0].highlighted]?.item.label
+    const keysShown = this.bar.classList.contains('keys')
     this.close()
     this.menu = menu
     this.bar.replaceChildren()
@@ -117,7 +122,13 @@ export class MenuBar {
       this.bar.append(element)
       return { item, element, key }
     })
-    if (reopen >= 0 && reopen < this.tops.length) this.openTop(reopen, false)
+    if (reopen >= 0 && reopen < this.tops.length) {
+      if (keysShown) this.showKeys()
+      this.openTop(reopen, false)
+      const panel = this.panels[0]
+      const index = panel.entries.findIndex((entry) => highlighted !== undefined && entry.item.label === highlighted && selectable(entry))
+      if (index >= 0) this.highlight(panel, index)
+    }
   }
 
   /** The item handle bound to a canonical accelerator. */

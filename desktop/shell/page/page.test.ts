@@ -31,6 +31,8 @@ const model: MenuModel = [
 ]
 
 const { drawn, items } = drawMenu(model, 'linux', new Set<MenuRole>(['close']))
+// The items of the menu last drawn, by handle.
+let current = items
 const chosen: string[] = []
 let menuBar: MenuBar
 let blocked = false
@@ -45,7 +47,7 @@ function press(key: string, code: string, mods: Partial<KeyboardEventInit> = {},
 }
 
 beforeAll(() => {
-  menuBar = new MenuBar((key) => chosen.push(items.get(key)!.command ?? items.get(key)!.role!))
+  menuBar = new MenuBar((key) => chosen.push(current.get(key)!.command ?? current.get(key)!.role!))
   menuBar.setMenu(drawn)
   installGuard({ origins: ['http://orvelle.localhost'], openExternal: (url) => opened.push(url) })
   installKeys({
@@ -53,7 +55,7 @@ beforeAll(() => {
     menuBar,
     blocked: () => blocked,
     chooserHost: () => null,
-    choose: (key) => chosen.push(items.get(key)!.command ?? items.get(key)!.role!),
+    choose: (key) => chosen.push(current.get(key)!.command ?? current.get(key)!.role!),
   })
 })
 
@@ -132,6 +134,25 @@ describe('the menu bar keyboard', () => {
     press('ArrowUp', 'ArrowUp')
     press('Enter', 'Enter')
     expect(chosen).toEqual(['close-doc', 'close'])
+  })
+
+  it('keeps the open menu and its highlighted item when the model is drawn again', () => {
+    chosen.length = 0
+    press('f', 'KeyF', { altKey: true })
+    press('c', 'KeyC') // from New Connection to Close Document
+    // The page's states change while the menu is open, and an item comes before the highlighted one.
+    const grown: MenuModel = [{ ...model[0], submenu: [{ label: '&Open File...', command: 'open-file' }, ...model[0].submenu!] }, model[1]]
+    const redrawn = drawMenu(grown, 'linux', new Set<MenuRole>(['close']))
+    current = redrawn.items
+    try {
+      menuBar.setMenu(redrawn.drawn)
+      expect(menuBar.active).toBe(true)
+      press('Enter', 'Enter')
+      expect(chosen).toEqual(['close-doc'])
+    } finally {
+      current = items
+      menuBar.setMenu(drawn)
+    }
   })
 
   it('moves between menus with the arrows, into submenus, and backs out with Escape', () => {
