@@ -141,6 +141,7 @@ function bare() {
       '--password-store=basic',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--hide-crash-restore-bubble',
+      '--js-flags=--min-semi-space-size=8',
       ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     ]
     const child = spawn(findBrowser(), args, { stdio: 'ignore', detached: true })

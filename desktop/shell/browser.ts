@@ -112,6 +112,10 @@ export function browserArgs(o: LaunchArgsOptions): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     // After a forced end the next start would offer to restore the last session.
     '--hide-crash-restore-bubble',
+    // The page's young generation starts at the size its first view fills, so
+    // that no collection interrupts the first render; the default of a
+    // megabyte or so is outgrown a few times on the way.
+    '--js-flags=--min-semi-space-size=8',
   ]
   if (o.asRoot) args.push('--no-sandbox', '--test-type')
   return args
