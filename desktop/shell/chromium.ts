@@ -229,17 +229,31 @@ export class ChromiumShell implements Shell {
 
   private async attach(cdp: CdpConnection): Promise<void> {
     // Discovery announces the targets that exist before it answers, so the
-    // window's page is usually known without asking for the list.
+    // window's page is usually known without asking for the list. Attached
+    // as it is announced, the page comes with its session, a round trip
+    // sooner than attaching to it once it is known.
     let target: { targetId: string } | undefined
+    let attached: { targetId: string; sessionId: string } | undefined
     const isWindow = (t: any) => t.type === 'page' && String(t.url).startsWith('data:')
     const stopWatching = cdp.on('Target.targetCreated', ({ targetInfo }) => {
       if (!target && isWindow(targetInfo)) target = targetInfo
     })
+    const stopAttaching = cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (!attached && isWindow(targetInfo)) attached = { targetId: targetInfo.targetId, sessionId }
+    })
     try {
-      await cdp.send('Target.setDiscoverTargets', { discover: true })
+      await Promise.all([
+        // A browser that cannot attach this way is attached to below.
+        cdp
+          .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] })
+          .catch(() => {}),
+        cdp.send('Target.setDiscoverTargets', { discover: true }),
+      ])
     } finally {
       stopWatching()
+      stopAttaching()
     }
+    target ??= attached
     const deadline = Date.now() + TARGET_WAIT_MS
     while (!target) {
       const { targetInfos } = await cdp.send('Target.getTargets')
@@ -249,13 +263,15 @@ export class ChromiumShell implements Shell {
       await new Promise((r) => setTimeout(r, 15))
     }
     this.targetId = target.targetId
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })
-    this.sessionId = sessionId
+    this.sessionId =
+      attached?.targetId === target.targetId
+        ? attached.sessionId
+        : (await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })).sessionId
     this.listen(cdp)
 
     const bundle = await pageScriptBundle()
     const source = wrapPageScript(bundle, { ...this.names, origins: this.origins, platform: this.platform })
-    const send = (method: string, params: object = {}) => cdp.send(method, params, sessionId)
+    const send = (method: string, params: object = {}) => cdp.send(method, params, this.sessionId)
     await Promise.all([
       send('Runtime.addBinding', { name: this.names.binding }),
       send('Page.addScriptToEvaluateOnNewDocument', { source }),
