@@ -353,6 +353,18 @@ def many_relations(scratch, pg):
     return name
 
 
+def first_difference(a: dict, b: dict):
+    """The first relation (or other entry) in which two catalogs differ, both ways, for the failure message."""
+    for key in a.keys() | b.keys():
+        if a.get(key) == b.get(key):
+            continue
+        if key == "relations" and isinstance(a.get(key), list) and isinstance(b.get(key), list):
+            pairs = list(zip(a[key], b[key]))
+            return next(((x, y) for x, y in pairs if x != y), (len(a[key]), len(b[key])))
+        return key, a.get(key), b.get(key)
+    return None
+
+
 def test_the_completion_catalog_read_in_parts_is_the_one_query_catalog(ctx, call, cid, many_relations, loop):
     server = ctx.service(Servers).get(cid)
 
@@ -370,7 +382,7 @@ def test_the_completion_catalog_read_in_parts_is_the_one_query_catalog(ctx, call
     for parts in (2, 4, 7, None):  # None: as many as the database's size calls for
         split = read(parts=parts, split_pages=0)
         assert list(split) == list(whole)  # the same keys in the same order
-        assert split == whole, parts
+        assert split == whole, (parts, first_difference(split, whole))
     # Below the size that pays for extra connections the catalog is read in one query.
     assert read(split_pages=10**9) == whole
 
@@ -393,7 +405,8 @@ def test_a_split_the_server_refuses_reads_the_catalog_in_one_query(ctx, call, ci
 
     whole = read(parts=1)
     monkeypatch.setattr(completion_catalog, "SPLIT_CHECK", check + " WHERE %s IS NOT NULL")
-    assert read(parts=4, split_pages=0) == whole
+    one = read(parts=4, split_pages=0)
+    assert one == whole, first_difference(one, whole)
 
 
 def test_a_failing_part_fails_the_whole_completion_catalog(ctx, call, cid, many_relations, loop, monkeypatch):
