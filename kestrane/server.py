@@ -167,12 +167,19 @@ async def _run_hook(hook, ctx: Context) -> None:
 
 def _watch_stdin(loop: asyncio.AbstractEventLoop, stop: asyncio.Event) -> None:
     def read() -> None:
+        # The descriptor itself, not sys.stdin's buffer: a thread blocked in the
+        # buffer's read holds its lock, and an interpreter that exits on a signal
+        # meanwhile aborts when it finds the lock taken.
         try:
-            while sys.stdin.buffer.read(65536):
+            fd = sys.stdin.fileno()
+            while os.read(fd, 65536):
                 pass
-        except (OSError, ValueError):
+        except (OSError, ValueError, AttributeError):
             pass
-        loop.call_soon_threadsafe(stop.set)
+        try:
+            loop.call_soon_threadsafe(stop.set)
+        except RuntimeError:
+            pass  # the loop has already closed: the server stopped on its own
 
     threading.Thread(target=read, name="stdin-watch", daemon=True).start()
 

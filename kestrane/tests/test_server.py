@@ -195,6 +195,14 @@ def test_exits_soon_after_stdin_closes(backend):
     assert backend.proc.returncode == 0
 
 
+def test_a_signal_stops_it_cleanly_while_stdin_is_still_open(backend):
+    assert exchange(backend.url(), [{"id": 1, "method": "app.info"}])[0]["result"]["version"]
+    backend.proc.terminate()
+    backend.proc.wait(timeout=10)
+    assert "Fatal Python error" not in backend.proc.stderr.read()
+    assert backend.proc.returncode == 0
+
+
 def test_nothing_secret_is_printed(backend):
     exchange(backend.url(), [{"id": 1, "method": "app.info"}])
     backend.proc.stdin.close()
