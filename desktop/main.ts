@@ -82,5 +82,4 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   })
 }
 
-await desktop.done
-process.exit(exitCode)
+void desktop.done.then(() => process.exit(exitCode))

@@ -20,10 +20,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
-const main = path.join(root, 'desktop/dist/main.js')
+const main = path.join(root, 'desktop/dist/main.cjs')
 const runs = Number(process.argv[2] ?? 5)
 if (!existsSync(main)) {
-  console.error('desktop/dist/main.js is missing: run npm run build first')
+  console.error('desktop/dist/main.cjs is missing: run npm run build first')
   process.exit(1)
 }
 
@@ -141,7 +141,7 @@ function bare() {
       '--password-store=basic',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--hide-crash-restore-bubble',
-      '--js-flags=--min-semi-space-size=8',
+      '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation',
       ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
     ]
     const child = spawn(findBrowser(), args, { stdio: 'ignore', detached: true })

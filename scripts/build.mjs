@@ -26,16 +26,20 @@ if ((!only || only === 'desktop') && existsSync(path.join(root, 'desktop/main.ts
   const bridge = pageScript.outputFiles[0].text
   mkdirSync(path.join(root, 'desktop/dist'), { recursive: true })
   writeFileSync(path.join(root, 'desktop/dist/bridge.js'), bridge)
+  // A CommonJS script: Node starts one sooner than an ES module, and the
+  // browser is spawned only once this process has started.
   await esbuild({
     entryPoints: [path.join(root, 'desktop/main.ts')],
-    outfile: path.join(root, 'desktop/dist/main.js'),
+    outfile: path.join(root, 'desktop/dist/main.cjs'),
     bundle: true,
     platform: 'node',
     target: 'node20',
-    format: 'esm',
+    format: 'cjs',
     packages: 'external',
     sourcemap: true,
-    define: { __ORVELLE_PAGE_SCRIPT__: JSON.stringify(bridge) },
+    // The sources are ES modules: strict, and they know their own address.
+    banner: { js: '"use strict";\nconst __importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
+    define: { __ORVELLE_PAGE_SCRIPT__: JSON.stringify(bridge), 'import.meta.url': '__importMetaUrl' },
     logLevel: 'warning',
   })
 }

@@ -10,4 +10,4 @@ if [[ -n "${NODE_EXTRA_CA_CERTS:-}" ]]; then
   export ORVELLE_NODE_EXTRA_CA_CERTS="$NODE_EXTRA_CA_CERTS"
   unset NODE_EXTRA_CA_CERTS
 fi
-exec node "$root/desktop/dist/main.js" "$@"
+exec node "$root/desktop/dist/main.cjs" "$@"

@@ -161,10 +161,10 @@ case " $* " in
 esac
 `
 
-/** Starts node desktop/dist/main.js with the test page and stand-ins, in a home of its own. */
+/** Starts node desktop/dist/main.cjs with the test page and stand-ins, in a home of its own. */
 export function startProgram(page = path.join(root, 'tests/e2e/fixtures/shell-page')): Program {
   if (!process.env.DISPLAY) throw new Error('no DISPLAY: run the end-to-end tests with scripts/test-e2e.sh')
-  if (!existsSync(path.join(root, 'desktop/dist/main.js'))) throw new Error('desktop/dist/main.js is missing: run node scripts/build.mjs desktop')
+  if (!existsSync(path.join(root, 'desktop/dist/main.cjs'))) throw new Error('desktop/dist/main.cjs is missing: run node scripts/build.mjs desktop')
   const base = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-'))
   const bin = path.join(base, 'bin')
   const home = path.join(base, 'home')
@@ -191,7 +191,7 @@ export function startProgram(page = path.join(root, 'tests/e2e/fixtures/shell-pa
     ORVELLE_TEST_CHOSEN_FOLDER: path.join(home, 'exports'),
     ORVELLE_TEST_ZENITY_BROKEN: path.join(base, 'zenity-broken'),
   }
-  const child = spawn(process.execPath, [path.join(root, 'desktop/dist/main.js')], {
+  const child = spawn(process.execPath, [path.join(root, 'desktop/dist/main.cjs')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -82,7 +82,7 @@ const APP_ORIGIN = 'http://orvelle.localhost'
 
 export async function startWorkbench(home: Home, options: StartOptions = {}): Promise<Workbench> {
   if (!process.env.DISPLAY) throw new Error('no DISPLAY: run the end-to-end tests with scripts/test-e2e.sh')
-  for (const built of ['desktop/dist/main.js', 'ui/dist/index.html']) {
+  for (const built of ['desktop/dist/main.cjs', 'ui/dist/index.html']) {
     if (!existsSync(path.join(root, built))) throw new Error(`${built} is missing: run node scripts/build.mjs`)
   }
   const port = await freePort()
@@ -103,7 +103,7 @@ export async function startWorkbench(home: Home, options: StartOptions = {}): Pr
   if (options.python) env.KESTRANE_PYTHON = options.python
   else delete env.KESTRANE_PYTHON
 
-  const child = spawn(process.execPath, [path.join(root, 'desktop/dist/main.js')], {
+  const child = spawn(process.execPath, [path.join(root, 'desktop/dist/main.cjs')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
