@@ -58,6 +58,36 @@ describe('the desktop bridge', () => {
     expect(t.requests).toHaveLength(2)
   })
 
+  it('hands over the first answer without waiting once it has come, and only once', async () => {
+    const t = fakeTransport()
+    let asked = 0
+    t.answerWith(async () => ({ url: `ws://127.0.0.1:${++asked}/?token=x` }))
+    const desktop = createDesktop(t.transport, 'linux')
+    expect(desktop.knownBackendInfo()).toBeNull()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(desktop.knownBackendInfo()).toEqual({ url: 'ws://127.0.0.1:1/?token=x' })
+    // Taken, it is not given again: a later question is asked afresh.
+    expect(desktop.knownBackendInfo()).toBeNull()
+    expect(await desktop.backendInfo()).toEqual({ url: 'ws://127.0.0.1:2/?token=x' })
+  })
+
+  it('gives no first answer that backendInfo() has already taken or that failed', async () => {
+    const taken = fakeTransport()
+    taken.answerWith(async () => ({ url: 'ws://127.0.0.1:1/?token=x' }))
+    const one = createDesktop(taken.transport, 'linux')
+    await one.backendInfo()
+    expect(one.knownBackendInfo()).toBeNull()
+
+    const failed = fakeTransport()
+    failed.answerWith(async () => {
+      throw new Error('the backend exited (code 1)')
+    })
+    const two = createDesktop(failed.transport, 'linux')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(two.knownBackendInfo()).toBeNull()
+    await expect(two.backendInfo()).rejects.toThrow('the backend exited (code 1)')
+  })
+
   it('rejects with the error text of the desktop process', async () => {
     const t = fakeTransport()
     t.answerWith(async () => {

@@ -34,12 +34,27 @@ export function createDesktop(transport: BridgeTransport, platform: string): Des
   // socket at once instead of a round trip to the desktop process later.
   const askInfo = () => transport.request('backend:info') as Promise<BackendInfo>
   let firstInfo: Promise<BackendInfo> | null = askInfo()
-  firstInfo.catch(() => {})
+  let firstAnswer: BackendInfo | null = null
+  firstInfo.then(
+    (info) => {
+      if (firstInfo) firstAnswer = info
+    },
+    () => {},
+  )
+  const takeFirst = () => {
+    firstInfo = null
+    firstAnswer = null
+  }
 
   const desktop: Desktop = {
     backendInfo: () => {
       const info = firstInfo ?? askInfo()
-      firstInfo = null
+      takeFirst()
+      return info
+    },
+    knownBackendInfo: () => {
+      const info = firstAnswer
+      if (info) takeFirst()
       return info
     },
     restartBackend: () => transport.request('backend:restart') as Promise<BackendInfo>,

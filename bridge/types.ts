@@ -49,6 +49,11 @@ export const INITIAL_MENU_STATE: MenuState = {
 
 export interface Desktop {
   backendInfo(): Promise<BackendInfo>
+  /**
+   * The answer to the document's first question for the backend, if it has
+   * come and no one has taken it yet; taking it is as asking `backendInfo()`.
+   */
+  knownBackendInfo(): BackendInfo | null
   restartBackend(): Promise<BackendInfo>
   openFile(options: FileDialogOptions): Promise<string | null>
   saveFile(options: FileDialogOptions): Promise<string | null>

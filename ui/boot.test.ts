@@ -132,6 +132,22 @@ describe('boot', () => {
     expect(docsMod.docs).toHaveLength(0)
   })
 
+  it('opens the socket at once when the bridge already knows the address, and asks for it otherwise', async () => {
+    const link = await import('./core/link')
+    desktop.knownBackendInfo = vi.fn(() => ({ url: 'ws://127.0.0.1:3/?token=c' }))
+    void link.connectBackend()
+    // Before anything has been awaited: the rest of the page's code has not run yet.
+    expect(rpcMod.rpc.connect).toHaveBeenCalledWith('ws://127.0.0.1:3/?token=c')
+    expect(desktop.backendInfo).not.toHaveBeenCalled()
+
+    await load()
+    const fresh = await import('./core/link')
+    desktop.knownBackendInfo = vi.fn(() => null)
+    await fresh.connectBackend()
+    expect(desktop.backendInfo).toHaveBeenCalled()
+    expect(rpcMod.rpc.connect).toHaveBeenCalledWith('ws://127.0.0.1:1/?token=a')
+  })
+
   it('reports a lost connection in the banner text, with the close code when there is no reason', async () => {
     await boot.boot()
     rpcMod.rpc.onDisconnect!('code 1006')

@@ -37,6 +37,7 @@ async function load() {
 beforeEach(async () => {
   desktop = {
     backendInfo: vi.fn(),
+    knownBackendInfo: vi.fn(() => null),
     restartBackend: vi.fn(),
     openFile: vi.fn(async () => null),
     saveFile: vi.fn(async () => null),

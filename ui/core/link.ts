@@ -12,7 +12,10 @@ export function connectBackend(): Promise<void> {
     first = (async () => {
       const bridge = (window as { desktop?: Desktop }).desktop
       if (!bridge) throw new Error('the desktop bridge is not available')
-      const info = await bridge.backendInfo()
+      // Known already, as it usually is by the time the page's code runs, the
+      // address is used at once: the socket opens while the rest of that code
+      // is still being evaluated, rather than once it has been.
+      const info = bridge.knownBackendInfo?.() ?? (await bridge.backendInfo())
       await rpc.connect(info.url)
     })()
     // Whoever awaits it reports the failure; until then it is not unhandled.
