@@ -114,8 +114,11 @@ export function browserArgs(o: LaunchArgsOptions): string[] {
     '--hide-crash-restore-bubble',
     // The page's young generation starts at the size its first view fills, so
     // that no collection interrupts the first render; the default of a
-    // megabyte or so is outgrown a few times on the way.
-    '--js-flags=--min-semi-space-size=8',
+    // megabyte or so is outgrown a few times on the way. And a function
+    // gets its feedback vector as it first runs, not after a few runs: the
+    // first render runs most of its code a few times only, and reaches the
+    // faster tiers that need the vector that much sooner.
+    '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation',
   ]
   if (o.asRoot) args.push('--no-sandbox', '--test-type')
   return args
