@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { inlineStylesheets } from './inline-entry-stylesheet'
+import { FIRST_VIEW_ATTRIBUTE, inlineStylesheets, withFirstViewStyles } from './inline-entry-stylesheet'
+import { readFileSync } from 'node:fs'
 
 const asset = (source: string) => ({ type: 'asset', fileName: '', source }) as any
 const chunk = { type: 'chunk', fileName: 'assets/index-1.js' } as any
@@ -29,5 +30,21 @@ describe('the entry stylesheet in index.html', () => {
     ['a script chunk', '<link rel="stylesheet" href="/assets/index-1.js">'],
   ])('leaves %s as it is', (_case, html) => {
     expect(inlineStylesheets(html, { 'assets/index-1.js': chunk } as any)).toBe(html)
+  })
+})
+
+describe("the first view's library styles in index.html", () => {
+  it.each([
+    ['ahead of the entry stylesheet', '<head><title>x</title><style>body{margin:0}</style></head>', '<head><title>x</title>', '<style>body{margin:0}</style></head>'],
+    ['ahead of a linked stylesheet', '<head><link rel="stylesheet" href="/a.css"></head>', '<head>', '<link rel="stylesheet" href="/a.css"></head>'],
+    ['at the end of a head without styles', '<head><title>x</title></head><body><style>p{}</style></body>', '<head><title>x</title>', '</head><body><style>p{}</style></body>'],
+  ])('go %s', (_case, html, before, after) => {
+    expect(withFirstViewStyles(html, '.el-button{color:red}')).toBe(`${before}<style data-first-view-styles>.el-button{color:red}</style>${after}`)
+  })
+
+  it('cannot end their element early, and are found by the page under the attribute it looks for', () => {
+    const out = withFirstViewStyles('<head></head>', 'a::after{content:"</style><script>x()</script>"}')
+    expect(out.match(/<\/style/gi)).toHaveLength(1)
+    expect(readFileSync('ui/core/firstStyles.ts', 'utf8')).toContain(`const ATTRIBUTE = '${FIRST_VIEW_ATTRIBUTE}'`)
   })
 })

@@ -1,6 +1,5 @@
 import './core/early'
 import { createApp, watch } from 'vue'
-import { addFirstViewStyles } from './core/firstStyles'
 import 'element-plus/theme-chalk/dark/css-vars.css'
 import './core/app.css'
 import App from './core/App.vue'
@@ -13,7 +12,6 @@ import { command, installShell } from './core/commands'
 import { onCloseRequested } from './core/quit'
 import { registerAll } from './registrations'
 
-addFirstViewStyles()
 registerAll()
 
 const app = createApp(App)

@@ -8,7 +8,7 @@ import { inlineEntryStylesheet } from '../scripts/inline-entry-stylesheet'
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), inlineEntryStylesheet()],
+  plugins: [vue(), inlineEntryStylesheet({ firstView: fileURLToPath(new URL('./core/firstView.css', import.meta.url)) })],
   resolve: {
     // The library's main entry also builds its installer of every component,
     // which keeps the whole library in whatever chunk names a single component;

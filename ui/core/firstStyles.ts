@@ -1,24 +1,17 @@
 // The component library's styles in the page: those of the first view
-// (./firstView.css) from the start, the whole stylesheet with the rest of the
+// (./firstView.css), which the build puts into index.html ahead of the page's
+// own styles, from the start; the whole stylesheet with the rest of the
 // library. Both go before the page's own styles, which restyle some of the
 // library's components, where the library's styles have always been; once the
 // whole stylesheet has loaded the first view's are taken out, so that the
 // page's rules meet the library's in the order they always had.
-import firstView from './firstView.css?inline'
 import wholeStylesheet from 'element-plus/dist/index.css?url'
 
+/** The attribute of the element with the first view's styles (the build's, in scripts/inline-entry-stylesheet.ts). */
 const ATTRIBUTE = 'data-first-view-styles'
 
 function firstOfPage(): Element | null {
   return document.head.querySelector('link[rel="stylesheet"], style')
-}
-
-/** Puts the first view's library styles into the page. */
-export function addFirstViewStyles(): void {
-  const style = document.createElement('style')
-  style.setAttribute(ATTRIBUTE, '')
-  style.textContent = firstView
-  document.head.insertBefore(style, firstOfPage())
 }
 
 /** Puts the library's whole stylesheet in the place of the first view's styles; settles when it applies. */
