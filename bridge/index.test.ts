@@ -71,12 +71,17 @@ describe('the desktop bridge', () => {
     expect(await desktop.backendInfo()).toEqual({ url: 'ws://127.0.0.1:2/?token=x' })
   })
 
-  it('gives no first answer that backendInfo() has already taken or that failed', async () => {
+  it('gives no first answer that backendInfo() has already taken, that a restart has replaced or that failed', async () => {
     const taken = fakeTransport()
     taken.answerWith(async () => ({ url: 'ws://127.0.0.1:1/?token=x' }))
     const one = createDesktop(taken.transport, 'linux')
     await one.backendInfo()
     expect(one.knownBackendInfo()).toBeNull()
+
+    const restarted = createDesktop(taken.transport, 'linux')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await restarted.restartBackend()
+    expect(restarted.knownBackendInfo()).toBeNull()
 
     const failed = fakeTransport()
     failed.answerWith(async () => {

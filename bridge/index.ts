@@ -57,7 +57,11 @@ export function createDesktop(transport: BridgeTransport, platform: string): Des
       if (info) takeFirst()
       return info
     },
-    restartBackend: () => transport.request('backend:restart') as Promise<BackendInfo>,
+    restartBackend: () => {
+      // The first answer names the backend being replaced.
+      takeFirst()
+      return transport.request('backend:restart') as Promise<BackendInfo>
+    },
     openFile: (options: FileDialogOptions) => transport.request('dialog:open', options) as Promise<string | null>,
     saveFile: (options: FileDialogOptions) => transport.request('dialog:save', options) as Promise<string | null>,
     onMenu(callback: (id: string) => void) {
