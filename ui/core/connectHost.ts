@@ -1,6 +1,7 @@
 // The App's Connect dialog: new connections and edits of saved ones.
 import { reactive } from 'vue'
-import { ElMessage, ElMessageBox } from 'element-plus'
+import { ElMessage } from 'element-plus'
+import { errorAlert } from '../kit/boxes'
 import { errorMessage } from './rpc'
 import { addServer, type ConnectionProfile, type ServerEntry } from './servers'
 import { schemaChanged } from './registry'
@@ -41,7 +42,7 @@ export async function onConnect(profile: ConnectionProfile): Promise<void> {
     schemaChanged()
     ElMessage({ type: 'success', message: `Connected to ${entry.key} (${entry.info?.version ?? ''})`, duration: 2500 })
   } catch (e) {
-    void ElMessageBox.alert(errorMessage(e), 'Connection failed', { type: 'error' }).catch(() => {})
+    void errorAlert('Connection failed', errorMessage(e))
   } finally {
     connectDialog.busy = false
   }

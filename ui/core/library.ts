@@ -10,6 +10,8 @@
 import { ref, type App, type Plugin } from 'vue'
 import { loadWholeStylesheet } from './firstStyles'
 
+type Rest = typeof import('./libraryRest')
+
 let installer: Plugin | null = null
 let loading: Promise<Plugin> | null = null
 
@@ -19,12 +21,17 @@ export const libraryInstalled = ref(false)
 /** Starts loading the installer and the library's styles, once; settles when both have loaded. */
 export function loadLibrary(): Promise<Plugin> {
   if (!loading) {
-    loading = Promise.all([import('element-plus/es/defaults.mjs'), loadWholeStylesheet()]).then(([{ default: loaded }]) => {
-      installer = loaded
-      return loaded
+    loading = Promise.all([import('./libraryRest'), loadWholeStylesheet()]).then(([rest]) => {
+      installer = rest.installer
+      return rest.installer
     })
   }
   return loading
+}
+
+/** The library's message box, loaded with the rest of the library: no box is part of the first view. */
+export function libraryMessageBox(): Promise<Rest['ElMessageBox']> {
+  return import('./libraryRest').then((rest) => rest.ElMessageBox)
 }
 
 /** Gives `app` the whole library, then calls `ready`: at once when it has loaded, else when it does. */

@@ -1,13 +1,14 @@
 // The modal boxes the page asks and warns with: a plain confirmation, a danger
 // confirmation and an error alert; the last two keep the line breaks of server messages.
 import { h } from 'vue'
-import { ElButton, ElMessageBox } from 'element-plus'
+import { ElButton } from 'element-plus'
+import { libraryMessageBox } from '../core/library'
 import './boxes.css'
 
 /** A warning box with a specific confirm label; resolves false when dismissed. */
 export async function confirmBox(title: string, message: string, confirmButtonText: string): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: 'Cancel' })
+    await (await libraryMessageBox()).confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: 'Cancel' })
     return true
   } catch {
     return false
@@ -17,7 +18,9 @@ export async function confirmBox(title: string, message: string, confirmButtonTe
 /** A warning box with a danger confirm button; resolves false when dismissed. */
 export async function confirmDanger(title: string, message: string, confirmButtonText: string): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(h('div', { class: 'confirm-text' }, message), title, {
+    await (
+      await libraryMessageBox()
+    ).confirm(h('div', { class: 'confirm-text' }, message), title, {
       type: 'warning',
       confirmButtonText,
       cancelButtonText: 'Cancel',
@@ -32,7 +35,7 @@ export async function confirmDanger(title: string, message: string, confirmButto
 /** An error alert titled by the step that failed; resolves when dismissed. */
 export async function errorAlert(title: string, message: string): Promise<void> {
   try {
-    await ElMessageBox.alert(h('div', { class: 'confirm-text' }, message), title, { type: 'error', confirmButtonText: 'OK' })
+    await (await libraryMessageBox()).alert(h('div', { class: 'confirm-text' }, message), title, { type: 'error', confirmButtonText: 'OK' })
   } catch {
     // Dismissed.
   }
@@ -53,7 +56,9 @@ export async function keepQuestion(title: string, message: string, keepText: str
       h('div', { class: 'keep-question-cancel' }, [h(ElButton, { onClick: close }, () => 'Cancel')]),
     ])
   try {
-    await ElMessageBox.confirm(text as unknown as string, title, {
+    await (
+      await libraryMessageBox()
+    ).confirm(text as unknown as string, title, {
       type: 'warning',
       confirmButtonText: keepText,
       cancelButtonText: dropText,

@@ -3,11 +3,16 @@
 // draws its dialogs at once.
 import { ref, type App, type Plugin } from 'vue'
 import installer from 'element-plus/es/defaults.mjs'
+import { ElMessageBox } from 'element-plus'
 
 export const libraryInstalled = ref(true)
 
 export function loadLibrary(): Promise<Plugin> {
   return Promise.resolve(installer)
+}
+
+export function libraryMessageBox(): Promise<typeof ElMessageBox> {
+  return Promise.resolve(ElMessageBox)
 }
 
 export function withLibrary(app: App, ready: () => void = () => {}): Promise<void> {
