@@ -10,7 +10,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { handles, findDoc } from '../core/docs'
 import TraceDoc from './TraceDoc.vue'
 import { addTab, removeTab, type TraceInfo } from './traceStore'
-import { profilerView } from './controller'
+import { profilerView } from './commands'
 import { views } from './views'
 
 const info = (extra: Partial<TraceInfo> = {}): TraceInfo => ({ id: 'td', name: 'Doc trace', status: 'Stopped', live: true, dirty: false, ...extra })

@@ -9,10 +9,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc, RpcError } from '../core/rpc'
 import { options, ui } from '../core/options'
 import { docs, workspace } from '../core/docs'
+import { DECLINED, PROFILER_COMMANDS, TRACELESS } from './commands'
 import {
-  DECLINED,
-  PROFILER_COMMANDS,
-  TRACELESS,
   confirmQuit,
   newTrace,
   onConnect,

@@ -2,8 +2,9 @@
 // component (Profiler.vue) draws. Commands that work on a trace act on the
 // active trace and are declined when there is none; an id whose dialog or pane
 // this page does not have is declined too, so the shell says so rather than
-// the id being swallowed.
-import { reactive, shallowRef } from 'vue'
+// the id being swallowed. The ids, and which of them apply now, are in
+// ./commands.ts.
+import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { appInfo, options, ui } from '../core/options'
@@ -43,92 +44,7 @@ import {
   type Prepared,
 } from './dialogHost'
 import { forgetReplayTarget, runReplayAction } from './replayControl'
-
-export const PROFILER_COMMANDS = [
-  'new-trace',
-  'open-trace',
-  'save',
-  'save-as',
-  'export-csv',
-  'export-json',
-  'export-sql',
-  'close-tab',
-  'properties',
-  'run',
-  'pause',
-  'stop',
-  'clear',
-  'find',
-  'bookmark-toggle',
-  'bookmark-next',
-  'bookmark-prev',
-  'bookmark-clear',
-  'find-next',
-  'find-prev',
-  'toggle-grouped',
-  'plan-estimated',
-  'plan-actual',
-  'ai-ask',
-  'ai-settings',
-  'profiler-options',
-  'open-table',
-  'save-table',
-  'server-config',
-  'templates-manage',
-  'template-new',
-  'template-from-trace',
-  'replay-start',
-  'replay-step',
-  'replay-run-to',
-  'replay-pause',
-  'replay-stop',
-  'breakpoint-toggle',
-  'collapse-groups',
-  'expand-groups',
-  'organize',
-  'capture-filters',
-  'display-filter',
-  'clear-display-filter',
-  'toggle-autoscroll',
-  'toggle-messages',
-  'trace-close',
-] as const
-
-export type ProfilerCommand = (typeof PROFILER_COMMANDS)[number]
-
-/**
- * Ids of the table that the controller leaves to others: the AI settings
- * are a registered command of their own and reach their dialog before the
- * controller is asked.
- */
-export const DECLINED = new Set<string>(['ai-settings'])
-
-/** The ids the profiler does not contribute, so that the shell says they are not available. */
-export const NOT_YET: ReadonlySet<string> = DECLINED
-
-const KNOWN = new Set<string>(PROFILER_COMMANDS)
-
-/** The commands that work without an open trace. */
-export const TRACELESS: ReadonlySet<string> = new Set([
-  'new-trace',
-  'open-trace',
-  'profiler-options',
-  'toggle-autoscroll',
-  'toggle-messages',
-  'template-new',
-  'templates-manage',
-  'open-table',
-  'server-config',
-])
-
-/** Whether the command can run now: a trace command needs an active trace. */
-export function profilerCommandApplies(id: string): boolean {
-  if (!KNOWN.has(id) || DECLINED.has(id)) return false
-  return TRACELESS.has(id) || !!activeTab.value
-}
-
-/** The mounted controller component; null until the App has mounted it. */
-export const profilerView = shallowRef<{ runCommand(id: string): boolean } | null>(null)
+import { profilerCommandApplies } from './commands'
 
 export interface ControllerHooks {
   /** Shows the Options dialog. */

@@ -1,8 +1,10 @@
 // How trace fields become display text and event classes become row styles.
 // Pure: the grid, the details pane, find and grouping labels all go through
 // these, so a value reads the same wherever it is shown.
-import { reactive } from 'vue'
 import type { DateFormat } from '../core/options'
+import { display } from './display'
+
+export { display }
 
 export interface TraceColumn {
   key: string
@@ -22,9 +24,6 @@ export interface TraceEvent {
   sql?: string | null
   [field: string]: unknown
 }
-
-/** How trace timestamps are shown; the shell copies the option `date_format` here. */
-export const display = reactive<{ dateFormat: DateFormat }>({ dateFormat: 'datetime_ms' })
 
 export const ROW_CLASSES: Readonly<Record<string, string>> = {
   Exception: 'ev-error',

@@ -2,13 +2,18 @@
 // label, unsaved state, tab dot, quit question and restart handling; its
 // commands with their check states; its Start Page tiles; the trace catalog and
 // pushed events at start-up; and the controller mounted beside the workbench.
+// It reads only the profiler's small state modules, so that the page's first
+// script carries no more of the profiler: the controller, the store's actions
+// and the dialogs load with the controller's component, which is mounted
+// asynchronously.
 import { defineAsyncComponent, watch } from 'vue'
 import { rpc } from '../core/rpc'
 import { options, ui } from '../core/options'
 import { workspace, activeDoc, type DocRecord } from '../core/docs'
 import { addShellPart, contributeCommand, contributeStartTile, onBackendConnected, onWorkbenchLoad, registerDocKind } from '../core/registry'
-import { NOT_YET, PROFILER_COMMANDS, confirmQuit, profilerCommandApplies, profilerView } from './controller'
-import { activeTab, catalog, display, findTab, removeTab, tabs, wireBackendEvents, type TraceCatalog } from './traceStore'
+import { NOT_YET, PROFILER_COMMANDS, profilerCommandApplies, profilerView } from './commands'
+import { activeTab, catalog, findTab, removeTab, tabs, wireBackendEvents, type TraceCatalog } from './traceTabs'
+import { display } from './display'
 
 /** The lower-case state of a trace document's dot; "stopped" when the store has no such trace. */
 export function traceState(id: string): string {
@@ -44,7 +49,8 @@ export function registerProfiler(): void {
       return ['running', 'paused', 'starting'].includes(state) ? state : 'stopped'
     },
     // A trace's close check would close the trace; one question covers them all.
-    quitQuestion: () => confirmQuit(),
+    // The controller is loaded already whenever a trace is open.
+    quitQuestion: () => import('./controller').then((c) => c.confirmQuit()),
     backendRestarted: () => {
       // Their capture ran in the old backend.
       const closed = [...tabs]

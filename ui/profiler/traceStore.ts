@@ -1,140 +1,42 @@
 // The page's one copy of what it knows about open traces: the trace catalog,
-// one tab per open trace, and the subscriptions to the backend's pushed trace
-// and replay events, which reach the page here alone. A tab is changed by
-// assigning new values to its fields (it is watched one level deep), with two
-// exceptions: pushed events are appended to, and trimmed from, the rows list
-// the store made itself in place, counted by `version`, which every read of
-// `rows` subscribes to; and newly arrived hidden events join the present
-// hidden set, always together with such a change of the rows.
-import { computed, shallowReactive, shallowRef, toRaw } from 'vue'
+// one tab per open trace, and what the backend's pushed trace and replay
+// events, which reach the page here alone, do to them. Its state (the catalog,
+// the tabs, the subscriptions) is in ./traceTabs.ts, which the registration
+// reads at start-up without loading the rest; the rest of the profiler takes
+// it from here, with what changes it. A tab is changed by assigning new values
+// to its fields (it is watched one level deep), with two exceptions: pushed
+// events are appended to, and trimmed from, the rows list the store made
+// itself in place, counted by `version`, which every read of `rows` subscribes
+// to; and newly arrived hidden events join the present hidden set, always
+// together with such a change of the rows.
+import { computed, shallowReactive, toRaw } from 'vue'
 import { rpc } from '../core/rpc'
 import { ui } from '../core/options'
-import { dropDoc, openDoc } from '../core/docs'
-import type { ConnectionProfile } from '../core/servers'
+import { openDoc } from '../core/docs'
 import type { TraceColumn, TraceEvent } from './format'
-import type { ExpandState, TraceSort } from './grouping'
+import {
+  catalog,
+  findTab,
+  takePushes,
+  tabs,
+  type ColumnFilter,
+  type ReplayResult,
+  type ReplayState,
+  type TraceInfo,
+  type TraceTab,
+} from './traceTabs'
 
 export { display, cellValue, rowClass, formatValue, formatDate } from './format'
 export type { TraceEvent, TraceColumn } from './format'
-
-export interface TraceCatalog {
-  columns: TraceColumn[]
-  events: Array<{
-    name: string
-    category: string
-    columns: string[]
-    description?: string
-    sources?: string[]
-    logSettings?: Record<string, unknown>
-  }>
-  categories: Array<{ name: string; description?: string }>
-  filterOps: { string: string[]; numeric: string[]; labels: Record<string, string> }
-  logModes: Array<{ value: string; label: string }>
-  [field: string]: unknown
-}
-
-/** A filter on one trace column: values under each operator, and whether empty values are excluded. */
-export interface ColumnFilter {
-  column: string
-  clauses: Record<string, unknown[]>
-  exclude_empty?: boolean
-}
-
-export interface TraceDefinition {
-  name?: string
-  template?: string
-  columns?: string[]
-  groups?: string[]
-  filters?: ColumnFilter[]
-  [field: string]: unknown
-}
-
-export interface TraceInfo {
-  id: string
-  name: string
-  status: 'Starting' | 'Running' | 'Paused' | 'Stopped' | string
-  live: boolean
-  dirty: boolean
-  filePath?: string | null
-  server?: string | null
-  version?: string | null
-  eventCount?: number
-  firstRow?: number
-  filteredOut?: number
-  definition?: TraceDefinition
-  [field: string]: unknown
-}
-
-export interface TraceMessage {
-  time: string
-  level: string
-  text: string
-}
-
-export interface ReplayState {
-  trace?: string
-  state: 'idle' | 'running' | 'paused' | 'finished' | 'stopped' | string
-  position?: number
-  count?: number
-  executed?: number
-  errors?: number
-  skipped?: number
-  target?: string
-  nextRow?: number | null
-  [field: string]: unknown
-}
-
-export interface ReplayResult {
-  pos: number
-  row: number
-  eventClass?: string
-  spid?: number
-  sql?: string
-  ok?: boolean
-  skipped?: boolean
-  message?: string
-  rows?: number | null
-  durationMs?: number
-}
-
-export interface TraceTab {
-  id: string
-  info: TraceInfo
-  /** The held events in arrival order; a list the store made is changed in place, and `version` counts every change. */
-  rows: readonly TraceEvent[]
-  /** Grows with every change of `rows`, assignment or in place; reading `rows` subscribes to it. */
-  readonly version: number
-  messages: readonly TraceMessage[]
-  selectedRow: number | null
-  loading: boolean
-  displayFilter: readonly ColumnFilter[]
-  hidden: Set<number>
-  sort: TraceSort | null
-  expand: ExpandState
-  bookmarks: ReadonlySet<number>
-  planConnection: ConnectionProfile | null
-  breakpoints: ReadonlySet<number>
-  replay: ReplayState | null
-  replayResults: readonly ReplayResult[]
-}
+export { activeTab, catalog, findTab, removeTab, tabs, wireBackendEvents } from './traceTabs'
+export type { ColumnFilter, ReplayResult, ReplayState, TraceCatalog, TraceDefinition, TraceInfo, TraceMessage, TraceTab } from './traceTabs'
 
 export const MAX_MESSAGES = 5000
 export const ROWS_CHUNK = 20000
 
-/** The reply of `app.catalog`, set by the shell when the workbench loads. */
-export const catalog = shallowRef<TraceCatalog | null>(null)
-
 export const columnByKey = computed<ReadonlyMap<string, TraceColumn>>(() => new Map((catalog.value?.columns ?? []).map((c) => [c.key, c])))
 
 export const eventByName = computed(() => new Map((catalog.value?.events ?? []).map((e) => [e.name, e])))
-
-export const tabs = shallowReactive<TraceTab[]>([])
-
-export function findTab(id: string | null | undefined): TraceTab | undefined {
-  return id ? tabs.find((t) => t.id === id) : undefined
-}
-
-export const activeTab = computed<TraceTab | undefined>(() => findTab(ui.activeId))
 
 // The rows lists a tab's store functions may change in place: those they
 // made. A list assigned from outside is copied once, at the first push.
@@ -193,15 +95,6 @@ export function addTab(info: TraceInfo): TraceTab {
   ui.activeId = info.id
   openDoc('trace', info.name, {}, { id: info.id, tooltip: info.filePath || info.server || undefined })
   return tab
-}
-
-/** Takes a trace off the store and drops its document, without a question or a backend call. */
-export function removeTab(id: string): void {
-  const index = tabs.findIndex((t) => t.id === id)
-  if (index < 0) return
-  tabs.splice(index, 1)
-  if (ui.activeId === id) ui.activeId = ''
-  dropDoc(id)
 }
 
 function timeOfDay(d = new Date()): string {
@@ -343,33 +236,30 @@ export async function applyDisplayFilter(tab: TraceTab, filters: readonly Column
   tab.hidden = new Set(reply.hidden ?? [])
 }
 
-let wired = false
-
-/** Subscribes the store to the five pushed trace and replay events, once for the whole run. */
-export function wireBackendEvents(): void {
-  if (wired) return
-  wired = true
-  rpc.on('trace.events', (p: { id: string; firstRow?: number; events?: TraceEvent[] }) => {
+// What each push does: the state in ./traceTabs.ts routes the pushes here from
+// the moment this module has loaded, and hands over those it held until then.
+takePushes({
+  'trace.events': (p: { id: string; firstRow?: number; events?: TraceEvent[] }) => {
     const tab = findTab(p?.id)
     if (tab) pushEvents(tab, p.firstRow, p.events ?? [])
-  })
-  rpc.on('trace.state', (info: TraceInfo) => {
+  },
+  'trace.state': (info: TraceInfo) => {
     const tab = findTab(info?.id)
     if (tab) pushState(tab, info)
-  })
-  rpc.on('trace.message', (p: { id: string; level: string; text: string }) => {
+  },
+  'trace.message': (p: { id: string; level: string; text: string }) => {
     const tab = findTab(p?.id)
     if (tab) addMessage(tab, p.level, p.text)
-  })
-  rpc.on('replay.results', (p: ReplayState & { results?: ReplayResult[] }) => {
+  },
+  'replay.results': (p: ReplayState & { results?: ReplayResult[] }) => {
     const tab = findTab(p?.trace)
     if (!tab) return
     const { results, ...state } = p
     tab.replay = state
     if (results && results.length) tab.replayResults = tab.replayResults.concat(results)
-  })
-  rpc.on('replay.state', (p: ReplayState) => {
+  },
+  'replay.state': (p: ReplayState) => {
     const tab = findTab(p?.trace)
     if (tab) tab.replay = p
-  })
-}
+  },
+})
