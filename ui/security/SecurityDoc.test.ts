@@ -10,13 +10,14 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { RpcError, rpc } from '../core/rpc'
 import { docs, handles, workspace, type DocRecord } from '../core/docs'
 import { explorerServers } from '../core/servers'
-import { onSchemaChanged } from '../core/registry'
+import { actionsFor, commandContributions, onSchemaChanged, type ObjectNode } from '../core/registry'
 
 const schemaChanges: string[] = []
 onSchemaChanged((cid) => schemaChanges.push(cid))
 import { answerBox, clearToasts, findBox, toasts } from '../core/testing/boxes'
 import SecurityDoc from './SecurityDoc.vue'
-import { openSecurity } from './register'
+import { openSecurity } from './open'
+import { registerSecurity } from './register'
 import type { RoleRecord } from './changeSet'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
@@ -311,6 +312,21 @@ describe('SecurityDoc', () => {
     expect(listedNames()[0]).toBe('new role')
     await sec.discard()
     expect([sec.editor.isNew, sec.state.selected]).toEqual([false, 'alice'])
+  })
+
+  it('is opened by its command on the default server and by the explorer action on a server or on one of its roles', async () => {
+    registerSecurity()
+    await commandContributions.get('security-manager')!.run()
+    const action = (node: ObjectNode) => actionsFor(node).find((a) => a.label === 'Security Manager')!
+    const server: ObjectNode = { kind: 'server', label: 'staging', leaf: false }
+    await action(server).run('c2', server)
+    const bob: ObjectNode = { kind: 'role', label: 'bob', leaf: true, name: 'bob' }
+    await action(bob).run('c1', bob)
+    expect(docs.map((d) => [d.title, d.key, d.params.select])).toEqual([
+      ['Security: prod', 'security:c1', 'bob'],
+      ['Security: staging', 'security:c2', null],
+    ])
+    expect(workspace.activeId).toBe(docs[0].id)
   })
 
   it('without a connected server opens nothing and says so', () => {

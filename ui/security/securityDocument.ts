@@ -24,6 +24,7 @@ import {
   type PrivState,
 } from './changeSet'
 import type { RoleSummary, SecurityOptions } from './types'
+import { roleReceivers } from './open'
 
 export const PREVIEW_DELAY_MS = 150
 export const NO_CHANGES = '-- no pending changes'
@@ -31,9 +32,6 @@ export const NOT_SUPERUSER = 'You are not a superuser: some changes may be refus
 
 export type EditorTab = 'general' | 'membership' | 'objects' | 'defaults' | 'settings' | 'script'
 export type KindFilter = 'all' | 'users' | 'groups'
-
-/** Roles handed to an open document by `openSecurity`, by document id. */
-export const roleReceivers = new Map<string, (role: string) => void>()
 
 function serverDb(cid: string): string {
   return serverById(cid)?.database || 'postgres'
