@@ -11,7 +11,9 @@ import { rpc } from '../core/rpc'
 import { docs, handles, openDoc } from '../core/docs'
 import { explorerServers } from '../core/servers'
 import MonitorDoc from './MonitorDoc.vue'
-import { openMonitor } from './register'
+import { actionsFor, commandContributions, type ObjectNode } from '../core/registry'
+import { openMonitor } from './open'
+import { registerMonitor } from './register'
 import { snapshotAt } from './testing'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
@@ -53,6 +55,21 @@ describe('the monitor document', () => {
     expect(a).toMatchObject({ kind: 'monitor', title: 'Monitor: beta', key: 'monitor:c2', cid: 'c2', db: 'shop' })
     expect(openMonitor('c2')).toBe(a)
     expect(docs).toHaveLength(1)
+  })
+
+  it('is opened by its command on the default server and by the explorer action on the server', async () => {
+    registerMonitor()
+    connect('alpha', 'c1')
+    connect('beta', 'c2')
+    await commandContributions.get('server-monitor')!.run()
+    const server: ObjectNode = { kind: 'server', label: 'beta', leaf: false }
+    await actionsFor(server)
+      .find((a) => a.label === 'Server Monitor')!
+      .run('c2', server)
+    expect(docs.map((d) => [d.kind, d.title, d.key])).toEqual([
+      ['monitor', 'Monitor: alpha', 'monitor:c1'],
+      ['monitor', 'Monitor: beta', 'monitor:c2'],
+    ])
   })
 
   it('polls on mount, answers F5 by polling at once and reports its state in the status bar', async () => {
