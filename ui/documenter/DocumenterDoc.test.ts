@@ -23,7 +23,9 @@ import { explorerServers } from '../core/servers'
 import { clearToasts, toasts } from '../core/testing/boxes'
 import DocumenterDoc from './DocumenterDoc.vue'
 import { defaultSchemas, newJobId, type SchemaEntry } from './documenter'
-import { openDocumenter } from './register'
+import { actionsFor, commandContributions, type ObjectNode } from '../core/registry'
+import { openDocumenter } from './open'
+import { registerDocumenter } from './register'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 
@@ -114,6 +116,23 @@ describe('the documenter document', () => {
     expect(doc).toMatchObject({ kind: 'documenter', title: 'Documentation: shop', cid: 'c1', db: 'shop', params: { schema: 'sales' } })
     expect(openDocumenter('c1')).toMatchObject({ db: 'shop', params: {} })
     expect(docs).toHaveLength(2)
+  })
+
+  it('is opened by its command on the selected schema and by the explorer action on a database or schema', async () => {
+    registerDocumenter()
+    connect('alpha', 'c1')
+    const schema: ObjectNode = { kind: 'schema', label: 'sales', leaf: false, db: 'shop', schema: 'sales', name: 'sales' }
+    workspace.selected = { cid: 'c1', node: schema }
+    await commandContributions.get('documenter')!.run()
+    const action = (node: ObjectNode) => actionsFor(node).find((a) => a.label === 'Generate Documentation…')!
+    await action(schema).run('c1', schema)
+    const database: ObjectNode = { kind: 'database', label: 'crm', leaf: false, db: 'crm', name: 'crm' }
+    await action(database).run('c1', database)
+    expect(docs.map((d) => [d.title, d.cid, d.db, d.params])).toEqual([
+      ['Documentation: shop', 'c1', 'shop', { schema: 'sales' }],
+      ['Documentation: shop', 'c1', 'shop', { schema: 'sales' }],
+      ['Documentation: crm', 'c1', 'crm', {}],
+    ])
   })
 
   it('generates at once for a preset schema, follows only its own job’s progress and previews in a fully sandboxed frame', async () => {

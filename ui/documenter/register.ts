@@ -1,28 +1,8 @@
 // The database documenter: its document kind, the command that opens it and
-// the explorer's action on databases and schemas.
+// the explorer's action on databases and schemas. What they run is loaded when
+// they first run.
 import { defineAsyncComponent } from 'vue'
-import { ElMessage } from 'element-plus'
-import { openDoc, workspace, type DocRecord } from '../core/docs'
-import { defaultTarget, serverById, type Target } from '../core/servers'
-import { contributeCommand, contributeObjectAction, contributeStartTile, registerDocKind, type ObjectNode } from '../core/registry'
-
-export const NO_SERVER = 'Connect a server in the Database Explorer first.'
-
-function schemaOf(node: ObjectNode | null | undefined): string | undefined {
-  if (node?.kind !== 'schema') return undefined
-  return node.schema || node.name || undefined
-}
-
-/** Opens a new documenter on that server and database (else the default target), documenting `schema` at once when given. */
-export function openDocumenter(cid?: string | null, db?: string | null, schema?: string): DocRecord | null {
-  const target: Target | null = cid ? { cid, db: db || serverById(cid)?.database || 'postgres' } : defaultTarget()
-  if (!target) {
-    ElMessage.info(NO_SERVER)
-    return null
-  }
-  const params = schema ? { schema } : {}
-  return openDoc('documenter', 'Documentation: ' + target.db, params, { cid: target.cid, db: target.db })
-}
+import { contributeCommand, contributeObjectAction, contributeStartTile, registerDocKind } from '../core/registry'
 
 export function registerDocumenter(): void {
   registerDocKind('documenter', {
@@ -30,15 +10,7 @@ export function registerDocumenter(): void {
     icon: '📘',
     handledCommands: ['execute', 'run', 'refresh', 'save', 'save-as'],
   })
-  contributeCommand({
-    id: 'documenter',
-    run: () => {
-      const target = defaultTarget()
-      const selected = workspace.selected
-      const schema = selected && target && selected.cid === target.cid ? schemaOf(selected.node) : undefined
-      return openDocumenter(target?.cid, target?.db, schema)
-    },
-  })
+  contributeCommand({ id: 'documenter', run: async () => (await import('./open')).openDocumenterOnTarget() })
   contributeStartTile({
     command: 'documenter',
     label: 'Database Documenter',
@@ -52,6 +24,9 @@ export function registerDocumenter(): void {
     when: ['database', 'schema'],
     group: 'tools',
     order: 30,
-    run: (cid, node) => openDocumenter(cid, node.db, schemaOf(node)),
+    run: async (cid, node) => {
+      const { openDocumenter, schemaOf } = await import('./open')
+      return openDocumenter(cid, node.db, schemaOf(node))
+    },
   })
 }
