@@ -7,7 +7,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 
 import { docs, workspace } from '../core/docs'
 import { answerBox } from '../core/testing/boxes'
-import { askAssistant, pendingRequest } from './assistant'
+import { pendingRequest } from './assistant'
+import { askAssistant } from './ask'
 import { openAssistant, registerAssistant } from './register'
 import { actionsFor } from '../core/registry'
 

@@ -8,7 +8,7 @@ import { addShellPart, contributeCommand, contributeObjectAction, contributeStar
 import { defaultTarget } from '../core/servers'
 import { RELATIONS } from '../objects/kinds'
 import { qualifiedName } from '../sqltext/quoting'
-import { ASSISTANT_KEY, ASSISTANT_KIND, ASSISTANT_TITLE, askAssistant, pendingRequest, refreshAiAvailable } from './assistant'
+import { ASSISTANT_KEY, ASSISTANT_KIND, ASSISTANT_TITLE, pendingRequest, refreshAiAvailable } from './assistant'
 
 export const settingsVisible = ref(false)
 
@@ -48,12 +48,14 @@ export function registerAssistant(): void {
         return
       }
       const name = qualifiedName(node)
-      void askAssistant({
-        action: 'chat',
-        prompt: `Describe ${name}: what it holds, its keys and how it relates to the other tables.`,
-        cid,
-        db: node.db ?? null,
-      })
+      return import('./ask').then(({ askAssistant }) =>
+        askAssistant({
+          action: 'chat',
+          prompt: `Describe ${name}: what it holds, its keys and how it relates to the other tables.`,
+          cid,
+          db: node.db ?? null,
+        }),
+      )
     },
   })
   onWorkbenchLoad(() => {
