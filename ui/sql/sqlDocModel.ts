@@ -151,22 +151,3 @@ export function rowLimitLabel(n: number): string {
 export function selectedOrAll(selection: { text: string; from: number }, whole: string): { sql: string; offset: number } {
   return selection.text.trim() ? { sql: selection.text, offset: selection.from } : { sql: whole, offset: 0 }
 }
-
-/** The command ids a SQL document takes; its component maps each one to its action. */
-export const SQL_DOCUMENT_COMMANDS = [
-  'execute',
-  'execute-current',
-  'cancel',
-  'plan-estimated',
-  'plan-actual',
-  'profile-toggle',
-  'save',
-  'save-as',
-  'find',
-  'format',
-  'comment',
-  'commit',
-  'rollback',
-  'toggle-results',
-] as const
-export type SqlDocumentCommand = (typeof SQL_DOCUMENT_COMMANDS)[number]
