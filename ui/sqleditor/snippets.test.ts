@@ -12,13 +12,13 @@ import {
   BUILTIN_SNIPPETS,
   ensureStoredSnippetsRead,
   receiveStoredSnippets,
-  registerSnippets,
   setUserSnippets,
   snippets,
   storedSnippets,
   userSnippets,
   writeUserSnippets,
 } from './snippets'
+import { registerSnippets } from './register'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 

@@ -1,11 +1,11 @@
 // Named SQL templates that completion offers: the built-ins, then the user's
-// own from the backend's store "snippets". Every editor re-reads the list on
-// each request, so a change made in the Snippets manager is offered at once.
+// own from the backend's store "snippets", handed over at start-up by
+// ./register. Every editor re-reads the list on each request, so a change made
+// in the Snippets manager is offered at once.
 
-import { defineAsyncComponent, shallowReactive } from 'vue'
+import { shallowReactive } from 'vue'
 import { rpc } from '../core/rpc'
-import { openDoc } from '../core/docs'
-import { contributeCommand, contributeStartTile, onWorkbenchLoad, registerDocKind } from '../core/registry'
+import { SNIPPETS_STORE } from './register'
 
 export interface Snippet {
   /** The word typed to insert it; its completion label. */
@@ -16,8 +16,6 @@ export interface Snippet {
   /** Only in the in-memory list; never stored. */
   builtin?: boolean
 }
-
-export const SNIPPETS_STORE = 'snippets'
 
 export const BUILTIN_SNIPPETS: readonly Readonly<Snippet>[] = [
   { name: 'sel', description: 'SELECT * FROM', body: 'SELECT *\nFROM ${table}\nWHERE ${condition}\nLIMIT ${100};' },
@@ -131,18 +129,7 @@ export function storedSnippets(value: unknown): Snippet[] {
 // unknown until the store has been read again or written.
 let storeKnown = false
 
-/** The start-up hand-over of the stored snippets. */
-/** The workbench's start: the user's snippets from the store; a failed read leaves the built-ins alone. */
-export async function loadStoredSnippets(): Promise<void> {
-  let stored: unknown = []
-  try {
-    stored = await rpc.call<unknown[] | null>('store.get', { name: SNIPPETS_STORE, default: [] })
-  } catch {
-    // The built-in snippets alone are offered.
-  }
-  receiveStoredSnippets(Array.isArray(stored) ? stored : [])
-}
-
+/** The start-up hand-over of the stored snippets; an empty list when the read failed. */
 export function receiveStoredSnippets(value: unknown): void {
   const list = storedSnippets(value)
   setUserSnippets(list)
@@ -172,27 +159,4 @@ export async function writeUserSnippets(list: readonly Snippet[], confirmed?: ()
   await rpc.call('store.set', { name: SNIPPETS_STORE, value })
   confirmed?.()
   setUserSnippets(value)
-}
-
-export function openSnippetsManager() {
-  return openDoc('snippets', 'Snippets', {}, { key: 'snippets' })
-}
-
-/** The Snippets manager's document kind and command, and the start-up hand-over. */
-export function registerSnippets(): void {
-  registerDocKind('snippets', {
-    component: defineAsyncComponent(() => import('./SnippetsManager.vue')),
-    icon: '{…}',
-    handledCommands: ['save'],
-  })
-  contributeCommand({ id: 'snippets-manager', run: () => openSnippetsManager() })
-  contributeStartTile({
-    command: 'snippets-manager',
-    label: 'Snippets Manager',
-    icon: '✂',
-    group: 'Database Development',
-    description: 'Browse, create and share the SQL snippets offered by code completion',
-    order: 30,
-  })
-  onWorkbenchLoad(loadStoredSnippets, 20)
 }

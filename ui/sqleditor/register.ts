@@ -1,0 +1,49 @@
+// The Snippets manager's document kind, its command and Start Page tile, and
+// the start-up hand-over of the stored snippets. The list itself (./snippets)
+// comes with what offers or edits it, and with the hand-over, which reads the
+// store at once, beside the loading of the list.
+import { defineAsyncComponent } from 'vue'
+import { rpc } from '../core/rpc'
+import { openDoc } from '../core/docs'
+import { contributeCommand, contributeStartTile, onWorkbenchLoad, registerDocKind } from '../core/registry'
+
+export const SNIPPETS_STORE = 'snippets'
+
+export function openSnippetsManager() {
+  return openDoc('snippets', 'Snippets', {}, { key: 'snippets' })
+}
+
+/** The store's snippets as stored; a failed read reads as none. */
+async function readStoredSnippets(): Promise<unknown[]> {
+  try {
+    const stored = await rpc.call<unknown[] | null>('store.get', { name: SNIPPETS_STORE, default: [] })
+    return Array.isArray(stored) ? stored : []
+  } catch {
+    return []
+  }
+}
+
+/** The workbench's start: the user's snippets from the store; a failed read leaves the built-ins alone. */
+export async function loadStoredSnippets(): Promise<void> {
+  const [stored, list] = await Promise.all([readStoredSnippets(), import('./snippets')])
+  list.receiveStoredSnippets(stored)
+}
+
+/** The Snippets manager's document kind and command, and the start-up hand-over. */
+export function registerSnippets(): void {
+  registerDocKind('snippets', {
+    component: defineAsyncComponent(() => import('./SnippetsManager.vue')),
+    icon: '{…}',
+    handledCommands: ['save'],
+  })
+  contributeCommand({ id: 'snippets-manager', run: () => openSnippetsManager() })
+  contributeStartTile({
+    command: 'snippets-manager',
+    label: 'Snippets Manager',
+    icon: '✂',
+    group: 'Database Development',
+    description: 'Browse, create and share the SQL snippets offered by code completion',
+    order: 30,
+  })
+  onWorkbenchLoad(loadStoredSnippets, 20)
+}
