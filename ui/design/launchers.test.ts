@@ -211,15 +211,15 @@ describe('the registrations', () => {
     expect(actionsFor(node(kind, extra)).map((a) => [a.label, a.group, a.order])).toEqual(expected)
   })
 
-  it('runs the explorer actions with the node’s target', () => {
+  it('runs the explorer actions with the node’s target', async () => {
     connect('Local', 'c1', 'main')
-    run('Database Diagram', 'c1', node('schema', { db: 'shop', schema: 'sales' }))
-    run('Database Diagram', 'c1', node('database', {}))
-    run('Query Builder', 'c1', node('schema', { db: 'shop', schema: 'sales' }))
-    run('Query Builder', 'c1', node('view', { db: 'shop', schema: 'sales', name: 'v' }))
-    run('Master-Detail Browser', 'c1', node('table', { db: 'shop', schema: 'sales', name: 't' }))
-    run('Design Table…', 'c1', node('table', { schema: 'sales', name: 't' }))
-    run('New Table…', 'c1', node('folder', { db: 'shop', folder: 'tables' }))
+    await run('Database Diagram', 'c1', node('schema', { db: 'shop', schema: 'sales' }))
+    await run('Database Diagram', 'c1', node('database', {}))
+    await run('Query Builder', 'c1', node('schema', { db: 'shop', schema: 'sales' }))
+    await run('Query Builder', 'c1', node('view', { db: 'shop', schema: 'sales', name: 'v' }))
+    await run('Master-Detail Browser', 'c1', node('table', { db: 'shop', schema: 'sales', name: 't' }))
+    await run('Design Table…', 'c1', node('table', { schema: 'sales', name: 't' }))
+    await run('New Table…', 'c1', node('folder', { db: 'shop', folder: 'tables' }))
     expect(opened().map((d) => [d.kind, d.title, d.db, d.params])).toEqual([
       ['er-diagram', 'Diagram shop (sales)', 'shop', { schemas: ['sales'] }],
       ['er-diagram', 'Diagram main', 'main', { schemas: [] }],
@@ -231,13 +231,13 @@ describe('the registrations', () => {
     ])
   })
 
-  it('"Design Table…" on an open designer activates it; "New Table…" always opens another', () => {
+  it('"Design Table…" on an open designer activates it; "New Table…" always opens another', async () => {
     connect('Local', 'c1')
     const table = node('table', { db: 'shop', schema: 'public', name: 't' })
-    const first = run('Design Table…', 'c1', table)
-    run('New Table…', 'c1', node('schema', { db: 'shop', schema: 'public' }))
-    run('New Table…', 'c1', node('schema', { db: 'shop', schema: 'public' }))
-    expect(run('Design Table…', 'c1', table)).toBe(first)
+    const first = await run('Design Table…', 'c1', table)
+    await run('New Table…', 'c1', node('schema', { db: 'shop', schema: 'public' }))
+    await run('New Table…', 'c1', node('schema', { db: 'shop', schema: 'public' }))
+    expect(await run('Design Table…', 'c1', table)).toBe(first)
     expect(docs).toHaveLength(3)
   })
 })
@@ -245,8 +245,8 @@ describe('the registrations', () => {
 describe('the commands', () => {
   const runCommand = (id: string) => commandContributions.get(id)!.run()
 
-  it('without a server open nothing and say how to get one', () => {
-    for (const id of ['er-diagram', 'query-builder', 'master-detail', 'design-table']) runCommand(id)
+  it('without a server open nothing and say how to get one', async () => {
+    for (const id of ['er-diagram', 'query-builder', 'master-detail', 'design-table']) await runCommand(id)
     expect(docs).toHaveLength(0)
     expect(toasts()).toEqual([
       'Connect a server in the Database Explorer first.',
@@ -294,10 +294,10 @@ describe('the commands', () => {
       node('table', { db: 'postgres', schema: 'sales', name: 't' }),
       ['table-designer', 'New table', { schema: 'sales' }],
     ],
-  ])('with %s selected, %s opens it', (_name, id, selected, expected) => {
+  ])('with %s selected, %s opens it', async (_name, id, selected, expected) => {
     connect('Local', 'c1')
     workspace.selected = { cid: 'c1', node: selected }
-    runCommand(id)
+    await runCommand(id)
     expect(docs.map((d) => [d.kind, d.title, d.params])).toEqual([expected])
   })
 })
