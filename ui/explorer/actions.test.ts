@@ -7,7 +7,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 
 import { rpc, RpcError } from '../core/rpc'
 import { docs, shell, workspace } from '../core/docs'
-import { clearToasts, toasts } from '../core/testing/boxes'
+import { answerBox, clearToasts, findBox, toasts } from '../core/testing/boxes'
 import { explorerServers } from '../core/servers'
 import { copyName, openData, openObject, scriptAs } from './actions'
 import { actionsFor, contributeObjectAction as registerObjectAction, objectActions, type ObjectAction } from '../core/registry'
@@ -237,5 +237,66 @@ describe('opening and scripting objects', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
     copyName(n)
     expect(writeText).toHaveBeenCalledWith(text)
+  })
+
+  const run = (label: string, n: ExplorerNode) =>
+    actionsFor(n)
+      .find((a) => a.label === label)!
+      .run('c1', n)
+
+  it('runs from the registry what each open, new, script and maintenance action names', async () => {
+    const orders = node('table', { db: 'shop', schema: 'public', name: 'orders', label: 'orders' })
+    await run('Open Data', orders)
+    await run('Show Definition / Properties', orders)
+    expect(docs.map((d) => [d.kind, d.key])).toEqual([
+      ['data', 'data:c1:shop:public.orders'],
+      ['object', 'object:c1:shop:table:public::orders:'],
+    ])
+    await run('New SQL', node('schema', { schema: 'sales', name: 'sales' }))
+    for (const label of ['Vacuum Analyze…', 'Analyze…', 'Reindex…']) await run(label, orders)
+    await run('Refresh Materialized View…', node('matview', { db: 'shop', schema: 'public', name: 'totals' }))
+    expect(newSql.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['', { cid: 'c1', db: 'shop' }],
+      ['VACUUM (VERBOSE, ANALYZE) public.orders;', { cid: 'c1', db: 'shop' }],
+      ['ANALYZE VERBOSE public.orders;', { cid: 'c1', db: 'shop' }],
+      ['REINDEX TABLE public.orders;', { cid: 'c1', db: 'shop' }],
+      ['REFRESH MATERIALIZED VIEW public.totals;', { cid: 'c1', db: 'shop' }],
+    ])
+    call.mockResolvedValue('-- script')
+    await run('Script as UPDATE', orders)
+    expect(call).toHaveBeenLastCalledWith('ddl.script', { cid: 'c1', node: orders, what: 'update' })
+    const sales = node('schema', { db: 'shop', schema: 'sales', name: 'sales' })
+    await run('Script Schema (all objects)', sales)
+    expect(call).toHaveBeenLastCalledWith('ddl.schemaScript', { cid: 'c1', db: 'shop', schema: 'sales' })
+    const writeText = vi.fn(async () => {})
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    await run('Copy Name', orders)
+    expect(writeText).toHaveBeenCalledWith('public.orders')
+  })
+
+  it('asks from the registry with the options each truncate, drop and rename action names', async () => {
+    call.mockImplementation(async (method: string, p: any) =>
+      method === 'ddl.script' ? `DROP${p.cascade ? ' CASCADE' : ''}${p.force ? ' FORCE' : ''};` : null,
+    )
+    const orders = node('table', { db: 'shop', schema: 'public', name: 'orders', label: 'orders' })
+    const shop = node('database', { db: 'shop', name: 'shop', label: 'shop' })
+    const asked = async (label: string, n: ExplorerNode) => {
+      const running = run(label, n)
+      const box = await findBox()
+      const text = [box.querySelector('.el-message-box__title')?.textContent?.trim(), box.querySelector('.confirm-sql')?.textContent?.trim()]
+      await answerBox('Cancel')
+      await running
+      return text
+    }
+    expect(await asked('Truncate…', orders)).toEqual(['Truncate table', 'TRUNCATE TABLE public.orders;'])
+    expect(await asked('Truncate Cascade…', orders)).toEqual(['Truncate table', 'TRUNCATE TABLE public.orders CASCADE;'])
+    expect(await asked('Drop…', orders)).toEqual(['Drop table', 'DROP;'])
+    expect(await asked('Drop Cascade…', orders)).toEqual(['Drop table', 'DROP CASCADE;'])
+    expect(await asked('Drop (Force)…', shop)).toEqual(['Drop database', 'DROP FORCE;'])
+    expect(await asked('Rename…', node('schema', { db: 'shop', schema: 'sales', name: 'sales', label: 'sales' }))).toEqual([
+      'Rename schema “sales”',
+      undefined,
+    ])
+    expect(call.mock.calls.filter(([m]) => m !== 'ddl.script')).toEqual([])
   })
 })

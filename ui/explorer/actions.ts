@@ -1,5 +1,5 @@
-// The explorer's base object actions, contributed to the registry at start
-// with the group and place of each, and the functions that open a node's data,
+// What the explorer's base object actions run (./register contributes them,
+// with the group and place of each), and the functions that open a node's data,
 // its object document or a script, which the Find Object document and other
 // tools call directly.
 import { ElMessage } from 'element-plus'
@@ -8,9 +8,7 @@ import { shell, type DocRecord, type DocTarget } from '../core/docs'
 import { defaultTarget, serverById } from '../core/servers'
 import { toClipboard } from '../kit/clipboard'
 import { objectTitle, qualifiedName, quoteIdent } from '../sqltext/quoting'
-import { contributeObjectAction } from '../core/registry'
-import { RELATIONS, SCRIPTABLE, type ExplorerNode } from './nodes'
-import { openData, openObject, scriptAs, type ScriptKind } from '../objects/open'
+import type { ExplorerNode } from './nodes'
 
 export { objectKey, openData, openObject, scriptAs, type ScriptKind } from '../objects/open'
 
@@ -40,27 +38,4 @@ export function copiedName(node: ExplorerNode): string {
 
 export function copyName(node: ExplorerNode): void {
   toClipboard(copiedName(node))
-}
-
-const anyNode = () => true
-
-/** The base actions; the destructive ones and the create dialogs register after them. */
-export function registerBaseActions(): void {
-  contributeObjectAction({ label: 'Open Data', when: RELATIONS, group: 'open', order: 0, run: openData })
-  contributeObjectAction({ label: 'Show Definition / Properties', when: SCRIPTABLE, group: 'open', order: 5, run: openObject })
-  contributeObjectAction({ label: 'New SQL', when: anyNode, group: 'new', order: 0, run: (cid, node) => newSqlFor(cid, node.db) })
-  const scripts: [string, ScriptKind, readonly string[], number][] = [
-    ['Script as CREATE', 'create', SCRIPTABLE, 0],
-    ['Script as DROP and CREATE', 'drop_create', SCRIPTABLE, 0],
-    ['Script as DROP', 'drop', SCRIPTABLE, 0],
-    ['Script as SELECT', 'select', RELATIONS, 10],
-    ['Script as INSERT', 'insert', RELATIONS, 10],
-    ['Script as UPDATE', 'update', RELATIONS, 10],
-    ['Script as DELETE', 'delete', RELATIONS, 10],
-  ]
-  for (const [label, what, when, order] of scripts) {
-    contributeObjectAction({ label, when, group: 'script', order, run: (cid, node) => scriptAs(cid, node, what) })
-  }
-  contributeObjectAction({ label: 'Script Schema (all objects)', when: ['schema'], group: 'script', order: 20, run: scriptSchema })
-  contributeObjectAction({ label: 'Copy Name', when: SCRIPTABLE, group: 'script', order: 30, run: (_cid, node) => copyName(node) })
 }

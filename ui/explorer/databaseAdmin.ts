@@ -1,13 +1,17 @@
 // Creating databases and schemas, and renaming them. The dialogs live outside
-// the tabs; every change reloads the server's catalogs and explorer nodes.
+// the tabs; every change reloads the server's catalogs and explorer nodes. The
+// command and actions that run them are contributed by ./register, which loads
+// this, and the dialogs with it, on first use.
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { mountDialog } from '../core/docs'
-import { defaultTarget, serverById } from '../core/servers'
-import { contributeCommand, contributeObjectAction, contributeStartTile, schemaChanged } from '../core/registry'
+import { defaultTarget } from '../core/servers'
+import { schemaChanged } from '../core/registry'
 import type { ExplorerNode } from './nodes'
 import { confirmDanger, errorAlert } from '../kit/boxes'
 import { whileBusy } from '../kit/toasts'
+import NewDatabaseDialog from './NewDatabaseDialog.vue'
+import NewSchemaDialog from './NewSchemaDialog.vue'
 
 export const NO_SERVER_NOTICE = 'Connect a server in the Database Explorer first.'
 
@@ -15,18 +19,16 @@ function reloadServer(cid: string): void {
   schemaChanged(cid)
 }
 
-export async function newDatabase(cid?: string | null): Promise<void> {
+export function newDatabase(cid?: string | null): void {
   const target = cid ? { cid } : defaultTarget()
   if (!target) {
     ElMessage.info(NO_SERVER_NOTICE)
     return
   }
-  const { default: NewDatabaseDialog } = await import('./NewDatabaseDialog.vue')
   mountDialog(NewDatabaseDialog, { cid: target.cid, onCreated: () => reloadServer(target.cid) })
 }
 
-export async function newSchema(cid: string, db: string): Promise<void> {
-  const { default: NewSchemaDialog } = await import('./NewSchemaDialog.vue')
+export function newSchema(cid: string, db: string): void {
   mountDialog(NewSchemaDialog, { cid, db, onCreated: () => reloadServer(cid) })
 }
 
@@ -111,26 +113,4 @@ export async function rename(cid: string, node: ExplorerNode): Promise<void> {
   } catch (e) {
     ElMessage.error(errorMessage(e))
   }
-}
-
-/** The "new-database" command and the actions that create and rename databases and schemas. */
-export function registerDatabaseAdmin(): void {
-  contributeCommand({ id: 'new-database', run: () => newDatabase() })
-  contributeStartTile({
-    command: 'new-database',
-    label: 'New Database',
-    icon: '🛢',
-    group: 'Administration',
-    description: 'Create a database with owner, template, encoding and locale',
-    order: 10,
-  })
-  contributeObjectAction({ label: 'New Database…', when: ['server', 'databases'], group: 'new', order: 20, run: (cid) => newDatabase(cid) })
-  contributeObjectAction({
-    label: 'New Schema…',
-    when: ['database', 'schemas'],
-    group: 'new',
-    order: 21,
-    run: (cid, node) => newSchema(cid, node.db || serverById(cid)?.database || 'postgres'),
-  })
-  contributeObjectAction({ label: 'Rename…', when: ['schema', 'database'], group: 'script', order: 40, run: rename })
 }

@@ -1,14 +1,15 @@
 // Dropping an object and emptying a table ask first, in a box that shows the
 // exact SQL and the options that change it; the maintenance statements are
-// only opened in a SQL document, never run from here.
+// only opened in a SQL document, never run from here. The explorer's actions
+// that run them are contributed by ./register, which loads this on first use.
 import { h, reactive } from 'vue'
 import { ElCheckbox, ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { shell } from '../core/docs'
 import { serverById } from '../core/servers'
-import { contributeObjectAction, schemaChanged } from '../core/registry'
+import { schemaChanged } from '../core/registry'
 import { qualifiedName } from '../sqltext/quoting'
-import { DROPPABLE, kindWords, type ExplorerNode } from './nodes'
+import { CASCADE_KINDS, kindWords, type ExplorerNode } from './nodes'
 import { confirmDanger, errorAlert } from '../kit/boxes'
 import { whileBusy } from '../kit/toasts'
 import '../kit/boxes.css'
@@ -22,35 +23,6 @@ export interface ConfirmOption {
 }
 
 export type ChosenState = Record<string, boolean>
-
-/** The kinds whose drop may cascade; "constraint" has no script of its own but may cascade. */
-export const CASCADE_KINDS: readonly string[] = [
-  'table',
-  'partitioned_table',
-  'foreign_table',
-  'view',
-  'matview',
-  'sequence',
-  'function',
-  'procedure',
-  'aggregate',
-  'type',
-  'domain',
-  'index',
-  'schema',
-  'extension',
-  'event_trigger',
-  'trigger',
-  'rule',
-  'policy',
-  'primary_key',
-  'foreign_key',
-  'unique',
-  'check',
-  'exclusion',
-  'constraint',
-  'column',
-]
 
 const BLOCKED = ['being accessed by other users', 'other session', 'is being used by']
 
@@ -296,48 +268,4 @@ export function maintenanceStatement(node: ExplorerNode, op: MaintenanceOp): str
 
 export function runMaintenance(cid: string, node: ExplorerNode, op: MaintenanceOp): void {
   shell.newSql(maintenanceStatement(node, op), { cid, db: node.db || 'postgres' }, `${op} ${node.name ?? node.label}`)
-}
-
-const MAINTAINED = ['table', 'matview', 'partitioned_table']
-
-export function registerDestructiveActions(): void {
-  contributeObjectAction({
-    label: 'Vacuum Analyze…',
-    when: MAINTAINED,
-    group: 'maintenance',
-    order: 0,
-    run: (c, n) => runMaintenance(c, n, 'vacuum'),
-  })
-  contributeObjectAction({ label: 'Analyze…', when: MAINTAINED, group: 'maintenance', order: 0, run: (c, n) => runMaintenance(c, n, 'analyze') })
-  contributeObjectAction({
-    label: 'Reindex…',
-    when: ['table', 'matview', 'index'],
-    group: 'maintenance',
-    order: 0,
-    run: (c, n) => runMaintenance(c, n, 'reindex'),
-  })
-  contributeObjectAction({
-    label: 'Refresh Materialized View…',
-    when: ['matview'],
-    group: 'maintenance',
-    order: 0,
-    run: (c, n) => runMaintenance(c, n, 'refresh'),
-  })
-  contributeObjectAction({ label: 'Truncate…', when: ['table', 'partitioned_table'], group: 'danger', order: 0, run: (c, n) => truncateTable(c, n) })
-  contributeObjectAction({
-    label: 'Truncate Cascade…',
-    when: ['table', 'partitioned_table'],
-    group: 'danger',
-    order: 1,
-    run: (c, n) => truncateTable(c, n, true),
-  })
-  contributeObjectAction({ label: 'Drop…', when: DROPPABLE, group: 'danger', order: 10, run: (c, n) => dropObject(c, n) })
-  contributeObjectAction({
-    label: 'Drop Cascade…',
-    when: (n) => CASCADE_KINDS.includes(n.kind),
-    group: 'danger',
-    order: 11,
-    run: (c, n) => dropObject(c, n, { cascade: true }),
-  })
-  contributeObjectAction({ label: 'Drop (Force)…', when: ['database'], group: 'danger', order: 12, run: (c, n) => dropObject(c, n, { force: true }) })
 }
