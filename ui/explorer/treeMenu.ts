@@ -3,7 +3,9 @@
 import type { MenuEntry } from '../kit/menu'
 import type { ServerEntry } from '../core/servers'
 import type { ExplorerItem } from './tree'
-import { actionsFor } from '../core/registry'
+import { ElMessage } from 'element-plus'
+import { actionsFor, type ObjectAction } from '../core/registry'
+import { errorMessage } from '../core/rpc'
 
 export interface TreeMenuHooks {
   /** opens a SQL document on the server, connecting it first when needed */
@@ -16,6 +18,14 @@ export interface TreeMenuHooks {
   removeConnection(entry: ServerEntry): unknown
   /** reloads one item, keeping what was open */
   reload(item: ExplorerItem): unknown
+}
+
+// An action loads what it runs when it first runs, and reports its own
+// failures; one that escapes (that code could not be loaded) is shown, not lost.
+function run(action: ObjectAction, cid: string, item: ExplorerItem): void {
+  Promise.resolve()
+    .then(() => action.run(cid, item.node))
+    .catch((e: unknown) => ElMessage.error(errorMessage(e)))
 }
 
 export function menuFor(item: ExplorerItem, hooks: TreeMenuHooks): MenuEntry[] {
@@ -37,7 +47,7 @@ export function menuFor(item: ExplorerItem, hooks: TreeMenuHooks): MenuEntry[] {
         label: action.label,
         disabled: !connected,
         action: () => {
-          if (entry.cid) void action.run(entry.cid, item.node)
+          if (entry.cid) run(action, entry.cid, item)
         },
       })
     }
@@ -49,7 +59,7 @@ export function menuFor(item: ExplorerItem, hooks: TreeMenuHooks): MenuEntry[] {
   let group: string | null = null
   for (const action of actionsFor(item.node)) {
     const g = action.group
-    entries.push({ label: action.label, divided: group !== null && g !== group, action: () => void action.run(cid, item.node) })
+    entries.push({ label: action.label, divided: group !== null && g !== group, action: () => run(action, cid, item) })
     group = g
   }
   if (!item.leaf) entries.push({ label: 'Refresh', divided: true, action: () => hooks.reload(item) })
