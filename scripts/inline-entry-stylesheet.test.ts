@@ -17,6 +17,20 @@ describe('the entry stylesheet in index.html', () => {
     expect(Object.keys(bundle)).toEqual(['assets/index-1.js'])
   })
 
+  it("takes the stylesheet out of the chunks' own, which a nested dynamic import would otherwise load first", () => {
+    const css = () => ({ importedCss: new Set(['assets/index-1.css', 'assets/lazy-2.css']), importedAssets: new Set() })
+    const entry = { ...chunk, viteMetadata: css() }
+    const lazy = { type: 'chunk', fileName: 'assets/lazy-2.js', viteMetadata: css() }
+    const bundle: any = {
+      'assets/index-1.css': asset('body{margin:0}'),
+      'assets/lazy-2.css': asset('p{}'),
+      'assets/index-1.js': entry,
+      'assets/lazy-2.js': lazy,
+    }
+    inlineStylesheets('<link rel="stylesheet" crossorigin href="/assets/index-1.css">', bundle)
+    expect([[...entry.viteMetadata.importedCss], [...lazy.viteMetadata.importedCss]]).toEqual([['assets/lazy-2.css'], ['assets/lazy-2.css']])
+  })
+
   it('keeps a stylesheet text from ending the element', () => {
     const bundle: any = { 'assets/a.css': asset('a::after{content:"</style><script>x()</script>"}') }
     const out = inlineStylesheets('<link rel="stylesheet" href="/assets/a.css">', bundle)
@@ -35,9 +49,19 @@ describe('the entry stylesheet in index.html', () => {
 
 describe("the first view's library styles in index.html", () => {
   it.each([
-    ['ahead of the entry stylesheet', '<head><title>x</title><style>body{margin:0}</style></head>', '<head><title>x</title>', '<style>body{margin:0}</style></head>'],
+    [
+      'ahead of the entry stylesheet',
+      '<head><title>x</title><style>body{margin:0}</style></head>',
+      '<head><title>x</title>',
+      '<style>body{margin:0}</style></head>',
+    ],
     ['ahead of a linked stylesheet', '<head><link rel="stylesheet" href="/a.css"></head>', '<head>', '<link rel="stylesheet" href="/a.css"></head>'],
-    ['at the end of a head without styles', '<head><title>x</title></head><body><style>p{}</style></body>', '<head><title>x</title>', '</head><body><style>p{}</style></body>'],
+    [
+      'at the end of a head without styles',
+      '<head><title>x</title></head><body><style>p{}</style></body>',
+      '<head><title>x</title>',
+      '</head><body><style>p{}</style></body>',
+    ],
   ])('go %s', (_case, html, before, after) => {
     expect(withFirstViewStyles(html, '.el-button{color:red}')).toBe(`${before}<style data-first-view-styles>.el-button{color:red}</style>${after}`)
   })

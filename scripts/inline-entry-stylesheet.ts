@@ -18,14 +18,25 @@ export const FIRST_VIEW_ATTRIBUTE = 'data-first-view-styles'
 // Written as CSS escapes, the text "</style" could not end the element early.
 const styleText = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1')
 
-/** `html` with the stylesheets of `bundle` it links to in <style> elements, taken out of the bundle. */
+/**
+ * `html` with the stylesheets of `bundle` it links to in <style> elements,
+ * taken out of the bundle, and out of the stylesheets its chunks name as theirs:
+ * the bundler lists those with a chunk's dynamic imports, to be loaded first,
+ * and a file no longer there would fail such an import.
+ */
 export function inlineStylesheets(html: string, bundle: Bundle): string {
-  return html.replace(STYLESHEET_LINK, (tag, file: string) => {
+  const inlined = new Set<string>()
+  const page = html.replace(STYLESHEET_LINK, (tag, file: string) => {
     const asset = bundle[file]
     if (!asset || asset.type !== 'asset') return tag
     delete bundle[file]
+    inlined.add(file)
     return `<style>${styleText(String(asset.source))}</style>`
   })
+  for (const output of Object.values(bundle)) {
+    if (output.type === 'chunk') for (const file of inlined) output.viteMetadata?.importedCss.delete(file)
+  }
+  return page
 }
 
 /** `html` with `css` in an element of its own ahead of the page's other styles in its head. */
