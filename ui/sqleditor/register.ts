@@ -1,7 +1,6 @@
 // The Snippets manager's document kind, its command and Start Page tile, and
-// the start-up hand-over of the stored snippets. The list itself (./snippets)
-// comes with what offers or edits it, and with the hand-over, which reads the
-// store at once, beside the loading of the list.
+// the start-up read of the stored snippets. The list itself (./snippets) comes
+// with what offers or edits it, and takes what the read found when it does.
 import { defineAsyncComponent } from 'vue'
 import { rpc } from '../core/rpc'
 import { openDoc } from '../core/docs'
@@ -23,10 +22,21 @@ async function readStoredSnippets(): Promise<unknown[]> {
   }
 }
 
+// What the start-up read found, until the list (./snippets) takes it: the list
+// comes with what offers or edits snippets, so the Start Page waits only for the read.
+let stored: unknown[] | null = null
+let receiver: ((value: unknown[]) => void) | null = null
+
+/** The list's intake of the stored snippets: given them as soon as the start-up read has found them. */
+export function takeStoredSnippets(receive: (value: unknown[]) => void): void {
+  receiver = receive
+  if (stored) receive(stored)
+}
+
 /** The workbench's start: the user's snippets from the store; a failed read leaves the built-ins alone. */
 export async function loadStoredSnippets(): Promise<void> {
-  const [stored, list] = await Promise.all([readStoredSnippets(), import('./snippets')])
-  list.receiveStoredSnippets(stored)
+  stored = await readStoredSnippets()
+  receiver?.(stored)
 }
 
 /** The Snippets manager's document kind and command, and the start-up hand-over. */

@@ -155,3 +155,16 @@ describe('registerSnippets', () => {
     expect(userSnippets().map((s) => s.name)).toEqual(['stored'])
   })
 })
+
+describe('the start-up read of the stored snippets', () => {
+  it('is handed to the list when the list loads after the read', async () => {
+    vi.resetModules()
+    const register = await import('./register')
+    const registry = await import('../core/registry')
+    register.registerSnippets()
+    call.mockResolvedValue([mine('stored')])
+    for (const step of registry.workbenchLoadSteps()) await step()
+    const list = await import('./snippets')
+    expect(list.userSnippets().map((s) => s.name)).toEqual(['stored'])
+  })
+})

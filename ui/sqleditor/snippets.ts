@@ -5,7 +5,7 @@
 
 import { shallowReactive } from 'vue'
 import { rpc } from '../core/rpc'
-import { SNIPPETS_STORE } from './register'
+import { SNIPPETS_STORE, takeStoredSnippets } from './register'
 
 export interface Snippet {
   /** The word typed to insert it; its completion label. */
@@ -135,6 +135,8 @@ export function receiveStoredSnippets(value: unknown): void {
   setUserSnippets(list)
   storeKnown = list.length > 0
 }
+
+takeStoredSnippets(receiveStoredSnippets)
 
 /**
  * Reads the store again unless its content is known; throws when that read
