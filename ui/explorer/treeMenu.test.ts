@@ -11,7 +11,7 @@ const item = (kind: string): ExplorerItem =>
     label: kind,
     leaf: true,
     cid: 'c1',
-    node: { kind, name: 'x' },
+    node: { kind, label: kind, leaf: true, name: 'x' },
     children: [],
     loaded: true,
     loading: false,
