@@ -18,20 +18,26 @@ let loading: Promise<Plugin> | null = null
 /** The installer has been given to the page's App. */
 export const libraryInstalled = ref(false)
 
-/** Starts loading the installer and the library's styles, once; settles when both have loaded. */
+/** Starts loading the installer and the library's styles, once; settles when both have loaded. A load that failed is tried again by the next call. */
 export function loadLibrary(): Promise<Plugin> {
   if (!loading) {
-    loading = Promise.all([import('./libraryRest'), loadWholeStylesheet()]).then(([rest]) => {
-      installer = rest.installer
-      return rest.installer
-    })
+    loading = Promise.all([import('./libraryRest'), loadWholeStylesheet()]).then(
+      ([rest]) => {
+        installer = rest.installer
+        return rest.installer
+      },
+      (e: unknown) => {
+        loading = null
+        throw e
+      },
+    )
   }
   return loading
 }
 
-/** The library's message box, loaded with the rest of the library: no box is part of the first view. */
+/** The library's message box, loaded with the rest of the library and its styles: no box is part of the first view. */
 export function libraryMessageBox(): Promise<Rest['ElMessageBox']> {
-  return import('./libraryRest').then((rest) => rest.ElMessageBox)
+  return loadLibrary().then(() => import('./libraryRest').then((rest) => rest.ElMessageBox))
 }
 
 /** Gives `app` the whole library, then calls `ready`: at once when it has loaded, else when it does. */

@@ -1,14 +1,36 @@
 // The modal boxes the page asks and warns with: a plain confirmation, a danger
 // confirmation and an error alert; the last two keep the line breaks of server messages.
 import { h } from 'vue'
-import { ElButton } from 'element-plus'
+import { ElButton, ElMessage } from 'element-plus'
 import { libraryMessageBox } from '../core/library'
+import { errorMessage } from '../core/rpc'
 import './boxes.css'
+
+type MessageBox = Awaited<ReturnType<typeof libraryMessageBox>>
+
+/**
+ * The library's message box, which comes with the rest of the library. Should
+ * its code not load (the page folder replaced by a new build, say), the toast
+ * that `failed` writes says so, and there is no box: a question is then not
+ * taken as answered by the user.
+ */
+async function messageBox(failed: (reason: string) => string): Promise<MessageBox | null> {
+  try {
+    return await libraryMessageBox()
+  } catch (e) {
+    ElMessage({ type: 'error', message: failed(errorMessage(e)), duration: 0, showClose: true })
+    return null
+  }
+}
+
+const notAsked = (title: string) => (reason: string) => `${title}: the question could not be shown (${reason}); nothing was done.`
 
 /** A warning box with a specific confirm label; resolves false when dismissed. */
 export async function confirmBox(title: string, message: string, confirmButtonText: string): Promise<boolean> {
+  const box = await messageBox(notAsked(title))
+  if (!box) return false
   try {
-    await (await libraryMessageBox()).confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: 'Cancel' })
+    await box.confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: 'Cancel' })
     return true
   } catch {
     return false
@@ -17,10 +39,10 @@ export async function confirmBox(title: string, message: string, confirmButtonTe
 
 /** A warning box with a danger confirm button; resolves false when dismissed. */
 export async function confirmDanger(title: string, message: string, confirmButtonText: string): Promise<boolean> {
+  const box = await messageBox(notAsked(title))
+  if (!box) return false
   try {
-    await (
-      await libraryMessageBox()
-    ).confirm(h('div', { class: 'confirm-text' }, message), title, {
+    await box.confirm(h('div', { class: 'confirm-text' }, message), title, {
       type: 'warning',
       confirmButtonText,
       cancelButtonText: 'Cancel',
@@ -34,8 +56,11 @@ export async function confirmDanger(title: string, message: string, confirmButto
 
 /** An error alert titled by the step that failed; resolves when dismissed. */
 export async function errorAlert(title: string, message: string): Promise<void> {
+  // Without its box, the error itself goes into the toast.
+  const box = await messageBox(() => `${title}: ${message}`)
+  if (!box) return
   try {
-    await (await libraryMessageBox()).alert(h('div', { class: 'confirm-text' }, message), title, { type: 'error', confirmButtonText: 'OK' })
+    await box.alert(h('div', { class: 'confirm-text' }, message), title, { type: 'error', confirmButtonText: 'OK' })
   } catch {
     // Dismissed.
   }
@@ -55,10 +80,11 @@ export async function keepQuestion(title: string, message: string, keepText: str
       h('div', { class: 'confirm-text' }, message),
       h('div', { class: 'keep-question-cancel' }, [h(ElButton, { onClick: close }, () => 'Cancel')]),
     ])
+  // Without its box the document stays, and its work with it.
+  const box = await messageBox(notAsked(title))
+  if (!box) return 'cancel'
   try {
-    await (
-      await libraryMessageBox()
-    ).confirm(text as unknown as string, title, {
+    await box.confirm(text as unknown as string, title, {
       type: 'warning',
       confirmButtonText: keepText,
       cancelButtonText: dropText,

@@ -237,7 +237,7 @@ export async function applyDisplayFilter(tab: TraceTab, filters: readonly Column
 }
 
 // What each push does: the state in ./traceTabs.ts routes the pushes here from
-// the moment this module has loaded, and hands over those it held until then.
+// the moment this module has loaded.
 takePushes({
   'trace.events': (p: { id: string; firstRow?: number; events?: TraceEvent[] }) => {
     const tab = findTab(p?.id)

@@ -1,5 +1,4 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { shallowReactive } from 'vue'
 
 vi.mock('../core/rpc', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/rpc')>()
@@ -7,69 +6,44 @@ vi.mock('../core/rpc', async (importOriginal) => {
 })
 
 // This file imports the state alone, as the registration does: the store's
-// module (./traceStore.ts) is not loaded until a push needs it.
+// module (./traceStore.ts) is loaded later, with what opens a trace.
 import { rpc } from '../core/rpc'
 import { ui } from '../core/options'
-import { tabs, wireBackendEvents, type TraceInfo, type TraceTab } from './traceTabs'
+import { tabs, wireBackendEvents, type TraceInfo } from './traceTabs'
 
 const on = rpc.on as unknown as ReturnType<typeof vi.fn>
 const info = (extra: Partial<TraceInfo> = {}): TraceInfo => ({ id: 'early', name: 'Early', status: 'Running', live: true, dirty: false, ...extra })
-
-/** A tab as the list holds one, made without the store's module. */
-function bareTab(id: string): TraceTab {
-  return shallowReactive({
-    id,
-    info: info({ id }),
-    rows: [],
-    version: 0,
-    messages: [],
-    hidden: new Set<number>(),
-    replay: null,
-    replayResults: [],
-  }) as unknown as TraceTab
-}
 
 beforeEach(() => {
   ui.activeId = ''
 })
 
-describe('pushes before the store has loaded', () => {
-  it('are held for an open trace and handed to the store in their order once it has loaded; later ones go to it at once', async () => {
+describe('the pushed trace events', () => {
+  it('are dropped while no trace can be open, and reach their trace as soon as the store has opened it', async () => {
     wireBackendEvents()
     const handlers: Record<string, (params: unknown) => void> = Object.fromEntries(on.mock.calls.map(([name, fn]) => [name, fn]))
     expect(Object.keys(handlers).sort()).toEqual(['replay.results', 'replay.state', 'trace.events', 'trace.message', 'trace.state'])
-    const tab = bareTab('early')
-    tabs.push(tab)
 
+    // Before the store's module has loaded: nothing to change, and nothing fails.
+    for (const push of Object.keys(handlers)) handlers[push]({ id: 'early', trace: 'early', events: [{ _row: 1 }] })
+    expect(tabs).toHaveLength(0)
+
+    const store = await import('./traceStore')
+    const tab = store.addTab(info())
     handlers['trace.message']({ id: 'early', level: 'info', text: 'first' })
     handlers['trace.events']({ id: 'early', firstRow: 0, events: [{ _row: 1 }, { _row: 2, _hidden: true }] })
     handlers['trace.state'](info({ status: 'Paused', firstRow: 2 }))
-    handlers['trace.events']({ id: 'early', firstRow: 2, events: [{ _row: 3 }] })
-    handlers['trace.message']({ id: 'early', level: 'info', text: 'second' })
-    handlers['replay.results']({ trace: 'early', state: 'running', results: [{ pos: 0, row: 2 }] })
     handlers['replay.state']({ trace: 'early', state: 'paused' })
-    // About no open trace: dropped, as the store drops it.
+    // About no open trace: dropped.
     handlers['trace.events']({ id: 'nobody', firstRow: 0, events: [{ _row: 9 }] })
 
-    // Nothing has reached the tab yet: the store is still loading.
-    expect([tab.messages.length, tab.rows.length, tab.info.status]).toEqual([0, 0, 'Running'])
-
-    // The store's module is the one the held pushes made the page load; it hands them over as it loads.
-    await vi.waitFor(() => expect(tab.replay).toEqual({ trace: 'early', state: 'paused' }))
-    const store = await import('./traceStore')
-    expect(tab.messages.map((m) => m.text)).toEqual(['first', 'second'])
-    // The state's trim came between the two pushes of events.
-    expect(tab.rows.map((r) => r._row)).toEqual([2, 3])
+    // A push changes its tab before the listener returns.
+    expect(tab.messages.map((m) => m.text)).toEqual(['first'])
+    expect(tab.rows.map((r) => r._row)).toEqual([2])
     expect([...tab.hidden]).toEqual([2])
     expect(tab.info.status).toBe('Paused')
-    expect(tab.replayResults).toEqual([{ pos: 0, row: 2 }])
+    expect(tab.replay).toEqual({ trace: 'early', state: 'paused' })
     expect(store.findTab('nobody')).toBeUndefined()
-
-    // From now on a push changes the tab before the listener returns.
-    handlers['trace.state'](info({ status: 'Stopped', firstRow: 2 }))
-    handlers['trace.message']({ id: 'early', level: 'info', text: 'third' })
-    expect(tab.info.status).toBe('Stopped')
-    expect(tab.messages.map((m) => m.text)).toEqual(['first', 'second', 'third'])
     store.removeTab('early')
   })
 })

@@ -2,9 +2,9 @@
 // list of open traces' tabs with the active one, and the subscriptions to the
 // backend's pushed trace and replay events. The registration reads these at
 // start-up; what changes a tab, and what a push does, is the store's, which
-// the page loads with the controller's component. A push about an open trace
-// that comes before then is held, and handed to the store in order once it has
-// loaded.
+// the page loads with the controller's component. No trace is open before
+// then, as only the store opens one, so a push that comes earlier is about no
+// open trace and is dropped, as the store would drop it.
 import { computed, shallowReactive, shallowRef } from 'vue'
 import { rpc } from '../core/rpc'
 import { ui } from '../core/options'
@@ -140,41 +140,16 @@ export type Push = (typeof PUSHES)[number]
 export type PushHandlers = Readonly<Record<Push, (params: any) => void>>
 
 let handlers: PushHandlers | null = null
-// Pushes about an open trace that came before the store had loaded, in their order.
-const held: Array<[Push, unknown]> = []
-let loading = false
 
-function handle(push: Push, params: unknown, to: PushHandlers): void {
-  try {
-    to[push](params)
-  } catch (e) {
-    console.error(`listener of ${push} failed`, e)
-  }
-}
-
-/** The store's handling of each push, handed over as the store's module loads; the held pushes go to it first. */
+/** The store's handling of each push, handed over as the store's module loads. */
 export function takePushes(to: PushHandlers): void {
   handlers = to
-  for (const [push, params] of held.splice(0)) handle(push, params, to)
-}
-
-/** The trace a push is about: a replay's pushes name it `trace`, the trace's own pushes `id`. */
-function traceOf(push: Push, params: { id?: string; trace?: string } | null | undefined): string | undefined {
-  return push.startsWith('replay.') ? params?.trace : params?.id
 }
 
 function receive(push: Push, params: any): void {
-  if (handlers) return handlers[push](params)
-  // The store drops a push about no open trace; so it is dropped here too, at once.
-  if (!findTab(traceOf(push, params))) return
-  held.push([push, params])
-  if (loading) return
-  loading = true
-  // The store hands its handlers over as it loads (takePushes), which hands it the held pushes.
-  import('./traceStore').catch((e) => {
-    loading = false
-    console.error('the trace store could not be loaded', e)
-  })
+  // Before the store has loaded no trace is open (its module makes every one),
+  // and the store drops a push about no open trace: so is this one.
+  handlers?.[push](params)
 }
 
 let wired = false
