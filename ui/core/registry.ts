@@ -162,7 +162,7 @@ export interface ObjectAction {
   group: ActionGroup
   /** place within the group, ascending; ties keep contribution order */
   order: number
-  /** nobody waits for it or reads its result, so it reports its own failures */
+  /** nobody reads its result: it reports its own failures, and whoever runs it shows one that escapes it */
   run(cid: string, node: ObjectNode): unknown
 }
 

@@ -303,6 +303,19 @@ export async function reconnectAfterRestart(askPassword?: AskPassword): Promise<
   return failed
 }
 
+/** What a tool that works on a server says when no server is connected. */
+export const NO_SERVER_NOTICE = 'Connect a server in the Database Explorer first.'
+
+/** The database a server's connection names, else postgres. */
+export function serverDatabase(cid: string): string {
+  return serverById(cid)?.database || 'postgres'
+}
+
+/** Where a tool opens: on that server, in `db` or else the server's own database; without a server, the default target. */
+export function targetOf(cid?: string | null, db?: string | null): Target | null {
+  return cid ? { cid, db: db || serverDatabase(cid) } : defaultTarget()
+}
+
 export function defaultTarget(): Target | null {
   const selected = workspace.selected
   if (selected) {

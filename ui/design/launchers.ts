@@ -3,7 +3,7 @@
 // commands and explorer actions behind them. None calls the backend.
 import { ElMessage } from 'element-plus'
 import { openDoc, workspace, type DocRecord } from '../core/docs'
-import { defaultTarget, serverById, type Target } from '../core/servers'
+import { NO_SERVER_NOTICE, defaultTarget, serverById, type Target } from '../core/servers'
 import type { ObjectNode } from '../core/registry'
 import type { TableName } from './model'
 
@@ -75,7 +75,7 @@ export function selectedRelation(kinds: readonly string[]): { cid: string; node:
 /** The default target, or an information toast saying how to get one. */
 export function needServer(): Target | null {
   const target = defaultTarget()
-  if (!target) ElMessage.info('Connect a server in the Database Explorer first.')
+  if (!target) ElMessage.info(NO_SERVER_NOTICE)
   return target
 }
 

@@ -3,10 +3,8 @@
 // explorer action load it on first use.
 import { ElMessage } from 'element-plus'
 import { openDoc, workspace, type DocRecord } from '../core/docs'
-import { defaultTarget, serverById, type Target } from '../core/servers'
+import { NO_SERVER_NOTICE, defaultTarget, targetOf } from '../core/servers'
 import type { ObjectNode } from '../core/registry'
-
-export const NO_SERVER = 'Connect a server in the Database Explorer first.'
 
 /** The schema a node stands for; none for any other node. */
 export function schemaOf(node: ObjectNode | null | undefined): string | undefined {
@@ -16,9 +14,9 @@ export function schemaOf(node: ObjectNode | null | undefined): string | undefine
 
 /** Opens a new documenter on that server and database (else the default target), documenting `schema` at once when given. */
 export function openDocumenter(cid?: string | null, db?: string | null, schema?: string): DocRecord | null {
-  const target: Target | null = cid ? { cid, db: db || serverById(cid)?.database || 'postgres' } : defaultTarget()
+  const target = targetOf(cid, db)
   if (!target) {
-    ElMessage.info(NO_SERVER)
+    ElMessage.info(NO_SERVER_NOTICE)
     return null
   }
   const params = schema ? { schema } : {}

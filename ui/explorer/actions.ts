@@ -4,8 +4,8 @@
 // tools call directly.
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
-import { shell, type DocRecord, type DocTarget } from '../core/docs'
-import { defaultTarget, serverById } from '../core/servers'
+import { shell, type DocRecord } from '../core/docs'
+import { targetOf } from '../core/servers'
 import { toClipboard } from '../kit/clipboard'
 import { objectTitle, qualifiedName, quoteIdent } from '../sqltext/quoting'
 import type { ExplorerNode } from './nodes'
@@ -22,10 +22,7 @@ export async function scriptSchema(cid: string, node: ExplorerNode): Promise<voi
 }
 
 export function newSqlFor(cid?: string | null, db?: string | null): DocRecord | undefined {
-  let target: DocTarget | null
-  if (cid) target = { cid, db: db || serverById(cid)?.database || 'postgres' }
-  else target = defaultTarget()
-  return shell.newSql('', target)
+  return shell.newSql('', targetOf(cid, db))
 }
 
 /** The name that "Copy Name" copies: a column's bare name, a schema's own name, else the qualified name. */

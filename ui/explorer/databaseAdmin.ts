@@ -5,15 +5,13 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { mountDialog } from '../core/docs'
-import { defaultTarget } from '../core/servers'
+import { NO_SERVER_NOTICE, defaultTarget } from '../core/servers'
 import { schemaChanged } from '../core/registry'
 import type { ExplorerNode } from './nodes'
 import { confirmDanger, errorAlert } from '../kit/boxes'
 import { whileBusy } from '../kit/toasts'
 import NewDatabaseDialog from './NewDatabaseDialog.vue'
 import NewSchemaDialog from './NewSchemaDialog.vue'
-
-export const NO_SERVER_NOTICE = 'Connect a server in the Database Explorer first.'
 
 function reloadServer(cid: string): void {
   schemaChanged(cid)

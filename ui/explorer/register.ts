@@ -5,7 +5,7 @@
 // ./destructive, the create and rename actions from ./databaseAdmin.
 import { defineAsyncComponent } from 'vue'
 import { workspace } from '../core/docs'
-import { serverById } from '../core/servers'
+import { serverDatabase } from '../core/servers'
 import { contributeCommand, contributeObjectAction, contributeSidePane, contributeStartTile, registerDocKind } from '../core/registry'
 import type { ScriptKind } from '../objects/open'
 import type { MaintenanceOp } from './destructive'
@@ -158,7 +158,7 @@ export function registerDatabaseAdmin(): void {
     when: ['database', 'schemas'],
     group: 'new',
     order: 21,
-    run: async (cid, node) => (await databaseAdmin()).newSchema(cid, node.db || serverById(cid)?.database || 'postgres'),
+    run: async (cid, node) => (await databaseAdmin()).newSchema(cid, node.db || serverDatabase(cid)),
   })
   contributeObjectAction({
     label: 'Rename…',

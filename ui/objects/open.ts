@@ -4,13 +4,13 @@
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { openDoc, shell, type DocRecord } from '../core/docs'
-import { serverById } from '../core/servers'
+import { serverById, serverDatabase } from '../core/servers'
 import { objectTitle } from '../sqltext/quoting'
 import type { ExplorerNode } from './kinds'
 
 /** The database a script about the node runs in when the node names none. */
 function scriptDb(cid: string, node: ExplorerNode): string {
-  return node.db || serverById(cid)?.database || 'postgres'
+  return node.db || serverDatabase(cid)
 }
 
 export function openData(cid: string, node: ExplorerNode): DocRecord {

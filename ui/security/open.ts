@@ -3,16 +3,14 @@
 // is handed the role. The command and the explorer action load it on first use.
 import { ElMessage } from 'element-plus'
 import { docs, openDoc, type DocRecord } from '../core/docs'
-import { defaultTarget, serverById } from '../core/servers'
-
-export const NO_SERVER_NOTICE = 'Connect a server in the Database Explorer first.'
+import { NO_SERVER_NOTICE, serverById, targetOf } from '../core/servers'
 
 /** Roles handed to an open document by `openSecurity`, by document id. */
 export const roleReceivers = new Map<string, (role: string) => void>()
 
 /** Opens the Security Manager of a server (the default target's without one), on a role when given. */
 export function openSecurity(cid?: string | null, role?: string | null): DocRecord | null {
-  const target = cid ? { cid, db: serverById(cid)?.database || 'postgres' } : defaultTarget()
+  const target = targetOf(cid)
   if (!target) {
     ElMessage.info(NO_SERVER_NOTICE)
     return null

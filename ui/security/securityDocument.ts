@@ -6,7 +6,7 @@ import { computed, reactive, watch, type WatchStopHandle } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import type { DocRecord } from '../core/docs'
-import { serverById, servers } from '../core/servers'
+import { serverById, serverDatabase, servers } from '../core/servers'
 import { schemaChanged } from '../core/registry'
 import { writeClipboard } from '../kit/clipboard'
 import { toastError } from '../kit/toasts'
@@ -33,10 +33,6 @@ export const NOT_SUPERUSER = 'You are not a superuser: some changes may be refus
 export type EditorTab = 'general' | 'membership' | 'objects' | 'defaults' | 'settings' | 'script'
 export type KindFilter = 'all' | 'users' | 'groups'
 
-function serverDb(cid: string): string {
-  return serverById(cid)?.database || 'postgres'
-}
-
 export function createSecurityDocument(doc: DocRecord) {
   const editor = reactive(emptyEditor())
   // The document's record names its server; the live connection id is read from
@@ -56,7 +52,7 @@ export function createSecurityDocument(doc: DocRecord) {
     loading: false,
     applying: false,
     tab: 'general' as EditorTab,
-    privDb: doc.db || (firstCid ? serverDb(firstCid) : 'postgres'),
+    privDb: doc.db || (firstCid ? serverDatabase(firstCid) : 'postgres'),
     script: '',
     scriptError: '',
     dropOpen: false,
@@ -90,7 +86,7 @@ export function createSecurityDocument(doc: DocRecord) {
       state.roles = roles ?? []
       state.options = options
       if (!options.databases.includes(state.privDb)) {
-        const home = serverDb(cid)
+        const home = serverDatabase(cid)
         state.privDb = options.databases.includes(home) ? home : (options.databases[0] ?? home)
       }
     } catch (e) {
