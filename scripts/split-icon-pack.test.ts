@@ -37,6 +37,7 @@ describe('the icon pack split into one module per icon', () => {
     ['no export list', PACK.slice(0, PACK.indexOf('export {'))],
     ['an export without a block of its own', PACK.replace('  aim_default as Aim,', '  aim_default as Aim,\n  gone_default as Gone,')],
     ['an export list entry of another form', PACK.replace('  aim_default as Aim,', '  aim_default,')],
+    ['code ahead of its first icon, which the icons would share', PACK.replace('/*! icons v1 */\n', '/*! icons v1 */\nconst shared = {};\n')],
   ])('gives up on a pack with %s, which is then bundled whole', (_, source) => {
     expect(splitIconPack(source)).toBeNull()
   })

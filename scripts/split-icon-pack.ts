@@ -16,6 +16,7 @@ const ICON = '\0icon-pack:'
 const ICON_START = /^\/\/ src\/components\/.*$/m
 const EXPORT_LIST = /^export \{([^}]*)\};?\s*$/m
 const DEFAULT_LOCAL = /\b(\w+_default) = _sfc_main\d*;/
+const ONLY_COMMENTS = /^(?:\s|\/\/[^\n]*|\/\*[\s\S]*?\*\/)*$/
 
 /** Each exported icon's own module, by export name; null when the pack does not have the expected shape. */
 export function splitIconPack(source: string): Map<string, string> | null {
@@ -34,6 +35,8 @@ export function splitIconPack(source: string): Map<string, string> | null {
   const starts: number[] = []
   const marker = new RegExp(ICON_START.source, 'gm')
   for (let m = marker.exec(body); m; m = marker.exec(body)) starts.push(m.index)
+  // Code ahead of the first icon would be shared by the icons, and no icon's module would have it.
+  if (!starts.length || !ONLY_COMMENTS.test(body.slice(0, starts[0]))) return null
   const modules = new Map<string, string>()
   starts.forEach((start, i) => {
     const block = body.slice(start, starts[i + 1] ?? body.length)
