@@ -7,34 +7,11 @@ export { RELATIONS, SCRIPTABLE, TABLES, type ExplorerNode } from '../objects/kin
 /** The kinds offered "Drop…". */
 export const DROPPABLE: readonly string[] = SCRIPTABLE
 
-/** The kinds whose drop may cascade; "constraint" has no script of its own but may cascade. */
-export const CASCADE_KINDS: readonly string[] = [
-  'table',
-  'partitioned_table',
-  'foreign_table',
-  'view',
-  'matview',
-  'sequence',
-  'function',
-  'procedure',
-  'aggregate',
-  'type',
-  'domain',
-  'index',
-  'schema',
-  'extension',
-  'event_trigger',
-  'trigger',
-  'rule',
-  'policy',
-  'primary_key',
-  'foreign_key',
-  'unique',
-  'check',
-  'exclusion',
-  'constraint',
-  'column',
-]
+// Databases, roles and tablespaces are dropped without CASCADE.
+const NO_CASCADE = ['database', 'role', 'tablespace']
+
+/** The kinds whose drop may cascade: what is offered "Drop…" but the server-wide objects, and "constraint", which has no script of its own. */
+export const CASCADE_KINDS: readonly string[] = [...SCRIPTABLE.filter((kind) => !NO_CASCADE.includes(kind)), 'constraint']
 
 /** The node's kind as words: primary_key reads "primary key". */
 export function kindWords(kind: string): string {
