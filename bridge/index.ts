@@ -3,7 +3,7 @@
 // message on one channel; the transport underneath belongs to the runtime that
 // places this object into the page.
 
-import type { BackendInfo, Desktop, FileDialogOptions, MenuState, PushChannel, ThemeChoice } from './types'
+import type { BackendInfo, Desktop, FileDialogOptions, FirstViewCopy, MenuState, PushChannel, ThemeChoice } from './types'
 
 export interface BridgeTransport {
   /** sends a request; the promise settles with the process's answer */
@@ -74,6 +74,7 @@ export function createDesktop(transport: BridgeTransport, platform: string): Des
     setMenuState: (state: Partial<MenuState>) => transport.send('menu:state', state),
     setTheme: (theme: ThemeChoice) => transport.send('theme:set', theme),
     setTitle: (title: string) => transport.send('window:title', title),
+    keepFirstView: (copy: FirstViewCopy | null) => transport.send('first-view:keep', copy),
     platform,
   }
   return Object.freeze(desktop)

@@ -47,6 +47,27 @@ export const INITIAL_MENU_STATE: MenuState = {
   doc: '',
 }
 
+/**
+ * A copy of the window's first view: the app element's markup as the first
+ * frame drew it, and the look it was drawn in. Kept by the desktop process, it
+ * is drawn at the next start while the page's script is still loading.
+ */
+export interface FirstViewCopy {
+  html: string
+  dark: boolean
+  theme: ThemeChoice
+}
+
+export const THEME_CHOICES: ReadonlySet<string> = new Set<ThemeChoice>(['system', 'light', 'dark'])
+
+/** `value` as a copy of the first view, or null when it is not one. */
+export function firstViewCopy(value: unknown): FirstViewCopy | null {
+  if (!value || typeof value !== 'object') return null
+  const { html, dark, theme } = value as Record<string, unknown>
+  if (typeof html !== 'string' || typeof dark !== 'boolean' || typeof theme !== 'string' || !THEME_CHOICES.has(theme)) return null
+  return { html, dark, theme: theme as ThemeChoice }
+}
+
 export interface Desktop {
   backendInfo(): Promise<BackendInfo>
   /**
@@ -63,6 +84,8 @@ export interface Desktop {
   setMenuState(state: Partial<MenuState>): void
   setTheme(theme: ThemeChoice): void
   setTitle(title: string): void
+  /** keeps `copy` for the next start of this build of the page; null: the next start is drawn by the page alone */
+  keepFirstView(copy: FirstViewCopy | null): void
   readonly platform: string
 }
 
@@ -71,7 +94,7 @@ export const REQUEST_CHANNELS = ['backend:info', 'backend:restart', 'dialog:open
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number]
 
 /** One-way messages from the page to the desktop process. */
-export const MESSAGE_CHANNELS = ['app:close-confirmed', 'menu:state', 'theme:set', 'window:title'] as const
+export const MESSAGE_CHANNELS = ['app:close-confirmed', 'menu:state', 'theme:set', 'window:title', 'first-view:keep'] as const
 export type MessageChannel = (typeof MESSAGE_CHANNELS)[number]
 
 /** Pushes from the desktop process to the page. */

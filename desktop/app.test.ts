@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { BackendInfo, FileDialogOptions, ThemeChoice } from '../bridge/types'
+import type { BackendInfo, FileDialogOptions, FirstViewCopy, ThemeChoice } from '../bridge/types'
 import { runDesktop, type BackendLike } from './app'
 import { menuItems } from './menu'
 import type { MenuItem, MenuModel, Shell, ShellWindow, WindowHandlers, WindowOptions } from './shell/types'
@@ -9,6 +9,10 @@ class FakeWindow implements ShellWindow {
   closed = false
   title = ''
   sent: Array<[string, unknown]> = []
+  kept: Array<FirstViewCopy | null> = []
+  keepFirstView(copy: FirstViewCopy | null) {
+    this.kept.push(copy)
+  }
   send(channel: string, payload?: unknown) {
     this.sent.push([channel, payload])
   }
@@ -424,5 +428,15 @@ describe('messages and the menu', () => {
     message('window:title', 'SQL1.sql — Orvelle')
     expect(shell.theme).toBe('dark')
     expect(window.title).toBe('SQL1.sql — Orvelle')
+  })
+
+  it('hands the page’s copy of its first view to the window, and forgets the kept one for anything else', async () => {
+    const { window, message } = await launch()
+    const copy = { html: '<p>a</p>', dark: true, theme: 'dark' }
+    message('first-view:keep', copy)
+    message('first-view:keep', null)
+    message('first-view:keep', { ...copy, theme: 'blue' })
+    message('first-view:keep', { ...copy, html: 1 })
+    expect(window.kept).toEqual([copy, null, null, null])
   })
 })

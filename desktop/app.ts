@@ -4,7 +4,7 @@
 // backend is stopped exactly once before the program exits.
 
 import type { BackendInfo, FileDialogOptions, MenuState, ThemeChoice } from '../bridge/types'
-import { INITIAL_MENU_STATE } from '../bridge/types'
+import { INITIAL_MENU_STATE, THEME_CHOICES, firstViewCopy } from '../bridge/types'
 import { buildMenu } from './menu'
 import type { MenuItem, PageSource, Shell, ShellWindow, WindowOptions } from './shell/types'
 
@@ -55,8 +55,6 @@ export interface DesktopProcess {
   /** a quit that does not wait for the page: the backend is still stopped first */
   forceQuit(): void
 }
-
-const THEMES = new Set(['system', 'light', 'dark'])
 
 /** Keeps only the known keys of a "menu:state" payload: boolean check and enabled states by command id, the document kind. */
 export function menuStatePatch(payload: unknown): Partial<MenuState> {
@@ -204,10 +202,14 @@ export function runDesktop(options: DesktopOptions): DesktopProcess {
         }
         return
       case 'theme:set':
-        if (typeof payload === 'string' && THEMES.has(payload)) shell.setTheme(payload as ThemeChoice)
+        if (typeof payload === 'string' && THEME_CHOICES.has(payload)) shell.setTheme(payload as ThemeChoice)
         return
       case 'window:title':
         if (typeof payload === 'string') mainWindow?.setTitle(payload)
+        return
+      case 'first-view:keep':
+        // Anything but a copy forgets the kept one: it no longer shows what the page would draw.
+        mainWindow?.keepFirstView?.(firstViewCopy(payload))
         return
       case 'app:close-confirmed':
         closeConfirmed = true

@@ -6,7 +6,8 @@
 //   ORVELLE_DEV_URL      the page's development server, loaded instead of the folder
 //   ORVELLE_PROFILE_DIR  the window's profile folder (default: the platform's place)
 //   ORVELLE_TIMING=1     print when the page's first frame, the backend's ready line and the first document (the Start Page) came,
-//                        and when the frame that draws that document was drawn
+//                        and when the frame that draws that document was drawn; and whether the first frame drew the
+//                        copy of the Start Page that the last start kept
 //   KESTRANE_PYTHON      the interpreter that runs the backend
 //   ORVELLE_NODE_EXTRA_CA_CERTS  NODE_EXTRA_CA_CERTS as the launcher found it (see scripts/start.sh),
 //                        set again for the programs this process runs
@@ -43,7 +44,13 @@ const desktop = runDesktop({
   makeBackend: () => new Backend(appPath, packaged),
   page: devUrl ? { url: devUrl } : { dir: pageDir },
   siteUrl: SITE_URL,
-  onFirstFrame: timing ? () => console.log('[timing] first-frame') : undefined,
+  onFirstFrame: timing
+    ? () => {
+        console.log('[timing] first-frame')
+        // That frame drew the last start's copy of the Start Page, served inside the page.
+        if (desktop.state.mainWindow?.servedFirstView) console.log('[timing] first-view-copy-drawn')
+      }
+    : undefined,
   onFirstDocument: timing
     ? () => {
         console.log('[timing] first-document')

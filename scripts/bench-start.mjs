@@ -1,12 +1,16 @@
 #!/usr/bin/env node
 // Start-up time of the workbench: from starting the desktop process (as
-// scripts/start.sh starts it) to the Start Page shown (the page's first
-// document opened), with the page's first
-// frame and the backend's ready line on the way, and the frame that draws the
-// Start Page after it (where the build tells it), interleaved (A B A B …) with a bare
+// scripts/start.sh starts it) to the Start Page shown, with the page's first
+// frame and the backend's ready line on the way, the Start Page opened, and
+// the frame that draws it live after that, interleaved (A B A B …) with a bare
 // Chromium app window of the same browser and flags showing a blank page
-// (goal: ≤ 1.5×). Min and median of both sides and of the per-pair ratio; the
-// goal's ratio is that of the frame drawing the Start Page, which the user waits for.
+// (goal: ≤ 1.5×). Min and median of both sides and of the per-pair ratio.
+//
+// The Start Page is shown by the first of two frames: the page's first frame,
+// when it drew the copy of the Start Page that the last start kept (served
+// inside the page, inert until the page has mounted), else the frame that
+// draws it live. Both are printed; the goal's ratio is that of the frame
+// showing it, which the user waits for.
 //
 //   node scripts/bench-start.mjs [pairs]      (default 5; build first: npm run build)
 //
@@ -75,6 +79,7 @@ function once() {
       out += piece
       const now = performance.now() - started
       if (!times.frame && out.includes('[timing] first-frame')) times.frame = now
+      if (!times.copy && out.includes('[timing] first-view-copy-drawn')) times.copy = now
       if (!times.backend && out.includes('[timing] backend-ready')) times.backend = now
       if (!times.start && out.includes('[timing] first-document')) times.start = now
       if (!times.drawn && out.includes('[timing] start-page-drawn')) times.drawn = now
@@ -161,7 +166,7 @@ function bare() {
 }
 
 const ms = (value) => `${Math.round(value)} ms`
-const drawnText = (r) => (r.drawn ? `, drawn ${ms(r.drawn)}` : '')
+const drawnText = (r) => (r.drawn ? `, drawn ${ms(r.drawn)}` : '') + (r.copy ? `, its copy drawn ${ms(r.copy)}` : '')
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 try {
   const first = await once()
@@ -186,17 +191,31 @@ try {
       `workbench Start Page: min ${ms(Math.min(...starts))}, median ${ms(median(starts))}; first frame median ${ms(median(ours.map((r) => r.frame)))}, backend ready median ${ms(median(ours.map((r) => r.backend)))}`,
     )
     console.log(`bare Chromium app window: min ${ms(Math.min(...theirs))}, median ${ms(median(theirs))}`)
-    // The headline is the frame that draws the Start Page, what the user
+    // The headline is the frame that shows the Start Page, what the user
     // waits for; a build that does not tell it falls back to the tab opened.
     const drawnTold = ours.every((r) => r.drawn)
+    const copied = ours.every((r) => r.copy)
     if (drawnTold) {
       const drawn = ours.map((r) => r.drawn)
-      console.log(`Start Page drawn: min ${ms(Math.min(...drawn))}, median ${ms(median(drawn))}`)
+      const live = drawn.map((v, i) => v / theirs[i])
+      console.log(
+        `Start Page drawn live: min ${ms(Math.min(...drawn))}, median ${ms(median(drawn))}; ratio to the bare window min ${Math.min(...live).toFixed(2)}, median ${median(live).toFixed(2)}`,
+      )
+    }
+    if (copied) {
+      const copies = ours.map((r) => r.copy)
+      console.log(
+        `Start Page drawn from the last start's copy (the page's first frame, live at "drawn live"): min ${ms(Math.min(...copies))}, median ${ms(median(copies))}`,
+      )
+    } else if (ours.some((r) => r.copy)) {
+      console.log(`the last start's copy of the Start Page was drawn in ${ours.filter((r) => r.copy).length} of ${ours.length} starts only`)
     }
     console.log(`Start Page tab opened: ratio min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}`)
-    const headline = drawnTold ? ours.map((r, i) => r.drawn / theirs[i]) : ratios
+    const shown = (r) => (copied ? r.copy : drawnTold ? r.drawn : r.start)
+    const label = copied ? "Start Page shown, from the last start's copy" : drawnTold ? 'Start Page drawn live' : 'Start Page tab opened'
+    const headline = ours.map((r, i) => shown(r) / theirs[i])
     console.log(
-      `ratio (${drawnTold ? 'Start Page drawn' : 'Start Page tab opened'} / bare window) min ${Math.min(...headline).toFixed(2)}, median ${median(headline).toFixed(2)} — ${median(headline) <= 1.5 ? 'meets' : 'MISSES'} the goal of ≤ 1.5`,
+      `ratio (${label} / bare window) min ${Math.min(...headline).toFixed(2)}, median ${median(headline).toFixed(2)} — ${median(headline) <= 1.5 ? 'meets' : 'MISSES'} the goal of ≤ 1.5`,
     )
   }
 } catch (error) {

@@ -8,9 +8,14 @@ import { boot, installLibrary } from './core/boot'
 import { ui } from './core/options'
 import { desktop, shellState } from './core/shellState'
 import { applyThemeClass, watchSystemTheme } from './core/theme'
+import { clearServedCopy, keepFirstView, servedCopy } from './core/firstView'
 import { command, installShell } from './core/commands'
 import { onCloseRequested } from './core/quit'
 import { registerAll } from './registrations'
+
+// The last start's copy of the first view, if the page was served with one:
+// the window shows it until the mount below draws the live workbench over it.
+const served = servedCopy()
 
 registerAll()
 
@@ -40,7 +45,9 @@ const mount = () => {
   if (mounted) return
   mounted = true
   document.getElementById('font-warmup')?.remove()
+  clearServedCopy()
   app.mount('#app')
+  if (shellState.ready) void keepFirstView(served?.html ?? null)
 }
 // Installed before the boot, so that documents, the menu and close requests
 // reach the workbench from the first moment; until it is ready the dispatcher
@@ -49,6 +56,6 @@ installShell()
 desktop()?.onMenu((id) => void command(id))
 desktop()?.onCloseRequested(() => void onCloseRequested())
 watchSystemTheme()
-applyThemeClass()
+applyThemeClass(served?.theme)
 void boot().finally(mount)
 setTimeout(mount, START_SCREEN_AFTER_MS)

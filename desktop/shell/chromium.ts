@@ -7,12 +7,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { homedir } from 'node:os'
-import type { FileDialogOptions, PushChannel, ThemeChoice } from '../../bridge/types'
+import path from 'node:path'
+import type { FileDialogOptions, FirstViewCopy, PushChannel, ThemeChoice } from '../../bridge/types'
 import { browserArgs, bootPage, findBrowser, profileDir, which } from './browser'
 import { CdpConnection, CdpError } from './cdp'
 import { InWindowChooser } from './chooser'
 import { dialogCommand, dialogMode, runDialog } from './dialogs'
 import { drawMenu, type Drawn } from './drawn-menu'
+import { FIRST_VIEW_FILE, FirstViewStore } from './first-view'
 import { APP_ORIGIN, APP_URL, allowedOrigins, navigationDecision } from './navigation'
 import { openExternal } from './opener'
 import { PageLink } from './page-link'
@@ -120,6 +122,14 @@ class ChromiumWindow implements ShellWindow {
   afterNextFrame(): Promise<void> {
     return this.shell.afterNextFrame()
   }
+
+  keepFirstView(copy: FirstViewCopy | null): void {
+    this.shell.keepFirstView(copy)
+  }
+
+  get servedFirstView(): boolean {
+    return this.shell.servedFirstView
+  }
 }
 
 export class ChromiumShell implements Shell {
@@ -144,6 +154,7 @@ export class ChromiumShell implements Shell {
   private handlers: WindowHandlers | null = null
   private options: WindowOptions | null = null
   private pageFolder: PageFolder | null = null
+  private profile: string | null = null
   private link: PageLink | null = null
   private chooser: InWindowChooser
   private menu: Drawn | null = null
@@ -176,6 +187,7 @@ export class ChromiumShell implements Shell {
     const executable = findBrowser({ env: this.env, platform: this.platform })
     const profile = profileDir({ env: this.env, platform: this.platform, home: this.home })
     mkdirSync(profile, { recursive: true, mode: 0o700 })
+    this.profile = profile
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
     const args = browserArgs({ bootUrl: bootPage(), profile, ...this.windowSize, asRoot })
 
@@ -420,7 +432,8 @@ export class ChromiumShell implements Shell {
     this.handlers = handlers
     this.options = options
     // Read while the window finishes its set-up, for the requests that follow the navigation.
-    this.pageFolder = 'dir' in options.page ? new PageFolder(options.page.dir) : null
+    const firstViews = this.profile ? new FirstViewStore(path.join(this.profile, FIRST_VIEW_FILE)) : null
+    this.pageFolder = 'dir' in options.page ? new PageFolder(options.page.dir, firstViews) : null
     void this.pageFolder?.readAhead().catch(() => {})
     this.link = new PageLink({
       post: (message) => this.post(message),
@@ -463,6 +476,19 @@ export class ChromiumShell implements Shell {
       contextId: this.contextId,
       awaitPromise: true,
     })
+  }
+
+  keepFirstView(copy: FirstViewCopy | null): void {
+    try {
+      this.pageFolder?.keepFirstView(copy)
+    } catch (error) {
+      // Only the next start's first frame is the worse for it.
+      this.log(`the copy of the first view could not be kept: ${(error as Error).message}`)
+    }
+  }
+
+  get servedFirstView(): boolean {
+    return this.pageFolder?.servedCopy ?? false
   }
 
   post(message: ToPage): void {

@@ -4,6 +4,8 @@
 
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
+import type { FirstViewCopy } from '../../bridge/types'
+import { acceptableFirstView, pageKey, withFirstView, type FirstViewStore } from './first-view'
 
 /** Everything from the app itself; the page may reach only the local backend. */
 export const CONTENT_SECURITY_POLICY =
@@ -40,6 +42,8 @@ export interface PageResponse {
   status: number
   headers: Record<string, string>
   body: Buffer
+  /** an index.html served with the copy of its first view: the build's key, as the body is no longer the file */
+  key?: string
 }
 
 function respond(status: number, type: string, body: Buffer | string): PageResponse {
@@ -146,16 +150,25 @@ const FIRST_FILES = /<(?:script|link)\b[^>]*?\b(?:src|href)="(\/assets\/[^"?#]+)
  * window asks for index.html, then for the scripts and stylesheets it names,
  * as soon as it navigates, and they are ready by then. An answer read ahead
  * is given once; a later request reads the folder as it is then, so that a
- * reload after a new build gets the new files.
+ * reload after a new build gets the new files. The index.html read ahead
+ * carries the copy of the first view that the last start of the same build
+ * kept, when there is one.
  */
 export class PageFolder {
   private ahead = new Map<string, Promise<PageResponse>>()
+  /** the build of the index.html answered last, under which the page's copy is kept */
+  private page: string | null = null
+  /** the index.html answered last carried the last start's copy */
+  servedCopy = false
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly firstViews: FirstViewStore | null = null,
+  ) {}
 
   /** Reads index.html and the files it names; settles when they are in. */
   async readAhead(): Promise<void> {
-    const index = pageResponse(this.dir, '/')
+    const index = pageResponse(this.dir, '/').then((page) => this.withCopy(page))
     this.ahead.set('/', index)
     const page = await index
     if (page.status !== 200) return
@@ -173,8 +186,31 @@ export class PageFolder {
   answer(urlPath: string): Promise<PageResponse> {
     const key = urlPath === '/index.html' ? '/' : urlPath
     const ahead = this.ahead.get(key)
-    if (!ahead) return pageResponse(this.dir, urlPath)
+    const answer = ahead ?? pageResponse(this.dir, urlPath)
     this.ahead.delete(key)
-    return ahead
+    if (key !== '/') return answer
+    return answer.then((page) => {
+      if (page.status === 200) {
+        this.page = page.key ?? pageKey(page.body)
+        this.servedCopy = page.key !== undefined
+      }
+      return page
+    })
+  }
+
+  /** Keeps the page's copy of its first view for the next start of the build it was drawn by; null forgets it. */
+  keepFirstView(copy: FirstViewCopy | null): void {
+    if (!this.firstViews || !this.page) return
+    this.firstViews.keep(copy, this.page)
+  }
+
+  /** `page` (the folder's index.html) with the kept copy, when it is of the same build. */
+  private withCopy(page: PageResponse): PageResponse {
+    const kept = this.firstViews?.read()
+    if (!kept || page.status !== 200) return page
+    const key = pageKey(page.body)
+    if (kept.page !== key || !acceptableFirstView(kept.html)) return page
+    const html = withFirstView(page.body.toString('utf8'), kept)
+    return html === null ? page : { ...page, body: Buffer.from(html), key }
   }
 }

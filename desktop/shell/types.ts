@@ -2,7 +2,7 @@
 // The main process, the menu model and the request handlers speak only these
 // types; which runtime hosts the page is the business of the implementation.
 
-import type { FileDialogOptions, PushChannel, ThemeChoice } from '../../bridge/types'
+import type { FileDialogOptions, FirstViewCopy, PushChannel, ThemeChoice } from '../../bridge/types'
 
 /** Standard items whose work the runtime does itself. */
 export type MenuRole =
@@ -81,6 +81,10 @@ export interface ShellWindow {
   readonly closed: boolean
   /** settles once the page has drawn its next frame (start-up timing); absent where the runtime cannot tell */
   afterNextFrame?(): Promise<void>
+  /** keeps the page's copy of its first view, to be drawn at the next start before the page's script has run (null forgets it); absent where the runtime cannot */
+  keepFirstView?(copy: FirstViewCopy | null): void
+  /** the page now shown was served with the last start's copy of its first view */
+  readonly servedFirstView?: boolean
 }
 
 export interface Shell {

@@ -76,6 +76,8 @@ export interface Workbench {
 export interface StartOptions {
   /** the interpreter that runs the backend (KESTRANE_PYTHON) */
   python?: string
+  /** the program prints its start-up timing lines (ORVELLE_TIMING) */
+  timing?: boolean
 }
 
 const APP_ORIGIN = 'http://orvelle.localhost'
@@ -102,6 +104,8 @@ export async function startWorkbench(home: Home, options: StartOptions = {}): Pr
   }
   if (options.python) env.KESTRANE_PYTHON = options.python
   else delete env.KESTRANE_PYTHON
+  if (options.timing) env.ORVELLE_TIMING = '1'
+  else delete env.ORVELLE_TIMING
 
   const child = spawn(process.execPath, [path.join(root, 'desktop/dist/main.cjs')], {
     cwd: root,

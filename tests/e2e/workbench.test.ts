@@ -2,7 +2,7 @@
 // real window. Keys go through the window system; the page is read and clicked
 // through the browser's DevTools view of it.
 
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -153,5 +153,53 @@ describe('the workbench', () => {
 
   afterAll(async () => {
     await w?.stop()
+  })
+})
+
+describe('the start after the first', () => {
+  let w: Workbench | null = null
+
+  afterEach(async () => {
+    await w?.stop()
+    w = null
+  })
+
+  it('is first drawn from the copy the last start kept, which the live workbench replaces; a changed look forgets the copy', async () => {
+    const home = makeHome()
+    const copyFile = path.join(home.profile, 'first-view-copy.json')
+    const quit = async () => {
+      await keys(w!.window, 'ctrl+q')
+      await waitFor('the program to quit', async () => (w!.process.exitCode !== null ? true : null), 20_000)
+      w = null
+    }
+
+    w = await startWorkbench(home, { timing: true })
+    await w.page.locator('.start-title').waitFor({ timeout: 20_000 })
+    await waitFor('the copy of the first view', async () => (existsSync(copyFile) ? true : null))
+    expect(statSync(copyFile).mode & 0o777).toBe(0o600)
+    expect(w.output()).not.toContain('first-view-copy-drawn')
+    // The theme is part of the look the copy was drawn in.
+    await w.page.locator('[data-tool="theme"]').click()
+    await waitFor('the copy to be forgotten', async () => (existsSync(copyFile) ? null : true))
+    await quit()
+
+    // Drawn by the page alone, in the new look, which it keeps.
+    w = await startWorkbench(home, { timing: true })
+    await w.page.locator('.start-title').waitFor({ timeout: 20_000 })
+    await waitFor('the copy of the first view', async () => (existsSync(copyFile) ? true : null))
+    expect(JSON.parse(readFileSync(copyFile, 'utf8'))).toMatchObject({ dark: true, theme: 'dark' })
+    await quit()
+
+    w = await startWorkbench(home, { timing: true })
+    const page = w.page
+    await page.locator('.start-title').waitFor({ timeout: 20_000 })
+    await waitFor('the Start Page drawn', async () => (w!.output().includes('[timing] start-page-drawn') ? true : null))
+    expect(w.output()).toContain('[timing] first-view-copy-drawn')
+    // Nothing of the copy is left: the workbench is live, in the stored look.
+    expect(await page.evaluate(() => document.querySelectorAll('[inert], [data-first-view-copy], [data-first-view-theme]').length)).toBe(0)
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
+    expect(await page.locator('.start-title').count()).toBe(1)
+    await page.locator('[data-tool="new-sql"]').click()
+    await windowTitle(w, 'SQL1.sql — Orvelle')
   })
 })

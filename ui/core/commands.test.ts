@@ -47,6 +47,7 @@ beforeEach(async () => {
     setMenuState: vi.fn(),
     setTheme: vi.fn(),
     setTitle: vi.fn(),
+    keepFirstView: vi.fn(),
     platform: 'linux',
   }
   window.desktop = desktop as unknown as Desktop

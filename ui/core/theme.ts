@@ -13,12 +13,18 @@ const darkQuery = typeof window !== 'undefined' && window.matchMedia ? window.ma
 /** The system prefers a dark colour scheme. */
 export const systemDark = ref(darkQuery?.matches ?? false)
 
-/** The page is dark. */
-export const isDark = computed(() => options.theme === 'dark' || (options.theme === 'system' && systemDark.value))
+const darkFor = (choice: ThemeChoice) => choice === 'dark' || (choice === 'system' && systemDark.value)
 
-/** Only the page's own look; used before the options have loaded, so the start screen matches the system. */
-export function applyThemeClass(): void {
-  document.documentElement.classList.toggle('dark', isDark.value)
+/** The page is dark. */
+export const isDark = computed(() => darkFor(options.theme))
+
+/**
+ * Only the page's own look; used before the options have loaded with the theme
+ * the page was last seen in, if it knows it, else the system's, so that the
+ * start screen matches.
+ */
+export function applyThemeClass(choice: ThemeChoice = options.theme): void {
+  document.documentElement.classList.toggle('dark', darkFor(choice))
 }
 
 export function applyTheme(): void {

@@ -90,9 +90,17 @@ function main(config: PageScriptConfig): void {
 
   installDesktop(window, createDesktop(transport, config.platform))
 
+  // The first frame after the document has been parsed, whether or not its
+  // deferred scripts have run by then.
   const reportFrame = () => requestAnimationFrame(() => setTimeout(() => post({ t: 'frame' }), 0))
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', reportFrame, { once: true })
-  else reportFrame()
+  if (document.readyState === 'loading') {
+    const parsed = () => {
+      if (document.readyState === 'loading') return
+      document.removeEventListener('readystatechange', parsed)
+      reportFrame()
+    }
+    document.addEventListener('readystatechange', parsed)
+  } else reportFrame()
   let resizeTimer = 0
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer)

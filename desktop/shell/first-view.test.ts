@@ -1,0 +1,133 @@
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { FirstViewCopy } from '../../bridge/types'
+import { FIRST_VIEW_MAX_CHARS, FirstViewStore, acceptableFirstView, pageKey, withFirstView } from './first-view'
+import { PageFolder } from './serve'
+
+// As the page serialises its first view: scoped attributes, an icon, the framework's comments.
+const VIEW =
+  '<div data-v-1="" class="app-shell"><header class="toolbar"><button type="button" class="el-button" data-tool="connect">' +
+  '<i class="el-icon"><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024"><path fill="currentColor" d="M640 384v64z"></path></svg></i>' +
+  '<span>Connect</span></button></header><!--v-if--><!----><main><img src="/icon.svg" alt=""><br>' +
+  '<span title="a &gt; b &amp; &quot;c&quot;">x &lt;script&gt; y</span><input type="text" value="q"></main></div>'
+
+const INDEX =
+  '<!doctype html>\n<html lang="en">\n  <head><script type="module" src="/assets/index-1.js"></script></head>\n  <body>\n    <div id="app"></div>\n  </body>\n</html>\n'
+
+describe('which copies of the first view are served', () => {
+  it.each([
+    ['the page’s own markup', VIEW, true],
+    ['an attribute value with angle brackets', '<span title="a > b">x</span>', true],
+    ['empty', '', false],
+    ['a script', '<div><script>alert(1)</script></div>', false],
+    ['a script in an icon', '<svg><script>alert(1)</script></svg>', false],
+    ['an event attribute', '<img src="/icon.svg" onerror="alert(1)">', false],
+    ['an event attribute in single quotes, upper case', "<div ONCLICK='x()'>a</div>", false],
+    ['a script address', '<a href=" javascript:alert(1)">a</a>', false],
+    ['a stylesheet', '<link rel="stylesheet" href="/x.css">', false],
+    ['a style element', '<style>body{display:none}</style>', false],
+    ['a frame', '<iframe src="/"></iframe>', false],
+    ['a base address', '<base href="https://example.com/">', false],
+    ['a form', '<form action="/x"><button>a</button></form>', false],
+    ['an element left open', '<div><span>a</div>', false],
+    ['an element closed that was never opened', '</div><div>a</div>', false],
+    ['a stray angle bracket', '<div>a < b</div>', false],
+    ['a comment left open', '<div>a</div><!-- the rest', false],
+    ['a comment ended early', '<!-- a -- > --><div>a</div>', false],
+    ['a declaration', '<!doctype html><div>a</div>', false],
+    ['a NUL', '<div>a\0</div>', false],
+    ['one too large', `<div>${'a'.repeat(FIRST_VIEW_MAX_CHARS)}</div>`, false],
+  ])('%s: %s', (_label, html, served) => {
+    expect(acceptableFirstView(html)).toBe(served)
+  })
+})
+
+describe('the page with the copy', () => {
+  it('puts the copy, inert, into the empty app element and the copy’s look on the root element', () => {
+    const page = withFirstView(INDEX, { html: '<p>$& $1</p>', dark: true, theme: 'dark' })!
+    expect(page).toContain('<html lang="en" class="dark" data-first-view-theme="dark">')
+    // Taken as it is: "$" patterns of the copy are not replacement patterns.
+    expect(page).toContain('<div id="app" data-first-view-copy inert><p>$& $1</p></div>')
+    expect(withFirstView(INDEX, { html: '<p>a</p>', dark: false, theme: 'system' })).toContain('<html lang="en" data-first-view-theme="system">')
+  })
+
+  it('serves the page as it is when it has no empty app element', () => {
+    expect(
+      withFirstView(INDEX.replace('<div id="app"></div>', '<div id="app">x</div>'), { html: '<p>a</p>', dark: false, theme: 'light' }),
+    ).toBeNull()
+  })
+})
+
+describe('the kept copy', () => {
+  const copy: FirstViewCopy = { html: VIEW, dark: false, theme: 'system' }
+
+  function folderWithStore() {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvelle-page-'))
+    mkdirSync(path.join(dir, 'assets'))
+    writeFileSync(path.join(dir, 'index.html'), INDEX)
+    writeFileSync(path.join(dir, 'assets', 'index-1.js'), 'console.log(1)')
+    const store = new FirstViewStore(path.join(mkdtempSync(path.join(tmpdir(), 'orvelle-profile-')), 'first-view-copy.json'))
+    return { dir, store }
+  }
+
+  async function start(dir: string, store: FirstViewStore) {
+    const folder = new PageFolder(dir, store)
+    await folder.readAhead()
+    const page = (await folder.answer('/')).body.toString()
+    return { folder, page }
+  }
+
+  it('is kept in a file only the user may read, under the build that drew it, and served at the next start of that build', async () => {
+    const { dir, store } = folderWithStore()
+    const first = await start(dir, store)
+    expect(first.page).toBe(INDEX)
+    expect(first.folder.servedCopy).toBe(false)
+    first.folder.keepFirstView(copy)
+    expect(statSync(store.file).mode & 0o777).toBe(0o600)
+    expect(JSON.parse(readFileSync(store.file, 'utf8'))).toEqual({ ...copy, page: pageKey(INDEX) })
+
+    const second = await start(dir, store)
+    expect(second.folder.servedCopy).toBe(true)
+    expect(second.page).toContain(`<div id="app" data-first-view-copy inert>${VIEW}</div>`)
+    // A reload is drawn by the page alone; what it keeps is still of the same build.
+    expect((await second.folder.answer('/')).body.toString()).toBe(INDEX)
+    expect(second.folder.servedCopy).toBe(false)
+    second.folder.keepFirstView({ ...copy, dark: true })
+    expect(store.read()).toEqual({ ...copy, dark: true, page: pageKey(INDEX) })
+  })
+
+  it('is not served with another build, and is forgotten when the page says so', async () => {
+    const { dir, store } = folderWithStore()
+    ;(await start(dir, store)).folder.keepFirstView(copy)
+    writeFileSync(path.join(dir, 'index.html'), INDEX.replace('index-1.js', 'index-2.js'))
+    const rebuilt = await start(dir, store)
+    expect(rebuilt.page).not.toContain('data-first-view-copy')
+    expect(rebuilt.folder.servedCopy).toBe(false)
+
+    rebuilt.folder.keepFirstView(null)
+    expect(store.read()).toBeNull()
+    // A copy it would not serve is not kept either, and the one kept is dropped.
+    rebuilt.folder.keepFirstView(copy)
+    rebuilt.folder.keepFirstView({ ...copy, html: '<script>alert(1)</script>' })
+    expect(store.read()).toBeNull()
+  })
+
+  it.each([
+    ['damaged', '{"page": "'],
+    ['not a copy', '{"page": "x", "html": 1, "dark": false, "theme": "system"}'],
+    ['of an unknown theme', '{"page": "x", "html": "<p>a</p>", "dark": false, "theme": "blue"}'],
+  ])('is ignored when %s', async (_label, text) => {
+    const { dir, store } = folderWithStore()
+    writeFileSync(store.file, text.replace('"x"', JSON.stringify(pageKey(INDEX))))
+    expect(store.read()).toBeNull()
+    expect((await start(dir, store)).page).toBe(INDEX)
+  })
+
+  it('is served only when it passes the same checks as a copy to keep', async () => {
+    const { dir, store } = folderWithStore()
+    writeFileSync(store.file, JSON.stringify({ page: pageKey(INDEX), html: '<img src=x onerror="alert(1)">', dark: false, theme: 'light' }))
+    expect((await start(dir, store)).page).toBe(INDEX)
+  })
+})

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createApp, defineComponent, h, nextTick, onMounted, ref } from 'vue'
+import type { Desktop } from '../../bridge/types'
+import { clearServedCopy, keepFirstView, servedCopy } from './firstView'
+import { appInfo, options } from './options'
+import { explorerServers, type ServerEntry } from './servers'
+
+let kept: unknown[]
+
+beforeEach(() => {
+  // Its own list: what an earlier test's page still sends goes to that test's bridge.
+  const mine: unknown[] = []
+  kept = mine
+  window.desktop = { keepFirstView: (copy: unknown) => mine.push(copy) } as unknown as Desktop
+  document.documentElement.removeAttribute('data-first-view-theme')
+  document.body.innerHTML = '<div id="app"></div>'
+  explorerServers.splice(0, explorerServers.length, {
+    key: 'prod',
+    profile: { name: 'prod', host: 'h', port: 5432, database: 'app', user: 'u' },
+    cid: null,
+    info: null,
+    connecting: false,
+  } as ServerEntry)
+  options.theme = 'system'
+})
+
+afterEach(() => {
+  explorerServers.splice(0, explorerServers.length)
+})
+
+function serve(html: string, theme: string) {
+  document.documentElement.setAttribute('data-first-view-theme', theme)
+  document.body.innerHTML = `<div id="app" data-first-view-copy inert>${html}</div>`
+}
+
+// As the workbench's splitter does: its first render is changed as soon as it has mounted.
+const Workbench = defineComponent(() => {
+  const measured = ref(false)
+  onMounted(() => (measured.value = true))
+  return () => h('div', { class: 'shell' }, measured.value ? 'measured' : 'unmeasured')
+})
+
+function mount() {
+  clearServedCopy()
+  createApp(Workbench).mount('#app')
+}
+
+describe('the copy the page was served with', () => {
+  it('is read with the theme it was drawn in, and its marks go as the page mounts', () => {
+    serve('<p>copy</p>', 'dark')
+    expect(servedCopy()).toEqual({ html: '<p>copy</p>', theme: 'dark' })
+    clearServedCopy()
+    expect(document.getElementById('app')!.attributes.length).toBe(1)
+    expect(document.documentElement.hasAttribute('data-first-view-theme')).toBe(false)
+    expect(servedCopy()).toBeNull()
+  })
+
+  it.each([
+    ['no copy', () => {}],
+    ['a theme it does not know', () => serve('<p>copy</p>', 'blue')],
+  ])('is none with %s', (_label, setUp) => {
+    setUp()
+    expect(servedCopy()).toBeNull()
+  })
+})
+
+describe('keeping the first view', () => {
+  it('keeps the view the first frame draws, with the changes made as it mounted, and its look', async () => {
+    options.theme = 'dark'
+    mount()
+    await keepFirstView(null)
+    expect(kept).toEqual([{ html: '<div class="shell">measured</div>', dark: true, theme: 'dark' }])
+  })
+
+  it('keeps nothing new when the page was served that same view', async () => {
+    serve('<div class="shell">measured</div>', 'system')
+    const served = servedCopy()!.html
+    mount()
+    await keepFirstView(served)
+    expect(kept).toEqual([])
+  })
+
+  it('forgets the copy once what the view is drawn from changes, not when a server is connected', async () => {
+    mount()
+    await keepFirstView(null)
+    explorerServers[0].cid = 'c1'
+    explorerServers[0].connecting = true
+    await nextTick()
+    expect(kept).toHaveLength(1)
+
+    explorerServers[0].profile.host = 'elsewhere'
+    await nextTick()
+    options.theme = 'light'
+    appInfo.value = { version: '9' }
+    await nextTick()
+    expect(kept).toEqual([expect.objectContaining({ theme: 'system' }), null])
+  })
+
+  it.each([
+    ['an option', () => void (options.grid_font_size = 20)],
+    ['the saved connections', () => void explorerServers.push({ ...explorerServers[0], key: 'test' })],
+    ['the program', () => void (appInfo.value = { version: '2' })],
+  ])('forgets the copy when %s changes', async (_label, change) => {
+    mount()
+    await keepFirstView(null)
+    change()
+    await nextTick()
+    expect(kept.at(-1)).toBeNull()
+  })
+
+  it('does nothing without the desktop bridge', async () => {
+    window.desktop = undefined as unknown as Desktop
+    mount()
+    await expect(keepFirstView(null)).resolves.toBeUndefined()
+  })
+})

@@ -1,0 +1,82 @@
+// The copy of the window's first view. The desktop process keeps it for the
+// next start of the same build and serves it inside the page's app element,
+// inert, so that the window shows the workbench as soon as the page's HTML is
+// parsed; the mount then draws the live workbench in its place. The copy is of
+// the frame that the mount draws first, so the live view replaces it unchanged;
+// and it is forgotten as soon as what that frame shows changes (the saved
+// connections, the options, the program's version), so that no start shows a
+// view the page would not draw.
+import { nextTick, watch } from 'vue'
+import { THEME_CHOICES, type ThemeChoice } from '../../bridge/types'
+import { appInfo, options } from './options'
+import { explorerServers } from './servers'
+import { desktop } from './shellState'
+import { isDark } from './theme'
+
+/** The marks the desktop process puts on the app element and the root element of a page served with a copy. */
+export const COPY_ATTRIBUTE = 'data-first-view-copy'
+export const THEME_ATTRIBUTE = 'data-first-view-theme'
+
+export interface ServedCopy {
+  /** the copy's markup as the page parsed it */
+  html: string
+  /** the theme chosen when it was drawn: the page's look until the options have loaded */
+  theme: ThemeChoice
+}
+
+/** The copy the page was served with, or null. Read before the page has changed anything. */
+export function servedCopy(doc: Document = document): ServedCopy | null {
+  const app = doc.getElementById('app')
+  const theme = doc.documentElement.getAttribute(THEME_ATTRIBUTE) ?? ''
+  if (!app?.hasAttribute(COPY_ATTRIBUTE) || !THEME_CHOICES.has(theme)) return null
+  return { html: app.innerHTML, theme: theme as ThemeChoice }
+}
+
+/** Takes the copy's marks off, as the mount replaces its markup with the live view. */
+export function clearServedCopy(doc: Document = document): void {
+  const app = doc.getElementById('app')
+  app?.removeAttribute(COPY_ATTRIBUTE)
+  app?.removeAttribute('inert')
+  doc.documentElement.removeAttribute(THEME_ATTRIBUTE)
+}
+
+/** What the first view is drawn from; a change makes the kept copy wrong. */
+function firstViewInputs(): string {
+  return JSON.stringify([explorerServers.map((entry) => [entry.key, entry.profile]), options, appInfo.value])
+}
+
+/**
+ * Settles as the first frame is laid out, after the components that size
+ * themselves by their elements (the splitter) have done so: observers are told
+ * of sizes in the order they were made, each followed by the changes it
+ * caused, and this one is made after the workbench's.
+ */
+function firstLayout(app: HTMLElement): Promise<void> {
+  if (typeof ResizeObserver === 'undefined') return Promise.resolve()
+  return new Promise((resolve) => {
+    const observer = new ResizeObserver(() => {
+      observer.disconnect()
+      resolve()
+    })
+    observer.observe(app)
+  })
+}
+
+/**
+ * Called as the workbench is first mounted: keeps a copy of the view that the
+ * first frame draws, unless the page was served that same view; then forgets
+ * the copy if what the view is drawn from changes for the rest of the run.
+ */
+export async function keepFirstView(served: string | null, doc: Document = document): Promise<void> {
+  const bridge = desktop()
+  const app = doc.getElementById('app')
+  if (!bridge || !app) return
+  await nextTick()
+  await firstLayout(app)
+  const html = app.innerHTML
+  if (html !== served) bridge.keepFirstView({ html, dark: isDark.value, theme: options.theme })
+  const stop = watch(firstViewInputs, () => {
+    stop()
+    bridge.keepFirstView(null)
+  })
+}
