@@ -79,7 +79,8 @@ function once() {
       out += piece
       const now = performance.now() - started
       if (!times.frame && out.includes('[timing] first-frame')) times.frame = now
-      if (!times.copy && out.includes('[timing] first-view-copy-drawn')) times.copy = now
+      // Told with the first frame, which drew it.
+      if (!times.copy && out.includes('[timing] first-view-copy-drawn')) times.copy = times.frame
       if (!times.backend && out.includes('[timing] backend-ready')) times.backend = now
       if (!times.start && out.includes('[timing] first-document')) times.start = now
       if (!times.drawn && out.includes('[timing] start-page-drawn')) times.drawn = now

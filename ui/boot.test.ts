@@ -80,9 +80,10 @@ describe('boot', () => {
       return answer(params)
     }
     const booting = boot.boot()
-    await vi.waitFor(() => expect((rpcMod.rpc.call as any).mock.calls.length).toBe(6))
+    await vi.waitFor(() => expect((rpcMod.rpc.call as any).mock.calls.length).toBe(7))
     const asked = (rpcMod.rpc.call as any).mock.calls.map((c: unknown[]) => c[0]).sort()
-    expect(asked).toEqual(['ai.config', 'app.catalog', 'app.info', 'connections.list', 'options.get', 'store.get'])
+    // The stored snippets and the recent files.
+    expect(asked).toEqual(['ai.config', 'app.catalog', 'app.info', 'connections.list', 'options.get', 'store.get', 'store.get'])
     expect(shell.shellState.ready).toBe(false)
     release()
     await booting

@@ -37,9 +37,10 @@ const stop = watch(
 // usually is before the start screen could have been drawn, and mounted at
 // once that screen would take a frame and hold back the backend's first
 // answers until the whole first render was over. A boot still running after
-// a moment gets the start screen. Module scripts run once the document has
-// been parsed, so the root element exists.
-const START_SCREEN_AFTER_MS = 150
+// a moment gets the start screen; a little later when the window shows the
+// last start's copy meanwhile. Module scripts run once the document has been
+// parsed, so the root element exists.
+const START_SCREEN_AFTER_MS = served ? 1000 : 150
 let mounted = false
 const mount = () => {
   if (mounted) return
@@ -47,7 +48,14 @@ const mount = () => {
   document.getElementById('font-warmup')?.remove()
   clearServedCopy()
   app.mount('#app')
-  if (shellState.ready) void keepFirstView(served?.html ?? null)
+  // The copy is of the workbench as first drawn, after the start screen if there was one.
+  if (shellState.ready) void keepFirstView(served)
+  else
+    watch(
+      () => shellState.ready,
+      () => void keepFirstView(served),
+      { once: true },
+    )
 }
 // Installed before the boot, so that documents, the menu and close requests
 // reach the workbench from the first moment; until it is ready the dispatcher

@@ -155,6 +155,7 @@ export class ChromiumShell implements Shell {
   private options: WindowOptions | null = null
   private pageFolder: PageFolder | null = null
   private profile: string | null = null
+  private systemDark: Promise<boolean | null> = Promise.resolve(null)
   private link: PageLink | null = null
   private chooser: InWindowChooser
   private menu: Drawn | null = null
@@ -284,6 +285,11 @@ export class ChromiumShell implements Shell {
     const bundle = await pageScriptBundle()
     const source = wrapPageScript(bundle, { ...this.names, origins: this.origins, platform: this.platform })
     const send = (method: string, params: object = {}) => cdp.send(method, params, this.sessionId)
+    // Whether the system prefers dark, as the boot page sees it before any theme is applied.
+    this.systemDark = send('Runtime.evaluate', { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true }).then(
+      (answer: any) => (typeof answer?.result?.value === 'boolean' ? answer.result.value : null),
+      () => null,
+    )
     await Promise.all([
       send('Runtime.addBinding', { name: this.names.binding }),
       send('Page.addScriptToEvaluateOnNewDocument', { source }),
@@ -432,8 +438,11 @@ export class ChromiumShell implements Shell {
     this.handlers = handlers
     this.options = options
     // Read while the window finishes its set-up, for the requests that follow the navigation.
-    const firstViews = this.profile ? new FirstViewStore(path.join(this.profile, FIRST_VIEW_FILE)) : null
-    this.pageFolder = 'dir' in options.page ? new PageFolder(options.page.dir, firstViews) : null
+    const firstViews = this.profile && 'dir' in options.page ? new FirstViewStore(path.join(this.profile, FIRST_VIEW_FILE)) : null
+    this.pageFolder = 'dir' in options.page ? new PageFolder(options.page.dir, firstViews, this.systemDark) : null
+    // The window is drawn in the theme last chosen from the start, as the copy of its first view is.
+    const kept = firstViews?.read()
+    if (kept && kept.theme !== 'system' && this.theme === 'system') this.setTheme(kept.theme)
     void this.pageFolder?.readAhead().catch(() => {})
     this.link = new PageLink({
       post: (message) => this.post(message),

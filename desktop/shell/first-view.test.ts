@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { FirstViewCopy } from '../../bridge/types'
+import type { FirstViewCopy, ThemeChoice } from '../../bridge/types'
 import { FIRST_VIEW_MAX_CHARS, FirstViewStore, acceptableFirstView, pageKey, withFirstView } from './first-view'
 import { PageFolder } from './serve'
 
@@ -26,6 +26,14 @@ describe('which copies of the first view are served', () => {
     ['an event attribute', '<img src="/icon.svg" onerror="alert(1)">', false],
     ['an event attribute in single quotes, upper case', "<div ONCLICK='x()'>a</div>", false],
     ['a script address', '<a href=" javascript:alert(1)">a</a>', false],
+    ['an event attribute after a slash', '<img/onerror="alert(1)" src="x">', false],
+    ['an event attribute with no space before it', '<img src="x"onerror="alert(1)">', false],
+    ['an unquoted value', '<img src=x>', false],
+    ['a script address written with a character reference', '<a href="jav&#x61;script:alert(1)">a</a>', false],
+    ['a script address with a tab in it', '<a href="java\tscript:alert(1)">a</a>', false],
+    ['a title that reads like a handler or an address', '<span title="x online=1 javascript: y">a</span>', true],
+    ['an element written as if it closed itself', '<div/><span>a</span>', false],
+    ['an end tag with attributes', '<div>a</div class="x">', false],
     ['a stylesheet', '<link rel="stylesheet" href="/x.css">', false],
     ['a style element', '<style>body{display:none}</style>', false],
     ['a frame', '<iframe src="/"></iframe>', false],
@@ -72,8 +80,8 @@ describe('the kept copy', () => {
     return { dir, store }
   }
 
-  async function start(dir: string, store: FirstViewStore) {
-    const folder = new PageFolder(dir, store)
+  async function start(dir: string, store: FirstViewStore, systemDark: boolean | null = false) {
+    const folder = new PageFolder(dir, store, Promise.resolve(systemDark))
     await folder.readAhead()
     const page = (await folder.answer('/')).body.toString()
     return { folder, page }
@@ -113,6 +121,21 @@ describe('the kept copy', () => {
     rebuilt.folder.keepFirstView({ ...copy, html: '<script>alert(1)</script>' })
     expect(store.read()).toBeNull()
   })
+
+  it.each([
+    ['the system’s theme, drawn light', 'system', false, [false]],
+    ['a chosen theme', 'dark', true, [false, true, null]],
+  ] as [string, ThemeChoice, boolean, Array<boolean | null>][])(
+    'drawn in %s is served only while the system’s scheme is the one it was drawn in',
+    async (_label, theme, dark, servedWhen) => {
+      const { dir, store } = folderWithStore()
+      ;(await start(dir, store)).folder.keepFirstView({ ...copy, theme, dark })
+      for (const systemDark of [false, true, null]) {
+        const { folder } = await start(dir, store, systemDark)
+        expect(folder.servedCopy).toBe(servedWhen.includes(systemDark))
+      }
+    },
+  )
 
   it.each([
     ['damaged', '{"page": "'],

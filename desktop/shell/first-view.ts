@@ -37,14 +37,32 @@ const VOID_ELEMENTS = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'sourc
 // Comments as the page's framework leaves them, and nothing that could end one early.
 const COMMENT = /<!--(?:(?!--)[^<>])*-->/g
 const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:[^<>"']|"[^"]*"|'[^']*')*)>/g
-const EVENT_ATTRIBUTE = /\son[a-z]+\s*=/i
-const SCRIPT_URL = /(?:java|vb)script\s*:/i
+// An attribute as the browser writes one out: always with a quoted value.
+const ATTRIBUTE = /\s+([^\s"'<>/=]+)="([^"]*)"/gy
+// The only character references the browser writes into an attribute value.
+const ATTRIBUTE_REFERENCE = /&(?!(?:amp|quot|nbsp|lt|gt);)/
+const SCRIPT_SCHEME = /^(?:java|vb)script:/i
+
+/** Whether `text`, a tag's attributes, is what the browser writes for them, with no handler or script address among them. */
+function acceptableAttributes(text: string): boolean {
+  let end = 0
+  ATTRIBUTE.lastIndex = 0
+  for (let match = ATTRIBUTE.exec(text); match; match = ATTRIBUTE.exec(text)) {
+    end = ATTRIBUTE.lastIndex
+    const [, name, value] = match
+    if (/^on/i.test(name) || ATTRIBUTE_REFERENCE.test(value)) return false
+    // The address parser drops whitespace and control characters.
+    if (SCRIPT_SCHEME.test(value.replace(/[\s\x00-\x1f]+/g, ''))) return false
+  }
+  return end === text.length
+}
 
 /**
- * Whether `html` is a copy the page could have made of its own view: balanced
- * elements only, none that could run or load anything, no event attributes.
- * The page's policy allows no inline script either; this keeps a copy that is
- * not the page's own (a damaged or altered file) from being served at all.
+ * Whether `html` is a copy the page could have made of its own view: what the
+ * browser writes out of a view, balanced elements only, none that could run
+ * or load anything, no handlers or script addresses. The page's policy allows
+ * no inline script either; this keeps a copy that is not the page's own (a
+ * damaged or altered file) from being served at all.
  */
 export function acceptableFirstView(html: string): boolean {
   if (!html || html.length > FIRST_VIEW_MAX_CHARS || html.includes('\0')) return false
@@ -54,13 +72,13 @@ export function acceptableFirstView(html: string): boolean {
   let end = 0
   for (const match of rest.matchAll(TAG)) {
     const [tag, closing, rawName, attributes] = match
-    if (/</.test(rest.slice(end, match.index))) return false
+    if (rest.slice(end, match.index).includes('<')) return false
     end = match.index + tag.length
     const name = rawName.toLowerCase()
-    if (REFUSED_ELEMENTS.has(name) || EVENT_ATTRIBUTE.test(attributes) || SCRIPT_URL.test(attributes)) return false
+    if (REFUSED_ELEMENTS.has(name) || !acceptableAttributes(attributes)) return false
     if (closing) {
-      if (open.pop() !== name) return false
-    } else if (!VOID_ELEMENTS.has(name) && !attributes.endsWith('/')) {
+      if (attributes || open.pop() !== name) return false
+    } else if (!VOID_ELEMENTS.has(name)) {
       open.push(name)
     }
   }
@@ -111,7 +129,14 @@ export class FirstViewStore {
     }
     const kept: KeptFirstView = { page, html: copy.html, dark: copy.dark, theme: copy.theme }
     const partial = `${this.file}.${process.pid}.partial`
-    writeFileSync(partial, JSON.stringify(kept), { mode: 0o600 })
-    renameSync(partial, this.file)
+    try {
+      writeFileSync(partial, JSON.stringify(kept), { mode: 0o600 })
+      renameSync(partial, this.file)
+    } catch (error) {
+      // The copy kept before is no longer the view either.
+      rmSync(partial, { force: true })
+      rmSync(this.file, { force: true })
+      throw error
+    }
   }
 }

@@ -42,8 +42,6 @@ export interface PageResponse {
   status: number
   headers: Record<string, string>
   body: Buffer
-  /** an index.html served with the copy of its first view: the build's key, as the body is no longer the file */
-  key?: string
 }
 
 function respond(status: number, type: string, body: Buffer | string): PageResponse {
@@ -156,19 +154,26 @@ const FIRST_FILES = /<(?:script|link)\b[^>]*?\b(?:src|href)="(\/assets\/[^"?#]+)
  */
 export class PageFolder {
   private ahead = new Map<string, Promise<PageResponse>>()
+  /** the build of the index.html read ahead, when it carries the copy */
+  private copyOf: string | null = null
   /** the build of the index.html answered last, under which the page's copy is kept */
   private page: string | null = null
   /** the index.html answered last carried the last start's copy */
   servedCopy = false
 
+  /**
+   * `systemDark`: whether the system prefers a dark scheme (null: not known);
+   * a copy drawn in the system's theme is served only in the scheme it was drawn in.
+   */
   constructor(
     readonly dir: string,
     private readonly firstViews: FirstViewStore | null = null,
+    private readonly systemDark: Promise<boolean | null> = Promise.resolve(null),
   ) {}
 
   /** Reads index.html and the files it names; settles when they are in. */
   async readAhead(): Promise<void> {
-    const index = pageResponse(this.dir, '/').then((page) => this.withCopy(page))
+    const index = this.withCopy(pageResponse(this.dir, '/'))
     this.ahead.set('/', index)
     const page = await index
     if (page.status !== 200) return
@@ -186,13 +191,13 @@ export class PageFolder {
   answer(urlPath: string): Promise<PageResponse> {
     const key = urlPath === '/index.html' ? '/' : urlPath
     const ahead = this.ahead.get(key)
-    const answer = ahead ?? pageResponse(this.dir, urlPath)
     this.ahead.delete(key)
-    if (key !== '/') return answer
-    return answer.then((page) => {
+    if (key !== '/') return ahead ?? pageResponse(this.dir, urlPath)
+    return (ahead ?? pageResponse(this.dir, urlPath)).then((page) => {
       if (page.status === 200) {
-        this.page = page.key ?? pageKey(page.body)
-        this.servedCopy = page.key !== undefined
+        const copyOf = ahead ? this.copyOf : null
+        this.page = copyOf ?? pageKey(page.body)
+        this.servedCopy = copyOf !== null
       }
       return page
     })
@@ -204,13 +209,17 @@ export class PageFolder {
     this.firstViews.keep(copy, this.page)
   }
 
-  /** `page` (the folder's index.html) with the kept copy, when it is of the same build. */
-  private withCopy(page: PageResponse): PageResponse {
+  /** `index` (the folder's index.html) with the kept copy, when it is of the same build and look. */
+  private async withCopy(index: Promise<PageResponse>): Promise<PageResponse> {
+    const [page, systemDark] = await Promise.all([index, this.systemDark])
     const kept = this.firstViews?.read()
     if (!kept || page.status !== 200) return page
     const key = pageKey(page.body)
     if (kept.page !== key || !acceptableFirstView(kept.html)) return page
+    if (kept.theme === 'system' && kept.dark !== systemDark) return page
     const html = withFirstView(page.body.toString('utf8'), kept)
-    return html === null ? page : { ...page, body: Buffer.from(html), key }
+    if (html === null) return page
+    this.copyOf = key
+    return { ...page, body: Buffer.from(html) }
   }
 }

@@ -187,7 +187,11 @@ describe('the start after the first', () => {
     w = await startWorkbench(home, { timing: true })
     await w.page.locator('.start-title').waitFor({ timeout: 20_000 })
     await waitFor('the copy of the first view', async () => (existsSync(copyFile) ? true : null))
-    expect(JSON.parse(readFileSync(copyFile, 'utf8'))).toMatchObject({ dark: true, theme: 'dark' })
+    const kept = JSON.parse(readFileSync(copyFile, 'utf8'))
+    expect(kept).toMatchObject({ dark: true, theme: 'dark' })
+    // Of the view as laid out, the documents beside the explorer, not of the markup before the splitter has measured.
+    expect(kept.html).toMatch(/documents-panel" style="flex-basis: [1-9]/)
+    expect(kept.html).toContain('class="start-title"')
     await quit()
 
     w = await startWorkbench(home, { timing: true })

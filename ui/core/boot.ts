@@ -9,10 +9,12 @@ import { openStartPage } from './commands'
 import { backendConnectedSteps, docKinds, onWorkbenchLoad, schemaChanged, workbenchLoadSteps } from './registry'
 import { docs } from './docs'
 import { loadExplorerServers, reconnectAfterRestart } from './servers'
+import { loadRecent } from './files'
 import { connectBackend } from './link'
 import { libraryInstalled, withLibrary } from './library'
 
 onWorkbenchLoad(loadExplorerServers, 10)
+onWorkbenchLoad(loadRecent, 10)
 
 function bridge() {
   const d = desktop()

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, vi } from 'vitest'
 import type { Desktop } from '../../bridge/types'
 import { rpc, RpcError } from './rpc'
 import { docs, workspace } from './docs'
-import { openSqlFile, rememberRecent } from './files'
+import { loadRecent, openSqlFile, recentFiles, rememberRecent } from './files'
 import { toasts, clearToasts } from './testing/boxes'
 
 let recent: { path: string; name: string }[]
@@ -43,6 +43,18 @@ describe('recent files', () => {
     expect(recent[0]).toEqual({ path: '/f10.sql', name: 'f10.sql' })
     expect(recent.map((e) => e.path)).not.toContain('/f1.sql')
     expect(recent.filter((e) => e.path === '/f10.sql')).toHaveLength(1)
+  })
+
+  it('shows what is stored, and a file as soon as it is remembered, even when the list cannot be written', async () => {
+    recent = [{ path: '/b.sql', name: 'b.sql' }]
+    await loadRecent()
+    expect(recentFiles.value).toEqual(recent)
+    call.mockImplementation(async (method: string) => {
+      if (method === 'store.get') return [{ path: '/b.sql', name: 'b.sql' }]
+      throw new RpcError('the store cannot be written')
+    })
+    await rememberRecent('/a.sql', 'a.sql')
+    expect(recentFiles.value.map((e) => e.path)).toEqual(['/a.sql', '/b.sql'])
   })
 
   it('starts afresh from a store that cannot be read', async () => {

@@ -1,6 +1,7 @@
 // SQL files opened from disk, read by the backend, and the list of recent ones
 // that the Start Page shows.
 import { ElMessage } from 'element-plus'
+import { ref } from 'vue'
 import { rpc, errorMessage } from './rpc'
 import { openDoc } from './docs'
 import { desktop } from './shellState'
@@ -30,11 +31,19 @@ export async function readRecent(): Promise<RecentEntry[]> {
   }
 }
 
+/** The recent files as the Start Page shows them: read as the workbench loads, so that its first frame has them. */
+export const recentFiles = ref<RecentEntry[]>([])
+
+export async function loadRecent(): Promise<void> {
+  recentFiles.value = await readRecent()
+}
+
 export async function rememberRecent(path: string, name: string): Promise<void> {
   const list = (await readRecent()).filter((e) => e.path !== path)
   list.unshift({ path, name })
+  recentFiles.value = list.slice(0, RECENT_MAX)
   try {
-    await rpc.call('store.set', { name: RECENT_STORE, value: list.slice(0, RECENT_MAX) })
+    await rpc.call('store.set', { name: RECENT_STORE, value: recentFiles.value })
   } catch {
     // The open itself has succeeded; a list that cannot be written is not worth a message.
   }

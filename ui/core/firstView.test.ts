@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, onMounted, ref } from 'vue'
 import type { Desktop } from '../../bridge/types'
 import { clearServedCopy, keepFirstView, servedCopy } from './firstView'
+import { recentFiles } from './files'
 import { appInfo, options } from './options'
 import { explorerServers, type ServerEntry } from './servers'
 
@@ -48,7 +49,9 @@ function mount() {
 describe('the copy the page was served with', () => {
   it('is read with the theme it was drawn in, and its marks go as the page mounts', () => {
     serve('<p>copy</p>', 'dark')
-    expect(servedCopy()).toEqual({ html: '<p>copy</p>', theme: 'dark' })
+    document.documentElement.classList.add('dark')
+    expect(servedCopy()).toEqual({ html: '<p>copy</p>', theme: 'dark', dark: true })
+    document.documentElement.classList.remove('dark')
     clearServedCopy()
     expect(document.getElementById('app')!.attributes.length).toBe(1)
     expect(document.documentElement.hasAttribute('data-first-view-theme')).toBe(false)
@@ -72,12 +75,17 @@ describe('keeping the first view', () => {
     expect(kept).toEqual([{ html: '<div class="shell">measured</div>', dark: true, theme: 'dark' }])
   })
 
-  it('keeps nothing new when the page was served that same view', async () => {
-    serve('<div class="shell">measured</div>', 'system')
-    const served = servedCopy()!.html
+  it.each([
+    ['that same view', {}, false],
+    ['another view', { html: '<div class="shell">unmeasured</div>' }, true],
+    ['that view drawn dark', { dark: true }, true],
+    ['that view in the system’s theme', { theme: 'light' }, true],
+  ] as const)('keeps the view again only when the page was not served %s', async (_label, change, keptAgain) => {
+    options.theme = 'system'
+    const served = { html: '<div class="shell">measured</div>', dark: false, theme: 'system' as const, ...change }
     mount()
     await keepFirstView(served)
-    expect(kept).toEqual([])
+    expect(kept).toHaveLength(keptAgain ? 1 : 0)
   })
 
   it('forgets the copy once what the view is drawn from changes, not when a server is connected', async () => {
@@ -100,6 +108,7 @@ describe('keeping the first view', () => {
     ['an option', () => void (options.grid_font_size = 20)],
     ['the saved connections', () => void explorerServers.push({ ...explorerServers[0], key: 'test' })],
     ['the program', () => void (appInfo.value = { version: '2' })],
+    ['the recent files', () => void (recentFiles.value = [{ path: '/a.sql', name: 'a.sql' }])],
   ])('forgets the copy when %s changes', async (_label, change) => {
     mount()
     await keepFirstView(null)

@@ -2,12 +2,13 @@
 // next start of the same build and serves it inside the page's app element,
 // inert, so that the window shows the workbench as soon as the page's HTML is
 // parsed; the mount then draws the live workbench in its place. The copy is of
-// the frame that the mount draws first, so the live view replaces it unchanged;
-// and it is forgotten as soon as what that frame shows changes (the saved
-// connections, the options, the program's version), so that no start shows a
-// view the page would not draw.
+// the frame that the workbench draws first, so the live view replaces it
+// unchanged; and it is forgotten as soon as what that frame shows changes (the
+// saved connections, the recent files, the options, the program's version), so
+// that no start shows a view the page would not draw.
 import { nextTick, watch } from 'vue'
 import { THEME_CHOICES, type ThemeChoice } from '../../bridge/types'
+import { recentFiles } from './files'
 import { appInfo, options } from './options'
 import { explorerServers } from './servers'
 import { desktop } from './shellState'
@@ -22,6 +23,8 @@ export interface ServedCopy {
   html: string
   /** the theme chosen when it was drawn: the page's look until the options have loaded */
   theme: ThemeChoice
+  /** it was drawn dark */
+  dark: boolean
 }
 
 /** The copy the page was served with, or null. Read before the page has changed anything. */
@@ -29,7 +32,7 @@ export function servedCopy(doc: Document = document): ServedCopy | null {
   const app = doc.getElementById('app')
   const theme = doc.documentElement.getAttribute(THEME_ATTRIBUTE) ?? ''
   if (!app?.hasAttribute(COPY_ATTRIBUTE) || !THEME_CHOICES.has(theme)) return null
-  return { html: app.innerHTML, theme: theme as ThemeChoice }
+  return { html: app.innerHTML, theme: theme as ThemeChoice, dark: doc.documentElement.classList.contains('dark') }
 }
 
 /** Takes the copy's marks off, as the mount replaces its markup with the live view. */
@@ -42,7 +45,7 @@ export function clearServedCopy(doc: Document = document): void {
 
 /** What the first view is drawn from; a change makes the kept copy wrong. */
 function firstViewInputs(): string {
-  return JSON.stringify([explorerServers.map((entry) => [entry.key, entry.profile]), options, appInfo.value])
+  return JSON.stringify([explorerServers.map((entry) => [entry.key, entry.profile]), recentFiles.value, options, appInfo.value])
 }
 
 /**
@@ -63,18 +66,18 @@ function firstLayout(app: HTMLElement): Promise<void> {
 }
 
 /**
- * Called as the workbench is first mounted: keeps a copy of the view that the
- * first frame draws, unless the page was served that same view; then forgets
+ * Called as the workbench is first drawn: keeps a copy of the view that its
+ * first frame draws, unless the page was served that same copy; then forgets
  * the copy if what the view is drawn from changes for the rest of the run.
  */
-export async function keepFirstView(served: string | null, doc: Document = document): Promise<void> {
+export async function keepFirstView(served: ServedCopy | null, doc: Document = document): Promise<void> {
   const bridge = desktop()
   const app = doc.getElementById('app')
   if (!bridge || !app) return
   await nextTick()
   await firstLayout(app)
-  const html = app.innerHTML
-  if (html !== served) bridge.keepFirstView({ html, dark: isDark.value, theme: options.theme })
+  const copy = { html: app.innerHTML, dark: isDark.value, theme: options.theme }
+  if (!served || served.html !== copy.html || served.dark !== copy.dark || served.theme !== copy.theme) bridge.keepFirstView(copy)
   const stop = watch(firstViewInputs, () => {
     stop()
     bridge.keepFirstView(null)
