@@ -14,7 +14,7 @@ import { CdpConnection, CdpError } from './cdp'
 import { InWindowChooser } from './chooser'
 import { dialogCommand, dialogMode, runDialog } from './dialogs'
 import { drawMenu, type Drawn } from './drawn-menu'
-import { FIRST_VIEW_FILE, FirstViewStore } from './first-view'
+import { FIRST_VIEW_FILE, FirstViewStore, type KeptFirstView } from './first-view'
 import { APP_ORIGIN, APP_URL, allowedOrigins, navigationDecision } from './navigation'
 import { openExternal } from './opener'
 import { PageLink } from './page-link'
@@ -154,7 +154,9 @@ export class ChromiumShell implements Shell {
   private handlers: WindowHandlers | null = null
   private options: WindowOptions | null = null
   private pageFolder: PageFolder | null = null
-  private profile: string | null = null
+  private firstViews: FirstViewStore | null = null
+  /** the copy read at start, for the first window */
+  private keptView: KeptFirstView | null = null
   private systemDark: Promise<boolean | null> = Promise.resolve(null)
   private link: PageLink | null = null
   private chooser: InWindowChooser
@@ -188,7 +190,6 @@ export class ChromiumShell implements Shell {
     const executable = findBrowser({ env: this.env, platform: this.platform })
     const profile = profileDir({ env: this.env, platform: this.platform, home: this.home })
     mkdirSync(profile, { recursive: true, mode: 0o700 })
-    this.profile = profile
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
     const args = browserArgs({ bootUrl: bootPage(), profile, ...this.windowSize, asRoot })
 
@@ -200,6 +201,11 @@ export class ChromiumShell implements Shell {
       detached: this.platform !== 'win32',
     })
     this.child = child
+    // Read while the browser starts. The window is drawn in the theme last
+    // chosen from the start, as the copy of its first view was.
+    this.firstViews = new FirstViewStore(path.join(profile, FIRST_VIEW_FILE))
+    this.keptView = this.firstViews.read()
+    if (this.keptView && this.keptView.theme !== 'system') this.theme = this.keptView.theme
     const passStderr = Boolean(this.env.ORVELLE_BROWSER_LOG)
     child.stderr?.setEncoding('utf8')
     child.stderr?.on('data', (piece: string) => {
@@ -438,11 +444,9 @@ export class ChromiumShell implements Shell {
     this.handlers = handlers
     this.options = options
     // Read while the window finishes its set-up, for the requests that follow the navigation.
-    const firstViews = this.profile && 'dir' in options.page ? new FirstViewStore(path.join(this.profile, FIRST_VIEW_FILE)) : null
-    this.pageFolder = 'dir' in options.page ? new PageFolder(options.page.dir, firstViews, this.systemDark) : null
-    // The window is drawn in the theme last chosen from the start, as the copy of its first view is.
-    const kept = firstViews?.read()
-    if (kept && kept.theme !== 'system' && this.theme === 'system') this.setTheme(kept.theme)
+    this.pageFolder =
+      'dir' in options.page ? new PageFolder(options.page.dir, { store: this.firstViews, kept: this.keptView, systemDark: this.systemDark }) : null
+    this.keptView = null
     void this.pageFolder?.readAhead().catch(() => {})
     this.link = new PageLink({
       post: (message) => this.post(message),

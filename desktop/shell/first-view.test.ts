@@ -81,7 +81,7 @@ describe('the kept copy', () => {
   }
 
   async function start(dir: string, store: FirstViewStore, systemDark: boolean | null = false) {
-    const folder = new PageFolder(dir, store, Promise.resolve(systemDark))
+    const folder = new PageFolder(dir, { store, systemDark: Promise.resolve(systemDark) })
     await folder.readAhead()
     const page = (await folder.answer('/')).body.toString()
     return { folder, page }

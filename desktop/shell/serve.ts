@@ -5,7 +5,7 @@
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FirstViewCopy } from '../../bridge/types'
-import { acceptableFirstView, pageKey, withFirstView, type FirstViewStore } from './first-view'
+import { acceptableFirstView, pageKey, withFirstView, type FirstViewStore, type KeptFirstView } from './first-view'
 
 /** Everything from the app itself; the page may reach only the local backend. */
 export const CONTENT_SECURITY_POLICY =
@@ -161,15 +161,24 @@ export class PageFolder {
   /** the index.html answered last carried the last start's copy */
   servedCopy = false
 
+  private readonly firstViews: FirstViewStore | null
+  private readonly kept: KeptFirstView | null
+  private readonly systemDark: Promise<boolean | null>
+
   /**
-   * `systemDark`: whether the system prefers a dark scheme (null: not known);
-   * a copy drawn in the system's theme is served only in the scheme it was drawn in.
+   * `copies.store` keeps the page's copies of its first view, `kept` is the one
+   * it holds (read from the store when not given), `systemDark` whether the
+   * system prefers a dark scheme (null: not known): a copy drawn in the
+   * system's theme is served only in the scheme it was drawn in.
    */
   constructor(
     readonly dir: string,
-    private readonly firstViews: FirstViewStore | null = null,
-    private readonly systemDark: Promise<boolean | null> = Promise.resolve(null),
-  ) {}
+    copies: { store?: FirstViewStore | null; kept?: KeptFirstView | null; systemDark?: Promise<boolean | null> } = {},
+  ) {
+    this.firstViews = copies.store ?? null
+    this.kept = copies.kept !== undefined ? copies.kept : (this.firstViews?.read() ?? null)
+    this.systemDark = copies.systemDark ?? Promise.resolve(null)
+  }
 
   /** Reads index.html and the files it names; settles when they are in. */
   async readAhead(): Promise<void> {
@@ -211,12 +220,12 @@ export class PageFolder {
 
   /** `index` (the folder's index.html) with the kept copy, when it is of the same build and look. */
   private async withCopy(index: Promise<PageResponse>): Promise<PageResponse> {
-    const [page, systemDark] = await Promise.all([index, this.systemDark])
-    const kept = this.firstViews?.read()
+    const page = await index
+    const kept = this.kept
     if (!kept || page.status !== 200) return page
     const key = pageKey(page.body)
     if (kept.page !== key || !acceptableFirstView(kept.html)) return page
-    if (kept.theme === 'system' && kept.dark !== systemDark) return page
+    if (kept.theme === 'system' && kept.dark !== (await this.systemDark)) return page
     const html = withFirstView(page.body.toString('utf8'), kept)
     if (html === null) return page
     this.copyOf = key

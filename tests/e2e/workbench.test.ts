@@ -56,6 +56,8 @@ describe('the workbench', () => {
     expect(await page.locator('[data-tool="theme"]').isDisabled()).toBe(false)
 
     await page.locator('.start-title').waitFor({ timeout: 20_000 })
+    // The workbench drawn after the start screen is the first view the next start shows.
+    await waitFor('the copy of the first view', async () => (existsSync(path.join(home.profile, 'first-view-copy.json')) ? true : null))
     expect(await page.locator('.tab-label').allTextContents()).toEqual(['⌂Start Page'])
     expect(await statusCount(page).textContent()).toContain('0 connected')
     await windowTitle(w, 'Start Page — Orvelle')

@@ -11,6 +11,7 @@ const call = vi.spyOn(rpc, 'call')
 const openFile = vi.fn()
 
 beforeEach(() => {
+  recentFiles.value = []
   docs.splice(0)
   workspace.activeId = ''
   recent = []
@@ -45,24 +46,25 @@ describe('recent files', () => {
     expect(recent.filter((e) => e.path === '/f10.sql')).toHaveLength(1)
   })
 
-  it('shows what is stored, and a file as soon as it is remembered, even when the list cannot be written', async () => {
-    recent = [{ path: '/b.sql', name: 'b.sql' }]
-    await loadRecent()
-    expect(recentFiles.value).toEqual(recent)
-    call.mockImplementation(async (method: string) => {
-      if (method === 'store.get') return [{ path: '/b.sql', name: 'b.sql' }]
-      throw new RpcError('the store cannot be written')
-    })
-    await rememberRecent('/a.sql', 'a.sql')
-    expect(recentFiles.value.map((e) => e.path)).toEqual(['/a.sql', '/b.sql'])
-  })
-
   it('starts afresh from a store that cannot be read', async () => {
     call.mockImplementationOnce(async () => {
       throw new RpcError('unreadable')
     })
+    await loadRecent()
     await rememberRecent('/a.sql', 'a.sql')
     expect(recent).toEqual([{ path: '/a.sql', name: 'a.sql' }])
+  })
+
+  it('shows what is stored, and every file as soon as it is remembered, even when the list cannot be written', async () => {
+    recent = [{ path: '/b.sql', name: 'b.sql' }]
+    await loadRecent()
+    expect(recentFiles.value).toEqual(recent)
+    call.mockImplementation(async () => {
+      throw new RpcError('the store cannot be written')
+    })
+    // Two opens in quick succession: neither is lost.
+    await Promise.all([rememberRecent('/a.sql', 'a.sql'), rememberRecent('/c.sql', 'c.sql')])
+    expect(recentFiles.value.map((e) => e.path)).toEqual(['/c.sql', '/a.sql', '/b.sql'])
   })
 })
 

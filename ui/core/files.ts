@@ -38,10 +38,9 @@ export async function loadRecent(): Promise<void> {
   recentFiles.value = await readRecent()
 }
 
+/** Puts the file first in the list; the list shown is the stored one, as this is the only place that changes it. */
 export async function rememberRecent(path: string, name: string): Promise<void> {
-  const list = (await readRecent()).filter((e) => e.path !== path)
-  list.unshift({ path, name })
-  recentFiles.value = list.slice(0, RECENT_MAX)
+  recentFiles.value = [{ path, name }, ...recentFiles.value.filter((e) => e.path !== path)].slice(0, RECENT_MAX)
   try {
     await rpc.call('store.set', { name: RECENT_STORE, value: recentFiles.value })
   } catch {
