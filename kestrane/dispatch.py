@@ -63,6 +63,8 @@ class Method:
         self.fn = fn
         self.signature = inspect.signature(fn)
         hints = typing.get_type_hints(fn)
+        # With their annotations kept, for the page's map (`Open`).
+        self.wire_hints = typing.get_type_hints(fn, include_extras=True)
         self.params = [p for p in list(self.signature.parameters.values())[1:] if p.kind is p.KEYWORD_ONLY or p.kind is p.POSITIONAL_OR_KEYWORD]
         self.hints = {p.name: hints.get(p.name, Any) for p in self.params}
         self.takes_extra = any(p.kind is p.VAR_KEYWORD for p in self.signature.parameters.values())
@@ -88,6 +90,25 @@ class Method:
 
 _MISSING = object()
 METHODS: dict[str, Method] = {}
+
+
+class Open:
+    """Marks a value whose shape is truly open, with the reason, for the page's
+    map: `Annotated[dict[str, Any], Open("a row of any table")]`."""
+
+    def __init__(self, why: str):
+        self.why = why
+
+
+# Pushed events and the record of their parameters, declared by the family
+# that emits them: `event("sql.progress", SqlProgress)`.
+EVENTS: dict[str, Any] = {}
+
+
+def event(name: str, params: Any) -> None:
+    if name in EVENTS and EVENTS[name] is not params:
+        raise RuntimeError(f"event {name} declared twice")
+    EVENTS[name] = params
 
 
 def rpc(name: str) -> Callable[[Handler], Handler]:
@@ -173,6 +194,9 @@ def _fits(value: Any, hint: Any) -> bool:
     args = _union_args(hint)
     if args:
         return any(_fits(value, a) for a in args)
+    if typing.is_typeddict(hint):
+        # The page's type checker holds the fields; here it is an object.
+        return isinstance(value, dict)
     origin = typing.get_origin(hint) or hint
     if origin is typing.Literal:
         return value in typing.get_args(hint)
@@ -189,6 +213,8 @@ def _fits(value: Any, hint: Any) -> bool:
 
 
 def _describe(hint: Any) -> str:
+    if typing.is_typeddict(hint):
+        return "an object"
     args = _union_args(hint)
     if args:
         return " or ".join(_describe(a) for a in args if a is not type(None))

@@ -3,11 +3,11 @@
 from __future__ import annotations
 
 from pathlib import Path
-from typing import Any, Literal
+from typing import Annotated, Any, Literal, NotRequired, TypedDict
 
 import pytest
 
-from kestrane import apimap
+from kestrane import apimap, dispatch
 
 ROOT = Path(__file__).resolve().parents[2]
 
@@ -33,7 +33,44 @@ def test_checked_in_map_matches_the_dispatcher():
         (dict[str, int], "Record<string, number>"),
         (Literal["a", "it's"], "'a' | 'it\\'s'"),
         (Literal[1, True], "1 | true"),
+        (tuple[str, int], "[string, number]"),
+        (tuple[str, ...], "string[]"),
+        (list[str] | None, "string[] | null"),
+        (Annotated[dict[str, Any], dispatch.Open("a row of any table")], "/* a row of any table */ Record<string, unknown>"),
     ],
 )
 def test_annotations_become_typescript(hint, ts):
     assert apimap.ts_type(hint) == ts
+
+
+class Column(TypedDict):
+    """A column as the page draws it."""
+
+    name: str
+    type: NotRequired[str | None]
+    values: Annotated[list[Any], dispatch.Open("the column's values, of its own type")]
+
+
+class Tree(TypedDict, total=False):
+    label: str
+    children: list[Tree]
+    column: Column
+
+
+class OtherColumn(TypedDict):
+    name: int
+
+
+OtherColumn.__name__ = "Column"
+
+
+def test_records_become_interfaces_once_each():
+    records = apimap.Records()
+    assert apimap.ts_type(list[Tree], records) == "Tree[]"
+    assert apimap.ts_type(Column | None, records) == "Column | null"
+    assert records.bodies == {
+        "Tree": "export interface Tree {\n  label?: string\n  children?: Tree[]\n  column?: Column\n}",
+        "Column": "// A column as the page draws it.\nexport interface Column {\n  name: string\n  type?: string | null\n  values: unknown[]  // the column's values, of its own type\n}",
+    }
+    with pytest.raises(RuntimeError, match="two records are named Column"):
+        apimap.ts_type(OtherColumn, records)

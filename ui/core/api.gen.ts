@@ -1,5 +1,6 @@
-// The parameters of every backend method, as the dispatcher checks them.
-// Written by `node scripts/gen-api.mjs` from the handlers' annotations; do not edit.
+// The parameters and results of every backend method and the parameters of
+// every pushed event, as the backend declares them, with the records they name.
+// Written by `node scripts/gen-api.mjs` from the backend's annotations; do not edit.
 
 export interface ApiParams {
   'admin.createDatabase': { cid: string; options: object }
@@ -138,4 +139,65 @@ export interface ApiParams {
   'trace.start': { id: string }
   'trace.stop': { id: string }
   'trace.update': { id: string; definition: object }
+}
+
+// The methods whose handlers declare what they return.
+export interface ApiReturns {
+  'admin.createDatabase': null
+  'admin.createDatabaseScript': string
+  'admin.createSchema': null
+  'admin.createSchemaScript': string
+  'ai.cancel': boolean
+  'ai.forget': boolean
+  'ai.test': string
+  'analysis.saved.list': object[]
+  'assistant.cancel': boolean
+  'assistant.reset': boolean
+  'connections.delete': object[]
+  'connections.list': object[]
+  'connections.save': object[]
+  'connections.test': string
+  'data.preview': string
+  'data.truncate': null
+  'ddl.create': string
+  'ddl.schemaScript': string
+  'ddl.script': string
+  'design.cancel': boolean
+  'designer.types': object[]
+  'documenter.schemas': object[]
+  'explorer.children': object[]
+  'explorer.completion': unknown
+  'explorer.dependencies': object[]
+  'explorer.properties': object[]
+  'explorer.search': object[]
+  'filters.check': object[]
+  'history.clear': boolean
+  'history.list': object[]
+  'monitor.indexes': object[]
+  'monitor.resetStatements': null
+  'monitor.settings': object[]
+  'monitor.signal': boolean
+  'monitor.tables': object[]
+  'replay.breakpoints': null
+  'security.defaults': object[]
+  'security.dropScript': string
+  'security.roles': object[]
+  'security.script': string
+  'sql.cancel': boolean
+  'sql.close': boolean
+  'store.patch': boolean
+  'store.set': boolean
+  'studio.databases': string[]
+  'studio.disconnect': null
+  'templates.delete': object[]
+  'templates.export': null
+  'templates.list': object[]
+  'templates.save': object[]
+  'templates.setDefault': object[]
+  'trace.close': null
+  'trace.export': number
+  'trace.rows': object[]
+}
+
+export interface ApiEvents {
 }

@@ -1,7 +1,7 @@
 // The page's single link to the kestrane backend: JSON-RPC frames over one
 // WebSocket. The client never times a call out and never reconnects by itself;
 // the App decides when to connect again (after a backend restart).
-import type { ApiArgs, ApiMethod, ApiResult } from './api'
+import type { ApiArgs, ApiEvent, ApiEvents, ApiMethod, ApiResult } from './api'
 
 /** The backend asks for a server connection chosen by the user. */
 export const NEED_CONNECTION = 'NEED_CONNECTION'
@@ -137,6 +137,12 @@ export class RpcClient {
     })
   }
 
+  /**
+   * Listens to a pushed event. A declared event's listener gets its record;
+   * the loose form takes any name, until every event is declared.
+   */
+  on<E extends ApiEvent>(event: E, listener: (params: ApiEvents[E]) => void): () => void
+  on(event: string, listener: EventListener): () => void
   on(event: string, listener: EventListener): () => void {
     let set = this.listeners.get(event)
     if (!set) {
