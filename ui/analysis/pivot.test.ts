@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  computePivot,
-  distinctKeys,
-  emptyConfig,
-  exactValue,
-  formatValue,
-  keyFn,
-  rawValue,
-  shownValue,
-  valueLabel,
-  type PivotConfig,
-  type PivotValue,
-} from './pivot'
+import { computePivot, distinctKeys, emptyConfig, keyFn, valueLabel, type PivotConfig, type PivotValue } from './pivot'
+import { exactValue, formatValue, rawValue, shownValue } from './pivotCells'
 import { chartData, layoutPivot } from './pivotLayout'
 import type { AnalysisColumn } from './query'
 

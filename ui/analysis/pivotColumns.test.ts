@@ -7,7 +7,6 @@ import {
   distinctKeys,
   distinctKeysOf,
   emptyConfig,
-  exactValue,
   type Aggregate,
   type DateGroup,
   type PivotAxis,
@@ -16,6 +15,7 @@ import {
   type PivotNode,
   type PivotValue,
 } from './pivot'
+import { exactValue } from './pivotCells'
 import type { AnalysisColumn } from './query'
 import { computePivotByRows } from './testing/rowwisePivot'
 

@@ -3,7 +3,8 @@
 // rows and spans, the body rows in tree order up to a limit, the heat ranges,
 // and the chart's categories and series.
 import { compareLabels } from './decimals'
-import { exactValue, pathId, rawValue, shownValue, valueLabel, type PivotConfig, type PivotData, type PivotNode } from './pivot'
+import { pathId, valueLabel, type PivotConfig, type PivotData, type PivotNode } from './pivot'
+import { exactValue, rawValue, shownValue } from './pivotCells'
 
 export interface PivotColumn {
   id: string

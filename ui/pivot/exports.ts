@@ -2,7 +2,8 @@
 // starts from), and its writers: delimited text for the clipboard and CSV, an
 // HTML table and an Excel 2003 XML workbook.
 import { escapeHtml } from '../analysis/decimals'
-import { axisLabel, formatValue, type PivotConfig } from '../analysis/pivot'
+import { axisLabel, type PivotConfig } from '../analysis/pivot'
+import { formatValue } from '../analysis/pivotCells'
 import type { PivotLayout } from '../analysis/pivotLayout'
 import { neutralizeFormula } from '../grid/exportWriters'
 
