@@ -2,18 +2,23 @@ import { describe, it, expect } from 'vitest'
 import {
   autoSizeWidth,
   cellText,
+  closedEdit,
   columnOffsets,
+  committedEdit,
   copyText,
   defaultWidth,
   dragWidth,
   editChanges,
   committedOldText,
+  editorKeyAction,
   editorText,
   enumEditorText,
+  gridKeyAction,
   headerTooltip,
   isNearEnd,
   isRightAligned,
   keyMove,
+  openEdit,
   pageRows,
   scrollToCell,
   selectionRange,
@@ -252,5 +257,64 @@ describe('editing', () => {
     expect(enumEditorText(values, 'small', 'm')).toEqual({ text: 'Medium', touched: true })
     expect(enumEditorText(values, 'small', 'z')).toEqual({ text: 'small', touched: false })
     expect(enumEditorText(values, 'large')).toEqual({ text: 'large', touched: false })
+  })
+})
+
+describe('the editor as a value', () => {
+  it.each<[string, unknown, string[] | null, string | undefined, string | null, string | null]>([
+    ['a cell edited as it was', 'x', null, undefined, 'x', null],
+    ['a cell edited to new text', 'x', null, undefined, 'y', 'y'],
+    ['a null opened and closed untouched', null, null, undefined, '', null],
+    ['a null given a typed character', null, null, 'a', 'a', 'a'],
+    ['a drop-down started by a typed letter', 'small', ['small', 'Medium'], 'm', 'Medium', 'Medium'],
+    ['a drop-down started by a letter no choice begins', 'small', ['small', 'Medium'], 'z', 'small', null],
+  ])('%s', (_name, value, choices, typed, text, reported) => {
+    const edit = openEdit(4, 2, value, choices, typed)
+    expect(edit.row).toBe(4)
+    expect(edit.col).toBe(2)
+    const closing = { ...edit, text: text ?? '' }
+    expect(committedEdit(closing, value)).toEqual(reported === null ? null : { row: 4, col: 2, text: reported })
+  })
+
+  it('reports nothing from a closed editor', () => {
+    expect(committedEdit({ ...closedEdit(), text: 'y' }, 'x')).toBeNull()
+  })
+
+  const plain = { ctrl: false, shift: false, alt: false }
+  it.each([
+    ['Enter', plain, 'commitDown'],
+    ['Enter', { ...plain, shift: true }, null],
+    ['Enter', { ...plain, alt: true }, null],
+    ['Escape', plain, 'cancel'],
+    ['Tab', plain, 'commitNext'],
+    ['Tab', { ...plain, shift: true }, 'commitPrevious'],
+    ['a', plain, null],
+  ])('the editor takes %s %o as %s', (key, mods, expected) => {
+    expect(editorKeyAction(key, mods)).toBe(expected)
+  })
+})
+
+describe('grid keys', () => {
+  const plain = { ctrl: false, shift: false, alt: false, altGraph: false }
+  it.each([
+    ['Enter', plain, true, { kind: 'edit' }],
+    ['Enter', plain, false, { kind: 'activate' }],
+    ['F2', plain, false, { kind: 'edit' }],
+    ['Delete', plain, true, { kind: 'setNull' }],
+    ['Delete', plain, false, null],
+    ['Delete', { ...plain, ctrl: true }, true, null],
+    ['c', { ...plain, ctrl: true }, false, { kind: 'copy', withHeaders: false }],
+    ['C', { ...plain, ctrl: true, shift: true }, false, { kind: 'copy', withHeaders: true }],
+    ['a', { ...plain, ctrl: true }, false, { kind: 'selectAll' }],
+    ['x', plain, true, { kind: 'edit', typed: 'x' }],
+    ['x', plain, false, null],
+    ['x', { ...plain, alt: true }, true, null],
+    // AltGr reports Ctrl and Alt as well: its characters are typed, not shortcuts.
+    ['@', { ctrl: true, shift: false, alt: true, altGraph: true }, true, { kind: 'edit', typed: '@' }],
+    ['ArrowDown', { ...plain, ctrl: true, altGraph: true }, true, { kind: 'move', row: 4, col: 1, extend: false }],
+    ['ArrowDown', { ...plain, ctrl: true }, true, { kind: 'move', row: 99, col: 1, extend: false }],
+    ['Escape', plain, true, null],
+  ])('%s %o (editable %s) is %o', (key, mods, editable, expected) => {
+    expect(gridKeyAction(key, mods, 3, 1, 100, 5, 10, editable)).toEqual(expected)
   })
 })

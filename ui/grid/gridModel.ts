@@ -269,3 +269,79 @@ export function enumEditorText(values: readonly string[], current: string, typed
   }
   return { text: current, touched: false }
 }
+
+/** The cell editor: where it is open (row -1 when closed) and what it holds. */
+export interface EditState {
+  row: number
+  col: number
+  text: string
+  wasNull: boolean
+  touched: boolean
+}
+
+export function closedEdit(): EditState {
+  return { row: -1, col: -1, text: '', wasNull: false, touched: false }
+}
+
+/**
+ * The editor opened on a cell holding `value`: its own text, or the typed
+ * character that started the edit (a drop-down of choices picks the first
+ * choice it begins).
+ */
+export function openEdit(row: number, col: number, value: unknown, choices: readonly string[] | null | undefined, typed?: string): EditState {
+  const wasNull = isNullLike(value)
+  if (choices && choices.length) return { row, col, wasNull, ...enumEditorText(choices, editorText(value), typed) }
+  return { row, col, wasNull, text: typed ?? editorText(value), touched: typed !== undefined }
+}
+
+/** The edit that closing the editor over a cell now holding `value` reports: its text, or null for none. */
+export function committedEdit(edit: EditState, value: unknown): { row: number; col: number; text: string } | null {
+  if (edit.row < 0) return null
+  if (!editChanges(edit.text, committedOldText(value), edit.wasNull, edit.touched)) return null
+  return { row: edit.row, col: edit.col, text: edit.text }
+}
+
+/** What a key pressed in the open editor does: commit and move down or sideways, cancel, or nothing. */
+export function editorKeyAction(key: string, mods: KeyMods & { alt: boolean }): 'commitDown' | 'commitNext' | 'commitPrevious' | 'cancel' | null {
+  if (key === 'Enter' && !mods.shift && !mods.alt) return 'commitDown'
+  if (key === 'Escape') return 'cancel'
+  if (key === 'Tab') return mods.shift ? 'commitPrevious' : 'commitNext'
+  return null
+}
+
+export type GridKeyAction =
+  | { kind: 'move'; row: number; col: number; extend: boolean }
+  | { kind: 'edit'; typed?: string }
+  | { kind: 'activate' }
+  | { kind: 'setNull' }
+  | { kind: 'copy'; withHeaders: boolean }
+  | { kind: 'selectAll' }
+
+/**
+ * What a key pressed on the grid (no editor open) does at the active cell
+ * (r, c), or null for a key the grid leaves alone. A read-only grid activates
+ * a row on Enter, where an editable one opens the editor; printable characters
+ * start an edit with that character.
+ */
+export function gridKeyAction(
+  key: string,
+  mods: KeyMods & { alt: boolean; altGraph: boolean },
+  r: number,
+  c: number,
+  rowCount: number,
+  colCount: number,
+  page: number,
+  editable: boolean,
+): GridKeyAction | null {
+  // AltGr types characters such as @ and { on many layouts; those are text, not shortcuts.
+  const ctrl = mods.ctrl && !mods.altGraph
+  const move = keyMove(key, { ctrl, shift: mods.shift }, r, c, rowCount, colCount, page)
+  if (move) return { kind: 'move', ...move }
+  if (key === 'Enter') return editable ? { kind: 'edit' } : { kind: 'activate' }
+  if (key === 'F2') return { kind: 'edit' }
+  if (key === 'Delete' && !ctrl && editable) return { kind: 'setNull' }
+  if (ctrl && key.toLowerCase() === 'c') return { kind: 'copy', withHeaders: mods.shift }
+  if (ctrl && key.toLowerCase() === 'a') return { kind: 'selectAll' }
+  if (key.length === 1 && !ctrl && (!mods.alt || mods.altGraph) && editable) return { kind: 'edit', typed: key }
+  return null
+}
