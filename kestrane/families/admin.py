@@ -153,7 +153,7 @@ async def rename(ctx, cid: str, kind: Literal["database", "schema"], name: str, 
     # The backend's own idle connection is a session on the database too, and
     # no session can rename the database it is connected to.
     await server.close_db(name)
-    await ctx.service(Sessions).drop_spares(name)
+    await ctx.service(Sessions).spares.drop(name)
     where = elsewhere(server, name)
     terminated = 0
     if force:

@@ -86,7 +86,7 @@ async def execute(ctx, cid: str, script: str, db: str | None = None) -> dict:
                 # The backend's own idle connection would count as a session
                 # that still uses the database.
                 await server.close_db(target)
-                await ctx.service(Sessions).drop_spares(target)
+                await ctx.service(Sessions).spares.drop(target)
                 if target == db:
                     where = elsewhere(server, target)
             conn = connections.get(where)

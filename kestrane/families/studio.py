@@ -18,7 +18,7 @@ SELECT datname FROM pg_database
 @rpc("studio.connect")
 async def connect(ctx, connection: dict) -> dict:
     # The first SQL session's connection opens beside the server's own.
-    ctx.service(Sessions).prepare(dict(connection, name=pg.profile_name(connection)), connection.get("database") or None)
+    ctx.service(Sessions).spares.prepare(dict(connection, name=pg.profile_name(connection)), connection.get("database") or None)
     server = await ctx.service(Servers).open(connection)
     return server.info()
 

@@ -43,6 +43,7 @@ from ..errors import RpcFailure
 from ..history import History
 from ..sqltext.splitter import Utf16, split
 from .kinds import classify
+from .spares import SpareConnections
 
 CURSOR = '"kestrane rows"'
 DECLARE = f"DECLARE {CURSOR} NO SCROLL CURSOR FOR "
@@ -57,8 +58,6 @@ TX_NAMES = {
     pq.TransactionStatus.UNKNOWN: "unknown",
 }
 
-# How long a connection opened ahead for a server's first session waits to be taken.
-SPARE_LIFETIME = 60.0
 # How long closing waits for a running statement to stop after its cancel.
 CLOSE_WAIT = 5.0
 # A cancel request reaches the server at once but can land between two
@@ -800,10 +799,7 @@ class Sessions:
         self._ids = itertools.count(1)
         self._owners: dict[str, object] = {}  # the socket each session belongs to
         self._closing: set[asyncio.Task] = set()
-        # Connections opened ahead for the first session of a server just
-        # connected, by connection string (see `prepare`).
-        self._spares: dict[str, asyncio.Task] = {}
-        self._spare_dbs: dict[str, str] = {}
+        self.spares = SpareConnections(SqlSession.connect)
 
     def get(self, sid: str) -> SqlSession:
         session = self._sessions.get(sid)
@@ -814,65 +810,8 @@ class Sessions:
             self._owners[sid] = socket  # used again: it belongs to this socket now
         return session
 
-    def prepare(self, profile: dict, database: str | None) -> None:
-        """Opens a session's connection ahead, beside the server's own: the
-        first SQL document of a server just connected then has its connection
-        at once instead of a second connect. Given up if not taken within
-        SPARE_LIFETIME seconds."""
-        key = pg.conninfo(profile, database or None)
-        if key in self._spares:
-            return
-        task = asyncio.get_running_loop().create_task(self._spare(key, profile, database))
-        self._spares[key] = task
-        self._spare_dbs[key] = database or ""
-
-    async def _spare(self, key: str, profile: dict, database: str | None) -> psycopg.AsyncConnection | None:
-        try:
-            conn = await SqlSession.connect(profile, database or "")
-        except Exception:
-            self._spares.pop(key, None)
-            return None  # the session connects on its own and reports what fails then
-        asyncio.get_running_loop().call_later(SPARE_LIFETIME, self._drop_spare, key)
-        return conn
-
-    def _drop_spare(self, key: str) -> None:
-        task = self._spares.pop(key, None)
-        self._spare_dbs.pop(key, None)
-        if task is not None:
-            asyncio.get_running_loop().create_task(self._close_spare(task))
-
-    async def drop_spares(self, database: str) -> None:
-        """Closes the connections opened ahead to `database`: one would keep
-        it from being dropped or renamed."""
-        keys = [k for k, db in self._spare_dbs.items() if db == database]
-        tasks = [self._spares.pop(k) for k in keys if k in self._spares]
-        for k in keys:
-            self._spare_dbs.pop(k, None)
-        await asyncio.gather(*(self._close_spare(t) for t in tasks), return_exceptions=True)
-
-    @staticmethod
-    async def _close_spare(task: asyncio.Task) -> None:
-        with contextlib.suppress(BaseException):
-            conn = await task
-            if conn is not None:
-                await conn.close()
-
-    async def _take_spare(self, profile: dict, database: str) -> psycopg.AsyncConnection | None:
-        key = pg.conninfo(profile, database or None)
-        task = self._spares.pop(key, None)
-        self._spare_dbs.pop(key, None)
-        if task is None:
-            return None
-        try:
-            conn = await task
-        except BaseException:
-            return None
-        if conn is None or conn.closed or conn.pgconn.status != pq.ConnStatus.OK or conn.info.transaction_status != pq.TransactionStatus.IDLE:
-            return None
-        return conn
-
     async def open(self, profile: dict, server_label: str, database: str) -> SqlSession:
-        conn = await self._take_spare(profile, database) or await SqlSession.connect(profile, database)
+        conn = await self.spares.take(profile, database) or await SqlSession.connect(profile, database)
         session = SqlSession(self.ctx, f"s{next(self._ids)}", server_label, profile, database)
         session.attach(conn)
         self._sessions[session.id] = session
@@ -904,9 +843,7 @@ class Sessions:
     async def close(self) -> None:
         for task in list(self._closing):
             task.cancel()
-        spares = list(self._spares.values())
-        self._spares.clear()
-        await asyncio.gather(*(self._close_spare(t) for t in spares), return_exceptions=True)
+        await self.spares.close()
         sessions = list(self._sessions.values())
         self._sessions.clear()
         self._owners.clear()

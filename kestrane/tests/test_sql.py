@@ -20,6 +20,7 @@ from kestrane.errors import RpcFailure
 from kestrane.history import History, mask_passwords
 from kestrane.server import start_server
 from kestrane.sql import session as session_module
+from kestrane.sql import spares as spares_module
 from kestrane.sql.kinds import classify
 from kestrane.sql.session import Sessions
 
@@ -711,7 +712,7 @@ def test_a_closed_sockets_sessions_close_unless_a_page_takes_them_up(ctx, loop, 
 
 
 def test_a_servers_first_session_takes_the_connection_opened_beside_the_servers_own(ctx, call, pg, loop, outside, monkeypatch):
-    monkeypatch.setattr(session_module, "SPARE_LIFETIME", 0.3)
+    monkeypatch.setattr(spares_module, "SPARE_LIFETIME", 0.3)
     name = "spare-probe-" + uuid.uuid4().hex[:8]
     profile = {
         "name": "fx-spare",
@@ -748,9 +749,9 @@ def test_a_servers_first_session_takes_the_connection_opened_beside_the_servers_
     assert len(pids()) == 4
     loop.run_until_complete(asyncio.sleep(0.6))
     assert settled(3) == 3
-    monkeypatch.setattr(session_module, "SPARE_LIFETIME", 60)
+    monkeypatch.setattr(spares_module, "SPARE_LIFETIME", 60)
     call("studio.connect", connection=profile)
     loop.run_until_complete(asyncio.sleep(0.1))
     assert len(pids()) == 5
-    loop.run_until_complete(ctx.service(Sessions).drop_spares(pg["dbname"]))
+    loop.run_until_complete(ctx.service(Sessions).spares.drop(pg["dbname"]))
     assert settled(4) == 4
