@@ -25,7 +25,7 @@ export function registerDesignTools(): void {
     icon: '🧩',
     group: 'Database Development',
     description: 'Build SELECT statements visually with joins, grouping and criteria',
-    order: 40,
+    order: 20,
   })
   contributeCommand({ id: 'master-detail', run: async () => (await launchers()).runMasterDetailCommand(TABLES) })
   contributeStartTile({
