@@ -18,7 +18,6 @@ import { registerSecurity } from './security/register'
 import { registerSnippets } from './sqleditor/register'
 import { registerProfiler } from './profiler/register'
 import { registerAssistant } from './ai/register'
-import { registerDesignTools } from './design/register'
 import { registerQueryBuilder } from './querybuilder/register'
 import { registerMasterDetail } from './masterdetail/register'
 import { registerTableDesigner } from './designer/register'
@@ -46,7 +45,6 @@ export function registerAll(): void {
   registerDatabaseAdmin()
   registerDocumenter()
   registerProfiler()
-  registerDesignTools()
   registerErDiagram()
   registerQueryBuilder()
   registerMasterDetail()

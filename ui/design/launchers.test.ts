@@ -20,7 +20,10 @@ import {
 } from '../core/registry'
 import { clearToasts, toasts } from '../core/testing/boxes'
 import { designTable, openDiagram, openMasterDetail, openQueryBuilder, tooltip } from './launchers'
-import { registerDesignTools } from './register'
+import { registerErDiagram } from '../er/register'
+import { registerQueryBuilder } from '../querybuilder/register'
+import { registerMasterDetail } from '../masterdetail/register'
+import { registerTableDesigner } from '../designer/register'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 
@@ -38,7 +41,12 @@ const node = (kind: string, extra: Partial<ObjectNode> = {}): ObjectNode => ({ k
 const run = (label: string, cid: string, n: ObjectNode) => objectActions.find((a) => a.label === label)!.run(cid, n)
 const opened = () => docs.map((d) => ({ kind: d.kind, title: d.title, key: d.key, tooltip: d.tooltip, cid: d.cid, db: d.db, params: d.params }))
 
-beforeAll(() => registerDesignTools())
+beforeAll(() => {
+  registerErDiagram()
+  registerQueryBuilder()
+  registerMasterDetail()
+  registerTableDesigner()
+})
 
 beforeEach(() => {
   explorerServers.splice(0)
