@@ -5,7 +5,7 @@
 import { defineAsyncComponent } from 'vue'
 import { contributeCommand, contributeObjectAction, contributeStartTile, registerDocKind, type ObjectNode } from '../core/registry'
 
-const launchers = () => import('../design/launchers')
+const launchers = () => import('./launchers')
 
 export function registerTableDesigner(): void {
   registerDocKind('table-designer', {
