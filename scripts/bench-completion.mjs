@@ -33,7 +33,7 @@ const SCRIPT_LINES = 5000
 
 async function loadModules() {
   const entry = `
-    export { editorCompletions } from './ui/sqleditor/context'
+    export { editorCompletions } from './ui/editor/context'
     export { lex, statementBounds } from './ui/sqltext/lexer'
     export { catalogFor, indexCatalog } from './ui/catalog/catalog'
     export { rpc } from './ui/core/rpc'

@@ -1,8 +1,10 @@
 // Everything that plugs into the shell, registered once at start-up: the one
 // file that imports every tool. Each line hands one room's contributions to the
-// registry in ui/core/registry.ts; the order of the lines decides only between
-// contributions that name the same place (a Start Page tile or explorer action
-// of equal order keeps the earlier one first).
+// registry in ui/core/registry.ts. The lines keep the tools' block order
+// (monitor and security, database admin and the documenter; the diagram tools
+// and the table designer; the assistant and snippets; pivot and report), which
+// decides between contributions that name the same place: a Start Page tile or
+// explorer action of equal order keeps the earlier one first.
 import { defineAsyncComponent } from 'vue'
 import { addShellPart, registerDocKind } from './core/registry'
 import { registerShellCommands } from './core/commands'
@@ -13,10 +15,9 @@ import { registerHistoryDocument } from './history/register'
 import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
 import { registerMonitor } from './monitor/register'
 import { registerSecurity } from './security/register'
-import { registerSnippets } from './sqleditor/register'
+import { registerSnippets } from './snippets/register'
 import { registerProfiler } from './profiler/register'
 import { registerAssistant } from './ai/register'
-import { registerDesignTools } from './design/register'
 import { registerQueryBuilder } from './querybuilder/register'
 import { registerMasterDetail } from './masterdetail/register'
 import { registerTableDesigner } from './designer/register'
@@ -42,15 +43,14 @@ export function registerAll(): void {
   registerMonitor()
   registerSecurity()
   registerDatabaseAdmin()
-  registerSnippets()
+  registerDocumenter()
   registerProfiler()
-  registerAssistant()
-  registerDesignTools()
+  registerErDiagram()
   registerQueryBuilder()
   registerMasterDetail()
   registerTableDesigner()
-  registerDocumenter()
-  registerReport()
+  registerAssistant()
+  registerSnippets()
   registerPivot()
-  registerErDiagram()
+  registerReport()
 }

@@ -1,3 +1,3 @@
-"""The table designer's floor: reading one table's definition from the
-catalog as a `TableModel`, and writing the DDL that turns one model into
-another."""
+"""The design model's floor: the schemas, relations, columns and keys of a
+database as the ER diagram, the query builder and the master-detail browser
+read it."""

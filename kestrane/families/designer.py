@@ -20,8 +20,8 @@ from psycopg import sql
 
 from .. import pg
 from ..catalog.access import Reader, home_db, reading
-from ..design import catalog
-from ..design.script import Script, build
+from ..designer import catalog
+from ..designer.script import Script, build
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers

@@ -30,7 +30,7 @@ import psycopg
 import websockets
 from psycopg import sql
 
-from kestrane.design.script import build
+from kestrane.designer.script import build
 
 from .bench_sql import Client, env_pg
 

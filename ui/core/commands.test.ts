@@ -257,9 +257,9 @@ describe('shell commands', () => {
     expect(document.documentElement.classList.contains('dark')).toBe(false)
   })
 
-  it('contributes its Start Page tiles first in their group, whoever registers before it', () => {
-    registry.contributeStartTile({ command: 'snippets-manager', label: 'S', icon: '', group: 'Database Development', description: '', order: 30 })
+  it('contributes its Start Page tiles last in their group, whoever registers after it', () => {
     cmd.registerShellCommands()
-    expect(registry.tilesOf('Database Development').map((t) => t.command)).toEqual(['new-sql', 'find-object', 'history', 'snippets-manager'])
+    registry.contributeStartTile({ command: 'snippets-manager', label: 'S', icon: '', group: 'Database Development', description: '', order: 30 })
+    expect(registry.tilesOf('Database Development').map((t) => t.command)).toEqual(['snippets-manager', 'new-sql', 'find-object', 'history'])
   })
 })

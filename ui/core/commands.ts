@@ -125,7 +125,7 @@ export function installShell(): void {
   shell.newSql = newSql
 }
 
-/** The App's own Start Page tiles, first in their group. */
+/** The App's own Start Page tiles, after every tool's in their group, as the App registers its commands last. */
 export function registerShellCommands(): void {
   contributeStartTile({
     command: 'new-sql',
@@ -133,7 +133,7 @@ export function registerShellCommands(): void {
     icon: '📝',
     group: 'Database Development',
     description: 'Write and run SQL with code completion, formatting and snippets',
-    order: 0,
+    order: 100,
   })
   contributeStartTile({
     command: 'find-object',
@@ -141,7 +141,7 @@ export function registerShellCommands(): void {
     icon: '🔎',
     group: 'Database Development',
     description: 'Search objects and source code across a database',
-    order: 10,
+    order: 110,
   })
   contributeStartTile({
     command: 'history',
@@ -149,6 +149,6 @@ export function registerShellCommands(): void {
     icon: '⟲',
     group: 'Database Development',
     description: 'Every statement you executed, searchable',
-    order: 20,
+    order: 120,
   })
 }

@@ -19,8 +19,10 @@ import {
   type ObjectNode,
 } from '../core/registry'
 import { clearToasts, toasts } from '../core/testing/boxes'
-import { designTable, openDiagram, openMasterDetail, openQueryBuilder, tooltip } from './launchers'
-import { registerDesignTools } from './register'
+import { openDiagram, openMasterDetail, openQueryBuilder } from './launchers'
+import { registerErDiagram } from '../er/register'
+import { registerQueryBuilder } from '../querybuilder/register'
+import { registerMasterDetail } from '../masterdetail/register'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 
@@ -38,7 +40,11 @@ const node = (kind: string, extra: Partial<ObjectNode> = {}): ObjectNode => ({ k
 const run = (label: string, cid: string, n: ObjectNode) => objectActions.find((a) => a.label === label)!.run(cid, n)
 const opened = () => docs.map((d) => ({ kind: d.kind, title: d.title, key: d.key, tooltip: d.tooltip, cid: d.cid, db: d.db, params: d.params }))
 
-beforeAll(() => registerDesignTools())
+beforeAll(() => {
+  registerErDiagram()
+  registerQueryBuilder()
+  registerMasterDetail()
+})
 
 beforeEach(() => {
   explorerServers.splice(0)
@@ -78,14 +84,12 @@ describe('the launchers', () => {
     expect(workspace.activeId).toBe(first.id)
   })
 
-  it('opens the query builder, master-detail and designer with their titles, keys and parameters', () => {
+  it('opens the query builder and master-detail with their titles, keys and parameters', () => {
     connect('Local', 'c1')
     openQueryBuilder('c1', 'shop', { schema: 'public', name: 'orders' }, null)
     openQueryBuilder('c1', 'shop', { schema: 'public', name: 'orders' }, null)
     openMasterDetail('c1', 'shop', { schema: 'public', name: 'orders' })
     openMasterDetail('c1', 'shop', null)
-    designTable('c1', 'shop', 'sales', 'Orders')
-    designTable('c1', 'shop', 'sales', null)
     expect(opened()).toEqual([
       {
         kind: 'query-builder',
@@ -123,45 +127,14 @@ describe('the launchers', () => {
         db: 'shop',
         params: { table: null },
       },
-      {
-        kind: 'table-designer',
-        title: 'Orders',
-        key: 'designer:c1:shop:sales.Orders',
-        tooltip: 'Local / shop / sales.Orders',
-        cid: 'c1',
-        db: 'shop',
-        params: { schema: 'sales', name: 'Orders' },
-      },
-      {
-        kind: 'table-designer',
-        title: 'New table',
-        key: undefined,
-        tooltip: 'New table in Local / shop / sales',
-        cid: 'c1',
-        db: 'shop',
-        params: { schema: 'sales' },
-      },
     ])
-  })
-
-  it.each([
-    ['c1', 'shop', 'x', 'Local / shop / x'],
-    ['gone', 'shop', 'x', 'shop / x'],
-    ['c1', null, '', 'Local'],
-    [null, '', 'x', 'x'],
-  ])('tooltip(%s, %s, %s) is %s', (cid, db, what, expected) => {
-    connect('Local', 'c1')
-    expect(tooltip(cid, db, what)).toBe(expected)
   })
 })
 
 describe('the registrations', () => {
-  it('adds the four commands with their Start Page tiles', () => {
-    expect(['er-diagram', 'query-builder', 'master-detail', 'design-table'].every((id) => commandContributions.has(id))).toBe(true)
-    expect(tilesOf('Database Design').map((t) => [t.command, t.label, t.icon])).toEqual([
-      ['er-diagram', 'Database Diagram', '\u{1F5FA}\u{FE0F}'],
-      ['design-table', 'New Table', '\u25A6'],
-    ])
+  it('adds the three commands with their Start Page tiles', () => {
+    expect(['er-diagram', 'query-builder', 'master-detail'].every((id) => commandContributions.has(id))).toBe(true)
+    expect(tilesOf('Database Design').map((t) => [t.command, t.label, t.icon])).toEqual([['er-diagram', 'Database Diagram', '\u{1F5FA}\u{FE0F}']])
     expect(tilesOf('Database Development').find((t) => t.command === 'query-builder')?.icon).toBe('\u{1F9E9}')
     expect(tilesOf('Data Management').map((t) => [t.command, t.icon])).toEqual([['master-detail', '\u{1F517}']])
   })
@@ -172,7 +145,6 @@ describe('the registrations', () => {
       'schema',
       { schema: 's' },
       [
-        ['New Table…', 'new', 5],
         ['Database Diagram', 'tools', 10],
         ['Query Builder', 'tools', 11],
       ],
@@ -181,7 +153,6 @@ describe('the registrations', () => {
       'table',
       { schema: 's', name: 't' },
       [
-        ['Design Table…', 'open', 3],
         ['Master-Detail Browser', 'data', 10],
         ['Query Builder', 'tools', 11],
       ],
@@ -190,7 +161,6 @@ describe('the registrations', () => {
       'partitioned_table',
       { schema: 's', name: 't' },
       [
-        ['Design Table…', 'open', 3],
         ['Master-Detail Browser', 'data', 10],
         ['Query Builder', 'tools', 11],
       ],
@@ -205,8 +175,7 @@ describe('the registrations', () => {
     ],
     ['view', { schema: 's', name: 'v' }, [['Query Builder', 'tools', 11]]],
     ['matview', { schema: 's', name: 'v' }, [['Query Builder', 'tools', 11]]],
-    ['folder', { folder: 'tables' }, [['New Table…', 'new', 5]]],
-    ['folder', { folder: 'views' }, []],
+    ['folder', { folder: 'tables' }, []],
   ])('offers on a %s node %j the actions %j', (kind, extra, expected) => {
     expect(actionsFor(node(kind, extra)).map((a) => [a.label, a.group, a.order])).toEqual(expected)
   })
@@ -218,27 +187,13 @@ describe('the registrations', () => {
     await run('Query Builder', 'c1', node('schema', { db: 'shop', schema: 'sales' }))
     await run('Query Builder', 'c1', node('view', { db: 'shop', schema: 'sales', name: 'v' }))
     await run('Master-Detail Browser', 'c1', node('table', { db: 'shop', schema: 'sales', name: 't' }))
-    await run('Design Table…', 'c1', node('table', { schema: 'sales', name: 't' }))
-    await run('New Table…', 'c1', node('folder', { db: 'shop', folder: 'tables' }))
     expect(opened().map((d) => [d.kind, d.title, d.db, d.params])).toEqual([
       ['er-diagram', 'Diagram shop (sales)', 'shop', { schemas: ['sales'] }],
       ['er-diagram', 'Diagram main', 'main', { schemas: [] }],
       ['query-builder', 'Query Builder', 'shop', { addTable: null, schema: 'sales' }],
       ['query-builder', 'Query Builder', 'shop', { addTable: { schema: 'sales', name: 'v' }, schema: null }],
       ['master-detail', 't (master-detail)', 'shop', { table: { schema: 'sales', name: 't' } }],
-      ['table-designer', 't', 'main', { schema: 'sales', name: 't' }],
-      ['table-designer', 'New table', 'shop', { schema: 'public' }],
     ])
-  })
-
-  it('"Design Table…" on an open designer activates it; "New Table…" always opens another', async () => {
-    connect('Local', 'c1')
-    const table = node('table', { db: 'shop', schema: 'public', name: 't' })
-    const first = await run('Design Table…', 'c1', table)
-    await run('New Table…', 'c1', node('schema', { db: 'shop', schema: 'public' }))
-    await run('New Table…', 'c1', node('schema', { db: 'shop', schema: 'public' }))
-    expect(await run('Design Table…', 'c1', table)).toBe(first)
-    expect(docs).toHaveLength(3)
   })
 })
 
@@ -246,13 +201,12 @@ describe('the commands', () => {
   const runCommand = (id: string) => commandContributions.get(id)!.run()
 
   it('without a server open nothing and say how to get one', async () => {
-    for (const id of ['er-diagram', 'query-builder', 'master-detail', 'design-table']) await runCommand(id)
+    for (const id of ['er-diagram', 'query-builder', 'master-detail']) await runCommand(id)
     expect(docs).toHaveLength(0)
     expect(toasts()).toEqual([
       'Connect a server in the Database Explorer first.',
       'Connect a server in the Database Explorer first.',
       'Connect a server in the Database Explorer first.',
-      'Connect to a server in the Database Explorer first.',
     ])
   })
 
@@ -286,13 +240,6 @@ describe('the commands', () => {
       'master-detail',
       node('table', { db: 'shop', schema: 's', name: 't' }),
       ['master-detail', 't (master-detail)', { table: { schema: 's', name: 't' } }],
-    ],
-    ['a server node: schema public', 'design-table', node('server', {}), ['table-designer', 'New table', { schema: 'public' }]],
-    [
-      'a node of the target: its schema, still a new table',
-      'design-table',
-      node('table', { db: 'postgres', schema: 'sales', name: 't' }),
-      ['table-designer', 'New table', { schema: 'sales' }],
     ],
   ])('with %s selected, %s opens it', async (_name, id, selected, expected) => {
     connect('Local', 'c1')

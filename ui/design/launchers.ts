@@ -1,17 +1,13 @@
-// The launchers of the design documents: each opens its document with the
+// The launchers of the documents on the design model (the ER diagram, the
+// query builder, the master-detail browser): each opens its document with the
 // title, tooltip, key, target and parameters that find it again, and the
 // commands and explorer actions behind them. None calls the backend.
 import { ElMessage } from 'element-plus'
 import { openDoc, workspace, type DocRecord } from '../core/docs'
 import { NO_SERVER_NOTICE, defaultTarget, serverById, type Target } from '../core/servers'
 import type { ObjectNode } from '../core/registry'
+import { tooltip } from '../objects/open'
 import type { TableName } from './model'
-
-/** The server's label, the database and `what`, each left out when missing or empty. */
-export function tooltip(cid: string | null | undefined, db: string | null | undefined, what?: string | null): string {
-  const label = cid ? serverById(cid)?.label : undefined
-  return [label, db, what].filter((part) => !!part).join(' / ')
-}
 
 /** The ER diagram of the given schemas; with none the document shows every schema. */
 export function openDiagram(cid: string, db: string | null, schemas: string[] = []): DocRecord {
@@ -49,19 +45,6 @@ export function openMasterDetail(cid: string, db: string | null, table?: TableNa
       tooltip: tooltip(cid, db, table ? table.schema + '.' + table.name : 'Master-Detail Browser'),
     },
   )
-}
-
-/** The designer of a stored table (found again by its key), or of a new one (always another). */
-export function designTable(cid: string, db: string, schema: string, name?: string | null): DocRecord {
-  if (name) {
-    return openDoc(
-      'table-designer',
-      name,
-      { schema, name },
-      { key: 'designer:' + cid + ':' + db + ':' + schema + '.' + name, cid, db, tooltip: tooltip(cid, db, schema + '.' + name) },
-    )
-  }
-  return openDoc('table-designer', 'New table', { schema }, { cid, db, tooltip: 'New table in ' + tooltip(cid, db, schema) })
 }
 
 /** The explorer's selection when it is a relation of one of `kinds` with a schema and a name. */
@@ -110,19 +93,6 @@ export function runMasterDetailCommand(tables: readonly string[]): DocRecord | n
   return target ? openMasterDetail(target.cid, target.db, null) : null
 }
 
-/** Always a new table: in the selected node's schema when the selection lies in the target's database. */
-export function runDesignTableCommand(): DocRecord | null {
-  const target = defaultTarget()
-  if (!target) {
-    ElMessage.warning('Connect to a server in the Database Explorer first.')
-    return null
-  }
-  const selected = workspace.selected
-  const node = selected?.node as ObjectNode | undefined
-  const schema = selected && node && selected.cid === target.cid && node.db === target.db && node.schema ? node.schema : 'public'
-  return designTable(target.cid, target.db ?? serverById(target.cid)?.database ?? 'postgres', schema, null)
-}
-
 /** The explorer actions' runs, by their labels. */
 export const actionRuns = {
   diagram(cid: string, node: ObjectNode): DocRecord {
@@ -134,11 +104,5 @@ export const actionRuns = {
   },
   masterDetail(cid: string, node: ObjectNode): DocRecord {
     return openMasterDetail(cid, node.db ?? null, tableOf(node))
-  },
-  designTable(cid: string, node: ObjectNode): DocRecord {
-    return designTable(cid, nodeDatabase(cid, node) ?? 'postgres', node.schema || 'public', node.name)
-  },
-  newTable(cid: string, node: ObjectNode): DocRecord {
-    return designTable(cid, nodeDatabase(cid, node) ?? 'postgres', node.schema || 'public', null)
   },
 }

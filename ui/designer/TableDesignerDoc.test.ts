@@ -4,7 +4,7 @@ import ElementPlus from 'element-plus'
 import { rpc } from '../core/rpc'
 import { docs, handles, openDoc } from '../core/docs'
 import { clearToasts, toasts } from '../core/testing/boxes'
-import { installEditorShims } from '../sqleditor/testing/editorShims'
+import { installEditorShims } from '../editor/testing/editorShims'
 import TableDesignerDoc from './TableDesignerDoc.vue'
 import { newColumn, type DesignerScript, type TableModel } from './tableModel'
 

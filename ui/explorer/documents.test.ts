@@ -8,7 +8,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/rpc')>()
   return { ...actual, rpc: { call: vi.fn(), on: vi.fn(() => () => {}) } }
 })
-vi.mock('../sqleditor/SqlEditor.vue', () => ({
+vi.mock('../editor/SqlEditor.vue', () => ({
   default: defineComponent({
     props: { modelValue: String, readonly: Boolean },
     setup: (p) => () => h('pre', { class: 'fake-editor', 'data-readonly': String(p.readonly) }, p.modelValue),

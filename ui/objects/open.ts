@@ -1,12 +1,19 @@
 // Opening a database object in the workbench: its rows, its object document, or
-// a script about it in a new SQL document. The explorer's actions and other
-// tools (the monitor, the diagram, the query builder) call these directly.
+// a script about it in a new SQL document; and the tooltip of a tool's document
+// about an object. The explorer's actions and other tools (the monitor, the
+// diagram, the query builder, the table designer) call these directly.
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { openDoc, shell, type DocRecord } from '../core/docs'
 import { serverById, serverDatabase } from '../core/servers'
 import { objectTitle } from '../sqltext/quoting'
 import type { ExplorerNode } from './kinds'
+
+/** A document's tooltip: the server's label, the database and `what`, each left out when missing or empty. */
+export function tooltip(cid: string | null | undefined, db: string | null | undefined, what?: string | null): string {
+  const label = cid ? serverById(cid)?.label : undefined
+  return [label, db, what].filter((part) => !!part).join(' / ')
+}
 
 /** The database a script about the node runs in when the node names none. */
 function scriptDb(cid: string, node: ExplorerNode): string {

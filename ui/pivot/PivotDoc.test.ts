@@ -11,7 +11,7 @@ import { rpc, RpcError } from '../core/rpc'
 import { docs, handles, openDoc } from '../core/docs'
 import { explorerServers } from '../core/servers'
 import type { AnalysisResult } from '../analysis/query'
-import { installEditorShims } from '../sqleditor/testing/editorShims'
+import { installEditorShims } from '../editor/testing/editorShims'
 import PivotDoc from './PivotDoc.vue'
 
 installEditorShims()

@@ -11,7 +11,7 @@ import { rpc } from '../core/rpc'
 import { docs, handles, openDoc, type DocRecord } from '../core/docs'
 import { explorerServers } from '../core/servers'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
-import { installEditorShims } from '../sqleditor/testing/editorShims'
+import { installEditorShims } from '../editor/testing/editorShims'
 import QueryBuilderDoc from './QueryBuilderDoc.vue'
 
 installEditorShims()

@@ -26,7 +26,7 @@ export function registerReport(): void {
     icon: '📄',
     group: 'Analysis & Reporting',
     description: 'Design printable reports with groups, totals and charts',
-    order: 2,
+    order: 20,
   })
   contributeObjectAction({
     label: 'Create Report',

@@ -3,7 +3,7 @@
 // proposes. Data in, text out; the document component wires it to the screen.
 import { fmtInt } from '../core/options'
 import type { ExecuteReply, SqlSessionState, StatementResult } from './types'
-import type { EditorError as ErrorMark } from '../sqleditor/editorSetup'
+import type { EditorError as ErrorMark } from '../editor/editorSetup'
 
 export type LogLevel = 'info' | 'success' | 'warning' | 'notice' | 'error'
 

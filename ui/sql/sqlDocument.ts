@@ -27,7 +27,7 @@ import {
 import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, GRID_REFRESH_MS, fetchLimitMessage, settleCursor } from './resultModel'
 import { compareNewest, statsDelta, toggleCompare as nextCompare, type ExplainReply, type ProfileRun, type SessionCounters } from './profileRuns'
 import type { PlanModel } from '../plans/planModel'
-import type { SqlEditorApi as EditorWidgetApi } from '../sqleditor/editorSetup'
+import type { SqlEditorApi as EditorWidgetApi } from '../editor/editorSetup'
 
 /** What the document uses of its editor widget. */
 export type SqlEditorApi = Omit<EditorWidgetApi, 'view'>

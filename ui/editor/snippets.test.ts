@@ -6,8 +6,6 @@ vi.mock('../core/rpc', async (importOriginal) => {
 })
 
 import { rpc } from '../core/rpc'
-import { docs, dropDoc, workspace } from '../core/docs'
-import { commandContributions, docKinds, startTiles, workbenchLoadSteps } from '../core/registry'
 import {
   BUILTIN_SNIPPETS,
   ensureStoredSnippetsRead,
@@ -18,7 +16,6 @@ import {
   userSnippets,
   writeUserSnippets,
 } from './snippets'
-import { registerSnippets } from './register'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 
@@ -128,43 +125,5 @@ describe('writing the user list after the start-up read', () => {
     call.mockRejectedValue(new Error('disk full'))
     await expect(writeUserSnippets([mine('x')])).rejects.toThrow('disk full')
     expect(userSnippets().map((s) => s.name)).toEqual(['old1'])
-  })
-})
-
-describe('registerSnippets', () => {
-  it('registers the kind and a command that opens the manager once, and reads the stored snippets at start-up', async () => {
-    registerSnippets()
-    expect(docKinds.get('snippets')?.icon).toBe('{…}')
-    const cmd = commandContributions.get('snippets-manager')!
-    expect(startTiles.find((t) => t.command === 'snippets-manager')).toMatchObject({
-      label: 'Snippets Manager',
-      icon: '✂',
-      group: 'Database Development',
-    })
-    const first = cmd.run() as { id: string; title: string; key: string }
-    const again = cmd.run() as { id: string }
-    expect(first).toMatchObject({ kind: 'snippets', title: 'Snippets', key: 'snippets', params: {} })
-    expect(again.id).toBe(first.id)
-    expect(docs.filter((d) => d.kind === 'snippets')).toHaveLength(1)
-    expect(workspace.activeId).toBe(first.id)
-    dropDoc(first.id)
-
-    call.mockResolvedValue([mine('stored')])
-    for (const step of workbenchLoadSteps()) await step()
-    expect(call).toHaveBeenCalledWith('store.get', { name: 'snippets', default: [] })
-    expect(userSnippets().map((s) => s.name)).toEqual(['stored'])
-  })
-})
-
-describe('the start-up read of the stored snippets', () => {
-  it('is handed to the list when the list loads after the read', async () => {
-    vi.resetModules()
-    const register = await import('./register')
-    const registry = await import('../core/registry')
-    register.registerSnippets()
-    call.mockResolvedValue([mine('stored')])
-    for (const step of registry.workbenchLoadSteps()) await step()
-    const list = await import('./snippets')
-    expect(list.userSnippets().map((s) => s.name)).toEqual(['stored'])
   })
 })

@@ -1,7 +1,7 @@
 // The Snippets manager's rules on their own: names, validation, the fields of
 // a body, and the snippet file read and written by import and export.
 
-import type { Snippet } from './snippets'
+import type { Snippet } from '../editor/snippets'
 
 export interface SnippetTexts {
   name: string

@@ -11,9 +11,9 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import { handles, type DocRecord } from '../core/docs'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
-import { installEditorShims } from './testing/editorShims'
-import { receiveStoredSnippets, snippets, userSnippets } from './snippets'
-import { editorCompletions } from './context'
+import { installEditorShims } from '../editor/testing/editorShims'
+import { receiveStoredSnippets, snippets, userSnippets } from '../editor/snippets'
+import { editorCompletions } from '../editor/context'
 import SnippetsManager from './SnippetsManager.vue'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>

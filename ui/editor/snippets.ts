@@ -1,11 +1,11 @@
 // Named SQL templates that completion offers: the built-ins, then the user's
 // own from the backend's store "snippets", handed over at start-up by
-// ./register. Every editor re-reads the list on each request, so a change made
+// ./storedSnippets. Every editor re-reads the list on each request, so a change made
 // in the Snippets manager is offered at once.
 
 import { shallowReactive } from 'vue'
 import { rpc } from '../core/rpc'
-import { SNIPPETS_STORE, takeStoredSnippets } from './register'
+import { SNIPPETS_STORE, takeStoredSnippets } from './storedSnippets'
 
 export interface Snippet {
   /** The word typed to insert it; its completion label. */
