@@ -12,7 +12,7 @@
 //   })
 //   afterAll(() => stopAll(wb, cluster))
 //
-//   const table = await expandPath(wb.page, [...tablesPath(cluster), 'e2e_things'])
+//   const table = await revealPath(wb.page, [...tablesPath(cluster), 'e2e_things'])   // expandPath opens it too
 //   await chooseFromMenu(table, 'Open Data')
 //   await waitForToast(wb.page, 'Saved')
 //   await screenshotInThemes(wb.page, 'things')      // /tmp/shots/things-light.png and -dark.png
@@ -52,7 +52,7 @@ import { runDesktop, type DesktopProcess } from '../../desktop/app'
 import { Backend, SITE_URL } from '../../desktop/backend'
 import { findBrowser } from '../../desktop/shell/browser'
 import { PlaywrightShell, type DialogAnswer } from './shell-playwright'
-import { makeHome, startWorkbench, type Home, type Workbench as ProgramWindow } from './workbench-driver'
+import { makeHome, startWorkbench, type Home, type StartOptions, type Workbench as ProgramWindow } from './workbench-driver'
 
 const root = path.resolve(new URL('../..', import.meta.url).pathname)
 const run = promisify(execFile)
@@ -240,47 +240,38 @@ export async function connect(page: Page, cluster: Cluster): Promise<void> {
 }
 
 /** Runs what follows a start; when it fails, stops what was started, which no afterAll holds yet. */
-async function orStop<T>(started: T, stop: () => Promise<void>, then: () => Promise<unknown>): Promise<T> {
+async function orStop<T extends Stoppable>(started: T, then: () => Promise<unknown>): Promise<T> {
   try {
     await then()
     return started
   } catch (error) {
-    await stop().catch(() => {})
+    await stopAll(started).catch(() => {})
     throw error
   }
 }
 
-/** The headless workbench, in a fresh settings folder unless told one, its first view drawn and connected to the cluster. */
-export async function launchConnected(cluster: Cluster, options: WorkbenchOptions = {}): Promise<Workbench> {
+/** The headless workbench, in a fresh settings folder unless told one, with its first view drawn. */
+export async function launchDrawn(options: WorkbenchOptions = {}): Promise<Workbench> {
   const wb = await launchWorkbench(options)
-  return orStop(
-    wb,
-    () => wb.close(),
-    async () => {
-      await wb.page.locator('.start-page, .documents-pane').first().waitFor()
-      await connect(wb.page, cluster)
-    },
-  )
+  return orStop(wb, () => wb.page.locator('.start-page, .documents-pane').first().waitFor())
+}
+
+/** The headless workbench as launchDrawn gives it, connected to the cluster. */
+export async function launchConnected(cluster: Cluster, options: WorkbenchOptions = {}): Promise<Workbench> {
+  const wb = await launchDrawn(options)
+  return orStop(wb, () => connect(wb.page, cluster))
 }
 
 /** The program in its real window, in a fresh home unless told one, with its Start Page drawn. */
-export async function startWindow(home: Home = makeHome()): Promise<ProgramWindow> {
-  const w = await startWorkbench(home)
-  return orStop(
-    w,
-    () => w.stop(),
-    () => w.page.locator('.start-title').waitFor({ timeout: 20_000 }),
-  )
+export async function startWindow(home: Home = makeHome(), options: StartOptions = {}): Promise<ProgramWindow> {
+  const w = await startWorkbench(home, options)
+  return orStop(w, () => w.page.locator('.start-title').waitFor({ timeout: 20_000 }))
 }
 
-/** The program in its real window, in a fresh home, connected to the cluster. */
+/** The program in its real window as startWindow gives it, connected to the cluster. */
 export async function startConnectedWindow(cluster: Cluster, home: Home = makeHome()): Promise<ProgramWindow> {
   const w = await startWindow(home)
-  return orStop(
-    w,
-    () => w.stop(),
-    () => connect(w.page, cluster),
-  )
+  return orStop(w, () => connect(w.page, cluster))
 }
 
 type Stoppable = { close(): Promise<void> } | { stop(): Promise<void> } | null | undefined
@@ -331,10 +322,17 @@ export async function expandRow(page: Page, kind: string, label: string): Promis
   await expand(explorerRow(page, kind, label))
 }
 
-/** Opens every node along a path of labels (see explorerPath) and returns the last one's row. */
-export async function expandPath(page: Page, labels: readonly string[]): Promise<Locator> {
-  for (let end = 1; end <= labels.length; end++) await expand(explorerPath(page, labels.slice(0, end)))
+/** Opens the nodes along a path of labels (see explorerPath) up to the last one, and returns the last one's row. */
+export async function revealPath(page: Page, labels: readonly string[]): Promise<Locator> {
+  for (let end = 1; end < labels.length; end++) await expand(explorerPath(page, labels.slice(0, end)))
   return explorerPath(page, labels)
+}
+
+/** Opens every node along a path of labels, the last one too, and returns the last one's row. */
+export async function expandPath(page: Page, labels: readonly string[]): Promise<Locator> {
+  const last = await revealPath(page, labels)
+  await expand(last)
+  return last
 }
 
 /** Chooses an entry of a row's context menu: the first whose text holds `entry`. */

@@ -10,8 +10,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   chooseFromMenu,
-  expandPath,
-  explorerRow,
+  revealPath,
   launchConnected,
   psql,
   screenshotInThemes,
@@ -48,8 +47,7 @@ describe('the pivot table', () => {
   afterAll(() => stopAll(wb, cluster))
 
   it('runs at once from the explorer, groups a date by month and sums a number', async () => {
-    await expandPath(wb.page, tablesPath(cluster))
-    await chooseFromMenu(explorerRow(wb.page, 'table', 'orders'), 'Pivot Table')
+    await chooseFromMenu(await revealPath(wb.page, [...tablesPath(cluster), 'orders']), 'Pivot Table')
     await expect.poll(() => activeTab().textContent()).toContain('Pivot: orders')
     await expect.poll(() => pivot().locator('.fp-field').count()).toBe(5)
     await expect.poll(() => wb.page.locator('.status-text').textContent()).toMatch(/^3 source rows · 3 after filters · \d+ ms$/)

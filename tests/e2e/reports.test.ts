@@ -16,7 +16,7 @@ import { findBrowser } from '../../desktop/shell/browser'
 import {
   chooseFromMenu,
   chooseOption,
-  expandPath,
+  revealPath,
   explorerRow,
   launchConnected,
   psql,
@@ -61,8 +61,7 @@ describe('reports and documentation', () => {
   afterAll(() => stopAll(wb, cluster))
 
   it('creates a report on a table, with its preview, a chart picked from its fields, and print from the frame', async () => {
-    await expandPath(wb.page, tablesPath(cluster))
-    await chooseFromMenu(row('table', 'e2e_orders'), 'Create Report')
+    await chooseFromMenu(await revealPath(wb.page, [...tablesPath(cluster), 'e2e_orders']), 'Create Report')
     await report().waitFor()
     await expect.poll(() => activeTab().textContent()).toContain('Report: e2e_orders')
     await expect.poll(() => preview().locator('h1').textContent()).toBe('e2e_orders')

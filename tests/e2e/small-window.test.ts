@@ -5,7 +5,18 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { chooseFromMenu, expandPath, explorerRow, launchConnected, startCluster, stopAll, tablesPath, type Cluster, type Workbench } from './harness'
+import {
+  chooseFromMenu,
+  expandPath,
+  explorerRow,
+  launchConnected,
+  revealPath,
+  startCluster,
+  stopAll,
+  tablesPath,
+  type Cluster,
+  type Workbench,
+} from './harness'
 
 /** What of a tool strip is cut off: controls that reach past its edges, selectors whose choice is cut. */
 async function cutControls(toolbar: Locator): Promise<string[]> {
@@ -50,8 +61,7 @@ describe('a small window', () => {
     [
       'table data',
       async () => {
-        await expandPath(wb.page, tablesPath(cluster))
-        await chooseFromMenu(row('table', 'orders'), 'Open Data')
+        await chooseFromMenu(await revealPath(wb.page, [...tablesPath(cluster), 'orders']), 'Open Data')
       },
     ],
     [

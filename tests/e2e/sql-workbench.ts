@@ -35,5 +35,3 @@ export async function setSql(page: Page, text: string): Promise<void> {
 export function messageLines(doc: Locator): Locator {
   return doc.locator('.sql-message-text')
 }
-
-export { connect, expandRow, explorerRow, psql, startCluster, type Cluster } from './harness'
