@@ -12,9 +12,9 @@ import {
   startCluster,
   stopAll,
   tablesPath,
+  waitForToast,
   type Cluster,
   type Workbench,
-  waitForToast,
 } from './harness'
 
 describe('the Database Explorer', () => {

@@ -341,7 +341,7 @@ export async function chooseFromMenu(row: Locator, entry: string): Promise<void>
   await row.page().locator('.context-menu .cm-item', { hasText: entry }).first().click()
 }
 
-// ---------------------------------------------------------------- what the page shows
+// ---------------------------------------------------------------- controls, toasts and screenshots
 
 /** Picks an option of a select: the one whose text is exactly `option`. */
 export async function chooseOption(select: Locator, option: string): Promise<void> {

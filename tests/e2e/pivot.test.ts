@@ -10,9 +10,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   chooseFromMenu,
-  revealPath,
   launchConnected,
   psql,
+  revealPath,
   screenshotInThemes,
   startCluster,
   stopAll,

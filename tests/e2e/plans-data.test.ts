@@ -11,8 +11,8 @@ import type { Locator, Page } from 'playwright-core'
 import { keys } from './shell-driver'
 import {
   chooseFromMenu,
-  revealPath,
   psql,
+  revealPath,
   SHOTS,
   startCluster,
   startConnectedWindow,

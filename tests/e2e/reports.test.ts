@@ -16,10 +16,10 @@ import { findBrowser } from '../../desktop/shell/browser'
 import {
   chooseFromMenu,
   chooseOption,
-  revealPath,
   explorerRow,
   launchConnected,
   psql,
+  revealPath,
   screenshotInThemes,
   SHOTS,
   startCluster,
