@@ -4,32 +4,29 @@
 // Apply creates it and the plan improves, Roll back drops it, Stop and a new
 // selection end a running answer, and no captured write is executed for a plan.
 
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
-import { root } from './shell-driver'
-
-const SHOTS = '/tmp/shots'
-
-async function startFakeProvider(): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(path.join(root, '.venv/bin/python'), ['-m', 'kestrane.tests.fake_provider'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-  const port = await new Promise<string>((resolve, reject) => {
-    proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()))
-    proc.once('exit', () => reject(new Error('the fake provider did not start')))
-  })
-  return { url: `http://127.0.0.1:${port}`, proc }
-}
+import {
+  launchConnected,
+  psql,
+  SHOTS,
+  startCluster,
+  startFakeProvider,
+  stopAll,
+  waitForToast,
+  type Cluster,
+  type FakeProvider,
+  type Workbench,
+} from './harness'
 
 describe('the plan advisor of a traced statement', () => {
   let cluster: Cluster
   let wb: Workbench
   let page: Page
-  let fake: { url: string; proc: ChildProcess }
+  let fake: FakeProvider
   const files = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-advisor-'))
 
   const doc = (): Locator => page.locator('.el-tab-pane:visible .trace-doc').first()
@@ -46,10 +43,8 @@ describe('the plan advisor of a traced statement', () => {
       cluster,
       'CREATE TABLE acc (id int PRIMARY KEY, v int NOT NULL); INSERT INTO acc SELECT g, g % 5000 FROM generate_series(1, 50000) g; ANALYZE acc',
     )
-    wb = await launchWorkbench()
+    wb = await launchConnected(cluster)
     page = wb.page
-    await page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(page, cluster)
 
     // The scripted model: a statement naming "scenario:advise" gets a tool call
     // and an index; a question naming "scenario:slow" a long, slow answer.
@@ -65,7 +60,7 @@ describe('the plan advisor of a traced statement', () => {
     await dialog.locator('[data-field="mcp_mode"]').click()
     await page.locator('.el-select-dropdown__item:visible', { hasText: /^Off/ }).click()
     await dialog.locator('[data-tool="save"]').click()
-    await page.locator('.el-message', { hasText: 'AI Advisor settings saved' }).waitFor()
+    await waitForToast(page, 'AI Advisor settings saved')
 
     const file = path.join(files, 'captured.pgtrace')
     const event = (text: string, at: string) =>
@@ -84,11 +79,7 @@ describe('the plan advisor of a traced statement', () => {
     await doc().waitFor()
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    fake?.proc.kill()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, fake, cluster))
 
   it('asks for the server of a file trace once, then shows estimated and actual plans', async () => {
     await line('scenario:advise').click()

@@ -3,43 +3,35 @@
 // server: settings, streamed answers, SQL blocks run at once only when both
 // the page's check and the backend's guard let them, Stop and Clear.
 
-import { spawn, type ChildProcess } from 'node:child_process'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { activeSqlDoc, connect, messageLines, psql, setSql, startCluster, type Cluster } from './sql-workbench'
-import { root } from './shell-driver'
+import {
+  launchConnected,
+  psql,
+  startCluster,
+  startFakeProvider,
+  stopAll,
+  waitForToast,
+  type Cluster,
+  type FakeProvider,
+  type Workbench,
+} from './harness'
+import { activeSqlDoc, messageLines, setSql } from './sql-workbench'
 
 const REFUSAL = 'Review the statement and press F5 to execute it: only a single read-only query runs automatically.'
-
-async function startFakeProvider(): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(path.join(root, '.venv/bin/python'), ['-m', 'kestrane.tests.fake_provider'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-  const port = await new Promise<string>((resolve, reject) => {
-    proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()))
-    proc.once('exit', () => reject(new Error('the fake provider did not start')))
-  })
-  return { url: `http://127.0.0.1:${port}`, proc }
-}
 
 describe('the AI assistant', () => {
   let cluster: Cluster
   let wb: Workbench
-  let fake: { url: string; proc: ChildProcess }
+  let fake: FakeProvider
 
   beforeAll(async () => {
     ;[cluster, fake] = await Promise.all([startCluster(), startFakeProvider()])
     await psql(cluster, "CREATE SEQUENCE ai_s; CREATE VIEW ai_v AS SELECT nextval('ai_s') AS n")
-    wb = await launchWorkbench()
-    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(wb.page, cluster)
+    wb = await launchConnected(cluster)
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    fake?.proc.kill()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, fake, cluster))
 
   const assistant = () => wb.page.locator('.el-tab-pane:visible .ai-doc').first()
   const answers = () => assistant().locator('.ai-turn-assistant')
@@ -73,7 +65,7 @@ describe('the AI assistant', () => {
       .poll(() => dialog.locator('[data-part="result"]').textContent())
       .toBe('OK — the model replied: Here is the query:\n\n```sql\nSELECT count(*)\n  FROM orders;\n```\nIt counts the orders.')
     await dialog.locator('[data-tool="save"]').click()
-    await wb.page.locator('.el-message', { hasText: 'AI Advisor settings saved' }).waitFor()
+    await waitForToast(wb.page, 'AI Advisor settings saved')
   })
 
   it('generates SQL, streamed in pieces, into a SQL block with its actions', async () => {
@@ -125,7 +117,7 @@ describe('the AI assistant', () => {
 
     await backToAssistant()
     const del = await runBlock(1)
-    await wb.page.locator('.el-message', { hasText: REFUSAL }).waitFor()
+    await waitForToast(wb.page, REFUSAL)
     expect(await del.locator('.cm-content').textContent()).toBe('DELETE FROM t')
     expect(await messageLines(del).count()).toBe(0)
 
@@ -154,7 +146,7 @@ describe('the AI assistant', () => {
     expect(await question.locator('pre.ai-mono').allTextContents()).toEqual(['selec 1', 'syntax error at or near "selec"'])
     await expect.poll(() => assistant().textContent()).toContain('linked to the SQL editor that asked')
     await answers().last().locator('[data-action="insert"]').click()
-    await wb.page.locator('.el-message', { hasText: 'Inserted into the SQL editor' }).waitFor()
+    await waitForToast(wb.page, 'Inserted into the SQL editor')
     await wb.page
       .locator('.el-tabs__item', { hasText: /SQL\d+\.sql/ })
       .last()

@@ -4,24 +4,11 @@
 // the active document. Keys go through the window system; the page is read and
 // clicked through the browser's DevTools view of it.
 
-import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { keys, title } from './shell-driver'
-import { startCluster, type Cluster } from './sql-workbench'
-import { makeHome, startWorkbench, waitFor, type Workbench } from './workbench-driver'
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
+import { startCluster, startWindow, stopAll, type Cluster } from './harness'
+import { freePort, waitFor, type Workbench } from './workbench-driver'
 
 describe('connecting and the window title', () => {
   let cluster: Cluster
@@ -46,15 +33,11 @@ describe('connecting and the window title', () => {
 
   beforeAll(async () => {
     cluster = await startCluster()
-    w = await startWorkbench(makeHome())
+    w = await startWindow()
     page = w.page
-    await page.locator('.start-title').waitFor({ timeout: 20_000 })
   })
 
-  afterAll(async () => {
-    await w?.stop()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(w, cluster))
 
   it('opens New Connection on Ctrl+Shift+N and refuses an empty host, then reports a server that is not there', async () => {
     expect(await count()).toBe('0 connected')
@@ -70,7 +53,8 @@ describe('connecting and the window title', () => {
 
     await field('Profile name').fill('fixture')
     await field('Host').fill(cluster.host)
-    const nowhere = await closedPort()
+    // A free loopback port is one on which nothing listens.
+    const nowhere = await freePort()
     await port().fill(String(nowhere))
     await field('Database').fill(cluster.db)
     await field('User').fill(cluster.user)

@@ -5,42 +5,35 @@
 // renamed that an index and a foreign key use, read back with psql; and a
 // wide table photographed in both themes.
 
-import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { type Cluster, connect, expandRow, explorerRow, psql, startCluster } from './sql-workbench'
-
-const SHOTS = '/tmp/shots'
+import {
+  chooseFromMenu,
+  chooseOption,
+  expandPath,
+  explorerRow,
+  launchConnected,
+  psql,
+  screenshotInThemes,
+  startCluster,
+  stopAll,
+  tablesPath,
+  waitForToast,
+  type Cluster,
+  type Workbench,
+} from './harness'
 
 describe('the table designer', () => {
   let cluster: Cluster
   let wb: Workbench
 
-  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
   const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
-  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
-
-  async function choose(r: Locator, entry: string) {
-    await r.click({ button: 'right' })
-    await wb.page.locator('.context-menu .cm-item', { hasText: entry }).first().click()
-  }
 
   const doc = () => wb.page.locator('.el-tab-pane:visible .designer-doc').first()
   const tab = (label: RegExp) => doc().locator('.designer-tabs > .el-tabs__header .el-tabs__item').filter({ hasText: label })
-  const toast = (text: string | RegExp) => wb.page.locator('.el-message').filter({ hasText: text }).first()
   const activeTab = () => wb.page.locator('.documents-pane .el-tabs__item.is-active, .el-tabs__item.is-active').first()
   const box = () => wb.page.locator('.el-message-box:visible').last()
   const nameInputs = () => doc().locator('.designer-grid .col-name input')
-
-  async function pick(select: Locator, option: string) {
-    await select.click()
-    await wb.page
-      .locator('.el-select-dropdown:visible .el-select-dropdown__item')
-      .filter({ hasText: new RegExp(`^${escape(option)}$`) })
-      .first()
-      .click()
-  }
 
   async function rename(input: Locator, name: string) {
     await input.click()
@@ -55,7 +48,6 @@ describe('the table designer', () => {
   }
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true })
     cluster = await startCluster()
     await psql(
       cluster,
@@ -64,24 +56,14 @@ describe('the table designer', () => {
        create index e2e_goods_kind_idx on public.e2e_goods (kind);
        create table public.e2e_wide (${Array.from({ length: 24 }, (_, i) => `field_${i + 1} ${['integer', 'text', 'numeric(12,2)', 'timestamp with time zone'][i % 4]}${i === 0 ? ' primary key' : ''}`).join(', ')});`,
     )
-    wb = await launchWorkbench()
-    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(wb.page, cluster)
+    wb = await launchConnected(cluster)
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   it('creates items with three columns, a primary key and an index, and the explorer shows it', async () => {
-    await expand('server', 'fixture')
-    await expand('databases', 'Databases')
-    await expand('database', cluster.db)
-    await expand('schemas', 'Schemas')
-    await expand('schema', 'public')
-    await expand('folder', 'Tables')
-    await choose(row('schema', 'public'), 'New Table…')
+    await expandPath(wb.page, tablesPath(cluster))
+    await chooseFromMenu(row('schema', 'public'), 'New Table…')
     await doc().waitFor()
     await expect.poll(() => activeTab().textContent()).toContain('New table')
     await expect.poll(() => nameInputs().count()).toBe(1)
@@ -99,7 +81,7 @@ describe('the table designer', () => {
 
     await tab(/^Indexes/).click()
     await doc().locator('.index-add').click()
-    await pick(doc().locator('.index-key-column').first(), 'title')
+    await chooseOption(doc().locator('.index-key-column').first(), 'title')
     await expect.poll(() => doc().locator('.designer-index-list .el-table__body').textContent()).toContain('items_idx')
 
     await tab(/^Constraints/).click()
@@ -109,7 +91,7 @@ describe('the table designer', () => {
     await tab(/^Script/).click()
     await expect.poll(() => doc().locator('.designer-script .cm-content').textContent()).toContain('items_idx')
     await doc().locator('.designer-apply').click()
-    await toast(/^Table created: \d+ statement\(s\), [\d.]+ ms$/).waitFor()
+    await waitForToast(wb.page, /^Table created: \d+ statement\(s\), [\d.]+ ms$/)
 
     await expect.poll(() => activeTab().textContent()).toContain('items')
     await expect.poll(() => doc().locator('.designer-tabs .el-tabs__item').allTextContents()).toContain('Triggers (0)')
@@ -126,7 +108,7 @@ describe('the table designer', () => {
     await row('table', 'items').waitFor()
     // The document now stands for the table: designing it again activates this one.
     const tabs = await wb.page.locator('.el-tabs__item').count()
-    await choose(row('table', 'items'), 'Design Table…')
+    await chooseFromMenu(row('table', 'items'), 'Design Table…')
     await expect.poll(() => activeTab().textContent()).toContain('items')
     expect(await wb.page.locator('.el-tabs__item').count()).toBe(tabs)
   })
@@ -144,12 +126,12 @@ describe('the table designer', () => {
       'The script contains 1 statement(s) that drop objects, convert data or rewrite the table:\n\nALTER TABLE "public"."items" DROP COLUMN "price"\n\nApply all 1 statement(s)?',
     )
     await box().locator('button', { hasText: 'Apply' }).click()
-    await toast(/^Table altered: 1 statement\(s\)/).waitFor()
+    await waitForToast(wb.page, /^Table altered: 1 statement\(s\)/)
     expect(await psql(cluster, "select count(*) from pg_attribute where attrelid = 'public.items'::regclass and attname = 'price'")).toEqual(['0'])
   })
 
   it('renames a column that an index and a foreign key use, and both follow', async () => {
-    await choose(row('table', 'e2e_goods'), 'Design Table…')
+    await chooseFromMenu(row('table', 'e2e_goods'), 'Design Table…')
     await expect.poll(() => activeTab().textContent()).toContain('e2e_goods')
     await expect.poll(() => nameInputs().count()).toBe(3)
     await rename(nameInputs().nth(1), 'kind_code')
@@ -159,7 +141,7 @@ describe('the table designer', () => {
     await expect.poll(() => doc().locator('.designer-index-list .el-table__body').textContent()).toContain('kind_code')
     await scriptSettled()
     await doc().locator('.designer-apply').click()
-    await toast(/^Table altered: /).waitFor()
+    await waitForToast(wb.page, /^Table altered: /)
     // The toast of the test before may still be on screen: the server tells when this apply is done.
     await expect
       .poll(() =>
@@ -174,13 +156,9 @@ describe('the table designer', () => {
   })
 
   it('shows a wide table in both themes', async () => {
-    await choose(row('table', 'e2e_wide'), 'Design Table…')
+    await chooseFromMenu(row('table', 'e2e_wide'), 'Design Table…')
     await expect.poll(() => nameInputs().count()).toBe(24)
     await doc().locator('.designer-grid .el-table__body tr').nth(2).click()
-    await wb.page.screenshot({ path: `${SHOTS}/designer-wide-light.png` })
-    await wb.page.locator('[data-tool="theme"]').click()
-    await expect.poll(() => wb.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
-    await wb.page.screenshot({ path: `${SHOTS}/designer-wide-dark.png` })
-    await wb.page.locator('[data-tool="theme"]').click()
+    await screenshotInThemes(wb.page, 'designer-wide')
   })
 })

@@ -4,15 +4,25 @@
 // Alt-drag that becomes a foreign key, PNG and SVG export, and screenshots of a
 // 40-table diagram in both themes. Only the user is played.
 
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { activeSqlDoc, type Cluster, connect, expandRow, explorerRow, messageLines, psql, startCluster } from './sql-workbench'
-
-const SHOTS = '/tmp/shots'
+import {
+  chooseFromMenu,
+  expandPath,
+  explorerRow,
+  launchConnected,
+  PROFILE,
+  psql,
+  screenshotInThemes,
+  startCluster,
+  stopAll,
+  waitForToast,
+  type Cluster,
+  type Workbench,
+} from './harness'
+import { activeSqlDoc, messageLines } from './sql-workbench'
 
 // Two schemas: customers ← orders ← order_items → products, a self-referencing
 // employees table with a key across to sales, a view, and a key to a
@@ -46,20 +56,13 @@ describe('the ER diagram', () => {
   const files = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-er-'))
 
   const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
-  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
-  async function choose(r: Locator, entry: string) {
-    await r.click({ button: 'right' })
-    await wb.page.locator('.context-menu .cm-item', { hasText: entry }).first().click()
-  }
   const diagram = () => wb.page.locator('.el-tab-pane:visible .er-doc').first()
   const canvasBoxes = () => diagram().locator('.er-canvas [data-key]')
-  const toast = (text: string) => wb.page.locator('.el-message', { hasText: text }).first().waitFor()
   const activeTab = () => wb.page.locator('.el-tabs__item.is-active').first()
 
   async function openDiagram(db: string) {
-    await expand('server', 'fixture')
-    await expand('databases', 'Databases')
-    await choose(row('database', db), 'Database Diagram')
+    await expandPath(wb.page, [PROFILE, 'Databases'])
+    await chooseFromMenu(row('database', db), 'Database Diagram')
     await diagram().waitFor()
     await expect.poll(() => activeTab().textContent()).toContain('Diagram ' + db)
   }
@@ -72,21 +75,15 @@ describe('the ER diagram', () => {
   }
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true })
     cluster = await startCluster()
     for (const db of ['er_shop', 'er_big', 'er_forty']) await psql(cluster, `create database ${db}`)
     await psql({ ...cluster, db: 'er_shop' }, SHOP)
     await psql({ ...cluster, db: 'er_big' }, manyTables(81, false))
     await psql({ ...cluster, db: 'er_forty' }, manyTables(40, true))
-    wb = await launchWorkbench()
-    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(wb.page, cluster)
+    wb = await launchConnected(cluster)
   }, 120_000)
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   it('draws every table but the view, one line per foreign key, a crow’s foot at orders and a loop on employees', async () => {
     await openDiagram('er_shop')
@@ -128,14 +125,14 @@ describe('the ER diagram', () => {
     await wb.page.mouse.move(box.x + 120, box.y + 70, { steps: 5 })
     await wb.page.mouse.up()
     await diagram().locator('.er-save').click()
-    await toast('Diagram saved')
+    await waitForToast(wb.page, 'Diagram saved')
     const saved = await places()
 
     await wb.page.locator('.el-tabs__item.is-active .is-icon-close').click()
     await diagram().waitFor({ state: 'detached' })
-    await choose(row('server', 'fixture'), 'Disconnect')
+    await chooseFromMenu(row('server', 'fixture'), 'Disconnect')
     await wb.page.locator('.status-bar', { hasText: '0 connected' }).waitFor()
-    await choose(row('server', 'fixture'), 'Connect')
+    await chooseFromMenu(row('server', 'fixture'), 'Connect')
     await wb.page.locator('.status-bar', { hasText: '1 connected' }).waitFor()
     await openDiagram('er_shop')
     await expect.poll(() => canvasBoxes().count()).toBe(7)
@@ -144,7 +141,7 @@ describe('the ER diagram', () => {
 
   it('a database of 81 tables starts empty and says how many there are', async () => {
     await openDiagram('er_big')
-    await toast('81 tables: tick the ones to show in the list on the left.')
+    await waitForToast(wb.page, '81 tables: tick the ones to show in the list on the left.')
     await diagram().locator('.er-hint', { hasText: 'Tick tables in the list on the left to add them to the diagram.' }).waitFor()
     expect(await canvasBoxes().count()).toBe(0)
     expect(await diagram().locator('.er-list-item').count()).toBe(81)
@@ -193,7 +190,7 @@ describe('the ER diagram', () => {
       wb.answerDialogs((kind) => (kind === 'save' ? file : null))
       await diagram().locator('.er-export .el-button').click()
       await wb.page.locator('.el-dropdown-menu__item:visible', { hasText: item }).click()
-      await toast('Diagram exported to ' + file)
+      await waitForToast(wb.page, 'Diagram exported to ' + file)
     }
     await exportAs('SVG image…', svgFile)
     expect(wb.dialogs.at(-1)?.options).toMatchObject({ title: 'Export diagram as SVG', defaultPath: 'er_shop-diagram.svg' })
@@ -211,12 +208,6 @@ describe('the ER diagram', () => {
   it('shows a 40-table diagram in the light and the dark theme', async () => {
     await openDiagram('er_forty')
     await expect.poll(() => canvasBoxes().count()).toBe(40)
-    await wb.page.waitForTimeout(500)
-    await wb.page.screenshot({ path: `${SHOTS}/er-diagram-light.png` })
-    await wb.page.locator('[data-tool="theme"]').click()
-    await expect.poll(() => wb.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
-    await wb.page.waitForTimeout(500)
-    await wb.page.screenshot({ path: `${SHOTS}/er-diagram-dark.png` })
-    await wb.page.locator('[data-tool="theme"]').click()
+    await screenshotInThemes(wb.page, 'er-diagram', { settleMs: 500 })
   })
 })

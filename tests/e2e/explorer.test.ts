@@ -3,9 +3,19 @@
 // and dropping a database and a schema. Only the user is played.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { type Cluster, connect, expandRow, explorerRow, startCluster } from './sql-workbench'
+import {
+  chooseFromMenu,
+  expandPath,
+  explorerRow,
+  launchConnected,
+  PROFILE,
+  startCluster,
+  stopAll,
+  tablesPath,
+  waitForToast,
+  type Cluster,
+  type Workbench,
+} from './harness'
 
 describe('the Database Explorer', () => {
   let cluster: Cluster
@@ -13,40 +23,21 @@ describe('the Database Explorer', () => {
 
   /** The first explorer row of that kind and label. */
   const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
-  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
-
-  async function choose(r: Locator, entry: string) {
-    await r.click({ button: 'right' })
-    await wb.page.locator('.context-menu .cm-item', { hasText: entry }).first().click()
-  }
-
-  const toast = (text: string) => wb.page.locator('.el-message', { hasText: text }).first().waitFor()
   const boxButton = (text: string) => wb.page.locator('.el-message-box:visible button', { hasText: text }).last()
   const activeTab = () => wb.page.locator('.el-tabs__item.is-active').first()
 
   beforeAll(async () => {
     cluster = await startCluster()
-    wb = await launchWorkbench()
-    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(wb.page, cluster)
+    wb = await launchConnected(cluster)
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   it('browses server, database, schema, tables and columns, and shows properties', async () => {
-    await expand('server', 'fixture')
-    await expand('databases', 'Databases')
-    await expand('database', cluster.db)
-    await expand('schemas', 'Schemas')
-    await expand('schema', 'public')
+    await expandPath(wb.page, [PROFILE, 'Databases', cluster.db, 'Schemas', 'public'])
     const tables = row('folder', 'Tables')
     expect(Number(await tables.locator('.row-badge').textContent())).toBeGreaterThan(5)
-    await expand('folder', 'Tables')
-    await expand('table', 'orders')
-    await expand('tfolder', 'Columns')
+    await expandPath(wb.page, [...tablesPath(cluster), 'orders', 'Columns'])
     const fk = row('column', 'customer_id')
     await expect.poll(() => fk.locator('.node-icon').textContent()).toBe('FK')
     await expect.poll(() => fk.locator('.row-badge').textContent()).toContain('integer')
@@ -66,7 +57,7 @@ describe('the Database Explorer', () => {
   })
 
   it('scripts a table as CREATE into a new SQL document', async () => {
-    await choose(row('table', 'orders'), 'Script as CREATE')
+    await chooseFromMenu(row('table', 'orders'), 'Script as CREATE')
     await expect.poll(() => activeTab().textContent()).toContain('orders (CREATE)')
     const editor = wb.page.locator('.el-tab-pane:visible .cm-content').first()
     await expect.poll(() => editor.textContent()).toContain('CREATE TABLE public.orders')
@@ -84,41 +75,40 @@ describe('the Database Explorer', () => {
   })
 
   it('creates a database and a schema in it, renames both and drops the database', async () => {
-    await choose(row('server', 'fixture'), 'New Database…')
+    await chooseFromMenu(row('server', 'fixture'), 'New Database…')
     const newDb = wb.page.locator('.new-database-dialog')
     await newDb.locator('.ndb-name input').fill('e2e_shop')
     await expect.poll(() => newDb.locator('.ndb-sql').textContent()).toContain('CREATE DATABASE')
     await newDb.getByRole('button', { name: 'Create' }).click()
-    await toast('Database e2e_shop created')
+    await waitForToast(wb.page, 'Database e2e_shop created')
     await row('database', 'e2e_shop').waitFor()
 
-    await choose(row('database', 'e2e_shop'), 'New Schema…')
+    await chooseFromMenu(row('database', 'e2e_shop'), 'New Schema…')
     const newSchema = wb.page.locator('.new-schema-dialog')
     expect(await newSchema.locator('.el-dialog__title').textContent()).toBe('New Schema in e2e_shop')
     await newSchema.locator('.nsc-name input').fill('Reports')
     await expect.poll(() => newSchema.locator('.nsc-sql').textContent()).toContain('CREATE SCHEMA "Reports"')
     await newSchema.getByRole('button', { name: 'Create' }).click()
-    await toast('Schema Reports created in e2e_shop')
-    await expand('database', 'e2e_shop')
-    await expand('schemas', 'Schemas')
+    await waitForToast(wb.page, 'Schema Reports created in e2e_shop')
+    await expandPath(wb.page, ['e2e_shop', 'Schemas'])
     await row('schema', 'Reports').waitFor()
 
-    await choose(row('schema', 'Reports'), 'Rename…')
+    await chooseFromMenu(row('schema', 'Reports'), 'Rename…')
     await wb.page.locator('.el-message-box:visible input').fill('reports')
     await boxButton('Rename').click()
-    await toast('Renamed to reports')
+    await waitForToast(wb.page, 'Renamed to reports')
     await row('schema', 'reports').waitFor()
 
-    await choose(row('database', 'e2e_shop'), 'Rename…')
+    await chooseFromMenu(row('database', 'e2e_shop'), 'Rename…')
     await wb.page.locator('.el-message-box:visible input').fill('e2e_shop2')
     await boxButton('Rename').click()
-    await toast('Renamed to e2e_shop2')
+    await waitForToast(wb.page, 'Renamed to e2e_shop2')
     await row('database', 'e2e_shop2').waitFor()
 
-    await choose(row('database', 'e2e_shop2'), 'Drop…')
+    await chooseFromMenu(row('database', 'e2e_shop2'), 'Drop…')
     await expect.poll(() => wb.page.locator('.confirm-sql').textContent()).toBe('DROP DATABASE e2e_shop2;')
     await boxButton('Drop').click()
-    await toast('Dropped')
+    await waitForToast(wb.page, 'Dropped')
     await expect.poll(() => row('database', 'e2e_shop2').count()).toBe(0)
   })
 })

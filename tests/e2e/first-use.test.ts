@@ -9,8 +9,9 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { keys } from './shell-driver'
-import { activeSqlDoc, connect, messageLines, psql, setSql, startCluster, type Cluster } from './sql-workbench'
-import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
+import { connect, psql, startCluster, startWindow, stopAll, type Cluster } from './harness'
+import { activeSqlDoc, messageLines, setSql } from './sql-workbench'
+import type { Workbench } from './workbench-driver'
 
 const run = promisify(execFile)
 
@@ -24,15 +25,11 @@ describe('a first-time user', () => {
 
   beforeAll(async () => {
     cluster = await startCluster()
-    w = await startWorkbench(makeHome())
+    w = await startWindow()
     page = w.page
-    await page.locator('.start-title').waitFor({ timeout: 20_000 })
   })
 
-  afterAll(async () => {
-    await w?.stop()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(w, cluster))
 
   it("gives the window the app icon, not the browser's", async () => {
     // The mark is a blue square with a white monogram; the share of its blue pixels.

@@ -9,10 +9,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { keys } from './shell-driver'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
-import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
-
-const SHOTS = '/tmp/shots'
+import { psql, screenshotInThemes, SHOTS, startCluster, startConnectedWindow, stopAll, type Cluster } from './harness'
+import type { Workbench } from './workbench-driver'
 
 /** A psql session kept open, fed statements one by one. */
 function session(cluster: Cluster): ChildProcess {
@@ -59,16 +57,13 @@ describe('server monitor', () => {
     await psql(cluster, 'create table e2e_chain (id integer primary key, v integer); insert into e2e_chain values (1, 0), (2, 0);')
     // A database without pg_stat_statements (the fixture's has it).
     await psql(cluster, 'create database e2e_plain')
-    w = await startWorkbench(makeHome())
+    w = await startConnectedWindow(cluster)
     page = w.page
-    await page.locator('.start-title').waitFor({ timeout: 20_000 })
-    await connect(page, cluster)
   })
 
   afterAll(async () => {
     for (const p of held) p.kill()
-    await w?.stop()
-    await cluster?.stop()
+    await stopAll(w, cluster)
   })
 
   it('draws live charts while pgbench runs', async () => {
@@ -92,13 +87,9 @@ describe('server monitor', () => {
       .poll(async () => (await chart('Transactions / s').locator('path[fill="none"]').first().getAttribute('d')) ?? '', { timeout: 10_000 })
       .toMatch(/L/)
     expect(await tile('Connections').locator('.mon-tile-value').textContent()).toMatch(/^\d+ \/ 200$/)
-    await page.waitForTimeout(4000)
-    await page.screenshot({ path: `${SHOTS}/monitor-light.png` })
-    await page.locator('[data-tool="theme"]').click()
-    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
-    await page.waitForTimeout(1500)
-    await page.screenshot({ path: `${SHOTS}/monitor-dark.png` })
-    await page.locator('[data-tool="theme"]').click()
+    // The charts gather a few more points before the light one is taken.
+    await page.waitForTimeout(2500)
+    await screenshotInThemes(page, 'monitor', { settleMs: 1500 })
     await done
   }, 60_000)
 

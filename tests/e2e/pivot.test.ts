@@ -4,32 +4,36 @@
 // opened again after the fields were cleared; a slow query cancelled. Screenshots
 // of the pivot's chart in both themes.
 
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchWorkbench, type Workbench } from './harness'
-import { type Cluster, connect, expandRow, explorerRow, psql, startCluster } from './sql-workbench'
-
-const SHOTS = '/tmp/shots'
+import {
+  chooseFromMenu,
+  launchConnected,
+  psql,
+  revealPath,
+  screenshotInThemes,
+  startCluster,
+  stopAll,
+  tablesPath,
+  waitForToast,
+  type Cluster,
+  type Workbench,
+} from './harness'
 
 describe('the pivot table', () => {
   let cluster: Cluster
   let wb: Workbench
   const files = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-pivot-'))
 
-  const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
-  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
-
   const pivot = () => wb.page.locator('.el-tab-pane:visible .pivot-doc').first()
-  const toast = (text: string) => wb.page.locator('.el-message', { hasText: text }).first()
   const activeTab = () => wb.page.locator('.el-tabs__item.is-active').first()
   const bodyText = () => pivot().locator('.pivot-table tbody tr').allInnerTexts()
   const menuItem = (text: string) => wb.page.locator('.el-dropdown-menu__item:visible', { hasText: text }).first()
   const field = (name: string) => pivot().locator('.fp-field', { hasText: new RegExp(`^\\S+\\s+${name}$`) })
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true })
     cluster = await startCluster()
     await psql(
       cluster,
@@ -37,25 +41,13 @@ describe('the pivot table', () => {
        update orders set placed_on = '2026-01-20' where id = 2;
        update orders set placed_on = '2026-02-03' where id = 3;`,
     )
-    wb = await launchWorkbench()
-    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(wb.page, cluster)
+    wb = await launchConnected(cluster)
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   it('runs at once from the explorer, groups a date by month and sums a number', async () => {
-    await expand('server', 'fixture')
-    await expand('databases', 'Databases')
-    await expand('database', cluster.db)
-    await expand('schemas', 'Schemas')
-    await expand('schema', 'public')
-    await expand('folder', 'Tables')
-    await row('table', 'orders').click({ button: 'right' })
-    await wb.page.locator('.context-menu .cm-item', { hasText: 'Pivot Table' }).first().click()
+    await chooseFromMenu(await revealPath(wb.page, [...tablesPath(cluster), 'orders']), 'Pivot Table')
     await expect.poll(() => activeTab().textContent()).toContain('Pivot: orders')
     await expect.poll(() => pivot().locator('.fp-field').count()).toBe(5)
     await expect.poll(() => wb.page.locator('.status-text').textContent()).toMatch(/^3 source rows · 3 after filters · \d+ ms$/)
@@ -71,7 +63,7 @@ describe('the pivot table', () => {
     wb.answerDialogs(() => target)
     await pivot().locator('[data-tool="export"]').click()
     await menuItem('CSV…').click()
-    await toast('Exported to ' + target).waitFor()
+    await waitForToast(wb.page, 'Exported to ' + target)
     expect(wb.dialogs.at(-1)).toMatchObject({ kind: 'save', options: { title: 'Save CSV', defaultPath: 'Pivot_orders.csv' } })
     expect(readFileSync(target, 'utf8')).toBe('placed_on (Month),Sum of total\r\n2026-01,17.50\r\n2026-02,10.00\r\nGrand Total,27.50\r\n')
   })
@@ -82,7 +74,7 @@ describe('the pivot table', () => {
     const save = wb.page.locator('.el-dialog:visible').filter({ hasText: 'Save pivot layout' })
     await save.getByPlaceholder('Name').fill('  by month ')
     await save.getByRole('button', { name: 'Save' }).click()
-    await toast('Saved “by month”').waitFor()
+    await waitForToast(wb.page, 'Saved “by month”')
     await expect.poll(() => activeTab().textContent()).toContain('Pivot: by month')
 
     await pivot().locator('[data-tool="layout"]').click()
@@ -100,11 +92,7 @@ describe('the pivot table', () => {
   it('shows its chart in both themes', async () => {
     await pivot().locator('[data-tool="view"] .el-radio-button').nth(1).click()
     await expect.poll(() => pivot().locator('.pivot-chart svg [data-tip]').count()).toBe(2)
-    await wb.page.screenshot({ path: `${SHOTS}/pivot-chart-light.png` })
-    await wb.page.locator('[data-tool="theme"]').click()
-    await expect.poll(() => wb.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
-    await wb.page.screenshot({ path: `${SHOTS}/pivot-chart-dark.png` })
-    await wb.page.locator('[data-tool="theme"]').click()
+    await screenshotInThemes(wb.page, 'pivot-chart')
     await pivot().locator('[data-tool="view"] .el-radio-button').nth(0).click()
   })
 

@@ -9,10 +9,20 @@ import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { keys } from './shell-driver'
-import { activeSqlDoc, type Cluster, connect, expandRow, explorerRow, messageLines, psql, setSql, startCluster } from './sql-workbench'
-import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
-
-const SHOTS = '/tmp/shots'
+import {
+  chooseFromMenu,
+  psql,
+  revealPath,
+  SHOTS,
+  startCluster,
+  startConnectedWindow,
+  stopAll,
+  tablesPath,
+  waitForToast,
+  type Cluster,
+} from './harness'
+import { activeSqlDoc, messageLines, setSql } from './sql-workbench'
+import type { Workbench } from './workbench-driver'
 
 const JOIN = `select c.name, o.id, o.total, i.sku, i.quantity
 from customers c
@@ -51,13 +61,8 @@ describe('plans, profiler, table data and history', () => {
   let w: Workbench
   let page: Page
 
-  const toast = (text: string | RegExp) => page.locator('.el-message').filter({ hasText: text }).first()
   const tab = (title: string) => page.locator('.tab-label').filter({ has: page.locator(`.tab-title:text-is("${title}")`) })
   const resultTab = (doc: Locator) => doc.locator('.sql-result-tabs .el-tabs__item.is-active')
-
-  /** The first explorer row of that kind and label. */
-  const row = (kind: string, label: string) => explorerRow(page, kind, label)
-  const expand = (kind: string, label: string) => expandRow(page, kind, label)
 
   /** The editor's text replaced, with the completion list that typing may open closed again. */
   async function write(text: string) {
@@ -104,16 +109,11 @@ describe('plans, profiler, table data and history', () => {
        create table e2e_counter (n integer not null);
        insert into e2e_counter values (0);`,
     )
-    w = await startWorkbench(makeHome())
+    w = await startConnectedWindow(cluster)
     page = w.page
-    await page.locator('.start-title').waitFor({ timeout: 20_000 })
-    await connect(page, cluster)
   })
 
-  afterAll(async () => {
-    await w?.stop()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(w, cluster))
 
   it('shows the estimated plan of a join on Ctrl+L and the actual one on Ctrl+M, the heaviest node selected, and the plan as text and JSON', async () => {
     await keys(w.window, 'ctrl+n')
@@ -243,14 +243,7 @@ describe('plans, profiler, table data and history', () => {
   })
 
   it('edits, adds and deletes rows of a table, previews the SQL and writes exactly those changes', async () => {
-    await expand('server', 'fixture')
-    await expand('databases', 'Databases')
-    await expand('database', cluster.db)
-    await expand('schemas', 'Schemas')
-    await expand('schema', 'public')
-    await expand('folder', 'Tables')
-    await row('table', 'e2e_items').click({ button: 'right' })
-    await page.locator('.context-menu .cm-item', { hasText: 'Open Data' }).first().click()
+    await chooseFromMenu(await revealPath(page, [...tablesPath(cluster), 'e2e_items']), 'Open Data')
 
     const doc = page.locator('.el-tab-pane:visible .td-doc').first()
     await expect.poll(() => doc.locator('[data-tool="page-info"]').textContent()).toBe('1–3 of 3')
@@ -305,7 +298,7 @@ describe('plans, profiler, table data and history', () => {
 
     await tab('e2e_items').click()
     await doc.locator('[data-tool="apply"]').click()
-    await toast('3 statement(s) applied, 3 row(s) affected').waitFor()
+    await waitForToast(page, '3 statement(s) applied, 3 row(s) affected')
     await expect.poll(() => doc.locator('[data-tool="apply"]').textContent()).toBe('Apply')
     await expect.poll(() => doc.locator('[data-tool="page-info"]').textContent()).toBe('1–3 of 3')
     expect(await rowTexts(0)).toEqual(['2', 'nut (M6)', '20'])

@@ -8,17 +8,27 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
-import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
-
-const SHOTS = '/tmp/shots'
+import {
+  chooseFromMenu,
+  expandPath,
+  explorerRow,
+  psql,
+  screenshotInThemes,
+  SHOTS,
+  startCluster,
+  startConnectedWindow,
+  stopAll,
+  tablesPath,
+  waitForToast,
+  type Cluster,
+} from './harness'
+import type { Workbench } from './workbench-driver'
 
 describe('query builder and master-detail browser', () => {
   let cluster: Cluster
   let w: Workbench
   let page: Page
 
-  const toast = (text: string | RegExp) => page.locator('.el-message').filter({ hasText: text }).first()
   const shown = (selector: string) => page.locator(`.el-tab-pane:visible ${selector}`).first()
 
   /** Drags a palette entry onto the canvas with the page's own drag events. */
@@ -72,16 +82,11 @@ describe('query builder and master-detail browser', () => {
        create table md_notes (customer_id integer references customers (id), body text, doc json);
        insert into md_notes values (1, 'first', '{"a": 1}'), (1, null, null), (1, 'third', '[]'), (2, 'other', null);`,
     )
-    w = await startWorkbench(makeHome())
+    w = await startConnectedWindow(cluster)
     page = w.page
-    await page.locator('.start-title').waitFor({ timeout: 20_000 })
-    await connect(page, cluster)
   })
 
-  afterAll(async () => {
-    await w?.stop()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(w, cluster))
 
   it('joins customers and orders by their key, puts Sum with "> 10" in HAVING, previews read-only, and saves and loads the design', async () => {
     await page.locator('[data-command="query-builder"]').first().click()
@@ -125,7 +130,7 @@ describe('query builder and master-detail browser', () => {
 
     await doc.locator('[data-test="qb-save"]').click()
     await answerPrompt('Orders by customer')
-    await toast('Saved “Orders by customer”').waitFor()
+    await waitForToast(page, 'Saved “Orders by customer”')
     await expect.poll(() => doc.locator('[data-test="qb-design-name"]').textContent()).toBe('Orders by customer')
 
     await doc.locator('[data-test="qb-new"]').click()
@@ -148,7 +153,7 @@ describe('query builder and master-detail browser', () => {
     await doc.locator('[data-box="qb_scratch"]').waitFor()
     await doc.locator('[data-test="qb-save"]').click()
     await answerPrompt('Scratch')
-    await toast('Saved “Scratch”').waitFor()
+    await waitForToast(page, 'Saved “Scratch”')
     await psql(cluster, 'drop table qb_scratch')
     await doc.locator('[data-test="qb-new"]').click()
     await doc.locator('[data-test="qb-load"]').click()
@@ -156,7 +161,7 @@ describe('query builder and master-detail browser', () => {
       .locator('.el-dropdown-menu__item:visible')
       .filter({ hasText: /^Scratch$/ })
       .click()
-    await toast(`Not found in ${cluster.db}: public.qb_scratch`).waitFor()
+    await waitForToast(page, `Not found in ${cluster.db}: public.qb_scratch`)
     await expect.poll(() => doc.locator('.qb-box').count()).toBe(1)
   })
 
@@ -229,10 +234,7 @@ describe('query builder and master-detail browser', () => {
     await selectRows(master, 0, 1)
     await detail.locator('[data-relation="orders"]').click()
     await expect.poll(() => cells(detail, 0)).toEqual(['1', '2', '3'])
-    await page.screenshot({ path: `${SHOTS}/masterdetail-light.png` })
-    await page.locator('[data-tool="theme"]').click()
-    await page.screenshot({ path: `${SHOTS}/masterdetail-dark.png` })
-    await page.locator('[data-tool="theme"]').click()
+    await screenshotInThemes(page, 'masterdetail')
     await detail.locator('[data-test="md-drill"]').click()
     await expect
       .poll(() => doc.locator('[data-test="md-crumbs"] .md-crumb').allTextContents())
@@ -255,23 +257,8 @@ describe('query builder and master-detail browser', () => {
   })
 
   it('offers its launchers in the explorer: Design Table…, the Master-Detail Browser and the Query Builder on a table', async () => {
-    const row = (kind: string, label: string) =>
-      page
-        .locator(`.explorer-row[data-kind="${kind}"]`)
-        .filter({ has: page.locator('.row-label', { hasText: new RegExp(`^${label}$`) }) })
-        .first()
-    for (const [kind, label] of [
-      ['server', 'fixture'],
-      ['databases', 'Databases'],
-      ['database', cluster.db],
-      ['schemas', 'Schemas'],
-      ['schema', 'public'],
-      ['folder', 'Tables'],
-    ]) {
-      const r = row(kind, label)
-      if ((await r.getAttribute('aria-expanded')) !== 'true') await r.locator('.row-expander').click()
-      await expect.poll(() => r.getAttribute('aria-expanded')).toBe('true')
-    }
+    const row = (kind: string, label: string) => explorerRow(page, kind, label)
+    await expandPath(page, tablesPath(cluster))
     await row('table', 'customers').click({ button: 'right' })
     const labels = await page.locator('.context-menu .cm-item').allTextContents()
     const at = (label: string) => labels.findIndex((l) => l.includes(label))
@@ -281,8 +268,7 @@ describe('query builder and master-detail browser', () => {
     await expect
       .poll(() => page.locator('.tab-label.is-active, .el-tabs__item.is-active .tab-title').first().textContent())
       .toContain('customers (master-detail)')
-    await row('table', 'orders').click({ button: 'right' })
-    await page.locator('.context-menu .cm-item', { hasText: 'Query Builder' }).first().click()
+    await chooseFromMenu(row('table', 'orders'), 'Query Builder')
     await shown('.qb-doc [data-box="orders"]').waitFor()
   })
 })

@@ -11,10 +11,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { connect, psql, startCluster, startTracesAtOnce, type Cluster } from './sql-workbench'
-
-const SHOTS = '/tmp/shots'
+import { launchConnected, psql, screenshotInThemes, SHOTS, startCluster, stopAll, type Cluster, type Workbench } from './harness'
+import { startTracesAtOnce } from './sql-workbench'
 const COPY = 'replay_copy'
 const WORKLOAD = [
   'UPDATE replay_account SET v = v + 1 WHERE id = 1',
@@ -43,18 +41,13 @@ describe('replaying a captured workload', () => {
     await psql(cluster, TABLE)
     await psql(cluster, `CREATE DATABASE ${COPY}`)
     await psql({ ...cluster, db: COPY }, TABLE)
-    wb = await launchWorkbench()
+    wb = await launchConnected(cluster)
     page = wb.page
-    await page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(page, cluster)
     // New traces start at once, from the template made for replays.
     await startTracesAtOnce(wb, 'SQL_Replay')
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   it('captures the workload run in psql', async () => {
     await wb.menu('new-trace')
@@ -129,12 +122,7 @@ describe('replaying a captured workload', () => {
     await expect.poll(() => results.count()).toBe(4)
     expect(await results.last().textContent()).toContain('OK: SELECT 1 (1 rows)')
     await expect.poll(() => psql(cluster, "SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Replay'")).toEqual(['0'])
-    for (const theme of ['light', 'dark'] as const) {
-      await wb.menu(`theme-${theme}`)
-      await page.waitForTimeout(400)
-      await page.screenshot({ path: path.join(SHOTS, `replay-finished-${theme}.png`) })
-    }
-    await wb.menu('theme-light')
+    await screenshotInThemes(page, 'replay-finished', { settleMs: 400, choose: (theme) => wb.menu(`theme-${theme}`) })
   })
 
   it('Shift+F5 stops a replay during a long statement and leaves no replay session', async () => {

@@ -12,41 +12,36 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator } from 'playwright-core'
 import { findBrowser } from '../../desktop/shell/browser'
-import { launchWorkbench, type Workbench } from './harness'
-import { type Cluster, connect, expandRow, explorerRow, psql, startCluster } from './sql-workbench'
+import {
+  chooseFromMenu,
+  chooseOption,
+  explorerRow,
+  launchConnected,
+  psql,
+  revealPath,
+  screenshotInThemes,
+  SHOTS,
+  startCluster,
+  stopAll,
+  tablesPath,
+  waitForToast,
+  type Cluster,
+  type Workbench,
+} from './harness'
 
 const run = promisify(execFile)
-const SHOTS = '/tmp/shots'
 
 describe('reports and documentation', () => {
   let cluster: Cluster
   let wb: Workbench
   let out: string
 
-  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
   const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
-  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
-
-  async function choose(r: Locator, entry: string) {
-    await r.click({ button: 'right' })
-    await wb.page.locator('.context-menu .cm-item', { hasText: entry }).first().click()
-  }
-
-  async function pick(select: Locator, option: string) {
-    await select.click()
-    await wb.page
-      .locator('.el-select-dropdown:visible .el-select-dropdown__item')
-      .filter({ hasText: new RegExp(`^${escape(option)}$`) })
-      .first()
-      .click()
-  }
 
   const report = () => wb.page.locator('.el-tab-pane:visible .report-doc').first()
   const documenter = () => wb.page.locator('.el-tab-pane:visible .documenter').first()
   const activeTab = () => wb.page.locator('.el-tabs__item.is-active').first()
-  const toast = (text: string | RegExp) => wb.page.locator('.el-message').filter({ hasText: text }).first()
   const designTab = (label: string) => report().locator('.rp-tabs > .el-tabs__header .el-tabs__item').filter({ hasText: label })
   const preview = () => report().frameLocator('iframe[title="Report preview"]')
 
@@ -60,24 +55,13 @@ describe('reports and documentation', () => {
        insert into public.e2e_orders
          select i, (array['North','South','East', null])[1 + i % 4], (i * 7.25)::numeric(12,2), i % 5 from generate_series(1, 120) i;`,
     )
-    wb = await launchWorkbench()
-    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(wb.page, cluster)
+    wb = await launchConnected(cluster)
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   it('creates a report on a table, with its preview, a chart picked from its fields, and print from the frame', async () => {
-    await expand('server', 'fixture')
-    await expand('databases', 'Databases')
-    await expand('database', cluster.db)
-    await expand('schemas', 'Schemas')
-    await expand('schema', 'public')
-    await expand('folder', 'Tables')
-    await choose(row('table', 'e2e_orders'), 'Create Report')
+    await chooseFromMenu(await revealPath(wb.page, [...tablesPath(cluster), 'e2e_orders']), 'Create Report')
     await report().waitFor()
     await expect.poll(() => activeTab().textContent()).toContain('Report: e2e_orders')
     await expect.poll(() => preview().locator('h1').textContent()).toBe('e2e_orders')
@@ -110,23 +94,19 @@ describe('reports and documentation', () => {
   it('groups with totals, exports the HTML and prints it to PDF with the running footer', async () => {
     await designTab('Columns').click()
     const amountRow = report().locator('.rp-column').filter({ hasText: 'amount' })
-    await pick(amountRow.locator('.rp-agg'), 'Sum')
+    await chooseOption(amountRow.locator('.rp-agg'), 'Sum')
     await designTab('Groups & sort').click()
     await report().getByRole('button', { name: 'Add group level' }).click()
-    await pick(report().locator('.rp-row').first().locator('.rp-grow'), 'region')
+    await chooseOption(report().locator('.rp-row').first().locator('.rp-grow'), 'region')
     await expect.poll(() => preview().locator('tr.gh').count()).toBe(4)
     await expect.poll(() => preview().locator('tr.gf').last().textContent()).toContain('Total (blank)')
     await expect.poll(() => preview().locator('tr.gt').textContent()).toContain('Grand total')
-    await wb.page.screenshot({ path: `${SHOTS}/report-grouped-light.png` })
-    await wb.menu('theme-dark')
-    await wb.page.waitForTimeout(300)
-    await wb.page.screenshot({ path: `${SHOTS}/report-grouped-dark.png` })
-    await wb.menu('theme-light')
+    await screenshotInThemes(wb.page, 'report-grouped', { settleMs: 300, choose: (theme) => wb.menu(`theme-${theme}`) })
 
     const file = path.join(out, 'e2e_orders.html')
     wb.answerDialogs((kind) => (kind === 'save' ? file : null))
     await report().getByRole('button', { name: 'Export HTML…' }).click()
-    await toast(`Saved ${file}`).waitFor()
+    await waitForToast(wb.page, `Saved ${file}`)
     expect(wb.dialogs.at(-1)?.options).toMatchObject({ title: 'Save HTML report', defaultPath: 'e2e_orders.html' })
     const pdf = path.join(out, 'e2e_orders.pdf')
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
@@ -148,7 +128,7 @@ describe('reports and documentation', () => {
   })
 
   it('documents the database: default schemas, F5 with progress, and <db>-documentation.html', async () => {
-    await choose(row('database', cluster.db), 'Generate Documentation…')
+    await chooseFromMenu(row('database', cluster.db), 'Generate Documentation…')
     await documenter().waitFor()
     await expect.poll(() => activeTab().textContent()).toContain(`Documentation: ${cluster.db}`)
     const schemas = await psql(
@@ -186,7 +166,7 @@ describe('reports and documentation', () => {
     const file = path.join(out, `${cluster.db}-documentation.html`)
     wb.answerDialogs((kind) => (kind === 'save' ? file : null))
     await documenter().getByRole('button', { name: 'Save as HTML…' }).click()
-    await toast(`Saved ${file}`).waitFor()
+    await waitForToast(wb.page, `Saved ${file}`)
     expect(wb.dialogs.at(-1)?.options).toMatchObject({ title: 'Save documentation as HTML', defaultPath: `${cluster.db}-documentation.html` })
     const html = readFileSync(file, 'utf8')
     expect(html.startsWith('<!doctype html>')).toBe(true)

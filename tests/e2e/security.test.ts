@@ -7,10 +7,8 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
-import { makeHome, startWorkbench, type Workbench } from './workbench-driver'
-
-const SHOTS = '/tmp/shots'
+import { chooseOption, psql, screenshotInThemes, SHOTS, startCluster, startConnectedWindow, stopAll, waitForToast, type Cluster } from './harness'
+import type { Workbench } from './workbench-driver'
 
 describe('Security Manager', () => {
   let cluster: Cluster
@@ -18,7 +16,6 @@ describe('Security Manager', () => {
   let page: Page
   let doc: Locator
 
-  const toast = (text: string | RegExp) => page.locator('.el-message').filter({ hasText: text }).first()
   const role = (name: string) => doc.locator('.sec-role').filter({ has: page.locator(`.sec-role-name:text-is("${name}")`) })
   const tab = (label: RegExp) => doc.locator('.sec-tabs .el-tabs__item').filter({ hasText: label })
   const grid = () => doc.locator('.sec-privileges')
@@ -28,18 +25,9 @@ describe('Security Manager', () => {
       .filter({ has: page.locator(`.sec-name:text-is("${name}")`) })
   const cell = (name: string, privilege: string) => row(name).locator(`[data-priv="${privilege}"] .priv-cell`)
 
-  async function choose(select: Locator, option: string) {
-    await select.click()
-    await page
-      .locator('.el-select-dropdown:visible .el-select-dropdown__item')
-      .filter({ hasText: new RegExp(`^${option}$`) })
-      .first()
-      .click()
-  }
-
   async function apply() {
     await doc.locator('.sec-apply').click()
-    await toast(/statement\(s\) applied/).waitFor()
+    await waitForToast(page, /statement\(s\) applied/)
   }
 
   beforeAll(async () => {
@@ -59,29 +47,21 @@ describe('Security Manager', () => {
       { ...cluster, db: 'e2e_other' } as Cluster,
       'create table public.e2e_owned_too (id int); alter table public.e2e_owned_too owner to e2e_dropme;',
     )
-    w = await startWorkbench(makeHome())
+    w = await startConnectedWindow(cluster)
     page = w.page
-    await page.locator('.start-title').waitFor({ timeout: 20_000 })
-    await connect(page, cluster)
     await page.locator('.start-tile[data-command="security-manager"]').click()
     doc = page.locator('.el-tab-pane:visible .security-doc').first()
     await doc.waitFor()
   })
 
-  afterAll(async () => {
-    await w?.stop()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(w, cluster))
 
   it('grants by cell and by column, applies, and the grid reloads with what the server holds', async () => {
     await role('e2e_grantee').click()
     await expect.poll(() => doc.locator('.sec-editor-title').textContent()).toBe('e2e_grantee')
-    await page.screenshot({ path: `${SHOTS}/security-general-light.png` })
-    await page.locator('[data-tool="theme"]').click()
-    await page.screenshot({ path: `${SHOTS}/security-general-dark.png` })
-    await page.locator('[data-tool="theme"]').click()
+    await screenshotInThemes(page, 'security-general')
     await tab(/^Object Privileges/).click()
-    await choose(grid().locator('.sec-schema'), 'public')
+    await chooseOption(grid().locator('.sec-schema'), 'public')
     await row('customers').waitFor()
 
     await cell('customers', 'SELECT').click()
@@ -90,9 +70,9 @@ describe('Security Manager', () => {
     await grid().locator('.sec-filter input').fill('promo')
     await cell('promo_code()', 'EXECUTE').click()
     await grid().locator('.sec-filter input').fill('')
-    await choose(grid().locator('.sec-kind'), 'Sequences')
+    await chooseOption(grid().locator('.sec-kind'), 'Sequences')
     await grid().locator('.sec-priv-head[data-priv="USAGE"]').click()
-    await choose(grid().locator('.sec-kind'), 'Tables')
+    await chooseOption(grid().locator('.sec-kind'), 'Tables')
     expect(await cell('customers', 'SELECT').getAttribute('class')).toContain('is-state-2')
     expect(await cell('customers', 'SELECT').getAttribute('class')).toContain('is-changed')
 
@@ -106,13 +86,10 @@ describe('Security Manager', () => {
     await page.screenshot({ path: `${SHOTS}/security-script-light.png` })
 
     await tab(/^Object Privileges/).click()
-    await page.screenshot({ path: `${SHOTS}/security-grid-light.png` })
-    await page.locator('[data-tool="theme"]').click()
-    await page.screenshot({ path: `${SHOTS}/security-grid-dark.png` })
-    await page.locator('[data-tool="theme"]').click()
+    await screenshotInThemes(page, 'security-grid')
 
     await apply()
-    await choose(grid().locator('.sec-schema'), 'public')
+    await chooseOption(grid().locator('.sec-schema'), 'public')
     await row('customers').waitFor()
     await expect.poll(() => cell('customers', 'SELECT').getAttribute('class')).toContain('is-state-2')
     expect(await grid().locator('.priv-cell.is-changed').count()).toBe(0)
@@ -136,8 +113,8 @@ describe('Security Manager', () => {
   it('adds a default entry for tables an owner creates in a schema, and a new table of that owner is readable', async () => {
     await tab(/^Default Privileges/).click()
     const defaults = doc.locator('.sec-defaults')
-    await choose(defaults.locator('.sec-grantor'), 'e2e_owner')
-    await choose(defaults.locator('.sec-schema'), 'e2e_shop')
+    await chooseOption(defaults.locator('.sec-grantor'), 'e2e_owner')
+    await chooseOption(defaults.locator('.sec-schema'), 'e2e_shop')
     await defaults.locator('.sec-add').click()
     const entry = defaults.locator('tbody tr').filter({ hasText: 'e2e_owner' })
     await entry.locator('[data-priv="SELECT"] .priv-cell').click()
@@ -156,7 +133,7 @@ describe('Security Manager', () => {
     expect(await dialog.locator('.drop-script').textContent()).toContain('-- In database e2e_other')
     await page.screenshot({ path: `${SHOTS}/security-drop-light.png` })
     await dialog.locator('.drop-run').click()
-    await toast('Role e2e_dropme dropped').waitFor()
+    await waitForToast(page, 'Role e2e_dropme dropped')
     expect(await psql(cluster, "select count(*) from pg_roles where rolname = 'e2e_dropme'")).toEqual(['0'])
     expect(await psql(cluster, "select pg_get_userbyid(relowner) from pg_class where relname = 'e2e_owned'")).toEqual(['postgres'])
     expect(

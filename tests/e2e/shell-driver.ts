@@ -97,6 +97,19 @@ export async function orvelleWindows(): Promise<WindowInfo[]> {
     })
 }
 
+/** The program's first window, once it has one. */
+export async function firstWindow(timeoutMs = 20_000): Promise<WindowInfo> {
+  const windows = await waitFor(
+    'the window',
+    async () => {
+      const found = await orvelleWindows()
+      return found.length ? found : null
+    },
+    timeoutMs,
+  )
+  return windows[0]
+}
+
 export async function title(window: WindowInfo): Promise<string> {
   return (await x('xdotool', 'getwindowname', String(window.xid))).trim()
 }
@@ -161,6 +174,20 @@ case " $* " in
 esac
 `
 
+/** Starts node desktop/dist/main.cjs in this environment, keeping what it prints. */
+export function spawnProgram(env: NodeJS.ProcessEnv): { child: ChildProcess; output(): string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [path.join(root, 'desktop/dist/main.cjs')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return { child, output: () => output, exited }
+}
+
 /** Starts node desktop/dist/main.cjs with the test page and stand-ins, in a home of its own. */
 export function startProgram(page = path.join(root, 'tests/e2e/fixtures/shell-page')): Program {
   if (!process.env.DISPLAY) throw new Error('no DISPLAY: run the end-to-end tests with scripts/test-e2e.sh')
@@ -191,19 +218,11 @@ export function startProgram(page = path.join(root, 'tests/e2e/fixtures/shell-pa
     ORVELLE_TEST_CHOSEN_FOLDER: path.join(home, 'exports'),
     ORVELLE_TEST_ZENITY_BROKEN: path.join(base, 'zenity-broken'),
   }
-  const child = spawn(process.execPath, [path.join(root, 'desktop/dist/main.cjs')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout!.on('data', (d) => (output += d))
-  child.stderr!.on('data', (d) => (output += d))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  const { child, output, exited } = spawnProgram(env)
   const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [])
   return {
     process: child,
-    output: () => output,
+    output,
     exited,
     opened: () => read(opened),
     zenityArgs: () => read(zenityArgs),

@@ -9,6 +9,7 @@ import {
   closeByWindowManager,
   descendants,
   fields,
+  firstWindow,
   geometry,
   keys,
   orvelleWindows,
@@ -46,15 +47,7 @@ describe('the desktop program', () => {
 
   beforeAll(async () => {
     program = startProgram()
-    const windows = await waitFor(
-      'the window',
-      async () => {
-        const found = await orvelleWindows()
-        return found.length ? found : null
-      },
-      20_000,
-    )
-    window = windows[0]
+    window = await firstWindow()
   })
 
   afterAll(async () => {

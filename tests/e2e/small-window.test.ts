@@ -5,8 +5,18 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { type Cluster, connect, expandRow, explorerRow, startCluster } from './sql-workbench'
+import {
+  chooseFromMenu,
+  expandPath,
+  explorerRow,
+  launchConnected,
+  revealPath,
+  startCluster,
+  stopAll,
+  tablesPath,
+  type Cluster,
+  type Workbench,
+} from './harness'
 
 /** What of a tool strip is cut off: controls that reach past its edges, selectors whose choice is cut. */
 async function cutControls(toolbar: Locator): Promise<string[]> {
@@ -33,20 +43,14 @@ describe('a small window', () => {
   let wb: Workbench
 
   const row = (kind: string, label: string) => explorerRow(wb.page, kind, label)
-  const expand = (kind: string, label: string) => expandRow(wb.page, kind, label)
   const shown = () => wb.page.locator('.el-tab-pane:visible').first()
 
   beforeAll(async () => {
     cluster = await startCluster()
-    wb = await launchWorkbench({ viewport: { width: 1024, height: 700 } })
-    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(wb.page, cluster)
+    wb = await launchConnected(cluster, { viewport: { width: 1024, height: 700 } })
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   const documents: Array<[string, () => Promise<void>]> = [
     ['sql', () => wb.menu('new-sql')],
@@ -57,21 +61,13 @@ describe('a small window', () => {
     [
       'table data',
       async () => {
-        await expand('server', 'fixture')
-        await expand('databases', 'Databases')
-        await expand('database', cluster.db)
-        await expand('schemas', 'Schemas')
-        await expand('schema', 'public')
-        await expand('folder', 'Tables')
-        await row('table', 'orders').click({ button: 'right' })
-        await wb.page.locator('.context-menu .cm-item', { hasText: 'Open Data' }).first().click()
+        await chooseFromMenu(await revealPath(wb.page, [...tablesPath(cluster), 'orders']), 'Open Data')
       },
     ],
     [
       'object',
       async () => {
-        await row('table', 'orders').click({ button: 'right' })
-        await wb.page.locator('.context-menu .cm-item', { hasText: 'Show Definition' }).first().click()
+        await chooseFromMenu(row('table', 'orders'), 'Show Definition')
       },
     ],
   ]
@@ -90,18 +86,7 @@ describe('a small window', () => {
   })
 
   it('shows the explorer column names whole while their type badges can give way', async () => {
-    for (const [kind, label] of [
-      ['server', 'fixture'],
-      ['databases', 'Databases'],
-      ['database', cluster.db],
-      ['schemas', 'Schemas'],
-      ['schema', 'public'],
-      ['folder', 'Tables'],
-      ['table', 'orders'],
-      ['tfolder', 'Columns'],
-    ]) {
-      await expand(kind, label)
-    }
+    await expandPath(wb.page, [...tablesPath(cluster), 'orders', 'Columns'])
     const cut = await wb.page.evaluate(() =>
       Array.from(document.querySelectorAll('.explorer-row[data-kind="column"]')).flatMap((row) => {
         const label = row.querySelector('.row-label') as HTMLElement

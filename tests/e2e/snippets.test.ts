@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
+import { launchDrawn, launchWorkbench, waitForToast, type Workbench } from './harness'
 import { activeSqlDoc } from './sql-workbench'
 
 const selw = {
@@ -23,7 +23,6 @@ describe('the Snippets manager', () => {
   const settingsDir = mkdtempSync(path.join(tmpdir(), 'orvelle-e2e-snippets-settings-'))
 
   const manager = () => wb.page.locator('.el-tab-pane:visible .snippets-doc').first()
-  const toast = (text: string) => wb.page.locator('.el-message', { hasText: text }).first()
   const status = () => wb.page.locator('.status-text')
   const listRow = (name: string) =>
     manager()
@@ -65,8 +64,7 @@ describe('the Snippets manager', () => {
   }
 
   beforeAll(async () => {
-    wb = await launchWorkbench({ settingsDir })
-    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
+    wb = await launchDrawn({ settingsDir })
     // A SQL editor that is already open when the snippet is written.
     await wb.menu('new-sql')
     await activeSqlDoc(wb.page).waitFor()
@@ -98,7 +96,7 @@ describe('the Snippets manager', () => {
     await fillForm(selw)
     await expect.poll(() => manager().locator('.snippets-hint code.snippets-field').allTextContents()).toEqual(['table', 'id'])
     await bar().getByRole('button', { name: 'Save' }).click()
-    await toast('Snippet saved').waitFor()
+    await waitForToast(wb.page, 'Snippet saved')
     await expect.poll(() => status().textContent()).toBe('1 user snippet(s), 21 built-in')
     await expect.poll(() => listRow('selw').locator('.el-tag').textContent()).toBe('mine')
     await expect.poll(() => bar().locator('.snippets-heading').textContent()).toBe('Snippet')
@@ -129,7 +127,7 @@ describe('the Snippets manager', () => {
     await manager().getByRole('button', { name: 'New snippet' }).click()
     await fillForm({ name })
     await bar().getByRole('button', { name: 'Save' }).click()
-    await toast(message).waitFor()
+    await waitForToast(wb.page, message)
     // Nothing was written; the form keeps what was typed.
     expect(await status().textContent()).toBe('1 user snippet(s), 21 built-in')
     expect(await bar().locator('.snippets-heading').textContent()).toBe('New snippet')
@@ -142,7 +140,7 @@ describe('the Snippets manager', () => {
     const target = path.join(files, 'mine.json')
     wb.answerDialogs(() => target)
     await manager().getByRole('button', { name: 'Export…' }).click()
-    await toast('Exported 1 snippet(s)').waitFor()
+    await waitForToast(wb.page, 'Exported 1 snippet(s)')
     expect(wb.dialogs.at(-1)).toMatchObject({ kind: 'save', options: { title: 'Export snippets', defaultPath: 'snippets.json' } })
     expect(readFileSync(target, 'utf8')).toBe(JSON.stringify([selw], null, 2) + '\n')
 
@@ -156,7 +154,7 @@ describe('the Snippets manager', () => {
     expect(await manager().getByRole('button', { name: 'Export…' }).isDisabled()).toBe(true)
 
     await manager().getByRole('button', { name: 'Import…' }).click()
-    await toast('Imported 1 snippet(s)').waitFor()
+    await waitForToast(wb.page, 'Imported 1 snippet(s)')
     expect(wb.dialogs.at(-1)).toMatchObject({ kind: 'open', options: { title: 'Import snippets' } })
     await expect.poll(() => status().textContent()).toBe('1 user snippet(s), 21 built-in')
     await listRow('selw').click()
@@ -181,12 +179,12 @@ describe('the Snippets manager', () => {
     await manager().getByRole('button', { name: 'Import…' }).click()
     await expect.poll(() => box.locator('.el-message-box__message').textContent()).toBe('1 snippet(s) already exist (selw). Replace them?')
     await box.getByRole('button', { name: 'Keep mine' }).click()
-    await toast('Imported 0 snippet(s); skipped 1 named like built-in ones: sel').waitFor()
+    await waitForToast(wb.page, 'Imported 0 snippet(s); skipped 1 named like built-in ones: sel')
     await expect.poll(() => editorLines(manager().locator('.snippets-body'))).toEqual(selw.body.split('\n'))
 
     await manager().getByRole('button', { name: 'Import…' }).click()
     await box.getByRole('button', { name: 'Replace' }).click()
-    await toast('Imported 1 snippet(s); skipped 1 named like built-in ones: sel').waitFor()
+    await waitForToast(wb.page, 'Imported 1 snippet(s); skipped 1 named like built-in ones: sel')
     // The selected snippet shows what replaced it; the built-in sel is untouched.
     await expect.poll(() => editorLines(manager().locator('.snippets-body'))).toEqual(changed.body.split('\n'))
     expect(await status().textContent()).toBe('1 user snippet(s), 21 built-in')

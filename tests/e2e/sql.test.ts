@@ -6,8 +6,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchWorkbench, type Workbench } from './harness'
-import { activeSqlDoc, connect, messageLines, setSql, startCluster, type Cluster } from './sql-workbench'
+import { launchConnected, startCluster, stopAll, waitForToast, type Cluster, type Workbench } from './harness'
+import { activeSqlDoc, messageLines, setSql } from './sql-workbench'
 
 describe('the SQL document', () => {
   let cluster: Cluster
@@ -16,15 +16,10 @@ describe('the SQL document', () => {
 
   beforeAll(async () => {
     cluster = await startCluster()
-    wb = await launchWorkbench()
-    await wb.page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(wb.page, cluster)
+    wb = await launchConnected(cluster)
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   it('runs three statements with F5, stops at the failing second one and marks it in the editor', async () => {
     await wb.menu('new-sql')
@@ -95,7 +90,7 @@ describe('the SQL document', () => {
     wb.answerDialogs((kind) => (kind === 'save' ? target : null))
     await doc.locator('.dg-cell').first().click({ button: 'right' })
     await wb.page.locator('.context-menu .cm-item', { hasText: 'Export to CSV (comma separated)…' }).click()
-    await wb.page.locator('.el-message', { hasText: `Exported 5,000 rows to ${target}` }).waitFor()
+    await waitForToast(wb.page, `Exported 5,000 rows to ${target}`)
     const csv = readFileSync(target, 'utf8').split('\r\n')
     expect(csv[0]).toBe('g,hash')
     expect(csv[1]).toBe('1,c4ca4238a0b923820dcc509a6f75849b')
@@ -117,7 +112,7 @@ describe('the SQL document', () => {
       wb.answerDialogs((kind) => (kind === 'save' ? target : null))
       await doc.locator('.dg-cell').first().click({ button: 'right' })
       await wb.page.locator('.context-menu .cm-item', { hasText: 'Export to CSV (comma separated)…' }).click()
-      await wb.page.locator('.el-message', { hasText: toast }).waitFor()
+      await waitForToast(wb.page, toast)
     }
     const fromServer = path.join(files, 'from-server.csv')
     await exportCsv(fromServer, `Exported 30,000 rows to ${fromServer}`)
@@ -170,7 +165,7 @@ describe('the SQL document', () => {
     await wb.page.keyboard.press('Control+End')
     await wb.page.keyboard.insertText('\n-- 🐘 edited')
     await wb.page.keyboard.press('Control+s')
-    await wb.page.locator('.el-message', { hasText: `Saved ${file}` }).waitFor()
+    await waitForToast(wb.page, `Saved ${file}`)
     const bytes = readFileSync(file)
     expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe])
     expect(bytes.subarray(2).toString('utf16le')).toBe("select 'Grüße' as greeting;\n-- 🐘 edited")

@@ -8,10 +8,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { connect, psql, startCluster, type Cluster } from './sql-workbench'
-
-const SHOTS = '/tmp/shots'
+import { launchConnected, psql, SHOTS, startCluster, stopAll, waitForToast, type Cluster, type Workbench } from './harness'
 
 describe('trace definitions', () => {
   let cluster: Cluster
@@ -42,16 +39,11 @@ describe('trace definitions', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
     cluster = await startCluster()
-    wb = await launchWorkbench()
+    wb = await launchConnected(cluster)
     page = wb.page
-    await page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(page, cluster)
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   it('lists the setting that Lock:Wait needs with the server value once the event is ticked', async () => {
     expect(await psql(cluster, 'show log_lock_waits')).toEqual(['off'])
@@ -166,7 +158,7 @@ describe('trace definitions', () => {
       await wb.menu('templates-manage')
       await templates().waitFor()
       await templates().getByRole('button', { name: 'Import…' }).click()
-      await page.locator('.el-message', { hasText: "Imported template 'From outside'" }).waitFor()
+      await waitForToast(page, "Imported template 'From outside'")
       await expect.poll(() => entry('From outside').getAttribute('class')).toContain('selected')
       expect(await templates().locator('[data-part="td-description"]').textContent()).toContain('Events: SQL:StmtStarting')
       await templates().locator('[data-part="td-edit"]').click()

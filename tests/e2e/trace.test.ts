@@ -8,10 +8,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { connect, psql, startCluster, startTracesAtOnce, type Cluster } from './sql-workbench'
-
-const SHOTS = '/tmp/shots'
+import { launchConnected, psql, screenshotInThemes, SHOTS, startCluster, stopAll, waitForToast, type Cluster, type Workbench } from './harness'
+import { startTracesAtOnce } from './sql-workbench'
 
 describe('the trace document', () => {
   let cluster: Cluster
@@ -40,19 +38,14 @@ describe('the trace document', () => {
     mkdirSync(SHOTS, { recursive: true })
     cluster = await startCluster()
     settingsBefore = await psql(cluster, "select name || '=' || setting from pg_settings where name like 'log%' order by name")
-    wb = await launchWorkbench()
+    wb = await launchConnected(cluster)
     page = wb.page
-    await page.locator('.start-page, .documents-pane').first().waitFor()
-    await connect(page, cluster)
     // New traces start at once, from the template that logs every statement
     // and so changes the server's logging settings while it runs.
     await startTracesAtOnce(wb, 'SQL_Replay')
   })
 
-  afterAll(async () => {
-    await wb?.close()
-    await cluster?.stop()
-  })
+  afterAll(() => stopAll(wb, cluster))
 
   it('starts at once on Connect and shows a statement run in psql within 3 s', async () => {
     await newTrace()
@@ -134,12 +127,7 @@ describe('the trace document', () => {
     const groups = doc().locator('[data-part="group-line"]')
     await expect.poll(() => groups.count()).toBeGreaterThan(0)
     expect(await groups.first().textContent()).toMatch(/\([\d,]+\)/)
-    for (const theme of ['light', 'dark'] as const) {
-      await wb.menu(`theme-${theme}`)
-      await page.waitForTimeout(400)
-      await page.screenshot({ path: path.join(SHOTS, `trace-grouped-${theme}.png`) })
-    }
-    await wb.menu('theme-light')
+    await screenshotInThemes(page, 'trace-grouped', { settleMs: 400, choose: (theme) => wb.menu(`theme-${theme}`) })
     await doc()
       .locator('[data-part="event-grid"]')
       .click({ position: { x: 5, y: 5 } })
@@ -154,7 +142,7 @@ describe('the trace document', () => {
     const file = path.join(files, 'probe.pgtrace')
     wb.answerDialogs((kind) => (kind === 'save' || kind === 'open' ? file : null))
     await wb.menu('save')
-    await page.locator('.el-message', { hasText: `Saved ${file}` }).waitFor()
+    await waitForToast(page, `Saved ${file}`)
     const status = page.locator('.status-bar .status-text')
     const count = async () => (await status.textContent())?.match(/([\d,]+) events/)?.[1]
     await expect.poll(count).toMatch(/\d/)

@@ -3,13 +3,13 @@
 // also opens a DevTools port on loopback, so that the tests can read and click
 // the page the way its user sees it while the desktop process drives the window.
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { descendants, killTree, orvelleWindows, root, waitFor, type WindowInfo } from './shell-driver'
+import { descendants, firstWindow, killTree, root, spawnProgram, waitFor, type WindowInfo } from './shell-driver'
 
 export { root, waitFor }
 
@@ -41,7 +41,8 @@ export function script(home: Home, name: string, body: string): string {
   return file
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port that nothing listens on, at the time of asking. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)
@@ -107,15 +108,7 @@ export async function startWorkbench(home: Home, options: StartOptions = {}): Pr
   if (options.timing) env.ORVELLE_TIMING = '1'
   else delete env.ORVELLE_TIMING
 
-  const child = spawn(process.execPath, [path.join(root, 'desktop/dist/main.cjs')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout!.on('data', (d) => (output += d))
-  child.stderr!.on('data', (d) => (output += d))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  const { child, output, exited } = spawnProgram(env)
 
   let cdp: Browser | null = null
   const stop = async () => {
@@ -124,16 +117,7 @@ export async function startWorkbench(home: Home, options: StartOptions = {}): Pr
   }
 
   try {
-    const window = (
-      await waitFor(
-        'the window',
-        async () => {
-          const found = await orvelleWindows()
-          return found.length ? found : null
-        },
-        20_000,
-      )
-    )[0]
+    const window = await firstWindow()
     cdp = await waitFor('the browser to take DevTools connections', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000)
     const page = await waitFor(
       'the page',
@@ -146,7 +130,7 @@ export async function startWorkbench(home: Home, options: StartOptions = {}): Pr
     return {
       process: child,
       exited,
-      output: () => output,
+      output,
       page,
       window,
       async backendPid() {
@@ -163,6 +147,6 @@ export async function startWorkbench(home: Home, options: StartOptions = {}): Pr
     }
   } catch (error) {
     await stop()
-    throw new Error(`${error instanceof Error ? error.message : error}\n--- program output ---\n${output}`)
+    throw new Error(`${error instanceof Error ? error.message : error}\n--- program output ---\n${output()}`)
   }
 }

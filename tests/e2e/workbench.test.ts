@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { keys, title } from './shell-driver'
+import { startWindow, waitForToast } from './harness'
 import { makeHome, root, script, startWorkbench, waitFor, type Home, type Workbench } from './workbench-driver'
 
 const python = existsSync(path.join(root, '.venv/bin/python')) ? path.join(root, '.venv/bin/python') : '/usr/bin/python3'
@@ -22,7 +23,6 @@ const pg = process.env.ORVELLE_TEST_PG_PORT
   : null
 
 const statusCount = (page: Page) => page.locator('.status-count')
-const toast = (page: Page, text: string | RegExp) => page.locator('.el-message').filter({ hasText: text })
 
 async function windowTitle(w: Workbench, expected: string) {
   return waitFor(`the window title "${expected}"`, async () => ((await title(w.window)) === expected ? expected : null))
@@ -101,9 +101,8 @@ describe('the workbench', () => {
   })
 
   it('starts again with the stored theme and options; a killed backend shows the banner and restarts', async () => {
-    w = await startWorkbench(home)
+    w = await startWindow(home)
     const page = w.page
-    await page.locator('.start-title').waitFor({ timeout: 20_000 })
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--grid-font-size').trim())).toBe('14px')
 
@@ -120,7 +119,7 @@ describe('the workbench', () => {
       await dialog.getByRole('button', { name: 'Test' }).click()
       await dialog.getByText(/^Connected: PostgreSQL/).waitFor()
       await dialog.getByRole('button', { name: 'Connect', exact: true }).click()
-      await toast(page, /^Connected to fx \(PostgreSQL/).waitFor()
+      await waitForToast(page, /^Connected to fx \(PostgreSQL/)
       await expect.poll(() => statusCount(page).textContent()).toContain('1 connected')
     }
 
@@ -136,7 +135,7 @@ describe('the workbench', () => {
     expect(await page.locator('.tab-label').allTextContents()).toEqual(['⌂Start Page'])
 
     await banner.getByRole('button', { name: 'Restart backend' }).click()
-    await toast(page, 'Backend restarted.').waitFor({ timeout: 20_000 })
+    await waitForToast(page, 'Backend restarted.', 20_000)
     await banner.waitFor({ state: 'hidden' })
     await expect.poll(() => statusCount(page).textContent()).toContain(pg ? '1 connected' : '0 connected')
     expect(await w.backendPid()).not.toBe(pid)
@@ -175,8 +174,7 @@ describe('the start after the first', () => {
       w = null
     }
 
-    w = await startWorkbench(home, { timing: true })
-    await w.page.locator('.start-title').waitFor({ timeout: 20_000 })
+    w = await startWindow(home, { timing: true })
     await waitFor('the copy of the first view', async () => (existsSync(copyFile) ? true : null))
     expect(statSync(copyFile).mode & 0o777).toBe(0o600)
     expect(w.output()).not.toContain('first-view-copy-drawn')
@@ -186,8 +184,7 @@ describe('the start after the first', () => {
     await quit()
 
     // Drawn by the page alone, in the new look, which it keeps.
-    w = await startWorkbench(home, { timing: true })
-    await w.page.locator('.start-title').waitFor({ timeout: 20_000 })
+    w = await startWindow(home, { timing: true })
     await waitFor('the copy of the first view', async () => (existsSync(copyFile) ? true : null))
     const kept = JSON.parse(readFileSync(copyFile, 'utf8'))
     expect(kept).toMatchObject({ dark: true, theme: 'dark' })
@@ -196,9 +193,8 @@ describe('the start after the first', () => {
     expect(kept.html).toContain('class="start-title"')
     await quit()
 
-    w = await startWorkbench(home, { timing: true })
+    w = await startWindow(home, { timing: true })
     const page = w.page
-    await page.locator('.start-title').waitFor({ timeout: 20_000 })
     await waitFor('the Start Page drawn', async () => (w!.output().includes('[timing] start-page-drawn') ? true : null))
     expect(w.output()).toContain('[timing] first-view-copy-drawn')
     // Nothing of the copy is left: the workbench is live, in the stored look.
