@@ -1,0 +1,68 @@
+// The page's rooms and what each may import: the one table that
+// scripts/rooms.test.ts holds every import of the page to (ui/ROOMS.md draws
+// the map). A room is a folder of ui/; the files at the root (main.ts and
+// registrations.ts, which wire every tool in) are the top and may import anything.
+// A floor imports only the floors it lists below, a tool imports any floor but
+// never another tool, and nothing imports the top. Renaming a folder is a change
+// of its key here.
+export type Room = { kind: 'floor'; uses: readonly string[] } | { kind: 'tool' } | { kind: 'top' }
+
+/** A known wrong import or loop, kept until the room it lies in is reorganised. */
+export interface Allowance {
+  /** A file or folder of the importing side, relative to ui/. */
+  from: string
+  /** The room imported; `loop` for a file loop lying wholly under `from`. */
+  to: string
+  why: string
+}
+
+const floor = (...uses: string[]): Room => ({ kind: 'floor', uses })
+const tool: Room = { kind: 'tool' }
+
+export const ROOMS: Readonly<Record<string, Room>> = {
+  '': { kind: 'top' },
+
+  // Floors, from the ground up.
+  core: floor(),
+  sqltext: floor(),
+  kit: floor('core'),
+  plans: floor('core'),
+  catalog: floor('core', 'sqltext'),
+  objects: floor('core', 'sqltext'),
+  grid: floor('core', 'kit', 'sqltext'),
+  analysis: floor('core', 'kit'),
+  sqleditor: floor('core', 'kit', 'catalog', 'sqltext'),
+  design: floor('core', 'kit', 'objects', 'sqltext'),
+
+  // Tools: each plugs into the shell through its register.ts.
+  ai: tool,
+  connections: tool,
+  designer: tool,
+  documenter: tool,
+  er: tool,
+  explorer: tool,
+  history: tool,
+  masterdetail: tool,
+  monitor: tool,
+  pivot: tool,
+  profiler: tool,
+  querybuilder: tool,
+  report: tool,
+  security: tool,
+  sql: tool,
+  tabledata: tool,
+}
+
+/** Wrong imports and loops known and kept for now, each saying until when. */
+export const ALLOWED: readonly Allowance[] = [
+  { from: 'core', to: 'kit', why: 'the ground floor asks with the boxes of the kit' },
+  { from: 'explorer/ExplorerTree.vue', to: 'connections', why: 'the password prompt lives with the Connect dialog' },
+  { from: 'profiler', to: 'ai', why: 'the advisor draws answers with the assistant’s rendering' },
+  { from: 'profiler/Profiler.vue', to: 'connections', why: 'the profiler draws the Connect dialog itself' },
+  { from: 'sql', to: 'ai', why: 'the SQL document asks the assistant directly' },
+  { from: 'ai', to: 'loop', why: 'the settings host reads its state from the registration' },
+  { from: 'profiler', to: 'loop', why: 'the controller and its dialogs call each other' },
+  { from: 'sql', to: 'loop', why: 'the registration and the document share types both ways' },
+  // The editor's snippets are being split from the editor itself; the split leaves no loop.
+  { from: 'sqleditor', to: 'loop', why: 'the snippets manager, the editor and its completion import each other round' },
+]
