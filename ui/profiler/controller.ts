@@ -10,7 +10,7 @@ import { rpc, errorMessage } from '../core/rpc'
 import { appInfo, options, ui } from '../core/options'
 import { defaultTarget, serverById, type ConnectionProfile } from '../core/servers'
 import { workspace } from '../core/docs'
-import { confirmBox, errorAlert } from '../kit/boxes'
+import { confirmBox, errorAlert } from '../core/boxes'
 import { desktop } from '../core/shellState'
 import {
   activeTab,

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage, NEED_CONNECTION } from '../core/rpc'
-import { errorAlert } from '../kit/boxes'
+import { errorAlert } from '../core/boxes'
 import type { ConnectionProfile } from '../core/servers'
 import {
   activeTab,
