@@ -55,7 +55,6 @@ export const ROOMS: Readonly<Record<string, Room>> = {
 
 /** Wrong imports and loops known and kept for now, each saying until when. */
 export const ALLOWED: readonly Allowance[] = [
-  { from: 'explorer/ExplorerTree.vue', to: 'connections', why: 'the password prompt lives with the Connect dialog' },
   { from: 'profiler', to: 'ai', why: 'the advisor draws answers with the assistant’s rendering' },
   { from: 'profiler/Profiler.vue', to: 'connections', why: 'the profiler draws the Connect dialog itself' },
   { from: 'sql', to: 'ai', why: 'the SQL document asks the assistant directly' },
