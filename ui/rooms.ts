@@ -33,6 +33,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   analysis: floor('core', 'kit'),
   sqleditor: floor('core', 'kit', 'catalog', 'sqltext'),
   design: floor('core', 'kit', 'objects', 'sqltext'),
+  answers: floor('core'),
 
   // Tools: each plugs into the shell through its register.ts.
   ai: tool,
@@ -55,9 +56,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
 
 /** Wrong imports and loops known and kept for now, each saying until when. */
 export const ALLOWED: readonly Allowance[] = [
-  { from: 'profiler', to: 'ai', why: 'the advisor draws answers with the assistant’s rendering' },
   { from: 'profiler/Profiler.vue', to: 'connections', why: 'the profiler draws the Connect dialog itself' },
-  { from: 'sql', to: 'ai', why: 'the SQL document asks the assistant directly' },
   { from: 'ai', to: 'loop', why: 'the settings host reads its state from the registration' },
   { from: 'profiler', to: 'loop', why: 'the controller and its dialogs call each other' },
   { from: 'sql', to: 'loop', why: 'the registration and the document share types both ways' },

@@ -8,7 +8,7 @@ import { addShellPart, contributeCommand, contributeObjectAction, contributeStar
 import { defaultTarget } from '../core/servers'
 import { RELATIONS } from '../objects/kinds'
 import { qualifiedName } from '../sqltext/quoting'
-import { ASSISTANT_KEY, ASSISTANT_KIND, ASSISTANT_TITLE, pendingRequest, refreshAiAvailable } from './assistant'
+import { ASSISTANT_KEY, ASSISTANT_KIND, ASSISTANT_TITLE, pendingRequest, refreshAiAvailable } from '../answers/assistant'
 
 export const settingsVisible = ref(false)
 
@@ -48,7 +48,7 @@ export function registerAssistant(): void {
         return
       }
       const name = qualifiedName(node)
-      return import('./ask').then(({ askAssistant }) =>
+      return import('../answers/ask').then(({ askAssistant }) =>
         askAssistant({
           action: 'chat',
           prompt: `Describe ${name}: what it holds, its keys and how it relates to the other tables.`,

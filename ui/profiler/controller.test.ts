@@ -26,7 +26,7 @@ import { setView, type TraceViewApi } from './views'
 import { definitionState, onPropertiesOk } from './dialogHost'
 import type { FullDefinition } from './definition'
 import { blankProfile } from '../core/servers'
-import { refreshAiAvailable, aiAvailable } from '../ai/assistant'
+import { refreshAiAvailable, aiAvailable } from '../answers/assistant'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 
