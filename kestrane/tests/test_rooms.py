@@ -36,10 +36,7 @@ MAY_IMPORT = {
 }
 
 # Known wrong imports and loops, each with the reason it stays: (importing module, imported module or "loop").
-ALLOWED: dict[tuple[str, str], str] = {
-    ("kestrane.trace.files", "loop"): "the trace file reader and the replay share the recorded statements",
-    ("kestrane.trace.replay", "loop"): "the trace file reader and the replay share the recorded statements",
-}
+ALLOWED: dict[tuple[str, str], str] = {}
 
 
 def module_name(path: Path, root: Path) -> str:
