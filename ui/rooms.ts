@@ -57,7 +57,6 @@ export const ROOMS: Readonly<Record<string, Room>> = {
 /** Wrong imports and loops known and kept for now, each saying until when. */
 export const ALLOWED: readonly Allowance[] = [
   { from: 'profiler/Profiler.vue', to: 'connections', why: 'the profiler draws the Connect dialog itself' },
-  { from: 'ai', to: 'loop', why: 'the settings host reads its state from the registration' },
   { from: 'profiler', to: 'loop', why: 'the controller and its dialogs call each other' },
   { from: 'sql', to: 'loop', why: 'the registration and the document share types both ways' },
   // The editor's snippets are being split from the editor itself; the split leaves no loop.
