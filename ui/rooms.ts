@@ -56,7 +56,6 @@ export const ROOMS: Readonly<Record<string, Room>> = {
 
 /** Wrong imports and loops known and kept for now, each saying until when. */
 export const ALLOWED: readonly Allowance[] = [
-  { from: 'profiler/Profiler.vue', to: 'connections', why: 'the profiler draws the Connect dialog itself' },
   // The editor's snippets are being split from the editor itself; the split leaves no loop.
   { from: 'sqleditor', to: 'loop', why: 'the snippets manager, the editor and its completion import each other round' },
 ]
