@@ -49,6 +49,7 @@ describe('the imports held to a table of rooms', () => {
     'floor/b.vue': `<script setup lang="ts">\nimport { a } from './a'\n</script>`,
     'ground/up.ts': `import { a } from '../floor/a'`,
     'tool/register.ts': `import { a } from '../floor/a'\nconst other = () => import('../other/register')`,
+    'ground/register.ts': `import { base } from './base'`,
     'other/register.ts': `import type { T } from '../tool/types'`,
     'tool/types.ts': 'export type T = number',
     'tool/register.test.ts': `import '../other/register'`,
@@ -74,8 +75,9 @@ describe('the imports held to a table of rooms', () => {
     expect(graph.get('floor/b.vue')!.map((edge) => edge.target)).toEqual(['floor/a.ts'])
   })
 
-  it('finds a floor importing up, a tool importing a tool either way, and a folder the table lacks', () => {
+  it('finds a floor registering or importing up, a tool importing a tool either way, and a folder the table lacks', () => {
     expect(roomFindings(readGraph(dir), rooms)).toEqual([
+      'ground/register.ts registers a floor with the shell; a room that plugs in is a tool',
       'ground/up.ts:1 imports floor/a.ts: floor ground uses no other room',
       'other/register.ts:1 imports tool/types.ts: a tool imports only floors; tool is a tool',
       'tool/register.ts:2 imports other/register.ts (import()): a tool imports only floors; other is a tool',
@@ -88,6 +90,7 @@ describe('the imports held to a table of rooms', () => {
       { from: 'ground', to: 'floor', why: 'x' },
       { from: 'tool/register.ts', to: 'other', why: 'y' },
       { from: 'other/elsewhere.ts', to: 'tool', why: 'z' },
+      { from: 'ground/register.ts', to: 'register', why: 'w' },
     ]
     expect(roomFindings(readGraph(dir), rooms, allowed)).toEqual([
       'other/register.ts:1 imports tool/types.ts: a tool imports only floors; tool is a tool',

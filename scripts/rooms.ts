@@ -113,7 +113,11 @@ export function tableFindings(rooms: Readonly<Record<string, Room>>): string[] {
   return findings
 }
 
-/** Imports that cross from one room into another the table does not let it use. */
+/**
+ * Imports that cross from one room into another the table does not let it use,
+ * and floors that plug into the shell: a registration (register.ts) makes its
+ * room a tool.
+ */
 export function roomFindings(
   graph: ReadonlyMap<string, Edge[]>,
   rooms: Readonly<Record<string, Room>>,
@@ -127,6 +131,13 @@ export function roomFindings(
     if (!room) {
       unknown.add(from)
       continue
+    }
+    if (
+      room.kind === 'floor' &&
+      path.posix.basename(file) === 'register.ts' &&
+      !allowed.some((allow) => allow.to === 'register' && under(file, allow.from))
+    ) {
+      findings.push(`${file} registers a floor with the shell; a room that plugs in is a tool`)
     }
     for (const edge of edges) {
       const to = roomOf(edge.target)

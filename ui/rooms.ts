@@ -11,7 +11,7 @@ export type Room = { kind: 'floor'; uses: readonly string[] } | { kind: 'tool' }
 export interface Allowance {
   /** A file or folder of the importing side, relative to ui/. */
   from: string
-  /** The room imported; `loop` for a file loop lying wholly under `from`. */
+  /** The room imported; `loop` for a file loop lying wholly under `from`; `register` for a floor's registration. */
   to: string
   why: string
 }
@@ -56,6 +56,9 @@ export const ROOMS: Readonly<Record<string, Room>> = {
 
 /** Wrong imports and loops known and kept for now, each saying until when. */
 export const ALLOWED: readonly Allowance[] = [
-  // The editor's snippets are being split from the editor itself; the split leaves no loop.
+  // Kept until the editor's snippets are split from the editor, and the diagram's,
+  // the query builder's and master-detail's registrations move into their own rooms.
   { from: 'sqleditor', to: 'loop', why: 'the snippets manager, the editor and its completion import each other round' },
+  { from: 'sqleditor/register.ts', to: 'register', why: 'the editor floor registers the snippets tool' },
+  { from: 'design/register.ts', to: 'register', why: 'the design floor registers the diagram, the query builder and master-detail' },
 ]
