@@ -6,9 +6,10 @@
 // decides between contributions that name the same place: a Start Page tile or
 // explorer action of equal order keeps the earlier one first.
 import { defineAsyncComponent } from 'vue'
-import { addShellPart, registerDocKind } from './core/registry'
+import { contributeDialog, registerDocKind } from './core/registry'
 import { registerShellCommands } from './core/commands'
 import StartPage from './core/StartPage.vue'
+import { registerConnections } from './connections/register'
 import { registerSqlDocument } from './sql/register'
 import { registerTableData } from './tabledata/register'
 import { registerHistoryDocument } from './history/register'
@@ -34,7 +35,11 @@ export function registerAll(): void {
 
   registerDocKind('start', { component: StartPage, icon: '⌂' })
   registerShellCommands()
-  addShellPart(defineAsyncComponent(() => import('./connections/ConnectHost.vue')))
+  contributeDialog(
+    'options',
+    defineAsyncComponent(() => import('./core/OptionsDialog.vue')),
+  )
+  registerConnections()
 
   registerSqlDocument()
   registerTableData()

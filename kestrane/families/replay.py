@@ -6,7 +6,8 @@ from typing import Literal
 
 from ..dispatch import rpc
 from ..trace.engine import Traces
-from ..trace.replay import Replays, proposal, statements
+from ..trace.replay import Replays, proposal
+from ..trace.replayable import statements
 
 
 def _replays(ctx) -> Replays:

@@ -22,6 +22,7 @@ from ..errors import RpcFailure
 from ..sqltext.quoting import line_comment
 from . import definition as defs
 from .catalog import COLUMN_BY_KEY
+from .replayable import SKIP_MASKED, statements
 
 FORMAT = "orvelle-trace"
 VERSION = 1
@@ -194,6 +195,4 @@ def export(trace: Any, path: str, fmt: str, *, formula_guard: bool) -> int:
 def replayable(events: list[dict]) -> list[dict]:
     """The statements a replay runs, in the replay's own selection; a statement
     whose password was masked is still written out, as the text says so."""
-    from .replay import SKIP_MASKED, statements
-
     return [e for e, reason in statements(events) if reason is None or reason == SKIP_MASKED]

@@ -12,7 +12,7 @@ import { docs, handles, shell, workspace, type DocRecord, type DocHandle } from 
 import { explorerServers } from '../core/servers'
 import { clearToasts, toasts } from '../core/testing/boxes'
 import AiAssistantDoc from './AiAssistantDoc.vue'
-import { pendingRequest } from './assistant'
+import { pendingRequest } from '../answers/assistant'
 import { makeSessionId, NO_ERROR_NOTICE } from './conversation'
 import { REFUSAL_NOTICE } from './readOnlyCheck'
 

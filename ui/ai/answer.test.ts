@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isComplete, splitAnswer } from './answer'
-import { highlightSql, renderMarkdown } from './render'
+import { highlightSql, renderMarkdown } from '../answers/render'
 
 const kinds = (text: string) => splitAnswer(text).map((s) => [s.kind, s.lang, s.text, s.closed])
 

@@ -1,6 +1,6 @@
 // The answer view's model: an answer split into markdown and fenced code
 // segments, so that SQL blocks can carry their own buttons.
-import { escapeCode, highlightSql, renderMarkdown } from './render'
+import { escapeCode, highlightSql, renderMarkdown } from '../answers/render'
 
 export const SQL_LANGS = new Set(['', 'sql', 'pgsql', 'postgresql', 'postgres', 'plpgsql', 'psql'])
 

@@ -7,8 +7,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 
 import { docs, workspace } from '../core/docs'
 import { answerBox } from '../core/testing/boxes'
-import { pendingRequest } from './assistant'
-import { askAssistant } from './ask'
+import { pendingRequest } from '../answers/assistant'
+import { askAssistant } from '../answers/ask'
 import { openAssistant, registerAssistant } from './register'
 import { actionsFor } from '../core/registry'
 

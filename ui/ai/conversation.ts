@@ -7,7 +7,7 @@ import { computed, reactive, watch } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { serverById, servers } from '../core/servers'
-import { pendingRequest, type AssistantAction, type AssistantRequest } from './assistant'
+import { pendingRequest, type AssistantAction, type AssistantRequest } from '../answers/assistant'
 
 export interface AssistantStatus {
   configured: boolean

@@ -2,15 +2,14 @@
 // Page tile, its settings dialog beside the workbench, the explorer's way into
 // it, and whether a provider is configured, asked as the workbench loads
 // without holding the start up.
-import { defineAsyncComponent, ref } from 'vue'
+import { defineAsyncComponent } from 'vue'
 import { openDoc } from '../core/docs'
 import { addShellPart, contributeCommand, contributeObjectAction, contributeStartTile, onWorkbenchLoad, registerDocKind } from '../core/registry'
 import { defaultTarget } from '../core/servers'
 import { RELATIONS } from '../objects/kinds'
 import { qualifiedName } from '../sqltext/quoting'
-import { ASSISTANT_KEY, ASSISTANT_KIND, ASSISTANT_TITLE, pendingRequest, refreshAiAvailable } from './assistant'
-
-export const settingsVisible = ref(false)
+import { ASSISTANT_KEY, ASSISTANT_KIND, ASSISTANT_TITLE, pendingRequest, refreshAiAvailable } from '../answers/assistant'
+import { settingsVisible } from './settingsShown'
 
 export function openAssistant(): void {
   pendingRequest.value = null
@@ -48,7 +47,7 @@ export function registerAssistant(): void {
         return
       }
       const name = qualifiedName(node)
-      return import('./ask').then(({ askAssistant }) =>
+      return import('../answers/ask').then(({ askAssistant }) =>
         askAssistant({
           action: 'chat',
           prompt: `Describe ${name}: what it holds, its keys and how it relates to the other tables.`,

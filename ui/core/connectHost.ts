@@ -1,7 +1,7 @@
 // The App's Connect dialog: new connections and edits of saved ones.
 import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
-import { errorAlert } from '../kit/boxes'
+import { errorAlert } from './boxes'
 import { errorMessage } from './rpc'
 import { addServer, type ConnectionProfile, type ServerEntry } from './servers'
 import { schemaChanged } from './registry'

@@ -3,7 +3,7 @@
 // plug in through ./registry). All module-level state: the App renders
 // it, the tools read and change it.
 import { computed, createApp, reactive, shallowReactive, type Component } from 'vue'
-import { confirmBox } from '../kit/boxes'
+import { confirmBox } from './boxes'
 import { withLibrary } from './library'
 
 /** Where a document or script runs: a server connection and a database. */

@@ -3,8 +3,8 @@
 // label, unsaved state, the quit question, what a backend restart does to
 // them), its commands with their enabled and checked state, its Start Page
 // tiles and explorer object actions (each with an explicit order), its side
-// panes and the parts the App mounts once, and what it does when the workbench
-// loads. The shell reads only this module; it never imports a tool.
+// panes, the parts the App mounts once and the dialogs others show by name,
+// and what it does when the workbench loads. The shell reads only this module; it never imports a tool.
 import { computed, defineAsyncComponent, shallowReactive, type Component } from 'vue'
 import type { DocRecord } from './docs'
 
@@ -214,6 +214,21 @@ export const shellParts = shallowReactive<Component[]>([])
 
 export function addShellPart(component: Component): void {
   shellParts.push(component)
+}
+
+// ---- dialogs ----
+
+/**
+ * Dialogs that one room draws and others show, by name: the room that shows one
+ * binds its props and listens to its events without importing the room that
+ * draws it. `connect` (a server's connection profile) takes modelValue, title,
+ * busy and initial and emits connect; `options` (the application's options)
+ * takes modelValue and emits saved.
+ */
+export const dialogs = shallowReactive(new Map<string, Component>())
+
+export function contributeDialog(name: string, component: Component): void {
+  dialogs.set(name, component)
 }
 
 // ---- start-up ----

@@ -9,7 +9,7 @@ import { rpc, errorMessage } from '../core/rpc'
 import { shell, type DocHandle, type DocRecord } from '../core/docs'
 import { serverById } from '../core/servers'
 import { schemaChanged } from '../core/registry'
-import { keepQuestion } from '../kit/boxes'
+import { keepQuestion } from '../core/boxes'
 import {
   clone,
   destructiveStatements,

@@ -9,10 +9,10 @@ vi.mock('../core/servers', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/servers')>()
   return { ...actual, serverById: (cid: string) => (cid === 'c1' || cid === 'c2' ? { id: cid, label: 'Local', connection: { name: 'fx' } } : null) }
 })
-vi.mock('../kit/boxes', () => ({ confirmBox: vi.fn(async () => false), keepQuestion: vi.fn(async () => 'keep') }))
+vi.mock('../core/boxes', () => ({ confirmBox: vi.fn(async () => false), keepQuestion: vi.fn(async () => 'keep') }))
 
 import { RpcError, rpc } from '../core/rpc'
-import { confirmBox, keepQuestion } from '../kit/boxes'
+import { confirmBox, keepQuestion } from '../core/boxes'
 import type { DocRecord } from '../core/docs'
 import type { DesignModel, ModelColumn, ModelForeignKey, ModelTable } from '../design/model'
 import { createErDocument } from './erDocument'

@@ -10,9 +10,9 @@ import { serverById } from '../core/servers'
 import { schemaChanged } from '../core/registry'
 import { qualifiedName } from '../sqltext/quoting'
 import { CASCADE_KINDS, kindWords, type ExplorerNode } from './nodes'
-import { confirmDanger, errorAlert } from '../kit/boxes'
+import { confirmDanger, errorAlert } from '../core/boxes'
 import { whileBusy } from '../kit/toasts'
-import '../kit/boxes.css'
+import '../core/boxes.css'
 
 export interface ConfirmOption {
   key: string

@@ -17,10 +17,10 @@ vi.mock('../core/rpc', async (importOriginal) => {
   }
 })
 vi.mock('../plans/PlanGraph.vue', () => ({ default: { name: 'PlanGraph', props: ['plan', 'selectedId'], template: '<div />' } }))
-vi.mock('../kit/boxes', () => ({ errorAlert: vi.fn(async () => {}) }))
+vi.mock('../core/boxes', () => ({ errorAlert: vi.fn(async () => {}) }))
 
 import { rpc } from '../core/rpc'
-import { errorAlert } from '../kit/boxes'
+import { errorAlert } from '../core/boxes'
 import PlanPane from './PlanPane.vue'
 import { newTab, type TraceEvent, type TraceTab } from './traceStore'
 import { planModel, planNode } from '../plans/testing/plans'

@@ -9,7 +9,12 @@ vi.mock('../core/rpc', async (importOriginal) => {
 
 import { rpc } from '../core/rpc'
 import { options } from '../core/options'
+import { contributeDialog } from '../core/registry'
+import OptionsDialog from '../core/OptionsDialog.vue'
 import Profiler from './Profiler.vue'
+
+// The dialog the App's registrations contribute by name.
+contributeDialog('options', OptionsDialog)
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 

@@ -10,23 +10,14 @@ import { rpc, RpcError } from '../core/rpc'
 import { options, ui } from '../core/options'
 import { docs, workspace } from '../core/docs'
 import { DECLINED, PROFILER_COMMANDS, TRACELESS } from './commands'
-import {
-  confirmQuit,
-  newTrace,
-  onConnect,
-  onConnectClosed,
-  onFind,
-  pickConnection,
-  profilerState,
-  runProfilerCommand,
-  type ControllerHooks,
-} from './controller'
+import { confirmQuit, newTrace, onConnect, onFind, runProfilerCommand, type ControllerHooks } from './controller'
+import { onConnectClosed, pickConnection, profilerState } from './profilerState'
 import { addTab, findTab, removeTab, tabs, wireBackendEvents, type TraceInfo } from './traceStore'
 import { setView, type TraceViewApi } from './views'
 import { definitionState, onPropertiesOk } from './dialogHost'
 import type { FullDefinition } from './definition'
 import { blankProfile } from '../core/servers'
-import { refreshAiAvailable, aiAvailable } from '../ai/assistant'
+import { refreshAiAvailable, aiAvailable } from '../answers/assistant'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 

@@ -1,16 +1,15 @@
-// The profiler's commands and the state of the dialogs that the controller
-// component (Profiler.vue) draws. Commands that work on a trace act on the
+// The profiler's commands and what they do with the dialogs that the
+// controller component (Profiler.vue) draws, whose state is in ./profilerState.ts. Commands that work on a trace act on the
 // active trace and are declined when there is none; an id whose dialog or pane
 // this page does not have is declined too, so the shell says so rather than
 // the id being swallowed. The ids, and which of them apply now, are in
 // ./commands.ts.
-import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { appInfo, options, ui } from '../core/options'
-import { defaultTarget, serverById, type ConnectionProfile } from '../core/servers'
+import type { ConnectionProfile } from '../core/servers'
 import { workspace } from '../core/docs'
-import { confirmBox, errorAlert } from '../kit/boxes'
+import { confirmBox, errorAlert } from '../core/boxes'
 import { desktop } from '../core/shellState'
 import {
   activeTab,
@@ -45,6 +44,7 @@ import {
 } from './dialogHost'
 import { forgetReplayTarget, runReplayAction } from './replayControl'
 import { profilerCommandApplies } from './commands'
+import { profilerState, takePick } from './profilerState'
 
 export interface ControllerHooks {
   /** Shows the Options dialog. */
@@ -53,26 +53,7 @@ export interface ControllerHooks {
   menuState(): void
 }
 
-export const profilerState = reactive({
-  connect: { visible: false, busy: false, title: 'Connect to PostgreSQL' },
-  lastConnection: null as ConnectionProfile | null,
-  organize: { visible: false, columns: [] as string[], groups: [] as string[] },
-  find: { visible: false, notFound: '', columns: [] as string[] },
-  lastFind: null as FindOptions | null,
-  /** the text of the full-window busy overlay, or "" */
-  busy: '',
-})
-
-let pendingPick: ((p: ConnectionProfile | null) => void) | null = null
 let organizeOk: ((r: { columns: string[]; groups: string[] }) => void) | null = null
-
-/** The connection the Connect dialog starts from: the last one used, else the default target's server. */
-export function connectInitial(): ConnectionProfile | null {
-  if (profilerState.lastConnection) return profilerState.lastConnection
-  const t = defaultTarget()
-  const server = t ? serverById(t.cid) : null
-  return server?.connection ? { ...server.connection, database: t!.db ?? server.connection.database } : null
-}
 
 export const status = () => activeTab.value?.info.status ?? 'Stopped'
 export const canRunTab = (tab: TraceTab | undefined) => !!tab && tab.info.live && tab.info.status !== 'Running' && tab.info.status !== 'Starting'
@@ -99,24 +80,14 @@ function store(tab: TraceTab, info: TraceInfo): void {
 
 // ---- connections and new traces
 
-export function pickConnection(title: string): Promise<ConnectionProfile | null> {
-  pendingPick?.(null)
-  return new Promise((resolve) => {
-    pendingPick = resolve
-    profilerState.connect.title = title
-    profilerState.connect.visible = true
-  })
-}
-
 export function newTrace(): void {
   profilerState.connect.title = 'Connect to PostgreSQL'
   profilerState.connect.visible = true
 }
 
 export async function onConnect(profile: ConnectionProfile): Promise<void> {
-  if (pendingPick) {
-    const resolve = pendingPick
-    pendingPick = null
+  const resolve = takePick()
+  if (resolve) {
     profilerState.connect.visible = false
     profilerState.lastConnection = profile
     resolve(profile)
@@ -135,17 +106,7 @@ export async function onConnect(profile: ConnectionProfile): Promise<void> {
   profilerState.lastConnection = profile
   profilerState.connect.visible = false
   if (reply.startImmediately) await createAndRun(profile, reply.definition)
-  else showNewTrace(profile, reply)
-}
-
-/** The Connect dialog closed without a connect: a pending pick gets none. */
-export function onConnectClosed(): void {
-  profilerState.connect.visible = false
-  if (pendingPick) {
-    const resolve = pendingPick
-    pendingPick = null
-    resolve(null)
-  }
+  else showNewTrace(reply, (definition) => createAndRun(profile, definition))
 }
 
 export async function createAndRun(connection: ConnectionProfile, definition: TraceDefinition): Promise<void> {

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage, NEED_CONNECTION } from '../core/rpc'
-import { errorAlert } from '../kit/boxes'
+import { errorAlert } from '../core/boxes'
 import type { ConnectionProfile } from '../core/servers'
 import {
   activeTab,
@@ -22,7 +22,7 @@ import { ui } from '../core/options'
 import { fmtInt } from './format'
 import type { FullDefinition, ServerFacts } from './definition'
 import { copyDefinition } from './definition'
-import { connectInitial, createAndRun, pickConnection, profilerState } from './controller'
+import { connectInitial, pickConnection, profilerState } from './profilerState'
 import type { ServerConfigSnapshot } from './serverConfig'
 import { saveTemplate } from './templates'
 
@@ -65,8 +65,8 @@ export interface Prepared {
   dockerSuggestion?: string | null
 }
 
-/** A new trace: the proposal in the dialog, captioned Run; its answer creates and starts the trace. */
-export function showNewTrace(connection: ConnectionProfile, reply: Prepared): void {
+/** A new trace: the proposal in the dialog, captioned Run; its answer goes to `run`, which creates and starts the trace. */
+export function showNewTrace(reply: Prepared, run: (definition: FullDefinition) => Promise<void>): void {
   showProperties(
     {
       definition: reply.definition,
@@ -77,7 +77,7 @@ export function showNewTrace(connection: ConnectionProfile, reply: Prepared): vo
     },
     async (definition) => {
       definitionState.props.visible = false
-      await createAndRun(connection, definition)
+      await run(definition)
     },
   )
 }

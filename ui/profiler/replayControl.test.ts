@@ -8,7 +8,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 
 import { rpc } from '../core/rpc'
 import { blankProfile, type ConnectionProfile } from '../core/servers'
-import { profilerState, runProfilerCommand } from './controller'
+import { runProfilerCommand } from './controller'
+import { profilerState } from './profilerState'
 import { replayDialog, startReplay, forgetReplayTarget } from './replayControl'
 import { defaultReplayOptions } from './replay'
 import { addTab, removeTab, type ReplayState, type TraceTab } from './traceStore'

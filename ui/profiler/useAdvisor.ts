@@ -6,7 +6,7 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorMessage, rpc } from '../core/rpc'
-import { errorAlert } from '../kit/boxes'
+import { errorAlert } from '../core/boxes'
 import { writeClipboard } from '../kit/clipboard'
 import type { ConnectionProfile } from '../core/servers'
 import type { PlanModel } from '../plans/planModel'

@@ -12,7 +12,7 @@ import { options } from '../core/options'
 import { answerBox, clearToasts, toasts } from '../core/testing/boxes'
 import { installEditorShims } from '../editor/testing/editorShims'
 import SqlDocument from './SqlDocument.vue'
-import { aiAvailable, pendingRequest } from '../ai/assistant'
+import { aiAvailable, pendingRequest } from '../answers/assistant'
 import type { ExecuteReply, SqlSessionState, StatementResult } from './types'
 
 installEditorShims()

@@ -1,12 +1,12 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 
 // The box's code comes with the rest of the library; here it never arrives.
-vi.mock('../core/library', () => ({
+vi.mock('./library', () => ({
   libraryMessageBox: () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
 }))
 
 import { confirmBox, confirmDanger, errorAlert, keepQuestion } from './boxes'
-import { clearToasts, toasts } from '../core/testing/boxes'
+import { clearToasts, toasts } from './testing/boxes'
 
 beforeEach(() => clearToasts())
 

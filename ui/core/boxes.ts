@@ -2,8 +2,8 @@
 // confirmation and an error alert; the last two keep the line breaks of server messages.
 import { h } from 'vue'
 import { ElButton, ElMessage } from 'element-plus'
-import { libraryMessageBox } from '../core/library'
-import { errorMessage } from '../core/rpc'
+import { libraryMessageBox } from './library'
+import { errorMessage } from './rpc'
 import './boxes.css'
 
 type MessageBox = Awaited<ReturnType<typeof libraryMessageBox>>
