@@ -31,7 +31,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   objects: floor('core', 'sqltext'),
   grid: floor('core', 'kit', 'sqltext'),
   analysis: floor('core', 'kit'),
-  sqleditor: floor('core', 'kit', 'catalog', 'sqltext'),
+  editor: floor('core', 'kit', 'catalog', 'sqltext'),
   design: floor('core', 'kit', 'objects', 'sqltext'),
   answers: floor('core'),
 
@@ -50,15 +50,10 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   querybuilder: tool,
   report: tool,
   security: tool,
+  snippets: tool,
   sql: tool,
   tabledata: tool,
 }
 
 /** Wrong imports and loops known and kept for now, each saying until when. */
-export const ALLOWED: readonly Allowance[] = [
-  // Kept until the editor's snippets are split from the editor, and the diagram's,
-  // the query builder's and master-detail's registrations move into their own rooms.
-  { from: 'sqleditor', to: 'loop', why: 'the snippets manager, the editor and its completion import each other round' },
-  { from: 'sqleditor/register.ts', to: 'register', why: 'the editor floor registers the snippets tool' },
-  { from: 'design/register.ts', to: 'register', why: 'the design floor registers the diagram, the query builder and master-detail' },
-]
+export const ALLOWED: readonly Allowance[] = []
