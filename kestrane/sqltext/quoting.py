@@ -27,10 +27,16 @@ def quote_ident(name: str) -> str:
 
 
 def quote_literal(text: str) -> str:
-    """A string literal. Standard conforming strings are on for every
-    connection of the backend: a backslash is a plain character, a quote is
-    doubled."""
-    return "'" + text.replace("'", "''") + "'"
+    """A string literal, as quote_literal writes it: quotes doubled, and a
+    text holding a backslash as an escape string with its backslashes doubled
+    too. The escape form reads back as the same text whatever the reading
+    server's standard_conforming_strings, where a plain literal holding a
+    backslash would change, or stay open, where it is off; a text without a
+    backslash keeps the plain form."""
+    quoted = text.replace("'", "''")
+    if "\\" in text:
+        return "E'" + quoted.replace("\\", "\\\\") + "'"
+    return "'" + quoted + "'"
 
 
 # Every character that some reader takes for the end of a line: the server

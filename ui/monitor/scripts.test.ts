@@ -72,6 +72,8 @@ describe('ALTER SYSTEM scripts', () => {
   it.each([
     ["it's", "'it''s'"],
     [null, "''"],
+    // A plain literal would end at the quote after the backslash where standard_conforming_strings is off.
+    ['C:\\pg\\', "E'C:\\\\pg\\\\'"],
   ])('the literal of %j is %s', (v, expected) => expect(literal(v)).toBe(expected))
 
   it('RESET', () => {

@@ -3,7 +3,7 @@
 // quoting rule (reserved words included, so a schema named "user" still
 // parses); text that comes from the server goes into comments only through
 // `lineComment`, so no line break inside it can turn the rest into live SQL.
-import { lineComment, quoteIdent } from '../sqltext/quoting'
+import { lineComment, quoteIdent, quoteLiteral } from '../sqltext/quoting'
 import type { IndexStatRow, ServerSetting, TableStatRow } from './types'
 
 export function qualified(schema: string, name: string): string {
@@ -42,9 +42,9 @@ export function dropIndexScript(row: Pick<IndexStatRow, 'schema' | 'name' | 'def
   }
 }
 
-/** A SQL string literal: single quotes doubled; null gives the empty literal. */
+/** A setting's value as a SQL string literal; null gives the empty literal. */
 export function literal(value: string | null | undefined): string {
-  return "'" + (value ?? '').replace(/'/g, "''") + "'"
+  return quoteLiteral(value ?? '')
 }
 
 export function alterSystemSet(s: Pick<ServerSetting, 'name' | 'description' | 'context' | 'setting'>): MonitorScript {

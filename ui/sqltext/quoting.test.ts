@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { lineComment, objectTitle, qualifiedName, quoteIdent } from './quoting'
+import { lineComment, objectTitle, qualifiedName, quoteIdent, quoteLiteral } from './quoting'
 
 describe('quoteIdent', () => {
   it.each([
@@ -34,6 +34,16 @@ describe('quoteIdent', () => {
     ['', '""'],
   ])('%j → %s', (name, quoted) => {
     expect(quoteIdent(name)).toBe(quoted)
+  })
+})
+
+describe('quoteLiteral', () => {
+  // The backend's table of cases, which its tests also hold to the server's
+  // quote_literal and read back with standard_conforming_strings on and off.
+  const cases: [string, string][] = JSON.parse(readFileSync(path.join(process.cwd(), 'kestrane/sqltext/literal_cases.json'), 'utf-8'))
+
+  it.each(cases)('%j → %s', (text, literal) => {
+    expect(quoteLiteral(text)).toBe(literal)
   })
 })
 
