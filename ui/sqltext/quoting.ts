@@ -71,3 +71,14 @@ const LINE_BREAKS = /\r\n|[\n\r\v\f\x1c\x1d\x1e\x85\u2028\u2029]/g
 export function lineComment(text: string | null | undefined): string {
   return '-- ' + (text ?? '').replace(LINE_BREAKS, '\u23ce')
 }
+
+/**
+ * Text the server holds (an error, a statement, a rationale) as comment lines:
+ * `head`, which opens the comment, then the text, every line break of which,
+ * of whatever kind, becomes a line feed and `continuation`. Each of the text's
+ * lines thus reads as a comment both to the server and to the editor, which
+ * break lines at different characters.
+ */
+export function commentLines(head: string, text: string, continuation: string): string {
+  return head + text.replace(LINE_BREAKS, '\n' + continuation)
+}
