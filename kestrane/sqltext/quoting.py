@@ -17,6 +17,10 @@ from pathlib import Path
 # table; the tests hold it to the server's pg_get_keywords() and quote_ident.
 QUOTED_KEYWORDS = frozenset(json.loads((Path(__file__).with_name("quoted_keywords.json")).read_text(encoding="utf-8")))
 _PLAIN_IDENT = re.compile(r"[a-z_][a-z0-9_$]*")
+# Settings whose value is a list that the server quotes element by element
+# (GUC_LIST_QUOTE): one literal holding the whole list would become a single
+# element. The page's ALTER SYSTEM scripts read the same list.
+LIST_SETTINGS = frozenset(json.loads((Path(__file__).with_name("list_settings.json")).read_text(encoding="utf-8")))
 
 
 def quote_ident(name: str) -> str:

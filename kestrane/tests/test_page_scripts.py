@@ -11,10 +11,13 @@ from pathlib import Path
 import pytest
 from psycopg import sql
 
+from kestrane.trace.journal import alter_reset, alter_set
+
 from .conftest import admin
 
 ROOT = Path(__file__).resolve().parents[1]
 RELATIONSHIP_CASES = json.loads((ROOT / "design" / "relationship_cases.json").read_text(encoding="utf-8"))
+ALTER_SYSTEM_CASES = json.loads((ROOT / "trace" / "alter_system_cases.json").read_text(encoding="utf-8"))
 
 
 def _constraint(conn, schema: str, table: str) -> tuple[str, str] | None:
@@ -62,3 +65,24 @@ def test_a_drawn_relationship_makes_the_foreign_key_the_table_designer_makes(cal
         for statement in reply["statements"]:
             conn.execute(statement["sql"])
         assert _constraint(conn, child["schema"], child["table"]) == made_by_page
+
+
+def _stored(conn, name: str) -> str | None:
+    """What ALTER SYSTEM wrote for the setting, as the server reads its file back."""
+    row = conn.execute("SELECT setting FROM pg_file_settings WHERE name = %s AND sourcefile LIKE '%%postgresql.auto.conf'", (name,)).fetchone()
+    return None if row is None else row[0]
+
+
+@pytest.mark.parametrize(("name", "setting", "statement"), ALTER_SYSTEM_CASES)
+def test_the_monitors_alter_system_stores_what_the_trace_writer_stores(pg, name, setting, statement):
+    # A list setting written as one literal would be stored as one element:
+    # the search path '"$user", public' as a single schema of that name.
+    with admin(pg) as conn:
+        try:
+            conn.execute(statement)
+            by_page = _stored(conn, name)
+            conn.execute(alter_reset(name))
+            conn.execute(alter_set(name, setting))
+            assert by_page == _stored(conn, name)
+        finally:
+            conn.execute(alter_reset(name))
