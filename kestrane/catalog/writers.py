@@ -10,7 +10,7 @@ from __future__ import annotations
 
 from psycopg import sql
 
-from ..sqltext.quoting import line_comment, quote_ident
+from ..sqltext.quoting import LIST_SETTINGS, line_comment, quote_ident
 from . import privileges
 from .access import Reader
 from .databases import PROVIDER_LETTERS, create_database_statements
@@ -133,13 +133,12 @@ SELECT d.oid, d.datname::text AS datname, quote_ident(d.datname) AS qname, pg_ge
 """
 
 
-# Settings whose value is a list of names: stored already quoted, written as they are.
-_LIST_SETTINGS = {"search_path", "temp_tablespaces", "session_preload_libraries", "shared_preload_libraries", "local_preload_libraries"}
+# A list setting's value is stored already quoted, element by element, and written as it is.
 
 
 async def _quote_setting(reader: Reader, entry: str) -> str:
     name, _, value = entry.partition("=")
-    if name.lower() in _LIST_SETTINGS:
+    if name.lower() in LIST_SETTINGS:
         return f"{name} TO {value}"
     row = await reader.one("SELECT quote_literal(%s::text) AS v", (value,))
     return f"{name} TO {row['v']}"

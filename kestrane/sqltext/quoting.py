@@ -17,6 +17,10 @@ from pathlib import Path
 # table; the tests hold it to the server's pg_get_keywords() and quote_ident.
 QUOTED_KEYWORDS = frozenset(json.loads((Path(__file__).with_name("quoted_keywords.json")).read_text(encoding="utf-8")))
 _PLAIN_IDENT = re.compile(r"[a-z_][a-z0-9_$]*")
+# Settings whose value is a list that the server quotes element by element
+# (GUC_LIST_QUOTE): one literal holding the whole list would become a single
+# element. The page's ALTER SYSTEM scripts read the same list.
+LIST_SETTINGS = frozenset(json.loads((Path(__file__).with_name("list_settings.json")).read_text(encoding="utf-8")))
 
 
 def quote_ident(name: str) -> str:
@@ -27,10 +31,16 @@ def quote_ident(name: str) -> str:
 
 
 def quote_literal(text: str) -> str:
-    """A string literal. Standard conforming strings are on for every
-    connection of the backend: a backslash is a plain character, a quote is
-    doubled."""
-    return "'" + text.replace("'", "''") + "'"
+    """A string literal, as quote_literal writes it: quotes doubled, and a
+    text holding a backslash as an escape string with its backslashes doubled
+    too. The escape form reads back as the same text whatever the reading
+    server's standard_conforming_strings, where a plain literal holding a
+    backslash would change, or stay open, where it is off; a text without a
+    backslash keeps the plain form."""
+    quoted = text.replace("'", "''")
+    if "\\" in text:
+        return "E'" + quoted.replace("\\", "\\\\") + "'"
+    return "'" + quoted + "'"
 
 
 # Every character that some reader takes for the end of a line: the server

@@ -3,6 +3,9 @@ to read and run."""
 
 from __future__ import annotations
 
+import json
+from pathlib import Path
+
 import psycopg
 import pytest
 
@@ -33,16 +36,31 @@ def test_quote_ident(name, quoted):
     assert quote_ident(name) == quoted
 
 
-@pytest.mark.parametrize(
-    "text, quoted",
-    [
-        ("plain", "'plain'"),
-        ("it's", "'it''s'"),
-        ("back\\slash", "'back\\slash'"),  # standard conforming strings
-    ],
-)
-def test_quote_literal(text, quoted):
-    assert quote_literal(text) == quoted
+# The page quotes its literals by the same rule; both sides are held to this one table.
+LITERAL_CASES = json.loads((Path(__file__).resolve().parents[1] / "sqltext" / "literal_cases.json").read_text(encoding="utf-8"))
+
+
+def test_literal_cases_shared_with_the_page():
+    assert [quote_literal(text) for text, _ in LITERAL_CASES] == [quoted for _, quoted in LITERAL_CASES]
+
+
+def test_quote_literal_agrees_with_the_server(pg):
+    texts = [text for text, _ in LITERAL_CASES]
+    with psycopg.connect(**pg, autocommit=True) as conn:
+        rows = conn.execute("SELECT quote_literal(t) FROM unnest(%s::text[]) WITH ORDINALITY AS u(t, n) ORDER BY n", (texts,)).fetchall()
+    assert [quote_literal(text) for text in texts] == [quoted for (quoted,) in rows]
+
+
+@pytest.mark.parametrize("conforming", ["on", "off"])
+def test_a_literal_reads_back_as_its_text_whatever_the_server_does_with_backslashes(pg, conforming):
+    # With standard_conforming_strings off a plain literal takes a backslash
+    # as an escape: 'a\b' would read as another text, and a text ending in a
+    # backslash would leave the literal open.
+    with psycopg.connect(**pg, autocommit=True) as conn:
+        conn.execute(f"SET standard_conforming_strings = {conforming}")
+        conn.execute("SET escape_string_warning = off")
+        for text, _ in LITERAL_CASES:
+            assert conn.execute(f"SELECT {quote_literal(text)}").fetchone() == (text,)
 
 
 @pytest.mark.parametrize(
@@ -65,8 +83,5 @@ def test_a_line_comment_holds_its_text_on_one_line(text):
 def test_line_comment_cases_shared_with_the_page():
     # The page writes its own scripts' comments by the same rule; both sides
     # are held to this one table.
-    import json
-    from pathlib import Path
-
     cases = json.loads((Path(__file__).resolve().parents[1] / "sqltext" / "line_comment_cases.json").read_text(encoding="utf-8"))
     assert [line_comment(text) for text, _ in cases] == [comment for _, comment in cases]

@@ -24,11 +24,10 @@ import psycopg
 from psycopg import sql
 
 from .. import pg
+from ..sqltext.quoting import LIST_SETTINGS
 from .connections import close_quietly, open_own
 
 FILE = "trace-journal.json"
-# Settings whose elements the server quotes one by one (GUC_LIST_QUOTE).
-LIST_SETTINGS = {"session_preload_libraries", "shared_preload_libraries", "local_preload_libraries", "search_path", "temp_tablespaces"}
 # A log_line_prefix the stderr parser reads field by field.
 PREFIX = "%m|%p|%l|%c|%v|%x|%e|%u|%d|%a|%r|"
 RELOAD_WAIT = 3.0

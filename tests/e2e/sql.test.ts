@@ -195,7 +195,7 @@ describe('the SQL document', () => {
 
     await wb.menu('close-doc')
     await box.getByRole('button', { name: 'Roll back and close' }).click()
-    await expect.poll(() => box.locator('.el-message-box__message').textContent()).toBe(`Save changes to “${title}”?`)
+    await expect.poll(() => box.locator('.confirm-text').textContent()).toBe(`Save changes to “${title}”?`)
     await box.getByRole('button', { name: "Don't save" }).click()
     await expect.poll(() => wb.page.locator('.tab-title', { hasText: title }).count()).toBe(0)
   })

@@ -2,7 +2,7 @@
 // master-detail browser read it, and the small helpers they share: table keys,
 // quoting, a schema's colour and a foreign key's cardinality. No DOM here.
 import { rpc } from '../core/rpc'
-import { RESERVED, quoteIdent } from '../sqltext/quoting'
+import { RESERVED, quoteIdent, quoteLiteral as quoteText } from '../sqltext/quoting'
 
 export { RESERVED, quoteIdent }
 
@@ -83,12 +83,10 @@ export function qualify(schema: string | null | undefined, name: string): string
   return schema ? quoteIdent(schema) + '.' + quoteIdent(name) : quoteIdent(name)
 }
 
-/** A value as an SQL literal; a text with a backslash as an escape-string literal. */
+/** A value as an SQL literal: NULL when missing, a structured value as its JSON text. */
 export function quoteLiteral(value: unknown): string {
   if (value === null || value === undefined) return 'NULL'
-  const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
-  if (text.includes('\\')) return "E'" + text.replace(/\\/g, '\\\\').replace(/'/g, "''") + "'"
-  return "'" + text.replace(/'/g, "''") + "'"
+  return quoteText(typeof value === 'object' ? JSON.stringify(value) : String(value))
 }
 
 const HUES = [150, 28, 275, 340, 190, 95, 45, 250, 0, 120]

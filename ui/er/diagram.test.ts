@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildBox, type ErBox } from '../design/erBoxes'
 import type { DesignModel, ModelColumn, ModelForeignKey, ModelTable } from '../design/model'
@@ -328,6 +330,26 @@ describe('relationshipScript', () => {
     expect(relationshipScript(model(), 'sales.orders', 'Order Ref', 'sales.customers', 'code')!.text).toContain(
       '  ADD CONSTRAINT "orders_Order Ref_fkey" FOREIGN KEY ("Order Ref")\n',
     )
+  })
+
+  // The backend's tests run each statement and the table designer's own for the same key, and compare the constraints made.
+  interface End {
+    schema: string
+    table: string
+    column: string
+  }
+  const shared: { case: string; child: End; parent: End; statement: string }[] = JSON.parse(
+    readFileSync(path.join(process.cwd(), 'kestrane/design/relationship_cases.json'), 'utf-8'),
+  )
+
+  it.each(shared)('the statement of the shared case: $case', ({ child, parent, statement }) => {
+    const m = {
+      schemas: [],
+      tables: [table(child.schema, child.table, [col(child.column)]), table(parent.schema, parent.table, [col(parent.column, { pk: true })])],
+      foreignKeys: [],
+    }
+    const text = relationshipScript(m, child.schema + '.' + child.table, child.column, parent.schema + '.' + parent.table, parent.column)!.text
+    expect(text.slice(text.indexOf('ALTER TABLE'))).toBe(statement)
   })
 
   it('folds line breaks in names so that no name ends a comment', () => {

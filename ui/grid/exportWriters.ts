@@ -1,7 +1,7 @@
 // Result exports built in the page; the backend only writes the finished text.
 import { rpc } from '../core/rpc'
 import { options } from '../core/options'
-import { quoteIdent } from '../sqltext/quoting'
+import { quoteIdent, quoteLiteral } from '../sqltext/quoting'
 import { isDefaultMarker, isNumericType, valueText } from './values'
 
 export interface ExportFormat {
@@ -64,9 +64,7 @@ export function sqlLiteral(value: unknown, type?: string | null): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   const text = valueText(value)
   if (typeof value !== 'number' && isNumericType(type) && SQL_NUMBER.test(text)) return text
-  const quoted = text.replace(/'/g, "''")
-  if (text.includes('\\')) return "E'" + quoted.replace(/\\/g, '\\\\') + "'"
-  return "'" + quoted + "'"
+  return quoteLiteral(text)
 }
 
 // Characters XML 1.0 does not allow at all; tab, line feed and carriage return stay.

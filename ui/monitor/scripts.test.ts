@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { alterSystemReset, alterSystemSet, dropIndexScript, literal, reindexIndexScript, tableScript } from './scripts'
 
@@ -63,15 +65,24 @@ describe('ALTER SYSTEM scripts', () => {
     ],
     [
       { name: 'search_path', description: 'Sets the schema search order.', context: 'user', setting: '"$user", public' },
-      '-- Sets the schema search order.\n-- context: user (SELECT pg_reload_conf() applies it)\nALTER SYSTEM SET search_path = \'"$user", public\';\nSELECT pg_reload_conf();\n',
+      "-- Sets the schema search order.\n-- context: user (SELECT pg_reload_conf() applies it)\nALTER SYSTEM SET search_path = '$user', 'public';\nSELECT pg_reload_conf();\n",
     ],
   ])('SET of %j', (setting, sql) => {
     expect(alterSystemSet(setting)).toEqual({ sql, title: setting.name })
   })
 
+  // The backend's tests run each statement and its own writer's for the same setting, and compare what the server stores.
+  const shared: [string, string, string][] = JSON.parse(readFileSync(path.join(process.cwd(), 'kestrane/trace/alter_system_cases.json'), 'utf-8'))
+
+  it.each(shared)('the shared case %s = %j', (name, setting, statement) => {
+    expect(liveLines(alterSystemSet({ name, description: '', context: 'user', setting }).sql)[0]).toBe(statement)
+  })
+
   it.each([
     ["it's", "'it''s'"],
     [null, "''"],
+    // A plain literal would end at the quote after the backslash where standard_conforming_strings is off.
+    ['C:\\pg\\', "E'C:\\\\pg\\\\'"],
   ])('the literal of %j is %s', (v, expected) => expect(literal(v)).toBe(expected))
 
   it('RESET', () => {

@@ -3,7 +3,8 @@
 // quoting rule (reserved words included, so a schema named "user" still
 // parses); text that comes from the server goes into comments only through
 // `lineComment`, so no line break inside it can turn the rest into live SQL.
-import { lineComment, quoteIdent } from '../sqltext/quoting'
+import listSettings from '../../kestrane/sqltext/list_settings.json'
+import { lineComment, quoteIdent, quoteLiteral } from '../sqltext/quoting'
 import type { IndexStatRow, ServerSetting, TableStatRow } from './types'
 
 export function qualified(schema: string, name: string): string {
@@ -42,9 +43,51 @@ export function dropIndexScript(row: Pick<IndexStatRow, 'schema' | 'name' | 'def
   }
 }
 
-/** A SQL string literal: single quotes doubled; null gives the empty literal. */
+/** A setting's value as a SQL string literal; null gives the empty literal. */
 export function literal(value: string | null | undefined): string {
-  return "'" + (value ?? '').replace(/'/g, "''") + "'"
+  return quoteLiteral(value ?? '')
+}
+
+// Settings whose value is a list that the server quotes element by element: a
+// single literal holding the whole list would be taken for one element (the
+// search path would become one schema named after it).
+const LIST_SETTINGS: ReadonlySet<string> = new Set(listSettings as string[])
+
+/** The elements of a list setting's text: comma-separated, each optionally in double quotes with "" for a quote. */
+function listElements(text: string): string[] {
+  const out: string[] = []
+  let i = 0
+  while (i < text.length) {
+    while (i < text.length && ' \t,'.includes(text[i])) i++
+    if (i >= text.length) break
+    if (text[i] === '"') {
+      let j = i + 1
+      let element = ''
+      while (j < text.length) {
+        if (text[j] === '"') {
+          if (text[j + 1] !== '"') break
+          j++
+        }
+        element += text[j]
+        j++
+      }
+      out.push(element)
+      i = j + 1
+    } else {
+      const end = text.indexOf(',', i)
+      const j = end < 0 ? text.length : end
+      out.push(text.slice(i, j).trim())
+      i = j
+    }
+  }
+  return out.filter((e) => e !== '')
+}
+
+/** The value of an ALTER SYSTEM SET: one literal, or a list setting's elements one literal each. */
+function settingValue(name: string, value: string | null | undefined): string {
+  if (!LIST_SETTINGS.has(name)) return literal(value)
+  const elements = listElements(value ?? '')
+  return elements.length ? elements.map(quoteLiteral).join(', ') : literal('')
 }
 
 export function alterSystemSet(s: Pick<ServerSetting, 'name' | 'description' | 'context' | 'setting'>): MonitorScript {
@@ -55,7 +98,7 @@ export function alterSystemSet(s: Pick<ServerSetting, 'name' | 'description' | '
       '\n' +
       lineComment(`context: ${s.context}${applies}`) +
       '\n' +
-      `ALTER SYSTEM SET ${s.name} = ${literal(s.setting)};\n` +
+      `ALTER SYSTEM SET ${s.name} = ${settingValue(s.name, s.setting)};\n` +
       'SELECT pg_reload_conf();\n',
     title: s.name,
   }

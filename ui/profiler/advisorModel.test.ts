@@ -59,6 +59,11 @@ describe('the advisor texts', () => {
       rec({ rationale: 'Reads all rows.\nAn index helps.', sql: 'CREATE INDEX ON acc(v)', rollback_sql: 'DROP INDEX acc_v_idx' }),
       '-- Index acc on v  [create_index, impact high, risk low]\n-- Reads all rows.\n-- An index helps.\n\nCREATE INDEX ON acc(v)\n\n-- rollback:\nDROP INDEX acc_v_idx',
     ],
+    [
+      'a rationale broken by a line separator and a form feed, a title by a line feed',
+      rec({ title: 'Index\nDROP TABLE acc;', rationale: 'Reads all rows.\u2028DROP TABLE acc;\fAn index helps.' }),
+      '-- Index\u23ceDROP TABLE acc;  [create_index, impact high, risk low]\n-- Reads all rows.\n-- DROP TABLE acc;\n-- An index helps.',
+    ],
   ])('the detail: %s', (_case, r, text) => {
     expect(recommendationDetail(r)).toBe(text)
   })

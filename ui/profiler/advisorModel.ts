@@ -2,6 +2,7 @@
 // event does to the status and busy lines, the status after a reply, how each
 // transcript entry reads and the detail of a recommendation. No component, no rpc.
 import type { ConnectionProfile } from '../core/servers'
+import { commentLines, lineComment } from '../sqltext/quoting'
 
 export interface AdvisorEntry {
   kind: string
@@ -84,8 +85,8 @@ export function entryText(entry: AdvisorEntry): string {
 /** The detail of a recommendation, as SQL with its title and reasons in comments. */
 export function recommendationDetail(rec: AdvisorRecommendation | null): string {
   if (!rec) return ''
-  const lines = [`-- ${rec.title}  [${rec.kind}, impact ${rec.impact}, risk ${rec.risk}]`]
-  if (rec.rationale) lines.push('-- ' + rec.rationale.replace(/\r\n|\r|\n/g, '\n-- '))
+  const lines = [lineComment(`${rec.title}  [${rec.kind}, impact ${rec.impact}, risk ${rec.risk}]`)]
+  if (rec.rationale) lines.push(commentLines('-- ', rec.rationale, '-- '))
   if (rec.sql) lines.push('', rec.sql)
   if (rec.rollback_sql) lines.push('', '-- rollback:', rec.rollback_sql)
   return lines.join('\n')

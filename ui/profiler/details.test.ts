@@ -21,6 +21,11 @@ describe('the statement text', () => {
       row: { _row: 1, error: 'boom', detail: 'd', context: 'c' },
       want: '-- Error: boom\n-- Detail: d\n-- Context: c',
     },
+    {
+      case: 'a context whose lines end in carriage returns and line separators',
+      row: { _row: 1, context: 'PL/pgSQL function f()\r\nline 3\rat RAISE\u2028; DROP TABLE t' },
+      want: '-- Context: PL/pgSQL function f()\n--   line 3\n--   at RAISE\n--   ; DROP TABLE t',
+    },
   ])('$case', ({ row, want }) => {
     expect(statementText(row as TraceEvent | null)).toBe(want)
   })

@@ -1,13 +1,13 @@
 // What the details pane shows of one event: the statement with the logged text
 // and the server's message fields added as comments, the note about missing
 // parameter values, and the property rows.
+import { commentLines } from '../sqltext/quoting'
 import { formatValue, type TraceColumn, type TraceEvent } from './format'
 
 const present = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
-/** Every line of a value of several lines stays inside the comment. */
 function commentLine(label: string, text: string): string {
-  return `-- ${label}: ${text.replace(/\n/g, '\n--   ')}`
+  return commentLines(`-- ${label}: `, text, '--   ')
 }
 
 export function statementText(row: TraceEvent | null | undefined): string {

@@ -60,6 +60,12 @@ describe('the text view', () => {
       { ok: false, elapsedMs: 0, error: 'syntax error', explainSql: 'EXPLAIN x' },
       '-- EXPLAIN x\n\nERROR: syntax error',
     ],
+    [
+      'a failed statement of several lines',
+      '',
+      { ok: false, elapsedMs: 0, error: 'syntax error', explainSql: 'EXPLAIN SELECT 1\r\nFROM t\rWHERE' },
+      '-- EXPLAIN SELECT 1\n-- FROM t\n-- WHERE\n\nERROR: syntax error',
+    ],
     ['the plan text', '', ok(1), 'Seq Scan on t  (cost=0.00..10.00 rows=100 width=8)'],
   ])('%s', (_case, logged, result, text) => {
     expect(textView(logged, result as ExplainResult | null)).toBe(text)

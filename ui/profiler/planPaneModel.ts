@@ -1,6 +1,7 @@
 // The trace plan pane's records and texts: what the backend answers, the
 // bounded plan cache, the status lines and the text view. No component, no rpc.
 import { comparePlans, type PlanModel } from '../plans/planModel'
+import { commentLines } from '../sqltext/quoting'
 
 /** The reply of `plan.info`. */
 export interface PlanInfo {
@@ -97,7 +98,7 @@ export function explainMessage(analyze: boolean, elapsedMs: number, summary: str
 export function textView(loggedText: string, result: ExplainResult | null): string {
   if (loggedText) return loggedText
   if (!result) return ''
-  if (!result.ok) return `-- ${result.explainSql ?? ''}\n\nERROR: ${result.error ?? ''}`
+  if (!result.ok) return `${commentLines('-- ', result.explainSql ?? '', '-- ')}\n\nERROR: ${result.error ?? ''}`
   return result.plan?.text ?? ''
 }
 

@@ -888,10 +888,16 @@ describe('closing', () => {
     expect(await answerBox('Cancel')).toEqual({ title: 'Close', message: '“SQL1.sql” has an open transaction. Roll it back and close?' })
     expect(await closing).toBe(false)
 
-    closing = handle.canClose!()
-    await answerBox('Roll back and close')
-    expect(await answerBox("Don't save")).toEqual({ title: 'Close', message: 'Save changes to “SQL1.sql”?' })
-    expect(await closing).toBe(true)
+    for (const [answer, goes] of [
+      ['Cancel', false],
+      ["Don't save", true],
+    ] as const) {
+      closing = handle.canClose!()
+      await answerBox('Roll back and close')
+      expect((await answerBox(answer)).title).toBe('Close')
+      expect(document.querySelector('.keep-question .confirm-text')?.textContent).toBe('Save changes to “SQL1.sql”?')
+      expect(await closing).toBe(goes)
+    }
   })
 
   it('asks as quitting when the program quits, with a Cancel that keeps the document', async () => {

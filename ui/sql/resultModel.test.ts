@@ -66,6 +66,7 @@ describe('filter query', () => {
     ['a value with an apostrophe under a name with a double quote', 'select * from t;  ', 'say "hi"', "it's", `WHERE "say ""hi""" = 'it''s';`],
     ['a null', 'select a from t', 'a', null, 'WHERE "a" IS NULL;'],
     ['a JSON value', 'select j from t', 'j', { k: 1 }, `WHERE "j" = '{"k":1}';`],
+    ['a value ending in a backslash', 'select p from t', 'p', 'C:\\', `WHERE "p" = E'C:\\\\';`],
   ])('%s', (_, statement, column, value, where) => {
     const lines = filterQuery(statement, column, value).split('\n')
     expect(lines[0]).toBe('SELECT *')

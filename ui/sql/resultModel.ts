@@ -3,6 +3,7 @@
 // table name for INSERT exports, and the in-page sort of fetched rows.
 import { fmtInt } from '../core/options'
 import { valueText } from '../grid/values'
+import { quoteLiteral } from '../sqltext/quoting'
 import type { GridSort, Row } from '../grid/types'
 import type { SqlSessionState, StatementResult } from './types'
 
@@ -72,7 +73,7 @@ function quotedName(name: string): string {
 
 /** A new query over the result's statement that keeps the rows where the column has this value. */
 export function filterQuery(statement: string, column: string, value: unknown): string {
-  const condition = value === null || value === undefined ? 'IS NULL' : `= '${valueText(value).replace(/'/g, "''")}'`
+  const condition = value === null || value === undefined ? 'IS NULL' : `= ${quoteLiteral(valueText(value))}`
   const inner = statement.replace(/;\s*$/, '').replace(/\s+$/, '')
   return ['SELECT *', 'FROM (', inner, ') q', `WHERE ${quotedName(column)} ${condition};`].join('\n')
 }

@@ -1,7 +1,7 @@
 // A SQL document's file and editing work: reading the file it was opened on,
 // saving in the file's encoding, opening another file, formatting, asking the
 // AI assistant, and the question asked before the document closes.
-import { ElMessage, ElMessageBox } from 'element-plus'
+import { ElMessage } from 'element-plus'
 import { format } from 'sql-formatter'
 import { rpc, errorMessage } from '../core/rpc'
 import { closeDoc, docs, openDoc, rekeyDoc } from '../core/docs'
@@ -154,25 +154,12 @@ export function createFileActions(sqlDoc: SqlDocument) {
         : await confirmBox('Close', `“${doc.title}” has an open transaction. Roll it back and close?`, 'Roll back and close')
       if (!ok) return false
     }
-    if (doc.dirty && quitting) {
-      const answer = await keepQuestion('Quit', `Save changes to “${doc.title}” before quitting?`, 'Save', "Don't save")
-      if (answer === 'cancel') return false
-      return answer === 'keep' ? await save(false) : true
-    }
-    if (doc.dirty) {
-      try {
-        await ElMessageBox.confirm(`Save changes to “${doc.title}”?`, 'Close', {
-          type: 'warning',
-          confirmButtonText: 'Save',
-          cancelButtonText: "Don't save",
-          distinguishCancelAndClose: true,
-        })
-        return await save(false)
-      } catch (action) {
-        if (action !== 'cancel') return false
-      }
-    }
-    return true
+    if (!doc.dirty) return true
+    const answer = quitting
+      ? await keepQuestion('Quit', `Save changes to “${doc.title}” before quitting?`, 'Save', "Don't save")
+      : await keepQuestion('Close', `Save changes to “${doc.title}”?`, 'Save', "Don't save")
+    if (answer === 'cancel') return false
+    return answer === 'keep' ? await save(false) : true
   }
 
   return { readAtMount, save, openInto, formatDoc, ai, canClose }

@@ -2,9 +2,10 @@
 // reading the reply into results, log lines and error marks, fetching more rows
 // from the session's open cursor, transactions, and the connection and database
 // the document is on. The component shows this state and calls these operations.
-import { markRaw, reactive, shallowReactive, shallowRef, watch } from 'vue'
+import { markRaw, reactive, shallowReactive, shallowRef, toRef, watch } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
+import { useDatabaseList } from '../core/databaseList'
 import type { DocRecord } from '../core/docs'
 import { backendEpoch, serverById } from '../core/servers'
 import { schemaChanged } from '../core/registry'
@@ -467,15 +468,11 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     }
   }
 
+  // A failed list offers the document's database alone, without a notice.
+  const databaseList = useDatabaseList(() => databaseList.set(doc.db ? [doc.db] : []), toRef(state, 'databases'))
+
   async function loadDatabases(): Promise<void> {
-    const cid = doc.cid
-    if (!cid) return
-    try {
-      const list = await rpc.call<string[]>('studio.databases', { cid })
-      if (doc.cid === cid) state.databases = Array.isArray(list) ? list : []
-    } catch {
-      if (doc.cid === cid) state.databases = doc.db ? [doc.db] : []
-    }
+    if (doc.cid) await databaseList.load(doc.cid)
   }
 
   async function changeConnection(cid: string): Promise<void> {

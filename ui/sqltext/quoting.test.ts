@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { lineComment, objectTitle, qualifiedName, quoteIdent } from './quoting'
+import { commentLines, lineComment, objectTitle, qualifiedName, quoteIdent, quoteLiteral } from './quoting'
 
 describe('quoteIdent', () => {
   it.each([
@@ -37,6 +37,16 @@ describe('quoteIdent', () => {
   })
 })
 
+describe('quoteLiteral', () => {
+  // The backend's table of cases, which its tests also hold to the server's
+  // quote_literal and read back with standard_conforming_strings on and off.
+  const cases: [string, string][] = JSON.parse(readFileSync(path.join(process.cwd(), 'kestrane/sqltext/literal_cases.json'), 'utf-8'))
+
+  it.each(cases)('%j → %s', (text, literal) => {
+    expect(quoteLiteral(text)).toBe(literal)
+  })
+})
+
 describe('qualifiedName', () => {
   it.each([
     [{ schema: 'public', name: 'Order' }, 'public."Order"'],
@@ -69,5 +79,31 @@ describe('lineComment', () => {
 
   it.each(cases)('%j → %j', (text, comment) => {
     expect(lineComment(text)).toBe(comment)
+  })
+})
+
+describe('commentLines', () => {
+  it.each([
+    ['one line', '-- ', 'boom', '-- ', '-- boom'],
+    ['a line feed', '-- Error: ', 'a\nb', '--   ', '-- Error: a\n--   b'],
+    ['a carriage return, which the server takes for a line end', '-- ', 'a\r); DROP TABLE t; --', '-- ', '-- a\n-- ); DROP TABLE t; --'],
+    ['a CRLF is one break', '-- ', 'a\r\nb', '-- ', '-- a\n-- b'],
+    ['two breaks, two lines', '-- ', 'a\n\nb', '-- ', '-- a\n-- \n-- b'],
+    ['the editor breaks lines at these', '-- ', 'a\u2028b\u2029c\x85d', '-- ', '-- a\n-- b\n-- c\n-- d'],
+    ['vertical tab and form feed', '-- ', 'a\vb\fc', '-- ', '-- a\n-- b\n-- c'],
+  ])('%s', (_case, head, text, continuation, comment) => {
+    expect(commentLines(head, text, continuation)).toBe(comment)
+  })
+
+  // Every text of the shared table of line breaks comes out as lines that each open a comment.
+  const texts: string[] = JSON.parse(readFileSync(path.join(process.cwd(), 'kestrane/sqltext/line_comment_cases.json'), 'utf-8')).map(
+    ([text]: [string]) => text,
+  )
+  const OTHER_BREAKS = /[\r\v\f\x1c\x1d\x1e\x85\u2028\u2029]/
+
+  it.each(texts)('%j stays comment lines', (text) => {
+    const out = commentLines('-- ', text, '-- ')
+    expect(out).not.toMatch(OTHER_BREAKS)
+    for (const line of out.split('\n')) expect(line.startsWith('--')).toBe(true)
   })
 })

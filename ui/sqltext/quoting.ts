@@ -31,6 +31,20 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"'
 }
 
+/**
+ * A text as a SQL string literal, as the server's quote_literal writes it:
+ * quotes doubled, and a text holding a backslash as an escape string with its
+ * backslashes doubled too. Only the escape form reads back as the same text
+ * on a server whose standard_conforming_strings is off, where a plain literal
+ * takes the backslash for an escape and can even be left open; a text without
+ * a backslash keeps the plain form. The backend quotes by the same rule.
+ */
+export function quoteLiteral(text: string): string {
+  const quoted = text.replace(/'/g, "''")
+  if (text.includes('\\')) return "E'" + quoted.replace(/\\/g, '\\\\') + "'"
+  return "'" + quoted + "'"
+}
+
 /** The node's name as it may stand in SQL, qualified by its schema when it has one. */
 export function qualifiedName(node: NamedNode): string {
   if (node.schema && node.name) return quoteIdent(node.schema) + '.' + quoteIdent(node.name)
@@ -56,4 +70,15 @@ const LINE_BREAKS = /\r\n|[\n\r\v\f\x1c\x1d\x1e\x85\u2028\u2029]/g
  */
 export function lineComment(text: string | null | undefined): string {
   return '-- ' + (text ?? '').replace(LINE_BREAKS, '\u23ce')
+}
+
+/**
+ * Text the server holds (an error, a statement, a rationale) as comment lines:
+ * `head`, which opens the comment, then the text, every line break of which,
+ * of whatever kind, becomes a line feed and `continuation`. Each of the text's
+ * lines thus reads as a comment both to the server and to the editor, which
+ * break lines at different characters.
+ */
+export function commentLines(head: string, text: string, continuation: string): string {
+  return head + text.replace(LINE_BREAKS, '\n' + continuation)
 }

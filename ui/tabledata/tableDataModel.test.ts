@@ -327,6 +327,7 @@ describe('texts', () => {
     ['Order Id', 7, `"Order Id" = '7'`],
     ['meta', { a: [1] }, `meta = '{"a":[1]}'`],
     ['select', true, `"select" = 'true'`],
+    ['path', 'a\\b', "path = E'a\\\\b'"],
   ])('the filter on %s = %j is %s', (column, value, expected) => {
     expect(equalsCondition(column, value)).toBe(expected)
   })

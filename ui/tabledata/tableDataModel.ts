@@ -2,7 +2,7 @@
 // page and the change set made from them, paging, sort and filter texts, and
 // the order in which page replies are accepted. No component, rpc or DOM here.
 import { fmtInt } from '../core/options'
-import { quoteIdent } from '../sqltext/quoting'
+import { quoteIdent, quoteLiteral } from '../sqltext/quoting'
 import type { DefaultMarker, GridColumn, GridSort, ResultColumn, Row, RowState } from '../grid/types'
 import type { DataPage } from './types'
 import { isNullLike, valueText } from '../grid/values'
@@ -324,14 +324,9 @@ export function statusText(opts: {
   return text
 }
 
-/** A text as a SQL string literal: in single quotes, single quotes doubled. */
-export function stringLiteral(text: string): string {
-  return "'" + text.replace(/'/g, "''") + "'"
-}
-
 /** The condition that keeps the rows whose column equals the value. */
 export function equalsCondition(column: string, value: unknown): string {
-  return `${quoteIdent(column)} = ${stringLiteral(textOf(value))}`
+  return `${quoteIdent(column)} = ${quoteLiteral(textOf(value))}`
 }
 
 export function filterEntryLabel(column: string, value: unknown): string {
