@@ -32,7 +32,7 @@ from ..catalog.access import home_db, reading
 from ..design import model
 from ..dispatch import rpc
 from ..errors import RpcFailure
-from ..filewrite import resolve, write_atomic
+from ..filewrite import target_path, write_atomic
 from ..pg import Servers
 
 # A preview is a look at a few rows; a document closed while one runs sends no cancel, so this ends it.
@@ -138,7 +138,7 @@ async def export_image(ctx, path: str, data: str, encoding: str) -> dict:
     # The save dialog always answers an absolute path; anything else did not come from it.
     if not os.path.isabs(path):
         raise RpcFailure(f"not an absolute file path: {path}")
-    target = resolve(path)
+    target = target_path(path)
     payload = _image_bytes(data, encoding)
     await asyncio.to_thread(write_atomic, target, payload)
     return {"path": str(target), "bytes": len(payload)}
