@@ -71,6 +71,7 @@ class Exports(jobs.Jobs[Export]):
 
     job_type = Export
     what = "an export"
+    refusal = "the export was cancelled"
 
 
 def export_path(path: str) -> Path:
