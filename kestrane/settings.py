@@ -20,6 +20,7 @@ import time
 from pathlib import Path
 from typing import Any
 
+from . import filewrite
 from .errors import RpcFailure
 
 ENV_DIR = "KESTRANE_SETTINGS_DIR"
@@ -66,6 +67,7 @@ class Settings:
                     info = path.lstat()
                     if stat.S_ISREG(info.st_mode) and now - info.st_mtime > STALE_TEMP_AGE:
                         path.unlink()
+        filewrite.keep_records(self.folder)
 
     def path(self, name: str) -> Path:
         return self.folder / name

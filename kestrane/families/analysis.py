@@ -13,9 +13,8 @@ from typing import Any
 
 import psycopg
 
-from .. import pg, readonly
+from .. import jobs, pg, readonly
 from ..analysis import reading, saved
-from ..analysis.requests import CANCELLED, AnalysisRequests
 from ..context import current_sender
 from ..dispatch import rpc
 from ..errors import RpcFailure
@@ -24,6 +23,16 @@ from ..wire import binary_frame
 
 APPLICATION_NAME = "Orvelle Analysis"
 _NOT_AUTOMATIC = "Not run automatically: {}. Review the query and press Run to execute it."
+CANCELLED = "the query was cancelled"
+
+
+class Queries(jobs.Jobs[jobs.Job]):
+    """The analysis queries in flight, by the request id the page chose."""
+
+    job_type = jobs.Job
+    what = "an analysis query"
+    refusal = CANCELLED
+    code = "57014"
 
 
 @rpc("analysis.query")
@@ -43,14 +52,14 @@ async def query(
     if not (sql and sql.strip()) and not name:
         raise RpcFailure("analysis.query: give either sql or schema and name")
     server = ctx.service(Servers).get(cid)
-    requests = ctx.service(AnalysisRequests)
+    queries = ctx.service(Queries)
     stream = _stream(requestId)
-    async with requests.running(requestId) as entry:
+    async with queries.run(requestId or "") as entry:
         # A connection of its own: a long query must not hold the server's
         # shared connection, and a cancel must stop this query alone.
         conn = await pg.connect(server.profile, db or server.database, application_name=APPLICATION_NAME)
         try:
-            requests.attach(entry, conn)
+            queries.attach(entry, conn)
             await reading.prepare(conn)
             if sql and sql.strip():
                 if autoRun:
@@ -61,7 +70,7 @@ async def query(
         finally:
             await conn.close()
         if entry.cancelled:
-            raise RpcFailure(CANCELLED, code="57014")
+            raise queries.refused()
         return result
 
 
@@ -101,7 +110,7 @@ async def _guard(conn: psycopg.AsyncConnection, text: str) -> None:
 
 @rpc("analysis.cancel")
 async def cancel(ctx, requestId: str) -> dict:
-    return {"cancelled": await ctx.service(AnalysisRequests).cancel(requestId)}
+    return {"cancelled": await ctx.service(Queries).cancel(requestId)}
 
 
 @rpc("analysis.saved.list")

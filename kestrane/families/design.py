@@ -27,12 +27,12 @@ import time
 import psycopg
 from psycopg import sql as pgsql
 
-from .. import pg, values
+from .. import jobs, pg, values
 from ..catalog.access import home_db, reading
 from ..design import model
 from ..dispatch import rpc
 from ..errors import RpcFailure
-from ..filewrite import resolve, write_atomic
+from ..filewrite import target_path, write_atomic
 from ..pg import Servers
 
 # A preview is a look at a few rows; a document closed while one runs sends no cancel, so this ends it.
@@ -48,11 +48,16 @@ async def model_(ctx, cid: str, db: str, schemas: list[str] | None = None, table
         return await model.read(reader, schemas or [], tables or [])
 
 
-class Previews:
-    """The connections of the previews that run, by the page's token."""
+class Previews(jobs.Jobs[jobs.Job]):
+    """The previews that run, by the page's token."""
 
-    def __init__(self, ctx) -> None:
-        self.running: dict[str, psycopg.AsyncConnection] = {}
+    job_type = jobs.Job
+    what = "a preview"
+    refusal = "design.preview: the preview was cancelled"
+    code = "57014"
+
+    def busy(self, job_id: str) -> RpcFailure:
+        return RpcFailure("design.preview: a preview with this token is running")
 
 
 @rpc("design.preview")
@@ -64,34 +69,34 @@ async def preview(ctx, cid: str, db: str, sql: str, limit: int = 1000, token: st
     if not isinstance(limit, int) or not 1 <= limit <= MAX_PREVIEW_ROWS:
         raise RpcFailure(f"design.preview: limit must be between 1 and {MAX_PREVIEW_ROWS}")
     previews = ctx.service(Previews)
-    if token and token in previews.running:
-        raise RpcFailure("design.preview: a preview with this token is running")
     server = ctx.service(Servers).get(cid)
-    conn = await pg.connect(server.profile, db or home_db(server))
-    if token:
-        previews.running[token] = conn
-    try:
+    async with previews.run(token) as job:
+        conn = await pg.connect(server.profile, db or home_db(server))
         try:
-            await conn.execute("BEGIN READ ONLY")
-            await conn.execute("SELECT set_config('statement_timeout', %s, true)", (str(PREVIEW_TIMEOUT_MS),))
-            started = time.perf_counter()
-            cur = conn.cursor(name=_CURSOR)
-            # On a line of its own: a line comment at the statement's end ends there.
-            await cur.execute(pgsql.SQL("\n" + sql + "\n"))
-            await cur.fetchmany(limit + 1)
-            rows = values.rows(cur)
-            elapsed = (time.perf_counter() - started) * 1000
-            description = cur.description or []
-            names = await values.type_names(conn, [c.type_code for c in description])
-        except psycopg.Error as exc:
-            raise pg.failure(exc) from None
-    finally:
-        if token and previews.running.get(token) is conn:
-            del previews.running[token]
-        with contextlib.suppress(Exception):
-            await conn.execute("ROLLBACK")
-        with contextlib.suppress(Exception):
-            await conn.close()
+            previews.attach(job, conn)
+            return await _preview(conn, sql, limit)
+        finally:
+            with contextlib.suppress(Exception):
+                await conn.execute("ROLLBACK")
+            with contextlib.suppress(Exception):
+                await conn.close()
+
+
+async def _preview(conn: psycopg.AsyncConnection, sql: str, limit: int) -> dict:
+    try:
+        await conn.execute("BEGIN READ ONLY")
+        await conn.execute("SELECT set_config('statement_timeout', %s, true)", (str(PREVIEW_TIMEOUT_MS),))
+        started = time.perf_counter()
+        cur = conn.cursor(name=_CURSOR)
+        # On a line of its own: a line comment at the statement's end ends there.
+        await cur.execute(pgsql.SQL("\n" + sql + "\n"))
+        await cur.fetchmany(limit + 1)
+        rows = values.rows(cur)
+        elapsed = (time.perf_counter() - started) * 1000
+        description = cur.description or []
+        names = await values.type_names(conn, [c.type_code for c in description])
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
     more = len(rows) > limit
     del rows[limit:]
     return {
@@ -105,12 +110,7 @@ async def preview(ctx, cid: str, db: str, sql: str, limit: int = 1000, token: st
 @rpc("design.cancel")
 async def cancel(ctx, token: str) -> bool:
     """Stops the preview of that token; an unknown or finished token is no error."""
-    conn = ctx.service(Previews).running.get(token)
-    if conn is None:
-        return False
-    with contextlib.suppress(Exception):
-        await asyncio.wait_for(conn.cancel_safe(), 5)
-    return True
+    return await ctx.service(Previews).cancel(token)
 
 
 PNG_DATA_URL = "data:image/png;base64,"
@@ -138,7 +138,7 @@ async def export_image(ctx, path: str, data: str, encoding: str) -> dict:
     # The save dialog always answers an absolute path; anything else did not come from it.
     if not os.path.isabs(path):
         raise RpcFailure(f"not an absolute file path: {path}")
-    target = resolve(path)
+    target = target_path(path)
     payload = _image_bytes(data, encoding)
     await asyncio.to_thread(write_atomic, target, payload)
     return {"path": str(target), "bytes": len(payload)}

@@ -33,29 +33,19 @@ CANCELLED = "Documentation cancelled."
 # table being sized must not hold the job up for longer than this.
 STATEMENT_TIMEOUT_MS = 300000
 LOCK_TIMEOUT_MS = 10000
-# How long a cancel that came before its generation is kept.
-EARLY_CANCEL_SECONDS = 60.0
 # Share of the bar that the catalog reads take; writing the objects takes the rest.
 READ_SHARE = 30
 
 
 @dataclass(eq=False)
 class Job(jobs.Job):
-    conn: psycopg.AsyncConnection | None = None
     percent: int = -1
-
-    async def interrupt(self) -> None:
-        conn = self.conn
-        if conn is not None and not conn.closed:
-            with contextlib.suppress(Exception):
-                await conn.cancel_safe(timeout=2.0)
 
 
 class Jobs(jobs.Jobs[Job]):
     job_type = Job
     what = "a documentation job"
-    early_seconds = EARLY_CANCEL_SECONDS
-    early_refusal = CANCELLED
+    refusal = CANCELLED
 
     def progress(self, job: Job, percent: int, message: str) -> None:
         # One event per percent moves the bar; per-object events would be thousands.
@@ -93,11 +83,9 @@ async def generate(ctx, cid: str, db: str, schemas: list[str], types: list[str],
     try:
         jobs.progress(running, 0, "Connecting")
         conn = await pg.connect(server.profile, db)
-        running.conn = conn
         pg.BACKEND_PIDS.add(conn.info.backend_pid)
         try:
-            if running.cancelled:
-                raise RpcFailure(CANCELLED)
+            jobs.attach(running, conn)
             return await _generate(ctx, jobs, running, conn, db, sorted(set(schemas)), [t for t in catalog.TYPES if t in types], options)
         finally:
             pg.BACKEND_PIDS.discard(conn.info.backend_pid)

@@ -14,7 +14,7 @@ from pathlib import Path
 
 from ..dispatch import rpc
 from ..errors import RpcFailure
-from ..filewrite import refuse_replacing, resolve, write_atomic
+from ..filewrite import refuse_replacing, resolve, target_path, write_atomic
 
 WRITE_ENCODINGS = ("utf-8", "utf-8-sig", "utf-16")
 READ_LIMIT = 64 * 1024 * 1024
@@ -103,7 +103,7 @@ def _append(target: Path, data: bytes) -> None:
 async def write(ctx, path: str, text: str, encoding: str = "utf-8", append: bool = False) -> dict:
     """Write a file whole; with `append`, add to the end of one (an export
     written in pieces, so that no piece makes a giant frame)."""
-    target = resolve(path)
+    target = target_path(path)
     if append:
         if encoding != "utf-8":
             raise RpcFailure("only UTF-8 text is appended to a file")  # another would repeat its byte order mark

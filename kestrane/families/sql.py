@@ -11,7 +11,7 @@ import contextlib
 
 import psycopg
 
-from .. import pg, readonly
+from .. import jobs, pg, readonly
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..filewrite import check_target
@@ -162,7 +162,11 @@ async def export_query(ctx, session: str, sql: str, path: str, job: str, format:
     check_target(target)
     owner = _sessions(ctx).get(session)
     exports = ctx.service(export.Exports)
-    running = exports.start(job)
+    try:
+        running = exports.start(job)
+    except jobs.Cancelled:
+        # Its cancel came first: nothing was run or written.
+        return {"written": True, "path": str(target), "rows": 0, "bytes": 0, "cancelled": True}
     loop = asyncio.get_running_loop()
 
     def progress(rows: int, size: int) -> None:

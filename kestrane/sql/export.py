@@ -35,7 +35,7 @@ from psycopg.types.json import Json
 
 from .. import jobs, pg, readonly
 from ..errors import RpcFailure
-from ..filewrite import atomic_file
+from ..filewrite import atomic_file, target_path
 from ..values import BOOL, FLOAT4, FLOAT8, INT2, INT4, INT8, OID
 
 SEPARATORS = {"csv": ",", "tsv": "\t"}
@@ -71,18 +71,12 @@ class Exports(jobs.Jobs[Export]):
 
     job_type = Export
     what = "an export"
+    refusal = "the export was cancelled"
 
 
 def export_path(path: str) -> Path:
     """The chosen file: an absolute path, as the save dialog gives."""
-    if "\x00" in path:
-        raise RpcFailure("the file name holds a NUL character")
-    if not path.strip():
-        raise RpcFailure("no file name given")
-    target = Path(path).expanduser()
-    if not target.is_absolute():
-        raise RpcFailure(f"{path} is not an absolute path")
-    return target.resolve()
+    return target_path(path)
 
 
 # The page's formula guard, for the values it holds as text and the column

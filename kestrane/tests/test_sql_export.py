@@ -281,6 +281,16 @@ def test_a_stop_cancels_the_copy_and_the_file_holds_whole_rows(ctx, loop, cid, f
     assert events[0]["params"]["job"] == "stop-me" and events[0]["params"]["rows"] > 0
 
 
+def test_a_cancel_that_overtakes_its_export_refuses_it_once(call, sid, files):
+    target = files / "overtaken.csv"
+    assert call("sql.cancelExport", job="overtaken") == {"cancelled": False}
+    reply = call("sql.exportQuery", session=sid, sql="SELECT 1 AS one", path=str(target), job="overtaken")
+    assert reply == {"written": True, "path": str(target), "rows": 0, "bytes": 0, "cancelled": True}
+    assert not target.exists()
+    reply = call("sql.exportQuery", session=sid, sql="SELECT 1 AS one", path=str(target), job="overtaken")
+    assert (reply["rows"], reply["cancelled"], target.read_bytes()) == (1, False, b"one\r\n1\r\n")
+
+
 def test_a_failure_midway_leaves_the_old_file(call, sid, files):
     target = files / "kept.csv"
     target.write_bytes(b"old\r\n")

@@ -13,11 +13,11 @@ from __future__ import annotations
 import csv
 import io
 import json
-import os
 import re
 from pathlib import Path
 from typing import Any, Iterable
 
+from .. import filewrite
 from ..errors import RpcFailure
 from ..sqltext.quoting import line_comment
 from . import definition as defs
@@ -62,15 +62,12 @@ def event_line(event: dict) -> str:
 
 
 def _write(path: str, chunks: Iterable[str]) -> None:
-    target_path = Path(path)
-    tmp = target_path.with_name(f".{target_path.name}.tmp-{os.getpid()}")
+    target_path = filewrite.target_path(path)
     try:
-        with open(tmp, "w", encoding="utf-8", newline="") as f:
+        with filewrite.atomic_file(target_path) as f:
             for chunk in chunks:
-                f.write(chunk)
-        os.replace(tmp, target_path)
+                f.write(chunk.encode("utf-8"))
     except OSError as exc:
-        tmp.unlink(missing_ok=True)
         raise RpcFailure(f"{path} could not be written: {exc.strerror or exc}") from None
 
 

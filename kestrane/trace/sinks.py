@@ -9,6 +9,8 @@ import os
 from pathlib import Path
 from typing import Any
 
+from .. import filewrite
+from ..errors import RpcFailure
 from . import files, tables
 
 
@@ -29,7 +31,7 @@ class FileSink:
     def _open(self, path: Path) -> None:
         self.path = path
         path.parent.mkdir(parents=True, exist_ok=True)
-        self.f = open(path, "a", encoding="utf-8")
+        self.f = filewrite.open_append(filewrite.target_path(str(path)))
         self.size = self.f.tell()
         if self.size == 0:
             self._put(json.dumps(files.header(self.trace), ensure_ascii=False) + "\n")
@@ -70,6 +72,8 @@ async def open_sinks(trace: Any) -> list[Any]:
             sinks.append(FileSink(trace, d["save_to_file"]))
         except OSError as exc:
             trace.message("error", f"The trace file {d['save_to_file']} cannot be written: {exc.strerror or exc}")
+        except RpcFailure as exc:
+            trace.message("error", f"The trace file {d['save_to_file']} cannot be written: {exc.message}")
     if d["save_to_table"]:
         sink = await tables.TableSink.open(trace, d["save_to_table"])
         if sink is not None:

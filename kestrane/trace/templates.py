@@ -9,6 +9,7 @@ import json
 from pathlib import Path
 from typing import Any
 
+from .. import filewrite
 from ..errors import RpcFailure
 from . import definition as defs
 
@@ -129,7 +130,7 @@ def export_file(ctx, name: str, path: str) -> None:
     d["capture"] = dict(d["capture"], log_command="")
     text = json.dumps({"format": "orvelle-trace-template", "version": 1, "name": name, "definition": d}, ensure_ascii=False, indent=1)
     try:
-        Path(path).write_text(text, encoding="utf-8")
+        filewrite.write_atomic(filewrite.target_path(path), text.encode("utf-8"))
     except OSError as exc:
         raise RpcFailure(f"{path} could not be written: {exc.strerror or exc}") from None
 
