@@ -268,7 +268,7 @@ describe('SecurityDoc', () => {
     await flushPromises()
     let asked = canClose()
     const box = await findBox()
-    expect(box.querySelector('.el-message-box__message')!.textContent).toBe('Apply 1 pending change(s)?')
+    expect(box.querySelector('.confirm-text')!.textContent).toBe('Apply 1 pending change(s)?')
     ;(box.querySelector('.el-message-box__headerbtn') as HTMLButtonElement).click()
     box.dataset.answered = '1'
     expect(await asked).toBe(false)

@@ -8,6 +8,7 @@ import { rpc, errorMessage } from '../core/rpc'
 import type { DocRecord } from '../core/docs'
 import { serverById, serverDatabase, servers } from '../core/servers'
 import { schemaChanged } from '../core/registry'
+import { keepQuestion } from '../core/boxes'
 import { writeClipboard } from '../kit/clipboard'
 import { toastError } from '../kit/toasts'
 import {
@@ -305,17 +306,9 @@ export function createSecurityDocument(doc: DocRecord) {
 
   async function canClose(): Promise<boolean> {
     if (pending.value === 0) return true
-    try {
-      await ElMessageBox.confirm(`Apply ${pending.value} pending change(s)?`, 'Close', {
-        type: 'warning',
-        confirmButtonText: 'Apply',
-        cancelButtonText: 'Discard',
-        distinguishCancelAndClose: true,
-      })
-    } catch (action) {
-      return action === 'cancel'
-    }
-    return apply()
+    const answer = await keepQuestion('Close', `Apply ${pending.value} pending change(s)?`, 'Apply', 'Discard')
+    if (answer === 'cancel') return false
+    return answer === 'keep' ? apply() : true
   }
 
   function status(): string {

@@ -632,7 +632,7 @@ describe('the handle', () => {
     const closing = handle.canClose()
     const box = await findBox()
     expect(box.querySelector('.el-message-box__title')?.textContent).toBe('Close')
-    expect(box.querySelector('.el-message-box__message')?.textContent?.trim()).toBe('Apply 1 pending change(s) to orders?')
+    expect(box.querySelector('.confirm-text')?.textContent?.trim()).toBe('Apply 1 pending change(s) to orders?')
     await answer(box)
     return { doc, result: await closing }
   }

@@ -420,23 +420,12 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     view.settleEditor()
     const n = count.value
     if (n === 0) return true
-    if (quitting) {
-      const answer = await keepQuestion('Quit', `Apply ${n} pending change(s) to ${name} before quitting?`, 'Apply', 'Discard')
-      if (answer === 'cancel') return false
-      return answer === 'keep' ? apply() : true
-    }
-    try {
-      await ElMessageBox.confirm(`Apply ${n} pending change(s) to ${name}?`, 'Close', {
-        type: 'warning',
-        confirmButtonText: 'Apply',
-        cancelButtonText: 'Discard',
-        distinguishCancelAndClose: true,
-      })
-    } catch (action) {
-      // "Discard" closes and the changes go with the document; the close button and Escape keep it.
-      return action === 'cancel'
-    }
-    return apply()
+    const answer = quitting
+      ? await keepQuestion('Quit', `Apply ${n} pending change(s) to ${name} before quitting?`, 'Apply', 'Discard')
+      : await keepQuestion('Close', `Apply ${n} pending change(s) to ${name}?`, 'Apply', 'Discard')
+    // "Discard" closes and the changes go with the document; Cancel, the close button and Escape keep it.
+    if (answer === 'cancel') return false
+    return answer === 'keep' ? apply() : true
   }
 
   function status(): string {
