@@ -123,9 +123,17 @@ def test_blank_sql_runs_nothing(call, sid):
     assert reply["ok"] and reply["statements"] == 0 and reply["results"] == []
 
 
-def test_notices_become_messages_in_order(call, sid):
-    reply = run(call, sid, "DO $$ BEGIN RAISE NOTICE 'first %', 1; RAISE WARNING 'careful' USING HINT = 'look'; END $$; SELECT 1")
-    assert reply["messages"] == [{"level": "notice", "text": "first 1"}, {"level": "warning", "text": "careful\nHINT: look"}]
+def test_notices_become_messages_in_order_each_naming_its_statement(call, sid):
+    reply = run(
+        call,
+        sid,
+        "SELECT 0; DO $$ BEGIN RAISE NOTICE 'first %', 1; RAISE WARNING 'careful' USING HINT = 'look'; END $$; SELECT 1; DO $$ BEGIN RAISE NOTICE 'last'; END $$",
+    )
+    assert reply["messages"] == [
+        {"level": "notice", "text": "first 1", "index": 1},
+        {"level": "warning", "text": "careful\nHINT: look", "index": 1},
+        {"level": "notice", "text": "last", "index": 3},
+    ]
 
 
 def test_client_copy_is_refused_and_the_session_goes_on(call, sid):

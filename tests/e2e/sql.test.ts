@@ -73,6 +73,21 @@ describe('the SQL document', () => {
     await doc.locator('[data-tool="running"]').waitFor({ state: 'detached' })
   })
 
+  it('logs a notice of a statement between its neighbours, where it came', async () => {
+    const doc = activeSqlDoc(wb.page)
+    await setSql(wb.page, "select 1;\ndo $$ begin raise notice 'halfway'; end $$;\nselect 3;")
+    await wb.page.keyboard.press('F5')
+    await expect
+      .poll(() => messageLines(doc).allTextContents())
+      .toEqual([
+        expect.stringMatching(/^\[1\] Query — 1 row\(s\)/),
+        'NOTICE: halfway',
+        expect.stringMatching(/^\[2\] DO — DO/),
+        expect.stringMatching(/^\[3\] Query — 1 row\(s\)/),
+        expect.stringMatching(/^Completed: 3 statement\(s\)/),
+      ])
+  })
+
   it('fetches the next rows and then all of them, and exports them through the save dialog', async () => {
     const doc = activeSqlDoc(wb.page)
     await setSql(wb.page, 'select g, md5(g::text) as hash from generate_series(1, 5000) g')
