@@ -201,7 +201,8 @@ class SqlSession:
         self.attach(conn)
         if lost:
             self._lost_tx = True
-            raise RpcFailure(LOST_TRANSACTION)
+            # The page still shows the transaction and the old connection.
+            raise RpcFailure(LOST_TRANSACTION, data={"state": self.state()})
         return conn
 
     def _on_notice(self, diag: psycopg.errors.Diagnostic) -> None:

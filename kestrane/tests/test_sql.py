@@ -428,10 +428,14 @@ def test_a_connection_ended_by_the_server_is_replaced_before_the_run(call, sid, 
 def test_a_transaction_lost_with_its_connection_is_reported_and_never_committed(call, sid, probe, outside, manual):
     call("sql.setAutocommit", session=sid, value=not manual)
     run(call, sid, f"INSERT INTO {probe} VALUES (1)" if manual else f"BEGIN; INSERT INTO {probe} VALUES (1)")
-    _terminate(call, sid, outside)
+    dead = _terminate(call, sid, outside)
     # What the user meant to run inside the transaction does not run outside it.
-    with pytest.raises(RpcFailure, match="open transaction with it: nothing of it was committed"):
+    with pytest.raises(RpcFailure, match="open transaction with it: nothing of it was committed") as lost:
         run(call, sid, f"INSERT INTO {probe} VALUES (2)")
+    # The failure says what the session is now, which the page shows at once.
+    now = (lost.value.data or {}).get("state") or {}
+    assert (now.get("id"), now.get("tx"), now.get("autocommit")) == (sid, "idle", not manual)
+    assert now.get("pid") not in (None, 0, dead)
     with pytest.raises(RpcFailure, match="nothing to commit: the transaction was lost"):
         call("sql.commit", session=sid)
     assert outside.execute(f"SELECT count(*) FROM {probe}").fetchone()[0] == 0
