@@ -6,7 +6,9 @@ connection of its own, each singly as a prepared statement (which the server
 refuses to hold two commands, so no fragment of the model can bring a second
 statement along), all in one transaction, after checking under lock that the
 stored table is still the one the loaded model describes. Indexes built
-CONCURRENTLY follow the commit.
+CONCURRENTLY follow the commit. A failure says how many statements were
+committed (`committed` in its data): none when it came before the commit, all
+before the failing one when it came after.
 """
 
 from __future__ import annotations
@@ -131,7 +133,19 @@ async def _run(conn: psycopg.AsyncConnection, statement: Any, index: int, count:
     except psycopg.Error as exc:
         failure = pg.failure(exc)
         text = statement.as_string()
-        raise RpcFailure(f"{failure.message} (statement {index} of {count}: {text}; nothing was changed)", failure.detail, failure.code) from None
+        raise RpcFailure(f"{failure.message} (statement {index} of {count}: {text}; nothing was changed)", failure.detail, failure.code, {"committed": 0}) from None
+
+
+def _after_commit(failure: RpcFailure, statement: Any, index: int, count: int, what: str) -> RpcFailure:
+    """A statement after the commit failed: the ones before it stay done, and
+    the page shows the table as it now is with what is left."""
+    done = index - 1
+    return RpcFailure(
+        f"The first {done} of {count} statement(s) were committed, but statement {index} of {count} failed: {failure.message} ({statement.as_string()}).{what}",
+        failure.detail,
+        failure.code,
+        {"committed": done},
+    )
 
 
 @rpc("designer.apply")
@@ -141,6 +155,8 @@ async def apply(ctx, cid: str, db: str, model: dict, original: dict | None = Non
         raise RpcFailure("The design has problems:\n" + "\n".join(made.errors))
     server = ctx.service(Servers).get(cid)
     started = time.perf_counter()
+    # Counted as the page counts the script's statements: all of them, in the order they run.
+    count = len(made.statements) + len(made.concurrent) + len(made.after)
     conn = await pg.connect(server.profile, _db(server, db))
     try:
         try:
@@ -149,11 +165,15 @@ async def apply(ctx, cid: str, db: str, model: dict, original: dict | None = Non
                 if original is not None and not model.get("isNew"):
                     await _unchanged(conn, original)
                 for index, statement in enumerate(made.statements, 1):
-                    await _run(conn, statement, index, len(made.statements))
+                    await _run(conn, statement, index, count)
         except psycopg.Error as exc:
-            raise pg.failure(exc) from None
+            failure = pg.failure(exc)
+            failure.data = {"committed": 0}
+            raise failure from None
         await conn.execute("SELECT set_config('lock_timeout', %s, false)", (LOCK_TIMEOUT,))
+        index = len(made.statements)
         for statement, name in made.concurrent:
+            index += 1
             try:
                 await conn.execute(cast(sql.Composed, statement), prepare=True)
             except psycopg.Error as exc:
@@ -161,16 +181,14 @@ async def apply(ctx, cid: str, db: str, model: dict, original: dict | None = Non
                 # A failed concurrent build leaves an invalid index holding the name.
                 with contextlib.suppress(psycopg.Error):
                     await conn.execute(sql.SQL("DROP INDEX CONCURRENTLY IF EXISTS {}").format(sql.Identifier(str(model["schema"]), name)))
-                raise RpcFailure(
-                    f"The table changes were committed, but building the index {name} failed: {failure.message}. Refresh to see the table as it is now.", failure.detail, failure.code
-                ) from None
+                raise _after_commit(failure, statement, index, count, f" The index {name} was not built.") from None
         for statement in made.after:
+            index += 1
             try:
                 await conn.execute(cast(sql.Composed, statement), prepare=True)
             except psycopg.Error as exc:
-                raise RpcFailure(f"The table changes were committed, but {statement.as_string()} failed: {pg.failure(exc).message}. Refresh to see the table as it is now.") from None
+                raise _after_commit(pg.failure(exc), statement, index, count, " Those after it were not run." if index < count else "") from None
     finally:
         with contextlib.suppress(Exception):
             await conn.close()
-    count = len(made.statements) + len(made.concurrent) + len(made.after)
     return {"statements": count, "elapsedMs": round((time.perf_counter() - started) * 1000, 1), "schema": model.get("schema"), "name": model.get("name")}

@@ -129,6 +129,8 @@ class SqlSession:
         self.command_seq = 0
         self._cancel_handle: Any = None
         self._notices: list | None = None
+        # The statement of the run that is going on, which its notices name.
+        self._statement_index: int | None = None
         self._type_cache: dict[int, str] = {}
         self._stale = False
         # Whether the user's transaction was open at the last look: a
@@ -199,7 +201,8 @@ class SqlSession:
         self.attach(conn)
         if lost:
             self._lost_tx = True
-            raise RpcFailure(LOST_TRANSACTION)
+            # The page still shows the transaction and the old connection.
+            raise RpcFailure(LOST_TRANSACTION, data={"state": self.state()})
         return conn
 
     def _on_notice(self, diag: psycopg.errors.Diagnostic) -> None:
@@ -210,7 +213,17 @@ class SqlSession:
             text += "\nDETAIL: " + diag.message_detail
         if diag.message_hint:
             text += "\nHINT: " + diag.message_hint
-        self._notices.append({"level": (diag.severity_nonlocalized or diag.severity or "notice").lower(), "text": text})
+        self._notice((diag.severity_nonlocalized or diag.severity or "notice").lower(), text)
+
+    def _notice(self, level: str, text: str) -> None:
+        """A message of the run; it names the statement it came from, so the
+        page can log it between that statement's line and the next one's."""
+        if self._notices is None:
+            return
+        notice: dict = {"level": level, "text": text}
+        if self._statement_index is not None:
+            notice["index"] = self._statement_index
+        self._notices.append(notice)
 
     @property
     def tx(self) -> pq.TransactionStatus:
@@ -302,8 +315,8 @@ class SqlSession:
             self._note_transaction()
         if error is not None:
             raise error
-        if total > max_rows and self._notices is not None:
-            self._notices.append({"level": "warning", "text": f"Only the first {max_rows:,} of the statement's {total:,} rows are shown; the others were not kept."})
+        if total > max_rows:
+            self._notice("warning", f"Only the first {max_rows:,} of the statement's {total:,} rows are shown; the others were not kept.")
         return kept, columns, total, status
 
     async def _quiet(self, query: str) -> None:
@@ -356,6 +369,7 @@ class SqlSession:
                 i = 0
                 while i < len(statements):
                     self.ctx.emit("sql.progress", {"session": self.id, "index": i, "total": len(statements)})
+                    self._statement_index = i
                     result = await self._statement(i, statements[i], max_rows, offset + positions.to16(statements[i].start))
                     results.append(result)
                     if not result["ok"]:
@@ -371,6 +385,7 @@ class SqlSession:
             finally:
                 self.running = False
                 self._notices = None
+                self._statement_index = None
                 if self.cursor is not None:
                     self.cursor.result = None  # the reply holds it; later runs never mark it
                 self._note_transaction()
@@ -416,6 +431,7 @@ class SqlSession:
                     # The guard reads quotes as the server does with the setting on.
                     raise readonly.Refused("standard_conforming_strings is off in this session")
                 self.command_seq += 1
+                self._statement_index = 0
                 await readonly.begin_read_only(conn, None)
                 try:
                     text = await readonly.check(conn, sql)
@@ -439,6 +455,7 @@ class SqlSession:
             finally:
                 self.running = False
                 self._notices = None
+                self._statement_index = None
             elapsed = (time.perf_counter() - started) * 1000
             result["elapsedMs"] = elapsed
             reply = {"ok": result["ok"], "statements": 1, "results": [result], "messages": notices, "elapsedMs": elapsed, "state": self.state()}

@@ -462,31 +462,66 @@ def test_a_lock_held_elsewhere_gives_an_error_not_a_hang(call, cid, db, pg):
         holder.close()
 
 
-def test_a_failed_concurrent_index_is_dropped_and_says_the_rest_was_committed(call, cid, db, pg):
+def _concurrent_index(name, column, unique=False, comment=None):
+    return {
+        "origName": None,
+        "name": name,
+        "unique": unique,
+        "method": "btree",
+        "include": [],
+        "where": None,
+        "columns": [{"column": column, "expression": None, "desc": False, "nulls": "", "opclass": None}],
+        "concurrently": True,
+        "nullsNotDistinct": False,
+        "comment": comment,
+    }
+
+
+def test_a_failed_concurrent_index_is_dropped_and_says_how_many_statements_were_committed(call, cid, db, pg):
     original = load(call, cid, db, SALES, "Order Line")
     model = copy.deepcopy(original)
     model["comment"] = "kept"
-    model["indexes"].append(
-        {
-            "origName": None,
-            "name": "one customer",
-            "unique": True,
-            "method": "btree",
-            "include": [],
-            "where": None,
-            "columns": [{"column": "order_id", "expression": None, "desc": False, "nulls": "", "opclass": None}],
-            "concurrently": True,
-            "nullsNotDistinct": False,
-            "comment": None,
-        }
-    )
+    _column(model, "label")["name"] = "title"
+    # The first builds and is commented after; the second cannot be unique: two lines share an order.
+    model["indexes"].append(_concurrent_index("by title", "title", comment="built"))
+    model["indexes"].append(_concurrent_index("one customer", "order_id", unique=True))
     reply = script(call, cid, db, model, original)
-    assert reply["statements"][-1]["sql"] == 'CREATE UNIQUE INDEX CONCURRENTLY "one customer" ON "Sales Dept"."Order Line" USING "btree" ("order_id")'
+    texts = [s["sql"] for s in reply["statements"]]
+    assert texts[-3:] == [
+        'CREATE INDEX CONCURRENTLY "by title" ON "Sales Dept"."Order Line" USING "btree" ("title")',
+        'CREATE UNIQUE INDEX CONCURRENTLY "one customer" ON "Sales Dept"."Order Line" USING "btree" ("order_id")',
+        """COMMENT ON INDEX "Sales Dept"."by title" IS 'built'""",
+    ]
     assert "CREATE INDEX CONCURRENTLY runs after the other changes are committed." in reply["warnings"]
-    with pytest.raises(RpcFailure, match="The table changes were committed"):
+    count, failing = len(texts), len(texts) - 1
+    with pytest.raises(RpcFailure) as failed:
         call("designer.apply", cid=cid, db=db, model=model, original=original)
+    # Counted as the script was, and the ones that ran are told apart from the ones that did not.
+    assert failed.value.data == {"committed": failing - 1}
+    assert failed.value.message.startswith(f"The first {failing - 1} of {count} statement(s) were committed, but statement {failing} of {count} failed: ")
+    assert failed.value.message.endswith("The index one customer was not built.")
     after = load(call, cid, db, SALES, "Order Line")
-    assert after["comment"] == "kept" and [i["name"] for i in after["indexes"]] == ["ix Mixed"]
+    assert after["comment"] == "kept" and "title" in [c["name"] for c in after["columns"]]
+    assert [i["name"] for i in after["indexes"]] == ["by title", "ix Mixed"]
+    # The comment after the failed build was not set: what is left is the one index and the comment.
+    left = copy.deepcopy(after)
+    left["indexes"] = [dict(i, comment="built") if i["name"] == "by title" else i for i in left["indexes"]] + [_concurrent_index("one customer", "order_id")]
+    assert [s["sql"] for s in script(call, cid, db, left, after)["statements"]] == [
+        """COMMENT ON INDEX "Sales Dept"."by title" IS 'built'""",
+        'CREATE INDEX CONCURRENTLY "one customer" ON "Sales Dept"."Order Line" USING "btree" ("order_id")',
+    ]
+
+
+def test_a_statement_failing_in_the_transaction_is_counted_among_all_and_commits_nothing(call, cid, db):
+    original = load(call, cid, db, SALES, "Order Line")
+    model = copy.deepcopy(original)
+    model["checks"].append({"origName": None, "name": "never", "expression": "qty < 0", "noInherit": False})
+    model["indexes"].append(_concurrent_index("by label", "label"))
+    assert len(script(call, cid, db, model, original)["statements"]) == 2
+    with pytest.raises(RpcFailure, match=r"\(statement 1 of 2: .*nothing was changed\)") as failed:
+        call("designer.apply", cid=cid, db=db, model=model, original=original)
+    assert failed.value.data == {"committed": 0}
+    assert load(call, cid, db, SALES, "Order Line") == original
 
 
 def test_a_type_change_always_carries_its_conversion_and_storage_rewrites_are_warned(call, cid, db):

@@ -123,9 +123,17 @@ def test_blank_sql_runs_nothing(call, sid):
     assert reply["ok"] and reply["statements"] == 0 and reply["results"] == []
 
 
-def test_notices_become_messages_in_order(call, sid):
-    reply = run(call, sid, "DO $$ BEGIN RAISE NOTICE 'first %', 1; RAISE WARNING 'careful' USING HINT = 'look'; END $$; SELECT 1")
-    assert reply["messages"] == [{"level": "notice", "text": "first 1"}, {"level": "warning", "text": "careful\nHINT: look"}]
+def test_notices_become_messages_in_order_each_naming_its_statement(call, sid):
+    reply = run(
+        call,
+        sid,
+        "SELECT 0; DO $$ BEGIN RAISE NOTICE 'first %', 1; RAISE WARNING 'careful' USING HINT = 'look'; END $$; SELECT 1; DO $$ BEGIN RAISE NOTICE 'last'; END $$",
+    )
+    assert reply["messages"] == [
+        {"level": "notice", "text": "first 1", "index": 1},
+        {"level": "warning", "text": "careful\nHINT: look", "index": 1},
+        {"level": "notice", "text": "last", "index": 3},
+    ]
 
 
 def test_client_copy_is_refused_and_the_session_goes_on(call, sid):
@@ -420,10 +428,14 @@ def test_a_connection_ended_by_the_server_is_replaced_before_the_run(call, sid, 
 def test_a_transaction_lost_with_its_connection_is_reported_and_never_committed(call, sid, probe, outside, manual):
     call("sql.setAutocommit", session=sid, value=not manual)
     run(call, sid, f"INSERT INTO {probe} VALUES (1)" if manual else f"BEGIN; INSERT INTO {probe} VALUES (1)")
-    _terminate(call, sid, outside)
+    dead = _terminate(call, sid, outside)
     # What the user meant to run inside the transaction does not run outside it.
-    with pytest.raises(RpcFailure, match="open transaction with it: nothing of it was committed"):
+    with pytest.raises(RpcFailure, match="open transaction with it: nothing of it was committed") as lost:
         run(call, sid, f"INSERT INTO {probe} VALUES (2)")
+    # The failure says what the session is now, which the page shows at once.
+    now = (lost.value.data or {}).get("state") or {}
+    assert (now.get("id"), now.get("tx"), now.get("autocommit")) == (sid, "idle", not manual)
+    assert now.get("pid") not in (None, 0, dead)
     with pytest.raises(RpcFailure, match="nothing to commit: the transaction was lost"):
         call("sql.commit", session=sid)
     assert outside.execute(f"SELECT count(*) FROM {probe}").fetchone()[0] == 0

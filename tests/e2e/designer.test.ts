@@ -54,6 +54,8 @@ describe('the table designer', () => {
       `create table public.e2e_kinds (code text primary key);
        create table public.e2e_goods (id int primary key, kind text references public.e2e_kinds (code), note text);
        create index e2e_goods_kind_idx on public.e2e_goods (kind);
+       create table public.e2e_dupes (id int primary key, code int, note text);
+       insert into public.e2e_dupes values (1, 7, 'a'), (2, 7, 'b');
        create table public.e2e_wide (${Array.from({ length: 24 }, (_, i) => `field_${i + 1} ${['integer', 'text', 'numeric(12,2)', 'timestamp with time zone'][i % 4]}${i === 0 ? ' primary key' : ''}`).join(', ')});`,
     )
     wb = await launchConnected(cluster)
@@ -153,6 +155,52 @@ describe('the table designer', () => {
     ])
     // Read back, the model has nothing left to apply.
     await expect.poll(() => doc().locator('.designer-apply').isDisabled()).toBe(true)
+  })
+
+  it('after a concurrent index fails past the commit, shows the table as it is and applies only what is left', async () => {
+    await expandPath(wb.page, tablesPath(cluster))
+    await chooseFromMenu(row('table', 'e2e_dupes'), 'Design Table…')
+    await expect.poll(() => activeTab().textContent()).toContain('e2e_dupes')
+    await expect.poll(() => nameInputs().count()).toBe(3)
+    await rename(nameInputs().nth(2), 'memo')
+    await tab(/^Indexes/).click()
+    await doc().locator('.index-add').click()
+    await chooseOption(doc().locator('.index-key-column').first(), 'code')
+    await doc().locator('.index-unique').click()
+    // A new index of a stored table is built concurrently unless told otherwise.
+    expect(await doc().locator('.designer-index-form .el-checkbox', { hasText: 'CONCURRENTLY' }).getAttribute('class')).toContain('is-checked')
+    await scriptSettled()
+    await tab(/^Script/).click()
+    await expect.poll(() => doc().locator('.designer-script .cm-content').textContent()).toContain('CONCURRENTLY')
+    const apply = doc().locator('.designer-apply')
+    await expect.poll(() => apply.textContent()).toBe('Apply\u00a0(2)')
+
+    // Two rows share the code: the unique index cannot be built, after the rename was committed.
+    await apply.click()
+    await box().waitFor()
+    expect(await box().locator('.el-message-box__title').textContent()).toContain('Apply failed')
+    expect(await box().locator('.el-message-box__message').textContent()).toMatch(
+      /^The first 1 of 2 statement\(s\) were committed, but statement 2 of 2 failed: could not create unique index/,
+    )
+    await box().locator('button', { hasText: 'OK' }).click()
+    expect(
+      await psql(
+        cluster,
+        "select string_agg(attname, ',' order by attnum) from pg_attribute where attrelid = 'public.e2e_dupes'::regclass and attnum > 0",
+      ),
+    ).toEqual(['id,code,memo'])
+    await expect.poll(() => apply.textContent()).toBe('Apply\u00a0(1)')
+    await tab(/^Script/).click()
+    await expect.poll(() => doc().locator('.designer-script .cm-content').textContent()).toMatch(/^CREATE UNIQUE INDEX CONCURRENTLY .*;$/)
+
+    // Once the rows allow it, applying again builds the index and runs nothing twice.
+    await psql(cluster, 'delete from public.e2e_dupes where id = 2')
+    await apply.click()
+    await waitForToast(wb.page, /^Table altered: 1 statement\(s\)/)
+    await expect
+      .poll(() => psql(cluster, "select count(*) from pg_index where indrelid = 'public.e2e_dupes'::regclass and indisunique and not indisprimary"))
+      .toEqual(['1'])
+    await expect.poll(() => apply.isDisabled()).toBe(true)
   })
 
   it('shows a wide table in both themes', async () => {

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchConnected, startCluster, stopAll, waitForToast, type Cluster, type Workbench } from './harness'
+import { launchConnected, psql, startCluster, stopAll, waitForToast, type Cluster, type Workbench } from './harness'
 import { activeSqlDoc, messageLines, setSql } from './sql-workbench'
 
 describe('the SQL document', () => {
@@ -71,6 +71,21 @@ describe('the SQL document', () => {
     await messageLines(doc).filter({ hasText: 'ERROR: canceling statement due to user request' }).waitFor()
     expect(Date.now() - started).toBeLessThan(5000)
     await doc.locator('[data-tool="running"]').waitFor({ state: 'detached' })
+  })
+
+  it('logs a notice of a statement between its neighbours, where it came', async () => {
+    const doc = activeSqlDoc(wb.page)
+    await setSql(wb.page, "select 1;\ndo $$ begin raise notice 'halfway'; end $$;\nselect 3;")
+    await wb.page.keyboard.press('F5')
+    await expect
+      .poll(() => messageLines(doc).allTextContents())
+      .toEqual([
+        expect.stringMatching(/^\[1\] Query — 1 row\(s\)/),
+        'NOTICE: halfway',
+        expect.stringMatching(/^\[2\] DO — DO/),
+        expect.stringMatching(/^\[3\] Query — 1 row\(s\)/),
+        expect.stringMatching(/^Completed: 3 statement\(s\)/),
+      ])
   })
 
   it('fetches the next rows and then all of them, and exports them through the save dialog', async () => {
@@ -174,6 +189,32 @@ describe('the SQL document', () => {
     await wb.menu('open-sql')
     await expect.poll(() => activeSqlDoc(wb.page).locator('.cm-content').textContent()).toBe("select 'Grüße' as greeting;-- 🐘 edited")
     await wb.menu('close-doc')
+  })
+
+  it('shows the session as it is once a Commit finds its transaction killed from outside', async () => {
+    await wb.menu('new-sql')
+    const doc = activeSqlDoc(wb.page)
+    await doc.waitFor()
+    await doc.locator('[data-tool="autocommit"]').click()
+    await setSql(wb.page, 'create temporary table doomed (a int); insert into doomed values (1)')
+    await wb.page.keyboard.press('F5')
+    await expect.poll(() => doc.locator('[data-tool="tx"]').textContent()).toBe('In transaction')
+    const pidShown = async () => Number(((await wb.page.locator('.status-text').textContent()) ?? '').match(/PID (\d+)/)?.[1] ?? 0)
+    await expect.poll(pidShown).toBeGreaterThan(0)
+    const dead = await pidShown()
+    expect(await psql(cluster, `select pg_terminate_backend(${dead})`)).toEqual(['t'])
+
+    await doc.locator('[data-tool="commit"]').click()
+    await messageLines(doc).filter({ hasText: 'the open transaction with it: nothing of it was committed' }).waitFor()
+    await expect.poll(() => doc.locator('[data-tool="tx"]').count()).toBe(0)
+    expect(await doc.locator('[data-tool="commit"]').isDisabled()).toBe(true)
+    expect(await doc.locator('[data-tool="rollback"]').isDisabled()).toBe(true)
+    await expect.poll(pidShown).not.toBe(dead)
+    expect(await pidShown()).toBeGreaterThan(0)
+
+    await wb.menu('close-doc')
+    await wb.page.locator('.el-message-box').getByRole('button', { name: "Don't save" }).click()
+    await wb.page.locator('.el-message-box').waitFor({ state: 'detached' })
   })
 
   it('asks before closing a document with an open transaction', async () => {

@@ -16,12 +16,15 @@ const CLOSED = 'the backend connection was closed'
 export class RpcError extends Error {
   detail?: string
   code?: unknown
+  /** what the failure left behind, for the caller's code (never shown) */
+  data?: Record<string, unknown>
 
-  constructor(message: string, detail?: string, code?: unknown) {
+  constructor(message: string, detail?: string, code?: unknown, data?: Record<string, unknown>) {
     super(message)
     this.name = 'RpcError'
     if (detail !== undefined) this.detail = detail
     if (code !== undefined) this.code = code
+    if (data !== undefined) this.data = data
   }
 }
 
@@ -215,7 +218,8 @@ export class RpcClient {
       const message = typeof err === 'object' ? String(err.message ?? '') : String(err)
       const detail = typeof err === 'object' && err.detail != null ? String(err.detail) : undefined
       if (detail) console.debug(`backend error detail (${message}):\n${detail}`)
-      entry.reject(new RpcError(message, detail, typeof err === 'object' ? err.code : undefined))
+      const data = typeof err === 'object' && err.data && typeof err.data === 'object' ? (err.data as Record<string, unknown>) : undefined
+      entry.reject(new RpcError(message, detail, typeof err === 'object' ? err.code : undefined, data))
     } else {
       entry.resolve(msg.result)
     }

@@ -291,6 +291,76 @@ describe('apply', () => {
     expect([d.changed.value, doc.dirty, d.canApply.value]).toEqual([true, true, true])
   })
 
+  it('after a failure past the commit reads the table back and leaves only what did not run', async () => {
+    const changedCids: string[] = []
+    const stop = onSchemaChanged((cid) => changedCids.push(cid))
+    const { doc, d } = await open()
+    // The script: a rename in the transaction, an index built after its commit.
+    backend['designer.script'] = (p) => {
+      const m = p.model as TableModel
+      const o = p.original as TableModel
+      return script(
+        ...(m.name !== o.name ? [`ALTER TABLE public.${o.name} RENAME TO ${m.name}`] : []),
+        ...m.indexes.filter((i) => !i.origName).map((i) => `CREATE INDEX CONCURRENTLY ${i.name} ON public.${m.name} (note)`),
+      )
+    }
+    backend['designer.apply'] = () => {
+      stored = { ...storedOrders(), name: 'orders2', fingerprint: 'f2' }
+      throw new RpcError(
+        'The first 1 of 2 statement(s) were committed, but statement 2 of 2 failed: boom (CREATE INDEX CONCURRENTLY by_note ON public.orders2 (note)). The index by_note was not built.',
+        undefined,
+        undefined,
+        { committed: 1 },
+      )
+    }
+    d.model.value!.name = 'orders2'
+    d.model.value!.indexes.push({
+      origName: null,
+      name: 'by_note',
+      unique: false,
+      method: 'btree',
+      columns: [{ column: 'note', expression: null, desc: false, nulls: '', opclass: null }],
+      include: [],
+      where: null,
+      concurrently: true,
+      nullsNotDistinct: false,
+      comment: null,
+    })
+    await settle()
+    expect(d.statementCount.value).toBe(2)
+    expect(await d.apply()).toBe(false)
+    stop()
+    const { title } = await answerBox('OK')
+    expect(title).toBe('Apply failed')
+    expect(calls('designer.load').at(-1)).toEqual({ cid: 'c1', db: 'shop', schema: 'public', name: 'orders2' })
+    expect([doc.title, doc.key]).toEqual(['orders2', 'designer:c1:shop:public.orders2'])
+    expect(changedCids).toEqual(['c1'])
+    expect(d.original.value?.name).toBe('orders2')
+    expect(d.model.value!.indexes.map((i) => [i.name, i.origName])).toEqual([['by_note', null]])
+    await settle()
+    // The rename is done; the index is what is left, and Apply offers just it.
+    expect(d.result.value?.statements).toEqual([{ sql: 'CREATE INDEX CONCURRENTLY by_note ON public.orders2 (note)' }])
+    expect([d.changed.value, doc.dirty, d.canApply.value]).toEqual([true, true, true])
+    expect(d.status()).toBe('public.orders2   2 column(s)   1 pending statement(s)')
+  })
+
+  it.each([
+    ['no count', undefined],
+    ['nothing committed', { committed: 0 }],
+  ])('a failure with %s reloads nothing', async (_, data) => {
+    const { d } = await open()
+    backend['designer.script'] = () => script('ALTER TABLE public.orders ADD COLUMN qty integer')
+    backend['designer.apply'] = () => {
+      throw new RpcError('boom (statement 1 of 1: ...; nothing was changed)', undefined, undefined, data)
+    }
+    d.model.value!.columns.push(newColumn('qty'))
+    const loads = calls('designer.load').length
+    expect(await d.apply()).toBe(false)
+    await answerBox('OK')
+    expect(calls('designer.load')).toHaveLength(loads)
+    expect(d.model.value!.columns.map((c) => c.name)).toEqual(['id', 'note', 'qty'])
+  })
+
   it('says so when there is nothing to apply', async () => {
     const { d } = await open()
     expect(await d.apply()).toBe(true)

@@ -5,7 +5,7 @@
 // in place.
 import { computed, h, ref, shallowRef, watch } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { rpc, errorMessage } from '../core/rpc'
+import { rpc, errorMessage, RpcError } from '../core/rpc'
 import { shell, type DocHandle, type DocRecord } from '../core/docs'
 import { serverById } from '../core/servers'
 import { schemaChanged } from '../core/registry'
@@ -14,6 +14,7 @@ import {
   clone,
   destructiveStatements,
   followPkName,
+  leftToApply,
   type DesignerMeta,
   type DesignerScript,
   type DesignerTrigger,
@@ -119,15 +120,16 @@ export function createDesignerDocument(doc: DocRecord) {
     { immediate: true },
   )
 
-  async function load(schema: string, name: string | null): Promise<void> {
+  /** With `unfinished`, the model sent to an apply that stopped after its commit: what of it is left stays to do. */
+  async function load(schema: string, name: string | null, unfinished?: TableModel): Promise<void> {
     loading.value = true
     loadError.value = ''
     try {
       const reply = await rpc.call('designer.load', { cid: cid(), db, schema, name })
       meta.value = reply.meta
       original.value = reply.model.isNew ? null : reply.model
-      model.value = clone(reply.model)
-      baseline.value = JSON.stringify(model.value)
+      model.value = unfinished ? leftToApply(reply.model, unfinished) : clone(reply.model)
+      baseline.value = JSON.stringify(reply.model)
       result.value = null
       awaitingReload.value = false
       void regenerate()
@@ -194,24 +196,16 @@ export function createDesignerDocument(doc: DocRecord) {
       try {
         const done = await rpc.call('designer.apply', { cid: cid(), db, model: sent, original: original.value })
         ElMessage.success(`${wasNew ? 'Table created' : 'Table altered'}: ${done.statements} statement(s), ${done.elapsedMs} ms`)
-        const schema = done.schema ?? sent.schema
-        const name = done.name ?? sent.name
-        // What ran is the new starting point, so that it is never sent again.
-        original.value = sent
-        baseline.value = JSON.stringify(sent)
-        awaitingReload.value = true
-        doc.params.schema = schema
-        doc.params.name = name
-        doc.title = name
-        doc.key = `designer:${cid()}:${db}:${schema}.${name}`
-        doc.tooltip = `${serverById(cid())?.label ?? cid()} / ${db} / ${schema}.${name}`
-        schemaChanged(cid())
-        await load(schema, name)
+        await committed(sent, done.schema ?? sent.schema, done.name ?? sent.name)
         return true
       } catch (e) {
         void ElMessageBox.alert(boxText(errorMessage(e)), 'Apply failed', { type: 'error', confirmButtonText: 'OK', customClass: BOX_CLASS }).catch(
           () => undefined,
         )
+        // Statements that ran after the commit stopped at this one: those
+        // before it stand, so the table is read back and only the rest is left.
+        const ran = e instanceof RpcError ? Number(e.data?.committed) || 0 : 0
+        if (ran > 0) await committed(sent, sent.schema, sent.name, sent)
         return false
       } finally {
         applying.value = false
@@ -219,6 +213,21 @@ export function createDesignerDocument(doc: DocRecord) {
     } finally {
       applyRunning = false
     }
+  }
+
+  /** After statements of `sent` were committed: the record follows the table, which is read back. */
+  async function committed(sent: TableModel, schema: string, name: string, unfinished?: TableModel): Promise<void> {
+    // What ran is the new starting point, so that it is never sent again.
+    original.value = sent
+    baseline.value = JSON.stringify(sent)
+    awaitingReload.value = true
+    doc.params.schema = schema
+    doc.params.name = name
+    doc.title = name
+    doc.key = `designer:${cid()}:${db}:${schema}.${name}`
+    doc.tooltip = `${serverById(cid())?.label ?? cid()} / ${db} / ${schema}.${name}`
+    schemaChanged(cid())
+    await load(schema, name, unfinished)
   }
 
   async function revert(): Promise<void> {

@@ -7,6 +7,7 @@ import {
   dropColumnRefs,
   followPkName,
   keysSummary,
+  leftToApply,
   newColumn,
   newIndex,
   refColumnChoices,
@@ -266,6 +267,62 @@ describe('destructiveStatements', () => {
       'ALTER TABLE public.t DROP CONSTRAINT t_key',
       'ALTER TABLE public.t ALTER COLUMN g DROP EXPRESSION',
     ])
+  })
+})
+
+describe('what is left of an apply stopped after its commit', () => {
+  // Sent: orders renamed to orders2, with two indexes to build concurrently and one plain one.
+  function sent(): TableModel {
+    const m = { ...orders(), name: 'orders2' }
+    const concurrent = (name: string, comment: string | null) => ({ ...index(name, ['note']), origName: null, concurrently: true, comment })
+    m.indexes = [
+      ...m.indexes,
+      concurrent('by_note', 'built first'),
+      concurrent('by_note_2', 'never built'),
+      { ...index('plain', ['id']), origName: null },
+    ]
+    return m
+  }
+  const stored = (...names: string[]) => ({ ...orders(), name: 'orders2', indexes: [...orders().indexes, ...names.map((n) => index(n, ['note']))] })
+
+  it.each([
+    [
+      'nothing of the concurrent builds ran',
+      stored('plain'),
+      [
+        ['by_note', null, 'built first'],
+        ['by_note_2', null, 'never built'],
+      ],
+    ],
+    [
+      'the first was built but not commented',
+      stored('plain', 'by_note'),
+      [
+        ['by_note', 'by_note', 'built first'],
+        ['by_note_2', null, 'never built'],
+      ],
+    ],
+    [
+      'both were built, the comments not',
+      stored('plain', 'by_note', 'by_note_2'),
+      [
+        ['by_note', 'by_note', 'built first'],
+        ['by_note_2', 'by_note_2', 'never built'],
+      ],
+    ],
+  ])('%s', (_, table, expected) => {
+    const left = leftToApply(table, sent())
+    expect(left.name).toBe('orders2')
+    expect(left.indexes.map((i) => i.name).slice(0, 3)).toEqual(['orders_customer_idx', 'orders_note_idx', 'plain'])
+    const late = left.indexes.filter((i) => i.name.startsWith('by_'))
+    expect(late.map((i) => [i.name, i.origName, i.comment])).toEqual(expected)
+    // The stored table given is not changed.
+    expect(table.indexes.every((i) => i.comment === null)).toBe(true)
+  })
+
+  it('brings back no index that was not to be built after the commit', () => {
+    const table = orders()
+    expect(leftToApply(table, { ...table, indexes: [{ ...index('plain', ['id']), origName: null }] })).toEqual(table)
   })
 })
 

@@ -358,6 +358,23 @@ export function destructiveStatements(statements: readonly { sql: string }[]): s
   return statements.map((s) => s.sql).filter((text) => DESTRUCTIVE.some((re) => re.test(text)))
 }
 
+/**
+ * What is left of an apply that stopped after its commit: the table as it now
+ * stands, with the indexes built concurrently after the commit that it does
+ * not hold added again as new ones, and the comments those builds were to be
+ * followed by. Everything else ran in the transaction that committed.
+ */
+export function leftToApply(stored: TableModel, sent: TableModel): TableModel {
+  const model = clone(stored)
+  for (const index of sent.indexes) {
+    if (!index.concurrently) continue
+    const built = model.indexes.find((i) => i.name === index.name)
+    if (built) built.comment = index.comment
+    else model.indexes.push({ ...clone(index), origName: null })
+  }
+  return model
+}
+
 /** A new table's primary key named after the table follows the table's name. */
 export function followPkName(model: TableModel, before: string | undefined, now: string): void {
   if (!model.isNew || !before || !now || before === now) return

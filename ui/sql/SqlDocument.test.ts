@@ -865,6 +865,40 @@ describe('transactions', () => {
     }
   })
 
+  it.each([
+    ['a run', 'sql.execute', 'execute'],
+    ['Commit', 'sql.commit', 'commit'],
+    ['Roll back', 'sql.rollback', 'rollback'],
+    ['a plan', 'sql.explain', 'plan-estimated'],
+  ])('shows the session as it is once %s finds the transaction lost with its connection', async (_, method, name) => {
+    handlers['sql.execute'] = () => executeReply([result({ status: 'INSERT 0 1' })], { state: state({ autocommit: false, tx: 'intrans' }) })
+    const { wrapper, handle } = await mountDoc({ text: 'insert into t values (1)' })
+    await command(handle, 'execute')
+    expect(button(wrapper, 'tx').text()).toBe('In transaction')
+    const lost =
+      'The connection to the server was lost, and the open transaction with it: nothing of it was committed. The session is connected again.'
+    handlers[method] = () => {
+      throw new RpcError(lost, undefined, undefined, { state: state({ autocommit: false, pid: 778 }) })
+    }
+    await command(handle, name)
+    expect(button(wrapper, 'tx').exists()).toBe(false)
+    expect(button(wrapper, 'commit').attributes('disabled')).toBeDefined()
+    expect(button(wrapper, 'rollback').attributes('disabled')).toBeDefined()
+    expect(handle.status!()).toContain('PID 778')
+    expect(handle.status!()).toContain('Manual commit')
+  })
+
+  it("takes no state from a failure that carries another session's", async () => {
+    handlers['sql.execute'] = () => executeReply([result({ status: 'INSERT 0 1' })], { state: state({ autocommit: false, tx: 'intrans' }) })
+    const { wrapper, handle } = await mountDoc({ text: 'insert into t values (1)' })
+    await command(handle, 'execute')
+    handlers['sql.commit'] = () => {
+      throw new RpcError('lost', undefined, undefined, { state: { ...state(), id: 'other' } })
+    }
+    await command(handle, 'commit')
+    expect(button(wrapper, 'tx').text()).toBe('In transaction')
+  })
+
   it('shows no tag for the transaction an auto-commit cursor keeps for itself', async () => {
     handlers['sql.execute'] = () =>
       executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], {

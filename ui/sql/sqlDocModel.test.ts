@@ -88,6 +88,28 @@ describe('run log', () => {
     expect(log[4]).toMatchObject({ level: 'success', text: 'Completed: 1 statement(s) in 12.5 ms' })
   })
 
+  it.each([
+    ['a notice of the first of three statements comes before the lines of the later two', [0], ['n0', '[1]', '[2]', '[3]']],
+    ['a notice of the middle statement sits between its neighbours', [1], ['[1]', 'n1', '[2]', '[3]']],
+    ['two notices of one statement keep their order', [2, 2], ['[1]', '[2]', 'n2', 'n2·', '[3]']],
+    ['notices of two statements each go with their own', [0, 2], ['n0', '[1]', '[2]', 'n2·', '[3]']],
+    ['a notice that names no statement follows the results', [undefined], ['[1]', '[2]', '[3]', 'n-']],
+    ['a notice of a statement that did not report follows the results', [7], ['[1]', '[2]', '[3]', 'n7']],
+  ])('logs notices in the order of the run: %s', (_, indexes, order) => {
+    const messages = indexes.map((index, at) => ({
+      level: 'notice',
+      text: `n${index ?? '-'}${at ? '·' : ''}`,
+      ...(index === undefined ? {} : { index }),
+    }))
+    const log = runLog(
+      reply(
+        [0, 1, 2].map((index) => result({ index, status: 'DO' })),
+        { messages },
+      ),
+    ).slice(0, -1)
+    expect(log.map((e) => (e.level === 'notice' ? e.text.replace('NOTICE: ', '') : e.text.slice(0, 3)))).toEqual(order)
+  })
+
   it('stamps the local time with a 24-hour clock', () => {
     expect(logTime(new Date(2024, 0, 1, 7, 5, 9))).toBe('07:05:09')
     expect(logTime(new Date(2024, 0, 1, 23, 59, 0))).toBe('23:59:00')

@@ -2,7 +2,7 @@
 // error marks, the status text, the transaction tag and the file names it
 // proposes. Data in, text out; the document component wires it to the screen.
 import { fmtInt } from '../core/options'
-import type { ExecuteReply, SqlSessionState, StatementResult } from './types'
+import type { ExecuteReply, ServerNotice, SqlSessionState, StatementResult } from './types'
 import type { EditorError as ErrorMark } from '../editor/editorSetup'
 
 export type LogLevel = 'info' | 'success' | 'warning' | 'notice' | 'error'
@@ -57,15 +57,26 @@ function resultLine(r: StatementResult, prefix: string): Omit<LogEntry, 'time'> 
   return { level: 'info', text: `${prefix}${status} — ${status}, ${ms(r.elapsedMs)}` }
 }
 
-/** The log of one run: a line per result, a line per server notice, the summary. */
+function noticeLine(n: ServerNotice): Omit<LogEntry, 'time'> {
+  return { level: n.level === 'warning' ? 'warning' : 'notice', text: `${String(n.level ?? '').toUpperCase()}: ${n.text}` }
+}
+
+/**
+ * The log of one run, in the order things happened: a statement's notices
+ * (which came while it ran) and then its line, statement by statement; a
+ * notice that names no statement of the results after them; the summary.
+ */
 export function runLog(reply: ExecuteReply, time = logTime()): LogEntry[] {
   const results = reply.results ?? []
   const many = results.length > 1
-  const entries: LogEntry[] = results.map((r) => ({ ...resultLine(r, many ? `[${r.index + 1}] ` : ''), time }))
-  for (const n of reply.messages ?? []) {
-    const level: LogLevel = n.level === 'warning' ? 'warning' : 'notice'
-    entries.push({ level, text: `${String(n.level ?? '').toUpperCase()}: ${n.text}`, time })
+  const notices = reply.messages ?? []
+  const shown = new Set(results.map((r) => r.index))
+  const entries: LogEntry[] = []
+  for (const r of results) {
+    for (const n of notices) if (n.index === r.index) entries.push({ ...noticeLine(n), time })
+    entries.push({ ...resultLine(r, many ? `[${r.index + 1}] ` : ''), time })
   }
+  for (const n of notices) if (n.index === undefined || n.index === null || !shown.has(n.index)) entries.push({ ...noticeLine(n), time })
   const count = results.length < reply.statements ? `${results.length} of ${reply.statements}` : `${reply.statements}`
   entries.push({
     level: reply.ok ? 'success' : 'error',

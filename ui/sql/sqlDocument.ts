@@ -4,7 +4,7 @@
 // the document is on. The component shows this state and calls these operations.
 import { markRaw, reactive, shallowReactive, shallowRef, toRef, watch } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { rpc, errorMessage } from '../core/rpc'
+import { rpc, errorMessage, RpcError } from '../core/rpc'
 import { useDatabaseList } from '../core/databaseList'
 import type { DocRecord } from '../core/docs'
 import { backendEpoch, serverById } from '../core/servers'
@@ -124,6 +124,12 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     }
   }
 
+  /** A failure that carries the session's state (its connection was found dead, and replaced) shows it at once. */
+  function takeState(e: unknown): void {
+    const s = e instanceof RpcError ? e.data?.state : undefined
+    if (s && typeof s === 'object' && (s as SqlSessionState).id === state.session?.id) setSession(s as SqlSessionState)
+  }
+
   function connected(): boolean {
     return serverById(doc.cid) !== null
   }
@@ -180,6 +186,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
       })
     } catch (e) {
       state.busy = false
+      takeState(e)
       log('error', errorMessage(e))
       state.showResults = true
       state.resultTab = 'messages'
@@ -216,7 +223,8 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
   async function sessionStats(session: SqlSessionState): Promise<SessionCounters | null> {
     try {
       return await rpc.call<SessionCounters>('sql.sessionStats', { session: session.id })
-    } catch {
+    } catch (e) {
+      takeState(e)
       return null
     }
   }
@@ -244,6 +252,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
         if (reply?.span === null) return
         showPlan(reply?.plan, reply?.ok ? null : reply?.error || 'The plan could not be made.', reply?.explainSql ?? '')
       } catch (e) {
+        takeState(e)
         showPlan(null, errorMessage(e), '')
       } finally {
         state.busy = false
@@ -261,6 +270,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     try {
       reply = await rpc.call<ExplainReply>('sql.explain', { session: session.id, sql, analyze: true })
     } catch (e) {
+      takeState(e)
       reply = { ok: false, error: errorMessage(e) }
     }
     const after = await sessionStats(session)
@@ -409,6 +419,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
       setSession(await rpc.call<SqlSessionState>('sql.commit', { session: session.id }))
       log('success', 'COMMIT')
     } catch (e) {
+      takeState(e)
       log('error', errorMessage(e))
     }
   }
@@ -420,6 +431,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
       setSession(await rpc.call<SqlSessionState>('sql.rollback', { session: session.id }))
       log('warning', 'ROLLBACK')
     } catch (e) {
+      takeState(e)
       log('error', errorMessage(e))
     }
   }
@@ -464,6 +476,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     try {
       setSession(await rpc.call<SqlSessionState>('sql.setAutocommit', { session: session.id, value }))
     } catch (e) {
+      takeState(e)
       toastError(e)
     }
   }

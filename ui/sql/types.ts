@@ -16,6 +16,8 @@ export interface SqlSessionState {
 export interface ServerNotice {
   level: string
   text: string
+  /** the statement of the run that was going on when it came; absent between statements */
+  index?: number
 }
 
 /** The outcome of one statement of an `sql.execute` run. */
