@@ -182,3 +182,40 @@ def test_two_traces_on_one_server_put_the_settings_back_once_the_last_ends(backe
         await client.close()
 
     asyncio.run(run())
+
+
+def test_log_and_sampling_together_give_one_event_per_statement_and_session(backend, pg):
+    """The server starts with statement and connection logging off, as before a
+    user's first trace; the trace turns them on, and sampling, which sees the
+    same statements and sessions, leaves them to the log."""
+    statements = ["SELECT pg_sleep(0.3), 'dup-probe-1'", "SELECT 'dup-probe-2'"]
+
+    def workload() -> int:
+        with psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=pg["dbname"], autocommit=True, application_name="dup-probe") as conn:
+            for statement in statements:
+                conn.execute(statement)
+                # Long enough for several samples to see the session between statements.
+                threading.Event().wait(0.3)
+            return conn.info.backend_pid
+
+    async def run():
+        assert show(pg, "log_connections") == "off" and show(pg, "log_statement") == "none"
+        client = await Client().open(backend.url())
+        d = await _log_definition(client)
+        d["events"] = ["Audit Login", "Audit Logout", "SQL:StmtStarting", "SQL:StmtCompleted"]
+        d["capture"].update(activity_enabled=True, activity_interval_ms=50, dedupe_activity_with_log=True)
+        info = await client.call("trace.create", connection=profile(pg), definition=d)
+        await client.call("trace.start", id=info["id"])
+        spid = await asyncio.to_thread(workload)
+        await client.wait_for(lambda e: e["event_class"] == "Audit Logout" and e["spid"] == spid and e["source"] == "log")
+        await asyncio.sleep(0.5)  # what sampling would add comes within a few samples
+        await client.call("trace.stop", id=info["id"])
+        mine = [e for e in client.trace_events(info["id"]) if e.get("spid") == spid]
+        seen = sorted((e["event_class"], e.get("source"), e["text_data"] if e["event_class"].startswith("SQL:") else "") for e in mine)
+        expected = [("Audit Login", "log", ""), ("Audit Logout", "log", "")]
+        expected += [(cls, "log", text) for text in statements for cls in ("SQL:StmtCompleted", "SQL:StmtStarting")]
+        assert seen == sorted(expected)
+        await client.call("trace.close", id=info["id"])
+        await client.close()
+
+    asyncio.run(run())

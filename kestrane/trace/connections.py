@@ -40,6 +40,23 @@ async def open_own(profile: dict, dbname: str | None = None) -> tuple[psycopg.As
     return conn, superuser
 
 
+async def new_session_settings(profile: dict, names: list[str]) -> dict[str, str]:
+    """The values of `names` as the server gives them to a session that starts
+    now. The engine's own sessions cannot tell: they turn statement logging off
+    for themselves, and a setting fixed when a session starts (log_connections)
+    keeps, in a session opened before a reload, the value it had then."""
+    conn = await pg.connect(profile, application_name=APPLICATION_NAME)
+    # Its login, statements and logout reach the log like anyone's.
+    OWN_PIDS.add(conn.info.backend_pid)
+    try:
+        cur = await conn.execute(MARK + "SELECT name, setting FROM pg_settings WHERE name = ANY(%s)", (names,))
+        return {name: value for name, value in await cur.fetchall()}
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+    finally:
+        await close_quietly(conn)
+
+
 async def close_quietly(conn: psycopg.AsyncConnection | None) -> None:
     if conn is not None and not conn.closed:
         with contextlib.suppress(Exception):
