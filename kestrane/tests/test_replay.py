@@ -8,10 +8,12 @@ import json
 import threading
 import time
 
+import psycopg
 import pytest
 
 from kestrane.tests.conftest import admin
 from kestrane.tests.trace_support import CallFailed, Client, profile
+from kestrane.trace.replay import statements
 
 OPTIONS = {"respect_timing": False, "speed": 1, "stop_on_error": False, "per_session_connections": True, "database_override": ""}
 
@@ -384,3 +386,94 @@ def test_the_targets_password_reaches_no_result_file_or_log_line(backend, pg, sc
     backend.proc.stdin.close()
     backend.proc.wait(timeout=15)
     assert secret not in backend.proc.stdout.read() + backend.proc.stderr.read()
+
+
+def _ev(source: str, cls: str, spid: int, text: str = "", **extra) -> dict:
+    short = {"S": "SQL:StmtStarting", "C": "SQL:StmtCompleted", "in": "Audit Login", "out": "Audit Logout"}
+    return dict({"source": source, "event_class": short[cls], "spid": spid, "text_data": text}, **extra)
+
+
+@pytest.mark.parametrize(
+    "events, expected",
+    [
+        pytest.param([_ev("log", "S", 1, "A"), _ev("log", "C", 1, "A")], [("log", "A")], id="start and completion are one"),
+        pytest.param(
+            [_ev("log", "S", 1, "A"), _ev("activity", "S", 1, "A"), _ev("activity", "C", 1, "A"), _ev("log", "C", 1, "A")],
+            [("log", "A")],
+            id="seen by both sources, the log's",
+        ),
+        pytest.param(
+            [_ev("log", "S", 1, "A"), _ev("log", "C", 1, "A"), _ev("activity", "S", 1, "A"), _ev("log", "S", 1, "A"), _ev("log", "C", 1, "A")],
+            [("log", "A"), ("log", "A")],
+            id="run twice, sampled once",
+        ),
+        pytest.param([_ev("activity", "S", 1, "A"), _ev("activity", "C", 1, "A")], [("activity", "A")], id="sampled only"),
+        pytest.param([_ev("log", "C", 1, "A")], [("log", "A")], id="completion without its start"),
+        pytest.param(
+            [_ev("log", "S", 1, "A"), _ev("log", "S", 2, "B"), _ev("log", "C", 2, "B"), _ev("log", "C", 1, "A")],
+            [("log", "A"), ("log", "B")],
+            id="two sessions interleaved",
+        ),
+        pytest.param([_ev("log", "S", 1, "CREATE TABLE t ()"), _ev("log", "C", 1, "SELECT 1")], [("log", "CREATE TABLE t ()"), ("log", "SELECT 1")], id="completion of another statement"),
+        pytest.param([_ev("activity", "S", 1, "SELECT 'ab", truncated=True), _ev("log", "S", 1, "SELECT 'abc'")], [("log", "SELECT 'abc'")], id="sampled text cut off"),
+        pytest.param(
+            [_ev("log", "S", 1, "A"), _ev("log", "out", 1), _ev("log", "in", 1), _ev("log", "C", 1, "A")],
+            [("log", "A"), ("log", "A")],
+            id="process id given to a new session",
+        ),
+        pytest.param([_ev("activity", "S", 1, "A"), _ev("log", "S", 2, "A")], [("activity", "A"), ("log", "A")], id="same text in another session"),
+    ],
+)
+def test_each_captured_statement_is_replayed_once(events, expected):
+    assert [(e["source"], e["text_data"]) for e, _ in statements(events)] == expected
+
+
+async def _capture(client: Client, pg, workload, *, dedupe: bool) -> str:
+    """A live trace of `workload` (run in a thread, answering the process ids of
+    its sessions) from the log, whose settings the trace puts in place, and
+    from sampling; stopped once the log has seen every session end."""
+    d = await client.call("templates.load", name="SQL_Replay")
+    d["capture"].update(log_mode="sql", log_poll_ms=100, configure_server=True, activity_enabled=True, activity_interval_ms=50, dedupe_activity_with_log=dedupe)
+    info = await client.call("trace.create", connection=profile(pg), definition=d)
+    await client.call("trace.start", id=info["id"])
+    pids = await asyncio.to_thread(workload)
+    for pid in pids:
+        await client.wait_for(lambda e, pid=pid: e["event_class"] == "Audit Logout" and e["spid"] == pid and e["source"] == "log")
+    await asyncio.sleep(0.3)
+    await client.call("trace.stop", id=info["id"])
+    return info["id"]
+
+
+def _session(pg, db: str) -> psycopg.Connection:
+    return psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=db, autocommit=True)
+
+
+@pytest.mark.parametrize("dedupe", [False, True], ids=["sampling kept", "sampling left to the log"])
+def test_a_captured_insert_replays_as_one_row(backend, pg, scratch, dedupe):
+    original, copy = scratch("kx_replay_once"), scratch("kx_replay_once_copy")
+    for db in (original, copy):
+        with admin(pg, db) as conn:
+            conn.execute("CREATE TABLE note (id serial PRIMARY KEY, body text)")
+
+    def workload() -> list[int]:
+        with _session(pg, original) as conn:
+            # Pauses long enough for sampling to see each statement too.
+            for statement in ("INSERT INTO note (body) VALUES ('once')", "SELECT pg_sleep(0.3)"):
+                conn.execute(statement)
+                time.sleep(0.3)
+            return [conn.info.backend_pid]
+
+    async def run():
+        client = await Client().open(backend.url())
+        tid = await _capture(client, pg, workload, dedupe=dedupe)
+        prepared = await client.call("replay.prepare", trace=tid)
+        assert (prepared["count"], prepared["skipped"]) == (2, 0)
+        await client.call("replay.start", trace=tid, connection=profile(pg, database=copy), options=dict(OPTIONS, database_override=copy), breakpoints=[], mode="run")
+        replay = Replay(client, {"id": tid}, [])
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (2, 0)
+        await client.close()
+
+    asyncio.run(run())
+    with admin(pg, copy) as conn:
+        assert conn.execute("SELECT body FROM note").fetchall() == [("once",)]
