@@ -10,6 +10,7 @@ import time
 
 import psycopg
 import pytest
+from psycopg import sql
 
 from kestrane.tests.conftest import admin
 from kestrane.tests.trace_support import CallFailed, Client, profile
@@ -477,3 +478,124 @@ def test_a_captured_insert_replays_as_one_row(backend, pg, scratch, dedupe):
     asyncio.run(run())
     with admin(pg, copy) as conn:
         assert conn.execute("SELECT body FROM note").fetchall() == [("once",)]
+
+
+def test_a_captured_lock_conflict_replays_to_the_original_values(backend, pg, scratch):
+    original = scratch("kx_replay_live")
+    copies = {"per session": scratch("kx_replay_live_a"), "one connection": scratch("kx_replay_live_b")}
+    for db in (original, *copies.values()):
+        make_table(pg, db)
+
+    def workload() -> list[int]:
+        a, b = _session(pg, original), _session(pg, original)
+        try:
+            a.execute(LOCK_CONFLICT[0][1])
+            a.execute(LOCK_CONFLICT[1][1])
+            blocked = threading.Thread(target=b.execute, args=(LOCK_CONFLICT[2][1],))
+            blocked.start()
+            time.sleep(0.4)
+            a.execute(LOCK_CONFLICT[3][1])
+            a.execute(LOCK_CONFLICT[4][1])
+            blocked.join(10)
+            b.execute(LOCK_CONFLICT[5][1])
+            return [a.info.backend_pid, b.info.backend_pid]
+        finally:
+            a.close()
+            b.close()
+
+    async def run():
+        client = await Client().open(backend.url())
+        tid = await _capture(client, pg, workload, dedupe=True)
+        assert (await client.call("replay.prepare", trace=tid))["count"] == len(LOCK_CONFLICT)
+        replay = Replay(client, {"id": tid}, [])
+        for mode, db in copies.items():
+            client.events.clear()
+            await replay.start(pg, db, database_override=db, per_session_connections=mode == "per session")
+            done = await replay.until(lambda s: s["state"] in ("finished", "stopped"))
+            assert (done["state"], done["executed"], done["errors"]) == ("finished", len(LOCK_CONFLICT), 0), mode
+        await client.close()
+
+    asyncio.run(run())
+    assert values(pg, original) == [(1, 20), (2, 7)]
+    assert {mode: values(pg, db) for mode, db in copies.items()} == {mode: [(1, 20), (2, 7)] for mode in copies}
+
+
+# As sampling may order it: the waiting session's next statement stands before
+# the COMMIT that releases it, both first seen in one sample.
+SAMPLED_OUT_OF_ORDER = LOCK_CONFLICT[:3] + [LOCK_CONFLICT[5]] + LOCK_CONFLICT[3:5]
+
+
+def test_a_waiting_session_holds_back_only_itself_in_run_and_in_steps(backend, pg, scratch, tmp_path):
+    ran, stepped = scratch("kx_replay_wait_run"), scratch("kx_replay_wait_step")
+    for db in (ran, stepped):
+        make_table(pg, db)
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, ran, SAMPLED_OUT_OF_ORDER))
+        await replay.start(pg, ran, database_override=ran)
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (6, 0)
+
+        # Each step dispatches one statement, the one that will wait included.
+        await replay.start(pg, stepped, mode="step", database_override=stepped)
+        for position in range(1, 6):
+            client.events.clear()
+            await replay.control("step")
+            paused = await replay.until(lambda s: s["state"] == "paused")
+            assert paused["position"] == position
+        await replay.control("step")
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (6, 0)
+        await client.close()
+
+    asyncio.run(run())
+    assert values(pg, ran) == values(pg, stepped) == [(1, 20), (2, 7)]
+
+
+@pytest.mark.parametrize("per_session", [True, False], ids=["per session", "one connection per database"])
+@pytest.mark.parametrize("committed", [True, False], ids=["its COMMIT captured", "capture ends in its transaction"])
+def test_a_lock_the_replay_holds_itself_is_waited_for_only_while_a_statement_can_end_it(backend, pg, scratch, tmp_path, per_session, committed):
+    # The comments on roles are shared by every database: session 2, in the
+    # other database, waits for session 1's open transaction.
+    first, second = scratch("kx_replay_self_a"), scratch("kx_replay_self_b")
+    role = f"kx_replay_role_{first[-8:]}"
+    with admin(pg) as conn:
+        conn.execute(sql.SQL("CREATE ROLE {}").format(sql.Identifier(role)))
+    workload = [
+        (1, "BEGIN", 0.0),
+        (1, "LOCK TABLE pg_catalog.pg_shdescription IN SHARE ROW EXCLUSIVE MODE", 0.1),
+        (2, f"COMMENT ON ROLE {role} IS 'replayed'", 0.2, {"database": second}),
+    ] + ([(1, "COMMIT", 0.3)] if committed else [])
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, first, workload))
+        await replay.start(pg, first, per_session_connections=per_session)
+        ended = await replay.until(lambda s: s["state"] in ("finished", "stopped"))
+        messages = [f["params"]["text"] for f in client.events if f["event"] == "trace.message" and f["params"]["id"] == replay.id]
+        if committed:
+            assert (ended["state"], ended["executed"], ended["errors"], messages) == ("finished", 4, 0, [])
+        else:
+            assert (ended["state"], ended["position"]) == ("stopped", 3)
+            assert len(messages) == 1 and messages[0].startswith("The replay stopped: Statement 3 ") and "no statement left" in messages[0]
+            waited = [r for r in replay.results() if r["pos"] == 2]
+            assert waited and waited[0]["ok"] is False and waited[0]["message"] == messages[0]
+        await client.close()
+
+    try:
+        asyncio.run(run())
+        with admin(pg) as conn:
+            # Stopping rolled the open transaction back and left nothing waiting.
+            for _ in range(100):
+                if conn.execute("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Replay'").fetchone() == (0,):
+                    break
+                time.sleep(0.05)
+            else:
+                raise AssertionError("replay sessions are left")
+            assert conn.execute("SELECT shobj_description(oid, 'pg_authid') FROM pg_roles WHERE rolname = %s", (role,)).fetchone() == ("replayed" if committed else None,)
+    finally:
+        with admin(pg) as conn:
+            # A replay left waiting would hold the lock that dropping the role needs.
+            conn.execute("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'Orvelle Replay'")
+            conn.execute(sql.SQL("DROP ROLE IF EXISTS {}").format(sql.Identifier(role)))
