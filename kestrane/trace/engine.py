@@ -140,6 +140,8 @@ class Traces:
         cap = d["capture"]
         conn, superuser = await open_own(trace.profile)
         try:
+            if superuser:
+                await self.ctx.service(journal.Journal).restore_pending(trace, conn)
             # What the traced sessions log is what new sessions are given, not
             # what this quieted session shows.
             settings = await new_session_settings(trace.profile, list(FACT_SETTINGS))
