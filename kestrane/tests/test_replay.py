@@ -14,7 +14,7 @@ from psycopg import sql
 
 from kestrane.tests.conftest import admin
 from kestrane.tests.trace_support import CallFailed, Client, profile
-from kestrane.trace.replay import statements
+from kestrane.trace.replay import statements, target_text
 
 OPTIONS = {"respect_timing": False, "speed": 1, "stop_on_error": False, "per_session_connections": True, "database_override": ""}
 
@@ -124,7 +124,7 @@ def test_two_sessions_blocking_each_other_replay_to_the_original_result(backend,
         prepared = await client.call("replay.prepare", trace=replay.id)
         assert prepared == {"running": False, "count": 6, "skipped": 0, "target": {"host": "origin.example", "port": 5432, "database": original, "user": "app"}}
         state = await replay.start(pg, copy, database_override=copy)
-        assert state["state"] == "running" and state["count"] == 6 and state["target"] == "copy"
+        assert state["state"] == "running" and state["count"] == 6 and state["target"] == f"copy/{copy}"
         done = await replay.until(lambda s: s["state"] == "finished")
         assert (done["position"], done["executed"], done["errors"], done["skipped"]) == (6, 6, 0, 0)
         results = replay.results()
@@ -599,3 +599,18 @@ def test_a_lock_the_replay_holds_itself_is_waited_for_only_while_a_statement_can
             # A replay left waiting would hold the lock that dropping the role needs.
             conn.execute("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'Orvelle Replay'")
             conn.execute(sql.SQL("DROP ROLE IF EXISTS {}").format(sql.Identifier(role)))
+
+
+@pytest.mark.parametrize(
+    "profile, override, databases, expected",
+    [
+        ({"name": "staging", "database": "fx"}, "fx_copy", ["fx"], "staging/fx_copy"),
+        ({"host": "h", "port": 5433, "user": "u", "database": "fx"}, "fx_copy", ["fx"], "u@h:5433/fx_copy"),
+        ({"host": "h", "port": 5433, "user": "u", "database": "fx"}, None, ["sales", None, "hr"], "u@h:5433/fx, hr, sales"),
+        ({"host": "h", "port": 5433, "user": "u", "database": "fx", "extra": "dbname=other"}, None, [None], "u@h:5433/other"),
+    ],
+    ids=["named, override", "unnamed, override", "captured databases", "database among the extra keywords"],
+)
+def test_the_target_names_the_server_and_the_databases_statements_run_in(profile, override, databases, expected):
+    items = [({"database": db}, None) for db in databases] + [({"database": "skipped_db"}, "Skipped: …")]
+    assert target_text(profile, override, items) == expected

@@ -17,7 +17,7 @@ it hands a statement out, while what it handed out goes on; stopping cancels
 what runs and closes every connection, which rolls back any open transaction.
 
 The target's password is used to connect and nowhere else: the state names
-the target by its profile name, results carry only server texts."""
+the target by its profile's name or address, results carry only server texts."""
 
 from __future__ import annotations
 
@@ -137,6 +137,19 @@ def _offset(event: dict) -> float | None:
             return None
 
 
+def target_text(profile: dict, database_override: str | None, items: list[tuple[dict, str | None]]) -> str:
+    """The target as the replay shows it: the server (the profile's name, or
+    where it connects) and the databases the statements run in, the override
+    when there is one, else each statement's captured database."""
+    where, _, own = pg.profile_name(dict(profile, name="")).rpartition("/")
+    server = pg.profile_name(profile) if isinstance(profile.get("name"), str) and profile["name"].strip() else where
+    if database_override is not None:
+        databases = [database_override]
+    else:
+        databases = sorted({e.get("database") or own for e, reason in items if reason is None}) or [own]
+    return f"{server}/{', '.join(databases)}"
+
+
 def proposal(trace: Any) -> dict | None:
     """Where the trace was captured, without any password."""
     if trace.profile:
@@ -178,7 +191,7 @@ class Replay:
         self.database_override = override if isinstance(override, str) and override != "" else None
         self.items = statements(list(trace.window))
         self.breakpoints = set(breakpoints)
-        self.target = pg.profile_name(connection)
+        self.target = target_text(connection, self.database_override, self.items)
         self.state = "idle" if mode == "step" else "running"
         self.position = 0
         self.executed = 0
