@@ -12,9 +12,10 @@ the speed instead. With one connection per database every session's
 statements in that database share it, in captured order. A statement waiting
 on a lock that the replay itself holds, in a transaction no statement left
 ends (the capture stopped before its COMMIT), stops the replay with that
-reason instead of waiting for ever. Breakpoints, "run to" and a pause on error stop the dispatcher before
-it hands a statement out, while what it handed out goes on; stopping cancels
-what runs and closes every connection, which rolls back any open transaction.
+reason instead of waiting for ever. Breakpoints, "run to" and a pause on
+error stop the dispatcher before it hands a statement out, while what it
+handed out goes on; stopping cancels what runs and closes every connection,
+which rolls back any open transaction.
 
 The target's password is used to connect and nowhere else: the state names
 the target by its profile's name or address, results carry only server texts."""
