@@ -525,9 +525,9 @@ def test_a_captured_lock_conflict_replays_to_the_original_values(backend, pg, sc
 SAMPLED_OUT_OF_ORDER = LOCK_CONFLICT[:3] + [LOCK_CONFLICT[5]] + LOCK_CONFLICT[3:5]
 
 
-def test_a_waiting_session_holds_back_only_itself_in_run_and_in_steps(backend, pg, scratch, tmp_path):
-    ran, stepped = scratch("kx_replay_wait_run"), scratch("kx_replay_wait_step")
-    for db in (ran, stepped):
+def test_a_waiting_session_holds_back_only_itself_in_run_steps_and_pause(backend, pg, scratch, tmp_path):
+    ran, stepped, paused = scratch("kx_replay_wait_run"), scratch("kx_replay_wait_step"), scratch("kx_replay_wait_pause")
+    for db in (ran, stepped, paused):
         make_table(pg, db)
 
     async def run():
@@ -537,16 +537,28 @@ def test_a_waiting_session_holds_back_only_itself_in_run_and_in_steps(backend, p
         done = await replay.until(lambda s: s["state"] == "finished")
         assert (done["executed"], done["errors"]) == (6, 0)
 
-        # Each step dispatches one statement, the one that will wait included.
+        # Each step dispatches one statement, the one that will wait and the
+        # one queued behind it included, while the other session goes on.
         await replay.start(pg, stepped, mode="step", database_override=stepped)
-        for position in range(1, 6):
+        for position, executed in zip(range(1, 6), (1, 2, 2, 2, 3)):
             client.events.clear()
             await replay.control("step")
-            paused = await replay.until(lambda s: s["state"] == "paused")
-            assert paused["position"] == position
+            held = await replay.until(lambda s: s["state"] == "paused")
+            assert (held["position"], held["executed"]) == (position, executed)
         await replay.control("step")
         done = await replay.until(lambda s: s["state"] == "finished")
         assert (done["executed"], done["errors"]) == (6, 0)
+
+        # Paused at a breakpoint after the COMMIT, nothing more is dispatched,
+        # and what waited finishes.
+        tail = SAMPLED_OUT_OF_ORDER + [(101, "UPDATE account SET v = v + 100 WHERE id = 2", 0.6)]
+        replay = await Replay.open(client, workload_file(tmp_path, paused, tail, "tail"))
+        await replay.start(pg, paused, breakpoints=[replay.rows[6]], database_override=paused)
+        held = await replay.until(lambda s: s["state"] == "paused" and s["executed"] == 6)
+        assert held["position"] == 6 and values(pg, paused) == [(1, 20), (2, 7)]
+        await replay.control("resume")
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (7, 0) and values(pg, paused) == [(1, 20), (2, 107)]
         await client.close()
 
     asyncio.run(run())
