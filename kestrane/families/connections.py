@@ -18,11 +18,10 @@ from psycopg.conninfo import make_conninfo
 from .. import pg
 from ..dispatch import rpc
 from ..errors import RpcFailure
+from ..profiles import FILE, SECRET
+from ..profiles import records as _records
 from ..vault import Vault
 
-FILE = "connections.json"
-# The vault's token inside a stored record; never sent to the page.
-SECRET = "$password"
 # Worked out on every listing, so never stored.
 DERIVED = ("serverName",)
 
@@ -56,13 +55,6 @@ def _split_extra_password(extra: Any) -> tuple[Any, str | None]:
     if password is None:
         return extra, None
     return make_conninfo(**keywords), password
-
-
-def _records(ctx) -> list[dict]:
-    data = ctx.settings.read_json(FILE, [])
-    if not isinstance(data, list):
-        raise RpcFailure(f"{FILE} does not hold a list of connections")
-    return [r for r in data if isinstance(r, dict) and isinstance(r.get("name"), str)]
 
 
 def _write(ctx, records: list[dict]) -> None:

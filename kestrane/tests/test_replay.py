@@ -8,10 +8,14 @@ import json
 import threading
 import time
 
+import psycopg
 import pytest
+from psycopg import sql
 
 from kestrane.tests.conftest import admin
 from kestrane.tests.trace_support import CallFailed, Client, profile
+from kestrane.trace.replay import target_text
+from kestrane.trace.replayable import statements
 
 OPTIONS = {"respect_timing": False, "speed": 1, "stop_on_error": False, "per_session_connections": True, "database_override": ""}
 
@@ -121,7 +125,7 @@ def test_two_sessions_blocking_each_other_replay_to_the_original_result(backend,
         prepared = await client.call("replay.prepare", trace=replay.id)
         assert prepared == {"running": False, "count": 6, "skipped": 0, "target": {"host": "origin.example", "port": 5432, "database": original, "user": "app"}}
         state = await replay.start(pg, copy, database_override=copy)
-        assert state["state"] == "running" and state["count"] == 6 and state["target"] == "copy"
+        assert state["state"] == "running" and state["count"] == 6 and state["target"] == f"copy/{copy}"
         done = await replay.until(lambda s: s["state"] == "finished")
         assert (done["position"], done["executed"], done["errors"], done["skipped"]) == (6, 6, 0, 0)
         results = replay.results()
@@ -384,3 +388,242 @@ def test_the_targets_password_reaches_no_result_file_or_log_line(backend, pg, sc
     backend.proc.stdin.close()
     backend.proc.wait(timeout=15)
     assert secret not in backend.proc.stdout.read() + backend.proc.stderr.read()
+
+
+def _ev(source: str, cls: str, spid: int, text: str = "", **extra) -> dict:
+    short = {"S": "SQL:StmtStarting", "C": "SQL:StmtCompleted", "in": "Audit Login", "out": "Audit Logout"}
+    return dict({"source": source, "event_class": short[cls], "spid": spid, "text_data": text}, **extra)
+
+
+@pytest.mark.parametrize(
+    "events, expected",
+    [
+        pytest.param([_ev("log", "S", 1, "A"), _ev("log", "C", 1, "A")], [("log", "A")], id="start and completion are one"),
+        pytest.param(
+            [_ev("log", "S", 1, "A"), _ev("activity", "S", 1, "A"), _ev("activity", "C", 1, "A"), _ev("log", "C", 1, "A")],
+            [("log", "A")],
+            id="seen by both sources, the log's",
+        ),
+        pytest.param(
+            [_ev("log", "S", 1, "A"), _ev("log", "C", 1, "A"), _ev("activity", "S", 1, "A"), _ev("log", "S", 1, "A"), _ev("log", "C", 1, "A")],
+            [("log", "A"), ("log", "A")],
+            id="run twice, sampled once",
+        ),
+        pytest.param([_ev("activity", "S", 1, "A"), _ev("activity", "C", 1, "A")], [("activity", "A")], id="sampled only"),
+        pytest.param([_ev("log", "C", 1, "A")], [("log", "A")], id="completion without its start"),
+        pytest.param(
+            [_ev("log", "S", 1, "A"), _ev("log", "S", 2, "B"), _ev("log", "C", 2, "B"), _ev("log", "C", 1, "A")],
+            [("log", "A"), ("log", "B")],
+            id="two sessions interleaved",
+        ),
+        pytest.param([_ev("log", "S", 1, "CREATE TABLE t ()"), _ev("log", "C", 1, "SELECT 1")], [("log", "CREATE TABLE t ()"), ("log", "SELECT 1")], id="completion of another statement"),
+        pytest.param([_ev("activity", "S", 1, "SELECT 'ab", truncated=True), _ev("log", "S", 1, "SELECT 'abc'")], [("log", "SELECT 'abc'")], id="sampled text cut off"),
+        pytest.param(
+            [_ev("log", "S", 1, "A"), _ev("log", "out", 1), _ev("log", "in", 1), _ev("log", "C", 1, "A")],
+            [("log", "A"), ("log", "A")],
+            id="process id given to a new session",
+        ),
+        pytest.param([_ev("activity", "S", 1, "A"), _ev("log", "S", 2, "A")], [("activity", "A"), ("log", "A")], id="same text in another session"),
+    ],
+)
+def test_each_captured_statement_is_replayed_once(events, expected):
+    assert [(e["source"], e["text_data"]) for e, _ in statements(events)] == expected
+
+
+async def _capture(client: Client, pg, workload, *, dedupe: bool) -> str:
+    """A live trace of `workload` (run in a thread, answering the process ids of
+    its sessions) from the log, whose settings the trace puts in place, and
+    from sampling; stopped once the log has seen every session end."""
+    d = await client.call("templates.load", name="SQL_Replay")
+    d["capture"].update(log_mode="sql", log_poll_ms=100, configure_server=True, activity_enabled=True, activity_interval_ms=50, dedupe_activity_with_log=dedupe)
+    info = await client.call("trace.create", connection=profile(pg), definition=d)
+    await client.call("trace.start", id=info["id"])
+    pids = await asyncio.to_thread(workload)
+    for pid in pids:
+        await client.wait_for(lambda e, pid=pid: e["event_class"] == "Audit Logout" and e["spid"] == pid and e["source"] == "log")
+    await asyncio.sleep(0.3)
+    await client.call("trace.stop", id=info["id"])
+    return info["id"]
+
+
+def _session(pg, db: str) -> psycopg.Connection:
+    return psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=db, autocommit=True)
+
+
+@pytest.mark.parametrize("dedupe", [False, True], ids=["sampling kept", "sampling left to the log"])
+def test_a_captured_insert_replays_as_one_row(backend, pg, scratch, dedupe):
+    original, copy = scratch("kx_replay_once"), scratch("kx_replay_once_copy")
+    for db in (original, copy):
+        with admin(pg, db) as conn:
+            conn.execute("CREATE TABLE note (id serial PRIMARY KEY, body text)")
+
+    def workload() -> list[int]:
+        with _session(pg, original) as conn:
+            # Pauses long enough for sampling to see each statement too.
+            for statement in ("INSERT INTO note (body) VALUES ('once')", "SELECT pg_sleep(0.3)"):
+                conn.execute(statement)
+                time.sleep(0.3)
+            return [conn.info.backend_pid]
+
+    async def run():
+        client = await Client().open(backend.url())
+        tid = await _capture(client, pg, workload, dedupe=dedupe)
+        prepared = await client.call("replay.prepare", trace=tid)
+        assert (prepared["count"], prepared["skipped"]) == (2, 0)
+        await client.call("replay.start", trace=tid, connection=profile(pg, database=copy), options=dict(OPTIONS, database_override=copy), breakpoints=[], mode="run")
+        replay = Replay(client, {"id": tid}, [])
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (2, 0)
+        await client.close()
+
+    asyncio.run(run())
+    with admin(pg, copy) as conn:
+        assert conn.execute("SELECT body FROM note").fetchall() == [("once",)]
+
+
+def test_a_captured_lock_conflict_replays_to_the_original_values(backend, pg, scratch):
+    original = scratch("kx_replay_live")
+    copies = {"per session": scratch("kx_replay_live_a"), "one connection": scratch("kx_replay_live_b")}
+    for db in (original, *copies.values()):
+        make_table(pg, db)
+
+    def workload() -> list[int]:
+        a, b = _session(pg, original), _session(pg, original)
+        try:
+            a.execute(LOCK_CONFLICT[0][1])
+            a.execute(LOCK_CONFLICT[1][1])
+            blocked = threading.Thread(target=b.execute, args=(LOCK_CONFLICT[2][1],))
+            blocked.start()
+            time.sleep(0.4)
+            a.execute(LOCK_CONFLICT[3][1])
+            a.execute(LOCK_CONFLICT[4][1])
+            blocked.join(10)
+            b.execute(LOCK_CONFLICT[5][1])
+            return [a.info.backend_pid, b.info.backend_pid]
+        finally:
+            a.close()
+            b.close()
+
+    async def run():
+        client = await Client().open(backend.url())
+        tid = await _capture(client, pg, workload, dedupe=True)
+        assert (await client.call("replay.prepare", trace=tid))["count"] == len(LOCK_CONFLICT)
+        replay = Replay(client, {"id": tid}, [])
+        for mode, db in copies.items():
+            client.events.clear()
+            await replay.start(pg, db, database_override=db, per_session_connections=mode == "per session")
+            done = await replay.until(lambda s: s["state"] in ("finished", "stopped"))
+            assert (done["state"], done["executed"], done["errors"]) == ("finished", len(LOCK_CONFLICT), 0), mode
+        await client.close()
+
+    asyncio.run(run())
+    assert values(pg, original) == [(1, 20), (2, 7)]
+    assert {mode: values(pg, db) for mode, db in copies.items()} == {mode: [(1, 20), (2, 7)] for mode in copies}
+
+
+# As sampling may order it: the waiting session's next statement stands before
+# the COMMIT that releases it, both first seen in one sample.
+SAMPLED_OUT_OF_ORDER = LOCK_CONFLICT[:3] + [LOCK_CONFLICT[5]] + LOCK_CONFLICT[3:5]
+
+
+def test_a_waiting_session_holds_back_only_itself_in_run_steps_and_pause(backend, pg, scratch, tmp_path):
+    ran, stepped, paused = scratch("kx_replay_wait_run"), scratch("kx_replay_wait_step"), scratch("kx_replay_wait_pause")
+    for db in (ran, stepped, paused):
+        make_table(pg, db)
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, ran, SAMPLED_OUT_OF_ORDER))
+        await replay.start(pg, ran, database_override=ran)
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (6, 0)
+
+        # Each step dispatches one statement, the one that will wait and the
+        # one queued behind it included, while the other session goes on.
+        await replay.start(pg, stepped, mode="step", database_override=stepped)
+        for position, executed in zip(range(1, 6), (1, 2, 2, 2, 3)):
+            client.events.clear()
+            await replay.control("step")
+            held = await replay.until(lambda s: s["state"] == "paused")
+            assert (held["position"], held["executed"]) == (position, executed)
+        await replay.control("step")
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (6, 0)
+
+        # Paused at a breakpoint after the COMMIT, nothing more is dispatched,
+        # and what waited finishes.
+        tail = SAMPLED_OUT_OF_ORDER + [(101, "UPDATE account SET v = v + 100 WHERE id = 2", 0.6)]
+        replay = await Replay.open(client, workload_file(tmp_path, paused, tail, "tail"))
+        await replay.start(pg, paused, breakpoints=[replay.rows[6]], database_override=paused)
+        held = await replay.until(lambda s: s["state"] == "paused" and s["executed"] == 6)
+        assert held["position"] == 6 and values(pg, paused) == [(1, 20), (2, 7)]
+        await replay.control("resume")
+        done = await replay.until(lambda s: s["state"] == "finished")
+        assert (done["executed"], done["errors"]) == (7, 0) and values(pg, paused) == [(1, 20), (2, 107)]
+        await client.close()
+
+    asyncio.run(run())
+    assert values(pg, ran) == values(pg, stepped) == [(1, 20), (2, 7)]
+
+
+@pytest.mark.parametrize("per_session", [True, False], ids=["per session", "one connection per database"])
+@pytest.mark.parametrize("committed", [True, False], ids=["its COMMIT captured", "capture ends in its transaction"])
+def test_a_lock_the_replay_holds_itself_is_waited_for_only_while_a_statement_can_end_it(backend, pg, scratch, tmp_path, per_session, committed):
+    # The comments on roles are shared by every database: session 2, in the
+    # other database, waits for session 1's open transaction.
+    first, second = scratch("kx_replay_self_a"), scratch("kx_replay_self_b")
+    role = f"kx_replay_role_{first[-8:]}"
+    with admin(pg) as conn:
+        conn.execute(sql.SQL("CREATE ROLE {}").format(sql.Identifier(role)))
+    workload = [
+        (1, "BEGIN", 0.0),
+        (1, "LOCK TABLE pg_catalog.pg_shdescription IN SHARE ROW EXCLUSIVE MODE", 0.1),
+        (2, f"COMMENT ON ROLE {role} IS 'replayed'", 0.2, {"database": second}),
+    ] + ([(1, "COMMIT", 0.3)] if committed else [])
+
+    async def run():
+        client = await Client().open(backend.url())
+        replay = await Replay.open(client, workload_file(tmp_path, first, workload))
+        await replay.start(pg, first, per_session_connections=per_session)
+        ended = await replay.until(lambda s: s["state"] in ("finished", "stopped"))
+        messages = [f["params"]["text"] for f in client.events if f["event"] == "trace.message" and f["params"]["id"] == replay.id]
+        if committed:
+            assert (ended["state"], ended["executed"], ended["errors"], messages) == ("finished", 4, 0, [])
+        else:
+            assert (ended["state"], ended["position"]) == ("stopped", 3)
+            assert len(messages) == 1 and messages[0].startswith("The replay stopped: Statement 3 ") and "no statement left" in messages[0]
+            waited = [r for r in replay.results() if r["pos"] == 2]
+            assert waited and waited[0]["ok"] is False and waited[0]["message"] == messages[0]
+        await client.close()
+
+    try:
+        asyncio.run(run())
+        with admin(pg) as conn:
+            # Stopping rolled the open transaction back and left nothing waiting.
+            for _ in range(100):
+                if conn.execute("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Replay'").fetchone() == (0,):
+                    break
+                time.sleep(0.05)
+            else:
+                raise AssertionError("replay sessions are left")
+            assert conn.execute("SELECT shobj_description(oid, 'pg_authid') FROM pg_roles WHERE rolname = %s", (role,)).fetchone() == ("replayed" if committed else None,)
+    finally:
+        with admin(pg) as conn:
+            # A replay left waiting would hold the lock that dropping the role needs.
+            conn.execute("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'Orvelle Replay'")
+            conn.execute(sql.SQL("DROP ROLE IF EXISTS {}").format(sql.Identifier(role)))
+
+
+@pytest.mark.parametrize(
+    "profile, override, databases, expected",
+    [
+        ({"name": "staging", "database": "fx"}, "fx_copy", ["fx"], "staging/fx_copy"),
+        ({"host": "h", "port": 5433, "user": "u", "database": "fx"}, "fx_copy", ["fx"], "u@h:5433/fx_copy"),
+        ({"host": "h", "port": 5433, "user": "u", "database": "fx"}, None, ["sales", None, "hr"], "u@h:5433/fx, hr, sales"),
+        ({"host": "h", "port": 5433, "user": "u", "database": "fx", "extra": "dbname=other"}, None, [None], "u@h:5433/other"),
+    ],
+    ids=["named, override", "unnamed, override", "captured databases", "database among the extra keywords"],
+)
+def test_the_target_names_the_server_and_the_databases_statements_run_in(profile, override, databases, expected):
+    items = [({"database": db}, None) for db in databases] + [({"database": "skipped_db"}, "Skipped: …")]
+    assert target_text(profile, override, items) == expected

@@ -182,3 +182,131 @@ def test_two_traces_on_one_server_put_the_settings_back_once_the_last_ends(backe
         await client.close()
 
     asyncio.run(run())
+
+
+def test_log_and_sampling_together_give_one_event_per_statement_and_session(backend, pg):
+    """The server starts with statement and connection logging off, as before a
+    user's first trace; the trace turns them on, and sampling, which sees the
+    same statements and sessions, leaves them to the log."""
+    statements = ["SELECT pg_sleep(0.3), 'dup-probe-1'", "SELECT 'dup-probe-2'"]
+
+    def workload() -> int:
+        with psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=pg["dbname"], autocommit=True, application_name="dup-probe") as conn:
+            for statement in statements:
+                conn.execute(statement)
+                # Long enough for several samples to see the session between statements.
+                threading.Event().wait(0.3)
+            return conn.info.backend_pid
+
+    async def run():
+        assert show(pg, "log_connections") == "off" and show(pg, "log_statement") == "none"
+        client = await Client().open(backend.url())
+        d = await _log_definition(client)
+        d["events"] = ["Audit Login", "Audit Logout", "SQL:StmtStarting", "SQL:StmtCompleted"]
+        d["capture"].update(activity_enabled=True, activity_interval_ms=50, dedupe_activity_with_log=True)
+        info = await client.call("trace.create", connection=profile(pg), definition=d)
+        await client.call("trace.start", id=info["id"])
+        spid = await asyncio.to_thread(workload)
+        await client.wait_for(lambda e: e["event_class"] == "Audit Logout" and e["spid"] == spid and e["source"] == "log")
+        await asyncio.sleep(0.5)  # what sampling would add comes within a few samples
+        await client.call("trace.stop", id=info["id"])
+        mine = [e for e in client.trace_events(info["id"]) if e.get("spid") == spid]
+        seen = sorted((e["event_class"], e.get("source"), e["text_data"] if e["event_class"].startswith("SQL:") else "") for e in mine)
+        expected = [("Audit Login", "log", ""), ("Audit Logout", "log", "")]
+        expected += [(cls, "log", text) for text in statements for cls in ("SQL:StmtCompleted", "SQL:StmtStarting")]
+        assert seen == sorted(expected)
+        await client.call("trace.close", id=info["id"])
+        await client.close()
+
+    asyncio.run(run())
+
+
+SECRET_PW = "fx-secret-pw"
+
+
+def _clear_in_settings(settings: Path) -> list[str]:
+    return [p.name for p in settings.rglob("*") if p.is_file() and SECRET_PW.encode() in p.read_bytes()]
+
+
+def _stderr_until(proc, text: str, within: float = 20.0) -> None:
+    found = threading.Event()
+
+    def read():
+        for line in proc.stderr:
+            if text in line:
+                found.set()
+                return
+
+    threading.Thread(target=read, daemon=True).start()
+    assert found.wait(within), f"the backend did not report: {text}"
+
+
+@pytest.mark.parametrize("save_password", [True, False], ids=["password saved", "password not saved"])
+def test_the_journal_keeps_no_password_and_recovery_finds_one_where_it_may(pg, tmp_path, save_password):
+    # The role that must give its password, made a superuser to change settings.
+    superuser_sql(pg, "ALTER ROLE fx_secret SUPERUSER")
+    settings = tmp_path / "settings"
+    before = auto_conf()
+    own = profile(pg, name="kx-journal", user="fx_secret", password=SECRET_PW)
+    proc, url = _spawn(settings)
+
+    async def start_trace():
+        client = await Client().open(url)
+        await client.call("connections.save", info=dict(own, save_password=save_password))
+        info = await client.call("trace.create", connection=own, definition=await _log_definition(client))
+        await client.call("trace.start", id=info["id"])
+        journal = json.loads((settings / "trace-journal.json").read_text())
+        assert [sorted(e["profile"]) for e in journal.values()] == [sorted(k for k in own if k != "password")]
+        await client.close()
+
+    async def next_trace_restores():
+        client = await Client().open(url)
+        d = await _log_definition(client)
+        d["capture"].update(log_mode="none", configure_server=False, activity_enabled=True)
+        d["events"] = ["Audit Login"]
+        info = await client.call("trace.create", connection=own, definition=d)
+        await client.call("trace.start", id=info["id"])
+        assert show(pg, "log_statement") == "none" and auto_conf() == before
+        await client.call("trace.close", id=info["id"])
+        await client.close()
+
+    try:
+        asyncio.run(start_trace())
+        assert show(pg, "log_statement") == "all" and _clear_in_settings(settings) == []
+        proc.kill()
+        proc.wait(10)
+        proc, url = _spawn(settings)
+        if save_password:
+            _stderr_until(proc, "restored the server settings a trace had changed")
+        else:
+            _stderr_until(proc, "could not be restored yet")
+            assert show(pg, "log_statement") == "all"
+            asyncio.run(next_trace_restores())
+        assert show(pg, "log_statement") == "none" and auto_conf() == before
+        assert json.loads((settings / "trace-journal.json").read_text()) == {}
+        assert _clear_in_settings(settings) == []
+    finally:
+        if proc.poll() is None:
+            proc.stdin.close()
+            proc.wait(20)
+        for stream in (proc.stdout, proc.stderr):
+            if stream:
+                stream.close()
+        superuser_sql(pg, "ALTER ROLE fx_secret NOSUPERUSER")
+
+
+@pytest.mark.parametrize(
+    "given, kept_extra",
+    [
+        ({"password": SECRET_PW, "extra": ""}, ""),
+        ({"extra": f"password={SECRET_PW} sslmode=require"}, "sslmode=require"),
+        ({"extra": f"postgresql://app:{SECRET_PW}@db.example/fx"}, "user=app dbname=fx host=db.example"),
+        ({"extra": "password='unclosed"}, None),
+    ],
+    ids=["field", "extra keyword", "extra URI", "unreadable extra"],
+)
+def test_the_journal_profile_holds_no_password_wherever_it_was_typed(given, kept_extra):
+    from kestrane.trace.journal import stored_profile
+
+    kept = stored_profile(dict(given, name="p", host="h"))
+    assert SECRET_PW not in json.dumps(kept) and "password" not in kept and kept.get("extra") == kept_extra

@@ -43,3 +43,24 @@ def test_server_config_reads_changes_and_resets(call, pg):
         assert "message" not in snap and snap["facts"]["pg_stat_statements"].startswith("installed")
     finally:
         call("serverConfig.resetAll", connection=conn)
+
+
+@pytest.mark.parametrize(
+    "name, value, shown",
+    [
+        ("log_min_duration_statement", "250", "250"),
+        ("log_statement", "ddl", "ddl"),
+        # Fixed when a session starts: only a session opened after the change has it.
+        ("log_connections", "on", "on"),
+    ],
+)
+def test_server_config_shows_the_values_a_new_session_gets(call, pg, name, value, shown):
+    conn = profile(pg)
+    try:
+        for snap in (call("serverConfig.set", connection=conn, name=name, value=value), call("serverConfig.get", connection=conn)):
+            row = {r["name"]: r for r in snap["settings"]}[name]
+            assert (row["value"], row["source"], snap["facts"]["settings"][name]) == (shown, "configuration file", shown)
+    finally:
+        call("serverConfig.set", connection=conn, name=name, value=None)
+    row = {r["name"]: r for r in call("serverConfig.get", connection=conn)["settings"]}[name]
+    assert row["source"] == "default"

@@ -40,6 +40,30 @@ async def open_own(profile: dict, dbname: str | None = None) -> tuple[psycopg.As
     return conn, superuser
 
 
+async def open_new_session(profile: dict) -> psycopg.AsyncConnection:
+    """A connection of the engine that leaves every setting as the server
+    gives it to a session that starts now, so it sees them as traced sessions
+    do: the engine's other sessions turn statement logging off for
+    themselves, and a setting fixed when a session starts (log_connections)
+    keeps, in a session opened before a reload, the value it had then."""
+    conn = await pg.connect(profile, application_name=APPLICATION_NAME)
+    # Its login, statements and logout reach the log like anyone's.
+    OWN_PIDS.add(conn.info.backend_pid)
+    return conn
+
+
+async def new_session_settings(profile: dict, names: list[str]) -> dict[str, str]:
+    """The values of `names` as a session that starts now gets them."""
+    conn = await open_new_session(profile)
+    try:
+        cur = await conn.execute(MARK + "SELECT name, setting FROM pg_settings WHERE name = ANY(%s)", (names,))
+        return {name: value for name, value in await cur.fetchall()}
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+    finally:
+        await close_quietly(conn)
+
+
 async def close_quietly(conn: psycopg.AsyncConnection | None) -> None:
     if conn is not None and not conn.closed:
         with contextlib.suppress(Exception):

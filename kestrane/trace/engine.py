@@ -20,7 +20,7 @@ from .. import pg
 from ..errors import RpcFailure
 from . import definition as defs
 from .catalog import EVENT_BY_NAME
-from .connections import close_quietly, open_own
+from .connections import close_quietly, new_session_settings, open_own
 from .pipeline import Trace
 from .sources import ActivitySampler, StatementStats
 
@@ -140,21 +140,25 @@ class Traces:
         cap = d["capture"]
         conn, superuser = await open_own(trace.profile)
         try:
-            facts = await read_facts(conn)
+            if superuser:
+                await self.ctx.service(journal.Journal).restore_pending(trace, conn)
+            # What the traced sessions log is what new sessions are given, not
+            # what this quieted session shows.
+            settings = await new_session_settings(trace.profile, list(FACT_SETTINGS))
             if cap["configure_server"]:
                 if not superuser:
                     trace.message("warning", "The server settings were left as they are: changing them needs a superuser.")
                 else:
-                    wanted = journal.wanted_settings(d, facts["settings"])
+                    wanted = journal.wanted_settings(d, settings)
                     if wanted:
                         await self.ctx.service(journal.Journal).acquire(trace, conn, wanted, restore=cap["restore_server_settings"])
-                        facts = await read_facts(conn)
+                        settings = await new_session_settings(trace.profile, list(FACT_SETTINGS))
         finally:
             await close_quietly(conn)
         if cap["log_mode"] != "none" and _uses_source(d, "log"):
-            reader = logsource.make_reader(trace, facts["settings"], superuser)
+            reader = logsource.make_reader(trace, settings, superuser)
             if reader is not None:
-                trace.log_provides = logsource.provided_classes(facts["settings"])
+                trace.log_provides = logsource.provided_classes(settings)
                 await _begin(trace, reader, "Reading the server log")
         if cap["activity_enabled"] and _uses_source(d, "activity"):
             await _begin(trace, ActivitySampler(trace), "Activity sampling")

@@ -7,6 +7,12 @@ the settings go back when the last trace holding them ends. A record that
 could not be put back stays in the file and is tried again at the next start
 of the backend, which also covers a backend that was killed.
 
+The journal keeps the traced connection's profile without its password. The
+next start of the backend connects with the password saved with the
+connection of that name, when the user saved one; without it the record stays
+until the next trace on that server, which puts it back with its own
+connection before it changes anything.
+
 Restoring runs the changes backwards: a setting that was absent is RESET (its
 line leaves the file), one that was present is SET to its old text (in place),
 so the file reads byte for byte as before. Settings whose value is a list of
@@ -22,8 +28,11 @@ from typing import Any
 
 import psycopg
 from psycopg import sql
+from psycopg.conninfo import make_conninfo
 
 from .. import pg
+from ..errors import RpcFailure
+from ..profiles import saved_password
 from ..sqltext.quoting import LIST_SETTINGS
 from .connections import close_quietly, open_own
 
@@ -99,6 +108,21 @@ def wanted_settings(definition: dict, current: dict[str, str]) -> dict[str, str]
     return out
 
 
+def stored_profile(profile: dict) -> dict:
+    """The profile as the journal keeps it: without a password, be it in its
+    own field or among the extra keywords."""
+    kept = {k: v for k, v in profile.items() if k != "password"}
+    try:
+        extra = pg.extra_keywords(profile.get("extra"))
+    except RpcFailure:
+        kept.pop("extra", None)  # unreadable, so it cannot be told free of a password
+        return kept
+    if "password" in extra:
+        del extra["password"]
+        kept["extra"] = make_conninfo(**extra)
+    return kept
+
+
 async def _server_key(conn: psycopg.AsyncConnection) -> str:
     cur = await conn.execute("SELECT system_identifier::text, current_setting('data_directory') FROM pg_control_system()")
     row = await cur.fetchone()
@@ -159,7 +183,8 @@ class Journal:
             data = self._read()
             entry = data.get(key)
             if entry is None:
-                entry = {"profile": trace.profile, "changes": []}
+                entry = {"changes": []}
+            entry["profile"] = stored_profile(trace.profile)
             known = {c["name"] for c in entry["changes"]}
             if restore:
                 for name in wanted:
@@ -230,17 +255,42 @@ class Journal:
         data.pop(key, None)
         self._write(data)
 
+    async def restore_pending(self, trace: Any, conn: psycopg.AsyncConnection) -> None:
+        """Put back, with a superuser connection of a trace about to start,
+        what an earlier run of the backend left changed on its server."""
+        async with self.lock:
+            key = await _server_key(conn)
+            if key in self.holders or key not in self._read():
+                return
+            try:
+                await self._restore_entry(key, conn)
+            except (psycopg.Error, RuntimeError) as exc:
+                trace.message("warning", f"The server settings an earlier trace changed could not all be restored: {exc}")
+                return
+        trace.message("info", "The server settings an earlier trace left changed were restored.")
+
     async def recover(self) -> list[str]:
         """Put back what a backend that ended without restoring left; answers
         the keys that are still pending."""
         async with self.lock:
             pending = []
-            for key, entry in list(self._read().items()):
+            data = self._read()
+            for key, entry in list(data.items()):
                 if key in self.holders:
                     continue
+                profile = dict(entry.get("profile") or {})
+                stored = stored_profile(profile)
+                if stored != profile:
+                    # Written by an earlier version that kept the password.
+                    data[key] = dict(entry, profile=stored)
+                    self._write(data)
+                name = profile.get("name")
+                password = await saved_password(self.ctx, name) if isinstance(name, str) and name else None
+                if password:
+                    profile["password"] = password
                 conn = None
                 try:
-                    conn, _ = await open_own(entry.get("profile") or {})
+                    conn, _ = await open_own(profile)
                     await self._restore_entry(key, conn)
                     print("restored the server settings a trace had changed", file=sys.stderr, flush=True)
                 except Exception as exc:

@@ -2,17 +2,23 @@
 
 Every captured session gets its own autocommit connection and runs its
 statements one after the other, so the captured BEGIN and COMMIT keep their
-meaning. The dispatcher hands statements out in captured order and waits only
-for the same session's previous statement; without timing it then waits for
-the statement it handed out to end, or to be seen waiting on a lock, which
-is what lets session B block on session A's row while A goes on to COMMIT.
-With timing it hands a statement out at its captured offset divided by the
-speed instead. Breakpoints, "run to" and a pause on error stop the dispatcher
-before it hands a statement out; stopping cancels what runs and closes every
-connection, which rolls back any open transaction.
+meaning. The dispatcher hands statements out in captured order; a statement
+handed out runs once its session's earlier ones have ended, so one waiting on
+a lock holds back only its own session. Without timing the dispatcher waits
+for the statement it handed out to end, or to be seen waiting on a lock,
+which is what lets session B block on session A's row while A goes on to
+COMMIT. With timing it hands a statement out at its captured offset divided by
+the speed instead. With one connection per database every session's
+statements in that database share it, in captured order. A statement waiting
+on a lock that the replay itself holds, in a transaction no statement left
+ends (the capture stopped before its COMMIT), stops the replay with that
+reason instead of waiting for ever. Breakpoints, "run to" and a pause on
+error stop the dispatcher before it hands a statement out, while what it
+handed out goes on; stopping cancels what runs and closes every connection,
+which rolls back any open transaction.
 
 The target's password is used to connect and nowhere else: the state names
-the target by its profile name, results carry only server texts."""
+the target by its profile's name or address, results carry only server texts."""
 
 from __future__ import annotations
 
@@ -51,6 +57,19 @@ def _offset(event: dict) -> float | None:
             return None
 
 
+def target_text(profile: dict, database_override: str | None, items: list[tuple[dict, str | None]]) -> str:
+    """The target as the replay shows it: the server (the profile's name, or
+    where it connects) and the databases the statements run in, the override
+    when there is one, else each statement's captured database."""
+    where, _, own = pg.profile_name(dict(profile, name="")).rpartition("/")
+    server = pg.profile_name(profile) if isinstance(profile.get("name"), str) and profile["name"].strip() else where
+    if database_override is not None:
+        databases = [database_override]
+    else:
+        databases = sorted({e.get("database") or own for e, reason in items if reason is None}) or [own]
+    return f"{server}/{', '.join(databases)}"
+
+
 def proposal(trace: Any) -> dict | None:
     """Where the trace was captured, without any password."""
     if trace.profile:
@@ -59,16 +78,23 @@ def proposal(trace: Any) -> dict | None:
 
 
 class Worker:
-    """One captured session's connection and the statement it runs."""
+    """One captured session's connection (or, with one connection per
+    database, that database's) and the statements handed to it, which run one
+    after the other in the order they were handed out."""
 
     def __init__(self, database: str | None):
         self.database = database
         self.conn: psycopg.AsyncConnection | None = None
-        self.task: asyncio.Task | None = None
+        self.task: asyncio.Task | None = None  # the last statement handed out
+        self.current: tuple[int, dict] | None = None  # the position and event of the one running
 
     @property
     def busy(self) -> bool:
         return self.task is not None and not self.task.done()
+
+    @property
+    def pid(self) -> int | None:
+        return self.conn.info.backend_pid if self.conn is not None and not self.conn.closed else None
 
 
 class Replay:
@@ -85,7 +111,7 @@ class Replay:
         self.database_override = override if isinstance(override, str) and override != "" else None
         self.items = statements(list(trace.window))
         self.breakpoints = set(breakpoints)
-        self.target = pg.profile_name(connection)
+        self.target = target_text(connection, self.database_override, self.items)
         self.state = "idle" if mode == "step" else "running"
         self.position = 0
         self.executed = 0
@@ -95,6 +121,7 @@ class Replay:
         self.run_to: int | None = None
         self.passed = -1  # the position a resume or step releases from its breakpoint
         self.error_seen = False
+        self.stall: str | None = None  # why the replay stopped by itself
         self.workers: dict[Any, Worker] = {}
         self.watcher: psycopg.AsyncConnection | None = None
         self.pending: list[dict] = []
@@ -235,7 +262,6 @@ class Replay:
             await self.changed.wait()
 
     async def _dispatch(self) -> None:
-        loop = asyncio.get_running_loop()
         origin = next((t for t in (_offset(e) for e, _ in self.items) if t is not None), None)
         started = time.monotonic()
         last_offset = 0.0
@@ -259,21 +285,31 @@ class Replay:
                 self._result(pos, event, ok=False, skipped=True, message=reason)
             else:
                 worker = self._worker(event)
-                if worker.task is not None and not worker.task.done():
-                    await asyncio.wait({worker.task})
                 self.position += 1
-                worker.task = loop.create_task(self._run(worker, pos, event))
+                self._hand_out(worker, pos, event)
                 if not self.respect_timing:
                     await self._settle(worker)
             if self.steps > 0:
                 self.steps -= 1
                 if self.steps == 0 and self.state == "running":
                     self._set("paused")
-        for worker in self.workers.values():
-            if worker.task is not None:
-                await asyncio.wait({worker.task})
+        if not await self._drain():
+            return
         self._set("finished")
         await self._end()
+
+    def _hand_out(self, worker: Worker, pos: int, event: dict) -> None:
+        """The statement runs once the session's earlier ones have ended; it
+        counts as dispatched now, and holds back no other session."""
+        before = worker.task
+
+        async def in_turn() -> None:
+            if before is not None:
+                await asyncio.wait({before})
+            if self.state != "stopped":
+                await self._run(worker, pos, event)
+
+        worker.task = asyncio.get_running_loop().create_task(in_turn())
 
     def _worker(self, event: dict) -> Worker:
         database = self.database_override or event.get("database") or None
@@ -284,27 +320,65 @@ class Replay:
         return worker
 
     async def _settle(self, worker: Worker) -> None:
-        """Wait for a statement to end or to be seen waiting on a lock."""
+        """Wait for the statement handed out to end or to be seen waiting on a
+        lock: a waiting statement holds back only what was handed to its own
+        connection after it, and the session holding the lock may go on."""
         assert worker.task is not None
-        while not worker.task.done():
+        while worker.busy:
             done, _ = await asyncio.wait({worker.task}, timeout=LOCK_POLL_SECONDS)
-            if done or worker.conn is None:
-                continue
-            if await self._waits_on_lock(worker.conn.info.backend_pid):
+            pid = worker.pid
+            if not done and pid is not None and pid in await self._lock_waits([pid]):
                 return
 
-    async def _waits_on_lock(self, pid: int) -> bool:
+    async def _drain(self) -> bool:
+        """Wait for every statement handed out to end; false when the replay
+        had to stop because one waits on a lock that a session of the replay
+        holds with nothing left to run (its transaction still open where the
+        capture ends)."""
+        while True:
+            busy = [w for w in self.workers.values() if w.busy]
+            if not busy:
+                return True
+            done, _ = await asyncio.wait({w.task for w in busy if w.task is not None}, timeout=LOCK_POLL_SECONDS)
+            if done:
+                continue
+            pids = {w.pid: w for w in busy if w.pid is not None}
+            for pid, blockers in (await self._lock_waits(list(pids))).items():
+                if self._idle_holder(blockers) is not None:
+                    await self._stuck(pids[pid], "waits on a lock that the replay itself holds, in a transaction that no statement left in the replay ends")
+                    return False
+
+    def _idle_holder(self, blockers: list[int]) -> Worker | None:
+        """The replay's own connection among `blockers` that runs nothing."""
+        for worker in self.workers.values():
+            if worker.pid in blockers and not worker.busy:
+                return worker
+        return None
+
+    async def _stuck(self, worker: Worker, why: str) -> None:
+        current = worker.current
+        what = f"Statement {current[0] + 1} (event {current[1].get('_row')})" if current is not None else "A statement"
+        self.stall = f"The replay stopped: {what} {why}."
+        self.ctx.emit("trace.message", {"id": self.trace_id, "level": "error", "text": self.stall})
+        self._set("stopped")
+        await self._end()
+
+    async def _lock_waits(self, pids: list[int]) -> dict[int, list[int]]:
+        """Of these server processes, those waiting on a lock, with the
+        processes they wait for."""
+        if not pids:
+            return {}
         try:
             if self.watcher is None or self.watcher.closed:
                 self.watcher, _ = await open_own(self.profile, self.database_override)
-            cur = await self.watcher.execute("SELECT wait_event_type = 'Lock' FROM pg_stat_activity WHERE pid = %s", (pid,))
-            row = await cur.fetchone()
-            return bool(row and row[0])
+            cur = await self.watcher.execute("SELECT pid, pg_blocking_pids(pid) FROM pg_stat_activity WHERE pid = ANY(%s) AND wait_event_type = 'Lock'", (pids,))
+            return {pid: list(blockers or []) for pid, blockers in await cur.fetchall()}
         except (psycopg.Error, RpcFailure):
-            return False
+            return {}
 
     async def _run(self, worker: Worker, pos: int, event: dict) -> None:
         text = event.get("sql") or event.get("text_data") or ""
+        worker.current = (pos, event)
         began = time.perf_counter()
         try:
             if worker.conn is None or worker.conn.closed:
@@ -322,7 +396,8 @@ class Replay:
             self.errors += 1
             self.error_seen = True
             failure = pg.failure(exc) if isinstance(exc, psycopg.Error) else exc
-            self._result(pos, event, ok=False, message=failure.message, began=began)
+            message = self.stall if self.stall and isinstance(exc, psycopg.errors.QueryCanceled) else failure.message
+            self._result(pos, event, ok=False, message=message, began=began)
             self.changed.set()
 
     def _result(self, pos: int, event: dict, *, ok: bool, message: str, skipped: bool = False, rows: int | None = None, began: float | None = None) -> None:

@@ -12,7 +12,7 @@ import psycopg
 from .. import pg
 from ..errors import RpcFailure
 from .catalog import EVENT_NAMES, log_settings
-from .connections import close_quietly, open_own
+from .connections import close_quietly, open_new_session, open_own
 from .journal import PREFIX, alter_reset, alter_set, reload, split_list
 
 MANAGED = sorted(
@@ -113,15 +113,22 @@ async def _load_for(conn: psycopg.AsyncConnection, names: list[str]) -> None:
 
 
 async def with_server(profile: dict, work: Any) -> dict:
-    conn = None
+    """Run `work` (a change, or None), then read the snapshot in a session of
+    its own, whose values are what a new session gets: the session that made
+    the change has statement logging set off for itself."""
+    conn = view = None
     try:
-        conn, _ = await open_own(profile)
-        message = await work(conn) if work is not None else None
-        return await snapshot(conn, profile, message)
+        message = None
+        if work is not None:
+            conn, _ = await open_own(profile)
+            message = await work(conn)
+        view = await open_new_session(profile)
+        return await snapshot(view, profile, message)
     except psycopg.Error as exc:
         raise pg.failure(exc) from None
     finally:
         await close_quietly(conn)
+        await close_quietly(view)
 
 
 def set_setting(name: str, value: str | None) -> Any:

@@ -71,6 +71,14 @@ describe('the AI assistant', () => {
   it('generates SQL, streamed in pieces, into a SQL block with its actions', async () => {
     await wb.menu('ai-assistant')
     await assistant().locator('[data-part="composer"]').waitFor()
+    // What is typed goes into the question box, not to the document's tab.
+    await expect
+      .poll(() =>
+        assistant()
+          .locator('textarea[data-part="prompt"]')
+          .evaluate((box) => box === document.activeElement),
+      )
+      .toBe(true)
     await expect.poll(() => assistant().locator('[data-part="model"]').textContent()).toBe('OpenAI-compatible endpoint · script')
     // Count the states the answer passes through while it streams.
     await wb.page.evaluate(() => {

@@ -114,8 +114,9 @@ describe('replaying a captured workload', () => {
   it('runs to the end with the original result, the counters line as it should read, and no replay session left', async () => {
     await page.keyboard.press('Control+F5')
     await expect.poll(() => replayState().textContent(), { timeout: 10_000 }).toBe('FINISHED')
+    // The target names the database the statements ran in: the override's.
     expect(await counters().textContent()).toBe(
-      `4 / 4 dispatched · 4 executed · 0 error(s) · 0 skipped · target ${cluster.user}@${cluster.host}:${cluster.port}/${cluster.db}`,
+      `4 / 4 dispatched · 4 executed · 0 error(s) · 0 skipped · target ${cluster.user}@${cluster.host}:${cluster.port}/${COPY}`,
     )
     expect(await copyValue()).toBe('25')
     const results = pane().locator('.el-table-v2__row')
