@@ -2,6 +2,107 @@
 // every pushed event, as the backend declares them, with the records they name.
 // Written by `node scripts/gen-api.mjs` from the backend's annotations; do not edit.
 
+export interface SqlCancelExportReply {
+  cancelled: boolean
+}
+
+export interface SqlColumn {
+  name: string
+  type: string
+}
+
+// A run; with a cursor, `span` is the statement that ran.
+export interface SqlExecuteReply {
+  span?: SqlSpan
+  ok: boolean
+  statements: number
+  results: SqlStatementResult[]
+  messages: SqlNotice[]
+  elapsedMs: number
+  state: SqlSessionState
+}
+
+export interface SqlExportProgress {
+  job: string
+  rows: number
+  bytes: number
+}
+
+// The statement may not run again: nothing was run or written.
+export interface SqlExportRefused {
+  written: false
+  reason: string
+}
+
+// The file written; a stopped export's holds the rows written so far.
+export interface SqlExportWritten {
+  written: true
+  path: string
+  rows: number
+  bytes: number
+  cancelled: boolean
+}
+
+export interface SqlFetchReply {
+  rows: ((null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[])[]
+  hasMore: boolean
+  state: SqlSessionState
+}
+
+// The cursor is at no statement: nothing ran.
+export interface SqlNoStatement {
+  span: null
+}
+
+// A notice or warning the server sent during a run.
+export interface SqlNotice {
+  level: string
+  text: string
+}
+
+// A run has reached its statement `index` of `total`.
+export interface SqlProgress {
+  session: string
+  index: number
+  total: number
+}
+
+// State of a SQL session, replaced whole by every reply that changes it.
+export interface SqlSessionState {
+  id: string
+  pid: number
+  autocommit: boolean
+  tx: string
+  cursorOpen: boolean
+}
+
+// A statement and where it starts in the editor text.
+export interface SqlSpan {
+  statement: string
+  offset: number
+}
+
+// The outcome of one statement of a run.
+export interface SqlStatementResult {
+  index: number
+  ok: boolean
+  statement: string
+  offset: number
+  columns?: SqlColumn[]
+  rows: ((null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[])[]
+  rowCount: number
+  hasMore: boolean
+  truncated: boolean
+  status: string
+  elapsedMs: number
+  error?: string
+  sqlstate?: string
+  detail?: string
+  hint?: string
+  where?: string
+  errorOffset?: number | null
+}
+
 export interface ApiParams {
   'admin.createDatabase': { cid: string; options: object }
   'admin.createDatabaseScript': { cid: string; options: object }
@@ -184,7 +285,18 @@ export interface ApiReturns {
   'security.roles': object[]
   'security.script': string
   'sql.cancel': boolean
+  'sql.cancelExport': SqlCancelExportReply
   'sql.close': boolean
+  'sql.commit': SqlSessionState
+  'sql.execute': SqlExecuteReply | SqlNoStatement
+  'sql.exportQuery': SqlExportWritten | SqlExportRefused
+  'sql.fetchMore': SqlFetchReply
+  'sql.open': SqlSessionState
+  'sql.rollback': SqlSessionState
+  'sql.sessionStats': Record<string, number>
+  'sql.setAutocommit': SqlSessionState
+  'sql.setConnection': SqlSessionState
+  'sql.setDatabase': SqlSessionState
   'store.patch': boolean
   'store.set': boolean
   'studio.databases': string[]
@@ -200,4 +312,6 @@ export interface ApiReturns {
 }
 
 export interface ApiEvents {
+  'sql.exportProgress': SqlExportProgress
+  'sql.progress': SqlProgress
 }
