@@ -2,6 +2,23 @@
 // every pushed event, as the backend declares them, with the records they name.
 // Written by `node scripts/gen-api.mjs` from the backend's annotations; do not edit.
 
+// A saved connection profile as the page's form writes it (a record keeps
+// what the page sent); the saved list adds where it connects, `serverName`.
+export interface ConnectionProfile {
+  name: string
+  host: string
+  port: number
+  database: string
+  user: string
+  password: string
+  sslmode: string
+  save_password: boolean
+  application_name: string
+  connect_timeout: number
+  extra: string
+  serverName?: string
+}
+
 export interface SqlCancelExportReply {
   cancelled: boolean
 }
@@ -103,6 +120,16 @@ export interface SqlStatementResult {
   errorOffset?: number | null
 }
 
+// A connected server: its connection id and what it connected to.
+export interface StudioServer {
+  id: string
+  label: string
+  database: string
+  version: string
+  versionNum: number
+  connection: ConnectionProfile
+}
+
 export interface ApiParams {
   'admin.createDatabase': { cid: string; options: object }
   'admin.createDatabaseScript': { cid: string; options: object }
@@ -130,8 +157,8 @@ export interface ApiParams {
   'assistant.status': Record<string, never>
   'connections.delete': { name: string }
   'connections.list': Record<string, never>
-  'connections.save': { info: object; previous?: string | null }
-  'connections.test': { info: object }
+  'connections.save': { info: ConnectionProfile; previous?: string | null }
+  'connections.test': { info: ConnectionProfile }
   'data.apply': { cid: string; schema: string; name: string; changes: object; db?: string | null }
   'data.count': { cid: string; schema: string; name: string; db?: string | null; where?: string | null }
   'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: unknown[] | null; before?: unknown[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
@@ -211,7 +238,7 @@ export interface ApiParams {
   'store.get': { name: string; default?: unknown }
   'store.patch': { name: string; path: string[]; value?: unknown }
   'store.set': { name: string; value?: unknown }
-  'studio.connect': { connection: object }
+  'studio.connect': { connection: ConnectionProfile }
   'studio.databases': { cid: string }
   'studio.disconnect': { cid: string }
   'table.open': { connection: object; table: string; trace_id?: string | null }
@@ -254,9 +281,9 @@ export interface ApiReturns {
   'analysis.saved.list': object[]
   'assistant.cancel': boolean
   'assistant.reset': boolean
-  'connections.delete': object[]
-  'connections.list': object[]
-  'connections.save': object[]
+  'connections.delete': ConnectionProfile[]
+  'connections.list': ConnectionProfile[]
+  'connections.save': ConnectionProfile[]
   'connections.test': string
   'data.preview': string
   'data.truncate': null
@@ -299,6 +326,7 @@ export interface ApiReturns {
   'sql.setDatabase': SqlSessionState
   'store.patch': boolean
   'store.set': boolean
+  'studio.connect': StudioServer
   'studio.databases': string[]
   'studio.disconnect': null
   'templates.delete': object[]
