@@ -17,8 +17,8 @@ from psycopg.conninfo import make_conninfo
 
 from .. import pg
 from ..dispatch import rpc
-from ..pg import ConnectionProfile
 from ..errors import RpcFailure
+from ..pg import ConnectionProfile
 from ..vault import Vault
 
 FILE = "connections.json"
