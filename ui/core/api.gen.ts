@@ -19,6 +19,70 @@ export interface ConnectionProfile {
   serverName?: string
 }
 
+export interface DdlExecuted {
+  statements: number
+}
+
+// An object the target uses, or one that uses it.
+export interface ExplorerDependency {
+  direction: 'uses' | 'used_by'
+  type: string
+  identity: string
+}
+
+// A node of the object tree. A field without a value is left out.
+export interface ExplorerNode {
+  kind: string
+  label: string
+  leaf: boolean
+  db?: string
+  schema?: string
+  name?: string
+  table?: string
+  oid?: number
+  args?: string
+  folder?: string
+  parentKind?: string
+  count?: number
+  detail?: string
+  pk?: boolean
+  fk?: boolean
+  comment?: string
+}
+
+export interface ExplorerProperty {
+  name: string
+  value: unknown  // a column of the kind's own catalog query: text, a number, a flag or a list
+}
+
+// An object as a request names it: a node of the tree, or one made from
+// what names it (a search hit, a document's table); the kind and what
+// tells it apart among its kind.
+export interface ExplorerTarget {
+  kind: string
+  label?: string
+  db?: string
+  schema?: string
+  name?: string
+  table?: string
+  oid?: number
+  args?: string
+  folder?: string
+  parentKind?: string
+}
+
+// An object found; a column or trigger names its table and itself (`sub`).
+export interface FindHit {
+  kind: string
+  name: string
+  schema: string
+  args: string | null
+  oid: number
+  table: string | null
+  sub: string | null
+  inSource: boolean
+}
+
 export interface SqlCancelExportReply {
   cancelled: boolean
 }
@@ -164,10 +228,10 @@ export interface ApiParams {
   'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: unknown[] | null; before?: unknown[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
   'data.preview': { cid: string; schema: string; name: string; changes: object; db?: string | null }
   'data.truncate': { cid: string; schema: string; name: string; db?: string | null; cascade?: boolean | null; restartIdentity?: boolean | null }
-  'ddl.create': { cid: string; node: object }
+  'ddl.create': { cid: string; node: ExplorerTarget }
   'ddl.execute': { cid: string; script: string; db?: string | null }
   'ddl.schemaScript': { cid: string; schema: string; db?: string | null }
-  'ddl.script': { cid: string; node: object; what: 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'; cascade?: boolean | null; force?: boolean | null }
+  'ddl.script': { cid: string; node: ExplorerTarget; what: 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'; cascade?: boolean | null; force?: boolean | null }
   'design.cancel': { token: string }
   'design.exportImage': { path: string; data: string; encoding: string }
   'design.model': { cid: string; db: string; schemas?: string[] | null; tables?: object[] | null }
@@ -179,10 +243,10 @@ export interface ApiParams {
   'documenter.cancel': { job: string }
   'documenter.generate': { cid: string; db: string; schemas: string[]; types: string[]; options?: object | null; job?: string | null }
   'documenter.schemas': { cid: string; db: string }
-  'explorer.children': { cid: string; node: object; showSystem?: boolean | null }
+  'explorer.children': { cid: string; node: ExplorerTarget; showSystem?: boolean | null }
   'explorer.completion': { cid: string; db?: string | null; fresh?: boolean | null }
-  'explorer.dependencies': { cid: string; node: object }
-  'explorer.properties': { cid: string; node: object }
+  'explorer.dependencies': { cid: string; node: ExplorerTarget }
+  'explorer.properties': { cid: string; node: ExplorerTarget }
   'explorer.search': { cid: string; text: string; db?: string | null; kinds?: string[] | null; searchSource?: boolean | null }
   'filters.check': { filters: unknown[] }
   'fs.read': { path: string }
@@ -288,16 +352,17 @@ export interface ApiReturns {
   'data.preview': string
   'data.truncate': null
   'ddl.create': string
+  'ddl.execute': DdlExecuted
   'ddl.schemaScript': string
   'ddl.script': string
   'design.cancel': boolean
   'designer.types': object[]
   'documenter.schemas': object[]
-  'explorer.children': object[]
+  'explorer.children': ExplorerNode[]
   'explorer.completion': unknown
-  'explorer.dependencies': object[]
-  'explorer.properties': object[]
-  'explorer.search': object[]
+  'explorer.dependencies': ExplorerDependency[]
+  'explorer.properties': ExplorerProperty[]
+  'explorer.search': FindHit[]
   'filters.check': object[]
   'history.clear': boolean
   'history.list': object[]
