@@ -3,6 +3,7 @@
 from __future__ import annotations
 
 from pathlib import Path
+from typing import TypedDict
 
 from .. import VERSION
 from ..dispatch import rpc
@@ -12,13 +13,24 @@ COMPANY = "Orvelle"
 SUPPORT_EMAIL = "support@orvelle.dev"
 
 
+class AppInfo(TypedDict):
+    """What the installation says of itself, for the About box and the traces' folder."""
+
+    version: str
+    company: str
+    copyright: str
+    url: str
+    email: str
+    tracesDir: str
+
+
 def traces_dir() -> Path:
     documents = Path.home() / "Documents"
     return (documents if documents.is_dir() else Path.home()) / "Orvelle Traces"
 
 
 @rpc("app.info")
-async def info(ctx) -> dict:
+async def info(ctx) -> AppInfo:
     return {
         "version": VERSION,
         "company": COMPANY,

@@ -2,6 +2,31 @@
 // every pushed event, as the backend declares them, with the records they name.
 // Written by `node scripts/gen-api.mjs` from the backend's annotations; do not edit.
 
+// What the installation says of itself, for the About box and the traces' folder.
+export interface AppInfo {
+  version: string
+  company: string
+  copyright: string
+  url: string
+  email: string
+  tracesDir: string
+}
+
+// The user's options: every key of the table, each checked and clamped.
+export interface AppOptions {
+  default_template: string
+  refresh_ms: number
+  auto_scroll: boolean
+  start_immediately: boolean
+  show_messages: boolean
+  max_rows_memory: number
+  theme: 'system' | 'light' | 'dark'
+  remember_last_trace: boolean
+  date_format: 'datetime_ms' | 'datetime' | 'time_ms'
+  grid_font_size: number
+  csv_formula_guard: boolean
+}
+
 // A saved connection profile as the page's form writes it (a record keeps
 // what the page sent); the saved list adds where it connects, `serverName`.
 export interface ConnectionProfile {
@@ -71,6 +96,19 @@ export interface ExplorerTarget {
   parentKind?: string
 }
 
+// A file read: its text, its name and full path, and the encoding it was read in.
+export interface FileText {
+  text: string
+  name: string
+  path: string
+  encoding: string
+}
+
+export interface FileWritten {
+  name: string
+  path: string
+}
+
 // An object found; a column or trigger names its table and itself (`sub`).
 export interface FindHit {
   kind: string
@@ -81,6 +119,18 @@ export interface FindHit {
   table: string | null
   sub: string | null
   inSource: boolean
+}
+
+// One recorded run: `time` is local, "YYYY-MM-DD HH:MM:SS"; `server` is
+// the label of the server it ran on.
+export interface HistoryEntry {
+  time: string
+  ok: boolean
+  database: string
+  server: string
+  elapsedMs: number
+  statements: number
+  sql: string
 }
 
 export interface SqlCancelExportReply {
@@ -261,7 +311,7 @@ export interface ApiParams {
   'monitor.statements': { cid: string; db?: string | null; order?: 'total' | 'mean' | 'calls' | 'rows' | 'read' | null; limit?: 50 | 100 | 250 | 500 | null }
   'monitor.tables': { cid: string; db?: string | null }
   'options.get': Record<string, never>
-  'options.set': { options: object }
+  'options.set': { options: /* options by key; a key the table does not know is ignored */ Record<string, unknown> }
   'plan.explain': { trace: string; row: number; analyze?: boolean | null; sql?: string | null; connection?: object | null }
   'plan.info': { trace: string; row: number }
   'plan.logged': { trace: string; row: number }
@@ -299,9 +349,9 @@ export interface ApiParams {
   'sql.setAutocommit': { session: string; value: boolean }
   'sql.setConnection': { session: string; cid: string; database?: string | null }
   'sql.setDatabase': { session: string; database: string }
-  'store.get': { name: string; default?: unknown }
-  'store.patch': { name: string; path: string[]; value?: unknown }
-  'store.set': { name: string; value?: unknown }
+  'store.get': { name: string; default?: /* a store's JSON value, of the page's own shape */ unknown | null }
+  'store.patch': { name: string; path: string[]; value?: /* a store's JSON value, of the page's own shape */ unknown | null }
+  'store.set': { name: string; value?: /* a store's JSON value, of the page's own shape */ unknown | null }
   'studio.connect': { connection: ConnectionProfile }
   'studio.databases': { cid: string }
   'studio.disconnect': { cid: string }
@@ -343,6 +393,7 @@ export interface ApiReturns {
   'ai.forget': boolean
   'ai.test': string
   'analysis.saved.list': object[]
+  'app.info': AppInfo
   'assistant.cancel': boolean
   'assistant.reset': boolean
   'connections.delete': ConnectionProfile[]
@@ -364,13 +415,17 @@ export interface ApiReturns {
   'explorer.properties': ExplorerProperty[]
   'explorer.search': FindHit[]
   'filters.check': object[]
+  'fs.read': FileText
+  'fs.write': FileWritten
   'history.clear': boolean
-  'history.list': object[]
+  'history.list': HistoryEntry[]
   'monitor.indexes': object[]
   'monitor.resetStatements': null
   'monitor.settings': object[]
   'monitor.signal': boolean
   'monitor.tables': object[]
+  'options.get': AppOptions
+  'options.set': AppOptions
   'replay.breakpoints': null
   'security.defaults': object[]
   'security.dropScript': string
@@ -389,6 +444,7 @@ export interface ApiReturns {
   'sql.setAutocommit': SqlSessionState
   'sql.setConnection': SqlSessionState
   'sql.setDatabase': SqlSessionState
+  'store.get': /* a store's JSON value, of the page's own shape */ unknown
   'store.patch': boolean
   'store.set': boolean
   'studio.connect': StudioServer
