@@ -44,6 +44,33 @@ export interface ConnectionProfile {
   serverName?: string
 }
 
+// What the New Database dialog offers, from the server.
+export interface DatabaseChoices {
+  currentUser: string
+  roles: string[]
+  templates: DatabaseTemplate[]
+  encodings: string[]
+  providers: string[]
+  locales: string[]
+  icuLocales: string[]
+  tablespaces: string[]
+  defaults: DatabaseDefaults
+}
+
+// What template1 has, which a new database gets unless it chooses.
+export interface DatabaseDefaults {
+  encoding?: string
+  collate?: string
+  ctype?: string
+  provider?: string
+  locale?: string | null
+}
+
+export interface DatabaseTemplate {
+  name: string
+  template: boolean
+}
+
 export interface DdlExecuted {
   statements: number
 }
@@ -131,6 +158,29 @@ export interface HistoryEntry {
   elapsedMs: number
   statements: number
   sql: string
+}
+
+// The New Database dialog's choices; null where the server's default stands.
+export interface NewDatabaseOptions {
+  name: string
+  owner: string | null
+  template: string | null
+  encoding: string | null
+  collate: string | null
+  ctype: string | null
+  localeProvider: string | null
+  icuLocale: string | null
+  builtinLocale: string | null
+  tablespace: string | null
+  connlimit: number
+  allowConnections: boolean
+  isTemplate: boolean
+  comment: string | null
+}
+
+// How many sessions on the database a forced rename ended.
+export interface RenameReply {
+  terminated: number
 }
 
 export interface SqlCancelExportReply {
@@ -245,8 +295,8 @@ export interface StudioServer {
 }
 
 export interface ApiParams {
-  'admin.createDatabase': { cid: string; options: object }
-  'admin.createDatabaseScript': { cid: string; options: object }
+  'admin.createDatabase': { cid: string; options: NewDatabaseOptions }
+  'admin.createDatabaseScript': { cid: string; options: NewDatabaseOptions }
   'admin.createSchema': { cid: string; db: string; name: string; owner?: string | null; comment?: string | null }
   'admin.createSchemaScript': { cid: string; name: string; owner?: string | null; comment?: string | null }
   'admin.databaseOptions': { cid: string }
@@ -389,6 +439,8 @@ export interface ApiReturns {
   'admin.createDatabaseScript': string
   'admin.createSchema': null
   'admin.createSchemaScript': string
+  'admin.databaseOptions': DatabaseChoices
+  'admin.rename': RenameReply
   'ai.cancel': boolean
   'ai.forget': boolean
   'ai.test': string

@@ -74,7 +74,7 @@ export async function rename(cid: string, node: ExplorerNode): Promise<void> {
 
     const attempt = async (force: boolean) => {
       const reply = await whileBusy(`Renaming ${kind} “${current}”…`, () =>
-        rpc.call<{ terminated?: number } | null>('admin.rename', {
+        rpc.call('admin.rename', {
           cid,
           kind,
           name: current,
