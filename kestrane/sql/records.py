@@ -4,14 +4,9 @@ and the events on the way."""
 
 from __future__ import annotations
 
-from typing import Annotated, Any, Literal, NotRequired, TypedDict
+from typing import Literal, NotRequired, TypedDict
 
-from ..dispatch import Open
-
-# One value of a row as the value encoder writes it: integers beyond 2^53 and
-# numerics come as text, json and jsonb as the server's JSON text.
-Cell = None | bool | int | float | str | list[Annotated[Any, Open("an array's elements, of any column type")]] | Annotated[dict[str, Any], Open("a composite value's fields, of any type")]
-Row = list[Cell]
+from ..values import Row
 
 
 class SqlSessionState(TypedDict):

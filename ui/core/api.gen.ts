@@ -44,6 +44,72 @@ export interface ConnectionProfile {
   serverName?: string
 }
 
+export interface DataApplied {
+  statements: number
+  affected: number
+}
+
+// A change set: the keys of rows to delete, updates, and new rows.
+export interface DataChanges {
+  deletes?: (/* values by column name, of any table */ Record<string, unknown>)[]
+  updates?: DataRowUpdate[]
+  inserts?: (/* values by column name, of any table */ Record<string, unknown>)[]
+}
+
+// A column of a table's data, with what the grid's editing needs.
+export interface DataColumn {
+  name: string
+  type: string
+  pk: boolean
+  nullable: boolean
+  default: string | null
+  identity: boolean
+  generated: boolean
+  readonly: boolean
+  comment: string | null
+  fk: DataForeignRef | null
+  enumValues: string[] | null
+}
+
+export interface DataCount {
+  total: number | null
+}
+
+// The column that a foreign-key column refers to.
+export interface DataForeignRef {
+  schema: string
+  table: string
+  column: string
+}
+
+// The key values (or row address) of a page's first and last row.
+export interface DataKeyset {
+  first: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[]
+  last: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[]
+}
+
+// One page of a table's rows.
+export interface DataPage {
+  columns: DataColumn[]
+  rows: ((null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[])[]
+  total: number | null
+  ctidColumn: string | null
+  key: string[]
+  updatable: boolean
+  relkind: string
+  elapsedMs: number
+  keyset: DataKeyset | null
+  more: boolean
+  estimate?: number | null
+}
+
+// A row's changed values, found by its key and holding what the user saw.
+export interface DataRowUpdate {
+  key: Record<string, unknown>  // values by column name, of any table
+  values: Record<string, unknown>  // values by column name, of any table
+  original?: Record<string, unknown>  // values by column name, of any table
+}
+
 // What the New Database dialog offers, from the server.
 export interface DatabaseChoices {
   currentUser: string
@@ -323,10 +389,10 @@ export interface ApiParams {
   'connections.list': Record<string, never>
   'connections.save': { info: ConnectionProfile; previous?: string | null }
   'connections.test': { info: ConnectionProfile }
-  'data.apply': { cid: string; schema: string; name: string; changes: object; db?: string | null }
+  'data.apply': { cid: string; schema: string; name: string; changes: DataChanges; db?: string | null }
   'data.count': { cid: string; schema: string; name: string; db?: string | null; where?: string | null }
-  'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: unknown[] | null; before?: unknown[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
-  'data.preview': { cid: string; schema: string; name: string; changes: object; db?: string | null }
+  'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[] | null; before?: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
+  'data.preview': { cid: string; schema: string; name: string; changes: DataChanges; db?: string | null }
   'data.truncate': { cid: string; schema: string; name: string; db?: string | null; cascade?: boolean | null; restartIdentity?: boolean | null }
   'ddl.create': { cid: string; node: ExplorerTarget }
   'ddl.execute': { cid: string; script: string; db?: string | null }
@@ -452,6 +518,9 @@ export interface ApiReturns {
   'connections.list': ConnectionProfile[]
   'connections.save': ConnectionProfile[]
   'connections.test': string
+  'data.apply': DataApplied
+  'data.count': DataCount
+  'data.fetch': DataPage
   'data.preview': string
   'data.truncate': null
   'ddl.create': string
