@@ -10,10 +10,11 @@ from ..trace import tables
 from ..trace.engine import Traces
 from ..trace.mask import mask_event
 from ..trace.pipeline import Trace
+from ..trace.tables import TraceTableRuns, TraceTableSave
 
 
 @rpc("table.runs")
-async def runs(ctx, connection: dict, table: str) -> dict:
+async def runs(ctx, connection: dict, table: str) -> TraceTableRuns:
     return {"runs": await tables.runs(connection, table)}
 
 
@@ -33,7 +34,7 @@ async def open_(ctx, connection: dict, table: str, trace_id: str | None = None) 
 
 
 @rpc("table.save")
-async def save(ctx, id: str, connection: dict, table: str) -> dict:
+async def save(ctx, id: str, connection: dict, table: str) -> TraceTableSave:
     trace = ctx.service(Traces).get(id)
     if not table.strip():
         raise RpcFailure("name the table to save the trace to")

@@ -202,6 +202,14 @@ export interface FileWritten {
   path: string
 }
 
+// A filter's value that cannot be used under its operator and column, and why.
+export interface FilterRejection {
+  column: string
+  op: string
+  value: string
+  error: string
+}
+
 // An object found; a column or trigger names its table and itself (`sub`).
 export interface FindHit {
   kind: string
@@ -358,6 +366,26 @@ export interface StudioServer {
   version: string
   versionNum: number
   connection: ConnectionProfile
+}
+
+// One save a table holds, by its id (null for rows written without one).
+export interface TraceTableRun {
+  traceId: string | null
+  count: number
+}
+
+export interface TraceTableRuns {
+  runs: TraceTableRun[]
+}
+
+// A trace saved into a table: the rows written under the save's id, those
+// left out (past the definition's limit, or all of them on a failure), and
+// the server's errors.
+export interface TraceTableSave {
+  rows: number
+  traceId: string
+  skipped: number
+  errors: string[]
 }
 
 export interface ApiParams {
@@ -535,7 +563,7 @@ export interface ApiReturns {
   'explorer.dependencies': ExplorerDependency[]
   'explorer.properties': ExplorerProperty[]
   'explorer.search': FindHit[]
-  'filters.check': object[]
+  'filters.check': FilterRejection[]
   'fs.read': FileText
   'fs.write': FileWritten
   'history.clear': boolean
@@ -571,6 +599,8 @@ export interface ApiReturns {
   'studio.connect': StudioServer
   'studio.databases': string[]
   'studio.disconnect': null
+  'table.runs': TraceTableRuns
+  'table.save': TraceTableSave
   'templates.delete': object[]
   'templates.export': null
   'templates.list': object[]
