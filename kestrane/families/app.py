@@ -7,6 +7,7 @@ from typing import TypedDict
 
 from .. import VERSION
 from ..dispatch import rpc
+from ..trace.catalog import TraceCatalog
 from ..trace.catalog import catalog as trace_catalog
 
 COMPANY = "Orvelle"
@@ -42,5 +43,5 @@ async def info(ctx) -> AppInfo:
 
 
 @rpc("app.catalog")
-async def catalog(ctx) -> dict:
+async def catalog(ctx) -> TraceCatalog:
     return trace_catalog()

@@ -368,6 +368,53 @@ export interface StudioServer {
   connection: ConnectionProfile
 }
 
+// What a trace can capture and how it is filtered.
+export interface TraceCatalog {
+  columns: TraceCatalogColumn[]
+  events: TraceCatalogEvent[]
+  categories: TraceCatalogCategory[]
+  filterOps: TraceFilterOps
+  logModes: TraceLogMode[]
+}
+
+export interface TraceCatalogCategory {
+  name: string
+  description: string
+}
+
+// A column of a trace's events.
+export interface TraceCatalogColumn {
+  key: string
+  title: string
+  kind: string
+  width: number
+  default: boolean
+  description: string
+}
+
+// An event class: its columns, the sources that capture it and the
+// server settings it needs from the log.
+export interface TraceCatalogEvent {
+  name: string
+  category: string
+  columns: string[]
+  sources: string[]
+  logSettings: Record<string, string>
+  description: string
+}
+
+// The filter operators of text and of numeric columns, with their labels.
+export interface TraceFilterOps {
+  string: string[]
+  numeric: string[]
+  labels: Record<string, string>
+}
+
+export interface TraceLogMode {
+  value: string
+  label: string
+}
+
 // One save a table holds, by its id (null for rows written without one).
 export interface TraceTableRun {
   traceId: string | null
@@ -539,6 +586,7 @@ export interface ApiReturns {
   'ai.forget': boolean
   'ai.test': string
   'analysis.saved.list': object[]
+  'app.catalog': TraceCatalog
   'app.info': AppInfo
   'assistant.cancel': boolean
   'assistant.reset': boolean
