@@ -236,8 +236,8 @@ async def fetch(
     limit: int = 500,
     count: bool = True,
     estimate: bool = False,
-    after: list[Cell] | None = None,
-    before: list[Cell] | None = None,
+    after: list | None = None,
+    before: list | None = None,
     fromEnd: bool = False,
     ctid: bool = False,
 ) -> DataPage:

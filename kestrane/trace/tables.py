@@ -9,7 +9,7 @@ import asyncio
 import datetime
 import json
 import secrets
-from typing import Any, TypedDict
+from typing import Any, Mapping, TypedDict
 
 import psycopg
 from psycopg import sql
@@ -143,7 +143,7 @@ def new_trace_id() -> str:
     return datetime.datetime.now().strftime("%Y%m%d-%H%M%S-") + secrets.token_hex(3)
 
 
-async def save(trace: Any, profile: dict, table: str) -> TraceTableSave:
+async def save(trace: Any, profile: Mapping[str, Any], table: str) -> TraceTableSave:
     limit = trace.definition.get("max_table_rows") or 0
     events = list(trace.window)
     kept = events[:limit] if limit else events
@@ -162,7 +162,7 @@ async def save(trace: Any, profile: dict, table: str) -> TraceTableSave:
     return {"rows": len(kept), "traceId": trace_id, "skipped": len(events) - len(kept), "errors": []}
 
 
-async def runs(profile: dict, table: str) -> list[TraceTableRun]:
+async def runs(profile: Mapping[str, Any], table: str) -> list[TraceTableRun]:
     conn = None
     try:
         conn, _ = await open_own(profile)
@@ -174,7 +174,7 @@ async def runs(profile: dict, table: str) -> list[TraceTableRun]:
         await close_quietly(conn)
 
 
-async def read(profile: dict, table: str, trace_id: str | None) -> list[dict]:
+async def read(profile: Mapping[str, Any], table: str, trace_id: str | None) -> list[dict]:
     where: sql.Composable
     if trace_id == ALL:
         where = sql.SQL("")

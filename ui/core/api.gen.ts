@@ -466,7 +466,7 @@ export interface ApiParams {
   'connections.test': { info: ConnectionProfile }
   'data.apply': { cid: string; schema: string; name: string; changes: DataChanges; db?: string | null }
   'data.count': { cid: string; schema: string; name: string; db?: string | null; where?: string | null }
-  'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[] | null; before?: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
+  'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: unknown[] | null; before?: unknown[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
   'data.preview': { cid: string; schema: string; name: string; changes: DataChanges; db?: string | null }
   'data.truncate': { cid: string; schema: string; name: string; db?: string | null; cascade?: boolean | null; restartIdentity?: boolean | null }
   'ddl.create': { cid: string; node: ExplorerTarget }
@@ -546,9 +546,9 @@ export interface ApiParams {
   'studio.connect': { connection: ConnectionProfile }
   'studio.databases': { cid: string }
   'studio.disconnect': { cid: string }
-  'table.open': { connection: object; table: string; trace_id?: string | null }
-  'table.runs': { connection: object; table: string }
-  'table.save': { id: string; connection: object; table: string }
+  'table.open': { connection: ConnectionProfile; table: string; trace_id?: string | null }
+  'table.runs': { connection: ConnectionProfile; table: string }
+  'table.save': { id: string; connection: ConnectionProfile; table: string }
   'templates.checkName': { name: string; current?: string | null }
   'templates.delete': { name: string }
   'templates.export': { name: string; path: string }

@@ -5,6 +5,7 @@
 import { computed, reactive, ref, toRaw } from 'vue'
 import { rpc, errorMessage } from './rpc'
 import type * as Api from './api.gen'
+import type { ApiParams } from './api'
 import { activeDoc, docs, serverLinks, workspace } from './docs'
 
 /**
@@ -240,7 +241,7 @@ export async function addServer(profile: ConnectionProfile, editing?: ServerEntr
   const name = typedName || formedName(profile)
   const saved: ConnectionProfile = { ...toRaw(profile), name }
   const renamed = editing && typedName && typedName !== editing.key ? live(editing) : null
-  const params: Record<string, unknown> = { info: saved }
+  const params: ApiParams['connections.save'] = { info: saved }
   if (renamed) params.previous = renamed.key
   try {
     await rpc.call('connections.save', params)

@@ -236,8 +236,8 @@ export async function truncateTable(cid: string, node: ExplorerNode, cascade = f
       await rpc.call('data.truncate', {
         cid,
         db: node.db,
-        schema: node.schema,
-        name: node.name,
+        schema: node.schema!,
+        name: node.name!,
         cascade: !!chosen.cascade,
         restartIdentity: !!chosen.restartIdentity,
       })

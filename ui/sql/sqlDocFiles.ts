@@ -77,7 +77,7 @@ export function createFileActions(sqlDoc: SqlDocument) {
     const body = text()
     const encoding = saveEncoding(doc.params?.encoding)
     try {
-      const reply = await rpc.call('fs.write', { path, text: body, encoding })
+      const reply = await rpc.call('fs.write', { path: path!, text: body, encoding })
       doc.params.path = path
       doc.params.encoding = encoding
       doc.title = reply?.name || doc.title

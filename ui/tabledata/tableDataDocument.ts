@@ -152,7 +152,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
   function recount(where: string): number {
     const ticket = countOrder.next()
     counted.value = { where, total: null, estimate: null }
-    rpc.call('data.count', { cid: doc.cid, db: doc.db, schema, name, where }).then(
+    rpc.call('data.count', { cid: doc.cid!, db: doc.db, schema, name, where }).then(
       (reply) => {
         if (countOrder.isLatest(ticket) && counted.value) counted.value = { ...counted.value, total: reply?.total ?? null }
       },
@@ -177,7 +177,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     state.loading = true
     try {
       const reply = await rpc.call('data.fetch', {
-        cid: doc.cid,
+        cid: doc.cid!,
         db: doc.db,
         schema,
         name,
@@ -296,7 +296,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     view.settleEditor()
     if (!page.value || count.value === 0) return
     try {
-      const sql = await rpc.call('data.preview', { cid: doc.cid, db: doc.db, schema, name, changes: changes() })
+      const sql = await rpc.call('data.preview', { cid: doc.cid!, db: doc.db, schema, name, changes: changes() })
       shell.newSql(sql ?? '', { cid: doc.cid, db: doc.db }, `${name} changes`)
     } catch (e) {
       toastError(e)
@@ -316,7 +316,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     applying = (async () => {
       try {
         const reply = await rpc.call('data.apply', {
-          cid: doc.cid,
+          cid: doc.cid!,
           db: doc.db,
           schema,
           name,
