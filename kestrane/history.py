@@ -18,12 +18,26 @@ import sqlite3
 import sys
 import threading
 import time
-from typing import Any
+from typing import Any, TypedDict
 
 from .errors import RpcFailure
 from .sqltext.secrets import mask_passwords
 
 FILE = "history.sqlite3"
+
+
+class HistoryEntry(TypedDict):
+    """One recorded run: `time` is local, "YYYY-MM-DD HH:MM:SS"; `server` is
+    the label of the server it ran on."""
+
+    time: str
+    ok: bool
+    database: str
+    server: str
+    elapsedMs: float
+    statements: int
+    sql: str
+
 
 _SCHEMA = """
 CREATE TABLE IF NOT EXISTS runs (
@@ -111,7 +125,7 @@ class History:
     async def close(self) -> None:
         await self.settle()
 
-    async def list(self, search: str = "", limit: int = 2000) -> list[dict]:
+    async def list(self, search: str = "", limit: int = 2000) -> list[HistoryEntry]:
         """Entries newest first; `search` matches the SQL or the database, ignoring case."""
         await self.settle()
         needle = (search or "").strip().casefold()
@@ -119,7 +133,7 @@ class History:
         pattern = "%" + needle.replace("\\", "\\\\").replace("%", "\\%").replace("_", "\\_") + "%"
         limit = max(1, min(int(limit), 100000))
 
-        def work(conn: sqlite3.Connection) -> list[dict]:
+        def work(conn: sqlite3.Connection) -> list[HistoryEntry]:
             query = "SELECT time, ok, database, server, elapsed_ms, statements, sql FROM runs"
             args: tuple = ()
             if needle:

@@ -6,8 +6,9 @@ from __future__ import annotations
 
 import json
 from pathlib import Path
-from typing import Any
+from typing import Annotated, Any, Literal, TypedDict, cast
 
+from .dispatch import Open
 from .errors import RpcFailure
 
 FILE = "options.json"
@@ -17,6 +18,26 @@ _TABLE = json.loads((Path(__file__).parent / "option_table.json").read_text(enco
 DEFAULTS: dict[str, Any] = _TABLE["defaults"]
 RANGES: dict[str, tuple[float, float]] = {key: (low, high) for key, (low, high) in _TABLE["ranges"].items()}
 CHOICES: dict[str, tuple[str, ...]] = {key: tuple(values) for key, values in _TABLE["choices"].items()}
+
+
+class AppOptions(TypedDict):
+    """The user's options: every key of the table, each checked and clamped."""
+
+    default_template: str
+    refresh_ms: int
+    auto_scroll: bool
+    start_immediately: bool
+    show_messages: bool
+    max_rows_memory: int
+    theme: Literal["system", "light", "dark"]
+    remember_last_trace: bool
+    date_format: Literal["datetime_ms", "datetime", "time_ms"]
+    grid_font_size: float
+    csv_formula_guard: bool
+
+
+# Changes by key: the table's keys are stored, any other is left out.
+OptionChanges = Annotated[dict[str, Any], Open("options by key; a key the table does not know is ignored")]
 
 
 def clean(key: str, value: Any) -> Any:
@@ -43,7 +64,7 @@ def clean(key: str, value: Any) -> Any:
     return value.strip() or default
 
 
-def load(ctx) -> dict:
+def load(ctx) -> AppOptions:
     stored = ctx.settings.read_json(FILE, {})
     merged = dict(DEFAULTS)
     if isinstance(stored, dict):
@@ -53,14 +74,14 @@ def load(ctx) -> dict:
                     merged[key] = clean(key, value)
                 except RpcFailure:
                     pass  # a hand-edited value that no longer fits keeps its default
-    return merged
+    return cast(AppOptions, merged)
 
 
-def save(ctx, changes: dict) -> dict:
+def save(ctx, changes: dict) -> AppOptions:
     """Store the known keys of `changes` over the stored options."""
-    merged = load(ctx)
+    merged: dict[str, Any] = dict(load(ctx))
     for key, value in changes.items():
         if key in DEFAULTS:
             merged[key] = clean(key, value)
     ctx.settings.write_json(FILE, merged)
-    return merged
+    return cast(AppOptions, merged)

@@ -17,7 +17,7 @@ import asyncio
 import contextlib
 import itertools
 import re
-from typing import Any, AsyncIterator, Generator
+from typing import Any, AsyncIterator, Generator, Mapping, NotRequired, TypedDict, cast
 
 import psycopg
 from psycopg import pq
@@ -154,7 +154,7 @@ def extra_keywords(extra: Any) -> dict[str, Any]:
         raise RpcFailure(f"invalid extra connection keywords: {str(exc).strip()}") from None
 
 
-def conninfo(profile: dict, dbname: str | None = None, application_name: str | None = None) -> str:
+def conninfo(profile: Mapping[str, Any], dbname: str | None = None, application_name: str | None = None) -> str:
     """The libpq connection string of `profile`, optionally for another database.
 
     The extra keywords go over the profile's fields (they are typed on purpose);
@@ -183,7 +183,7 @@ def conninfo(profile: dict, dbname: str | None = None, application_name: str | N
 
 
 async def connect(
-    profile: dict,
+    profile: Mapping[str, Any],
     dbname: str | None = None,
     *,
     autocommit: bool = True,
@@ -262,6 +262,35 @@ def _alive(conn: psycopg.AsyncConnection | None) -> bool:
     return conn.pgconn.status == pq.ConnStatus.OK
 
 
+class ConnectionProfile(TypedDict):
+    """A saved connection profile as the page's form writes it (a record keeps
+    what the page sent); the saved list adds where it connects, `serverName`."""
+
+    name: str
+    host: str
+    port: int
+    database: str
+    user: str
+    password: str
+    sslmode: str
+    save_password: bool
+    application_name: str
+    connect_timeout: int
+    extra: str
+    serverName: NotRequired[str]
+
+
+class StudioServer(TypedDict):
+    """A connected server: its connection id and what it connected to."""
+
+    id: str
+    label: str
+    database: str
+    version: str
+    versionNum: int
+    connection: ConnectionProfile
+
+
 class Server:
     def __init__(self, cid: str, profile: dict, label: str):
         self.id = cid
@@ -279,14 +308,14 @@ class Server:
         self._own_pids: dict[psycopg.AsyncConnection, int] = {}
         self._helper_timers: dict[str, asyncio.TimerHandle] = {}
 
-    def info(self) -> dict:
+    def info(self) -> StudioServer:
         return {
             "id": self.id,
             "label": self.label,
             "database": self.database,
             "version": self.version,
             "versionNum": self.version_num,
-            "connection": self.profile,
+            "connection": cast(ConnectionProfile, self.profile),
         }
 
     def backend_pids(self) -> set[int]:
@@ -486,7 +515,7 @@ async def _close_quietly(conn: psycopg.AsyncConnection | None) -> None:
             await conn.close()
 
 
-def profile_name(profile: dict) -> str:
+def profile_name(profile: Mapping[str, Any]) -> str:
     """The name a profile is saved and shown under: its own, or one formed from
     where it connects."""
     name = _text(profile.get("name"))

@@ -23,10 +23,17 @@ from __future__ import annotations
 
 import ctypes
 import math
-from typing import Any, Callable, Iterable
+from typing import Annotated, Any, Callable, Iterable
 
 import psycopg
 from psycopg import postgres
+
+from .dispatch import Open
+
+# One value of a row as `rows` writes it: integers beyond 2^53 and
+# numerics come as text, json and jsonb as the server's JSON text.
+Cell = None | bool | int | float | str | list[Annotated[Any, Open("an array's elements, of any column type")]] | Annotated[dict[str, Any], Open("a composite value's fields, of any type")]
+Row = list[Cell]
 
 # Number.MAX_SAFE_INTEGER: the last integer a double holds together with its neighbours.
 MAX_SAFE_INTEGER = 2**53 - 1

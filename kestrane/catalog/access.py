@@ -4,7 +4,7 @@ statement time-out, with rows as dictionaries."""
 from __future__ import annotations
 
 import contextlib
-from typing import Any, AsyncIterator
+from typing import Any, AsyncIterator, Mapping, NotRequired, TypedDict
 
 import psycopg
 from psycopg import sql
@@ -90,23 +90,40 @@ async def reading(
         raise pg.failure(exc) from None
 
 
+class ExplorerTarget(TypedDict):
+    """An object as a request names it: a node of the tree, or one made from
+    what names it (a search hit, a document's table); the kind and what
+    tells it apart among its kind."""
+
+    kind: str
+    label: NotRequired[str]
+    db: NotRequired[str]
+    schema: NotRequired[str]
+    name: NotRequired[str]
+    table: NotRequired[str]
+    oid: NotRequired[int]
+    args: NotRequired[str]
+    folder: NotRequired[str]
+    parentKind: NotRequired[str]
+
+
 def home_db(server: pg.Server) -> str:
     return server.database or "postgres"
 
 
-def node_db(server: pg.Server, node: dict) -> str:
+def node_db(server: pg.Server, node: Mapping[str, Any]) -> str:
     """The database to read a node's object in."""
     if node.get("kind") in SERVER_KINDS:
         return home_db(server)
     return text(node, "db") or home_db(server)
 
 
-def text(node: dict, key: str) -> str:
+def text(node: Mapping[str, Any], key: str) -> str:
     value = node.get(key)
     return value if isinstance(value, str) else ""
 
 
-def number(node: dict, key: str) -> int | None:
+def number(node: Mapping[str, Any], key: str) -> int | None:
     value = node.get(key)
     if isinstance(value, bool) or not isinstance(value, (int, float)):
         return None

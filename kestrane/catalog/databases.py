@@ -3,7 +3,8 @@ the script of a database that exists."""
 
 from __future__ import annotations
 
-from collections.abc import Callable
+from collections.abc import Callable, Mapping
+from typing import Any, TypedDict
 
 from psycopg import sql
 
@@ -12,14 +13,33 @@ from ..errors import RpcFailure
 PROVIDER_LETTERS = {"c": "libc", "i": "icu", "b": "builtin"}
 
 
-def option_text(options: dict, key: str) -> str | None:
+class NewDatabaseOptions(TypedDict):
+    """The New Database dialog's choices; null where the server's default stands."""
+
+    name: str
+    owner: str | None
+    template: str | None
+    encoding: str | None
+    collate: str | None
+    ctype: str | None
+    localeProvider: str | None
+    icuLocale: str | None
+    builtinLocale: str | None
+    tablespace: str | None
+    connlimit: int
+    allowConnections: bool
+    isTemplate: bool
+    comment: str | None
+
+
+def option_text(options: Mapping[str, Any], key: str) -> str | None:
     value = options.get(key)
     if isinstance(value, str) and value.strip():
         return value.strip()
     return None
 
 
-def create_database_statements(options: dict, version_num: int, default_provider: str = "c", ident: Callable[[str], sql.Composable] = sql.Identifier) -> list[sql.Composed]:
+def create_database_statements(options: Mapping[str, Any], version_num: int, default_provider: str = "c", ident: Callable[[str], sql.Composable] = sql.Identifier) -> list[sql.Composed]:
     """CREATE DATABASE from the dialog's options, naming only what was chosen,
     then its comment. `default_provider` is the letter of the template's
     locale provider, which the database keeps when none is chosen. `ident`

@@ -8,6 +8,8 @@ links between a relation and its own parts are left out."""
 
 from __future__ import annotations
 
+from typing import Literal, TypedDict
+
 from .access import Reader
 from .resolve import Target
 
@@ -114,7 +116,15 @@ SELECT o.type, o.identity || {_SHARED_WHAT} AS identity
 """
 
 
-async def dependencies(reader: Reader, target: Target) -> list[dict]:
+class ExplorerDependency(TypedDict):
+    """An object the target uses, or one that uses it."""
+
+    direction: Literal["uses", "used_by"]
+    type: str
+    identity: str
+
+
+async def dependencies(reader: Reader, target: Target) -> list[ExplorerDependency]:
     if target.kind in _SHARED:
         params = {"classid": _SHARED[target.kind], "objid": target.oid}
         uses = await reader.rows(SHARED_USES, params)
@@ -128,4 +138,5 @@ async def dependencies(reader: Reader, target: Target) -> list[dict]:
         }
         uses = await reader.rows(USES, params)
         used_by = await reader.rows(USED_BY, params)
-    return [{"direction": "uses", **r} for r in uses] + [{"direction": "used_by", **r} for r in used_by]
+    found: list[ExplorerDependency] = [{"direction": "uses", "type": r["type"], "identity": r["identity"]} for r in uses]
+    return found + [{"direction": "used_by", "type": r["type"], "identity": r["identity"]} for r in used_by]

@@ -3,6 +3,9 @@ the rows' names, in display order."""
 
 from __future__ import annotations
 
+from typing import Annotated, Any, TypedDict
+
+from ..dispatch import Open
 from .access import Reader
 from .resolve import Target
 
@@ -335,7 +338,12 @@ QUERIES = {
 }
 
 
-async def properties(reader: Reader, target: Target, version_num: int) -> list[dict]:
+class ExplorerProperty(TypedDict):
+    name: str
+    value: Annotated[Any, Open("a column of the kind's own catalog query: text, a number, a flag or a list")]
+
+
+async def properties(reader: Reader, target: Target, version_num: int) -> list[ExplorerProperty]:
     query = _database(version_num) if target.kind == "database" else QUERIES[target.kind]
     row = await reader.one(query, {"oid": target.oid, "rel": target.rel, "attnum": target.attnum})
     if row is None:

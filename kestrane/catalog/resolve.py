@@ -8,6 +8,7 @@ drop and re-create of its object still finds the new one."""
 from __future__ import annotations
 
 from dataclasses import dataclass
+from typing import Any, Mapping
 
 from ..errors import RpcFailure
 from .access import Reader, number, text
@@ -102,7 +103,7 @@ _NAMED: dict[str, tuple[str, str | None]] = {
 }
 
 
-def object_name(node: dict) -> str:
+def object_name(node: Mapping[str, Any]) -> str:
     kind = text(node, "kind")
     if kind == "schema":
         return text(node, "schema") or text(node, "name") or text(node, "label")
@@ -111,7 +112,7 @@ def object_name(node: dict) -> str:
     return text(node, "name") or text(node, "label")
 
 
-async def resolve(reader: Reader, node: dict) -> Target:
+async def resolve(reader: Reader, node: Mapping[str, Any]) -> Target:
     kind = text(node, "kind")
     params = {
         "oid": number(node, "oid"),
@@ -178,7 +179,7 @@ async def resolve(reader: Reader, node: dict) -> Target:
     raise RpcFailure(f"{kind.replace('_', ' ')} {_shown(node)} does not exist (any more)")
 
 
-def _shown(node: dict) -> str:
+def _shown(node: Mapping[str, Any]) -> str:
     name = object_name(node)
     table = text(node, "table")
     schema = text(node, "schema")

@@ -2,6 +2,8 @@
 
 from __future__ import annotations
 
+from typing import TypedDict, cast
+
 from .access import Reader
 
 # Kinds the page can ask for, and what each covers.
@@ -60,7 +62,20 @@ def like_pattern(text: str) -> str:
     return f"%{escaped}%"
 
 
-async def search(reader: Reader, text: str, kinds: list[str] | None, source: bool) -> list[dict]:
+class FindHit(TypedDict):
+    """An object found; a column or trigger names its table and itself (`sub`)."""
+
+    kind: str
+    name: str
+    schema: str
+    args: str | None
+    oid: int
+    table: str | None
+    sub: str | None
+    inSource: bool
+
+
+async def search(reader: Reader, text: str, kinds: list[str] | None, source: bool) -> list[FindHit]:
     wanted = set(kinds) if kinds else set(KINDS)
     relkinds = (["r", "p", "f"] if "table" in wanted else []) + (["v"] if "view" in wanted else []) + (["m"] if "matview" in wanted else []) + (["S"] if "sequence" in wanted else [])
     prokinds = (["f", "w", "a"] if "function" in wanted else []) + (["p"] if "procedure" in wanted else [])
@@ -76,4 +91,4 @@ async def search(reader: Reader, text: str, kinds: list[str] | None, source: boo
         "triggers": "trigger" in wanted,
         "columns": "column" in wanted,
     }
-    return await reader.rows(QUERY, params)
+    return cast(list[FindHit], await reader.rows(QUERY, params))

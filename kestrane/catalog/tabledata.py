@@ -4,6 +4,7 @@ columns with their types, defaults, keys and references, and its primary key."""
 from __future__ import annotations
 
 from dataclasses import dataclass, field
+from typing import TypedDict
 
 from ..errors import RpcFailure
 from .access import Reader
@@ -61,6 +62,30 @@ SELECT a.attnum::int AS attnum,
 """
 
 
+class DataForeignRef(TypedDict):
+    """The column that a foreign-key column refers to."""
+
+    schema: str
+    table: str
+    column: str
+
+
+class DataColumn(TypedDict):
+    """A column of a table's data, with what the grid's editing needs."""
+
+    name: str
+    type: str
+    pk: bool
+    nullable: bool
+    default: str | None
+    identity: bool
+    generated: bool
+    readonly: bool
+    comment: str | None
+    fk: DataForeignRef | None
+    enumValues: list[str] | None
+
+
 @dataclass
 class Column:
     name: str
@@ -74,14 +99,14 @@ class Column:
     enum_values: list[str] | None
     is_json: bool
     pk: bool
-    fk: dict | None
+    fk: DataForeignRef | None
 
     @property
     def readonly(self) -> bool:
         """Only the server's own values go into a generated or an always-identity column."""
         return self.generated or self.identity == "a"
 
-    def page_column(self) -> dict:
+    def page_column(self) -> DataColumn:
         return {
             "name": self.name,
             "type": self.type,
@@ -125,7 +150,7 @@ async def relation(reader: Reader, schema: str, name: str) -> Relation:
     by_num = {}
     columns = []
     for r in rows:
-        fk = None
+        fk: DataForeignRef | None = None
         if r["ref_table"] is not None:
             fk = {"schema": r["ref_schema"], "table": r["ref_table"], "column": r["ref_column"]}
         col = Column(

@@ -10,17 +10,39 @@ members of extensions, which can number thousands) are shown only when asked."""
 
 from __future__ import annotations
 
-from typing import Any
+from typing import Any, Mapping, NotRequired, TypedDict, cast
 
 from ..errors import RpcFailure
 from .access import Reader, need, text
 from .resolve import CONTYPE_NAMES, RELKIND_NAMES, resolve
 
 
-def make(kind: str, label: str, leaf: bool, **fields: Any) -> dict:
-    node = {"kind": kind, "label": label, "leaf": leaf}
+class ExplorerNode(TypedDict):
+    """A node of the object tree. A field without a value is left out."""
+
+    kind: str
+    label: str
+    leaf: bool
+    db: NotRequired[str]
+    schema: NotRequired[str]
+    name: NotRequired[str]
+    table: NotRequired[str]
+    oid: NotRequired[int]
+    args: NotRequired[str]
+    folder: NotRequired[str]
+    # The kind of the relation a folder of columns, constraints… belongs to.
+    parentKind: NotRequired[str]
+    count: NotRequired[int]
+    detail: NotRequired[str]
+    pk: NotRequired[bool]
+    fk: NotRequired[bool]
+    comment: NotRequired[str]
+
+
+def make(kind: str, label: str, leaf: bool, **fields: Any) -> ExplorerNode:
+    node: dict[str, Any] = {"kind": kind, "label": label, "leaf": leaf}
     node.update({k: v for k, v in fields.items() if v is not None and v != ""})
-    return node
+    return cast(ExplorerNode, node)
 
 
 # "object is not a member of an extension", for the classes the tree lists.
@@ -262,7 +284,7 @@ SELECT c.oid, c.relname AS name, n.nspname AS schema, c.relkind, d.description A
 PART_LISTS = {"triggers": ("trigger", TRIGGERS), "rules": ("rule", RULES), "policies": ("policy", POLICIES)}
 
 
-async def children(reader: Reader, node: dict, system: bool) -> list[dict]:
+async def children(reader: Reader, node: Mapping[str, Any], system: bool) -> list[ExplorerNode]:
     kind = text(node, "kind")
     db = text(node, "db")
     args = {"system": bool(system)}
@@ -313,7 +335,7 @@ async def children(reader: Reader, node: dict, system: bool) -> list[dict]:
     return []
 
 
-async def _folder(reader: Reader, node: dict, args: dict) -> list[dict]:
+async def _folder(reader: Reader, node: Mapping[str, Any], args: dict) -> list[ExplorerNode]:
     folder = text(node, "folder")
     db = text(node, "db")
     if folder in DATABASE_LISTS:
@@ -337,7 +359,7 @@ async def _folder(reader: Reader, node: dict, args: dict) -> list[dict]:
     return [make(kind, r["name"], True, db=db, schema=schema, name=r["name"], oid=r["oid"], detail=r["detail"], comment=r["comment"]) for r in rows]
 
 
-async def _table_folder(reader: Reader, node: dict) -> list[dict]:
+async def _table_folder(reader: Reader, node: Mapping[str, Any]) -> list[ExplorerNode]:
     folder = text(node, "folder")
     db = text(node, "db")
     schema = text(node, "schema")

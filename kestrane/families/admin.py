@@ -3,20 +3,56 @@
 from __future__ import annotations
 
 from collections.abc import Sequence
-from typing import Literal
+from typing import Literal, NotRequired, TypedDict
 
 import psycopg
 from psycopg import sql
 
 from .. import pg
 from ..catalog.access import home_db, reading
-from ..catalog.databases import create_database_statements, option_text
+from ..catalog.databases import NewDatabaseOptions, create_database_statements, option_text
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
 from ..sql.session import Sessions
 from ..sqltext.quoting import quote_ident
 from ..statements import elsewhere, run_statement
+
+
+class DatabaseTemplate(TypedDict):
+    name: str
+    # A template database, or a plain one that may be copied too.
+    template: bool
+
+
+class DatabaseDefaults(TypedDict):
+    """What template1 has, which a new database gets unless it chooses."""
+
+    encoding: NotRequired[str]
+    collate: NotRequired[str]
+    ctype: NotRequired[str]
+    provider: NotRequired[str]
+    locale: NotRequired[str | None]
+
+
+class DatabaseChoices(TypedDict):
+    """What the New Database dialog offers, from the server."""
+
+    currentUser: str
+    roles: list[str]
+    templates: list[DatabaseTemplate]
+    encodings: list[str]
+    providers: list[str]
+    locales: list[str]
+    icuLocales: list[str]
+    tablespaces: list[str]
+    defaults: DatabaseDefaults
+
+
+class RenameReply(TypedDict):
+    """How many sessions on the database a forced rename ended."""
+
+    terminated: int
 
 
 def _choices_query(version_num: int) -> str:
@@ -47,7 +83,7 @@ SELECT current_user AS current_user,
 
 
 @rpc("admin.databaseOptions")
-async def database_options(ctx, cid: str) -> dict:
+async def database_options(ctx, cid: str) -> DatabaseChoices:
     server = ctx.service(Servers).get(cid)
     async with server.pool(home_db(server)) as conn, reading(conn) as reader:
         row = await reader.one(_choices_query(server.version_num))
@@ -63,7 +99,7 @@ async def database_options(ctx, cid: str) -> dict:
         "locales": row["locales"],
         "icuLocales": row["icu_locales"],
         "tablespaces": row["tablespaces"],
-        "defaults": row["defaults"] or {},
+        "defaults": row["defaults"] or DatabaseDefaults(),
     }
 
 
@@ -72,7 +108,7 @@ async def _render(server: Server, statements: Sequence[sql.Composable]) -> str:
         return "\n\n".join(s.as_string(conn) for s in statements)
 
 
-async def _template_provider(server: Server, options: dict) -> str:
+async def _template_provider(server: Server, options: NewDatabaseOptions) -> str:
     if server.version_num < 150000:
         return "c"
     async with server.pool(home_db(server)) as conn, reading(conn) as reader:
@@ -81,14 +117,14 @@ async def _template_provider(server: Server, options: dict) -> str:
 
 
 @rpc("admin.createDatabaseScript")
-async def create_database_script(ctx, cid: str, options: dict) -> str:
+async def create_database_script(ctx, cid: str, options: NewDatabaseOptions) -> str:
     server = ctx.service(Servers).get(cid)
     statements = create_database_statements(options, server.version_num, await _template_provider(server, options), ident=lambda name: sql.SQL(quote_ident(name)))
     return await _render(server, statements)
 
 
 @rpc("admin.createDatabase")
-async def create_database(ctx, cid: str, options: dict) -> None:
+async def create_database(ctx, cid: str, options: NewDatabaseOptions) -> None:
     server = ctx.service(Servers).get(cid)
     create, *comment = create_database_statements(options, server.version_num, await _template_provider(server, options))
     # CREATE DATABASE refuses a transaction block; the backend's connections are in autocommit.
@@ -141,7 +177,7 @@ SELECT count(*) FILTER (WHERE pg_terminate_backend(pid)) AS terminated
 
 
 @rpc("admin.rename")
-async def rename(ctx, cid: str, kind: Literal["database", "schema"], name: str, newName: str, db: str | None = None, force: bool = False) -> dict:
+async def rename(ctx, cid: str, kind: Literal["database", "schema"], name: str, newName: str, db: str | None = None, force: bool = False) -> RenameReply:
     server = ctx.service(Servers).get(cid)
     new_name = newName.strip()
     if not new_name or new_name == name:

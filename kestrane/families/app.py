@@ -3,13 +3,26 @@
 from __future__ import annotations
 
 from pathlib import Path
+from typing import TypedDict
 
 from .. import VERSION
 from ..dispatch import rpc
+from ..trace.catalog import TraceCatalog
 from ..trace.catalog import catalog as trace_catalog
 
 COMPANY = "Orvelle"
 SUPPORT_EMAIL = "support@orvelle.dev"
+
+
+class AppInfo(TypedDict):
+    """What the installation says of itself, for the About box and the traces' folder."""
+
+    version: str
+    company: str
+    copyright: str
+    url: str
+    email: str
+    tracesDir: str
 
 
 def traces_dir() -> Path:
@@ -18,7 +31,7 @@ def traces_dir() -> Path:
 
 
 @rpc("app.info")
-async def info(ctx) -> dict:
+async def info(ctx) -> AppInfo:
     return {
         "version": VERSION,
         "company": COMPANY,
@@ -30,5 +43,5 @@ async def info(ctx) -> dict:
 
 
 @rpc("app.catalog")
-async def catalog(ctx) -> dict:
+async def catalog(ctx) -> TraceCatalog:
     return trace_catalog()

@@ -10,7 +10,7 @@ extra keywords (or a URI there) is taken out of them and follows the same rule.
 from __future__ import annotations
 
 import re
-from typing import Any
+from typing import Any, cast
 
 import psycopg
 from psycopg.conninfo import make_conninfo
@@ -18,6 +18,7 @@ from psycopg.conninfo import make_conninfo
 from .. import pg
 from ..dispatch import rpc
 from ..errors import RpcFailure
+from ..pg import ConnectionProfile
 from ..profiles import FILE, SECRET
 from ..profiles import records as _records
 from ..vault import Vault
@@ -64,7 +65,7 @@ def _write(ctx, records: list[dict]) -> None:
         raise RpcFailure(f"{FILE} could not be written: {exc.strerror or exc}") from None
 
 
-async def _listing(ctx, records: list[dict]) -> list[dict]:
+async def _listing(ctx, records: list[dict]) -> list[ConnectionProfile]:
     vault = ctx.service(Vault)
     listed = []
     for record in records:
@@ -72,17 +73,17 @@ async def _listing(ctx, records: list[dict]) -> list[dict]:
         password = await vault.fetch(record.get(SECRET)) if SECRET in record else None
         profile["password"] = password or ""
         profile["serverName"] = server_name(profile)
-        listed.append(profile)
+        listed.append(cast(ConnectionProfile, profile))
     return listed
 
 
 @rpc("connections.list")
-async def list_(ctx) -> list[dict]:
+async def list_(ctx) -> list[ConnectionProfile]:
     return await _listing(ctx, _records(ctx))
 
 
 @rpc("connections.save")
-async def save(ctx, info: dict, previous: str | None = None) -> list[dict]:
+async def save(ctx, info: ConnectionProfile, previous: str | None = None) -> list[ConnectionProfile]:
     """Save `info`, replacing the profile of the same name. With `previous`, the
     profile saved under that name goes away too, but only once the new one is
     on disk: a failed save loses nothing."""
@@ -127,7 +128,7 @@ async def save(ctx, info: dict, previous: str | None = None) -> list[dict]:
 
 
 @rpc("connections.delete")
-async def delete(ctx, name: str) -> list[dict]:
+async def delete(ctx, name: str) -> list[ConnectionProfile]:
     records = _records(ctx)
     kept = [r for r in records if r["name"] != name]
     if len(kept) != len(records):
@@ -140,7 +141,7 @@ async def delete(ctx, name: str) -> list[dict]:
 
 
 @rpc("connections.test")
-async def test(ctx, info: dict) -> str:
+async def test(ctx, info: ConnectionProfile) -> str:
     conn = await pg.connect(info)
     try:
         cur = await conn.execute("SELECT version()")

@@ -25,7 +25,7 @@ import json
 import sys
 import time
 from dataclasses import dataclass
-from typing import Any, AsyncIterator
+from typing import Annotated, Any, AsyncIterator, Mapping, NotRequired, TypedDict
 
 import psycopg
 from psycopg import sql
@@ -33,13 +33,70 @@ from psycopg import sql
 from .. import pg, values
 from ..catalog import tabledata
 from ..catalog.access import Reader, home_db
-from ..catalog.tabledata import Column, Relation
-from ..dispatch import rpc
+from ..catalog.tabledata import Column, DataColumn, Relation
+from ..dispatch import Open, rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
 from ..sqltext.quoting import quote_ident, quote_literal
 from ..sqltext.splitter import tokens
 from ..statements import run_statement
+from ..values import Cell, Row
+
+# Values by column name, of whichever table the document shows.
+ColumnValues = Annotated[dict[str, Any], Open("values by column name, of any table")]
+
+
+class DataKeyset(TypedDict):
+    """The key values (or row address) of a page's first and last row."""
+
+    first: list[Cell]
+    last: list[Cell]
+
+
+class DataPage(TypedDict):
+    """One page of a table's rows."""
+
+    columns: list[DataColumn]
+    # With `ctidColumn` set, every row carries its ctid as one more value at its end.
+    rows: list[Row]
+    total: int | None
+    ctidColumn: str | None
+    key: list[str]
+    updatable: bool
+    relkind: str
+    elapsedMs: float
+    # Null when pages go by offset.
+    keyset: DataKeyset | None
+    # Rows follow this page in the direction it was read.
+    more: bool
+    # The planner's estimate of the filter's rows, when asked for.
+    estimate: NotRequired[int | None]
+
+
+class DataCount(TypedDict):
+    total: int | None
+
+
+class DataRowUpdate(TypedDict):
+    """A row's changed values, found by its key and holding what the user saw."""
+
+    key: ColumnValues
+    values: ColumnValues
+    original: NotRequired[ColumnValues]
+
+
+class DataChanges(TypedDict):
+    """A change set: the keys of rows to delete, updates, and new rows."""
+
+    deletes: NotRequired[list[ColumnValues]]
+    updates: NotRequired[list[DataRowUpdate]]
+    inserts: NotRequired[list[ColumnValues]]
+
+
+class DataApplied(TypedDict):
+    statements: int
+    affected: int
+
 
 FETCH_TIMEOUT_MS = 30000
 # The total is a convenience: a count that takes longer is given up and the page goes without it.
@@ -183,7 +240,7 @@ async def fetch(
     before: list | None = None,
     fromEnd: bool = False,
     ctid: bool = False,
-) -> dict:
+) -> DataPage:
     """One page of rows. Without a sort the rows come in key order; `after`
     and `before` take the `keyset` bounds of the page shown, and `fromEnd` the
     last `limit` rows, so that the next, previous and last pages are read by
@@ -255,7 +312,7 @@ async def fetch(
                 del rows[limit:]
                 if backwards:
                     rows.reverse()
-                keyset = None
+                keyset: DataKeyset | None = None
                 # The asked-for address is the last value; the page's own bounds stand before it.
                 found = [r.pop() for r in rows] if address is not None else None
                 if how == "ctid":
@@ -271,7 +328,7 @@ async def fetch(
                 total = await _count(conn, source, condition) if count else None
         except psycopg.Error as exc:
             raise pg.failure(exc) from None
-    reply = {
+    reply: DataPage = {
         "columns": [c.page_column() for c in rel.columns],
         "rows": rows,
         "total": total,
@@ -291,7 +348,7 @@ async def fetch(
 
 
 @rpc("data.count")
-async def count_rows(ctx, cid: str, schema: str, name: str, db: str | None = None, where: str = "") -> dict:
+async def count_rows(ctx, cid: str, schema: str, name: str, db: str | None = None, where: str = "") -> DataCount:
     """The exact number of rows the filter lets through, asked for once when a
     table opens or its filter changes; null when counting takes longer than a
     few seconds."""
@@ -441,7 +498,7 @@ def _still_holds(conn, col: Column, value: Any, where: str) -> str:
     return f"{name}::text IS NOT DISTINCT FROM ({text}::{col.cast})::text"
 
 
-def plan_changes(conn: psycopg.AsyncConnection, rel: Relation, changes: dict) -> list[Step]:
+def plan_changes(conn: psycopg.AsyncConnection, rel: Relation, changes: Mapping[str, Any]) -> list[Step]:
     """The statements of a change set: deletes, then updates, then inserts."""
     if not isinstance(changes, dict):
         raise RpcFailure("the changes must be an object with deletes, updates and inserts")
@@ -509,7 +566,7 @@ async def _read_relation(conn: psycopg.AsyncConnection, schema: str, name: str) 
 
 
 @rpc("data.preview")
-async def preview(ctx, cid: str, schema: str, name: str, changes: dict, db: str | None = None) -> str:
+async def preview(ctx, cid: str, schema: str, name: str, changes: DataChanges, db: str | None = None) -> str:
     server = _server(ctx, cid)
     async with server.pool(db or home_db(server)) as conn:
         try:
@@ -522,7 +579,7 @@ async def preview(ctx, cid: str, schema: str, name: str, changes: dict, db: str 
 
 
 @rpc("data.apply")
-async def apply(ctx, cid: str, schema: str, name: str, changes: dict, db: str | None = None) -> dict:
+async def apply(ctx, cid: str, schema: str, name: str, changes: DataChanges, db: str | None = None) -> DataApplied:
     server = _server(ctx, cid)
     async with server.pool(db or home_db(server)) as conn:
         try:

@@ -4,13 +4,13 @@ from __future__ import annotations
 
 import contextlib
 import re
-from typing import Literal
+from typing import Any, Literal, Mapping, TypedDict
 
 import psycopg
 
 from .. import pg
 from ..catalog import scripts
-from ..catalog.access import LONG_TIMEOUT_MS, home_db, node_db, reading
+from ..catalog.access import LONG_TIMEOUT_MS, ExplorerTarget, home_db, node_db, reading
 from ..catalog.resolve import resolve
 from ..dispatch import rpc
 from ..errors import RpcFailure
@@ -22,7 +22,11 @@ from ..statements import LOCK_TIMEOUT, elsewhere
 Script = Literal["create", "drop_create", "drop", "select", "insert", "update", "delete"]
 
 
-async def _script(server: Server, node: dict, what: str, cascade: bool, force: bool) -> str:
+class DdlExecuted(TypedDict):
+    statements: int
+
+
+async def _script(server: Server, node: Mapping[str, Any], what: str, cascade: bool, force: bool) -> str:
     async with server.pool(node_db(server, node)) as conn, reading(conn, qualified=True) as reader:
         target = await resolve(reader, node)
         if what == "create":
@@ -36,12 +40,12 @@ async def _script(server: Server, node: dict, what: str, cascade: bool, force: b
 
 
 @rpc("ddl.script")
-async def script(ctx, cid: str, node: dict, what: Script, cascade: bool = False, force: bool = False) -> str:
+async def script(ctx, cid: str, node: ExplorerTarget, what: Script, cascade: bool = False, force: bool = False) -> str:
     return await _script(ctx.service(Servers).get(cid), node, what, cascade, force)
 
 
 @rpc("ddl.create")
-async def create(ctx, cid: str, node: dict) -> str:
+async def create(ctx, cid: str, node: ExplorerTarget) -> str:
     return await _script(ctx.service(Servers).get(cid), node, "create", False, False)
 
 
@@ -69,7 +73,7 @@ def database_target(statement: str) -> str | None:
 
 
 @rpc("ddl.execute")
-async def execute(ctx, cid: str, script: str, db: str | None = None) -> dict:
+async def execute(ctx, cid: str, script: str, db: str | None = None) -> DdlExecuted:
     """Runs a script statement by statement in autocommit, each outside a
     transaction block, on a connection of its own: what the script sets
     (SET, search_path) stays with it and never reaches the backend's shared

@@ -8,15 +8,19 @@ from ..catalog import dependencies as object_dependencies
 from ..catalog import properties as object_properties
 from ..catalog import search as object_search
 from ..catalog import tree
-from ..catalog.access import home_db, node_db, reading
+from ..catalog.access import ExplorerTarget, home_db, node_db, reading
+from ..catalog.dependencies import ExplorerDependency
+from ..catalog.properties import ExplorerProperty
 from ..catalog.resolve import resolve
+from ..catalog.search import FindHit
+from ..catalog.tree import ExplorerNode
 from ..dispatch import rpc
 from ..pg import Servers
 from ..wire import RawJson
 
 
 @rpc("explorer.children")
-async def children(ctx, cid: str, node: dict, showSystem: bool = False) -> list[dict]:
+async def children(ctx, cid: str, node: ExplorerTarget, showSystem: bool = False) -> list[ExplorerNode]:
     server = ctx.service(Servers).get(cid)
     if node.get("kind") == "server":
         return await tree.children(None, node, showSystem)  # type: ignore[arg-type]  # fixed groups, nothing to read
@@ -25,7 +29,7 @@ async def children(ctx, cid: str, node: dict, showSystem: bool = False) -> list[
 
 
 @rpc("explorer.properties")
-async def properties(ctx, cid: str, node: dict) -> list[dict]:
+async def properties(ctx, cid: str, node: ExplorerTarget) -> list[ExplorerProperty]:
     server = ctx.service(Servers).get(cid)
     async with server.pool(node_db(server, node)) as conn, reading(conn) as reader:
         target = await resolve(reader, node)
@@ -33,7 +37,7 @@ async def properties(ctx, cid: str, node: dict) -> list[dict]:
 
 
 @rpc("explorer.dependencies")
-async def dependencies(ctx, cid: str, node: dict) -> list[dict]:
+async def dependencies(ctx, cid: str, node: ExplorerTarget) -> list[ExplorerDependency]:
     server = ctx.service(Servers).get(cid)
     async with server.pool(node_db(server, node)) as conn, reading(conn) as reader:
         target = await resolve(reader, node)
@@ -41,7 +45,7 @@ async def dependencies(ctx, cid: str, node: dict) -> list[dict]:
 
 
 @rpc("explorer.search")
-async def search(ctx, cid: str, text: str, db: str | None = None, kinds: list[str] | None = None, searchSource: bool = False) -> list[dict]:
+async def search(ctx, cid: str, text: str, db: str | None = None, kinds: list[str] | None = None, searchSource: bool = False) -> list[FindHit]:
     server = ctx.service(Servers).get(cid)
     text = text.strip()
     if not text:

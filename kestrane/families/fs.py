@@ -11,12 +11,29 @@ import asyncio
 import os
 import stat
 from pathlib import Path
+from typing import TypedDict
 
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..filewrite import refuse_replacing, resolve, target_path, write_atomic
 
 WRITE_ENCODINGS = ("utf-8", "utf-8-sig", "utf-16")
+
+
+class FileText(TypedDict):
+    """A file read: its text, its name and full path, and the encoding it was read in."""
+
+    text: str
+    name: str
+    path: str
+    encoding: str
+
+
+class FileWritten(TypedDict):
+    name: str
+    path: str
+
+
 READ_LIMIT = 64 * 1024 * 1024
 
 
@@ -72,7 +89,7 @@ def _read_regular(target: Path) -> bytes:
 
 
 @rpc("fs.read")
-async def read(ctx, path: str) -> dict:
+async def read(ctx, path: str) -> FileText:
     target = resolve(path)
     data = await asyncio.to_thread(_read_regular, target)
     text, encoding = decode(data)
@@ -100,7 +117,7 @@ def _append(target: Path, data: bytes) -> None:
 
 
 @rpc("fs.write")
-async def write(ctx, path: str, text: str, encoding: str = "utf-8", append: bool = False) -> dict:
+async def write(ctx, path: str, text: str, encoding: str = "utf-8", append: bool = False) -> FileWritten:
     """Write a file whole; with `append`, add to the end of one (an export
     written in pieces, so that no piece makes a giant frame)."""
     target = target_path(path)

@@ -3,11 +3,11 @@
 from __future__ import annotations
 
 from ..dispatch import rpc
-from ..history import History
+from ..history import History, HistoryEntry
 
 
 @rpc("history.list")
-async def list_(ctx, search: str = "", limit: int = 2000) -> list[dict]:
+async def list_(ctx, search: str = "", limit: int = 2000) -> list[HistoryEntry]:
     return await ctx.service(History).list(search=search, limit=limit)
 
 

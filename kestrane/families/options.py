@@ -3,16 +3,16 @@
 from __future__ import annotations
 
 from ..dispatch import rpc
-from ..options import DEFAULTS, load, save
+from ..options import DEFAULTS, AppOptions, OptionChanges, load, save
 
 __all__ = ["DEFAULTS", "get", "set_"]
 
 
 @rpc("options.get")
-async def get(ctx) -> dict:
+async def get(ctx) -> AppOptions:
     return load(ctx)
 
 
 @rpc("options.set")
-async def set_(ctx, options: dict) -> dict:
+async def set_(ctx, options: OptionChanges) -> AppOptions:
     return save(ctx, options)

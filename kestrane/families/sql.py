@@ -12,13 +12,28 @@ import contextlib
 import psycopg
 
 from .. import jobs, pg, readonly
-from ..dispatch import rpc
+from ..dispatch import event, rpc
 from ..errors import RpcFailure
 from ..filewrite import check_target
 from ..pg import Servers
 from ..sql import export
+from ..sql.records import (
+    SqlCancelExportReply,
+    SqlExecuteReply,
+    SqlExportProgress,
+    SqlExportRefused,
+    SqlExportWritten,
+    SqlFetchReply,
+    SqlNoStatement,
+    SqlProgress,
+    SqlSessionState,
+    SqlSpan,
+)
 from ..sql.session import MAX_PAGE_ROWS, Sessions, SqlSession
 from ..sqltext.splitter import Utf16, statement_at
+
+event("sql.progress", SqlProgress)
+event("sql.exportProgress", SqlExportProgress)
 
 
 def _sessions(ctx) -> Sessions:
@@ -30,20 +45,20 @@ def _server(ctx, cid: str):
 
 
 @rpc("sql.open")
-async def open_(ctx, cid: str, database: str | None = None) -> dict:
+async def open_(ctx, cid: str, database: str | None = None) -> SqlSessionState:
     server = _server(ctx, cid)
     session = await _sessions(ctx).open(server.profile, server.label, database or server.database)
     return session.state()
 
 
 @rpc("sql.setConnection")
-async def set_connection(ctx, session: str, cid: str, database: str | None = None) -> dict:
+async def set_connection(ctx, session: str, cid: str, database: str | None = None) -> SqlSessionState:
     server = _server(ctx, cid)
     return await _sessions(ctx).get(session).move(server.profile, server.label, database or server.database)
 
 
 @rpc("sql.setDatabase")
-async def set_database(ctx, session: str, database: str) -> dict:
+async def set_database(ctx, session: str, database: str) -> SqlSessionState:
     s = _sessions(ctx).get(session)
     if not database.strip():
         raise RpcFailure("sql.setDatabase: no database given")
@@ -51,12 +66,12 @@ async def set_database(ctx, session: str, database: str) -> dict:
 
 
 @rpc("sql.setAutocommit")
-async def set_autocommit(ctx, session: str, value: bool) -> dict:
+async def set_autocommit(ctx, session: str, value: bool) -> SqlSessionState:
     return await _sessions(ctx).get(session).set_autocommit(value)
 
 
 @rpc("sql.execute")
-async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int = 0, autoRun: bool = False, cursor: int | None = None) -> dict:
+async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int = 0, autoRun: bool = False, cursor: int | None = None) -> SqlExecuteReply | SqlNoStatement:
     """`autoRun`: the document runs the text by itself, without the user's F5;
     the backend's read-only guard decides whether it may. With `cursor`, `sql`
     is the whole editor text and only the statement at the cursor runs; the
@@ -81,7 +96,7 @@ async def execute(ctx, session: str, sql: str, maxRows: int = 1000, offset: int 
     return reply
 
 
-def _span_at(text: str, cursor: int, offset: int) -> dict | None:
+def _span_at(text: str, cursor: int, offset: int) -> SqlSpan | None:
     """The statement of `text` at UTF-16 position `cursor`, with its editor
     offset; None where the cursor is at no statement."""
     positions = Utf16(text)
@@ -92,7 +107,7 @@ def _span_at(text: str, cursor: int, offset: int) -> dict | None:
 
 
 @rpc("sql.fetchMore")
-async def fetch_more(ctx, session: str, count: int = 1000) -> dict:
+async def fetch_more(ctx, session: str, count: int = 1000) -> SqlFetchReply:
     if count < 1:
         raise RpcFailure("sql.fetchMore: count must be at least 1")
     return await _sessions(ctx).get(session).fetch_more(min(count, MAX_PAGE_ROWS))
@@ -111,12 +126,12 @@ async def close(ctx, session: str) -> bool:
 
 
 @rpc("sql.commit")
-async def commit(ctx, session: str) -> dict:
+async def commit(ctx, session: str) -> SqlSessionState:
     return await _sessions(ctx).get(session).commit()
 
 
 @rpc("sql.rollback")
-async def rollback(ctx, session: str) -> dict:
+async def rollback(ctx, session: str) -> SqlSessionState:
     return await _sessions(ctx).get(session).rollback()
 
 
@@ -139,12 +154,12 @@ async def explain(ctx, session: str, sql: str, analyze: bool = False, cursor: in
 
 
 @rpc("sql.sessionStats")
-async def session_stats(ctx, session: str) -> dict:
+async def session_stats(ctx, session: str) -> dict[str, int | float]:
     return await _sessions(ctx).get(session).database_counters()
 
 
 @rpc("sql.exportQuery")
-async def export_query(ctx, session: str, sql: str, path: str, job: str, format: str = "csv", formulaGuard: bool = False) -> dict:
+async def export_query(ctx, session: str, sql: str, path: str, job: str, format: str = "csv", formulaGuard: bool = False) -> SqlExportWritten | SqlExportRefused:
     """Runs the result's statement `sql` again on a connection of its own and
     writes all its rows to the file `path` as the page's CSV or TSV writer
     would (with `formulaGuard`, as it does with the formula guard on), with
@@ -191,14 +206,14 @@ async def export_query(ctx, session: str, sql: str, path: str, job: str, format:
                 await conn.close()
     finally:
         exports.end(running)
-    if running.cancelled and not reply.get("written"):
-        # The cancel stopped a command before the rows: nothing was written.
-        reply = {"written": True, "rows": 0, "bytes": 0, "cancelled": True}
-    if reply.get("written"):
-        reply["path"] = str(target)
-    return reply
+    if reply["written"] is False:
+        if running.cancelled:
+            # The cancel stopped a command before the rows: nothing was written.
+            return {"written": True, "path": str(target), "rows": 0, "bytes": 0, "cancelled": True}
+        return reply
+    return {"written": True, "path": str(target), "rows": reply["rows"], "bytes": reply["bytes"], "cancelled": reply["cancelled"]}
 
 
 @rpc("sql.cancelExport")
-async def cancel_export(ctx, job: str) -> dict:
+async def cancel_export(ctx, job: str) -> SqlCancelExportReply:
     return {"cancelled": await ctx.service(export.Exports).cancel(job)}

@@ -3,12 +3,15 @@
 from __future__ import annotations
 
 import re
-from typing import Any
+from typing import Annotated, Any
 
-from ..dispatch import rpc
+from ..dispatch import Open, rpc
 from ..errors import RpcFailure
 
 _NAME = re.compile(r"^[a-z0-9_]{1,64}$")
+
+# A store holds whatever JSON value the page put in it.
+Stored = Annotated[Any, Open("a store's JSON value, of the page's own shape")]
 
 
 def _file(name: str) -> str:
@@ -19,19 +22,19 @@ def _file(name: str) -> str:
 
 
 @rpc("store.get")
-async def get(ctx, name: str, default: Any = None) -> Any:
+async def get(ctx, name: str, default: Stored = None) -> Stored:
     value = ctx.settings.read_json(_file(name), None)
     return default if value is None else value
 
 
 @rpc("store.set")
-async def set_(ctx, name: str, value: Any = None) -> bool:
+async def set_(ctx, name: str, value: Stored = None) -> bool:
     ctx.settings.write_json(_file(name), value)
     return True
 
 
 @rpc("store.patch")
-async def patch(ctx, name: str, path: list[str], value: Any = None) -> bool:
+async def patch(ctx, name: str, path: list[str], value: Stored = None) -> bool:
     if not path:
         raise RpcFailure("store.patch: path must name at least one key")
     root = ctx.settings.read_json(_file(name), None)

@@ -4,7 +4,7 @@ from __future__ import annotations
 
 from .. import pg
 from ..dispatch import rpc
-from ..pg import Servers
+from ..pg import ConnectionProfile, Servers, StudioServer
 from ..sql.session import Sessions
 
 # Templates and databases that refuse connections cannot be opened from the workbench.
@@ -16,7 +16,7 @@ SELECT datname FROM pg_database
 
 
 @rpc("studio.connect")
-async def connect(ctx, connection: dict) -> dict:
+async def connect(ctx, connection: ConnectionProfile) -> StudioServer:
     # The first SQL session's connection opens beside the server's own.
     ctx.service(Sessions).spares.prepare(dict(connection, name=pg.profile_name(connection)), connection.get("database") or None)
     server = await ctx.service(Servers).open(connection)

@@ -5,20 +5,22 @@ from __future__ import annotations
 
 from ..dispatch import rpc
 from ..errors import RpcFailure
+from ..pg import ConnectionProfile
 from ..trace import definition as defs
 from ..trace import tables
 from ..trace.engine import Traces
 from ..trace.mask import mask_event
 from ..trace.pipeline import Trace
+from ..trace.tables import TraceTableRuns, TraceTableSave
 
 
 @rpc("table.runs")
-async def runs(ctx, connection: dict, table: str) -> dict:
+async def runs(ctx, connection: ConnectionProfile, table: str) -> TraceTableRuns:
     return {"runs": await tables.runs(connection, table)}
 
 
 @rpc("table.open")
-async def open_(ctx, connection: dict, table: str, trace_id: str | None = None) -> dict:
+async def open_(ctx, connection: ConnectionProfile, table: str, trace_id: str | None = None) -> dict:
     events = await tables.read(connection, table, trace_id)
     name = table.strip() if trace_id in (None, tables.ALL) else f"{table.strip()} {trace_id}"
     classes: list[str] = list(dict.fromkeys(str(e["event_class"]) for e in events if isinstance(e.get("event_class"), str)))
@@ -33,7 +35,7 @@ async def open_(ctx, connection: dict, table: str, trace_id: str | None = None) 
 
 
 @rpc("table.save")
-async def save(ctx, id: str, connection: dict, table: str) -> dict:
+async def save(ctx, id: str, connection: ConnectionProfile, table: str) -> TraceTableSave:
     trace = ctx.service(Traces).get(id)
     if not table.strip():
         raise RpcFailure("name the table to save the trace to")

@@ -11,6 +11,7 @@ from ..dispatch import on_start, rpc
 from ..trace import definition as defs
 from ..trace import files, templates
 from ..trace.engine import Traces, read_facts
+from ..trace.filters import FilterRejection
 from ..trace.filters import check as check_filters
 from ..trace.journal import Journal
 from ..trace.logsource import docker_suggestion
@@ -175,7 +176,7 @@ async def export(ctx, id: str, path: str, format: str) -> int:
 
 
 @rpc("filters.check")
-async def filters_check(ctx, filters: list) -> list[dict]:
+async def filters_check(ctx, filters: list) -> list[FilterRejection]:
     return check_filters(defs.clean_filters(filters))
 
 

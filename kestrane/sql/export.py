@@ -37,6 +37,7 @@ from .. import jobs, pg, readonly
 from ..errors import RpcFailure
 from ..filewrite import atomic_file, target_path
 from ..values import BOOL, FLOAT4, FLOAT8, INT2, INT4, INT8, OID
+from .records import SqlExportCounts, SqlExportRefused
 
 SEPARATORS = {"csv": ",", "tsv": "\t"}
 # Rows of COPY's output joined and written at a time, and at most about
@@ -235,7 +236,7 @@ async def run_export(
     separator: str,
     guard: bool,
     progress: Callable[[int, int], None],
-) -> dict:
+) -> SqlExportCounts | SqlExportRefused:
     """Writes the statement's rows to `target` through COPY on `conn`, a fresh
     connection of its own, with the session's settings and role (`users`,
     its current and session user). Answers {"written": True, "rows", "bytes",
@@ -296,7 +297,7 @@ async def _rounds_floats(conn: psycopg.AsyncConnection) -> bool:
     return bool((await cur.fetchone())[0])
 
 
-async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, single: bool, target: Path, progress: Callable[[int, int], None]) -> dict:
+async def _copy(job: Export, conn: psycopg.AsyncConnection, command: bytes, single: bool, target: Path, progress: Callable[[int, int], None]) -> SqlExportCounts:
     pgconn = conn.pgconn
     async with conn.lock:
         # The extended protocol takes one statement only.

@@ -43,6 +43,7 @@ from ..errors import RpcFailure
 from ..history import History
 from ..sqltext.splitter import Utf16, split
 from .kinds import classify
+from .records import SqlColumn, SqlExecuteReply, SqlFetchReply, SqlNotice, SqlSessionState, SqlStatementResult
 from .spares import SpareConnections
 
 CURSOR = '"kestrane rows"'
@@ -110,7 +111,7 @@ class OpenCursor:
     owns_transaction: bool  # opened by the session for auto-commit mode
     # Rows read ahead to know whether more follow: at most one.
     pending: list = field(default_factory=list)
-    result: dict | None = None
+    result: SqlStatementResult | None = None
 
 
 class SqlSession:
@@ -128,7 +129,7 @@ class SqlSession:
         self.cancel_requested = False
         self.command_seq = 0
         self._cancel_handle: Any = None
-        self._notices: list | None = None
+        self._notices: list[SqlNotice] | None = None
         # The statement of the run that is going on, which its notices name.
         self._statement_index: int | None = None
         self._type_cache: dict[int, str] = {}
@@ -220,7 +221,7 @@ class SqlSession:
         page can log it between that statement's line and the next one's."""
         if self._notices is None:
             return
-        notice: dict = {"level": level, "text": text}
+        notice: SqlNotice = {"level": level, "text": text}
         if self._statement_index is not None:
             notice["index"] = self._statement_index
         self._notices.append(notice)
@@ -231,7 +232,7 @@ class SqlSession:
             return pq.TransactionStatus.UNKNOWN
         return self.conn.info.transaction_status
 
-    def state(self) -> dict:
+    def state(self) -> SqlSessionState:
         alive = self.conn is not None and not self.conn.closed
         return {
             "id": self.id,
@@ -344,26 +345,26 @@ class SqlSession:
         elif self.tx == pq.TransactionStatus.INTRANS:
             await self._quiet("COMMIT" if cursor.owns_transaction else f"CLOSE {CURSOR}")
 
-    async def _column_info(self, cur: Any) -> list[dict]:
+    async def _column_info(self, cur: Any) -> list[SqlColumn]:
         description = cur.description or []
         names = await values.type_names(cur.connection, [c.type_code for c in description], self._type_cache)
         return [{"name": c.name, "type": names.get(c.type_code, str(c.type_code))} for c in description]
 
     # --- running ---------------------------------------------------------
 
-    async def execute(self, sql: str, max_rows: int, offset: int) -> dict:
+    async def execute(self, sql: str, max_rows: int, offset: int) -> SqlExecuteReply:
         async with self.lock:
             self._check_open()
             await self._ensure_connection()
             self._lost_tx = False
             self.running, self.cancel_requested = True, False
-            notices: list[dict] = []
+            notices: list[SqlNotice] = []
             self._notices = notices
             started = time.perf_counter()
             positions = Utf16(sql)
             standard = self._standard_strings()
             statements = split(sql, standard_strings=standard)
-            results: list[dict] = []
+            results: list[SqlStatementResult] = []
             try:
                 await self._close_cursor()
                 i = 0
@@ -391,12 +392,12 @@ class SqlSession:
                 self._note_transaction()
             elapsed = (time.perf_counter() - started) * 1000
             ok = all(r["ok"] for r in results) and len(results) == len(statements)
-            reply = {"ok": ok, "statements": len(statements), "results": results, "messages": notices, "elapsedMs": elapsed, "state": self.state()}
+            reply: SqlExecuteReply = {"ok": ok, "statements": len(statements), "results": results, "messages": notices, "elapsedMs": elapsed, "state": self.state()}
         if statements:
             await self._record(ok, elapsed, len(statements), sql)
         return reply
 
-    async def execute_guarded(self, sql: str, max_rows: int) -> dict:
+    async def execute_guarded(self, sql: str, max_rows: int) -> SqlExecuteReply:
         """A run that the user did not start: it goes through the read-only
         guard (`readonly.check`) and runs in a read-only transaction that is
         rolled back, whatever the session's mode. A refusal is the run's one
@@ -406,12 +407,12 @@ class SqlSession:
             await self._ensure_connection()
             self._lost_tx = False
             self.running, self.cancel_requested = True, False
-            notices: list[dict] = []
+            notices: list[SqlNotice] = []
             self._notices = notices
             started = time.perf_counter()
             conn = self.conn
             assert conn is not None  # _ensure_connection made one
-            result: dict = {
+            result: SqlStatementResult = {
                 "index": 0,
                 "ok": True,
                 "statement": sql.strip(),
@@ -446,7 +447,7 @@ class SqlSession:
                     if not self.conn.closed and self.tx != pq.TransactionStatus.IDLE:
                         await self._quiet("ROLLBACK")
             except readonly.Refused as refusal:
-                result.update(ok=False, error=f"Not run automatically: {refusal.reason}. Review the statement and press F5 to execute it.")
+                result["ok"], result["error"] = False, f"Not run automatically: {refusal.reason}. Review the statement and press F5 to execute it."
             except psycopg.Error as exc:
                 self._fill_error(result, exc, result["statement"], None, 0)
             except asyncio.CancelledError:
@@ -458,14 +459,14 @@ class SqlSession:
                 self._statement_index = None
             elapsed = (time.perf_counter() - started) * 1000
             result["elapsedMs"] = elapsed
-            reply = {"ok": result["ok"], "statements": 1, "results": [result], "messages": notices, "elapsedMs": elapsed, "state": self.state()}
+            reply: SqlExecuteReply = {"ok": result["ok"], "statements": 1, "results": [result], "messages": notices, "elapsedMs": elapsed, "state": self.state()}
         if result["ok"]:
             await self._record(True, elapsed, 1, sql)
         return reply
 
-    async def _statement(self, index: int, stmt, max_rows: int, offset16: int) -> dict:
+    async def _statement(self, index: int, stmt, max_rows: int, offset16: int) -> SqlStatementResult:
         text = stmt.text
-        result: dict = {
+        result: SqlStatementResult = {
             "index": index,
             "ok": True,
             "statement": text,
@@ -530,24 +531,29 @@ class SqlSession:
             result["rows"] = rows
             result["rowCount"] = len(rows)
         except _Canceled:
-            result.update(ok=False, error=CANCELED, sqlstate=CANCELED_STATE)
+            result["ok"], result["error"], result["sqlstate"] = False, CANCELED, CANCELED_STATE
         except RpcFailure as failure:
-            result.update(ok=False, error=failure.message)
+            result["ok"], result["error"] = False, failure.message
         except psycopg.Error as exc:
             self._fill_error(result, exc, text, prefix, offset16)
         except Exception as exc:  # a value the session could not read fails its statement, not the run's reply
             traceback.print_exc(file=sys.stderr)
-            result.update(ok=False, error=str(exc) or type(exc).__name__)
+            result["ok"], result["error"] = False, str(exc) or type(exc).__name__
         result["elapsedMs"] = (time.perf_counter() - started) * 1000
         return result
 
-    def _fill_error(self, result: dict, exc: psycopg.Error, text: str, prefix: int | None, offset16: int) -> None:
+    def _fill_error(self, result: SqlStatementResult, exc: psycopg.Error, text: str, prefix: int | None, offset16: int) -> None:
         diag = exc.diag
         result["ok"] = False
         result["error"] = (diag.message_primary if diag else None) or str(exc).strip() or type(exc).__name__
-        for key, value in (("sqlstate", exc.sqlstate), ("detail", diag.message_detail), ("hint", diag.message_hint), ("where", diag.context)):
-            if value:
-                result[key] = value
+        if exc.sqlstate:
+            result["sqlstate"] = exc.sqlstate
+        if diag.message_detail:
+            result["detail"] = diag.message_detail
+        if diag.message_hint:
+            result["hint"] = diag.message_hint
+        if diag.context:
+            result["where"] = diag.context
         result["errorOffset"] = None
         position = diag.statement_position if diag else None
         if position and position.isdigit() and prefix is not None:
@@ -577,7 +583,7 @@ class SqlSession:
         except Exception as exc:  # the run's reply matters more than its history line
             print(f"recording the query history failed: {exc}", file=sys.stderr, flush=True)
 
-    async def fetch_more(self, count: int) -> dict:
+    async def fetch_more(self, count: int) -> SqlFetchReply:
         async with self.lock:
             self._check_open()
             cursor = self.cursor
@@ -679,7 +685,7 @@ class SqlSession:
             finally:
                 self.running = False
 
-    async def database_counters(self) -> dict:
+    async def database_counters(self) -> dict[str, int | float]:
         """The cumulative counters of the session's database, read afresh: the
         server otherwise answers from the snapshot it took for the first read
         of the transaction. Only the numbers; the open cursor stays."""
@@ -703,7 +709,7 @@ class SqlSession:
 
     # --- transaction and mode --------------------------------------------
 
-    async def commit(self) -> dict:
+    async def commit(self) -> SqlSessionState:
         async with self.lock:
             self._check_open()
             await self._ensure_connection()
@@ -714,7 +720,7 @@ class SqlSession:
             await self._plain("COMMIT")
             return self.state()
 
-    async def rollback(self) -> dict:
+    async def rollback(self) -> SqlSessionState:
         async with self.lock:
             self._check_open()
             await self._ensure_connection()
@@ -731,7 +737,7 @@ class SqlSession:
         except psycopg.Error as exc:
             raise pg.failure(exc) from None
 
-    async def set_autocommit(self, value: bool) -> dict:
+    async def set_autocommit(self, value: bool) -> SqlSessionState:
         """Changing the mode leaves an open transaction open: it ends with the
         user's COMMIT or ROLLBACK, as in the interactive client."""
         async with self.lock:
@@ -741,7 +747,7 @@ class SqlSession:
             self.autocommit = value
             return self.state()
 
-    async def move(self, profile: dict, server_label: str, database: str) -> dict:
+    async def move(self, profile: dict, server_label: str, database: str) -> SqlSessionState:
         """Put the session on another server or database: a new connection,
         opened before the old one is given up, so a failure changes nothing."""
         async with self.lock:

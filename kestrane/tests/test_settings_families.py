@@ -6,16 +6,29 @@ import os
 import stat
 import threading
 import time
+import typing
 
 import pytest
 
 from kestrane.errors import RpcFailure
-from kestrane.options import DEFAULTS
+from kestrane.options import CHOICES, DEFAULTS, AppOptions
 
 
 def test_options_start_with_all_defaults(call):
     assert call("options.get") == DEFAULTS
     assert len(DEFAULTS) == 11
+
+
+def test_the_options_record_is_the_table():
+    # The page's type of the options is this record: a key or choice added to
+    # the table alone would reach the page untyped.
+    hints = typing.get_type_hints(AppOptions)
+    assert set(hints) == set(DEFAULTS)
+    for key, choices in CHOICES.items():
+        assert typing.get_args(hints[key]) == choices
+    for key, default in DEFAULTS.items():
+        if key not in CHOICES:
+            assert isinstance(default, hints[key]), key
 
 
 @pytest.mark.parametrize(

@@ -4,7 +4,61 @@ setting values are text because pg_settings reports them as text."""
 
 from __future__ import annotations
 
-from typing import Any
+from typing import TypedDict
+
+
+class TraceCatalogColumn(TypedDict):
+    """A column of a trace's events."""
+
+    key: str
+    title: str
+    # "string", "integer", "float" or "datetime": how it filters and sorts.
+    kind: str
+    width: int
+    # Shown in a new trace's definition.
+    default: bool
+    description: str
+
+
+class TraceCatalogEvent(TypedDict):
+    """An event class: its columns, the sources that capture it and the
+    server settings it needs from the log."""
+
+    name: str
+    category: str
+    columns: list[str]
+    sources: list[str]
+    logSettings: dict[str, str]
+    description: str
+
+
+class TraceCatalogCategory(TypedDict):
+    name: str
+    description: str
+
+
+class TraceFilterOps(TypedDict):
+    """The filter operators of text and of numeric columns, with their labels."""
+
+    string: list[str]
+    numeric: list[str]
+    labels: dict[str, str]
+
+
+class TraceLogMode(TypedDict):
+    value: str
+    label: str
+
+
+class TraceCatalog(TypedDict):
+    """What a trace can capture and how it is filtered."""
+
+    columns: list[TraceCatalogColumn]
+    events: list[TraceCatalogEvent]
+    categories: list[TraceCatalogCategory]
+    filterOps: TraceFilterOps
+    logModes: list[TraceLogMode]
+
 
 # key, title, kind, width, default, description
 _COLUMNS = [
@@ -39,11 +93,11 @@ _COLUMNS = [
     ("object_name", "ObjectName", "string", 150, False, "The object the event concerns"),
 ]
 
-COLUMNS: list[dict[str, Any]] = [{"key": k, "title": t, "kind": kind, "width": w, "default": d, "description": desc} for k, t, kind, w, d, desc in _COLUMNS]
+COLUMNS: list[TraceCatalogColumn] = [{"key": k, "title": t, "kind": kind, "width": w, "default": d, "description": desc} for k, t, kind, w, d, desc in _COLUMNS]
 COLUMN_KEYS: list[str] = [c["key"] for c in COLUMNS]
-COLUMN_BY_KEY: dict[str, dict[str, Any]] = {c["key"]: c for c in COLUMNS}
+COLUMN_BY_KEY: dict[str, TraceCatalogColumn] = {c["key"]: c for c in COLUMNS}
 
-CATEGORIES = [
+CATEGORIES: list[TraceCatalogCategory] = [
     {"name": "Sessions", "description": "Connections and disconnections"},
     {"name": "Statements", "description": "Statements sent with the simple query protocol"},
     {"name": "Extended Protocol", "description": "Parse, bind and execute of prepared statements"},
@@ -144,7 +198,7 @@ _EVENTS = [
     ),
 ]
 
-EVENTS: list[dict[str, Any]] = [{"name": n, "category": cat, "columns": list(cols), "sources": list(src), "logSettings": dict(ls), "description": desc} for n, cat, cols, src, ls, desc in _EVENTS]
+EVENTS: list[TraceCatalogEvent] = [{"name": n, "category": cat, "columns": list(cols), "sources": list(src), "logSettings": dict(ls), "description": desc} for n, cat, cols, src, ls, desc in _EVENTS]
 EVENT_BY_NAME = {e["name"]: e for e in EVENTS}
 EVENT_NAMES = [e["name"] for e in EVENTS]
 
@@ -152,7 +206,7 @@ STRING_OPS = ["like", "not_like", "eq", "ne"]
 NUMERIC_OPS = ["eq", "ne", "gt", "ge", "lt", "le"]
 OP_LABELS = {"like": "Like", "not_like": "Not like", "eq": "Equals", "ne": "Not equal to", "gt": "Greater than", "ge": "Greater than or equal", "lt": "Less than", "le": "Less than or equal"}
 
-LOG_MODES = [
+LOG_MODES: list[TraceLogMode] = [
     {"value": "auto", "label": "Automatic (SQL, else the log file)"},
     {"value": "sql", "label": "Read the log through SQL (pg_read_binary_file)"},
     {"value": "file", "label": "Tail a local log file"},
@@ -162,7 +216,7 @@ LOG_MODES = [
 LOG_MODE_VALUES = [m["value"] for m in LOG_MODES]
 
 
-def catalog() -> dict:
+def catalog() -> TraceCatalog:
     return {
         "columns": COLUMNS,
         "events": EVENTS,

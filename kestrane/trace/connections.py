@@ -8,6 +8,7 @@ log_statement=all does not fill the server log with the engine's polling."""
 from __future__ import annotations
 
 import contextlib
+from typing import Any, Mapping
 
 import psycopg
 
@@ -28,7 +29,7 @@ _QUIET = (
 )
 
 
-async def open_own(profile: dict, dbname: str | None = None) -> tuple[psycopg.AsyncConnection, bool]:
+async def open_own(profile: Mapping[str, Any], dbname: str | None = None) -> tuple[psycopg.AsyncConnection, bool]:
     """A new autocommit connection and whether its role is a superuser."""
     conn = await pg.connect(profile, dbname, application_name=APPLICATION_NAME)
     OWN_PIDS.add(conn.info.backend_pid)

@@ -10,7 +10,7 @@ from __future__ import annotations
 
 import datetime
 import re
-from typing import Any, Callable
+from typing import Any, Callable, TypedDict
 
 from .catalog import COLUMN_BY_KEY, NUMERIC_OPS, STRING_OPS
 
@@ -117,9 +117,18 @@ def compile_filters(filters: list[dict]) -> Callable[[dict], bool] | None:
     return lambda event: all(c(event) for c in checks)
 
 
-def check(filters: list[dict]) -> list[dict]:
+class FilterRejection(TypedDict):
+    """A filter's value that cannot be used under its operator and column, and why."""
+
+    column: str
+    op: str
+    value: str
+    error: str
+
+
+def check(filters: list[dict]) -> list[FilterRejection]:
     """The values that cannot be used under their operator and column."""
-    rejected = []
+    rejected: list[FilterRejection] = []
     for f in filters or []:
         column = f.get("column") if isinstance(f, dict) else None
         if not isinstance(column, str):

@@ -9,7 +9,7 @@ import asyncio
 import datetime
 import json
 import secrets
-from typing import Any
+from typing import Any, Mapping, TypedDict
 
 import psycopg
 from psycopg import sql
@@ -117,11 +117,33 @@ async def copy_rows(conn: psycopg.AsyncConnection, table: str, rows: list[tuple]
             await copy.write_row(r)
 
 
+class TraceTableSave(TypedDict):
+    """A trace saved into a table: the rows written under the save's id, those
+    left out (past the definition's limit, or all of them on a failure), and
+    the server's errors."""
+
+    rows: int
+    traceId: str
+    skipped: int
+    errors: list[str]
+
+
+class TraceTableRun(TypedDict):
+    """One save a table holds, by its id (null for rows written without one)."""
+
+    traceId: str | None
+    count: int
+
+
+class TraceTableRuns(TypedDict):
+    runs: list[TraceTableRun]
+
+
 def new_trace_id() -> str:
     return datetime.datetime.now().strftime("%Y%m%d-%H%M%S-") + secrets.token_hex(3)
 
 
-async def save(trace: Any, profile: dict, table: str) -> dict:
+async def save(trace: Any, profile: Mapping[str, Any], table: str) -> TraceTableSave:
     limit = trace.definition.get("max_table_rows") or 0
     events = list(trace.window)
     kept = events[:limit] if limit else events
@@ -140,7 +162,7 @@ async def save(trace: Any, profile: dict, table: str) -> dict:
     return {"rows": len(kept), "traceId": trace_id, "skipped": len(events) - len(kept), "errors": []}
 
 
-async def runs(profile: dict, table: str) -> list[dict]:
+async def runs(profile: Mapping[str, Any], table: str) -> list[TraceTableRun]:
     conn = None
     try:
         conn, _ = await open_own(profile)
@@ -152,7 +174,7 @@ async def runs(profile: dict, table: str) -> list[dict]:
         await close_quietly(conn)
 
 
-async def read(profile: dict, table: str, trace_id: str | None) -> list[dict]:
+async def read(profile: Mapping[str, Any], table: str, trace_id: str | None) -> list[dict]:
     where: sql.Composable
     if trace_id == ALL:
         where = sql.SQL("")

@@ -7,7 +7,7 @@ from __future__ import annotations
 import copy
 import json
 from pathlib import Path
-from typing import Any
+from typing import Any, Mapping
 
 from .. import filewrite
 from ..errors import RpcFailure
@@ -139,7 +139,7 @@ def remember_selection(ctx, d: dict) -> None:
     ctx.settings.write_json(LAST, {k: copy.deepcopy(d[k]) for k in ("events", "columns", "groups")})
 
 
-def proposal(ctx, options: dict) -> dict:
+def proposal(ctx, options: Mapping[str, Any]) -> dict:
     default = options.get("default_template") or "Standard"
     try:
         d = load(ctx, default)

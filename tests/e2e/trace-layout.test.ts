@@ -10,8 +10,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchWorkbench, type Workbench } from './harness'
-import { connect, startCluster, type Cluster } from './sql-workbench'
+import { connect, launchWorkbench, startCluster, type Cluster, type Workbench } from './harness'
 
 const EVENTS = 100_010
 

@@ -150,7 +150,7 @@ export function createConversation(initial: { cid: string | null; db: string | n
     const cid = state.cid
     if (!cid) return
     try {
-      const list = await rpc.call<string[]>('studio.databases', { cid })
+      const list = await rpc.call('studio.databases', { cid })
       if (cid !== state.cid) return
       state.databases = list
       if (!state.db || !list.includes(state.db)) {

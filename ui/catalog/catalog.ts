@@ -65,7 +65,7 @@ function load(key: string, fresh: boolean): Promise<void> {
   const [cid, db] = key.split(SEP)
   const done = rpc
     // The backend keeps the last catalog of each database; a reload asks it to read afresh.
-    .call<CompletionCatalog>('explorer.completion', fresh ? { cid, db, fresh: true } : { cid, db })
+    .call('explorer.completion', fresh ? { cid, db, fresh: true } : { cid, db })
     .then(
       (reply) => {
         if (!reply || typeof reply !== 'object') return

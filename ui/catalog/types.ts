@@ -67,6 +67,14 @@ export interface CompletionCatalog {
 }
 
 /** A relation, subquery or common table expression that a statement names. */
+// The backend sends the catalog as the JSON its query builds, which no record
+// of its own describes: the page says what the query answers.
+declare module '../core/api' {
+  interface ApiResults {
+    'explorer.completion': CompletionCatalog
+  }
+}
+
 export interface TableRef {
   /** "rel" a relation or a function named in FROM, "sub" a parenthesised subquery, "cte" a common table expression. */
   kind: 'rel' | 'sub' | 'cte'

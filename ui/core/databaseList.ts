@@ -23,7 +23,7 @@ export function useDatabaseList(failed: (error: unknown) => void, names: Ref<str
   async function load(cid: string): Promise<void> {
     const ticket = ++asked
     try {
-      const list = await rpc.call<string[]>('studio.databases', { cid })
+      const list = await rpc.call('studio.databases', { cid })
       if (ticket === asked) names.value = Array.isArray(list) ? list : []
     } catch (e) {
       if (ticket === asked) failed(e)

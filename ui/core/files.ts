@@ -15,16 +15,9 @@ export interface RecentEntry {
 export const RECENT_STORE = 'recent'
 const RECENT_MAX = 15
 
-interface FileReply {
-  text: string
-  name: string
-  path: string
-  encoding: string
-}
-
 export async function readRecent(): Promise<RecentEntry[]> {
   try {
-    const list = await rpc.call<RecentEntry[] | null>('store.get', { name: RECENT_STORE, default: [] })
+    const list = (await rpc.call('store.get', { name: RECENT_STORE, default: [] })) as RecentEntry[] | null
     return Array.isArray(list) ? list : []
   } catch {
     return []
@@ -62,7 +55,7 @@ export async function openSqlFile(path?: string): Promise<void> {
       if (!chosen) return
       path = chosen
     }
-    const file = await rpc.call<FileReply>('fs.read', { path })
+    const file = await rpc.call('fs.read', { path })
     const target = defaultTarget()
     openDoc(
       'sql',

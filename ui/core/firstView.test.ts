@@ -3,7 +3,7 @@ import { createApp, defineComponent, h, nextTick, onMounted, ref } from 'vue'
 import type { Desktop } from '../../bridge/types'
 import { clearServedCopy, keepFirstView, servedCopy } from './firstView'
 import { recentFiles } from './files'
-import { appInfo, options } from './options'
+import { appInfo, options, type AppInfo } from './options'
 import { explorerServers, type ServerEntry } from './servers'
 
 let kept: unknown[]
@@ -45,6 +45,8 @@ function mount() {
   clearServedCopy()
   createApp(Workbench).mount('#app')
 }
+
+const info = (version: string): AppInfo => ({ version, company: 'Orvelle', copyright: '', url: '', email: '', tracesDir: '/tmp' })
 
 describe('the copy the page was served with', () => {
   it('is read with the theme it was drawn in, and its marks go as the page mounts', () => {
@@ -99,7 +101,7 @@ describe('keeping the first view', () => {
     explorerServers[0].profile.host = 'elsewhere'
     await nextTick()
     options.theme = 'light'
-    appInfo.value = { version: '9' }
+    appInfo.value = info('9')
     await nextTick()
     expect(kept).toEqual([expect.objectContaining({ theme: 'system' }), null])
   })
@@ -107,7 +109,7 @@ describe('keeping the first view', () => {
   it.each([
     ['an option', () => void (options.grid_font_size = 20)],
     ['the saved connections', () => void explorerServers.push({ ...explorerServers[0], key: 'test' })],
-    ['the program', () => void (appInfo.value = { version: '2' })],
+    ['the program', () => void (appInfo.value = info('2'))],
     ['the recent files', () => void (recentFiles.value = [{ path: '/a.sql', name: 'a.sql' }])],
   ])('forgets the copy when %s changes', async (_label, change) => {
     mount()

@@ -2,25 +2,12 @@
 // backend), what the backend says about the installation, and the view state of
 // the shell and the profiler. Plus the number formats of the plan views.
 import { reactive, shallowRef } from 'vue'
-import type { ThemeChoice } from '../../bridge/types'
 import optionTable from '../../kestrane/option_table.json'
+import type * as Api from './api.gen'
 
-export type DateFormat = 'datetime_ms' | 'datetime' | 'time_ms'
+export type DateFormat = Api.AppOptions['date_format']
 
-export interface AppOptions {
-  default_template: string
-  refresh_ms: number
-  auto_scroll: boolean
-  start_immediately: boolean
-  show_messages: boolean
-  max_rows_memory: number
-  theme: ThemeChoice
-  remember_last_trace: boolean
-  date_format: DateFormat
-  grid_font_size: number
-  csv_formula_guard: boolean
-  [key: string]: unknown
-}
+export type AppOptions = Api.AppOptions
 
 // The keys, defaults, ranges and choices are one table, shared with the backend,
 // which checks and clamps what is stored.
@@ -31,15 +18,7 @@ export const OPTION_RANGES: Readonly<Record<keyof typeof optionTable.ranges, rea
 
 export const options = reactive<AppOptions>({ ...DEFAULT_OPTIONS })
 
-export interface AppInfo {
-  version?: string
-  company?: string
-  copyright?: string
-  url?: string
-  email?: string
-  tracesDir?: string
-  [key: string]: unknown
-}
+export type AppInfo = Api.AppInfo
 
 /** The reply of `app.info`; null until the App has loaded it at boot. */
 export const appInfo = shallowRef<AppInfo | null>(null)
@@ -95,11 +74,4 @@ export function fmtNum(value: number | null | undefined, digits = 2): string {
     numFormats.set(digits, format)
   }
   return format.format(value)
-}
-
-declare module './api' {
-  interface ApiResults {
-    'app.info': AppInfo
-    'options.get': AppOptions
-  }
 }

@@ -144,6 +144,8 @@ export interface ObjectNode {
   oid?: number
   args?: string
   folder?: string
+  /** for a folder of a relation's columns, constraints…: the relation's kind */
+  parentKind?: string
   count?: number
   detail?: string
   pk?: boolean

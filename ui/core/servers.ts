@@ -4,33 +4,18 @@
 // follow their server to a new connection id.
 import { computed, reactive, ref, toRaw } from 'vue'
 import { rpc, errorMessage } from './rpc'
+import type * as Api from './api.gen'
+import type { ApiParams } from './api'
 import { activeDoc, docs, serverLinks, workspace } from './docs'
 
-export interface ConnectionProfile {
-  name: string
-  host: string
-  port: number
-  database: string
-  user: string
-  password: string
-  sslmode: string
-  save_password: boolean
-  application_name: string
-  connect_timeout: number
-  extra: string
-  // Records from the backend may carry more (the saved list's `serverName`);
-  // they are kept and sent back as they came.
-  [field: string]: unknown
-}
+/**
+ * A saved connection profile. Records from the backend may carry more than
+ * the form's fields (the saved list's `serverName`); they are kept and sent
+ * back as they came.
+ */
+export type ConnectionProfile = Api.ConnectionProfile
 
-export interface ServerInfo {
-  id: string
-  label: string
-  database: string
-  version: string
-  versionNum: number
-  connection: ConnectionProfile
-}
+export type ServerInfo = Api.StudioServer
 
 export interface ServerEntry {
   key: string
@@ -256,7 +241,7 @@ export async function addServer(profile: ConnectionProfile, editing?: ServerEntr
   const name = typedName || formedName(profile)
   const saved: ConnectionProfile = { ...toRaw(profile), name }
   const renamed = editing && typedName && typedName !== editing.key ? live(editing) : null
-  const params: Record<string, unknown> = { info: saved }
+  const params: ApiParams['connections.save'] = { info: saved }
   if (renamed) params.previous = renamed.key
   try {
     await rpc.call('connections.save', params)
@@ -329,11 +314,4 @@ export function defaultTarget(): Target | null {
   }
   const first = servers.value[0]
   return first ? { cid: first.id, db: first.database } : null
-}
-
-declare module './api' {
-  interface ApiResults {
-    'connections.list': ConnectionProfile[]
-    'studio.connect': ServerInfo
-  }
 }

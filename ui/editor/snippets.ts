@@ -144,7 +144,7 @@ takeStoredSnippets(receiveStoredSnippets)
  */
 export async function ensureStoredSnippetsRead(): Promise<void> {
   if (storeKnown) return
-  const value = await rpc.call<unknown>('store.get', { name: SNIPPETS_STORE, default: [] })
+  const value = await rpc.call('store.get', { name: SNIPPETS_STORE, default: [] })
   const list = storedSnippets(value)
   if (list.length) setUserSnippets(list)
   storeKnown = true

@@ -8,7 +8,7 @@ export const SNIPPETS_STORE = 'snippets'
 /** The store's snippets as stored; a failed read reads as none. */
 async function readStoredSnippets(): Promise<unknown[]> {
   try {
-    const stored = await rpc.call<unknown[] | null>('store.get', { name: SNIPPETS_STORE, default: [] })
+    const stored = (await rpc.call('store.get', { name: SNIPPETS_STORE, default: [] })) as unknown[] | null
     return Array.isArray(stored) ? stored : []
   } catch {
     return []

@@ -318,7 +318,7 @@ export function createErDocument(doc: DocRecord) {
   }
 
   async function readLayout(): Promise<DiagramLayout | null> {
-    const store = await rpc.call<{ erDiagrams?: Record<string, DiagramLayout> } | null>('store.get', { name: LAYOUT_STORE, default: {} })
+    const store = (await rpc.call('store.get', { name: LAYOUT_STORE, default: {} })) as { erDiagrams?: Record<string, DiagramLayout> } | null
     const entry = store?.erDiagrams?.[layoutKey()]
     return entry && Array.isArray(entry.tables) ? entry : null
   }

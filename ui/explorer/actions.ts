@@ -14,7 +14,7 @@ export { objectKey, openData, openObject, scriptAs, type ScriptKind } from '../o
 
 export async function scriptSchema(cid: string, node: ExplorerNode): Promise<void> {
   try {
-    const script = await rpc.call<string>('ddl.schemaScript', { cid, db: node.db, schema: node.schema })
+    const script = await rpc.call('ddl.schemaScript', { cid, db: node.db, schema: node.schema! })
     shell.newSql(script ?? '', { cid, db: node.db || 'postgres' }, `${objectTitle(node)} (schema script)`)
   } catch (e) {
     ElMessage.error(errorMessage(e))

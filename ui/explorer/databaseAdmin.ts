@@ -35,7 +35,8 @@ const IN_USE = 'being accessed by other users'
 /** Renames a database or a schema; a database in use may be renamed again with its sessions terminated. Never rejects. */
 export async function rename(cid: string, node: ExplorerNode): Promise<void> {
   try {
-    const kind = node.kind
+    // Offered on databases and schemas only.
+    const kind = node.kind as 'database' | 'schema'
     const current = (kind === 'schema' ? node.schema : node.db) || node.label
     let typed: string
     // The name shown at first is the current one: it is no mistake until the
@@ -74,7 +75,7 @@ export async function rename(cid: string, node: ExplorerNode): Promise<void> {
 
     const attempt = async (force: boolean) => {
       const reply = await whileBusy(`Renaming ${kind} “${current}”…`, () =>
-        rpc.call<{ terminated?: number } | null>('admin.rename', {
+        rpc.call('admin.rename', {
           cid,
           kind,
           name: current,

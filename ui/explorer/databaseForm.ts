@@ -1,18 +1,9 @@
 // The New Database dialog's form and the options sent for it. A value equal to
 // the server's default goes out as null, so that the script names only what
 // differs from a plain CREATE DATABASE.
+import type * as Api from '../core/api.gen'
 
-export interface DatabaseChoices {
-  currentUser: string
-  roles: string[]
-  templates: { name: string; template: boolean }[]
-  encodings: string[]
-  providers: string[]
-  locales: string[]
-  icuLocales: string[]
-  tablespaces: string[]
-  defaults: { encoding?: string; collate?: string; ctype?: string; provider?: string; locale?: string }
-}
+export type DatabaseChoices = Api.DatabaseChoices
 
 export interface DatabaseForm {
   name: string
@@ -31,22 +22,7 @@ export interface DatabaseForm {
   comment: string
 }
 
-export interface NewDatabaseOptions {
-  name: string
-  owner: string | null
-  template: string | null
-  encoding: string | null
-  collate: string | null
-  ctype: string | null
-  localeProvider: string | null
-  icuLocale: string | null
-  builtinLocale: string | null
-  tablespace: string | null
-  connlimit: number
-  allowConnections: boolean
-  isTemplate: boolean
-  comment: string | null
-}
+export type NewDatabaseOptions = Api.NewDatabaseOptions
 
 export const BUILTIN_LOCALES = ['C', 'C.UTF-8'] as const
 

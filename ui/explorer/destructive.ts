@@ -149,7 +149,7 @@ export function confirmWithOptions(
 }
 
 function dropScript(cid: string, node: ExplorerNode, cascade: boolean, force: boolean): Promise<string> {
-  return rpc.call<string>('ddl.script', { cid, node, what: 'drop', cascade, force })
+  return rpc.call('ddl.script', { cid, node, what: 'drop', cascade, force })
 }
 
 export async function dropObject(cid: string, node: ExplorerNode, preset: { cascade?: boolean; force?: boolean } = {}): Promise<void> {
@@ -236,8 +236,8 @@ export async function truncateTable(cid: string, node: ExplorerNode, cascade = f
       await rpc.call('data.truncate', {
         cid,
         db: node.db,
-        schema: node.schema,
-        name: node.name,
+        schema: node.schema!,
+        name: node.name!,
         cascade: !!chosen.cascade,
         restartIdentity: !!chosen.restartIdentity,
       })

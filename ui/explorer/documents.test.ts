@@ -210,15 +210,15 @@ describe('Find Object', () => {
 
   it.each([
     [
-      { kind: 'column', name: 'orders.id', schema: 'public', table: 'orders', sub: 'id', oid: 0 },
+      { kind: 'column', name: 'orders.id', schema: 'public', args: null, table: 'orders', sub: 'id', oid: 0, inSource: false },
       { kind: 'column', label: 'id', name: 'id', leaf: true, db: 'shop', schema: 'public', table: 'orders' },
     ],
     [
-      { kind: 'trigger', name: 'orders_touch', schema: 'public', table: 'orders', sub: 'orders_touch' },
+      { kind: 'trigger', name: 'orders_touch', schema: 'public', args: null, table: 'orders', sub: 'orders_touch', oid: 3, inSource: false },
       { kind: 'trigger', label: 'orders_touch', name: 'orders_touch', leaf: true, db: 'shop', schema: 'public', table: 'orders' },
     ],
     [
-      { kind: 'function', name: 'order_count', schema: 'public', args: 'customer integer', oid: 7 },
+      { kind: 'function', name: 'order_count', schema: 'public', args: 'customer integer', table: null, sub: null, oid: 7, inSource: false },
       { kind: 'function', label: 'order_count', name: 'order_count', leaf: true, db: 'shop', schema: 'public', oid: 7, args: 'customer integer' },
     ],
   ])('opens the hit %o as %o', (hit, node) => {

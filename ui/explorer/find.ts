@@ -1,5 +1,6 @@
 // Find Object: the kinds it searches and the explorer node a hit opens as.
 import type { ExplorerNode } from './nodes'
+import type * as Api from '../core/api.gen'
 
 export const FIND_KINDS: readonly { value: string; label: string }[] = [
   { value: 'table', label: 'Tables' },
@@ -15,16 +16,7 @@ export const FIND_KINDS: readonly { value: string; label: string }[] = [
   { value: 'column', label: 'Columns' },
 ]
 
-export interface FindHit {
-  kind: string
-  name: string
-  schema: string
-  args?: string | null
-  oid?: number
-  table?: string
-  sub?: string
-  inSource?: boolean
-}
+export type FindHit = Api.FindHit
 
 /** A column or trigger opens under its table; anything else by its own name and oid. */
 export function hitToNode(hit: FindHit, db: string | null | undefined): ExplorerNode {

@@ -1,10 +1,8 @@
 // What the Properties panel and the object document show for a node.
 import type { ExplorerNode } from './nodes'
+import type * as Api from '../core/api.gen'
 
-export interface PropertyRow {
-  name: string
-  value: unknown
-}
+export type PropertyRow = Api.ExplorerProperty
 
 /** Kinds whose rows are the node's own display fields, with no backend call. */
 export const OWN_FIELD_KINDS: readonly string[] = ['server', 'folder', 'tfolder', 'databases', 'schemas', 'roles', 'tablespaces', 'extensions']

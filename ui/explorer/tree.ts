@@ -6,6 +6,7 @@ import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { connectServer, explorerServers, type AskPassword, type ServerEntry } from '../core/servers'
 import type { ExplorerNode } from './nodes'
+import type * as Api from '../core/api.gen'
 
 export interface ExplorerItem {
   id: string
@@ -110,7 +111,7 @@ export class ExplorerTree {
     }
   }
 
-  private makeChild(parent: ExplorerItem, node: ExplorerNode): ExplorerItem {
+  private makeChild(parent: ExplorerItem, node: Api.ExplorerNode): ExplorerItem {
     const own = { ...node }
     if (!own.db && parent.node.db) own.db = parent.node.db
     return {
@@ -154,8 +155,9 @@ export class ExplorerTree {
         }
         item.cid = entry.cid
       }
-      const nodes = await rpc.call<ExplorerNode[]>('explorer.children', {
-        cid: item.cid,
+      const nodes = await rpc.call('explorer.children', {
+        // A server's item has just been given its connection's; the others have their parent's.
+        cid: item.cid as string,
         node: item.node,
         showSystem: this.showSystem,
       })

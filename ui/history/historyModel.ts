@@ -3,19 +3,10 @@
 // shows and decides which reply it shows.
 import { shallowReactive } from 'vue'
 import type { DocTarget } from '../core/docs'
+import type * as Api from '../core/api.gen'
 
 /** One recorded run, as `history.list` returns it. */
-export interface HistoryEntry {
-  /** A date of ten characters and a separator, then the time of day. */
-  time: string
-  ok: boolean
-  database: string
-  /** The label of the server it ran on. */
-  server: string
-  elapsedMs: number
-  statements: number
-  sql: string
-}
+export type HistoryEntry = Api.HistoryEntry
 
 export const HISTORY_LIMIT = 2000
 export const SEARCH_DEBOUNCE_MS = 250

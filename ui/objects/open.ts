@@ -63,7 +63,7 @@ export type ScriptKind = 'create' | 'drop_create' | 'drop' | 'select' | 'insert'
 /** Asks for a script about the object and opens it in a new SQL document; never rejects. */
 export async function scriptAs(cid: string, node: ExplorerNode, what: ScriptKind): Promise<void> {
   try {
-    const script = await rpc.call<string>('ddl.script', { cid, node, what })
+    const script = await rpc.call('ddl.script', { cid, node, what })
     shell.newSql(script ?? '', { cid, db: scriptDb(cid, node) }, `${objectTitle(node)} (${what.toUpperCase()})`)
   } catch (e) {
     ElMessage.error(errorMessage(e))

@@ -12,7 +12,7 @@ import { options, ui } from '../core/options'
 import { workspace, activeDoc, type DocRecord } from '../core/docs'
 import { addShellPart, contributeCommand, contributeStartTile, onBackendConnected, onWorkbenchLoad, registerDocKind } from '../core/registry'
 import { NOT_YET, PROFILER_COMMANDS, profilerCommandApplies, profilerView } from './commands'
-import { activeTab, catalog, findTab, removeTab, tabs, wireBackendEvents, type TraceCatalog } from './traceTabs'
+import { activeTab, catalog, findTab, removeTab, tabs, wireBackendEvents } from './traceTabs'
 import { display } from './display'
 
 /** The lower-case state of a trace document's dot; "stopped" when the store has no such trace. */
@@ -98,7 +98,7 @@ export function registerProfiler(): void {
 
   onBackendConnected(wireBackendEvents)
   onWorkbenchLoad(async () => {
-    catalog.value = ((await rpc.call('app.catalog')) ?? null) as TraceCatalog | null
+    catalog.value = (await rpc.call('app.catalog')) ?? null
   }, 0)
 
   // The active trace is the active document when that is a trace.

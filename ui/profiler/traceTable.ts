@@ -1,7 +1,9 @@
 // Traces kept in a server table: the words of the trace table dialog and the
 // choice of rows to open. The backend reads and writes the table.
 import { ref } from 'vue'
+import type * as Api from '../core/api.gen'
 import type { ConnectionProfile } from '../core/servers'
+import type { TraceInfo } from './traceTabs'
 import { fmtInt } from './format'
 import { DEFAULT_TABLE } from './definition'
 
@@ -13,16 +15,15 @@ export const ALL = '__all__'
 /** The rows without a trace id. */
 export const NULL_ID = '__null__'
 
-export interface TraceRun {
-  traceId: string | null
-  count: number
-}
+export type TraceRun = Api.TraceTableRun
 
-export interface TableSaveReply {
-  rows: number
-  traceId: string
-  skipped: number
-  errors: string[]
+export type TableSaveReply = Api.TraceTableSave
+
+// Until the backend declares a trace's record, the page says what an opened trace is.
+declare module '../core/api' {
+  interface ApiResults {
+    'table.open': TraceInfo
+  }
 }
 
 export function connectionLabel(p: ConnectionProfile | null): string {

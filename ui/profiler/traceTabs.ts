@@ -13,6 +13,7 @@ import type { ConnectionProfile } from '../core/servers'
 import type { TraceColumn, TraceEvent } from './format'
 import type { ExpandState, TraceSort } from './grouping'
 
+// What the page reads of `app.catalog`; the views' tests build parts of it.
 export interface TraceCatalog {
   columns: TraceColumn[]
   events: Array<{
@@ -26,7 +27,6 @@ export interface TraceCatalog {
   categories: Array<{ name: string; description?: string }>
   filterOps: { string: string[]; numeric: string[]; labels: Record<string, string> }
   logModes: Array<{ value: string; label: string }>
-  [field: string]: unknown
 }
 
 /** A filter on one trace column: values under each operator, and whether empty values are excluded. */

@@ -13,7 +13,7 @@ export interface QueryDesign {
 }
 
 export async function readStore(): Promise<Record<string, QueryDesign>> {
-  const value = await rpc.call<{ designs?: Record<string, QueryDesign> } | null>('store.get', { name: STORE, default: {} })
+  const value = (await rpc.call('store.get', { name: STORE, default: {} })) as { designs?: Record<string, QueryDesign> } | null
   const designs = value && typeof value === 'object' ? value.designs : null
   return designs && typeof designs === 'object' ? { ...designs } : {}
 }

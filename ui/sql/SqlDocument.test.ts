@@ -53,7 +53,19 @@ function state(over: Partial<SqlSessionState> = {}): SqlSessionState {
 }
 
 function result(over: Partial<StatementResult>): StatementResult {
-  return { index: 0, ok: true, statement: 'select 1', offset: 0, rows: [], rowCount: 0, hasMore: false, truncated: false, elapsedMs: 0.5, ...over }
+  return {
+    index: 0,
+    ok: true,
+    statement: 'select 1',
+    offset: 0,
+    rows: [],
+    rowCount: 0,
+    hasMore: false,
+    truncated: false,
+    status: '',
+    elapsedMs: 0.5,
+    ...over,
+  }
 }
 
 function executeReply(results: StatementResult[], over: Partial<ExecuteReply> = {}): ExecuteReply {

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { rpc } from '../core/rpc'
+import type { ApiEvents } from '../core/api'
 import { exportQuery, exportsOnServer } from './queryExport'
 
 describe('exportsOnServer', () => {
@@ -19,7 +20,7 @@ describe('exportsOnServer', () => {
 describe('exportQuery', () => {
   const call = vi.spyOn(rpc, 'call')
   const on = vi.spyOn(rpc, 'on')
-  let listener: ((p: unknown) => void) | null
+  let listener: ((p: ApiEvents['sql.exportProgress']) => void) | null
   const off = vi.fn()
 
   beforeEach(() => {
@@ -46,8 +47,8 @@ describe('exportQuery', () => {
       { session: 's3', sql: 'select 1', path: '/w/a.csv', format: 'csv', formulaGuard: true, job },
     ])
     expect(progress.mock.calls).toEqual([[0]])
-    listener?.({ job, rows: 5000 })
-    listener?.({ job: job + 'x', rows: 7 })
+    listener?.({ job, rows: 5000, bytes: 65536 })
+    listener?.({ job: job + 'x', rows: 7, bytes: 70 })
     expect(progress.mock.calls).toEqual([[0], [5000]])
 
     running.cancel()

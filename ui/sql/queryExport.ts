@@ -2,6 +2,7 @@
 // (`sql.exportQuery`), for a result of which the page holds only the first
 // rows: the statement runs again there, so no row passes through the page.
 import { rpc } from '../core/rpc'
+import type { ApiResult } from '../core/api'
 import type { ExportWatch } from '../grid/exportWriters'
 
 /** The formats whose files the backend writes in the page writer's own bytes. */
@@ -13,7 +14,7 @@ export function exportsOnServer(hasMore: boolean, format: string): boolean {
 }
 
 /** Reply of `sql.exportQuery`: the file written (a stopped export's holds the rows written so far), or why the statement may not run again. */
-export type QueryExportReply = { written: true; path: string; rows: number; bytes: number; cancelled: boolean } | { written: false; reason: string }
+export type QueryExportReply = ApiResult<'sql.exportQuery'>
 
 export interface QueryExport {
   done: Promise<QueryExportReply>
@@ -36,11 +37,11 @@ export function exportQuery(
   watch: ExportWatch = {},
 ): QueryExport {
   const job = `export-${Date.now().toString(36)}-${++jobSeq}`
-  const off = rpc.on('sql.exportProgress', (p: { job: string; rows: number }) => {
+  const off = rpc.on('sql.exportProgress', (p) => {
     if (p.job === job) watch.progress?.(p.rows)
   })
   watch.progress?.(0)
-  const done = rpc.call<QueryExportReply>('sql.exportQuery', { session, sql: statement, path, format, formulaGuard, job }).finally(off)
+  const done = rpc.call('sql.exportQuery', { session, sql: statement, path, format, formulaGuard, job }).finally(off)
   return {
     done,
     cancel: () => void rpc.call('sql.cancelExport', { job }).catch(() => {}),

@@ -14,10 +14,22 @@ import {
 } from './resultModel'
 
 function result(over: Partial<StatementResult>): StatementResult {
-  return { index: 0, ok: true, statement: 'select 1', offset: 0, rows: [], rowCount: 0, hasMore: false, truncated: false, elapsedMs: 1, ...over }
+  return {
+    index: 0,
+    ok: true,
+    statement: 'select 1',
+    offset: 0,
+    rows: [],
+    rowCount: 0,
+    hasMore: false,
+    truncated: false,
+    status: '',
+    elapsedMs: 1,
+    ...over,
+  }
 }
 const cols = [{ name: 'a', type: 'int4' }]
-const state = (cursorOpen: boolean): SqlSessionState => ({ id: 's1', autocommit: true, tx: cursorOpen ? 'intrans' : 'idle', cursorOpen })
+const state = (cursorOpen: boolean): SqlSessionState => ({ id: 's1', pid: 0, autocommit: true, tx: cursorOpen ? 'intrans' : 'idle', cursorOpen })
 
 describe('result tabs and footers', () => {
   it('labels a lone result "Data", else by its place among all statements', () => {

@@ -12,13 +12,6 @@ import { FORMAT_OPTIONS, proposedFileName, saveEncoding, selectedOrAll } from '.
 import type { SqlDocument } from './sqlDocument'
 import { toastError } from '../kit/toasts'
 
-interface FileReply {
-  text: string
-  name: string
-  path: string
-  encoding: string
-}
-
 export type AiAction = 'generate' | 'explain' | 'optimize' | 'fix'
 
 export const AI_ITEMS: readonly { label: string; action: AiAction }[] = [
@@ -44,7 +37,7 @@ export function createFileActions(sqlDoc: SqlDocument) {
     const path = doc.params?.path
     if (!path || typeof doc.params.text === 'string') return
     try {
-      const file = await rpc.call<FileReply>('fs.read', { path })
+      const file = await rpc.call('fs.read', { path })
       state.savedText = file.text
       state.text = file.text
       doc.params.encoding = file.encoding
@@ -84,7 +77,7 @@ export function createFileActions(sqlDoc: SqlDocument) {
     const body = text()
     const encoding = saveEncoding(doc.params?.encoding)
     try {
-      const reply = await rpc.call<{ name: string }>('fs.write', { path, text: body, encoding })
+      const reply = await rpc.call('fs.write', { path: path!, text: body, encoding })
       doc.params.path = path
       doc.params.encoding = encoding
       doc.title = reply?.name || doc.title
@@ -111,7 +104,7 @@ export function createFileActions(sqlDoc: SqlDocument) {
         ],
       })
       if (!path) return
-      const file = await rpc.call<FileReply>('fs.read', { path })
+      const file = await rpc.call('fs.read', { path })
       openDoc('sql', file.name, { text: file.text, path, encoding: file.encoding }, { key: `file:${path}`, tooltip: path, cid: doc.cid, db: doc.db })
     } catch (e) {
       toastError(e)

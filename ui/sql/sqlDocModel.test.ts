@@ -18,7 +18,19 @@ import {
 } from './sqlDocModel'
 
 function result(over: Partial<StatementResult>): StatementResult {
-  return { index: 0, ok: true, statement: 'select 1', offset: 0, rows: [], rowCount: 0, hasMore: false, truncated: false, elapsedMs: 1, ...over }
+  return {
+    index: 0,
+    ok: true,
+    statement: 'select 1',
+    offset: 0,
+    rows: [],
+    rowCount: 0,
+    hasMore: false,
+    truncated: false,
+    status: '',
+    elapsedMs: 1,
+    ...over,
+  }
 }
 
 const session = (over: Partial<SqlSessionState> = {}): SqlSessionState => ({

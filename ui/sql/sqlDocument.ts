@@ -6,6 +6,8 @@ import { markRaw, reactive, shallowReactive, shallowRef, toRef, watch } from 'vu
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage, RpcError } from '../core/rpc'
 import { useDatabaseList } from '../core/databaseList'
+import type { ApiEvents } from '../core/api'
+import type { SqlNoStatement } from '../core/api.gen'
 import type { DocRecord } from '../core/docs'
 import { backendEpoch, serverById } from '../core/servers'
 import { schemaChanged } from '../core/registry'
@@ -143,7 +145,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     }
     const epoch = backendEpoch.value
     opening = rpc
-      .call<SqlSessionState>('sql.open', { cid: doc.cid, database: doc.db })
+      .call('sql.open', { cid: doc.cid, database: doc.db })
       .then((s) => {
         // A session opened in a backend that has since been replaced is gone.
         if (epoch !== backendEpoch.value) return null
@@ -174,9 +176,9 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     // The mode at the start decides: a run profiled at its end needs the counters from before it.
     const profiled = state.profiling
     const before = profiled ? await sessionStats(session) : null
-    let reply: ExecuteReply
+    let reply: ExecuteReply | SqlNoStatement
     try {
-      reply = await rpc.call<ExecuteReply>('sql.execute', {
+      reply = await rpc.call('sql.execute', {
         session: session.id,
         sql,
         maxRows: state.maxRows,
@@ -195,6 +197,8 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     const wallMs = performance.now() - started
     state.busy = false
     state.progress = null
+    // Nothing at the cursor: nothing ran.
+    if (reply.span === null) return null
     if (cursor !== undefined) {
       if (!reply.span) return null
       // Left selected, so the next F5 runs the same statement.
@@ -222,7 +226,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
 
   async function sessionStats(session: SqlSessionState): Promise<SessionCounters | null> {
     try {
-      return await rpc.call<SessionCounters>('sql.sessionStats', { session: session.id })
+      return await rpc.call('sql.sessionStats', { session: session.id })
     } catch (e) {
       takeState(e)
       return null
@@ -248,7 +252,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
       if (!session) return
       state.busy = true
       try {
-        const reply = await rpc.call<ExplainReply>('sql.explain', { session: session.id, analyze, ...what })
+        const reply = await rpc.call('sql.explain', { session: session.id, analyze, ...what })
         if (reply?.span === null) return
         showPlan(reply?.plan, reply?.ok ? null : reply?.error || 'The plan could not be made.', reply?.explainSql ?? '')
       } catch (e) {
@@ -268,7 +272,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     if (!session) return
     let reply: ExplainReply
     try {
-      reply = await rpc.call<ExplainReply>('sql.explain', { session: session.id, sql, analyze: true })
+      reply = await rpc.call('sql.explain', { session: session.id, sql, analyze: true })
     } catch (e) {
       takeState(e)
       reply = { ok: false, error: errorMessage(e) }
@@ -369,7 +373,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     const rows = r.rows.slice()
     let handed = performance.now()
     const count = all ? FETCH_ALL_BATCH : state.maxRows
-    const ask = () => rpc.call<FetchReply>('sql.fetchMore', { session: session.id, count })
+    const ask = () => rpc.call('sql.fetchMore', { session: session.id, count })
     const take = (reply: FetchReply) => {
       for (const row of reply.rows ?? []) rows.push(row)
       r.rowCount = rows.length
@@ -416,7 +420,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     const session = state.session
     if (!session) return
     try {
-      setSession(await rpc.call<SqlSessionState>('sql.commit', { session: session.id }))
+      setSession(await rpc.call('sql.commit', { session: session.id }))
       log('success', 'COMMIT')
     } catch (e) {
       takeState(e)
@@ -428,7 +432,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     const session = state.session
     if (!session) return
     try {
-      setSession(await rpc.call<SqlSessionState>('sql.rollback', { session: session.id }))
+      setSession(await rpc.call('sql.rollback', { session: session.id }))
       log('warning', 'ROLLBACK')
     } catch (e) {
       takeState(e)
@@ -474,7 +478,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     if (!session) return
     if (value && !(await endTransactionFirst(session))) return
     try {
-      setSession(await rpc.call<SqlSessionState>('sql.setAutocommit', { session: session.id, value }))
+      setSession(await rpc.call('sql.setAutocommit', { session: session.id, value }))
     } catch (e) {
       takeState(e)
       toastError(e)
@@ -493,7 +497,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     if (!server) return
     if (state.session) {
       try {
-        setSession(await rpc.call<SqlSessionState>('sql.setConnection', { session: state.session.id, cid, database: server.database }))
+        setSession(await rpc.call('sql.setConnection', { session: state.session.id, cid, database: server.database }))
       } catch (e) {
         toastError(e)
         return
@@ -508,7 +512,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
   async function changeDatabase(db: string): Promise<void> {
     if (state.session) {
       try {
-        setSession(await rpc.call<SqlSessionState>('sql.setDatabase', { session: state.session.id, database: db }))
+        setSession(await rpc.call('sql.setDatabase', { session: state.session.id, database: db }))
       } catch (e) {
         toastError(e)
         return
@@ -525,7 +529,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     const session = state.session
     if (!session) return
     try {
-      setSession(await rpc.call<SqlSessionState>('sql.setConnection', { session: session.id, cid, database: doc.db }))
+      setSession(await rpc.call('sql.setConnection', { session: session.id, cid, database: doc.db }))
     } catch (e) {
       log('warning', errorMessage(e))
     }
@@ -540,7 +544,7 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     log('warning', restartMessage(hadTransaction))
   }
 
-  function onProgress(p: { session?: string; index?: number; total?: number }): void {
+  function onProgress(p: ApiEvents['sql.progress']): void {
     if (!state.busy || !state.session || p?.session !== state.session.id) return
     state.progress = { index: Number(p.index) || 0, total: Number(p.total) || 0 }
   }

@@ -25,8 +25,21 @@ const ordersRows = (): Row[] => [
   [3, 'open', null, null],
 ]
 
-function reply(over: Partial<DataPage> = {}): DataPage {
-  return { columns: ordersColumns, rows: ordersRows(), total: 3, key: ['id'], updatable: true, relkind: 'r', elapsedMs: 4, ...over }
+// Without `more`, unless a case gives it: the page then goes by the total.
+type Reply = Omit<DataPage, 'more'> & { more?: boolean }
+function reply(over: Partial<DataPage> = {}): Reply {
+  return {
+    columns: ordersColumns,
+    rows: ordersRows(),
+    total: 3,
+    ctidColumn: null,
+    key: ['id'],
+    updatable: true,
+    relkind: 'r',
+    elapsedMs: 4,
+    keyset: null,
+    ...over,
+  }
 }
 
 type Handler = (params: any) => unknown
@@ -173,9 +186,9 @@ describe('loading pages', () => {
 
   it('shows only the reply to the latest request when an earlier one answers later', async () => {
     const { wrapper } = await mountDoc()
-    const pending: ReturnType<typeof deferred<DataPage>>[] = []
+    const pending: ReturnType<typeof deferred<Reply>>[] = []
     handlers['data.fetch'] = () => {
-      const d = deferred<DataPage>()
+      const d = deferred<Reply>()
       pending.push(d)
       return d.promise
     }
@@ -203,9 +216,9 @@ describe('loading pages', () => {
 
   it('keeps the loading flag until the latest request is answered', async () => {
     const { wrapper } = await mountDoc()
-    const pending: ReturnType<typeof deferred<DataPage>>[] = []
+    const pending: ReturnType<typeof deferred<Reply>>[] = []
     handlers['data.fetch'] = () => {
-      const d = deferred<DataPage>()
+      const d = deferred<Reply>()
       pending.push(d)
       return d.promise
     }

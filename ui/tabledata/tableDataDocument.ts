@@ -152,7 +152,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
   function recount(where: string): number {
     const ticket = countOrder.next()
     counted.value = { where, total: null, estimate: null }
-    rpc.call<{ total: number | null }>('data.count', { cid: doc.cid, db: doc.db, schema, name, where }).then(
+    rpc.call('data.count', { cid: doc.cid!, db: doc.db, schema, name, where }).then(
       (reply) => {
         if (countOrder.isLatest(ticket) && counted.value) counted.value = { ...counted.value, total: reply?.total ?? null }
       },
@@ -176,8 +176,8 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     const counting = opts.recount || counted.value?.where !== query.where ? recount(query.where) : null
     state.loading = true
     try {
-      const reply = await rpc.call<DataPage>('data.fetch', {
-        cid: doc.cid,
+      const reply = await rpc.call('data.fetch', {
+        cid: doc.cid!,
         db: doc.db,
         schema,
         name,
@@ -296,7 +296,7 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     view.settleEditor()
     if (!page.value || count.value === 0) return
     try {
-      const sql = await rpc.call<string>('data.preview', { cid: doc.cid, db: doc.db, schema, name, changes: changes() })
+      const sql = await rpc.call('data.preview', { cid: doc.cid!, db: doc.db, schema, name, changes: changes() })
       shell.newSql(sql ?? '', { cid: doc.cid, db: doc.db }, `${name} changes`)
     } catch (e) {
       toastError(e)
@@ -315,8 +315,8 @@ export function createTableData(doc: DocRecord, view: TableDataView) {
     state.applying = true
     applying = (async () => {
       try {
-        const reply = await rpc.call<{ statements: number; affected: number }>('data.apply', {
-          cid: doc.cid,
+        const reply = await rpc.call('data.apply', {
+          cid: doc.cid!,
           db: doc.db,
           schema,
           name,

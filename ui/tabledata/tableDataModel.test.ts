@@ -49,10 +49,13 @@ const page = (over: Partial<DataPage> = {}): DataPage => ({
   columns,
   rows: fetched,
   total: 3,
+  ctidColumn: null,
   key: ['id'],
   updatable: true,
   relkind: 'r',
   elapsedMs: 4,
+  keyset: null,
+  more: false,
   ...over,
 })
 
@@ -216,7 +219,11 @@ describe('the change set', () => {
     const rows: Row[] = [[1, 2, 'x']]
     const p = emptyPending()
     editCell(p, rows, 0, 2, 'y')
-    const set = changeSet({ columns: cols, rows, total: 1, key: ['a', 'b'], updatable: true }, rows, p)
+    const set = changeSet(
+      { columns: cols, rows, total: 1, ctidColumn: null, key: ['a', 'b'], updatable: true, relkind: 'r', elapsedMs: 1, keyset: null, more: false },
+      rows,
+      p,
+    )
     // As the backend receives it.
     expect(JSON.stringify(set.updates)).toBe('[{"key":{"a":1,"b":2},"values":{"__proto__":"y"},"original":{"__proto__":"x"}}]')
   })
