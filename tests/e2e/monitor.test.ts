@@ -1,6 +1,7 @@
 // The server monitor in the real window against a real server: live charts
 // while pgbench runs, pausing and F5, a three-session blocking chain freed from
-// the Locks tab, and the Configuration tab's non-default settings; screenshots
+// the Locks tab, the session and lock rows' actions from the keyboard, and the
+// Configuration tab's non-default settings; screenshots
 // in the light and the dark theme.
 
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -144,6 +145,47 @@ describe('server monitor', () => {
     await expect
       .poll(() => monitor().locator('.el-tab-pane:visible .mon-bar').first().textContent(), { timeout: 10_000 })
       .toContain('no session is waiting for a lock')
+  }, 40_000)
+
+  it('takes its session and lock rows to the keyboard: Tab reaches them, Shift+F10 and the Menu key open their actions', async () => {
+    const sleeper = session(cluster)
+    held.push(sleeper)
+    run(sleeper, 'begin; lock table e2e_chain in share mode; select pg_sleep(120);')
+    const sleeping = async () =>
+      Number((await psql(cluster, "select count(*) from pg_stat_activity where query like '%pg_sleep(120)%' and pid <> pg_backend_pid()"))[0])
+    await expect.poll(sleeping).toBe(1)
+    const pane = monitor().locator('.el-tab-pane:visible')
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '')
+    /** Presses Tab from the filter until the table's row has the focus. */
+    async function tabToRow(filter: string, row: string) {
+      await pane.locator('.mon-filter input').fill(filter)
+      const target = pane.locator('.stat-table .el-table-v2__row').filter({ hasText: row }).first()
+      await target.waitFor({ timeout: 10_000 })
+      await pane.locator('.mon-filter input').focus()
+      for (let i = 0; i < 6 && !(await target.evaluate((el) => el === document.activeElement)); i++) await keys(w.window, 'Tab')
+      expect(await target.evaluate((el) => el === document.activeElement)).toBe(true)
+      return target
+    }
+
+    await monTab(/Locks/).click()
+    const lock = await tabToRow('e2e_chain', 'ShareLock')
+    await keys(w.window, 'Menu')
+    await page.locator('.context-menu').waitFor()
+    expect(await focused()).toBe('Open query in SQL editor')
+    await keys(w.window, 'Escape')
+    await expect.poll(() => page.locator('.context-menu').count()).toBe(0)
+    expect(await lock.evaluate((el) => el === document.activeElement)).toBe(true)
+
+    await monTab(/Sessions/).click()
+    await tabToRow('pg_sleep(120)', 'pg_sleep(120)')
+    await keys(w.window, 'shift+F10')
+    await page.locator('.context-menu').waitFor()
+    expect(await focused()).toBe('Open query in SQL editor')
+    await keys(w.window, 'End')
+    expect(await focused()).toBe('Terminate session (pg_terminate_backend)')
+    await keys(w.window, 'Return')
+    await page.locator('.el-message-box').getByRole('button', { name: 'Terminate' }).click()
+    await expect.poll(sleeping, { timeout: 10_000 }).toBe(0)
   }, 40_000)
 
   it('offers to create pg_stat_statements, then lists the top statements; the Indexes tab lists pgbench keys', async () => {

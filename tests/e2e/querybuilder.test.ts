@@ -2,8 +2,9 @@
 // real server: tables dragged from the palette and joined by their foreign
 // key, a grouped query with a HAVING criterion, a read-only preview, a saved
 // design round-tripped and loaded after its table was dropped; related rows
-// of selected master rows, a drill-down and back, and a drill by row address
-// in a table without a key. Screenshots in both themes.
+// of selected master rows, a drill-down and back, a drill by row address in a
+// table without a key, and tables made elsewhere listed after a refresh.
+// Screenshots in both themes.
 
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,7 +12,9 @@ import type { Locator, Page } from 'playwright-core'
 import {
   chooseFromMenu,
   expandPath,
+  explorerPath,
   explorerRow,
+  PROFILE,
   psql,
   screenshotInThemes,
   SHOTS,
@@ -270,5 +273,28 @@ describe('query builder and master-detail browser', () => {
       .toContain('customers (master-detail)')
     await chooseFromMenu(row('table', 'orders'), 'Query Builder')
     await shown('.qb-doc [data-box="orders"]').waitFor()
+  })
+
+  it('lists a table made outside the workbench once its schema is refreshed, or F5 is pressed in the browser', async () => {
+    await page.locator('.tab-label').filter({ hasText: 'customers (master-detail)' }).last().click()
+    const doc = shown('.md-doc')
+    const masterTables = async () => {
+      await doc.locator('[data-test="md-table"]').click()
+      const items = page.locator('.el-select-dropdown:visible .el-select-dropdown__item')
+      await items.first().waitFor()
+      const names = await items.allTextContents()
+      await page.keyboard.press('Escape')
+      return names
+    }
+    expect(await masterTables()).toContain('customers')
+
+    await psql(cluster, 'create table public.md_made_in_psql (id int primary key)')
+    await chooseFromMenu(explorerPath(page, [PROFILE, 'Databases', cluster.db, 'Schemas', 'public']), 'Refresh')
+    await expect.poll(masterTables).toContain('md_made_in_psql')
+
+    await psql(cluster, 'create table public.md_made_later (id int primary key)')
+    await doc.locator('[data-test="md-master"]').click()
+    await page.keyboard.press('F5')
+    await expect.poll(masterTables).toContain('md_made_later')
   })
 })

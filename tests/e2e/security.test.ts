@@ -2,7 +2,8 @@
 // privileges granted by cell, cycled to WITH GRANT OPTION and toggled by
 // column, then applied and read back with psql; a default privilege entry that
 // makes a table created later readable; and a role dropped with its objects
-// reassigned across two databases. The document is photographed in both themes.
+// reassigned across two databases, after which the dialog stays closed for the
+// next role. The document is photographed in both themes.
 
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -123,7 +124,7 @@ describe('Security Manager', () => {
     expect(await psql(cluster, "select has_table_privilege('e2e_grantee', 'e2e_shop.later', 'SELECT')")).toEqual(['t'])
   })
 
-  it('drops a role, reassigning what it owns to the current user in every database', async () => {
+  it('drops a role, reassigning what it owns to the current user in every database, and the dialog stays closed for the next role', async () => {
     await doc.locator('.sec-reload-roles').click()
     await role('e2e_dropme').click()
     await expect.poll(() => doc.locator('.sec-editor-title').textContent()).toBe('e2e_dropme')
@@ -140,5 +141,19 @@ describe('Security Manager', () => {
       await psql({ ...cluster, db: 'e2e_other' } as Cluster, "select pg_get_userbyid(relowner) from pg_class where relname = 'e2e_owned_too'"),
     ).toEqual(['postgres'])
     await expect.poll(() => role('e2e_dropme').count()).toBe(0)
+
+    // The next role is selected; the dialog must not come back for it, ticked
+    // and with its Drop Role button where the last click was.
+    await expect.poll(async () => (await doc.locator('.sec-editor-title').textContent())?.trim() ?? '').not.toBe('')
+    await page.waitForTimeout(1000)
+    expect(
+      await page
+        .locator('.el-dialog:visible')
+        .filter({ hasText: /Drop role/ })
+        .count(),
+    ).toBe(0)
+    const selected = (await doc.locator('.sec-editor-title').textContent())?.trim()
+    expect(await psql(cluster, `select count(*) from pg_roles where rolname = '${selected}'`)).toEqual(['1'])
+    expect(await psql(cluster, "select pg_get_userbyid(nspowner) from pg_namespace where nspname = 'e2e_shop'")).toEqual(['e2e_owner'])
   })
 })

@@ -6,7 +6,7 @@ import type { CompletionCatalog } from '../catalog/types'
 import DesignerColumns from './DesignerColumns.vue'
 import DesignerConstraints from './DesignerConstraints.vue'
 import DesignerIndexes from './DesignerIndexes.vue'
-import { newColumn, type TableModel } from './tableModel'
+import { newCheck, newColumn, newExclusion, newForeignKey, newIndex, newUnique, type TableModel } from './tableModel'
 
 function table(over: Partial<TableModel> = {}): TableModel {
   return reactive({
@@ -179,5 +179,32 @@ describe('the Columns tab', () => {
     expect(disabled('.col-type input')).toEqual([true, true])
     expect(disabled('.col-comment input')).toEqual([false, false])
     expect(w.text()).toContain('This is a partition: its columns come from the partitioned table.')
+  })
+})
+
+describe('the buttons of the tabs', () => {
+  // A button drawn as an icon alone is read out by its name, or as nothing.
+  function everything(): TableModel {
+    const model = table()
+    model.uniques.push(newUnique(model))
+    model.checks.push(newCheck(model))
+    model.foreignKeys.push(newForeignKey(model))
+    model.exclusions.push(newExclusion(model))
+    model.indexes.push(newIndex(model))
+    return model
+  }
+
+  it.each([
+    ['Columns', DesignerColumns, { original: null, types: [] }],
+    ['Constraints', DesignerConstraints, { catalog: null }],
+    ['Indexes', DesignerIndexes, {}],
+  ])('%s: every button has a name', async (_tab, component, props) => {
+    const w = mountTab(component, { model: everything(), ...props })
+    await w.find('.el-table__body tr').trigger('click')
+    await flushPromises()
+    const buttons = w.findAll('button')
+    expect(buttons.length).toBeGreaterThan(0)
+    const unnamed = buttons.filter((b) => !b.text().trim() && !b.attributes('aria-label')).map((b) => b.html().slice(0, 80))
+    expect(unnamed).toEqual([])
   })
 })

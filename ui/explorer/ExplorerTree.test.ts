@@ -195,3 +195,62 @@ describe('Database Explorer', () => {
     expect(call).not.toHaveBeenCalled()
   })
 })
+
+describe('the Database Explorer from the keyboard', () => {
+  const focused = () => (document.activeElement as HTMLElement | null)?.dataset.label
+  async function press(key: string, extra: KeyboardEventInit = {}) {
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...extra }))
+    await flushPromises()
+  }
+  const tabStops = () => [...document.querySelectorAll('.explorer-row[tabindex="0"]')].map((r) => (r as HTMLElement).dataset.label)
+
+  it('is one stop of the Tab key, where the arrows move, open and close, and the focus selects', async () => {
+    entry('fx', 'c1')
+    await mountTree()
+    expect(tabStops()).toEqual(['fx'])
+    row('fx').focus()
+    const steps: [string, string | undefined, string[]][] = [
+      ['ArrowRight', 'fx', ['fx', 'Databases']],
+      ['ArrowRight', 'Databases', ['fx', 'Databases']],
+      ['ArrowRight', 'Databases', ['fx', 'Databases', 'shop']],
+      ['ArrowDown', 'shop', ['fx', 'Databases', 'shop']],
+      ['ArrowLeft', 'Databases', ['fx', 'Databases', 'shop']],
+      ['ArrowLeft', 'Databases', ['fx', 'Databases']],
+      ['Home', 'fx', ['fx', 'Databases']],
+      ['End', 'Databases', ['fx', 'Databases']],
+      ['ArrowUp', 'fx', ['fx', 'Databases']],
+    ]
+    const seen = []
+    for (const [key] of steps) {
+      await press(key)
+      seen.push([key, focused(), labels()])
+    }
+    expect(seen).toEqual(steps)
+    expect([tabStops(), workspace.selected?.node.kind]).toEqual([['fx'], 'server'])
+  })
+
+  it('opens a table’s data on Enter', async () => {
+    entry('fx', 'c1')
+    await mountTree()
+    await expand('fx', 'Databases', 'shop', 'Tables')
+    row('orders').focus()
+    await press('Enter')
+    expect(docs.map((d) => [d.kind, d.title])).toEqual([['data', 'orders']])
+  })
+
+  it.each([
+    ['Shift+F10', { key: 'F10', shiftKey: true }],
+    ['the Menu key', { key: 'ContextMenu' }],
+  ])('opens a row’s menu on %s, its first entry focused, and Escape gives the focus back', async (_name, init) => {
+    entry('fx', 'c1')
+    await mountTree()
+    await expand('fx', 'Databases', 'shop', 'Tables')
+    row('orders').focus()
+    await press(init.key, init)
+    expect(document.querySelector('.context-menu')).not.toBeNull()
+    expect(document.activeElement?.textContent?.trim()).toBe('Open Data')
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await flushPromises()
+    expect([document.querySelector('.context-menu'), focused()]).toEqual([null, 'orders'])
+  })
+})

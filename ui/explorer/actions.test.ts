@@ -77,6 +77,39 @@ describe('actionsFor with the explorer’s own actions', () => {
         'Drop Cascade…',
       ],
     ],
+    [
+      'foreign_table',
+      [
+        'Open Data',
+        'Show Definition / Properties',
+        'New SQL',
+        ...SCRIPTS,
+        'Script as SELECT',
+        'Script as INSERT',
+        'Script as UPDATE',
+        'Script as DELETE',
+        'Copy Name',
+        'Drop…',
+        'Drop Cascade…',
+      ],
+    ],
+    [
+      'matview',
+      [
+        'Open Data',
+        'Show Definition / Properties',
+        'New SQL',
+        ...SCRIPTS,
+        'Script as SELECT',
+        'Copy Name',
+        'Vacuum Analyze…',
+        'Analyze…',
+        'Reindex…',
+        'Refresh Materialized View…',
+        'Drop…',
+        'Drop Cascade…',
+      ],
+    ],
   ])('%s', (kind, expected) => {
     expect(labels(node(kind))).toEqual(expected)
   })

@@ -17,6 +17,9 @@ const databaseAdmin = () => import('./databaseAdmin')
 
 const anyNode = () => true
 const MAINTAINED = ['table', 'matview', 'partitioned_table']
+// The server refuses to write to a materialized view; a view may have rules or
+// triggers that take the rows, and a foreign table's server may take them.
+const WRITABLE = RELATIONS.filter((kind) => kind !== 'matview')
 
 /** The base actions; the destructive ones and the create dialogs register after them. */
 function registerBaseActions(): void {
@@ -46,9 +49,9 @@ function registerBaseActions(): void {
     ['Script as DROP and CREATE', 'drop_create', SCRIPTABLE, 0],
     ['Script as DROP', 'drop', SCRIPTABLE, 0],
     ['Script as SELECT', 'select', RELATIONS, 10],
-    ['Script as INSERT', 'insert', RELATIONS, 10],
-    ['Script as UPDATE', 'update', RELATIONS, 10],
-    ['Script as DELETE', 'delete', RELATIONS, 10],
+    ['Script as INSERT', 'insert', WRITABLE, 10],
+    ['Script as UPDATE', 'update', WRITABLE, 10],
+    ['Script as DELETE', 'delete', WRITABLE, 10],
   ]
   for (const [label, what, when, order] of scripts) {
     contributeObjectAction({ label, when, group: 'script', order, run: async (cid, node) => (await actions()).scriptAs(cid, node, what) })

@@ -1,17 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('../core/rpc', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/rpc')>()
+  return { ...actual, rpc: { call: vi.fn(async () => ({ relations: [] })), on: vi.fn(() => () => {}) } }
+})
+
+import { rpc } from '../core/rpc'
+import { catalogFor } from '../catalog/catalog'
 import { contributeObjectAction } from '../core/registry'
 import { clearToasts, toasts } from '../core/testing/boxes'
 import { menuFor, type TreeMenuHooks } from './treeMenu'
 import type { ExplorerItem } from './tree'
 
 const hooks = new Proxy({}, { get: () => vi.fn() }) as unknown as TreeMenuHooks
-const item = (kind: string): ExplorerItem =>
+const item = (kind: string, leaf = true): ExplorerItem =>
   ({
     id: `c1/${kind}`,
     label: kind,
-    leaf: true,
+    leaf,
     cid: 'c1',
-    node: { kind, label: kind, leaf: true, name: 'x' },
+    node: { kind, label: kind, leaf, name: 'x' },
     children: [],
     loaded: true,
     loading: false,
@@ -43,5 +51,25 @@ describe("the explorer's row menu", () => {
     menuFor(row, hooks).find((e) => e.label === 'Fine')!.action!()
     await vi.waitFor(() => expect(run).toHaveBeenCalledWith('c1', row.node))
     expect(toasts()).toEqual([])
+  })
+})
+
+describe("the explorer's Refresh of a row", () => {
+  // Tables made outside the workbench reach the tools' table lists only
+  // through a catalog read afresh.
+  it.each([
+    ['database', true],
+    ['schema', true],
+    ['folder', false],
+    ['table', false],
+  ])('on a %s node, reads the catalogs again: %s', async (kind, fresh) => {
+    catalogFor('c1', 'shop')
+    await Promise.resolve()
+    vi.mocked(rpc.call).mockClear()
+    const reload = vi.fn()
+    const row = item(kind, false)
+    menuFor(row, { ...hooks, reload }).find((e) => e.label === 'Refresh')!.action!()
+    expect(reload).toHaveBeenCalledWith(row)
+    expect(vi.mocked(rpc.call).mock.calls).toEqual(fresh ? [['explorer.completion', { cid: 'c1', db: 'shop', fresh: true }]] : [])
   })
 })

@@ -6,6 +6,7 @@ import type { ExplorerItem } from './tree'
 import { ElMessage } from 'element-plus'
 import { actionsFor, type ObjectAction } from '../core/registry'
 import { errorMessage } from '../core/rpc'
+import { invalidateCatalog } from '../catalog/catalog'
 
 export interface TreeMenuHooks {
   /** opens a SQL document on the server, connecting it first when needed */
@@ -19,6 +20,11 @@ export interface TreeMenuHooks {
   /** reloads one item, keeping what was open */
   reload(item: ExplorerItem): unknown
 }
+
+// Refreshing a database or a schema is how a user brings in objects made
+// outside the workbench, so the catalogs that the tools list tables from are
+// read again as well; refreshing a folder below only redraws it.
+const CATALOG_KINDS = new Set(['database', 'schema'])
 
 // An action loads what it runs when it first runs, and reports its own
 // failures; one that escapes (that code could not be loaded) is shown, not lost.
@@ -62,6 +68,12 @@ export function menuFor(item: ExplorerItem, hooks: TreeMenuHooks): MenuEntry[] {
     entries.push({ label: action.label, divided: group !== null && g !== group, action: () => run(action, cid, item) })
     group = g
   }
-  if (!item.leaf) entries.push({ label: 'Refresh', divided: true, action: () => hooks.reload(item) })
+  if (!item.leaf) {
+    const action = () => {
+      if (CATALOG_KINDS.has(item.node.kind)) invalidateCatalog(cid)
+      return hooks.reload(item)
+    }
+    entries.push({ label: 'Refresh', divided: true, action })
+  }
   return entries
 }

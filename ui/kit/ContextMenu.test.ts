@@ -124,6 +124,66 @@ describe('ContextMenu', () => {
     document.body.removeEventListener('contextmenu', hostMenu)
   })
 
+  describe('opened from the keyboard', () => {
+    const entries = (): MenuEntry[] => [{ label: 'Open' }, { label: 'Copy', disabled: true }, { label: 'Cancel' }, { label: 'Terminate' }]
+    const focusedLabel = () => document.activeElement?.querySelector('.cm-label')?.textContent ?? null
+    const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+
+    async function openFrom(opener: HTMLElement, keys: string[]) {
+      opener.focus()
+      wrapper = mount(ContextMenu, { props: { entries: entries(), x: 0, y: 0, visible: true, keyboard: true }, attachTo: document.body })
+      await nextTick()
+      for (const key of keys) press(key)
+    }
+
+    it.each([
+      ['nothing pressed', [], 'Open'],
+      ['ArrowDown, past the disabled entry', ['ArrowDown'], 'Cancel'],
+      ['ArrowUp from the first, round to the last', ['ArrowUp'], 'Terminate'],
+      ['ArrowDown from the last, round to the first', ['End', 'ArrowDown'], 'Open'],
+      ['End then Home', ['End', 'Home'], 'Open'],
+    ])('%s: the focus is on %s', async (_case, keys, expected) => {
+      const opener = document.body.appendChild(document.createElement('button'))
+      await openFrom(opener, keys)
+      expect(focusedLabel()).toBe(expected)
+      opener.remove()
+    })
+
+    it.each(['Enter', ' '])('chooses the focused entry on %j, then gives the focus back', async (key) => {
+      const opener = document.body.appendChild(document.createElement('button'))
+      const action = vi.fn()
+      opener.focus()
+      wrapper = mount(ContextMenu, {
+        props: {
+          entries: [{ label: 'A' }, { label: 'B', action }],
+          x: 0,
+          y: 0,
+          visible: true,
+          keyboard: true,
+          onClose: () => wrapper!.setProps({ visible: false }),
+        },
+        attachTo: document.body,
+      })
+      await nextTick()
+      press('ArrowDown')
+      press(key)
+      await nextTick()
+      expect(action).toHaveBeenCalledOnce()
+      expect(panel()).toBeNull()
+      expect(document.activeElement).toBe(opener)
+      opener.remove()
+    })
+
+    it('leaves the focus where it was when opened by the pointer', async () => {
+      const opener = document.body.appendChild(document.createElement('button'))
+      opener.focus()
+      menu([{ label: 'A' }])
+      await nextTick()
+      expect(document.activeElement).toBe(opener)
+      opener.remove()
+    })
+  })
+
   it('moves inside the window once its size is known', async () => {
     const spies = [
       vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(220),

@@ -18,6 +18,20 @@ export interface ContextMenuState {
   x: number
   y: number
   entries: MenuEntry[]
+  /** opened from the keyboard: the menu takes the focus */
+  keyboard?: boolean
+}
+
+/** Shift+F10 and the Menu key: the keyboard's right-click. */
+export function isMenuKey(e: KeyboardEvent): boolean {
+  if (e.key === 'ContextMenu') return true
+  return e.key === 'F10' && e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey
+}
+
+/** Where a menu opened from the keyboard on an element shows: under the start of its text, as a click there would put it. */
+export function menuPointOf(el: Element): { clientX: number; clientY: number } {
+  const r = el.getBoundingClientRect()
+  return { clientX: Math.round(r.left + Math.min(24, r.width / 2)), clientY: Math.round(r.bottom) }
 }
 
 /** Keeps a menu of the given size at least this far inside the window. */

@@ -109,4 +109,14 @@ describe('the master-detail browser', () => {
     ).toMatchObject({ where: "name <> 'x'" })
     wrapper.unmount()
   })
+
+  it('reads the catalog again on F5, even with no table chosen, so a table made elsewhere can be chosen', async () => {
+    const doc = openDoc('master-detail', 'Master-Detail', {}, { cid: 'c1', db: 'shop' })
+    const wrapper = mount(MasterDetailDoc, { props: { doc, active: true }, global: { plugins: [ElementPlus] }, attachTo: document.body })
+    await flushPromises()
+    handles.get(doc.id)!.command!('refresh')
+    await flushPromises()
+    expect(fetched('explorer.completion')).toContainEqual({ cid: 'c1', db: 'shop', fresh: true })
+    wrapper.unmount()
+  })
 })

@@ -176,6 +176,10 @@ export function createSecurityDocument(doc: DocRecord) {
   }
 
   async function onDropped(): Promise<void> {
+    // The dialog is taken away with the role it dropped, before its close can
+    // fire: left open, the state would bring the dialog back, ticked, for
+    // whichever role is selected next.
+    state.dropOpen = false
     forget()
     await loadRoles()
     schemaChanged(state.cid)
