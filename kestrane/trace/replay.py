@@ -31,6 +31,7 @@ from ..errors import RpcFailure
 from .connections import close_quietly, open_own
 from .files import target as origin_target
 from .mask import MASK
+from .records import ReplayInfo, ReplayResult, ReplayTarget
 
 STATEMENT_CLASSES = ("SQL:StmtStarting", "SQL:StmtCompleted", "Extended:Execute", "Extended:ExecuteCompleted")
 _STARTING = ("SQL:StmtStarting", "Extended:Execute")
@@ -93,7 +94,7 @@ def _offset(event: dict) -> float | None:
             return None
 
 
-def proposal(trace: Any) -> dict | None:
+def proposal(trace: Any) -> ReplayTarget | None:
     """Where the trace was captured, without any password."""
     if trace.profile:
         return origin_target(trace.profile)
@@ -139,7 +140,7 @@ class Replay:
         self.error_seen = False
         self.workers: dict[Any, Worker] = {}
         self.watcher: psycopg.AsyncConnection | None = None
-        self.pending: list[dict] = []
+        self.pending: list[ReplayResult] = []
         self.changed = asyncio.Event()
         self.paused_since: float | None = time.monotonic() if self.state == "idle" else None
         self.paused_total = 0.0
@@ -148,7 +149,7 @@ class Replay:
 
     # --- what the page sees -------------------------------------------------
 
-    def info(self) -> dict:
+    def info(self) -> ReplayInfo:
         next_row = self.items[self.position][0].get("_row") if self.position < len(self.items) else None
         return {
             "trace": self.trace_id,
@@ -371,7 +372,7 @@ class Replay:
         self.pending.append(
             {
                 "pos": pos,
-                "row": event.get("_row"),
+                "row": event["_row"],
                 "eventClass": event.get("event_class"),
                 "spid": event.get("spid"),
                 "sql": event.get("sql") or event.get("text_data") or "",

@@ -7,10 +7,11 @@ from __future__ import annotations
 import copy
 import json
 from pathlib import Path
-from typing import Any
+from typing import Any, cast
 
 from ..errors import RpcFailure
 from . import definition as defs
+from .records import TemplateInfo, TemplateNameCheck, TraceSpec
 
 FILE = "trace_templates.json"
 LAST = "trace_last_selection.json"
@@ -31,7 +32,7 @@ def names(ctx) -> list[str]:
     return list(defs.BUILTIN) + [n for n in user if n not in defs.BUILTIN]
 
 
-def load(ctx, name: str) -> dict:
+def load(ctx, name: str) -> TraceSpec:
     user = user_templates(ctx)
     if name in user:
         d, _ = defs.clean(user[name])
@@ -40,12 +41,12 @@ def load(ctx, name: str) -> dict:
     else:
         raise RpcFailure(f"there is no template named {name}")
     d["name"] = d["template"] = name
-    return d
+    return cast(TraceSpec, d)
 
 
-def listing(ctx, default: str) -> list[dict]:
+def listing(ctx, default: str) -> list[TemplateInfo]:
     user = user_templates(ctx)
-    out = []
+    out: list[TemplateInfo] = []
     for name in names(ctx):
         d = load(ctx, name)
         out.append(
@@ -61,7 +62,7 @@ def listing(ctx, default: str) -> list[dict]:
     return out
 
 
-def check_name(ctx, name: str, current: str | None = None) -> dict:
+def check_name(ctx, name: str, current: str | None = None) -> TemplateNameCheck:
     name = name.strip()
     if not name:
         return {"status": "empty"}
@@ -125,8 +126,8 @@ def import_file(ctx, path: str) -> str:
 
 def export_file(ctx, name: str, path: str) -> None:
     d = load(ctx, name)
-    d.update(save_to_file="", save_to_table="")
-    d["capture"] = dict(d["capture"], log_command="")
+    d["save_to_file"] = d["save_to_table"] = ""
+    d["capture"] = {**d["capture"], "log_command": ""}
     text = json.dumps({"format": "orvelle-trace-template", "version": 1, "name": name, "definition": d}, ensure_ascii=False, indent=1)
     try:
         Path(path).write_text(text, encoding="utf-8")
@@ -138,10 +139,11 @@ def remember_selection(ctx, d: dict) -> None:
     ctx.settings.write_json(LAST, {k: copy.deepcopy(d[k]) for k in ("events", "columns", "groups")})
 
 
-def proposal(ctx, options: dict) -> dict:
+def proposal(ctx, options: dict) -> TraceSpec:
     default = options.get("default_template") or "Standard"
+    d: dict
     try:
-        d = load(ctx, default)
+        d = dict(load(ctx, default))
     except RpcFailure:
         d = defs.builtin("Standard")
     if options.get("remember_last_trace", True):
@@ -151,4 +153,4 @@ def proposal(ctx, options: dict) -> dict:
             d.update(events=picked["events"], columns=picked["columns"], groups=picked["groups"])
     d["name"] = f"{d['template']} trace"
     d["max_rows_memory"] = min(int(options.get("max_rows_memory", d["max_rows_memory"])), defs.WINDOW_CLAMP)
-    return d
+    return cast(TraceSpec, d)

@@ -2,6 +2,172 @@
 // every pushed event, as the backend declares them, with the records they name.
 // Written by `node scripts/gen-api.mjs` from the backend's annotations; do not edit.
 
+export interface ReplayInfo {
+  trace: string
+  state: string
+  position: number
+  count: number
+  executed: number
+  errors: number
+  skipped: number
+  target: string
+  nextRow: number | null
+}
+
+export interface ReplayPrepared {
+  running: boolean
+  count: number
+  skipped: number
+  target: ReplayTarget | null
+}
+
+export interface ReplayResult {
+  pos: number
+  row: number
+  eventClass: string | null
+  spid: number | null
+  sql: string
+  ok: boolean
+  skipped: boolean
+  message: string
+  rows: number | null
+  durationMs: number | null
+}
+
+// The statements a replay ran since its last push, with its state.
+export interface ReplayResults {
+  trace: string
+  state: string
+  position: number
+  count: number
+  executed: number
+  errors: number
+  skipped: number
+  target: string
+  nextRow: number | null
+  results: ReplayResult[]
+}
+
+// Where a trace was captured, without any password.
+export interface ReplayTarget {
+  host: string | null
+  port: number | null
+  database: string | null
+  user: string | null
+}
+
+export interface TemplateInfo {
+  name: string
+  builtin: boolean
+  overridden: boolean
+  default: boolean
+  description: string
+  events: string[]
+}
+
+export interface TemplateNameCheck {
+  status: 'empty' | 'toolong' | 'builtin' | 'exists' | 'other'
+  suggestion?: string
+}
+
+export interface TemplatesImported {
+  name: string
+  templates: TemplateInfo[]
+}
+
+export interface TraceCapture {
+  log_mode: string
+  log_path: string
+  log_command: string
+  log_format: string
+  log_poll_ms: number
+  log_from_start: boolean
+  configure_server: boolean
+  configure_prefix: boolean
+  restore_server_settings: boolean
+  activity_enabled: boolean
+  activity_interval_ms: number
+  long_running_ms: number
+  idle_in_xact_ms: number
+  dedupe_activity_with_log: boolean
+  stats_enabled: boolean
+  stats_interval_ms: number
+  stats_min_calls: number
+}
+
+export interface TraceDisplayFilter {
+  filters: TraceFilter[]
+  hidden: number[]
+}
+
+// New events of a trace, from `firstRow` on.
+export interface TraceEvents {
+  id: string
+  firstRow: number
+  events: (/* a captured event, whose fields depend on its event class */ Record<string, unknown>)[]
+}
+
+// What the server allows a trace to change.
+export interface TraceFacts {
+  settings: Record<string, string>
+  can_alter_system: boolean
+}
+
+// The values a column must match under each operator.
+export interface TraceFilter {
+  column: string
+  clauses: Record<string, (string | number)[]>
+  exclude_empty: boolean
+}
+
+export interface TraceInfo {
+  id: string
+  name: string
+  status: string
+  live: boolean
+  dirty: boolean
+  filePath: string | null
+  server: string
+  version: string
+  eventCount: number
+  firstRow: number
+  filteredOut: number
+  definition: TraceSpec
+}
+
+export interface TraceMessage {
+  id: string
+  level: string
+  text: string
+}
+
+export interface TracePrepared {
+  definition: TraceSpec
+  facts: TraceFacts
+  serverLabel: string
+  dockerSuggestion: string | null
+  startImmediately: boolean
+}
+
+// A trace's definition with every field present and inside its bounds.
+export interface TraceSpec {
+  name: string
+  template: string
+  description: string
+  events: string[]
+  columns: string[]
+  groups: string[]
+  filters: TraceFilter[]
+  save_to_file: string
+  max_file_mb: number
+  rollover: boolean
+  save_to_table: string
+  max_table_rows: number
+  stop_time: string | null
+  max_rows_memory: number
+  capture: TraceCapture
+}
+
 export interface ApiParams {
   'admin.createDatabase': { cid: string; options: object }
   'admin.createDatabaseScript': { cid: string; options: object }
@@ -179,6 +345,9 @@ export interface ApiReturns {
   'monitor.signal': boolean
   'monitor.tables': object[]
   'replay.breakpoints': null
+  'replay.control': ReplayInfo
+  'replay.prepare': ReplayPrepared
+  'replay.start': ReplayInfo
   'security.defaults': object[]
   'security.dropScript': string
   'security.roles': object[]
@@ -189,15 +358,35 @@ export interface ApiReturns {
   'store.set': boolean
   'studio.databases': string[]
   'studio.disconnect': null
-  'templates.delete': object[]
+  'templates.checkName': TemplateNameCheck
+  'templates.delete': TemplateInfo[]
   'templates.export': null
-  'templates.list': object[]
-  'templates.save': object[]
-  'templates.setDefault': object[]
+  'templates.import': TemplatesImported
+  'templates.list': TemplateInfo[]
+  'templates.load': TraceSpec
+  'templates.save': TemplateInfo[]
+  'templates.setDefault': TemplateInfo[]
+  'trace.clear': TraceInfo
   'trace.close': null
+  'trace.create': TraceInfo
   'trace.export': number
-  'trace.rows': object[]
+  'trace.open': TraceInfo
+  'trace.pause': TraceInfo
+  'trace.prepare': TracePrepared
+  'trace.rows': (/* a captured event, whose fields depend on its event class */ Record<string, unknown>)[]
+  'trace.save': TraceInfo
+  'trace.setColumns': TraceInfo
+  'trace.setDisplayFilter': TraceDisplayFilter
+  'trace.setFilters': TraceInfo
+  'trace.start': TraceInfo
+  'trace.stop': TraceInfo
+  'trace.update': TraceInfo
 }
 
 export interface ApiEvents {
+  'replay.results': ReplayResults
+  'replay.state': ReplayInfo
+  'trace.events': TraceEvents
+  'trace.message': TraceMessage
+  'trace.state': TraceInfo
 }

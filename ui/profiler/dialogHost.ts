@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage, NEED_CONNECTION } from '../core/rpc'
+import type * as Api from '../core/api.gen'
 import { errorAlert } from '../kit/boxes'
 import type { ConnectionProfile } from '../core/servers'
 import {
@@ -58,12 +59,7 @@ export function onPropertiesOk(definition: FullDefinition, extra: { makeDefault:
   if (result instanceof Promise) result.catch((e) => console.error('trace properties failed', e))
 }
 
-export interface Prepared {
-  definition: FullDefinition
-  facts?: ServerFacts | null
-  serverLabel?: string
-  dockerSuggestion?: string | null
-}
+export type Prepared = Api.TracePrepared
 
 /** A new trace: the proposal in the dialog, captioned Run; its answer creates and starts the trace. */
 export function showNewTrace(connection: ConnectionProfile, reply: Prepared): void {
@@ -96,7 +92,7 @@ export function showTraceProperties(): void {
     async (definition) => {
       definitionState.props.visible = false
       try {
-        store(tab, await rpc.call<TraceInfo>('trace.update', { id: tab.id, definition }))
+        store(tab, await rpc.call('trace.update', { id: tab.id, definition }))
       } catch (e) {
         void errorAlert('Trace Properties', errorMessage(e))
       }
@@ -108,7 +104,7 @@ export function showTraceProperties(): void {
 export async function newTemplate(): Promise<void> {
   let blank: FullDefinition
   try {
-    blank = await rpc.call<FullDefinition>('templates.load', { name: 'Blank' })
+    blank = await rpc.call('templates.load', { name: 'Blank' })
   } catch {
     return
   }
@@ -145,7 +141,7 @@ export function editCaptureFilters(): void {
   showFilter('Edit Filter (capture)', tab.info.definition?.filters ?? [], undefined, async (filters) => {
     definitionState.filter.visible = false
     try {
-      store(tab, await rpc.call<TraceInfo>('trace.setFilters', { id: tab.id, filters }))
+      store(tab, await rpc.call('trace.setFilters', { id: tab.id, filters }))
     } catch (e) {
       void errorAlert('Edit Filter (capture)', errorMessage(e))
     }
