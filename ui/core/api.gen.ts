@@ -2,6 +2,118 @@
 // every pushed event, as the backend declares them, with the records they name.
 // Written by `node scripts/gen-api.mjs` from the backend's annotations; do not edit.
 
+export interface AdvisorRecommendation {
+  title: string
+  kind: string
+  impact: string
+  risk: string
+  rationale: string
+  sql: string
+  rollback_sql: string
+  executable: boolean
+}
+
+// The model that answers.
+export interface AiAsked {
+  model: string
+  provider: string
+}
+
+export interface AiConfigReply {
+  configured: boolean
+  provider: string
+  model: string
+  providers: AiProvider[]
+  mcpModes: AiMcpMode[]
+  detected: AiDetected
+  config: AiSettingsRecord
+}
+
+// Which launchers of MCP servers are on the PATH.
+export interface AiDetected {
+  uvx: boolean
+  npx: boolean
+}
+
+export interface AiMcpMode {
+  value: string
+  label: string
+}
+
+// The models to offer; a warning says why they are the provider's usual ones.
+export interface AiModels {
+  models: string[]
+  warning: string | null
+}
+
+// A step of an answer: a tool called, a warning, a retry.
+export interface AiProgress {
+  session: string
+  kind: string
+  text: string
+}
+
+export interface AiProvider {
+  id: string
+  label: string
+  models: string[]
+  default_model: string
+  needs_key: boolean
+  key_url?: string
+  base_url?: string
+}
+
+// The one end of an answer, also when it was stopped (`error`).
+export interface AiReply {
+  session: string
+  error: string | null
+  text: string
+  recommendations: AdvisorRecommendation[]
+  toolCalls: number
+}
+
+// The stored settings as the page sees them: a provider with a key has `MASK` for it.
+export interface AiSettingsRecord {
+  provider: string
+  model: string
+  temperature: number
+  max_tokens: number
+  mcp_mode: string
+  mcp_command: string
+  mcp_access: string
+  builtin_tools: boolean
+  max_tool_calls: number
+  max_retries: number
+  auto_explain: boolean
+  explain_timeout_s: number
+  api_keys: Record<string, string>
+  base_urls: Record<string, string>
+}
+
+export interface AiStatus {
+  configured: boolean
+  provider: string
+  model: string
+}
+
+export interface AssistantAsked {
+  status: 'started' | 'not_configured'
+}
+
+// The end of an answer: all its text, and why it ended early if it did.
+export interface AssistantDone {
+  session: string
+  text: string
+  error: string | null
+  cancelled: boolean
+}
+
+// A piece of the answer of a session's question, or a step taken for it.
+export interface AssistantText {
+  session: string
+  text: string
+}
+
 export interface ReplayInfo {
   trace: string
   state: string
@@ -313,12 +425,18 @@ export interface ApiReturns {
   'admin.createDatabaseScript': string
   'admin.createSchema': null
   'admin.createSchemaScript': string
+  'ai.ask': AiAsked
   'ai.cancel': boolean
+  'ai.config': AiConfigReply
   'ai.forget': boolean
+  'ai.models': AiModels
+  'ai.setConfig': AiSettingsRecord
   'ai.test': string
   'analysis.saved.list': object[]
+  'assistant.ask': AssistantAsked
   'assistant.cancel': boolean
   'assistant.reset': boolean
+  'assistant.status': AiStatus
   'connections.delete': object[]
   'connections.list': object[]
   'connections.save': object[]
@@ -384,6 +502,11 @@ export interface ApiReturns {
 }
 
 export interface ApiEvents {
+  'ai.progress': AiProgress
+  'ai.reply': AiReply
+  'assistant.delta': AssistantText
+  'assistant.done': AssistantDone
+  'assistant.progress': AssistantText
   'replay.results': ReplayResults
   'replay.state': ReplayInfo
   'trace.events': TraceEvents
