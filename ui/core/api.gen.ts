@@ -114,6 +114,28 @@ export interface AssistantText {
   text: string
 }
 
+export interface Documentation {
+  html: string
+  markdown: string
+  objects: number
+}
+
+export interface DocumenterCancelled {
+  cancelled: boolean
+}
+
+// How far a job has come: `percent` only rises, and is 100 once done.
+export interface DocumenterProgress {
+  job: string
+  percent: number
+  message: string
+}
+
+export interface DocumenterSchema {
+  name: string
+  tables: number
+}
+
 export interface ReplayInfo {
   trace: string
   state: string
@@ -448,7 +470,9 @@ export interface ApiReturns {
   'ddl.script': string
   'design.cancel': boolean
   'designer.types': object[]
-  'documenter.schemas': object[]
+  'documenter.cancel': DocumenterCancelled
+  'documenter.generate': Documentation
+  'documenter.schemas': DocumenterSchema[]
   'explorer.children': object[]
   'explorer.completion': unknown
   'explorer.dependencies': object[]
@@ -507,6 +531,7 @@ export interface ApiEvents {
   'assistant.delta': AssistantText
   'assistant.done': AssistantDone
   'assistant.progress': AssistantText
+  'documenter.progress': DocumenterProgress
   'replay.results': ReplayResults
   'replay.state': ReplayInfo
   'trace.events': TraceEvents
