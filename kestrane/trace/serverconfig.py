@@ -5,11 +5,12 @@ not put in the restore journal."""
 
 from __future__ import annotations
 
-from typing import Any
+from typing import Annotated, Any, NotRequired, TypedDict
 
 import psycopg
 
 from .. import pg
+from ..dispatch import Open
 from ..errors import RpcFailure
 from .catalog import EVENT_NAMES, log_settings
 from .connections import close_quietly, open_own
@@ -24,6 +25,41 @@ MANAGED = sorted(
         "pg_stat_statements.track",
     }
 )  # fmt: skip
+
+
+class ServerSetting(TypedDict):
+    name: str
+    value: str
+    unit: str
+    context: str
+    source: str
+    description: str
+    managed: bool
+    restart: bool
+
+
+class ServerConfigFacts(TypedDict):
+    version: str | None
+    is_superuser: bool
+    can_read_server_files: bool
+    can_read_all_stats: bool
+    settings: dict[str, str]
+    log_destination: str
+    data_directory: str
+    current_logfile: dict[str, str]
+    pg_stat_statements: str
+    auto_explain: bool
+
+
+class ServerConfigSnapshot(TypedDict):
+    """A server's logging settings and what it lets this user do about them."""
+
+    server: str
+    connection: Annotated[dict[str, Any], Open("the connection profile as the page gave it")]
+    facts: ServerConfigFacts
+    settings: list[ServerSetting]
+    fullTracing: dict[str, str]
+    message: NotRequired[str]
 
 
 def full_tracing(current: dict[str, str]) -> dict[str, str]:
@@ -49,7 +85,7 @@ async def _scalar(conn: psycopg.AsyncConnection, query: str, params: Any = None)
         return None
 
 
-async def snapshot(conn: psycopg.AsyncConnection, profile: dict, message: str | None = None) -> dict:
+async def snapshot(conn: psycopg.AsyncConnection, profile: dict, message: str | None = None) -> ServerConfigSnapshot:
     cur = await conn.execute(
         "SELECT name, setting, unit, context, source, short_desc FROM pg_settings"
         " WHERE name = ANY(%s) OR category LIKE 'Reporting and Logging%%' OR name LIKE 'auto\\_explain.%%' OR name LIKE 'pg\\_stat\\_statements.%%'"
@@ -73,7 +109,7 @@ async def snapshot(conn: psycopg.AsyncConnection, profile: dict, message: str | 
         pss = ("not installed, preloaded" if preloaded else "not installed") if available else "not available"
     libs = split_list(values.get("session_preload_libraries", "")) + split_list(values.get("shared_preload_libraries", ""))
     managed = set(MANAGED)
-    snap = {
+    snap: ServerConfigSnapshot = {
         "server": pg.profile_name(profile),
         "connection": profile,
         "facts": {
@@ -112,7 +148,7 @@ async def _load_for(conn: psycopg.AsyncConnection, names: list[str]) -> None:
             raise pg.failure(exc) from None
 
 
-async def with_server(profile: dict, work: Any) -> dict:
+async def with_server(profile: dict, work: Any) -> ServerConfigSnapshot:
     conn = None
     try:
         conn, _ = await open_own(profile)

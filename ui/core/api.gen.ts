@@ -190,6 +190,40 @@ export interface ReplayTarget {
   user: string | null
 }
 
+export interface ServerConfigFacts {
+  version: string | null
+  is_superuser: boolean
+  can_read_server_files: boolean
+  can_read_all_stats: boolean
+  settings: Record<string, string>
+  log_destination: string
+  data_directory: string
+  current_logfile: Record<string, string>
+  pg_stat_statements: string
+  auto_explain: boolean
+}
+
+// A server's logging settings and what it lets this user do about them.
+export interface ServerConfigSnapshot {
+  server: string
+  connection: Record<string, unknown>  // the connection profile as the page gave it
+  facts: ServerConfigFacts
+  settings: ServerSetting[]
+  fullTracing: Record<string, string>
+  message?: string
+}
+
+export interface ServerSetting {
+  name: string
+  value: string
+  unit: string
+  context: string
+  source: string
+  description: string
+  managed: boolean
+  restart: boolean
+}
+
 export interface TemplateInfo {
   name: string
   builtin: boolean
@@ -494,6 +528,11 @@ export interface ApiReturns {
   'security.dropScript': string
   'security.roles': object[]
   'security.script': string
+  'serverConfig.applyFull': ServerConfigSnapshot
+  'serverConfig.createPss': ServerConfigSnapshot
+  'serverConfig.get': ServerConfigSnapshot
+  'serverConfig.resetAll': ServerConfigSnapshot
+  'serverConfig.set': ServerConfigSnapshot
   'sql.cancel': boolean
   'sql.close': boolean
   'store.patch': boolean

@@ -222,7 +222,7 @@ export function onTableSaved(text: string): void {
 async function readServerConfig(params: Record<string, unknown>): Promise<ServerConfigSnapshot> {
   profilerState.busy = 'Reading the server configuration…'
   try {
-    return await rpc.call<ServerConfigSnapshot>('serverConfig.get', params)
+    return (await rpc.call('serverConfig.get', params)) as ServerConfigSnapshot
   } finally {
     profilerState.busy = ''
   }
