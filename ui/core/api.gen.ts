@@ -136,6 +136,78 @@ export interface DocumenterSchema {
   tables: number
 }
 
+// The plan the server logged for a statement: drawn when it is JSON, else its text.
+export interface LoggedPlan {
+  ok: boolean
+  plan?: PlanModel
+  text?: string
+}
+
+// What the plan pane can do for an event.
+export interface PlanInfo {
+  explainable: boolean
+  logged: boolean
+  autoExplain: boolean
+  hasConnection: boolean
+}
+
+// One execution plan; `nodes` holds the root first.
+export interface PlanModel {
+  analyze: boolean
+  summary: string
+  notes: string[]
+  text: string
+  json: string
+  totalCost: number
+  totalTime: number | null
+  executionTime?: number | null
+  planningTime?: number | null
+  nodes: PlanNode[]
+}
+
+// One operator of a plan; the root's `parent` is null.
+export interface PlanNode {
+  id: number
+  parent: number | null
+  children: number[]
+  depth: number
+  nodeType: string
+  title: string
+  subtitle: string
+  relation: string | null
+  indexName: string | null
+  props: Record<string, unknown>  // the node's EXPLAIN properties under their JSON-format keys
+  conditions: ([string, string])[]
+  startupCost: number
+  totalCost: number
+  exclusiveCost: number
+  costPct: number
+  planRows: number
+  planWidth: number
+  hasActual: boolean
+  actualRows: number | null
+  actualLoops: number
+  actualStartupTime: number | null
+  actualTotalTime: number | null
+  exclusiveTime: number
+  inclusiveTime: number
+  timePct: number
+  warnings: string[]
+  neverExecuted: boolean
+}
+
+export interface PlanRun {
+  ok: boolean
+  message: string
+  elapsedMs: number
+}
+
+// Where a statement would run, as far as it is known.
+export interface PlanTarget {
+  server?: string
+  database?: string
+}
+
 export interface ReplayInfo {
   trace: string
   state: string
@@ -307,6 +379,16 @@ export interface TraceMessage {
   id: string
   level: string
   text: string
+}
+
+// An EXPLAIN of a traced statement; `error` is empty when it ran.
+export interface TracePlan {
+  ok: boolean
+  error: string
+  explainSql: string
+  elapsedMs: number
+  plan?: PlanModel
+  server?: string | null
 }
 
 export interface TracePrepared {
@@ -520,6 +602,11 @@ export interface ApiReturns {
   'monitor.settings': object[]
   'monitor.signal': boolean
   'monitor.tables': object[]
+  'plan.explain': TracePlan
+  'plan.info': PlanInfo
+  'plan.logged': LoggedPlan
+  'plan.runSql': PlanRun
+  'plan.target': PlanTarget
   'replay.breakpoints': null
   'replay.control': ReplayInfo
   'replay.prepare': ReplayPrepared

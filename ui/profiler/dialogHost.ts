@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage, NEED_CONNECTION } from '../core/rpc'
 import type * as Api from '../core/api.gen'
+import type { ApiParams } from '../core/api'
 import { errorAlert } from '../kit/boxes'
 import type { ConnectionProfile } from '../core/servers'
 import {
@@ -219,7 +220,7 @@ export function onTableSaved(text: string): void {
   ui.statusText = text
 }
 
-async function readServerConfig(params: Record<string, unknown>): Promise<ServerConfigSnapshot> {
+async function readServerConfig(params: ApiParams['serverConfig.get']): Promise<ServerConfigSnapshot> {
   profilerState.busy = 'Reading the server configuration…'
   try {
     return (await rpc.call('serverConfig.get', params)) as ServerConfigSnapshot

@@ -221,7 +221,7 @@ export async function fetchAllRows(tab: TraceTab): Promise<void> {
 
 /** Sends a display filter (empty clears it) and keeps what the backend accepted; a failure changes nothing. */
 export async function applyDisplayFilter(tab: TraceTab, filters: readonly ColumnFilter[]): Promise<void> {
-  const reply = await rpc.call('trace.setDisplayFilter', { id: tab.id, filters })
+  const reply = await rpc.call('trace.setDisplayFilter', { id: tab.id, filters: [...filters] })
   tab.displayFilter = reply.filters ?? []
   tab.hidden = new Set(reply.hidden ?? [])
 }

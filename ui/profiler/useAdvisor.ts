@@ -174,7 +174,7 @@ export function useAdvisor(host: AdvisorHost) {
     if (!sql.trim()) return
     let target: { server?: string; database?: string }
     try {
-      target = await rpc.call<{ server?: string; database?: string }>('plan.target', { trace: host.tab().id, row: row._row })
+      target = await rpc.call('plan.target', { trace: host.tab().id, row: row._row })
     } catch (e) {
       host.setStatus(errorMessage(e))
       return
@@ -195,11 +195,11 @@ export function useAdvisor(host: AdvisorHost) {
     const tab = host.tab()
     confirm.running = true
     host.setBaseline(confirm.rollback ? null : host.plan())
-    const params: Record<string, unknown> = { trace: tab.id, row: row._row, sql: confirm.sql }
+    const params: ApiParams['plan.runSql'] = { trace: tab.id, row: row._row, sql: confirm.sql }
     if (tab.planConnection) params.connection = tab.planConnection
-    let reply: { ok: boolean; message: string; elapsedMs: number }
+    let reply: ApiResult<'plan.runSql'>
     try {
-      reply = await rpc.call<typeof reply>('plan.runSql', params)
+      reply = await rpc.call('plan.runSql', params)
     } catch (e) {
       confirm.running = false
       host.setBaseline(null)
