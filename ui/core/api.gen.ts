@@ -477,6 +477,92 @@ export interface ReplayTarget {
   user: string | null
 }
 
+// The statements an apply ran and the server's messages.
+export interface SecurityApplied {
+  statements: number
+  notices: string[]
+}
+
+// Default privileges the role gets on what `forRole` creates.
+export interface SecurityDefault {
+  forRole: string
+  schema: string | null
+  objtype: string
+  states: Record<string, 1 | 2>
+}
+
+export interface SecurityDefaultType {
+  label: string
+  privileges: string[]
+}
+
+export interface SecurityDropped {
+  notices: string[]
+}
+
+export interface SecurityMembership {
+  role: string
+  admin: boolean
+}
+
+// An object privileges are granted on, with what the role holds on it.
+export interface SecurityObject {
+  kind: string
+  schema: string | null
+  name: string
+  oid: number | null
+  args: string | null
+  owner: string
+  owned: boolean
+  privileges: string[]
+  states: Record<string, 1 | 2>
+}
+
+export interface SecurityObjects {
+  objects: SecurityObject[]
+}
+
+export interface SecurityOptions {
+  databases: string[]
+  superuser: boolean
+  currentUser: string
+  settingNames: string[]
+  defaultTypes: Record<string, SecurityDefaultType>
+}
+
+export interface SecurityRole {
+  name: string
+  login: boolean
+  superuser: boolean
+  system: boolean
+  comment: string | null
+}
+
+export interface SecurityRoleRecord {
+  name: string
+  login: boolean
+  superuser: boolean
+  createdb: boolean
+  createrole: boolean
+  inherit: boolean
+  replication: boolean
+  bypassrls: boolean
+  connlimit: number
+  valid_until: string | null
+  comment: string | null
+  system: boolean
+  memberOfDetails: SecurityMembership[]
+  members: SecurityMembership[]
+  settings: SecurityRoleSetting[]
+}
+
+// A setting of the role, in one database or (null) in all.
+export interface SecurityRoleSetting {
+  database: string | null
+  name: string
+  value: string
+}
+
 export interface ServerConfigFacts {
   version: string | null
   is_superuser: boolean
@@ -828,9 +914,14 @@ export interface ApiReturns {
   'replay.control': ReplayInfo
   'replay.prepare': ReplayPrepared
   'replay.start': ReplayInfo
-  'security.defaults': object[]
+  'security.apply': SecurityApplied
+  'security.defaults': SecurityDefault[]
+  'security.drop': SecurityDropped
   'security.dropScript': string
-  'security.roles': object[]
+  'security.options': SecurityOptions
+  'security.privileges': SecurityObjects
+  'security.role': SecurityRoleRecord
+  'security.roles': SecurityRole[]
   'security.script': string
   'serverConfig.applyFull': ServerConfigSnapshot
   'serverConfig.createPss': ServerConfigSnapshot

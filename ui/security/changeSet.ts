@@ -3,35 +3,13 @@
 // changes, and the change set derived from them with its pending count.
 // Nothing here reaches the server; the document sends `changesOf` to the
 // backend for the preview and the apply. No component, rpc or DOM here.
+import type * as Api from '../core/api.gen'
 
-export interface MembershipEntry {
-  role: string
-  admin: boolean
-}
+export type MembershipEntry = Api.SecurityMembership
 
-export interface RoleSetting {
-  database: string | null
-  name: string
-  value: string
-}
+export type RoleSetting = Api.SecurityRoleSetting
 
-export interface RoleRecord {
-  name: string
-  login: boolean
-  superuser: boolean
-  createdb: boolean
-  createrole: boolean
-  inherit: boolean
-  replication: boolean
-  bypassrls: boolean
-  connlimit: number
-  valid_until: string | null
-  comment: string | null
-  system: boolean
-  memberOfDetails: MembershipEntry[]
-  members: MembershipEntry[]
-  settings: RoleSetting[]
-}
+export type RoleRecord = Api.SecurityRoleRecord
 
 export type AttrKey = 'login' | 'superuser' | 'createdb' | 'createrole' | 'inherit' | 'replication' | 'bypassrls'
 
@@ -63,6 +41,7 @@ export function normUntil(text: string | null | undefined): string | null {
   return text.slice(0, 19)
 }
 
+/** An object as loaded (the backend's `SecurityObject`), whose states the page's stage may change. */
 export interface PrivilegeObject {
   kind: string
   schema: string | null
@@ -75,6 +54,7 @@ export interface PrivilegeObject {
   states: Record<string, PrivState>
 }
 
+/** Default privileges as loaded (the backend's `SecurityDefault`), or as the page adds an entry. */
 export interface DefaultPrivilegeEntry {
   forRole: string
   schema: string | null
