@@ -96,6 +96,28 @@ export interface AiStatus {
   model: string
 }
 
+export interface AnalysisCancelled {
+  cancelled: boolean
+}
+
+export interface AnalysisColumn {
+  name: string
+  kind: 'number' | 'date' | 'bool' | 'text'
+  decode?: 'int' | 'int8' | 'float' | 'bool' | 'json' | 'text'
+}
+
+// A query's result: its `rows` as values, or the server's COPY `text`, or
+// `streamed` in binary frames of the request's id ahead of the reply.
+export interface AnalysisReply {
+  columns: AnalysisColumn[]
+  rows?: ((/* a value of any column type, a JSON one parsed */ unknown)[])[]
+  text?: string
+  streamed?: boolean
+  rowCount: number
+  truncated: boolean
+  elapsedMs: number
+}
+
 export interface AssistantAsked {
   status: 'started' | 'not_configured'
 }
@@ -477,6 +499,22 @@ export interface ReplayTarget {
   user: string | null
 }
 
+export interface SavedDeleted {
+  deleted: boolean
+}
+
+export interface SavedItem {
+  name: string
+  saved: string
+  value: unknown  // the layout or report as the document saved it
+}
+
+// The name an item was saved under, and when.
+export interface SavedStamp {
+  name: string
+  saved: string
+}
+
 // The statements an apply ran and the server's messages.
 export interface SecurityApplied {
   statements: number
@@ -737,7 +775,7 @@ export interface ApiParams {
   'analysis.query': { cid: string; db: string; limit: number; sql?: string | null; schema?: string | null; name?: string | null; requestId?: string | null; autoRun?: boolean | null }
   'analysis.saved.delete': { kind: string; name: string }
   'analysis.saved.list': { kind: string }
-  'analysis.saved.save': { kind: string; name: string; value?: unknown }
+  'analysis.saved.save': { kind: string; name: string; value?: /* the layout or report as the document saves it */ unknown | null }
   'app.catalog': Record<string, never>
   'app.info': Record<string, never>
   'assistant.ask': { session: string; action?: string | null; cid?: string | null; db?: string | null; prompt?: string | null; sql?: string | null; error?: string | null; useSchema?: boolean | null }
@@ -871,7 +909,11 @@ export interface ApiReturns {
   'ai.models': AiModels
   'ai.setConfig': AiSettingsRecord
   'ai.test': string
-  'analysis.saved.list': object[]
+  'analysis.cancel': AnalysisCancelled
+  'analysis.query': AnalysisReply
+  'analysis.saved.delete': SavedDeleted
+  'analysis.saved.list': SavedItem[]
+  'analysis.saved.save': SavedStamp
   'assistant.ask': AssistantAsked
   'assistant.cancel': boolean
   'assistant.reset': boolean
