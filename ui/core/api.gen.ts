@@ -136,6 +136,61 @@ export interface AssistantText {
   text: string
 }
 
+export interface DesignColumn {
+  name: string
+  type: string
+  pk: boolean
+  nullable: boolean
+  default: string | null
+  comment: string | null
+}
+
+export interface DesignForeignKey {
+  schema: string
+  table: string
+  name: string
+  columns: string[]
+  refSchema: string
+  refTable: string
+  refColumns: string[]
+  onDelete: string
+  onUpdate: string
+}
+
+export interface DesignKey {
+  columns: string[]
+}
+
+// The schemas, with the tables and foreign keys of those asked for.
+export interface DesignModel {
+  schemas: string[]
+  tables: DesignTable[]
+  foreignKeys: DesignForeignKey[]
+}
+
+export interface DesignPreview {
+  columns: PreviewColumn[]
+  rows: ((/* a value of any column type */ unknown)[])[]
+  hasMore: boolean
+  elapsedMs: number
+}
+
+export interface DesignTable {
+  schema: string
+  name: string
+  kind: 'table' | 'partitioned_table' | 'view' | 'matview' | 'foreign_table'
+  rows: number | null
+  comment: string | null
+  columns: DesignColumn[]
+  primaryKey: DesignKey | null
+  uniqueKeys: DesignKey[]
+}
+
+export interface DesignTableName {
+  schema: string
+  name: string
+}
+
 export interface Documentation {
   html: string
   markdown: string
@@ -156,6 +211,11 @@ export interface DocumenterProgress {
 export interface DocumenterSchema {
   name: string
   tables: number
+}
+
+export interface ImageWritten {
+  path: string
+  bytes: number
 }
 
 // The plan the server logged for a statement: drawn when it is JSON, else its text.
@@ -443,6 +503,11 @@ export interface PlanRun {
 export interface PlanTarget {
   server?: string
   database?: string
+}
+
+export interface PreviewColumn {
+  name: string
+  type: string
 }
 
 export interface ReplayInfo {
@@ -797,7 +862,7 @@ export interface ApiParams {
   'ddl.script': { cid: string; node: object; what: 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'; cascade?: boolean | null; force?: boolean | null }
   'design.cancel': { token: string }
   'design.exportImage': { path: string; data: string; encoding: string }
-  'design.model': { cid: string; db: string; schemas?: string[] | null; tables?: object[] | null }
+  'design.model': { cid: string; db: string; schemas?: string[] | null; tables?: DesignTableName[] | null }
   'design.preview': { cid: string; db: string; sql: string; limit?: number | null; token?: string | null }
   'designer.apply': { cid: string; db: string; model: object; original?: object | null }
   'designer.load': { cid: string; db: string; schema: string; name?: string | null }
@@ -928,6 +993,9 @@ export interface ApiReturns {
   'ddl.schemaScript': string
   'ddl.script': string
   'design.cancel': boolean
+  'design.exportImage': ImageWritten
+  'design.model': DesignModel
+  'design.preview': DesignPreview
   'designer.types': object[]
   'documenter.cancel': DocumenterCancelled
   'documenter.generate': Documentation
