@@ -191,6 +191,154 @@ export interface DesignTableName {
   name: string
 }
 
+export interface DesignerApplied {
+  statements: number
+  elapsedMs: number
+  schema: string | null
+  name: string | null
+}
+
+export interface DesignerCheck {
+  origName: string | null
+  name: string
+  expression: string
+  noInherit: boolean
+}
+
+export interface DesignerColumn {
+  id: string
+  attnum: number | null
+  origName: string | null
+  name: string
+  type: string
+  collation: string | null
+  notNull: boolean
+  default: string | null
+  identity: string
+  generated: string | null
+  comment: string | null
+  inherited: boolean
+  using: string | null
+}
+
+export interface DesignerExclusion {
+  origName: string | null
+  name: string
+  definition: string
+}
+
+export interface DesignerForeignKey {
+  origName: string | null
+  name: string
+  columns: string[]
+  refSchema: string
+  refTable: string
+  refColumns: string[]
+  onDelete: string
+  onUpdate: string
+  match: string
+  deferrable: boolean
+  initiallyDeferred: boolean
+}
+
+export interface DesignerIndex {
+  origName: string | null
+  name: string
+  unique: boolean
+  method: string
+  columns: DesignerIndexKey[]
+  include: string[]
+  where: string | null
+  concurrently: boolean
+  nullsNotDistinct: boolean
+  comment: string | null
+  definition?: string
+}
+
+export interface DesignerIndexKey {
+  column: string | null
+  expression: string | null
+  desc: boolean
+  nulls: string
+  opclass: string | null
+}
+
+export interface DesignerLoaded {
+  meta: DesignerMeta
+  model: DesignerTable
+}
+
+export interface DesignerMeta {
+  schemas: string[]
+  tablespaces: string[]
+}
+
+export interface DesignerPrimaryKey {
+  origName: string | null
+  name: string
+  columns: string[]
+}
+
+export interface DesignerScript {
+  script: string
+  statements: DesignerStatement[]
+  errors: string[]
+  warnings: string[]
+}
+
+export interface DesignerStatement {
+  sql: string
+}
+
+// A table's definition as the designer edits it; `orig*` names what is stored.
+export interface DesignerTable {
+  isNew: boolean
+  schema: string
+  name: string
+  comment: string | null
+  unlogged: boolean
+  tablespace: string | null
+  fillfactor: number | null
+  options: string[]
+  partitioned: boolean
+  partitionKey: string | null
+  isPartition: boolean
+  partitionBound: string | null
+  parents: string | null
+  columns: DesignerColumn[]
+  primaryKey: DesignerPrimaryKey | null
+  uniques: DesignerUnique[]
+  checks: DesignerCheck[]
+  foreignKeys: DesignerForeignKey[]
+  exclusions: DesignerExclusion[]
+  indexes: DesignerIndex[]
+  triggers: DesignerTrigger[]
+  fingerprint: string | null
+}
+
+export interface DesignerTrigger {
+  name: string
+  enabled: boolean
+  function: string
+  definition: string
+  editSql: string
+}
+
+export interface DesignerType {
+  name: string
+  builtin: boolean
+  kind: string
+}
+
+export interface DesignerUnique {
+  origName: string | null
+  name: string
+  columns: string[]
+  deferrable: boolean
+  initiallyDeferred: boolean
+  nullsNotDistinct: boolean
+}
+
 export interface Documentation {
   html: string
   markdown: string
@@ -996,7 +1144,10 @@ export interface ApiReturns {
   'design.exportImage': ImageWritten
   'design.model': DesignModel
   'design.preview': DesignPreview
-  'designer.types': object[]
+  'designer.apply': DesignerApplied
+  'designer.load': DesignerLoaded
+  'designer.script': DesignerScript
+  'designer.types': DesignerType[]
   'documenter.cancel': DocumenterCancelled
   'documenter.generate': Documentation
   'documenter.schemas': DocumenterSchema[]
