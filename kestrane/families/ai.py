@@ -11,7 +11,7 @@ from typing import TypedDict
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..llm import providers
-from ..llm.config import MCP_MODES, PROVIDERS, AiDetected, AiMcpMode, AiProvider, AiSettings, AiSettingsRecord, AiStatus, detected, provider
+from ..llm.config import MCP_MODES, PROVIDERS, AiDetected, AiMcpMode, AiProvider, AiSettings, AiSettingsPatch, AiSettingsRecord, AiStatus, detected, provider
 
 TEST_PROMPT = "Reply with one short sentence that names the model you are."
 
@@ -49,7 +49,7 @@ async def config(ctx) -> AiConfigReply:
 
 
 @rpc("ai.models")
-async def models(ctx, provider: str, draft: dict | None = None) -> AiModels:
+async def models(ctx, provider: str, draft: AiSettingsPatch | None = None) -> AiModels:
     spec = _provider(provider)
     try:
         cfg = await _settings(ctx).resolve(dict(draft or {}, provider=spec.id), spec.id, need_model=False)
@@ -66,13 +66,13 @@ def _provider(pid: str):
 
 
 @rpc("ai.test")
-async def test(ctx, draft: dict | None = None) -> str:
-    cfg = await _settings(ctx).resolve(draft or {})
+async def test(ctx, draft: AiSettingsPatch | None = None) -> str:
+    cfg = await _settings(ctx).resolve(dict(draft or {}))
     reply = await providers.complete(cfg, "", [{"role": "user", "text": TEST_PROMPT}])
     return reply.text.strip() or "(an empty answer)"
 
 
 @rpc("ai.setConfig")
-async def set_config(ctx, patch: dict) -> AiSettingsRecord:
-    await _settings(ctx).save(patch)
+async def set_config(ctx, patch: AiSettingsPatch) -> AiSettingsRecord:
+    await _settings(ctx).save(dict(patch))
     return _settings(ctx).public()

@@ -17,7 +17,7 @@ import asyncio
 import contextlib
 from dataclasses import dataclass
 from datetime import datetime
-from typing import TypedDict, cast
+from typing import Literal, TypedDict, cast
 
 import psycopg
 
@@ -46,6 +46,15 @@ class DocumenterProgress(TypedDict):
     job: str
     percent: int
     message: str
+
+
+class DocumenterOptions(TypedDict, total=False):
+    """What the documentation holds and how it looks; each is on unless set."""
+
+    definitions: bool
+    stats: bool
+    comments: bool
+    style: Literal["light", "dark"]
 
 
 class DocumenterSchema(TypedDict):
@@ -106,7 +115,7 @@ async def cancel(ctx, job: str) -> DocumenterCancelled:
 
 
 @rpc("documenter.generate")
-async def generate(ctx, cid: str, db: str, schemas: list[str], types: list[str], options: dict | None = None, job: str = "") -> Documentation:
+async def generate(ctx, cid: str, db: str, schemas: list[str], types: list[str], options: DocumenterOptions | None = None, job: str = "") -> Documentation:
     unknown = [t for t in types if t not in catalog.TYPES]
     if unknown:
         raise RpcFailure(f"unknown object types: {', '.join(map(str, unknown))}")
@@ -125,7 +134,7 @@ async def generate(ctx, cid: str, db: str, schemas: list[str], types: list[str],
         try:
             if running.cancelled:
                 raise RpcFailure(CANCELLED)
-            return await _generate(ctx, jobs, running, conn, db, sorted(set(schemas)), [t for t in catalog.TYPES if t in types], options)
+            return await _generate(ctx, jobs, running, conn, db, sorted(set(schemas)), [t for t in catalog.TYPES if t in types], dict(options))
         finally:
             pg.BACKEND_PIDS.discard(conn.info.backend_pid)
             running.conn = None

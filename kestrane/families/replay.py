@@ -6,7 +6,7 @@ from typing import Literal
 
 from ..dispatch import event, rpc
 from ..trace.engine import Traces
-from ..trace.records import ReplayInfo, ReplayPrepared, ReplayResults
+from ..trace.records import ReplayInfo, ReplayOptions, ReplayPrepared, ReplayResults
 from ..trace.replay import Replays, proposal, statements
 
 event("replay.state", ReplayInfo)
@@ -30,9 +30,9 @@ async def prepare(ctx, trace: str) -> ReplayPrepared:
 
 
 @rpc("replay.start")
-async def start(ctx, trace: str, connection: dict, options: dict, breakpoints: list[int], mode: Literal["run", "step"]) -> ReplayInfo:
+async def start(ctx, trace: str, connection: dict, options: ReplayOptions, breakpoints: list[int], mode: Literal["run", "step"]) -> ReplayInfo:
     t = ctx.service(Traces).get(trace)
-    replay = await _replays(ctx).start(t, connection, options, breakpoints, mode)
+    replay = await _replays(ctx).start(t, connection, dict(options), breakpoints, mode)
     return replay.info()
 
 

@@ -6,7 +6,7 @@ from __future__ import annotations
 from .. import options
 from ..dispatch import rpc
 from ..trace import templates as store
-from ..trace.records import TemplateInfo, TemplateNameCheck, TemplatesImported, TraceSpec
+from ..trace.records import TemplateInfo, TemplateNameCheck, TemplatesImported, TraceDraft, TraceSpec
 
 
 def _listing(ctx) -> list[TemplateInfo]:
@@ -29,7 +29,7 @@ async def check_name(ctx, name: str, current: str | None = None) -> TemplateName
 
 
 @rpc("templates.save")
-async def save(ctx, name: str, definition: dict, make_default: bool = False) -> list[TemplateInfo]:
+async def save(ctx, name: str, definition: TraceDraft, make_default: bool = False) -> list[TemplateInfo]:
     store.save(ctx, name, definition)
     if make_default:
         options.save(ctx, {"default_template": name.strip()})

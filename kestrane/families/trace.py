@@ -16,7 +16,7 @@ from ..trace.journal import Journal
 from ..trace.logsource import docker_suggestion
 from ..trace.mask import mask_event
 from ..trace.pipeline import Trace
-from ..trace.records import TraceDisplayFilter, TraceEvents, TraceInfo, TraceMessage, TracePrepared, TraceRow
+from ..trace.records import TraceDisplayFilter, TraceDraft, TraceEvents, TraceFilterDraft, TraceInfo, TraceMessage, TracePrepared, TraceRow
 from ..trace.replay import Replays
 
 ROWS_LIMIT = 100000
@@ -55,7 +55,7 @@ async def prepare(ctx, connection: dict) -> TracePrepared:
 
 
 @rpc("trace.create")
-async def create(ctx, connection: dict, definition: dict) -> TraceInfo:
+async def create(ctx, connection: dict, definition: TraceDraft) -> TraceInfo:
     trace = await _traces(ctx).create(connection, definition)
     templates.remember_selection(ctx, trace.definition)
     return trace.info()
@@ -93,7 +93,7 @@ async def clear(ctx, id: str) -> TraceInfo:
 
 
 @rpc("trace.update")
-async def update(ctx, id: str, definition: dict) -> TraceInfo:
+async def update(ctx, id: str, definition: TraceDraft) -> TraceInfo:
     trace = _traces(ctx).get(id)
     if trace.status != "Stopped":
         raise_failure("Stop the trace to change its properties.")
@@ -113,14 +113,14 @@ async def set_columns(ctx, id: str, columns: list[str], groups: list[str]) -> Tr
 
 
 @rpc("trace.setFilters")
-async def set_filters(ctx, id: str, filters: list) -> TraceInfo:
+async def set_filters(ctx, id: str, filters: list[TraceFilterDraft]) -> TraceInfo:
     trace = _traces(ctx).get(id)
     trace.set_filters(defs.clean_filters(filters))
     return trace.info()
 
 
 @rpc("trace.setDisplayFilter")
-async def set_display_filter(ctx, id: str, filters: list) -> TraceDisplayFilter:
+async def set_display_filter(ctx, id: str, filters: list[TraceFilterDraft]) -> TraceDisplayFilter:
     trace = _traces(ctx).get(id)
     accepted = defs.clean_filters(filters)
     hidden = trace.set_display_filter(accepted)

@@ -61,6 +61,25 @@ class AiSettingsRecord(TypedDict):
     base_urls: dict[str, str]
 
 
+class AiSettingsPatch(TypedDict, total=False):
+    """Settings to change, or a draft to try: a provider's key given as `MASK` is the stored one."""
+
+    provider: str
+    model: str
+    temperature: float
+    max_tokens: int
+    mcp_mode: str
+    mcp_command: str
+    mcp_access: str
+    builtin_tools: bool
+    max_tool_calls: int
+    max_retries: int
+    auto_explain: bool
+    explain_timeout_s: int
+    api_keys: dict[str, str]
+    base_urls: dict[str, str]
+
+
 class AiStatus(TypedDict):
     configured: bool
     provider: str

@@ -59,6 +59,63 @@ class TraceSpec(TypedDict):
     capture: TraceCapture
 
 
+class TraceFilterDraft(TypedDict):
+    """A filter as the page sends it; the backend drops what does not fit."""
+
+    column: str
+    clauses: dict[str, list[Annotated[Any, Open("a value typed in the filter; one that is not a text or a number is dropped")]]]
+    exclude_empty: NotRequired[bool]
+
+
+class TraceCaptureDraft(TypedDict, total=False):
+    log_mode: str
+    log_path: str
+    log_command: str
+    log_format: str
+    log_poll_ms: int
+    log_from_start: bool
+    configure_server: bool
+    configure_prefix: bool
+    restore_server_settings: bool
+    activity_enabled: bool
+    activity_interval_ms: int
+    long_running_ms: int
+    idle_in_xact_ms: int
+    dedupe_activity_with_log: bool
+    stats_enabled: bool
+    stats_interval_ms: int
+    stats_min_calls: int
+
+
+class TraceDraft(TypedDict, total=False):
+    """A definition as the page sends it: what it leaves out takes its default,
+    and every value is bounded."""
+
+    name: str
+    template: str
+    description: str
+    events: list[str]
+    columns: list[str]
+    groups: list[str]
+    filters: list[TraceFilterDraft]
+    save_to_file: str
+    max_file_mb: int
+    rollover: bool
+    save_to_table: str
+    max_table_rows: int
+    stop_time: str | None
+    max_rows_memory: int
+    capture: TraceCaptureDraft
+
+
+class ReplayOptions(TypedDict, total=False):
+    respect_timing: bool
+    speed: float
+    stop_on_error: bool
+    per_session_connections: bool
+    database_override: str
+
+
 class TraceInfo(TypedDict):
     id: str
     name: str

@@ -72,6 +72,24 @@ export interface AiReply {
   toolCalls: number
 }
 
+// Settings to change, or a draft to try: a provider's key given as `MASK` is the stored one.
+export interface AiSettingsPatch {
+  provider?: string
+  model?: string
+  temperature?: number
+  max_tokens?: number
+  mcp_mode?: string
+  mcp_command?: string
+  mcp_access?: string
+  builtin_tools?: boolean
+  max_tool_calls?: number
+  max_retries?: number
+  auto_explain?: boolean
+  explain_timeout_s?: number
+  api_keys?: Record<string, string>
+  base_urls?: Record<string, string>
+}
+
 // The stored settings as the page sees them: a provider with a key has `MASK` for it.
 export interface AiSettingsRecord {
   provider: string
@@ -347,6 +365,14 @@ export interface Documentation {
 
 export interface DocumenterCancelled {
   cancelled: boolean
+}
+
+// What the documentation holds and how it looks; each is on unless set.
+export interface DocumenterOptions {
+  definitions?: boolean
+  stats?: boolean
+  comments?: boolean
+  style?: 'light' | 'dark'
 }
 
 // How far a job has come: `percent` only rises, and is 100 once done.
@@ -670,6 +696,14 @@ export interface ReplayInfo {
   nextRow: number | null
 }
 
+export interface ReplayOptions {
+  respect_timing?: boolean
+  speed?: number
+  stop_on_error?: boolean
+  per_session_connections?: boolean
+  database_override?: string
+}
+
 export interface ReplayPrepared {
   running: boolean
   count: number
@@ -887,9 +921,49 @@ export interface TraceCapture {
   stats_min_calls: number
 }
 
+export interface TraceCaptureDraft {
+  log_mode?: string
+  log_path?: string
+  log_command?: string
+  log_format?: string
+  log_poll_ms?: number
+  log_from_start?: boolean
+  configure_server?: boolean
+  configure_prefix?: boolean
+  restore_server_settings?: boolean
+  activity_enabled?: boolean
+  activity_interval_ms?: number
+  long_running_ms?: number
+  idle_in_xact_ms?: number
+  dedupe_activity_with_log?: boolean
+  stats_enabled?: boolean
+  stats_interval_ms?: number
+  stats_min_calls?: number
+}
+
 export interface TraceDisplayFilter {
   filters: TraceFilter[]
   hidden: number[]
+}
+
+// A definition as the page sends it: what it leaves out takes its default,
+// and every value is bounded.
+export interface TraceDraft {
+  name?: string
+  template?: string
+  description?: string
+  events?: string[]
+  columns?: string[]
+  groups?: string[]
+  filters?: TraceFilterDraft[]
+  save_to_file?: string
+  max_file_mb?: number
+  rollover?: boolean
+  save_to_table?: string
+  max_table_rows?: number
+  stop_time?: string | null
+  max_rows_memory?: number
+  capture?: TraceCaptureDraft
 }
 
 // New events of a trace, from `firstRow` on.
@@ -910,6 +984,13 @@ export interface TraceFilter {
   column: string
   clauses: Record<string, (string | number)[]>
   exclude_empty: boolean
+}
+
+// A filter as the page sends it; the backend drops what does not fit.
+export interface TraceFilterDraft {
+  column: string
+  clauses: Record<string, (/* a value typed in the filter; one that is not a text or a number is dropped */ unknown)[]>
+  exclude_empty?: boolean
 }
 
 export interface TraceInfo {
@@ -981,9 +1062,9 @@ export interface ApiParams {
   'ai.cancel': { session: string }
   'ai.config': Record<string, never>
   'ai.forget': { session: string }
-  'ai.models': { provider: string; draft?: object | null }
-  'ai.setConfig': { patch: object }
-  'ai.test': { draft?: object | null }
+  'ai.models': { provider: string; draft?: AiSettingsPatch | null }
+  'ai.setConfig': { patch: AiSettingsPatch }
+  'ai.test': { draft?: AiSettingsPatch | null }
   'analysis.cancel': { requestId: string }
   'analysis.query': { cid: string; db: string; limit: number; sql?: string | null; schema?: string | null; name?: string | null; requestId?: string | null; autoRun?: boolean | null }
   'analysis.saved.delete': { kind: string; name: string }
@@ -1017,7 +1098,7 @@ export interface ApiParams {
   'designer.script': { cid: string; db: string; model: object; original?: object | null }
   'designer.types': { cid: string; db: string }
   'documenter.cancel': { job: string }
-  'documenter.generate': { cid: string; db: string; schemas: string[]; types: string[]; options?: object | null; job?: string | null }
+  'documenter.generate': { cid: string; db: string; schemas: string[]; types: string[]; options?: DocumenterOptions | null; job?: string | null }
   'documenter.schemas': { cid: string; db: string }
   'explorer.children': { cid: string; node: object; showSystem?: boolean | null }
   'explorer.completion': { cid: string; db?: string | null; fresh?: boolean | null }
@@ -1046,7 +1127,7 @@ export interface ApiParams {
   'replay.breakpoints': { trace: string; rows: number[] }
   'replay.control': { trace: string; action: 'resume' | 'step' | 'runTo' | 'pause' | 'stop'; row?: number | null }
   'replay.prepare': { trace: string }
-  'replay.start': { trace: string; connection: object; options: object; breakpoints: number[]; mode: 'run' | 'step' }
+  'replay.start': { trace: string; connection: object; options: ReplayOptions; breakpoints: number[]; mode: 'run' | 'step' }
   'security.apply': { cid: string; changes: object }
   'security.defaults': { cid: string; db: string; role: string }
   'security.drop': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: string[] | null }
@@ -1090,11 +1171,11 @@ export interface ApiParams {
   'templates.import': { path: string }
   'templates.list': Record<string, never>
   'templates.load': { name: string }
-  'templates.save': { name: string; definition: object; make_default?: boolean | null }
+  'templates.save': { name: string; definition: TraceDraft; make_default?: boolean | null }
   'templates.setDefault': { name: string }
   'trace.clear': { id: string }
   'trace.close': { id: string }
-  'trace.create': { connection: object; definition: object }
+  'trace.create': { connection: object; definition: TraceDraft }
   'trace.export': { id: string; path: string; format: string }
   'trace.open': { path: string }
   'trace.pause': { id: string }
@@ -1102,11 +1183,11 @@ export interface ApiParams {
   'trace.rows': { id: string; offset?: number | null; limit?: number | null }
   'trace.save': { id: string; path: string }
   'trace.setColumns': { id: string; columns: string[]; groups: string[] }
-  'trace.setDisplayFilter': { id: string; filters: unknown[] }
-  'trace.setFilters': { id: string; filters: unknown[] }
+  'trace.setDisplayFilter': { id: string; filters: TraceFilterDraft[] }
+  'trace.setFilters': { id: string; filters: TraceFilterDraft[] }
   'trace.start': { id: string }
   'trace.stop': { id: string }
-  'trace.update': { id: string; definition: object }
+  'trace.update': { id: string; definition: TraceDraft }
 }
 
 // The methods whose handlers declare what they return.
