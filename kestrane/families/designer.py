@@ -252,8 +252,8 @@ async def _script(ctx, cid: str, db: str, model: dict, original: dict | None) ->
 
 
 @rpc("designer.script")
-async def script(ctx, cid: str, db: str, model: dict, original: dict | None = None) -> DesignerScript:
-    made = await _script(ctx, cid, db, model, original)
+async def script(ctx, cid: str, db: str, model: DesignerTable, original: DesignerTable | None = None) -> DesignerScript:
+    made = await _script(ctx, cid, db, cast(dict, model), cast(dict | None, original))
     texts = made.texts()
     return {"script": made.text(), "statements": [{"sql": t} for t in texts], "errors": made.errors, "warnings": made.warnings}
 
@@ -287,8 +287,8 @@ async def _run(conn: psycopg.AsyncConnection, statement: Any, index: int, count:
 
 
 @rpc("designer.apply")
-async def apply(ctx, cid: str, db: str, model: dict, original: dict | None = None) -> DesignerApplied:
-    made = await _script(ctx, cid, db, model, original)
+async def apply(ctx, cid: str, db: str, model: DesignerTable, original: DesignerTable | None = None) -> DesignerApplied:
+    made = await _script(ctx, cid, db, cast(dict, model), cast(dict | None, original))
     if made.errors:
         raise RpcFailure("The design has problems:\n" + "\n".join(made.errors))
     server = ctx.service(Servers).get(cid)
@@ -299,7 +299,7 @@ async def apply(ctx, cid: str, db: str, model: dict, original: dict | None = Non
             async with conn.transaction():
                 await conn.execute("SELECT set_config('lock_timeout', %s, true)", (LOCK_TIMEOUT,))
                 if original is not None and not model.get("isNew"):
-                    await _unchanged(conn, original)
+                    await _unchanged(conn, cast(dict, original))
                 for index, statement in enumerate(made.statements, 1):
                     await _run(conn, statement, index, len(made.statements))
         except psycopg.Error as exc:

@@ -1093,9 +1093,9 @@ export interface ApiParams {
   'design.exportImage': { path: string; data: string; encoding: string }
   'design.model': { cid: string; db: string; schemas?: string[] | null; tables?: DesignTableName[] | null }
   'design.preview': { cid: string; db: string; sql: string; limit?: number | null; token?: string | null }
-  'designer.apply': { cid: string; db: string; model: object; original?: object | null }
+  'designer.apply': { cid: string; db: string; model: DesignerTable; original?: DesignerTable | null }
   'designer.load': { cid: string; db: string; schema: string; name?: string | null }
-  'designer.script': { cid: string; db: string; model: object; original?: object | null }
+  'designer.script': { cid: string; db: string; model: DesignerTable; original?: DesignerTable | null }
   'designer.types': { cid: string; db: string }
   'documenter.cancel': { job: string }
   'documenter.generate': { cid: string; db: string; schemas: string[]; types: string[]; options?: DocumenterOptions | null; job?: string | null }
