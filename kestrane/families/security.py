@@ -14,7 +14,7 @@ carries it.
 from __future__ import annotations
 
 import contextlib
-from typing import AsyncIterator, Awaitable, Callable
+from typing import AsyncIterator, Awaitable, Callable, cast
 
 import psycopg
 from psycopg import sql
@@ -26,7 +26,7 @@ from ..errors import RpcFailure
 from ..pg import Server, Servers
 from ..security import catalog
 from ..security.changes import MASKED_PASSWORD, Plan, database_statements, drop_plan, plan, resolve, role_statements
-from ..security.records import SecurityApplied, SecurityDefault, SecurityDropped, SecurityObjects, SecurityOptions, SecurityRole, SecurityRoleRecord
+from ..security.records import SecurityApplied, SecurityChangeSet, SecurityDefault, SecurityDropped, SecurityObjects, SecurityOptions, SecurityRole, SecurityRoleRecord
 from ..sqltext.quoting import line_comment
 
 # A GRANT or DROP OWNED waits for the locks of the objects it touches; a
@@ -83,9 +83,9 @@ def _section(title: str, statements: list[sql.Composed], conn: psycopg.AsyncConn
 
 
 @rpc("security.script")
-async def script(ctx, cid: str, changes: dict) -> str:
+async def script(ctx, cid: str, changes: SecurityChangeSet) -> str:
     server = ctx.service(Servers).get(cid)
-    p = plan(changes, server.version_num)
+    p = plan(cast(dict, changes), server.version_num)
     sections: list[str] = []
     async with server.pool(home_db(server)) as conn:
         first = role_statements(p, MASKED_PASSWORD)
@@ -156,9 +156,9 @@ def _partly(failure: RpcFailure, committed: list[str]) -> RpcFailure:
 
 
 @rpc("security.apply")
-async def apply(ctx, cid: str, changes: dict) -> SecurityApplied:
+async def apply(ctx, cid: str, changes: SecurityChangeSet) -> SecurityApplied:
     server = ctx.service(Servers).get(cid)
-    p = plan(changes, server.version_num)
+    p = plan(cast(dict, changes), server.version_num)
     notices = _Notices()
     committed: list[str] = []
     count = 0

@@ -2,7 +2,9 @@
 
 from __future__ import annotations
 
-from typing import Literal, TypedDict
+from typing import Annotated, Any, Literal, NotRequired, TypedDict
+
+from ..dispatch import Open
 
 # A privilege held (1) or held with its grant option (2); one not held is absent.
 PrivilegeStates = dict[str, Literal[1, 2]]
@@ -96,3 +98,63 @@ class SecurityApplied(TypedDict):
 
 class SecurityDropped(TypedDict):
     notices: list[str]
+
+
+class SecurityNewRole(TypedDict):
+    name: str
+
+
+class SecurityMembershipFrom(TypedDict):
+    admin: bool
+
+
+# `from` is the membership as loaded: null for one added in this edit.
+SecurityMembershipChange = TypedDict(
+    "SecurityMembershipChange",
+    {"role": str, "admin": bool, "from": SecurityMembershipFrom | None, "remove": NotRequired[bool]},
+)
+
+
+class SecuritySettingChange(TypedDict):
+    """A setting to set, or (null value) to reset, in one database or (null) in all."""
+
+    database: str | None
+    name: str
+    value: str | None
+
+
+# A privilege's state as loaded (`from`) and as it is to be: not held (0), held (1), with grant option (2).
+SecurityPrivilegeChange = TypedDict(
+    "SecurityPrivilegeChange",
+    {
+        "db": str,
+        "kind": str,
+        "schema": str | None,
+        "name": str,
+        "oid": int | None,
+        "args": str | None,
+        "privilege": str,
+        "from": Literal[0, 1, 2],
+        "state": Literal[0, 1, 2],
+    },
+)
+
+SecurityDefaultChange = TypedDict(
+    "SecurityDefaultChange",
+    {"db": str, "forRole": str, "schema": str | None, "objtype": str, "privilege": str, "from": Literal[0, 1, 2], "state": Literal[0, 1, 2]},
+)
+
+
+class SecurityChangeSet(TypedDict, total=False):
+    """A role's staged changes: `create` a new role, or name the loaded `role`."""
+
+    create: SecurityNewRole
+    role: str
+    rename: str
+    attrs: Annotated[dict[str, Any], Open("the attributes that change, by name, the password among them")]
+    comment: str | None
+    memberOf: list[SecurityMembershipChange]
+    members: list[SecurityMembershipChange]
+    settings: list[SecuritySettingChange]
+    privileges: list[SecurityPrivilegeChange]
+    defaults: list[SecurityDefaultChange]

@@ -768,12 +768,36 @@ export interface SecurityApplied {
   notices: string[]
 }
 
+// A role's staged changes: `create` a new role, or name the loaded `role`.
+export interface SecurityChangeSet {
+  create?: SecurityNewRole
+  role?: string
+  rename?: string
+  attrs?: Record<string, unknown>  // the attributes that change, by name, the password among them
+  comment?: string | null
+  memberOf?: SecurityMembershipChange[]
+  members?: SecurityMembershipChange[]
+  settings?: SecuritySettingChange[]
+  privileges?: SecurityPrivilegeChange[]
+  defaults?: SecurityDefaultChange[]
+}
+
 // Default privileges the role gets on what `forRole` creates.
 export interface SecurityDefault {
   forRole: string
   schema: string | null
   objtype: string
   states: Record<string, 1 | 2>
+}
+
+export interface SecurityDefaultChange {
+  db: string
+  forRole: string
+  schema: string | null
+  objtype: string
+  privilege: string
+  from: 0 | 1 | 2
+  state: 0 | 1 | 2
 }
 
 export interface SecurityDefaultType {
@@ -788,6 +812,21 @@ export interface SecurityDropped {
 export interface SecurityMembership {
   role: string
   admin: boolean
+}
+
+export interface SecurityMembershipChange {
+  role: string
+  admin: boolean
+  from: SecurityMembershipFrom | null
+  remove?: boolean
+}
+
+export interface SecurityMembershipFrom {
+  admin: boolean
+}
+
+export interface SecurityNewRole {
+  name: string
 }
 
 // An object privileges are granted on, with what the role holds on it.
@@ -813,6 +852,18 @@ export interface SecurityOptions {
   currentUser: string
   settingNames: string[]
   defaultTypes: Record<string, SecurityDefaultType>
+}
+
+export interface SecurityPrivilegeChange {
+  db: string
+  kind: string
+  schema: string | null
+  name: string
+  oid: number | null
+  args: string | null
+  privilege: string
+  from: 0 | 1 | 2
+  state: 0 | 1 | 2
 }
 
 export interface SecurityRole {
@@ -846,6 +897,13 @@ export interface SecurityRoleSetting {
   database: string | null
   name: string
   value: string
+}
+
+// A setting to set, or (null value) to reset, in one database or (null) in all.
+export interface SecuritySettingChange {
+  database: string | null
+  name: string
+  value: string | null
 }
 
 export interface ServerConfigFacts {
@@ -1128,7 +1186,7 @@ export interface ApiParams {
   'replay.control': { trace: string; action: 'resume' | 'step' | 'runTo' | 'pause' | 'stop'; row?: number | null }
   'replay.prepare': { trace: string }
   'replay.start': { trace: string; connection: object; options: ReplayOptions; breakpoints: number[]; mode: 'run' | 'step' }
-  'security.apply': { cid: string; changes: object }
+  'security.apply': { cid: string; changes: SecurityChangeSet }
   'security.defaults': { cid: string; db: string; role: string }
   'security.drop': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: string[] | null }
   'security.dropScript': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: string[] | null }
@@ -1136,7 +1194,7 @@ export interface ApiParams {
   'security.privileges': { cid: string; db: string; role: string; schema?: string | null }
   'security.role': { cid: string; name: string }
   'security.roles': { cid: string }
-  'security.script': { cid: string; changes: object }
+  'security.script': { cid: string; changes: SecurityChangeSet }
   'serverConfig.applyFull': { connection?: object | null }
   'serverConfig.createPss': { connection?: object | null }
   'serverConfig.get': { trace?: string | null; connection?: object | null }

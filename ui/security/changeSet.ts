@@ -72,35 +72,11 @@ export function defaultKey(db: string, e: Pick<DefaultPrivilegeEntry, 'forRole' 
   return [db, e.forRole, part(e.schema), e.objtype].join('|')
 }
 
-export interface PrivilegeChange {
-  db: string
-  kind: string
-  schema: string | null
-  name: string
-  oid: number | null
-  args: string | null
-  privilege: string
-  from: PrivState
-  state: PrivState
-}
+export type PrivilegeChange = Api.SecurityPrivilegeChange
 
-export interface DefaultPrivilegeChange {
-  db: string
-  forRole: string
-  schema: string | null
-  objtype: string
-  privilege: string
-  from: PrivState
-  state: PrivState
-}
+export type DefaultPrivilegeChange = Api.SecurityDefaultChange
 
-export interface MembershipRow {
-  role: string
-  admin: boolean
-  /** as loaded; null for a membership added in this edit */
-  from: { admin: boolean } | null
-  remove?: boolean
-}
+export type MembershipRow = Api.SecurityMembershipChange
 
 export interface SettingRow {
   database: string | null
@@ -135,18 +111,7 @@ export interface Editor {
 
 export type Side = 'memberOf' | 'members'
 
-export interface RoleChangeSet {
-  create?: { name: string }
-  role?: string
-  rename?: string
-  attrs?: Record<string, unknown>
-  comment?: string | null
-  memberOf?: MembershipRow[]
-  members?: MembershipRow[]
-  settings?: { database: string | null; name: string; value: string | null }[]
-  privileges?: PrivilegeChange[]
-  defaults?: DefaultPrivilegeChange[]
-}
+export type RoleChangeSet = Api.SecurityChangeSet
 
 function blankDraft(): Draft {
   return {
