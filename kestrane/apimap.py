@@ -18,7 +18,7 @@ import types
 import typing
 from typing import Any
 
-from . import dispatch
+from . import dispatch, wire
 
 REGENERATE = "node scripts/gen-api.mjs"
 
@@ -74,7 +74,7 @@ def _strip(hint: Any) -> tuple[Any, str]:
         origin = typing.get_origin(hint)
         if origin is typing.Annotated:
             for meta in hint.__metadata__:
-                if isinstance(meta, dispatch.Open):
+                if isinstance(meta, wire.Open):
                     why = meta.why
             hint = typing.get_args(hint)[0]
         elif origin in (typing.NotRequired, typing.Required):

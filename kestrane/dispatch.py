@@ -92,14 +92,6 @@ _MISSING = object()
 METHODS: dict[str, Method] = {}
 
 
-class Open:
-    """Marks a value whose shape is truly open, with the reason, for the page's
-    map: `Annotated[dict[str, Any], Open("a row of any table")]`."""
-
-    def __init__(self, why: str):
-        self.why = why
-
-
 # Pushed events and the record of their parameters, declared by the family
 # that emits them: `event("sql.progress", SqlProgress)`.
 EVENTS: dict[str, Any] = {}

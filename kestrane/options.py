@@ -8,8 +8,8 @@ import json
 from pathlib import Path
 from typing import Annotated, Any, Literal, TypedDict, cast
 
-from .dispatch import Open
 from .errors import RpcFailure
+from .wire import Open
 
 FILE = "options.json"
 

@@ -28,7 +28,7 @@ from typing import Annotated, Any, Callable, Iterable
 import psycopg
 from psycopg import postgres
 
-from .dispatch import Open
+from .wire import Open
 
 # One value of a row as `rows` writes it: integers beyond 2^53 and
 # numerics come as text, json and jsonb as the server's JSON text.

@@ -23,6 +23,14 @@ except ImportError:  # the system's packages have none
     orjson = None  # type: ignore[assignment]
 
 
+class Open:
+    """Marks a value whose shape is truly open, with the reason, for the page's
+    map: `Annotated[dict[str, Any], Open("a row of any table")]`."""
+
+    def __init__(self, why: str):
+        self.why = why
+
+
 class RawJson:
     """JSON text, put into a frame as it stands; the sender vouches that it is valid."""
 

@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import type { Desktop } from '../bridge/types'
 import { toasts, clearToasts } from './core/testing/boxes'
+import { sketch } from './core/testing/sketch'
+import type { TraceInfo } from './profiler/traceStore'
 
 let boot: typeof import('./core/boot')
 let rpcMod: typeof import('./core/rpc')
@@ -190,7 +192,7 @@ describe('backend restart', () => {
     entry.cid = 'old'
     entry.info = { id: 'old', label: 'prod', database: 'app', version: 'PostgreSQL 15', versionNum: 150000, connection: entry.profile }
     const sql = docsMod.openDoc('sql', 'Q.sql', {}, { cid: 'old', db: 'app' })
-    traces.addTab({ id: 't1', name: 'Trace 1', status: 'Running', live: true, dirty: true })
+    traces.addTab(sketch<TraceInfo>({ id: 't1', name: 'Trace 1', status: 'Running', live: true, dirty: true }))
     replies['studio.connect'] = () => ({ id: 'new', label: 'prod', database: 'app', version: 'PostgreSQL 15', versionNum: 150000 })
     opts.ui.backendLost = 'The backend stopped (code 1006). Your documents are kept; restart the backend to continue.'
 

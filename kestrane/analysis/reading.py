@@ -22,7 +22,7 @@ from __future__ import annotations
 
 import json
 import time
-from typing import Callable, Generator
+from typing import Annotated, Any, Callable, Generator, Literal, NotRequired, TypedDict
 
 import psycopg
 from psycopg import sql
@@ -31,6 +31,31 @@ from psycopg.waiting import Ready, Wait
 
 from .. import values
 from ..pg import copy_end, failure
+from ..wire import Open
+
+ColumnKind = Literal["number", "date", "bool", "text"]
+# How the page reads a column's COPY text.
+ColumnDecode = Literal["int", "int8", "float", "bool", "json", "text"]
+
+
+class AnalysisColumn(TypedDict):
+    name: str
+    kind: ColumnKind
+    decode: NotRequired[ColumnDecode]
+
+
+class AnalysisReply(TypedDict):
+    """A query's result: its `rows` as values, or the server's COPY `text`, or
+    `streamed` in binary frames of the request's id ahead of the reply."""
+
+    columns: list[AnalysisColumn]
+    rows: NotRequired[list[list[Annotated[Any, Open("a value of any column type, a JSON one parsed")]]]]
+    text: NotRequired[str]
+    streamed: NotRequired[bool]
+    rowCount: int
+    truncated: bool
+    elapsedMs: int
+
 
 NUMBER_TYPES = {20, 21, 23, 26, 700, 701, 790, 1700}  # int8, int2, int4, oid, float4, float8, money, numeric
 DATE_TYPES = {1082, 1114, 1184}  # date, timestamp, timestamptz
@@ -42,7 +67,7 @@ JSON_TYPES = {114, 3802}  # json, jsonb
 _NOT_A_SUBQUERY = {"42601", "0A000"}
 
 
-def kind_of(oid: int) -> str:
+def kind_of(oid: int) -> ColumnKind:
     if oid in NUMBER_TYPES:
         return "number"
     if oid in DATE_TYPES:
@@ -63,7 +88,7 @@ def strip_end(text: str) -> str:
 # How the page reads each column's COPY text: the number types that JSON
 # carries as numbers, booleans and json by their own rule, every other type
 # (numeric, dates, texts) as its text.
-def decode_of(oid: int) -> str:
+def decode_of(oid: int) -> ColumnDecode:
     if oid in (21, 23, 26):  # int2, int4, oid
         return "int"
     if oid == 20:
@@ -77,7 +102,7 @@ def decode_of(oid: int) -> str:
     return "text"
 
 
-def _columns(cursor: psycopg.AsyncCursor) -> list[dict]:
+def _columns(cursor: psycopg.AsyncCursor) -> list[AnalysisColumn]:
     return [{"name": c.name, "kind": kind_of(c.type_code)} for c in cursor.description or ()]
 
 
@@ -91,7 +116,7 @@ def _rows(cursor: psycopg.AsyncCursor, stop: int) -> list[list]:
     return rows
 
 
-def _result(cursor: psycopg.AsyncCursor, limit: int, started: float) -> dict:
+def _result(cursor: psycopg.AsyncCursor, limit: int, started: float) -> AnalysisReply:
     if not cursor.description:
         return {"columns": [], "rows": [], "rowCount": 0, "truncated": False, "elapsedMs": round((time.perf_counter() - started) * 1000)}
     count = cursor.pgresult.ntuples if cursor.pgresult is not None else 0
@@ -155,7 +180,7 @@ class _CopyOut:
         return buf
 
 
-def _described(description) -> list[dict]:
+def _described(description) -> list[AnalysisColumn]:
     return [{"name": c.name, "kind": kind_of(c.type_code), "decode": decode_of(c.type_code)} for c in description]
 
 
@@ -163,7 +188,7 @@ def _described(description) -> list[dict]:
 Stream = Callable[[dict, bytes | bytearray], None]
 
 
-async def _copy_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limit: int, started: float, stream: Stream | None) -> dict:
+async def _copy_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limit: int, started: float, stream: Stream | None) -> AnalysisReply:
     """The rows of `source` in COPY's text format, a line a row and its values
     apart by tabs, as the server writes them for COPY: its fastest form. With
     `stream` the rows go to the page in pieces as they come, the columns
@@ -185,7 +210,7 @@ async def _copy_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limi
                 pieces.append(piece)
             elif piece:
                 stream({}, piece)
-    result = {
+    result: AnalysisReply = {
         "columns": columns,
         "rowCount": reading.rows,
         "truncated": reading.truncated,
@@ -203,7 +228,7 @@ async def _copy_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limi
 _PIECE = 1 << 22
 
 
-async def read_relation(conn: psycopg.AsyncConnection, schema: str, name: str, limit: int, stream: Stream | None = None) -> dict:
+async def read_relation(conn: psycopg.AsyncConnection, schema: str, name: str, limit: int, stream: Stream | None = None) -> AnalysisReply:
     started = time.perf_counter()
     source = sql.SQL("SELECT * FROM {}.{}").format(sql.Identifier(schema), sql.Identifier(name))
     try:
@@ -213,7 +238,7 @@ async def read_relation(conn: psycopg.AsyncConnection, schema: str, name: str, l
         raise failure(exc) from None
 
 
-async def read_query(conn: psycopg.AsyncConnection, text: str, limit: int, stream: Stream | None = None) -> dict:
+async def read_query(conn: psycopg.AsyncConnection, text: str, limit: int, stream: Stream | None = None) -> AnalysisReply:
     started = time.perf_counter()
     # A line feed ends a trailing line comment before the subquery closes.
     body = sql.SQL(strip_end(text) + "\n")  # type: ignore[arg-type]

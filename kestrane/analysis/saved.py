@@ -9,10 +9,11 @@ from __future__ import annotations
 
 import re
 import time
-from typing import Any
+from typing import Annotated, Any, TypedDict
 
 from ..errors import RpcFailure
 from ..settings import Settings
+from ..wire import Open
 
 # The kind becomes a file name.
 _KIND = re.compile(r"^[a-z0-9_]{1,32}$")
@@ -29,11 +30,28 @@ def _items(settings: Settings, kind: str) -> list[dict]:
     return [i for i in stored if isinstance(i, dict) and isinstance(i.get("name"), str)] if isinstance(stored, list) else []
 
 
-def list_items(settings: Settings, kind: str) -> list[dict]:
+class SavedItem(TypedDict):
+    name: str
+    saved: str
+    value: Annotated[Any, Open("the layout or report as the document saved it")]
+
+
+class SavedStamp(TypedDict):
+    """The name an item was saved under, and when."""
+
+    name: str
+    saved: str
+
+
+class SavedDeleted(TypedDict):
+    deleted: bool
+
+
+def list_items(settings: Settings, kind: str) -> list[SavedItem]:
     return [{"name": i["name"], "saved": str(i.get("saved") or ""), "value": i.get("value")} for i in _items(settings, kind)]
 
 
-def save_item(settings: Settings, kind: str, name: str, value: Any) -> dict:
+def save_item(settings: Settings, kind: str, name: str, value: Any) -> SavedStamp:
     if not name.strip():
         raise RpcFailure("a saved item needs a name")
     item = {"name": name, "saved": time.strftime("%Y-%m-%d %H:%M"), "value": value}

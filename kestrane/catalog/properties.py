@@ -5,7 +5,7 @@ from __future__ import annotations
 
 from typing import Annotated, Any, TypedDict
 
-from ..dispatch import Open
+from ..wire import Open
 from .access import Reader
 from .resolve import Target
 

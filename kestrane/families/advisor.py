@@ -17,8 +17,9 @@ import asyncio
 import json
 import sys
 from dataclasses import dataclass, field
-from typing import Any
+from typing import Any, TypedDict
 
+from .. import dispatch
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..llm import advice, mcp, providers, tools
@@ -42,6 +43,35 @@ EVENT_SKIP = frozenset({"_row", "_hidden", "plan", "text_data", "sql", "statemen
 TOOL_RESULT_CHARS = 20000
 PROGRESS_CHARS = 2000
 STOPPED = "Stopped."
+
+
+class AiProgress(TypedDict):
+    """A step of an answer: a tool called, a warning, a retry."""
+
+    session: str
+    kind: str
+    text: str
+
+
+class AiReply(TypedDict):
+    """The one end of an answer, also when it was stopped (`error`)."""
+
+    session: str
+    error: str | None
+    text: str
+    recommendations: list[advice.AdvisorRecommendation]
+    toolCalls: int
+
+
+class AiAsked(TypedDict):
+    """The model that answers."""
+
+    model: str
+    provider: str
+
+
+dispatch.event("ai.progress", AiProgress)
+dispatch.event("ai.reply", AiReply)
 
 
 @dataclass
@@ -276,7 +306,7 @@ async def _answer(advisor: Advisor, conv: Conversation, answer: Answer, job: Job
 
 
 @rpc("ai.ask")
-async def ask(ctx, session: str, trace: str, row: int, question: str = "", sql: str | None = None) -> dict:
+async def ask(ctx, session: str, trace: str, row: int, question: str = "", sql: str | None = None) -> AiAsked:
     settings = ctx.service(AiSettings)
     if not settings.status()["configured"]:
         raise RpcFailure("NOT_CONFIGURED")

@@ -6,12 +6,28 @@ settings dialog list models and test the connection before saving.
 
 from __future__ import annotations
 
+from typing import TypedDict
+
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..llm import providers
-from ..llm.config import MCP_MODES, PROVIDERS, AiSettings, detected, provider
+from ..llm.config import MCP_MODES, PROVIDERS, AiDetected, AiMcpMode, AiProvider, AiSettings, AiSettingsPatch, AiSettingsRecord, AiStatus, detected, provider
 
 TEST_PROMPT = "Reply with one short sentence that names the model you are."
+
+
+class AiConfigReply(AiStatus):
+    providers: list[AiProvider]
+    mcpModes: list[AiMcpMode]
+    detected: AiDetected
+    config: AiSettingsRecord
+
+
+class AiModels(TypedDict):
+    """The models to offer; a warning says why they are the provider's usual ones."""
+
+    models: list[str]
+    warning: str | None
 
 
 def _settings(ctx) -> AiSettings:
@@ -19,18 +35,21 @@ def _settings(ctx) -> AiSettings:
 
 
 @rpc("ai.config")
-async def config(ctx) -> dict:
+async def config(ctx) -> AiConfigReply:
+    status = _settings(ctx).status()
     return {
         "providers": [p.entry() for p in PROVIDERS],
         "mcpModes": MCP_MODES,
         "detected": detected(),
         "config": _settings(ctx).public(),
-        **_settings(ctx).status(),
+        "configured": status["configured"],
+        "provider": status["provider"],
+        "model": status["model"],
     }
 
 
 @rpc("ai.models")
-async def models(ctx, provider: str, draft: dict | None = None) -> dict:
+async def models(ctx, provider: str, draft: AiSettingsPatch | None = None) -> AiModels:
     spec = _provider(provider)
     try:
         cfg = await _settings(ctx).resolve(dict(draft or {}, provider=spec.id), spec.id, need_model=False)
@@ -47,13 +66,13 @@ def _provider(pid: str):
 
 
 @rpc("ai.test")
-async def test(ctx, draft: dict | None = None) -> str:
-    cfg = await _settings(ctx).resolve(draft or {})
+async def test(ctx, draft: AiSettingsPatch | None = None) -> str:
+    cfg = await _settings(ctx).resolve(dict(draft or {}))
     reply = await providers.complete(cfg, "", [{"role": "user", "text": TEST_PROMPT}])
     return reply.text.strip() or "(an empty answer)"
 
 
 @rpc("ai.setConfig")
-async def set_config(ctx, patch: dict) -> dict:
-    await _settings(ctx).save(patch)
+async def set_config(ctx, patch: AiSettingsPatch) -> AiSettingsRecord:
+    await _settings(ctx).save(dict(patch))
     return _settings(ctx).public()

@@ -9,17 +9,19 @@ RETURNING handed over from a result grid would otherwise run again."""
 from __future__ import annotations
 
 import contextlib
-from typing import Any
+from typing import Annotated, Any, TypedDict
 
 import psycopg
 
 from .. import jobs, pg, readonly
 from ..analysis import reading, saved
+from ..analysis.reading import AnalysisReply
+from ..analysis.saved import SavedDeleted, SavedItem, SavedStamp
 from ..context import current_sender
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
-from ..wire import binary_frame
+from ..wire import Open, binary_frame
 
 APPLICATION_NAME = "Orvelle Analysis"
 _NOT_AUTOMATIC = "Not run automatically: {}. Review the query and press Run to execute it."
@@ -35,6 +37,10 @@ class Queries(jobs.Jobs[jobs.Job]):
     code = "57014"
 
 
+class AnalysisCancelled(TypedDict):
+    cancelled: bool
+
+
 @rpc("analysis.query")
 async def query(
     ctx,
@@ -46,7 +52,7 @@ async def query(
     name: str | None = None,
     requestId: str | None = None,
     autoRun: bool = False,
-) -> dict:
+) -> AnalysisReply:
     if limit < 1:
         raise RpcFailure("analysis.query: limit must be at least 1")
     if not (sql and sql.strip()) and not name:
@@ -109,20 +115,20 @@ async def _guard(conn: psycopg.AsyncConnection, text: str) -> None:
 
 
 @rpc("analysis.cancel")
-async def cancel(ctx, requestId: str) -> dict:
+async def cancel(ctx, requestId: str) -> AnalysisCancelled:
     return {"cancelled": await ctx.service(Queries).cancel(requestId)}
 
 
 @rpc("analysis.saved.list")
-async def saved_list(ctx, kind: str) -> list[dict]:
+async def saved_list(ctx, kind: str) -> list[SavedItem]:
     return saved.list_items(ctx.settings, kind)
 
 
 @rpc("analysis.saved.save")
-async def saved_save(ctx, kind: str, name: str, value: Any = None) -> dict:
+async def saved_save(ctx, kind: str, name: str, value: Annotated[Any, Open("the layout or report as the document saves it")] = None) -> SavedStamp:
     return saved.save_item(ctx.settings, kind, name, value)
 
 
 @rpc("analysis.saved.delete")
-async def saved_delete(ctx, kind: str, name: str) -> dict:
+async def saved_delete(ctx, kind: str, name: str) -> SavedDeleted:
     return {"deleted": saved.delete_item(ctx.settings, kind, name)}

@@ -15,13 +15,13 @@ from __future__ import annotations
 import asyncio
 import sys
 from dataclasses import dataclass, field
-from typing import Any
+from typing import Any, Literal, TypedDict
 
-from .. import readonly
+from .. import dispatch, readonly
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..llm import providers, schema, tools
-from ..llm.config import AiSettings, Resolved
+from ..llm.config import AiSettings, AiStatus, Resolved
 from ..pg import Servers
 
 SYSTEM = (
@@ -31,6 +31,31 @@ SYSTEM = (
 )
 
 TOOLS = tools.SCHEMA_TOOLS
+
+
+class AssistantText(TypedDict):
+    """A piece of the answer of a session's question, or a step taken for it."""
+
+    session: str
+    text: str
+
+
+class AssistantDone(TypedDict):
+    """The end of an answer: all its text, and why it ended early if it did."""
+
+    session: str
+    text: str
+    error: str | None
+    cancelled: bool
+
+
+class AssistantAsked(TypedDict):
+    status: Literal["started", "not_configured"]
+
+
+dispatch.event("assistant.delta", AssistantText)
+dispatch.event("assistant.progress", AssistantText)
+dispatch.event("assistant.done", AssistantDone)
 TOOL_RESULT_CHARS = 20000
 
 
@@ -182,12 +207,14 @@ async def _tool(ctx, session: str, server, database: str, call: dict, settings: 
 
 
 @rpc("assistant.status")
-async def status(ctx) -> dict:
+async def status(ctx) -> AiStatus:
     return ctx.service(AiSettings).status()
 
 
 @rpc("assistant.ask")
-async def ask(ctx, session: str, action: str = "chat", cid: str | None = None, db: str | None = None, prompt: str = "", sql: str = "", error: str | None = None, useSchema: bool = True) -> dict:
+async def ask(
+    ctx, session: str, action: str = "chat", cid: str | None = None, db: str | None = None, prompt: str = "", sql: str = "", error: str | None = None, useSchema: bool = True
+) -> AssistantAsked:
     if action not in ("chat", "generate", "explain", "optimize", "fix"):
         raise RpcFailure(f"assistant.ask: unknown action {action}")
     if not ctx.service(AiSettings).status()["configured"]:

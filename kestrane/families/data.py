@@ -34,13 +34,14 @@ from .. import pg, values
 from ..catalog import tabledata
 from ..catalog.access import Reader, home_db
 from ..catalog.tabledata import Column, DataColumn, Relation
-from ..dispatch import Open, rpc
+from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Server, Servers
 from ..sqltext.quoting import quote_ident, quote_literal
 from ..sqltext.splitter import tokens
 from ..statements import run_statement
 from ..values import Cell, Row
+from ..wire import Open
 
 # Values by column name, of whichever table the document shows.
 ColumnValues = Annotated[dict[str, Any], Open("values by column name, of any table")]

@@ -23,6 +23,7 @@ import binascii
 import contextlib
 import os
 import time
+from typing import Annotated, Any, Literal, TypedDict, cast
 
 import psycopg
 from psycopg import sql as pgsql
@@ -34,6 +35,7 @@ from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..filewrite import target_path, write_atomic
 from ..pg import Servers
+from ..wire import Open
 
 # A preview is a look at a few rows; a document closed while one runs sends no cancel, so this ends it.
 PREVIEW_TIMEOUT_MS = 120000
@@ -41,11 +43,78 @@ MAX_PREVIEW_ROWS = 100000
 _CURSOR = "orvelle_preview"
 
 
+class DesignColumn(TypedDict):
+    name: str
+    type: str
+    pk: bool
+    nullable: bool
+    default: str | None
+    comment: str | None
+
+
+class DesignKey(TypedDict):
+    columns: list[str]
+
+
+class DesignTable(TypedDict):
+    schema: str
+    name: str
+    kind: Literal["table", "partitioned_table", "view", "matview", "foreign_table"]
+    rows: int | None
+    comment: str | None
+    columns: list[DesignColumn]
+    primaryKey: DesignKey | None
+    uniqueKeys: list[DesignKey]
+
+
+class DesignForeignKey(TypedDict):
+    schema: str
+    table: str
+    name: str
+    columns: list[str]
+    refSchema: str
+    refTable: str
+    refColumns: list[str]
+    onDelete: str
+    onUpdate: str
+
+
+class DesignModel(TypedDict):
+    """The schemas, with the tables and foreign keys of those asked for."""
+
+    schemas: list[str]
+    tables: list[DesignTable]
+    foreignKeys: list[DesignForeignKey]
+
+
+class DesignTableName(TypedDict):
+    schema: str
+    name: str
+
+
+class PreviewColumn(TypedDict):
+    name: str
+    type: str
+
+
+class DesignPreview(TypedDict):
+    columns: list[PreviewColumn]
+    rows: list[list[Annotated[Any, Open("a value of any column type")]]]
+    hasMore: bool
+    elapsedMs: float
+
+
+class ImageWritten(TypedDict):
+    path: str
+    bytes: int
+
+
 @rpc("design.model")
-async def model_(ctx, cid: str, db: str, schemas: list[str] | None = None, tables: list[dict] | None = None) -> dict:
+async def model_(ctx, cid: str, db: str, schemas: list[str] | None = None, tables: list[DesignTableName] | None = None) -> DesignModel:
     server = ctx.service(Servers).get(cid)
     async with server.pool(db or home_db(server)) as conn, reading(conn) as reader:
-        return await model.read(reader, schemas or [], tables or [])
+        # The tables and keys come as the server's JSON, passed on unparsed.
+        return cast(DesignModel, await model.read(reader, schemas or [], cast(list[dict], tables or [])))
 
 
 class Previews(jobs.Jobs[jobs.Job]):
@@ -61,7 +130,7 @@ class Previews(jobs.Jobs[jobs.Job]):
 
 
 @rpc("design.preview")
-async def preview(ctx, cid: str, db: str, sql: str, limit: int = 1000, token: str = "") -> dict:
+async def preview(ctx, cid: str, db: str, sql: str, limit: int = 1000, token: str = "") -> DesignPreview:
     if not isinstance(sql, str) or not sql.strip():
         raise RpcFailure("design.preview: there is no statement to run")
     if "\x00" in sql:
@@ -82,7 +151,7 @@ async def preview(ctx, cid: str, db: str, sql: str, limit: int = 1000, token: st
                 await conn.close()
 
 
-async def _preview(conn: psycopg.AsyncConnection, sql: str, limit: int) -> dict:
+async def _preview(conn: psycopg.AsyncConnection, sql: str, limit: int) -> DesignPreview:
     try:
         await conn.execute("BEGIN READ ONLY")
         await conn.execute("SELECT set_config('statement_timeout', %s, true)", (str(PREVIEW_TIMEOUT_MS),))
@@ -134,7 +203,7 @@ def _image_bytes(data: str, encoding: str) -> bytes:
 
 
 @rpc("design.exportImage")
-async def export_image(ctx, path: str, data: str, encoding: str) -> dict:
+async def export_image(ctx, path: str, data: str, encoding: str) -> ImageWritten:
     # The save dialog always answers an absolute path; anything else did not come from it.
     if not os.path.isabs(path):
         raise RpcFailure(f"not an absolute file path: {path}")

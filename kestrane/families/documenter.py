@@ -17,10 +17,11 @@ import asyncio
 import contextlib
 from dataclasses import dataclass
 from datetime import datetime
+from typing import Literal, TypedDict, cast
 
 import psycopg
 
-from .. import jobs, pg
+from .. import dispatch, jobs, pg
 from ..catalog.access import home_db, reading
 from ..dispatch import rpc
 from ..documenter import catalog
@@ -35,6 +36,41 @@ STATEMENT_TIMEOUT_MS = 300000
 LOCK_TIMEOUT_MS = 10000
 # Share of the bar that the catalog reads take; writing the objects takes the rest.
 READ_SHARE = 30
+
+
+class DocumenterProgress(TypedDict):
+    """How far a job has come: `percent` only rises, and is 100 once done."""
+
+    job: str
+    percent: int
+    message: str
+
+
+class DocumenterOptions(TypedDict, total=False):
+    """What the documentation holds and how it looks; each is on unless set."""
+
+    definitions: bool
+    stats: bool
+    comments: bool
+    style: Literal["light", "dark"]
+
+
+class DocumenterSchema(TypedDict):
+    name: str
+    tables: int
+
+
+class DocumenterCancelled(TypedDict):
+    cancelled: bool
+
+
+class Documentation(TypedDict):
+    html: str
+    markdown: str
+    objects: int
+
+
+dispatch.event("documenter.progress", DocumenterProgress)
 
 
 @dataclass(eq=False)
@@ -57,19 +93,19 @@ class Jobs(jobs.Jobs[Job]):
 
 
 @rpc("documenter.schemas")
-async def schemas(ctx, cid: str, db: str) -> list[dict]:
+async def schemas(ctx, cid: str, db: str) -> list[DocumenterSchema]:
     server = ctx.service(Servers).get(cid)
     async with server.pool(db or home_db(server)) as conn, reading(conn) as reader:
-        return await reader.rows(catalog.SCHEMAS)
+        return cast(list[DocumenterSchema], await reader.rows(catalog.SCHEMAS))
 
 
 @rpc("documenter.cancel")
-async def cancel(ctx, job: str) -> dict:
+async def cancel(ctx, job: str) -> DocumenterCancelled:
     return {"cancelled": await ctx.service(Jobs).cancel(job)}
 
 
 @rpc("documenter.generate")
-async def generate(ctx, cid: str, db: str, schemas: list[str], types: list[str], options: dict | None = None, job: str = "") -> dict:
+async def generate(ctx, cid: str, db: str, schemas: list[str], types: list[str], options: DocumenterOptions | None = None, job: str = "") -> Documentation:
     unknown = [t for t in types if t not in catalog.TYPES]
     if unknown:
         raise RpcFailure(f"unknown object types: {', '.join(map(str, unknown))}")
@@ -86,7 +122,7 @@ async def generate(ctx, cid: str, db: str, schemas: list[str], types: list[str],
         pg.BACKEND_PIDS.add(conn.info.backend_pid)
         try:
             jobs.attach(running, conn)
-            return await _generate(ctx, jobs, running, conn, db, sorted(set(schemas)), [t for t in catalog.TYPES if t in types], options)
+            return await _generate(ctx, jobs, running, conn, db, sorted(set(schemas)), [t for t in catalog.TYPES if t in types], dict(options))
         finally:
             pg.BACKEND_PIDS.discard(conn.info.backend_pid)
             running.conn = None
@@ -96,7 +132,7 @@ async def generate(ctx, cid: str, db: str, schemas: list[str], types: list[str],
         jobs.end(running)
 
 
-async def _generate(ctx, jobs: Jobs, job: Job, conn: psycopg.AsyncConnection, db: str, schemas: list[str], types: list[str], options: dict) -> dict:
+async def _generate(ctx, jobs: Jobs, job: Job, conn: psycopg.AsyncConnection, db: str, schemas: list[str], types: list[str], options: dict) -> Documentation:
     reads = 0
     expected_reads = 9
 

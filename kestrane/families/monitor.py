@@ -11,7 +11,7 @@ show the result.
 
 from __future__ import annotations
 
-from typing import Literal
+from typing import Literal, cast
 
 import psycopg
 from psycopg import sql
@@ -22,13 +22,14 @@ from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..monitor import snapshot as snapshots
 from ..monitor import statistics
+from ..monitor.records import MonitorIndexStat, MonitorSetting, MonitorSnapshot, MonitorStatements, MonitorTableStat
 from ..pg import Servers
 
 INCLUDES = {"sessions", "locks"}
 
 
 @rpc("monitor.snapshot")
-async def snapshot(ctx, cid: str, include: list[str] | None = None) -> dict:
+async def snapshot(ctx, cid: str, include: list[str] | None = None) -> MonitorSnapshot:
     server = ctx.service(Servers).get(cid)
     wanted = {name for name in include or () if name in INCLUDES}
     cache = ctx.service(snapshots.SizeCache)
@@ -60,7 +61,7 @@ async def statements(
     db: str | None = None,
     order: Literal["total", "mean", "calls", "rows", "read"] = "total",
     limit: Literal[50, 100, 250, 500] = 100,
-) -> dict:
+) -> MonitorStatements:
     server = ctx.service(Servers).get(cid)
     async with server.pool(db or home_db(server)) as conn, reading(conn) as reader:
         return await statistics.statements(conn, reader, server.version_num, order, limit)
@@ -74,26 +75,26 @@ async def reset_statements(ctx, cid: str, db: str | None = None) -> None:
 
 
 @rpc("monitor.tables")
-async def tables(ctx, cid: str, db: str | None = None) -> list[dict]:
+async def tables(ctx, cid: str, db: str | None = None) -> list[MonitorTableStat]:
     server = ctx.service(Servers).get(cid)
     async with server.pool(db or home_db(server)) as conn, reading(conn, timeout_ms=60000) as reader:
-        return await reader.rows(statistics.TABLES)
+        return cast(list[MonitorTableStat], await reader.rows(statistics.TABLES))
 
 
 @rpc("monitor.indexes")
-async def indexes(ctx, cid: str, db: str | None = None) -> list[dict]:
+async def indexes(ctx, cid: str, db: str | None = None) -> list[MonitorIndexStat]:
     server = ctx.service(Servers).get(cid)
     async with server.pool(db or home_db(server)) as conn, reading(conn, timeout_ms=60000) as reader:
-        return await reader.rows(statistics.INDEXES)
+        return cast(list[MonitorIndexStat], await reader.rows(statistics.INDEXES))
 
 
 @rpc("monitor.settings")
-async def settings(ctx, cid: str) -> list[dict]:
+async def settings(ctx, cid: str) -> list[MonitorSetting]:
     server = ctx.service(Servers).get(cid)
     # Outside a transaction of ours: the time-out and read-only mode that the
     # other reads set for their transaction would show here as the server's.
     async with server.pool(home_db(server)) as conn:
         try:
-            return await Reader(conn).rows(statistics.SETTINGS)
+            return cast(list[MonitorSetting], await Reader(conn).rows(statistics.SETTINGS))
         except psycopg.Error as exc:
             raise pg.failure(exc) from None

@@ -10,10 +10,29 @@ SQL (see `trace.planning`). A trace without a connection answers
 
 from __future__ import annotations
 
+from typing import TypedDict
+
 from ..dispatch import rpc
 from ..llm.config import AiSettings
+from ..pg import ConnectionProfile
 from ..trace import planning
 from ..trace.engine import Traces
+
+
+class PlanInfo(TypedDict):
+    """What the plan pane can do for an event."""
+
+    explainable: bool
+    logged: bool
+    autoExplain: bool
+    hasConnection: bool
+
+
+class PlanTarget(TypedDict, total=False):
+    """Where a statement would run, as far as it is known."""
+
+    server: str
+    database: str
 
 
 def _trace(ctx, trace: str):
@@ -21,7 +40,7 @@ def _trace(ctx, trace: str):
 
 
 @rpc("plan.info")
-async def info(ctx, trace: str, row: int) -> dict:
+async def info(ctx, trace: str, row: int) -> PlanInfo:
     t = _trace(ctx, trace)
     event = planning.find_event(t, row)
     text, _why = planning.statement(event)
@@ -34,12 +53,12 @@ async def info(ctx, trace: str, row: int) -> dict:
 
 
 @rpc("plan.logged")
-async def logged(ctx, trace: str, row: int) -> dict:
+async def logged(ctx, trace: str, row: int) -> planning.LoggedPlan:
     return planning.logged_plan(_trace(ctx, trace), row)
 
 
 @rpc("plan.explain")
-async def explain(ctx, trace: str, row: int, analyze: bool = False, sql: str | None = None, connection: dict | None = None) -> dict:
+async def explain(ctx, trace: str, row: int, analyze: bool = False, sql: str | None = None, connection: ConnectionProfile | None = None) -> planning.TracePlan:
     t = _trace(ctx, trace)
     event = planning.find_event(t, row)
     outside = sql is not None
@@ -55,11 +74,11 @@ async def explain(ctx, trace: str, row: int, analyze: bool = False, sql: str | N
 
 
 @rpc("plan.target")
-async def target(ctx, trace: str, row: int) -> dict:
+async def target(ctx, trace: str, row: int) -> PlanTarget:
     t = _trace(ctx, trace)
     event = planning.find_event(t, row)
     targets = ctx.service(planning.PlanTargets)
-    out: dict = {}
+    out: PlanTarget = {}
     label = targets.label(t)
     if label:
         out["server"] = label
@@ -70,7 +89,7 @@ async def target(ctx, trace: str, row: int) -> dict:
 
 
 @rpc("plan.runSql")
-async def run_sql(ctx, trace: str, row: int, sql: str, connection: dict | None = None) -> dict:
+async def run_sql(ctx, trace: str, row: int, sql: str, connection: ConnectionProfile | None = None) -> planning.PlanRun:
     t = _trace(ctx, trace)
     event = planning.find_event(t, row)
     profile = planning.need(ctx.service(planning.PlanTargets).profile(t, connection))

@@ -4,10 +4,15 @@ from __future__ import annotations
 
 from typing import Literal
 
-from ..dispatch import rpc
+from ..dispatch import event, rpc
+from ..pg import ConnectionProfile
 from ..trace.engine import Traces
+from ..trace.records import ReplayInfo, ReplayOptions, ReplayPrepared, ReplayResults
 from ..trace.replay import Replays, proposal
 from ..trace.replayable import statements
+
+event("replay.state", ReplayInfo)
+event("replay.results", ReplayResults)
 
 
 def _replays(ctx) -> Replays:
@@ -15,7 +20,7 @@ def _replays(ctx) -> Replays:
 
 
 @rpc("replay.prepare")
-async def prepare(ctx, trace: str) -> dict:
+async def prepare(ctx, trace: str) -> ReplayPrepared:
     t = ctx.service(Traces).get(trace)
     items = statements(list(t.window))
     return {
@@ -27,14 +32,14 @@ async def prepare(ctx, trace: str) -> dict:
 
 
 @rpc("replay.start")
-async def start(ctx, trace: str, connection: dict, options: dict, breakpoints: list[int], mode: Literal["run", "step"]) -> dict:
+async def start(ctx, trace: str, connection: ConnectionProfile, options: ReplayOptions, breakpoints: list[int], mode: Literal["run", "step"]) -> ReplayInfo:
     t = ctx.service(Traces).get(trace)
-    replay = await _replays(ctx).start(t, connection, options, breakpoints, mode)
+    replay = await _replays(ctx).start(t, dict(connection), dict(options), breakpoints, mode)
     return replay.info()
 
 
 @rpc("replay.control")
-async def control(ctx, trace: str, action: Literal["resume", "step", "runTo", "pause", "stop"], row: int | None = None) -> dict:
+async def control(ctx, trace: str, action: Literal["resume", "step", "runTo", "pause", "stop"], row: int | None = None) -> ReplayInfo:
     replay = _replays(ctx).get(trace)
     if action == "stop":
         await replay.stop()

@@ -14,7 +14,7 @@ carries it.
 from __future__ import annotations
 
 import contextlib
-from typing import AsyncIterator, Awaitable, Callable
+from typing import AsyncIterator, Awaitable, Callable, cast
 
 import psycopg
 from psycopg import sql
@@ -26,6 +26,7 @@ from ..errors import RpcFailure
 from ..pg import Server, Servers
 from ..security import catalog
 from ..security.changes import MASKED_PASSWORD, Plan, database_statements, drop_plan, plan, resolve, role_statements
+from ..security.records import SecurityApplied, SecurityChangeSet, SecurityDefault, SecurityDropped, SecurityObjects, SecurityOptions, SecurityRole, SecurityRoleRecord
 from ..sqltext.quoting import line_comment
 
 # A GRANT or DROP OWNED waits for the locks of the objects it touches; a
@@ -40,35 +41,35 @@ def _database_label(db: str) -> str:
 
 
 @rpc("security.roles")
-async def roles(ctx, cid: str) -> list[dict]:
+async def roles(ctx, cid: str) -> list[SecurityRole]:
     server = ctx.service(Servers).get(cid)
     async with server.pool(home_db(server)) as conn, reading(conn) as reader:
         return await catalog.roles(reader)
 
 
 @rpc("security.options")
-async def options(ctx, cid: str) -> dict:
+async def options(ctx, cid: str) -> SecurityOptions:
     server = ctx.service(Servers).get(cid)
     async with server.pool(home_db(server)) as conn, reading(conn) as reader:
         return await catalog.options(reader, server.version_num)
 
 
 @rpc("security.role")
-async def role(ctx, cid: str, name: str) -> dict:
+async def role(ctx, cid: str, name: str) -> SecurityRoleRecord:
     server = ctx.service(Servers).get(cid)
     async with server.pool(home_db(server)) as conn, reading(conn) as reader:
         return await catalog.role(reader, name)
 
 
 @rpc("security.privileges")
-async def privileges(ctx, cid: str, db: str, role: str, schema: str | None = None) -> dict:
+async def privileges(ctx, cid: str, db: str, role: str, schema: str | None = None) -> SecurityObjects:
     server = ctx.service(Servers).get(cid)
     async with server.pool(db) as conn, reading(conn) as reader:
         return await catalog.privileges(reader, role, schema or None, server.version_num)
 
 
 @rpc("security.defaults")
-async def defaults(ctx, cid: str, db: str, role: str) -> list[dict]:
+async def defaults(ctx, cid: str, db: str, role: str) -> list[SecurityDefault]:
     server = ctx.service(Servers).get(cid)
     async with server.pool(db) as conn, reading(conn) as reader:
         return await catalog.defaults(reader, role)
@@ -82,9 +83,9 @@ def _section(title: str, statements: list[sql.Composed], conn: psycopg.AsyncConn
 
 
 @rpc("security.script")
-async def script(ctx, cid: str, changes: dict) -> str:
+async def script(ctx, cid: str, changes: SecurityChangeSet) -> str:
     server = ctx.service(Servers).get(cid)
-    p = plan(changes, server.version_num)
+    p = plan(cast(dict, changes), server.version_num)
     sections: list[str] = []
     async with server.pool(home_db(server)) as conn:
         first = role_statements(p, MASKED_PASSWORD)
@@ -155,9 +156,9 @@ def _partly(failure: RpcFailure, committed: list[str]) -> RpcFailure:
 
 
 @rpc("security.apply")
-async def apply(ctx, cid: str, changes: dict) -> dict:
+async def apply(ctx, cid: str, changes: SecurityChangeSet) -> SecurityApplied:
     server = ctx.service(Servers).get(cid)
-    p = plan(changes, server.version_num)
+    p = plan(cast(dict, changes), server.version_num)
     notices = _Notices()
     committed: list[str] = []
     count = 0
@@ -206,7 +207,7 @@ async def drop_script(ctx, cid: str, role: str, reassignTo: str | None = None, d
 
 
 @rpc("security.drop")
-async def drop(ctx, cid: str, role: str, reassignTo: str | None = None, dropOwned: bool = False, databases: list[str] | None = None) -> dict:
+async def drop(ctx, cid: str, role: str, reassignTo: str | None = None, dropOwned: bool = False, databases: list[str] | None = None) -> SecurityDropped:
     server = ctx.service(Servers).get(cid)
     d = drop_plan(role, reassignTo, dropOwned, databases or [])
     notices = _Notices()

@@ -5,8 +5,9 @@ from __future__ import annotations
 import re
 from typing import Annotated, Any
 
-from ..dispatch import Open, rpc
+from ..dispatch import rpc
 from ..errors import RpcFailure
+from ..wire import Open
 
 _NAME = re.compile(r"^[a-z0-9_]{1,64}$")
 

@@ -6,8 +6,9 @@ import asyncio
 
 import psycopg
 
-from .. import options, pg
+from .. import dispatch, options, pg
 from ..dispatch import on_start, rpc
+from ..pg import ConnectionProfile
 from ..trace import definition as defs
 from ..trace import files, templates
 from ..trace.engine import Traces, read_facts
@@ -17,9 +18,14 @@ from ..trace.journal import Journal
 from ..trace.logsource import docker_suggestion
 from ..trace.mask import mask_event
 from ..trace.pipeline import Trace
+from ..trace.records import TraceDisplayFilter, TraceDraft, TraceEvents, TraceFilterDraft, TraceInfo, TraceMessage, TracePrepared, TraceRow
 from ..trace.replay import Replays
 
 ROWS_LIMIT = 100000
+
+dispatch.event("trace.events", TraceEvents)
+dispatch.event("trace.state", TraceInfo)
+dispatch.event("trace.message", TraceMessage)
 
 
 def _traces(ctx) -> Traces:
@@ -32,7 +38,7 @@ async def recover_settings(ctx) -> None:
 
 
 @rpc("trace.prepare")
-async def prepare(ctx, connection: dict) -> dict:
+async def prepare(ctx, connection: ConnectionProfile) -> TracePrepared:
     opts = options.load(ctx)
     conn = await pg.connect(connection)
     try:
@@ -45,20 +51,20 @@ async def prepare(ctx, connection: dict) -> dict:
         "definition": templates.proposal(ctx, opts),
         "facts": facts,
         "serverLabel": pg.profile_name(connection),
-        "dockerSuggestion": await docker_suggestion(connection) if facts["settings"].get("logging_collector") != "on" else None,
+        "dockerSuggestion": await docker_suggestion(dict(connection)) if facts["settings"].get("logging_collector") != "on" else None,
         "startImmediately": opts["start_immediately"],
     }
 
 
 @rpc("trace.create")
-async def create(ctx, connection: dict, definition: dict) -> dict:
-    trace = await _traces(ctx).create(connection, definition)
+async def create(ctx, connection: ConnectionProfile, definition: TraceDraft) -> TraceInfo:
+    trace = await _traces(ctx).create(dict(connection), definition)
     templates.remember_selection(ctx, trace.definition)
     return trace.info()
 
 
 @rpc("trace.start")
-async def start(ctx, id: str) -> dict:
+async def start(ctx, id: str) -> TraceInfo:
     traces = _traces(ctx)
     trace = traces.live(id)
     await traces.start(trace)
@@ -66,7 +72,7 @@ async def start(ctx, id: str) -> dict:
 
 
 @rpc("trace.pause")
-async def pause(ctx, id: str) -> dict:
+async def pause(ctx, id: str) -> TraceInfo:
     traces = _traces(ctx)
     trace = traces.live(id)
     traces.pause(trace)
@@ -74,7 +80,7 @@ async def pause(ctx, id: str) -> dict:
 
 
 @rpc("trace.stop")
-async def stop(ctx, id: str) -> dict:
+async def stop(ctx, id: str) -> TraceInfo:
     traces = _traces(ctx)
     trace = traces.live(id)
     await traces.stop(trace)
@@ -82,14 +88,14 @@ async def stop(ctx, id: str) -> dict:
 
 
 @rpc("trace.clear")
-async def clear(ctx, id: str) -> dict:
+async def clear(ctx, id: str) -> TraceInfo:
     trace = _traces(ctx).get(id)
     trace.clear()
     return trace.info()
 
 
 @rpc("trace.update")
-async def update(ctx, id: str, definition: dict) -> dict:
+async def update(ctx, id: str, definition: TraceDraft) -> TraceInfo:
     trace = _traces(ctx).get(id)
     if trace.status != "Stopped":
         raise_failure("Stop the trace to change its properties.")
@@ -101,7 +107,7 @@ async def update(ctx, id: str, definition: dict) -> dict:
 
 
 @rpc("trace.setColumns")
-async def set_columns(ctx, id: str, columns: list[str], groups: list[str]) -> dict:
+async def set_columns(ctx, id: str, columns: list[str], groups: list[str]) -> TraceInfo:
     trace = _traces(ctx).get(id)
     d, _ = defs.clean(dict(trace.definition, columns=columns, groups=groups))
     trace.set_columns(d["columns"], d["groups"])
@@ -109,14 +115,14 @@ async def set_columns(ctx, id: str, columns: list[str], groups: list[str]) -> di
 
 
 @rpc("trace.setFilters")
-async def set_filters(ctx, id: str, filters: list) -> dict:
+async def set_filters(ctx, id: str, filters: list[TraceFilterDraft]) -> TraceInfo:
     trace = _traces(ctx).get(id)
     trace.set_filters(defs.clean_filters(filters))
     return trace.info()
 
 
 @rpc("trace.setDisplayFilter")
-async def set_display_filter(ctx, id: str, filters: list) -> dict:
+async def set_display_filter(ctx, id: str, filters: list[TraceFilterDraft]) -> TraceDisplayFilter:
     trace = _traces(ctx).get(id)
     accepted = defs.clean_filters(filters)
     hidden = trace.set_display_filter(accepted)
@@ -124,7 +130,7 @@ async def set_display_filter(ctx, id: str, filters: list) -> dict:
 
 
 @rpc("trace.rows")
-async def rows(ctx, id: str, offset: int = 0, limit: int = 20000) -> list[dict]:
+async def rows(ctx, id: str, offset: int = 0, limit: int = 20000) -> list[TraceRow]:
     trace = _traces(ctx).get(id)
     return trace.window.slice(offset, min(max(limit, 0), ROWS_LIMIT))
 
@@ -139,7 +145,7 @@ async def close(ctx, id: str) -> None:
 
 
 @rpc("trace.save")
-async def save(ctx, id: str, path: str) -> dict:
+async def save(ctx, id: str, path: str) -> TraceInfo:
     trace = _traces(ctx).get(id)
     trace.flush()
     await asyncio.to_thread(files.save, trace, path)
@@ -149,7 +155,7 @@ async def save(ctx, id: str, path: str) -> dict:
 
 
 @rpc("trace.open")
-async def open_(ctx, path: str) -> dict:
+async def open_(ctx, path: str) -> TraceInfo:
     head, events = await asyncio.to_thread(files.read, path)
     trace = opened_trace(ctx, files.opened_definition(head, events), events, server=head.get("server") or "", version=head.get("serverVersion") or "")
     trace.file_path = path

@@ -9,7 +9,7 @@ from __future__ import annotations
 
 import json
 import re
-from typing import Any
+from typing import Any, TypedDict
 
 from ..sqltext.splitter import split, tokens
 from .providers import Tool
@@ -93,9 +93,20 @@ def executable(kind: str, sql: str) -> bool:
     return words[0] in _APPLY_FIRST
 
 
-def normalise(items: list[dict]) -> list[dict]:
+class AdvisorRecommendation(TypedDict):
+    title: str
+    kind: str
+    impact: str
+    risk: str
+    rationale: str
+    sql: str
+    rollback_sql: str
+    executable: bool
+
+
+def normalise(items: list[dict]) -> list[AdvisorRecommendation]:
     """The records the page relies on: every field present, titles distinct."""
-    out: list[dict] = []
+    out: list[AdvisorRecommendation] = []
     seen: set[str] = set()
     for n, item in enumerate(items, start=1):
         title = _text(item.get("title")).splitlines()[0] if _text(item.get("title")) else f"Recommendation {n}"

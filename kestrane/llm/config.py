@@ -11,13 +11,80 @@ from __future__ import annotations
 
 import shutil
 from dataclasses import dataclass
-from typing import Any
+from typing import Any, NotRequired, TypedDict, cast
 
 from ..errors import RpcFailure
 from ..vault import Vault
 
 FILE = "ai.json"
 MASK = "••••••••"
+
+
+class AiProvider(TypedDict):
+    id: str
+    label: str
+    models: list[str]
+    default_model: str
+    needs_key: bool
+    key_url: NotRequired[str]
+    base_url: NotRequired[str]
+
+
+class AiMcpMode(TypedDict):
+    value: str
+    label: str
+
+
+class AiDetected(TypedDict):
+    """Which launchers of MCP servers are on the PATH."""
+
+    uvx: bool
+    npx: bool
+
+
+class AiSettingsRecord(TypedDict):
+    """The stored settings as the page sees them: a provider with a key has `MASK` for it."""
+
+    provider: str
+    model: str
+    temperature: float
+    max_tokens: int
+    mcp_mode: str
+    mcp_command: str
+    mcp_access: str
+    builtin_tools: bool
+    max_tool_calls: int
+    max_retries: int
+    auto_explain: bool
+    explain_timeout_s: int
+    api_keys: dict[str, str]
+    base_urls: dict[str, str]
+
+
+class AiSettingsPatch(TypedDict, total=False):
+    """Settings to change, or a draft to try: a provider's key given as `MASK` is the stored one."""
+
+    provider: str
+    model: str
+    temperature: float
+    max_tokens: int
+    mcp_mode: str
+    mcp_command: str
+    mcp_access: str
+    builtin_tools: bool
+    max_tool_calls: int
+    max_retries: int
+    auto_explain: bool
+    explain_timeout_s: int
+    api_keys: dict[str, str]
+    base_urls: dict[str, str]
+
+
+class AiStatus(TypedDict):
+    configured: bool
+    provider: str
+    model: str
+
 
 DEFAULTS: dict[str, Any] = {
     "provider": "",
@@ -57,8 +124,8 @@ class Provider:
     base_url: str | None
     key_url: str | None = None
 
-    def entry(self) -> dict:
-        entry: dict[str, Any] = {
+    def entry(self) -> AiProvider:
+        entry: AiProvider = {
             "id": self.id,
             "label": self.label,
             "models": list(self.models),
@@ -93,7 +160,7 @@ PROVIDERS: tuple[Provider, ...] = (
 )
 BY_ID = {p.id: p for p in PROVIDERS}
 
-MCP_MODES = [
+MCP_MODES: list[AiMcpMode] = [
     {"value": "auto", "label": "Automatic (built-in tools when no MCP server can be started)"},
     {"value": "off", "label": "Off (built-in tools only)"},
     {"value": "custom", "label": "Custom command"},
@@ -107,7 +174,7 @@ def provider(pid: str) -> Provider:
     return found
 
 
-def detected() -> dict:
+def detected() -> AiDetected:
     return {"uvx": shutil.which("uvx") is not None, "npx": shutil.which("npx") is not None}
 
 
@@ -172,11 +239,11 @@ class AiSettings:
                         pass  # a hand-edited value that no longer fits keeps its default
         return merged
 
-    def public(self) -> dict:
+    def public(self) -> AiSettingsRecord:
         """The settings as the page may see them: keys masked."""
         config = self._stored()
         config["api_keys"] = {pid: MASK for pid, token in config["api_keys"].items() if token}
-        return config
+        return cast(AiSettingsRecord, config)
 
     async def save(self, patch: dict) -> None:
         config = self._stored()
@@ -238,7 +305,7 @@ class AiSettings:
             raise RpcFailure(f"{spec.label}: choose a model")
         return Resolved(spec, model.strip(), key, base.rstrip("/"), number("temperature"), number("max_tokens"), number("max_retries"))
 
-    def status(self) -> dict:
+    def status(self) -> AiStatus:
         config = self._stored()
         pid = config["provider"]
         spec = BY_ID.get(pid)

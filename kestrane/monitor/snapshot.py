@@ -16,9 +16,10 @@ per server for `SIZE_TTL` seconds.
 from __future__ import annotations
 
 import time
-from typing import Any
+from typing import Any, cast
 
 from ..catalog.access import Reader
+from .records import MonitorSnapshot
 
 SIZE_TTL = 30.0
 
@@ -205,7 +206,7 @@ def _reserved(version_num: int) -> str:
     return "current_setting('superuser_reserved_connections')::int"
 
 
-async def take(reader: Reader, version_num: int, sizes: dict[str, int | None] | None, include: set[str]) -> dict:
+async def take(reader: Reader, version_num: int, sizes: dict[str, int | None] | None, include: set[str]) -> MonitorSnapshot:
     """The snapshot; `sizes` are the database sizes to report (None: read none)."""
     server = await reader.one(SERVER.format(reserved=_reserved(version_num)))
     snapshot: dict = {
@@ -227,4 +228,4 @@ async def take(reader: Reader, version_num: int, sizes: dict[str, int | None] | 
     if "locks" in include:
         snapshot["locks"] = await reader.rows(LOCKS)
         snapshot["blocking"] = await reader.rows(BLOCKING)
-    return snapshot
+    return cast(MonitorSnapshot, snapshot)

@@ -8,6 +8,8 @@ is a key of `STATEMENT_ORDER`, never a piece of the request.
 
 from __future__ import annotations
 
+from typing import cast
+
 import psycopg
 from psycopg import sql
 
@@ -15,6 +17,7 @@ from .. import pg
 from ..catalog.access import Reader
 from ..errors import RpcFailure
 from ..sqltext.secrets import mask_passwords
+from .records import MonitorStatement, MonitorStatements
 
 EXTENSION = "pg_stat_statements"
 
@@ -76,10 +79,10 @@ def preloaded(setting: str | None) -> bool | None:
     return False
 
 
-async def statements(conn: psycopg.AsyncConnection, reader: Reader, version_num: int, order: str, limit: int) -> dict:
+async def statements(conn: psycopg.AsyncConnection, reader: Reader, version_num: int, order: str, limit: int) -> MonitorStatements:
     state = await reader.one(EXTENSION_STATE, {"name": EXTENSION})
     preload = await reader.one(PRELOAD)
-    result = {
+    result: MonitorStatements = {
         "installed": state["schema"] is not None,
         "available": bool(state["available"]),
         "preloaded": preloaded(preload["setting"] if preload else None),
@@ -99,7 +102,7 @@ async def statements(conn: psycopg.AsyncConnection, reader: Reader, version_num:
         for row in rows:
             if row.get("query"):
                 row["query"] = mask_passwords(row["query"])
-        result["rows"] = rows
+        result["rows"] = cast(list[MonitorStatement], rows)
     except psycopg.Error as exc:
         result["error"] = pg.failure(exc).message
     return result

@@ -22,8 +22,9 @@ from __future__ import annotations
 
 import json
 import re
-from typing import Any
+from typing import Annotated, Any, NotRequired, TypedDict, cast
 
+from ..wire import Open
 from .nodes import COUNTER_KEYS, FIGURE_KEYS, NAME_KEYS, modes, num, operator, opt_num, value_text
 from .text import plan_text
 
@@ -41,7 +42,54 @@ FILTER_SHARE = 0.9
 FILTER_ROWS = 1000
 
 
-def build_plan(document: str | list | dict, *, text: str | None = None) -> dict:
+class PlanNode(TypedDict):
+    """One operator of a plan; the root's `parent` is null."""
+
+    id: int
+    parent: int | None
+    children: list[int]
+    depth: int
+    nodeType: str
+    title: str
+    subtitle: str
+    relation: str | None
+    indexName: str | None
+    props: Annotated[dict[str, Any], Open("the node's EXPLAIN properties under their JSON-format keys")]
+    conditions: list[tuple[str, str]]
+    startupCost: float
+    totalCost: float
+    exclusiveCost: float
+    costPct: float
+    planRows: float
+    planWidth: int
+    hasActual: bool
+    actualRows: float | None
+    actualLoops: float
+    actualStartupTime: float | None
+    actualTotalTime: float | None
+    exclusiveTime: float
+    inclusiveTime: float
+    timePct: float
+    warnings: list[str]
+    neverExecuted: bool
+
+
+class PlanModel(TypedDict):
+    """One execution plan; `nodes` holds the root first."""
+
+    analyze: bool
+    summary: str
+    notes: list[str]
+    text: str
+    json: str
+    totalCost: float
+    totalTime: float | None
+    executionTime: NotRequired[float | None]
+    planningTime: NotRequired[float | None]
+    nodes: list[PlanNode]
+
+
+def build_plan(document: str | list | dict, *, text: str | None = None) -> PlanModel:
     """The `PlanModel` of a JSON EXPLAIN output.
 
     `document` is the JSON text or its parsed form: the list that EXPLAIN
@@ -91,7 +139,7 @@ def build_plan(document: str | list | dict, *, text: str | None = None) -> dict:
         model["executionTime"] = execution
     if planning is not None:
         model["planningTime"] = planning
-    return model
+    return cast(PlanModel, model)
 
 
 def _flatten(plan: dict, parent: int | None, depth: int, nodes: list[dict], raw: dict[int, dict], analyze: bool, processes: float) -> int:

@@ -9,9 +9,12 @@ those to PUBLIC or to roles it belongs to."""
 
 from __future__ import annotations
 
+from typing import cast
+
 from ..catalog.access import Reader
 from ..errors import RpcFailure
 from .kinds import PROKIND, RELKIND, TYPTYPE, default_types, object_privileges
+from .records import PrivilegeStates, SecurityDefault, SecurityObject, SecurityObjects, SecurityOptions, SecurityRole, SecurityRoleRecord, SecurityRoleSetting
 
 # Built-in roles: the pg_ ones and the bootstrap superuser, which initdb makes
 # with a fixed oid below the first one a user can get.
@@ -152,20 +155,20 @@ SELECT pg_get_userbyid(d.defaclrole) AS for_role, n.nspname AS schema, d.defaclo
 """
 
 
-def _states(granted: str | None) -> dict[str, int]:
-    states: dict[str, int] = {}
+def _states(granted: str | None) -> PrivilegeStates:
+    states: PrivilegeStates = {}
     # A privilege granted by two grantors comes twice; with grant option wins.
     for item in granted.split(",") if granted else ():
         name, grantable = (item[:-1], 2) if item.endswith("*") else (item, 1)
-        states[name] = max(states.get(name, 0), grantable)
+        states[name] = 2 if grantable == 2 or states.get(name) == 2 else 1
     return states
 
 
-async def roles(reader: Reader) -> list[dict]:
-    return await reader.rows(ROLES)
+async def roles(reader: Reader) -> list[SecurityRole]:
+    return cast(list[SecurityRole], await reader.rows(ROLES))
 
 
-async def options(reader: Reader, version_num: int) -> dict:
+async def options(reader: Reader, version_num: int) -> SecurityOptions:
     row = await reader.one(OPTIONS)
     return {
         "databases": row["databases"],
@@ -181,20 +184,20 @@ def _split_setting(entry: str) -> tuple[str, str]:
     return name, value
 
 
-async def role(reader: Reader, name: str) -> dict:
+async def role(reader: Reader, name: str) -> SecurityRoleRecord:
     row = await reader.one(ROLE, (name,))
     if row is None:
         raise RpcFailure(f"role {name} does not exist")
     oid = row.pop("oid")
     row["memberOfDetails"] = await reader.rows(MEMBER_OF, (oid,))
     row["members"] = await reader.rows(MEMBERS, (oid,))
-    settings = []
+    settings: list[SecurityRoleSetting] = []
     for s in await reader.rows(SETTINGS, (oid,)):
         for entry in s["setconfig"] or []:
             setting, value = _split_setting(entry)
             settings.append({"database": s["database"], "name": setting, "value": value})
     row["settings"] = settings
-    return row
+    return cast(SecurityRoleRecord, row)
 
 
 async def role_oid(reader: Reader, name: str) -> int:
@@ -204,7 +207,7 @@ async def role_oid(reader: Reader, name: str) -> int:
     return row["oid"]
 
 
-def _object(r: dict, kind: str, version_num: int) -> dict:
+def _object(r: dict, kind: str, version_num: int) -> SecurityObject:
     return {
         "kind": kind,
         "schema": r["schema"],
@@ -218,7 +221,7 @@ def _object(r: dict, kind: str, version_num: int) -> dict:
     }
 
 
-async def privileges(reader: Reader, role: str, schema: str | None, version_num: int) -> dict:
+async def privileges(reader: Reader, role: str, schema: str | None, version_num: int) -> SecurityObjects:
     """The database itself and every schema, then the objects of `schema`."""
     params = {"role": await role_oid(reader, role), "schema": schema}
 
@@ -234,6 +237,6 @@ async def privileges(reader: Reader, role: str, schema: str | None, version_num:
     return {"objects": objects}
 
 
-async def defaults(reader: Reader, role: str) -> list[dict]:
+async def defaults(reader: Reader, role: str) -> list[SecurityDefault]:
     rows = await reader.rows(DEFAULTS, {"role": await role_oid(reader, role)})
     return [{"forRole": r["for_role"], "schema": r["schema"], "objtype": r["objtype"], "states": _states(r["granted"])} for r in rows]

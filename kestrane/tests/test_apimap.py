@@ -7,7 +7,7 @@ from typing import Annotated, Any, Literal, NotRequired, TypedDict
 
 import pytest
 
-from kestrane import apimap, dispatch
+from kestrane import apimap, wire
 
 ROOT = Path(__file__).resolve().parents[2]
 
@@ -36,7 +36,7 @@ def test_checked_in_map_matches_the_dispatcher():
         (tuple[str, int], "[string, number]"),
         (tuple[str, ...], "string[]"),
         (list[str] | None, "string[] | null"),
-        (Annotated[dict[str, Any], dispatch.Open("a row of any table")], "/* a row of any table */ Record<string, unknown>"),
+        (Annotated[dict[str, Any], wire.Open("a row of any table")], "/* a row of any table */ Record<string, unknown>"),
     ],
 )
 def test_annotations_become_typescript(hint, ts):
@@ -48,7 +48,7 @@ class Column(TypedDict):
 
     name: str
     type: NotRequired[str | None]
-    values: Annotated[list[Any], dispatch.Open("the column's values, of its own type")]
+    values: Annotated[list[Any], wire.Open("the column's values, of its own type")]
 
 
 class Tree(TypedDict, total=False):

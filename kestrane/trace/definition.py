@@ -9,6 +9,7 @@ import copy
 from typing import Any
 
 from .catalog import COLUMN_BY_KEY, EVENT_BY_NAME, EVENT_NAMES, LOG_MODE_VALUES
+from .records import TraceFilter
 
 # More held events than this exceed what the page can hold in memory.
 WINDOW_CLAMP = 2_000_000
@@ -127,8 +128,8 @@ def _bool(value: Any, fallback: bool) -> bool:
     return value if isinstance(value, bool) else fallback
 
 
-def clean_filters(filters: Any) -> list[dict]:
-    out = []
+def clean_filters(filters: Any) -> list[TraceFilter]:
+    out: list[TraceFilter] = []
     for f in filters if isinstance(filters, list) else []:
         if not isinstance(f, dict) or not isinstance(f.get("column"), str):
             continue

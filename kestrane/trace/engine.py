@@ -22,6 +22,7 @@ from . import definition as defs
 from .catalog import EVENT_BY_NAME
 from .connections import close_quietly, new_session_settings, open_own
 from .pipeline import Trace
+from .records import TraceFacts
 from .sources import ActivitySampler, StatementStats
 
 FACT_SETTINGS = (
@@ -68,7 +69,7 @@ def _uses_source(d: dict, source: str) -> bool:
     return any(source in EVENT_BY_NAME[e]["sources"] for e in d["events"])
 
 
-async def read_facts(conn: psycopg.AsyncConnection) -> dict:
+async def read_facts(conn: psycopg.AsyncConnection) -> TraceFacts:
     cur = await conn.execute("SELECT name, setting FROM pg_settings WHERE name = ANY(%s)", (list(FACT_SETTINGS),))
     settings = {name: value for name, value in await cur.fetchall()}
     cur = await conn.execute("SELECT rolsuper FROM pg_roles WHERE rolname = current_user")

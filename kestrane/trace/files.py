@@ -22,6 +22,7 @@ from ..errors import RpcFailure
 from ..sqltext.quoting import line_comment
 from . import definition as defs
 from .catalog import COLUMN_BY_KEY
+from .records import ReplayTarget
 from .replayable import SKIP_MASKED, statements
 
 FORMAT = "orvelle-trace"
@@ -40,9 +41,9 @@ def neutralize_formula(text: str) -> str:
     return text
 
 
-def target(profile: dict | None) -> dict:
+def target(profile: dict | None) -> ReplayTarget:
     p = profile or {}
-    return {k: p.get(k) for k in ("host", "port", "database", "user")}
+    return {"host": p.get("host"), "port": p.get("port"), "database": p.get("database"), "user": p.get("user")}
 
 
 def header(trace: Any) -> dict:

@@ -13,6 +13,7 @@ import re
 from typing import Any, Callable, TypedDict
 
 from .catalog import COLUMN_BY_KEY, NUMERIC_OPS, STRING_OPS
+from .records import TraceFilter
 
 POSITIVE = ("eq", "like", "gt", "ge", "lt", "le")
 DATETIME_FORMAT = "%Y-%m-%d %H:%M:%S"
@@ -78,7 +79,7 @@ def _test(kind: str, op: str, want: Any) -> Callable[[Any], bool]:
     return lambda v: cmp_t(_text(v))
 
 
-def compile_filters(filters: list[dict]) -> Callable[[dict], bool] | None:
+def compile_filters(filters: list[TraceFilter]) -> Callable[[dict], bool] | None:
     """A predicate over events, or None when the list filters nothing."""
     checks: list[Callable[[dict], bool]] = []
     for f in filters or []:
@@ -126,7 +127,7 @@ class FilterRejection(TypedDict):
     error: str
 
 
-def check(filters: list[dict]) -> list[FilterRejection]:
+def check(filters: list[TraceFilter]) -> list[FilterRejection]:
     """The values that cannot be used under their operator and column."""
     rejected: list[FilterRejection] = []
     for f in filters or []:

@@ -14,11 +14,12 @@ import asyncio
 import contextlib
 import itertools
 import sys
-from typing import Any, Callable
+from typing import Any, Callable, cast
 
 from .connections import OWN_PIDS
 from .filters import compile_filters
 from .mask import mask_event
+from .records import TraceFilter, TraceInfo, TraceSpec
 from .window import Window
 
 FLUSH_SECONDS = 0.2
@@ -78,7 +79,7 @@ class Trace:
         self._selected = set(definition["events"])
         self._keep = KEPT | set(definition["columns"])
         self._capture: Callable[[dict], bool] | None = compile_filters(definition["filters"])
-        self.display_filters: list[dict] = []
+        self.display_filters: list[TraceFilter] = []
         self._display: Callable[[dict], bool] | None = None
         self._flusher: asyncio.Task | None = None
         self._state_due = 0.0
@@ -89,7 +90,7 @@ class Trace:
 
     # --- description -------------------------------------------------------
 
-    def info(self) -> dict:
+    def info(self) -> TraceInfo:
         return {
             "id": self.id,
             "name": self.definition["name"],
@@ -102,7 +103,7 @@ class Trace:
             "eventCount": len(self.window),
             "firstRow": self.window.first_row(self.next_row),
             "filteredOut": self.filtered_out,
-            "definition": self.definition,
+            "definition": cast(TraceSpec, self.definition),
         }
 
     def message(self, level: str, text: str) -> None:
@@ -130,11 +131,11 @@ class Trace:
         self.definition = dict(self.definition, columns=columns, groups=groups)
         self._keep = KEPT | set(columns)
 
-    def set_filters(self, filters: list[dict]) -> None:
+    def set_filters(self, filters: list[TraceFilter]) -> None:
         self.definition = dict(self.definition, filters=filters)
         self._capture = compile_filters(filters)
 
-    def set_display_filter(self, filters: list[dict]) -> list[int]:
+    def set_display_filter(self, filters: list[TraceFilter]) -> list[int]:
         self.display_filters = filters
         self._display = compile_filters(filters)
         hidden = []

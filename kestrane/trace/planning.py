@@ -18,13 +18,14 @@ the page chose for it; it is kept here for the life of the backend run.
 from __future__ import annotations
 
 import time
-from typing import Any
+from typing import Any, NotRequired, TypedDict, cast
 
 import psycopg
 
 from .. import pg, readonly
 from ..errors import RpcFailure
 from ..plans import build_plan, explain
+from ..plans.record import PlanModel
 from ..sqltext.secrets import MASK
 from ..sqltext.splitter import split, tokens
 from ..statements import LOCK_TIMEOUT
@@ -84,7 +85,32 @@ def logged(trace: Any, row: int) -> dict | None:
     return found
 
 
-def logged_plan(trace: Any, row: int) -> dict:
+class LoggedPlan(TypedDict):
+    """The plan the server logged for a statement: drawn when it is JSON, else its text."""
+
+    ok: bool
+    plan: NotRequired[PlanModel]
+    text: NotRequired[str]
+
+
+class TracePlan(TypedDict):
+    """An EXPLAIN of a traced statement; `error` is empty when it ran."""
+
+    ok: bool
+    error: str
+    explainSql: str
+    elapsedMs: float
+    plan: NotRequired[PlanModel]
+    server: NotRequired[str | None]
+
+
+class PlanRun(TypedDict):
+    ok: bool
+    message: str
+    elapsedMs: float
+
+
+def logged_plan(trace: Any, row: int) -> LoggedPlan:
     event = logged(trace, row)
     if event is None:
         return {"ok": False, "text": ""}
@@ -128,7 +154,7 @@ async def connect(profile: dict, db: str | None) -> psycopg.AsyncConnection:
     return conn
 
 
-async def explain_statement(profile: dict, db: str | None, sql_text: str, analyze: bool, *, outside: bool, timeout_s: float) -> dict:
+async def explain_statement(profile: dict, db: str | None, sql_text: str, analyze: bool, *, outside: bool, timeout_s: float) -> TracePlan:
     """The `ExplainResult` of one statement; `outside` says the SQL did not come
     from the trace and must pass the read-only guard to be executed."""
     started = time.monotonic()
@@ -158,10 +184,10 @@ async def explain_statement(profile: dict, db: str | None, sql_text: str, analyz
         await close_quietly(conn)
     reply["elapsedMs"] = round((time.monotonic() - started) * 1000, 3)
     reply.setdefault("error", "")
-    return reply
+    return cast(TracePlan, reply)
 
 
-async def run_statement(profile: dict, db: str | None, sql_text: str) -> dict:
+async def run_statement(profile: dict, db: str | None, sql_text: str) -> PlanRun:
     """Runs one statement in autocommit (CREATE INDEX CONCURRENTLY refuses a
     transaction); `{ok, message, elapsedMs}`."""
     found = [s for s in split(sql_text) if s.text.strip()]

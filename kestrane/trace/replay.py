@@ -36,6 +36,7 @@ from .. import pg
 from ..errors import RpcFailure
 from .connections import close_quietly, open_own
 from .files import target as origin_target
+from .records import ReplayInfo, ReplayResult, ReplayTarget
 from .replayable import statements
 
 APPLICATION_NAME = "Orvelle Replay"
@@ -70,7 +71,7 @@ def target_text(profile: dict, database_override: str | None, items: list[tuple[
     return f"{server}/{', '.join(databases)}"
 
 
-def proposal(trace: Any) -> dict | None:
+def proposal(trace: Any) -> ReplayTarget | None:
     """Where the trace was captured, without any password."""
     if trace.profile:
         return origin_target(trace.profile)
@@ -124,7 +125,7 @@ class Replay:
         self.stall: str | None = None  # why the replay stopped by itself
         self.workers: dict[Any, Worker] = {}
         self.watcher: psycopg.AsyncConnection | None = None
-        self.pending: list[dict] = []
+        self.pending: list[ReplayResult] = []
         self.changed = asyncio.Event()
         self.paused_since: float | None = time.monotonic() if self.state == "idle" else None
         self.paused_total = 0.0
@@ -133,7 +134,7 @@ class Replay:
 
     # --- what the page sees -------------------------------------------------
 
-    def info(self) -> dict:
+    def info(self) -> ReplayInfo:
         next_row = self.items[self.position][0].get("_row") if self.position < len(self.items) else None
         return {
             "trace": self.trace_id,
@@ -404,7 +405,7 @@ class Replay:
         self.pending.append(
             {
                 "pos": pos,
-                "row": event.get("_row"),
+                "row": event["_row"],
                 "eventClass": event.get("event_class"),
                 "spid": event.get("spid"),
                 "sql": event.get("sql") or event.get("text_data") or "",

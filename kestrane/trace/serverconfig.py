@@ -5,7 +5,7 @@ not put in the restore journal."""
 
 from __future__ import annotations
 
-from typing import Any
+from typing import Any, NotRequired, TypedDict, cast
 
 import psycopg
 
@@ -24,6 +24,41 @@ MANAGED = sorted(
         "pg_stat_statements.track",
     }
 )  # fmt: skip
+
+
+class ServerSetting(TypedDict):
+    name: str
+    value: str
+    unit: str
+    context: str
+    source: str
+    description: str
+    managed: bool
+    restart: bool
+
+
+class ServerConfigFacts(TypedDict):
+    version: str | None
+    is_superuser: bool
+    can_read_server_files: bool
+    can_read_all_stats: bool
+    settings: dict[str, str]
+    log_destination: str
+    data_directory: str
+    current_logfile: dict[str, str]
+    pg_stat_statements: str
+    auto_explain: bool
+
+
+class ServerConfigSnapshot(TypedDict):
+    """A server's logging settings and what it lets this user do about them."""
+
+    server: str
+    connection: pg.ConnectionProfile
+    facts: ServerConfigFacts
+    settings: list[ServerSetting]
+    fullTracing: dict[str, str]
+    message: NotRequired[str]
 
 
 def full_tracing(current: dict[str, str]) -> dict[str, str]:
@@ -49,7 +84,7 @@ async def _scalar(conn: psycopg.AsyncConnection, query: str, params: Any = None)
         return None
 
 
-async def snapshot(conn: psycopg.AsyncConnection, profile: dict, message: str | None = None) -> dict:
+async def snapshot(conn: psycopg.AsyncConnection, profile: dict, message: str | None = None) -> ServerConfigSnapshot:
     cur = await conn.execute(
         "SELECT name, setting, unit, context, source, short_desc FROM pg_settings"
         " WHERE name = ANY(%s) OR category LIKE 'Reporting and Logging%%' OR name LIKE 'auto\\_explain.%%' OR name LIKE 'pg\\_stat\\_statements.%%'"
@@ -73,9 +108,9 @@ async def snapshot(conn: psycopg.AsyncConnection, profile: dict, message: str | 
         pss = ("not installed, preloaded" if preloaded else "not installed") if available else "not available"
     libs = split_list(values.get("session_preload_libraries", "")) + split_list(values.get("shared_preload_libraries", ""))
     managed = set(MANAGED)
-    snap = {
+    snap: ServerConfigSnapshot = {
         "server": pg.profile_name(profile),
-        "connection": profile,
+        "connection": cast(pg.ConnectionProfile, profile),
         "facts": {
             "version": await _scalar(conn, "SELECT version()"),
             "is_superuser": superuser,
@@ -112,7 +147,7 @@ async def _load_for(conn: psycopg.AsyncConnection, names: list[str]) -> None:
             raise pg.failure(exc) from None
 
 
-async def with_server(profile: dict, work: Any) -> dict:
+async def with_server(profile: dict, work: Any) -> ServerConfigSnapshot:
     """Run `work` (a change, or None), then read the snapshot in a session of
     its own, whose values are what a new session gets: the session that made
     the change has statement logging set off for itself."""

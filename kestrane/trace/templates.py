@@ -7,11 +7,12 @@ from __future__ import annotations
 import copy
 import json
 from pathlib import Path
-from typing import Any, Mapping
+from typing import Any, Mapping, cast
 
 from .. import filewrite
 from ..errors import RpcFailure
 from . import definition as defs
+from .records import TemplateInfo, TemplateNameCheck, TraceSpec
 
 FILE = "trace_templates.json"
 LAST = "trace_last_selection.json"
@@ -32,7 +33,7 @@ def names(ctx) -> list[str]:
     return list(defs.BUILTIN) + [n for n in user if n not in defs.BUILTIN]
 
 
-def load(ctx, name: str) -> dict:
+def load(ctx, name: str) -> TraceSpec:
     user = user_templates(ctx)
     if name in user:
         d, _ = defs.clean(user[name])
@@ -41,12 +42,12 @@ def load(ctx, name: str) -> dict:
     else:
         raise RpcFailure(f"there is no template named {name}")
     d["name"] = d["template"] = name
-    return d
+    return cast(TraceSpec, d)
 
 
-def listing(ctx, default: str) -> list[dict]:
+def listing(ctx, default: str) -> list[TemplateInfo]:
     user = user_templates(ctx)
-    out = []
+    out: list[TemplateInfo] = []
     for name in names(ctx):
         d = load(ctx, name)
         out.append(
@@ -62,7 +63,7 @@ def listing(ctx, default: str) -> list[dict]:
     return out
 
 
-def check_name(ctx, name: str, current: str | None = None) -> dict:
+def check_name(ctx, name: str, current: str | None = None) -> TemplateNameCheck:
     name = name.strip()
     if not name:
         return {"status": "empty"}
@@ -126,8 +127,8 @@ def import_file(ctx, path: str) -> str:
 
 def export_file(ctx, name: str, path: str) -> None:
     d = load(ctx, name)
-    d.update(save_to_file="", save_to_table="")
-    d["capture"] = dict(d["capture"], log_command="")
+    d["save_to_file"] = d["save_to_table"] = ""
+    d["capture"] = {**d["capture"], "log_command": ""}
     text = json.dumps({"format": "orvelle-trace-template", "version": 1, "name": name, "definition": d}, ensure_ascii=False, indent=1)
     try:
         filewrite.write_atomic(filewrite.target_path(path), text.encode("utf-8"))
@@ -139,10 +140,11 @@ def remember_selection(ctx, d: dict) -> None:
     ctx.settings.write_json(LAST, {k: copy.deepcopy(d[k]) for k in ("events", "columns", "groups")})
 
 
-def proposal(ctx, options: Mapping[str, Any]) -> dict:
+def proposal(ctx, options: Mapping[str, Any]) -> TraceSpec:
     default = options.get("default_template") or "Standard"
+    d: dict
     try:
-        d = load(ctx, default)
+        d = dict(load(ctx, default))
     except RpcFailure:
         d = defs.builtin("Standard")
     if options.get("remember_last_trace", True):
@@ -152,4 +154,4 @@ def proposal(ctx, options: Mapping[str, Any]) -> dict:
             d.update(events=picked["events"], columns=picked["columns"], groups=picked["groups"])
     d["name"] = f"{d['template']} trace"
     d["max_rows_memory"] = min(int(options.get("max_rows_memory", d["max_rows_memory"])), defs.WINDOW_CLAMP)
-    return d
+    return cast(TraceSpec, d)

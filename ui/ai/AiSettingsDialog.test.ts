@@ -10,12 +10,13 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import AiSettingsDialog from './AiSettingsDialog.vue'
 import { applyReply, changeProvider, defaultForm, draft, patch, type AiConfigReply, type SettingsState } from './settingsForm'
+import { sketch, type Sketch } from '../core/testing/sketch'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 const MASK = '••••••••'
 
-function reply(config: AiConfigReply['config'] = {}): AiConfigReply {
-  return {
+function reply(config: Sketch<AiConfigReply['config']> = {}): AiConfigReply {
+  return sketch<AiConfigReply>({
     providers: [
       { id: 'anthropic', label: 'Claude', models: ['c1', 'c2'], default_model: 'c1', needs_key: true, key_url: 'https://keys.example' },
       { id: 'ollama', label: 'Ollama', models: ['l1'], default_model: 'l1', needs_key: false, base_url: 'http://localhost:11434' },
@@ -26,7 +27,7 @@ function reply(config: AiConfigReply['config'] = {}): AiConfigReply {
     ],
     detected: { uvx: false, npx: true },
     config,
-  }
+  })
 }
 
 let answers: Record<string, (p: any) => unknown>

@@ -6,14 +6,12 @@
 import { computed, reactive, watch } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
+import type { ApiEvents } from '../core/api'
+import type * as Api from '../core/api.gen'
 import { serverById, servers } from '../core/servers'
 import { pendingRequest, type AssistantAction, type AssistantRequest } from '../answers/assistant'
 
-export interface AssistantStatus {
-  configured: boolean
-  provider: string
-  model: string
-}
+export type AssistantStatus = Api.AiStatus
 
 export interface AssistantTurn {
   id: number
@@ -107,7 +105,7 @@ export function createConversation(initial: { cid: string | null; db: string | n
     return last && last.role === 'assistant' && last.streaming ? last : null
   }
 
-  function onDelta(p: { session: string; text: string }): void {
+  function onDelta(p: ApiEvents['assistant.delta']): void {
     if (p.session !== state.session) return
     const turn = current()
     if (!turn) return
@@ -116,12 +114,12 @@ export function createConversation(initial: { cid: string | null; db: string | n
     hooks.scroll()
   }
 
-  function onProgress(p: { session: string; text: string }): void {
+  function onProgress(p: ApiEvents['assistant.progress']): void {
     if (p.session !== state.session) return
     state.progress = p.text
   }
 
-  function finish(p: { session: string; text?: string; error?: string | null; cancelled?: boolean }): void {
+  function finish(p: ApiEvents['assistant.done']): void {
     if (p.session !== state.session) return
     const turn = current()
     if (turn) {
@@ -139,7 +137,7 @@ export function createConversation(initial: { cid: string | null; db: string | n
 
   async function refreshStatus(): Promise<void> {
     try {
-      state.status = await rpc.call<AssistantStatus>('assistant.status', {})
+      state.status = await rpc.call('assistant.status', {})
     } catch (e) {
       ElMessage.error(errorMessage(e))
     }
@@ -192,7 +190,7 @@ export function createConversation(initial: { cid: string | null; db: string | n
     state.progress = 'Sending…'
     hooks.scroll()
     try {
-      const reply = await rpc.call<{ status: string }>('assistant.ask', params)
+      const reply = await rpc.call('assistant.ask', params)
       if (reply?.status === 'not_configured') {
         state.turns = state.turns.filter((t) => t.id !== user.id && t.id !== answer.id)
         state.busy = false

@@ -2,39 +2,11 @@
 // backend's reply, and what the model list, the test and Save send. Keys come
 // from the backend masked; sending the mask back keeps the stored key.
 
-export interface ProviderEntry {
-  id: string
-  label: string
-  models: string[]
-  default_model: string
-  needs_key: boolean
-  key_url?: string
-  base_url?: string
-}
+export type ProviderEntry = Api.AiProvider
 
-export interface AiConfig {
-  provider: string
-  model: string
-  temperature: number
-  max_tokens: number
-  mcp_mode: string
-  mcp_command: string
-  mcp_access: string
-  builtin_tools: boolean
-  max_tool_calls: number
-  max_retries: number
-  auto_explain: boolean
-  explain_timeout_s: number
-  api_keys: Record<string, string>
-  base_urls: Record<string, string>
-}
+export type AiConfig = Api.AiSettingsRecord
 
-export interface AiConfigReply {
-  providers: ProviderEntry[]
-  mcpModes: { value: string; label: string }[]
-  detected: { uvx: boolean; npx: boolean }
-  config: Partial<AiConfig>
-}
+export type AiConfigReply = Api.AiConfigReply
 
 export type FormFields = Omit<AiConfig, 'api_keys' | 'base_urls'>
 
@@ -55,6 +27,7 @@ export function defaultForm(): FormFields {
   }
 }
 
+import type * as Api from '../core/api.gen'
 export interface SettingsState {
   form: FormFields
   keys: Record<string, string>
@@ -73,8 +46,8 @@ export function applyReply(state: SettingsState, reply: AiConfigReply): void {
   state.keys = { ...(reply.config.api_keys ?? {}) }
   state.urls = { ...(reply.config.base_urls ?? {}) }
   const form = state.form as unknown as Record<string, unknown>
-  for (const key of Object.keys(defaultForm())) {
-    const value = (reply.config as Record<string, unknown>)[key]
+  for (const key of Object.keys(defaultForm()) as (keyof FormFields)[]) {
+    const value: unknown = reply.config[key]
     if (value !== undefined) form[key] = value
   }
   if (!state.form.provider) state.form.provider = state.providers[0]?.id ?? ''

@@ -95,7 +95,7 @@ describe('runQuery with rows streamed ahead of the reply', () => {
       [1, 'Zürich'],
       [2, null],
     ])
-    expect(stopped).toEqual([call.mock.calls[0][1]!.requestId])
+    expect(stopped).toEqual([(call.mock.calls[0][1] as { requestId?: string }).requestId])
   })
 })
 

@@ -1,6 +1,8 @@
 // Running an analysis query under a request id of the page's own, the items
 // the analysis documents save by kind, and writing a text to a chosen file.
 import { rpc } from '../core/rpc'
+import type * as Api from '../core/api.gen'
+import type { ApiParams } from '../core/api'
 import { desktop } from '../core/shellState'
 import { CopyDecoder, rowsOf, tableFromRows, type ColumnTable, type Decode } from './columns'
 
@@ -15,15 +17,7 @@ export interface AnalysisColumn {
  * The reply as it travels: the rows as values, or as the server's COPY text
  * with a rule per column, in the reply or `streamed` ahead of it.
  */
-interface QueryReply {
-  columns: (AnalysisColumn & { decode?: Decode })[]
-  rows?: unknown[][]
-  text?: string
-  streamed?: boolean
-  rowCount: number
-  truncated: boolean
-  elapsedMs: number
-}
+type QueryReply = Api.AnalysisReply
 
 /**
  * One query's whole result. A result read from COPY text holds its values
@@ -38,28 +32,10 @@ export interface AnalysisResult {
   table?: ColumnTable
 }
 
-export interface AnalysisParams {
-  cid: string
-  db: string
-  limit: number
-  sql?: string
-  schema?: string
-  name?: string
-  [field: string]: unknown
-}
+/** What a document asks of `analysis.query`; a request id in it gives way to the page's own. */
+export type AnalysisParams = ApiParams['analysis.query']
 
-export interface SavedItem {
-  name: string
-  saved: string
-  value: unknown
-}
-
-declare module '../core/api' {
-  interface ApiResults {
-    'analysis.query': QueryReply
-    'analysis.saved.list': SavedItem[]
-  }
-}
+export type SavedItem = Api.SavedItem
 
 // Unique within one run of the page, whichever document asks.
 let nextRequest = 1
@@ -90,7 +66,7 @@ export function runQuery(params: AnalysisParams, onStart?: (cancel: () => void) 
     }
   })
   return rpc
-    .call<QueryReply>('analysis.query', { ...params, requestId })
+    .call('analysis.query', { ...params, requestId })
     .then((reply) => {
       if (failed) throw failed
       return toResult(reply, decoder)
@@ -143,7 +119,7 @@ function toResult(reply: QueryReply, streamed: CopyDecoder | null): AnalysisResu
 }
 
 export function listSaved(kind: string): Promise<SavedItem[]> {
-  return rpc.call<SavedItem[]>('analysis.saved.list', { kind })
+  return rpc.call('analysis.saved.list', { kind })
 }
 
 export function saveItem(kind: string, name: string, value: unknown): Promise<unknown> {

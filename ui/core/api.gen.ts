@@ -2,6 +2,140 @@
 // every pushed event, as the backend declares them, with the records they name.
 // Written by `node scripts/gen-api.mjs` from the backend's annotations; do not edit.
 
+export interface AdvisorRecommendation {
+  title: string
+  kind: string
+  impact: string
+  risk: string
+  rationale: string
+  sql: string
+  rollback_sql: string
+  executable: boolean
+}
+
+// The model that answers.
+export interface AiAsked {
+  model: string
+  provider: string
+}
+
+export interface AiConfigReply {
+  configured: boolean
+  provider: string
+  model: string
+  providers: AiProvider[]
+  mcpModes: AiMcpMode[]
+  detected: AiDetected
+  config: AiSettingsRecord
+}
+
+// Which launchers of MCP servers are on the PATH.
+export interface AiDetected {
+  uvx: boolean
+  npx: boolean
+}
+
+export interface AiMcpMode {
+  value: string
+  label: string
+}
+
+// The models to offer; a warning says why they are the provider's usual ones.
+export interface AiModels {
+  models: string[]
+  warning: string | null
+}
+
+// A step of an answer: a tool called, a warning, a retry.
+export interface AiProgress {
+  session: string
+  kind: string
+  text: string
+}
+
+export interface AiProvider {
+  id: string
+  label: string
+  models: string[]
+  default_model: string
+  needs_key: boolean
+  key_url?: string
+  base_url?: string
+}
+
+// The one end of an answer, also when it was stopped (`error`).
+export interface AiReply {
+  session: string
+  error: string | null
+  text: string
+  recommendations: AdvisorRecommendation[]
+  toolCalls: number
+}
+
+// Settings to change, or a draft to try: a provider's key given as `MASK` is the stored one.
+export interface AiSettingsPatch {
+  provider?: string
+  model?: string
+  temperature?: number
+  max_tokens?: number
+  mcp_mode?: string
+  mcp_command?: string
+  mcp_access?: string
+  builtin_tools?: boolean
+  max_tool_calls?: number
+  max_retries?: number
+  auto_explain?: boolean
+  explain_timeout_s?: number
+  api_keys?: Record<string, string>
+  base_urls?: Record<string, string>
+}
+
+// The stored settings as the page sees them: a provider with a key has `MASK` for it.
+export interface AiSettingsRecord {
+  provider: string
+  model: string
+  temperature: number
+  max_tokens: number
+  mcp_mode: string
+  mcp_command: string
+  mcp_access: string
+  builtin_tools: boolean
+  max_tool_calls: number
+  max_retries: number
+  auto_explain: boolean
+  explain_timeout_s: number
+  api_keys: Record<string, string>
+  base_urls: Record<string, string>
+}
+
+export interface AiStatus {
+  configured: boolean
+  provider: string
+  model: string
+}
+
+export interface AnalysisCancelled {
+  cancelled: boolean
+}
+
+export interface AnalysisColumn {
+  name: string
+  kind: 'number' | 'date' | 'bool' | 'text'
+  decode?: 'int' | 'int8' | 'float' | 'bool' | 'json' | 'text'
+}
+
+// A query's result: its `rows` as values, or the server's COPY `text`, or
+// `streamed` in binary frames of the request's id ahead of the reply.
+export interface AnalysisReply {
+  columns: AnalysisColumn[]
+  rows?: ((/* a value of any column type, a JSON one parsed */ unknown)[])[]
+  text?: string
+  streamed?: boolean
+  rowCount: number
+  truncated: boolean
+  elapsedMs: number
+}
+
 // What the installation says of itself, for the About box and the traces' folder.
 export interface AppInfo {
   version: string
@@ -25,6 +159,24 @@ export interface AppOptions {
   date_format: 'datetime_ms' | 'datetime' | 'time_ms'
   grid_font_size: number
   csv_formula_guard: boolean
+}
+
+export interface AssistantAsked {
+  status: 'started' | 'not_configured'
+}
+
+// The end of an answer: all its text, and why it ended early if it did.
+export interface AssistantDone {
+  session: string
+  text: string
+  error: string | null
+  cancelled: boolean
+}
+
+// A piece of the answer of a session's question, or a step taken for it.
+export interface AssistantText {
+  session: string
+  text: string
 }
 
 // A saved connection profile as the page's form writes it (a record keeps
@@ -141,6 +293,239 @@ export interface DdlExecuted {
   statements: number
 }
 
+export interface DesignColumn {
+  name: string
+  type: string
+  pk: boolean
+  nullable: boolean
+  default: string | null
+  comment: string | null
+}
+
+export interface DesignForeignKey {
+  schema: string
+  table: string
+  name: string
+  columns: string[]
+  refSchema: string
+  refTable: string
+  refColumns: string[]
+  onDelete: string
+  onUpdate: string
+}
+
+export interface DesignKey {
+  columns: string[]
+}
+
+// The schemas, with the tables and foreign keys of those asked for.
+export interface DesignModel {
+  schemas: string[]
+  tables: DesignTable[]
+  foreignKeys: DesignForeignKey[]
+}
+
+export interface DesignPreview {
+  columns: PreviewColumn[]
+  rows: ((/* a value of any column type */ unknown)[])[]
+  hasMore: boolean
+  elapsedMs: number
+}
+
+export interface DesignTable {
+  schema: string
+  name: string
+  kind: 'table' | 'partitioned_table' | 'view' | 'matview' | 'foreign_table'
+  rows: number | null
+  comment: string | null
+  columns: DesignColumn[]
+  primaryKey: DesignKey | null
+  uniqueKeys: DesignKey[]
+}
+
+export interface DesignTableName {
+  schema: string
+  name: string
+}
+
+export interface DesignerApplied {
+  statements: number
+  elapsedMs: number
+  schema: string | null
+  name: string | null
+}
+
+export interface DesignerCheck {
+  origName: string | null
+  name: string
+  expression: string
+  noInherit: boolean
+}
+
+export interface DesignerColumn {
+  id: string
+  attnum: number | null
+  origName: string | null
+  name: string
+  type: string
+  collation: string | null
+  notNull: boolean
+  default: string | null
+  identity: string
+  generated: string | null
+  comment: string | null
+  inherited: boolean
+  using: string | null
+}
+
+export interface DesignerExclusion {
+  origName: string | null
+  name: string
+  definition: string
+}
+
+export interface DesignerForeignKey {
+  origName: string | null
+  name: string
+  columns: string[]
+  refSchema: string
+  refTable: string
+  refColumns: string[]
+  onDelete: string
+  onUpdate: string
+  match: string
+  deferrable: boolean
+  initiallyDeferred: boolean
+}
+
+export interface DesignerIndex {
+  origName: string | null
+  name: string
+  unique: boolean
+  method: string
+  columns: DesignerIndexKey[]
+  include: string[]
+  where: string | null
+  concurrently: boolean
+  nullsNotDistinct: boolean
+  comment: string | null
+  definition?: string
+}
+
+export interface DesignerIndexKey {
+  column: string | null
+  expression: string | null
+  desc: boolean
+  nulls: string
+  opclass: string | null
+}
+
+export interface DesignerLoaded {
+  meta: DesignerMeta
+  model: DesignerTable
+}
+
+export interface DesignerMeta {
+  schemas: string[]
+  tablespaces: string[]
+}
+
+export interface DesignerPrimaryKey {
+  origName: string | null
+  name: string
+  columns: string[]
+}
+
+export interface DesignerScript {
+  script: string
+  statements: DesignerStatement[]
+  errors: string[]
+  warnings: string[]
+}
+
+export interface DesignerStatement {
+  sql: string
+}
+
+// A table's definition as the designer edits it; `orig*` names what is stored.
+export interface DesignerTable {
+  isNew: boolean
+  schema: string
+  name: string
+  comment: string | null
+  unlogged: boolean
+  tablespace: string | null
+  fillfactor: number | null
+  options: string[]
+  partitioned: boolean
+  partitionKey: string | null
+  isPartition: boolean
+  partitionBound: string | null
+  parents: string | null
+  columns: DesignerColumn[]
+  primaryKey: DesignerPrimaryKey | null
+  uniques: DesignerUnique[]
+  checks: DesignerCheck[]
+  foreignKeys: DesignerForeignKey[]
+  exclusions: DesignerExclusion[]
+  indexes: DesignerIndex[]
+  triggers: DesignerTrigger[]
+  fingerprint: string | null
+}
+
+export interface DesignerTrigger {
+  name: string
+  enabled: boolean
+  function: string
+  definition: string
+  editSql: string
+}
+
+export interface DesignerType {
+  name: string
+  builtin: boolean
+  kind: string
+}
+
+export interface DesignerUnique {
+  origName: string | null
+  name: string
+  columns: string[]
+  deferrable: boolean
+  initiallyDeferred: boolean
+  nullsNotDistinct: boolean
+}
+
+export interface Documentation {
+  html: string
+  markdown: string
+  objects: number
+}
+
+export interface DocumenterCancelled {
+  cancelled: boolean
+}
+
+// What the documentation holds and how it looks; each is on unless set.
+export interface DocumenterOptions {
+  definitions?: boolean
+  stats?: boolean
+  comments?: boolean
+  style?: 'light' | 'dark'
+}
+
+// How far a job has come: `percent` only rises, and is 100 once done.
+export interface DocumenterProgress {
+  job: string
+  percent: number
+  message: string
+}
+
+export interface DocumenterSchema {
+  name: string
+  tables: number
+}
+
 // An object the target uses, or one that uses it.
 export interface ExplorerDependency {
   direction: 'uses' | 'used_by'
@@ -234,6 +619,233 @@ export interface HistoryEntry {
   sql: string
 }
 
+export interface ImageWritten {
+  path: string
+  bytes: number
+}
+
+// The plan the server logged for a statement: drawn when it is JSON, else its text.
+export interface LoggedPlan {
+  ok: boolean
+  plan?: PlanModel
+  text?: string
+}
+
+export interface MonitorBlocking {
+  pid: number
+  blocked_by: number[]
+  user: string | null
+  db: string | null
+  state: string | null
+  wait_event_type: string | null
+  wait_event: string | null
+  seconds: number | null
+  query: string | null
+}
+
+export interface MonitorCheckpoints {
+  timed: number
+  requested: number
+  buffers_checkpoint: number
+  buffers_clean: number
+  buffers_alloc: number
+  buffers_backend: number | null
+  maxwritten_clean: number
+  write_time: number
+  sync_time: number
+  stats_reset: string | null
+}
+
+export interface MonitorConnections {
+  total: number
+  active: number
+  idle: number
+  idle_in_transaction: number
+  waiting: number
+  hidden: number
+}
+
+export interface MonitorDatabase {
+  name: string
+  size: number | null
+  backends: number
+  xact_commit: number
+  xact_rollback: number
+  cache_hit: number | null
+  deadlocks: number
+  temp_bytes: number
+}
+
+export interface MonitorIndexStat {
+  schema: string
+  table: string
+  name: string
+  size: number
+  scans: number | null
+  tuples_read: number | null
+  method: string | null
+  duplicate_of: string | null
+  definition: string
+  is_primary: boolean
+  is_unique: boolean
+  is_valid: boolean
+  backs_constraint: boolean
+}
+
+export interface MonitorLock {
+  pid: number | null
+  granted: boolean | null
+  mode: string | null
+  locktype: string | null
+  relation: string | null
+  db: string | null
+  transactionid: string | null
+  virtualxid: string | null
+  page: number | null
+  tuple: number | null
+  user: string | null
+  wait_seconds: number | null
+  query: string | null
+}
+
+export interface MonitorReplication {
+  app: string | null
+  client: string | null
+  state: string | null
+  sync_state: string | null
+  lag_bytes: number | null
+  replay_lag: number | null
+}
+
+export interface MonitorServer {
+  now: number
+  max_connections: number
+  reserved_connections: number
+  uptime: number
+  started: string
+  in_recovery: boolean
+}
+
+export interface MonitorSession {
+  pid: number
+  user: string | null
+  db: string | null
+  app: string | null
+  client: string | null
+  state: string | null
+  backend_type: string | null
+  wait_event_type: string | null
+  wait_event: string | null
+  xact_seconds: number | null
+  query_seconds: number | null
+  query: string | null
+  backend_start: string | null
+  blocked: boolean | null
+  self: boolean | null
+}
+
+export interface MonitorSetting {
+  name: string
+  setting: string | null
+  unit: string | null
+  category: string
+  description: string
+  context: string
+  vartype: string
+  source: string
+  min_val: string | null
+  max_val: string | null
+  enumvals: string[] | null
+  boot_val: string | null
+  reset_val: string | null
+  sourcefile: string | null
+  sourceline: number | null
+  pending_restart: boolean
+  changed: boolean
+}
+
+// The sessions, the locks and the blocking tree come when they were asked for.
+export interface MonitorSnapshot {
+  server: MonitorServer
+  totals: MonitorTotals
+  wal: MonitorWal
+  connections: MonitorConnections
+  databases: MonitorDatabase[]
+  checkpoints: MonitorCheckpoints
+  replication: MonitorReplication[]
+  standby?: MonitorStandby | null
+  sessions?: MonitorSession[]
+  locks?: MonitorLock[]
+  blocking?: MonitorBlocking[]
+}
+
+export interface MonitorStandby {
+  receive_lsn: string | null
+  replay_lsn: string | null
+  replay_delay: number | null
+}
+
+export interface MonitorStatement {
+  calls: number
+  total_ms: number
+  mean_ms: number
+  rows: number
+  shared_blks_hit: number
+  shared_blks_read: number
+  hit_percent: number | null
+  db: string | null
+  user: string | null
+  query: string
+}
+
+export interface MonitorStatements {
+  installed: boolean
+  available: boolean
+  preloaded: boolean | null
+  database: string
+  error: string | null
+  rows: MonitorStatement[]
+}
+
+export interface MonitorTableStat {
+  schema: string
+  name: string
+  kind: 'r' | 'p' | 'm'
+  total_size: number
+  index_size: number
+  live: number | null
+  dead: number | null
+  dead_percent: number | null
+  seq_scan: number | null
+  idx_scan: number | null
+  inserts: number | null
+  updates: number | null
+  deletes: number | null
+  last_vacuum: string | null
+  last_analyze: string | null
+}
+
+export interface MonitorTotals {
+  xact_commit: number
+  xact_rollback: number
+  blks_hit: number
+  blks_read: number
+  tup_returned: number
+  tup_fetched: number
+  tup_inserted: number
+  tup_updated: number
+  tup_deleted: number
+  deadlocks: number
+  conflicts: number
+  temp_files: number
+  temp_bytes: number
+}
+
+export interface MonitorWal {
+  bytes: number | null
+  lsn: string | null
+}
+
 // The New Database dialog's choices; null where the server's default stands.
 export interface NewDatabaseOptions {
   name: string
@@ -252,9 +864,335 @@ export interface NewDatabaseOptions {
   comment: string | null
 }
 
+// What the plan pane can do for an event.
+export interface PlanInfo {
+  explainable: boolean
+  logged: boolean
+  autoExplain: boolean
+  hasConnection: boolean
+}
+
+// One execution plan; `nodes` holds the root first.
+export interface PlanModel {
+  analyze: boolean
+  summary: string
+  notes: string[]
+  text: string
+  json: string
+  totalCost: number
+  totalTime: number | null
+  executionTime?: number | null
+  planningTime?: number | null
+  nodes: PlanNode[]
+}
+
+// One operator of a plan; the root's `parent` is null.
+export interface PlanNode {
+  id: number
+  parent: number | null
+  children: number[]
+  depth: number
+  nodeType: string
+  title: string
+  subtitle: string
+  relation: string | null
+  indexName: string | null
+  props: Record<string, unknown>  // the node's EXPLAIN properties under their JSON-format keys
+  conditions: ([string, string])[]
+  startupCost: number
+  totalCost: number
+  exclusiveCost: number
+  costPct: number
+  planRows: number
+  planWidth: number
+  hasActual: boolean
+  actualRows: number | null
+  actualLoops: number
+  actualStartupTime: number | null
+  actualTotalTime: number | null
+  exclusiveTime: number
+  inclusiveTime: number
+  timePct: number
+  warnings: string[]
+  neverExecuted: boolean
+}
+
+export interface PlanRun {
+  ok: boolean
+  message: string
+  elapsedMs: number
+}
+
+// Where a statement would run, as far as it is known.
+export interface PlanTarget {
+  server?: string
+  database?: string
+}
+
+export interface PreviewColumn {
+  name: string
+  type: string
+}
+
 // How many sessions on the database a forced rename ended.
 export interface RenameReply {
   terminated: number
+}
+
+export interface ReplayInfo {
+  trace: string
+  state: string
+  position: number
+  count: number
+  executed: number
+  errors: number
+  skipped: number
+  target: string
+  nextRow: number | null
+}
+
+export interface ReplayOptions {
+  respect_timing?: boolean
+  speed?: number
+  stop_on_error?: boolean
+  per_session_connections?: boolean
+  database_override?: string
+}
+
+export interface ReplayPrepared {
+  running: boolean
+  count: number
+  skipped: number
+  target: ReplayTarget | null
+}
+
+export interface ReplayResult {
+  pos: number
+  row: number
+  eventClass: string | null
+  spid: number | null
+  sql: string
+  ok: boolean
+  skipped: boolean
+  message: string
+  rows: number | null
+  durationMs: number | null
+}
+
+// The statements a replay ran since its last push, with its state.
+export interface ReplayResults {
+  trace: string
+  state: string
+  position: number
+  count: number
+  executed: number
+  errors: number
+  skipped: number
+  target: string
+  nextRow: number | null
+  results: ReplayResult[]
+}
+
+// Where a trace was captured, without any password.
+export interface ReplayTarget {
+  host: string | null
+  port: number | null
+  database: string | null
+  user: string | null
+}
+
+export interface SavedDeleted {
+  deleted: boolean
+}
+
+export interface SavedItem {
+  name: string
+  saved: string
+  value: unknown  // the layout or report as the document saved it
+}
+
+// The name an item was saved under, and when.
+export interface SavedStamp {
+  name: string
+  saved: string
+}
+
+// The statements an apply ran and the server's messages.
+export interface SecurityApplied {
+  statements: number
+  notices: string[]
+}
+
+// A role's staged changes: `create` a new role, or name the loaded `role`.
+export interface SecurityChangeSet {
+  create?: SecurityNewRole
+  role?: string
+  rename?: string
+  attrs?: Record<string, unknown>  // the attributes that change, by name, the password among them
+  comment?: string | null
+  memberOf?: SecurityMembershipChange[]
+  members?: SecurityMembershipChange[]
+  settings?: SecuritySettingChange[]
+  privileges?: SecurityPrivilegeChange[]
+  defaults?: SecurityDefaultChange[]
+}
+
+// Default privileges the role gets on what `forRole` creates.
+export interface SecurityDefault {
+  forRole: string
+  schema: string | null
+  objtype: string
+  states: Record<string, 1 | 2>
+}
+
+export interface SecurityDefaultChange {
+  db: string
+  forRole: string
+  schema: string | null
+  objtype: string
+  privilege: string
+  from: 0 | 1 | 2
+  state: 0 | 1 | 2
+}
+
+export interface SecurityDefaultType {
+  label: string
+  privileges: string[]
+}
+
+export interface SecurityDropped {
+  notices: string[]
+}
+
+export interface SecurityMembership {
+  role: string
+  admin: boolean
+}
+
+export interface SecurityMembershipChange {
+  role: string
+  admin: boolean
+  from: SecurityMembershipFrom | null
+  remove?: boolean
+}
+
+export interface SecurityMembershipFrom {
+  admin: boolean
+}
+
+export interface SecurityNewRole {
+  name: string
+}
+
+// An object privileges are granted on, with what the role holds on it.
+export interface SecurityObject {
+  kind: string
+  schema: string | null
+  name: string
+  oid: number | null
+  args: string | null
+  owner: string
+  owned: boolean
+  privileges: string[]
+  states: Record<string, 1 | 2>
+}
+
+export interface SecurityObjects {
+  objects: SecurityObject[]
+}
+
+export interface SecurityOptions {
+  databases: string[]
+  superuser: boolean
+  currentUser: string
+  settingNames: string[]
+  defaultTypes: Record<string, SecurityDefaultType>
+}
+
+export interface SecurityPrivilegeChange {
+  db: string
+  kind: string
+  schema: string | null
+  name: string
+  oid: number | null
+  args: string | null
+  privilege: string
+  from: 0 | 1 | 2
+  state: 0 | 1 | 2
+}
+
+export interface SecurityRole {
+  name: string
+  login: boolean
+  superuser: boolean
+  system: boolean
+  comment: string | null
+}
+
+export interface SecurityRoleRecord {
+  name: string
+  login: boolean
+  superuser: boolean
+  createdb: boolean
+  createrole: boolean
+  inherit: boolean
+  replication: boolean
+  bypassrls: boolean
+  connlimit: number
+  valid_until: string | null
+  comment: string | null
+  system: boolean
+  memberOfDetails: SecurityMembership[]
+  members: SecurityMembership[]
+  settings: SecurityRoleSetting[]
+}
+
+// A setting of the role, in one database or (null) in all.
+export interface SecurityRoleSetting {
+  database: string | null
+  name: string
+  value: string
+}
+
+// A setting to set, or (null value) to reset, in one database or (null) in all.
+export interface SecuritySettingChange {
+  database: string | null
+  name: string
+  value: string | null
+}
+
+export interface ServerConfigFacts {
+  version: string | null
+  is_superuser: boolean
+  can_read_server_files: boolean
+  can_read_all_stats: boolean
+  settings: Record<string, string>
+  log_destination: string
+  data_directory: string
+  current_logfile: Record<string, string>
+  pg_stat_statements: string
+  auto_explain: boolean
+}
+
+// A server's logging settings and what it lets this user do about them.
+export interface ServerConfigSnapshot {
+  server: string
+  connection: ConnectionProfile
+  facts: ServerConfigFacts
+  settings: ServerSetting[]
+  fullTracing: Record<string, string>
+  message?: string
+}
+
+export interface ServerSetting {
+  name: string
+  value: string
+  unit: string
+  context: string
+  source: string
+  description: string
+  managed: boolean
+  restart: boolean
 }
 
 export interface SqlCancelExportReply {
@@ -369,6 +1307,65 @@ export interface StudioServer {
   connection: ConnectionProfile
 }
 
+export interface TemplateInfo {
+  name: string
+  builtin: boolean
+  overridden: boolean
+  default: boolean
+  description: string
+  events: string[]
+}
+
+export interface TemplateNameCheck {
+  status: 'empty' | 'toolong' | 'builtin' | 'exists' | 'other'
+  suggestion?: string
+}
+
+export interface TemplatesImported {
+  name: string
+  templates: TemplateInfo[]
+}
+
+export interface TraceCapture {
+  log_mode: string
+  log_path: string
+  log_command: string
+  log_format: string
+  log_poll_ms: number
+  log_from_start: boolean
+  configure_server: boolean
+  configure_prefix: boolean
+  restore_server_settings: boolean
+  activity_enabled: boolean
+  activity_interval_ms: number
+  long_running_ms: number
+  idle_in_xact_ms: number
+  dedupe_activity_with_log: boolean
+  stats_enabled: boolean
+  stats_interval_ms: number
+  stats_min_calls: number
+}
+
+export interface TraceCaptureDraft {
+  log_mode?: string
+  log_path?: string
+  log_command?: string
+  log_format?: string
+  log_poll_ms?: number
+  log_from_start?: boolean
+  configure_server?: boolean
+  configure_prefix?: boolean
+  restore_server_settings?: boolean
+  activity_enabled?: boolean
+  activity_interval_ms?: number
+  long_running_ms?: number
+  idle_in_xact_ms?: number
+  dedupe_activity_with_log?: boolean
+  stats_enabled?: boolean
+  stats_interval_ms?: number
+  stats_min_calls?: number
+}
+
 // What a trace can capture and how it is filtered.
 export interface TraceCatalog {
   columns: TraceCatalogColumn[]
@@ -404,6 +1401,58 @@ export interface TraceCatalogEvent {
   description: string
 }
 
+export interface TraceDisplayFilter {
+  filters: TraceFilter[]
+  hidden: number[]
+}
+
+// A definition as the page sends it: what it leaves out takes its default,
+// and every value is bounded.
+export interface TraceDraft {
+  name?: string
+  template?: string
+  description?: string
+  events?: string[]
+  columns?: string[]
+  groups?: string[]
+  filters?: TraceFilterDraft[]
+  save_to_file?: string
+  max_file_mb?: number
+  rollover?: boolean
+  save_to_table?: string
+  max_table_rows?: number
+  stop_time?: string | null
+  max_rows_memory?: number
+  capture?: TraceCaptureDraft
+}
+
+// New events of a trace, from `firstRow` on.
+export interface TraceEvents {
+  id: string
+  firstRow: number
+  events: (/* a captured event, whose fields depend on its event class */ Record<string, unknown>)[]
+}
+
+// What the server allows a trace to change.
+export interface TraceFacts {
+  settings: Record<string, string>
+  can_alter_system: boolean
+}
+
+// The values a column must match under each operator.
+export interface TraceFilter {
+  column: string
+  clauses: Record<string, (string | number)[]>
+  exclude_empty: boolean
+}
+
+// A filter as the page sends it; the backend drops what does not fit.
+export interface TraceFilterDraft {
+  column: string
+  clauses: Record<string, (/* a value typed in the filter; one that is not a text or a number is dropped */ unknown)[]>
+  exclude_empty?: boolean
+}
+
 // The filter operators of text and of numeric columns, with their labels.
 export interface TraceFilterOps {
   string: string[]
@@ -411,9 +1460,67 @@ export interface TraceFilterOps {
   labels: Record<string, string>
 }
 
+export interface TraceInfo {
+  id: string
+  name: string
+  status: string
+  live: boolean
+  dirty: boolean
+  filePath: string | null
+  server: string
+  version: string
+  eventCount: number
+  firstRow: number
+  filteredOut: number
+  definition: TraceSpec
+}
+
 export interface TraceLogMode {
   value: string
   label: string
+}
+
+export interface TraceMessage {
+  id: string
+  level: string
+  text: string
+}
+
+// An EXPLAIN of a traced statement; `error` is empty when it ran.
+export interface TracePlan {
+  ok: boolean
+  error: string
+  explainSql: string
+  elapsedMs: number
+  plan?: PlanModel
+  server?: string | null
+}
+
+export interface TracePrepared {
+  definition: TraceSpec
+  facts: TraceFacts
+  serverLabel: string
+  dockerSuggestion: string | null
+  startImmediately: boolean
+}
+
+// A trace's definition with every field present and inside its bounds.
+export interface TraceSpec {
+  name: string
+  template: string
+  description: string
+  events: string[]
+  columns: string[]
+  groups: string[]
+  filters: TraceFilter[]
+  save_to_file: string
+  max_file_mb: number
+  rollover: boolean
+  save_to_table: string
+  max_table_rows: number
+  stop_time: string | null
+  max_rows_memory: number
+  capture: TraceCapture
 }
 
 // One save a table holds, by its id (null for rows written without one).
@@ -447,14 +1554,14 @@ export interface ApiParams {
   'ai.cancel': { session: string }
   'ai.config': Record<string, never>
   'ai.forget': { session: string }
-  'ai.models': { provider: string; draft?: object | null }
-  'ai.setConfig': { patch: object }
-  'ai.test': { draft?: object | null }
+  'ai.models': { provider: string; draft?: AiSettingsPatch | null }
+  'ai.setConfig': { patch: AiSettingsPatch }
+  'ai.test': { draft?: AiSettingsPatch | null }
   'analysis.cancel': { requestId: string }
   'analysis.query': { cid: string; db: string; limit: number; sql?: string | null; schema?: string | null; name?: string | null; requestId?: string | null; autoRun?: boolean | null }
   'analysis.saved.delete': { kind: string; name: string }
   'analysis.saved.list': { kind: string }
-  'analysis.saved.save': { kind: string; name: string; value?: unknown }
+  'analysis.saved.save': { kind: string; name: string; value?: /* the layout or report as the document saves it */ unknown | null }
   'app.catalog': Record<string, never>
   'app.info': Record<string, never>
   'assistant.ask': { session: string; action?: string | null; cid?: string | null; db?: string | null; prompt?: string | null; sql?: string | null; error?: string | null; useSchema?: boolean | null }
@@ -476,14 +1583,14 @@ export interface ApiParams {
   'ddl.script': { cid: string; node: ExplorerTarget; what: 'create' | 'drop_create' | 'drop' | 'select' | 'insert' | 'update' | 'delete'; cascade?: boolean | null; force?: boolean | null }
   'design.cancel': { token: string }
   'design.exportImage': { path: string; data: string; encoding: string }
-  'design.model': { cid: string; db: string; schemas?: string[] | null; tables?: object[] | null }
+  'design.model': { cid: string; db: string; schemas?: string[] | null; tables?: DesignTableName[] | null }
   'design.preview': { cid: string; db: string; sql: string; limit?: number | null; token?: string | null }
-  'designer.apply': { cid: string; db: string; model: object; original?: object | null }
+  'designer.apply': { cid: string; db: string; model: DesignerTable; original?: DesignerTable | null }
   'designer.load': { cid: string; db: string; schema: string; name?: string | null }
-  'designer.script': { cid: string; db: string; model: object; original?: object | null }
+  'designer.script': { cid: string; db: string; model: DesignerTable; original?: DesignerTable | null }
   'designer.types': { cid: string; db: string }
   'documenter.cancel': { job: string }
-  'documenter.generate': { cid: string; db: string; schemas: string[]; types: string[]; options?: object | null; job?: string | null }
+  'documenter.generate': { cid: string; db: string; schemas: string[]; types: string[]; options?: DocumenterOptions | null; job?: string | null }
   'documenter.schemas': { cid: string; db: string }
   'explorer.children': { cid: string; node: ExplorerTarget; showSystem?: boolean | null }
   'explorer.completion': { cid: string; db?: string | null; fresh?: boolean | null }
@@ -504,16 +1611,16 @@ export interface ApiParams {
   'monitor.tables': { cid: string; db?: string | null }
   'options.get': Record<string, never>
   'options.set': { options: /* options by key; a key the table does not know is ignored */ Record<string, unknown> }
-  'plan.explain': { trace: string; row: number; analyze?: boolean | null; sql?: string | null; connection?: object | null }
+  'plan.explain': { trace: string; row: number; analyze?: boolean | null; sql?: string | null; connection?: ConnectionProfile | null }
   'plan.info': { trace: string; row: number }
   'plan.logged': { trace: string; row: number }
-  'plan.runSql': { trace: string; row: number; sql: string; connection?: object | null }
+  'plan.runSql': { trace: string; row: number; sql: string; connection?: ConnectionProfile | null }
   'plan.target': { trace: string; row: number }
   'replay.breakpoints': { trace: string; rows: number[] }
   'replay.control': { trace: string; action: 'resume' | 'step' | 'runTo' | 'pause' | 'stop'; row?: number | null }
   'replay.prepare': { trace: string }
-  'replay.start': { trace: string; connection: object; options: object; breakpoints: number[]; mode: 'run' | 'step' }
-  'security.apply': { cid: string; changes: object }
+  'replay.start': { trace: string; connection: ConnectionProfile; options: ReplayOptions; breakpoints: number[]; mode: 'run' | 'step' }
+  'security.apply': { cid: string; changes: SecurityChangeSet }
   'security.defaults': { cid: string; db: string; role: string }
   'security.drop': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: string[] | null }
   'security.dropScript': { cid: string; role: string; reassignTo?: string | null; dropOwned?: boolean | null; databases?: string[] | null }
@@ -521,12 +1628,12 @@ export interface ApiParams {
   'security.privileges': { cid: string; db: string; role: string; schema?: string | null }
   'security.role': { cid: string; name: string }
   'security.roles': { cid: string }
-  'security.script': { cid: string; changes: object }
-  'serverConfig.applyFull': { connection?: object | null }
-  'serverConfig.createPss': { connection?: object | null }
-  'serverConfig.get': { trace?: string | null; connection?: object | null }
-  'serverConfig.resetAll': { connection?: object | null }
-  'serverConfig.set': { name: string; value?: string | null; connection?: object | null }
+  'security.script': { cid: string; changes: SecurityChangeSet }
+  'serverConfig.applyFull': { connection?: ConnectionProfile | null }
+  'serverConfig.createPss': { connection?: ConnectionProfile | null }
+  'serverConfig.get': { trace?: string | null; connection?: ConnectionProfile | null }
+  'serverConfig.resetAll': { connection?: ConnectionProfile | null }
+  'serverConfig.set': { name: string; value?: string | null; connection?: ConnectionProfile | null }
   'sql.cancel': { session: string }
   'sql.cancelExport': { job: string }
   'sql.close': { session: string }
@@ -556,23 +1663,23 @@ export interface ApiParams {
   'templates.import': { path: string }
   'templates.list': Record<string, never>
   'templates.load': { name: string }
-  'templates.save': { name: string; definition: object; make_default?: boolean | null }
+  'templates.save': { name: string; definition: TraceDraft; make_default?: boolean | null }
   'templates.setDefault': { name: string }
   'trace.clear': { id: string }
   'trace.close': { id: string }
-  'trace.create': { connection: object; definition: object }
+  'trace.create': { connection: ConnectionProfile; definition: TraceDraft }
   'trace.export': { id: string; path: string; format: string }
   'trace.open': { path: string }
   'trace.pause': { id: string }
-  'trace.prepare': { connection: object }
+  'trace.prepare': { connection: ConnectionProfile }
   'trace.rows': { id: string; offset?: number | null; limit?: number | null }
   'trace.save': { id: string; path: string }
   'trace.setColumns': { id: string; columns: string[]; groups: string[] }
-  'trace.setDisplayFilter': { id: string; filters: unknown[] }
-  'trace.setFilters': { id: string; filters: unknown[] }
+  'trace.setDisplayFilter': { id: string; filters: TraceFilterDraft[] }
+  'trace.setFilters': { id: string; filters: TraceFilterDraft[] }
   'trace.start': { id: string }
   'trace.stop': { id: string }
-  'trace.update': { id: string; definition: object }
+  'trace.update': { id: string; definition: TraceDraft }
 }
 
 // The methods whose handlers declare what they return.
@@ -583,14 +1690,24 @@ export interface ApiReturns {
   'admin.createSchemaScript': string
   'admin.databaseOptions': DatabaseChoices
   'admin.rename': RenameReply
+  'ai.ask': AiAsked
   'ai.cancel': boolean
+  'ai.config': AiConfigReply
   'ai.forget': boolean
+  'ai.models': AiModels
+  'ai.setConfig': AiSettingsRecord
   'ai.test': string
-  'analysis.saved.list': object[]
+  'analysis.cancel': AnalysisCancelled
+  'analysis.query': AnalysisReply
+  'analysis.saved.delete': SavedDeleted
+  'analysis.saved.list': SavedItem[]
+  'analysis.saved.save': SavedStamp
   'app.catalog': TraceCatalog
   'app.info': AppInfo
+  'assistant.ask': AssistantAsked
   'assistant.cancel': boolean
   'assistant.reset': boolean
+  'assistant.status': AiStatus
   'connections.delete': ConnectionProfile[]
   'connections.list': ConnectionProfile[]
   'connections.save': ConnectionProfile[]
@@ -605,8 +1722,16 @@ export interface ApiReturns {
   'ddl.schemaScript': string
   'ddl.script': string
   'design.cancel': boolean
-  'designer.types': object[]
-  'documenter.schemas': object[]
+  'design.exportImage': ImageWritten
+  'design.model': DesignModel
+  'design.preview': DesignPreview
+  'designer.apply': DesignerApplied
+  'designer.load': DesignerLoaded
+  'designer.script': DesignerScript
+  'designer.types': DesignerType[]
+  'documenter.cancel': DocumenterCancelled
+  'documenter.generate': Documentation
+  'documenter.schemas': DocumenterSchema[]
   'explorer.children': ExplorerNode[]
   'explorer.completion': unknown
   'explorer.dependencies': ExplorerDependency[]
@@ -617,18 +1742,38 @@ export interface ApiReturns {
   'fs.write': FileWritten
   'history.clear': boolean
   'history.list': HistoryEntry[]
-  'monitor.indexes': object[]
+  'monitor.indexes': MonitorIndexStat[]
   'monitor.resetStatements': null
-  'monitor.settings': object[]
+  'monitor.settings': MonitorSetting[]
   'monitor.signal': boolean
-  'monitor.tables': object[]
+  'monitor.snapshot': MonitorSnapshot
+  'monitor.statements': MonitorStatements
+  'monitor.tables': MonitorTableStat[]
   'options.get': AppOptions
   'options.set': AppOptions
+  'plan.explain': TracePlan
+  'plan.info': PlanInfo
+  'plan.logged': LoggedPlan
+  'plan.runSql': PlanRun
+  'plan.target': PlanTarget
   'replay.breakpoints': null
-  'security.defaults': object[]
+  'replay.control': ReplayInfo
+  'replay.prepare': ReplayPrepared
+  'replay.start': ReplayInfo
+  'security.apply': SecurityApplied
+  'security.defaults': SecurityDefault[]
+  'security.drop': SecurityDropped
   'security.dropScript': string
-  'security.roles': object[]
+  'security.options': SecurityOptions
+  'security.privileges': SecurityObjects
+  'security.role': SecurityRoleRecord
+  'security.roles': SecurityRole[]
   'security.script': string
+  'serverConfig.applyFull': ServerConfigSnapshot
+  'serverConfig.createPss': ServerConfigSnapshot
+  'serverConfig.get': ServerConfigSnapshot
+  'serverConfig.resetAll': ServerConfigSnapshot
+  'serverConfig.set': ServerConfigSnapshot
   'sql.cancel': boolean
   'sql.cancelExport': SqlCancelExportReply
   'sql.close': boolean
@@ -650,17 +1795,43 @@ export interface ApiReturns {
   'studio.disconnect': null
   'table.runs': TraceTableRuns
   'table.save': TraceTableSave
-  'templates.delete': object[]
+  'templates.checkName': TemplateNameCheck
+  'templates.delete': TemplateInfo[]
   'templates.export': null
-  'templates.list': object[]
-  'templates.save': object[]
-  'templates.setDefault': object[]
+  'templates.import': TemplatesImported
+  'templates.list': TemplateInfo[]
+  'templates.load': TraceSpec
+  'templates.save': TemplateInfo[]
+  'templates.setDefault': TemplateInfo[]
+  'trace.clear': TraceInfo
   'trace.close': null
+  'trace.create': TraceInfo
   'trace.export': number
-  'trace.rows': object[]
+  'trace.open': TraceInfo
+  'trace.pause': TraceInfo
+  'trace.prepare': TracePrepared
+  'trace.rows': (/* a captured event, whose fields depend on its event class */ Record<string, unknown>)[]
+  'trace.save': TraceInfo
+  'trace.setColumns': TraceInfo
+  'trace.setDisplayFilter': TraceDisplayFilter
+  'trace.setFilters': TraceInfo
+  'trace.start': TraceInfo
+  'trace.stop': TraceInfo
+  'trace.update': TraceInfo
 }
 
 export interface ApiEvents {
+  'ai.progress': AiProgress
+  'ai.reply': AiReply
+  'assistant.delta': AssistantText
+  'assistant.done': AssistantDone
+  'assistant.progress': AssistantText
+  'documenter.progress': DocumenterProgress
+  'replay.results': ReplayResults
+  'replay.state': ReplayInfo
   'sql.exportProgress': SqlExportProgress
   'sql.progress': SqlProgress
+  'trace.events': TraceEvents
+  'trace.message': TraceMessage
+  'trace.state': TraceInfo
 }

@@ -2,64 +2,24 @@
 // master-detail browser read it, and the small helpers they share: table keys,
 // quoting, a schema's colour and a foreign key's cardinality. No DOM here.
 import { rpc } from '../core/rpc'
+import type * as Api from '../core/api.gen'
 import { RESERVED, quoteIdent, quoteLiteral as quoteText } from '../sqltext/quoting'
 
 export { RESERVED, quoteIdent }
 
 export type RelationKind = 'table' | 'partitioned_table' | 'view' | 'matview' | 'foreign_table'
 
-export interface ModelColumn {
-  name: string
-  type: string
-  pk: boolean
-  nullable: boolean
-  default: string | null
-  comment: string | null
-}
+export type ModelColumn = Api.DesignColumn
 
-export interface ModelKey {
-  columns: string[]
-}
+export type ModelKey = Api.DesignKey
 
-export interface ModelTable {
-  schema: string
-  name: string
-  kind: RelationKind
-  rows: number | null
-  comment: string | null
-  columns: ModelColumn[]
-  primaryKey: ModelKey | null
-  uniqueKeys: ModelKey[]
-}
+export type ModelTable = Api.DesignTable
 
-export interface ModelForeignKey {
-  schema: string
-  table: string
-  name: string
-  columns: string[]
-  refSchema: string
-  refTable: string
-  refColumns: string[]
-  onDelete: string
-  onUpdate: string
-}
+export type ModelForeignKey = Api.DesignForeignKey
 
-export interface DesignModel {
-  schemas: string[]
-  tables: ModelTable[]
-  foreignKeys: ModelForeignKey[]
-}
+export type DesignModel = Api.DesignModel
 
-export interface TableName {
-  schema: string
-  name: string
-}
-
-declare module '../core/api' {
-  interface ApiResults {
-    'design.model': DesignModel
-  }
-}
+export type TableName = Api.DesignTableName
 
 /** The design model of the named schemas or tables; `schemas` alone (empty) lists the schemas. */
 export function loadModel(cid: string, db: string, schemas: string[], tables?: TableName[] | null): Promise<DesignModel> {

@@ -60,6 +60,7 @@ function orders(): TableModel {
       },
     ],
     triggers: [],
+    fingerprint: 'f1',
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { effectScope, nextTick } from 'vue'
 import { rpc, RpcError } from '../core/rpc'
-import type { ApiParams, ApiResults } from '../core/api'
+import type { ApiParams, ApiResult } from '../core/api'
 import { docs, handles, openDoc, shell, workspace } from '../core/docs'
 import { onSchemaChanged } from '../core/registry'
 import { answerBox, clearToasts, findBox, toasts } from '../core/testing/boxes'
@@ -12,7 +12,7 @@ import { newColumn, type DesignerScript, type TableModel } from './tableModel'
 // ---- a typed fake of the designer's backend ----
 
 type Method = 'designer.load' | 'designer.script' | 'designer.apply' | 'designer.types'
-type Handler<M extends Method> = (params: ApiParams[M]) => ApiResults[M] | Promise<ApiResults[M]>
+type Handler<M extends Method> = (params: ApiParams[M]) => ApiResult<M> | Promise<ApiResult<M>>
 type Backend = { [M in Method]: Handler<M> }
 
 function storedOrders(): TableModel {
@@ -184,7 +184,7 @@ describe('apply', () => {
     const { doc, d } = await open()
     backend['designer.script'] = (p) =>
       JSON.stringify(p.model) === JSON.stringify(p.original) ? script() : script('ALTER TABLE public.orders ADD COLUMN qty integer')
-    const gate = deferred<ApiResults['designer.apply']>()
+    const gate = deferred<ApiResult<'designer.apply'>>()
     backend['designer.apply'] = () => gate.promise
     // The reload after the apply fails: what ran must still not run again.
     backend['designer.load'] = () => {

@@ -101,6 +101,7 @@ function orders(): TableModel {
       index('orders_note_idx', ['note'], ['customer_id']),
     ],
     triggers: [],
+    fingerprint: 'f1',
   }
 }
 

@@ -2,6 +2,7 @@
 // which schemas start selected, the id of a generation, the save dialog of
 // each form and the status text. The documentation itself is the backend's.
 import type { FileDialogOptions } from '../../bridge/types'
+import type * as Api from '../core/api.gen'
 
 export const TYPES = [
   { value: 'tables', label: 'Tables' },
@@ -14,16 +15,9 @@ export const TYPES = [
   { value: 'extensions', label: 'Extensions' },
 ] as const
 
-export interface SchemaEntry {
-  name: string
-  tables: number
-}
+export type SchemaEntry = Api.DocumenterSchema
 
-export interface Documentation {
-  html: string
-  markdown: string
-  objects: number
-}
+export type Documentation = Api.Documentation
 
 export type DocFormat = 'html' | 'markdown'
 

@@ -2,6 +2,7 @@
 // plan calls), and the pure helpers that every plan view shares: node colours,
 // one-sentence descriptions of the operators and the before/after line.
 // A plan is only ever displayed, never edited.
+import type * as Api from '../core/api.gen'
 import { fmtInt, fmtNum } from '../core/options'
 
 export type PlanNodeId = number | string
@@ -9,58 +10,11 @@ export type PlanNodeId = number | string
 /** A condition-like property of a node: its EXPLAIN key and its text. */
 export type PlanCondition = readonly [key: string, text: string]
 
-/** One operator of a plan. */
-export interface PlanNode {
-  id: PlanNodeId
-  /** null for the root and only for it */
-  parent: PlanNodeId | null
-  /** the inputs in EXPLAIN's order */
-  children: PlanNodeId[]
-  depth: number
-  /** the physical operation as EXPLAIN names it ("Seq Scan", "ModifyTable") */
-  nodeType: string
-  /** the operation as displayed ("Hash Left Join", "Insert") */
-  title: string
-  subtitle: string
-  relation: string | null
-  indexName: string | null
-  /** the raw EXPLAIN properties under their JSON-format keys; counters are numbers */
-  props: Record<string, unknown>
-  conditions: PlanCondition[]
-  startupCost: number
-  totalCost: number
-  exclusiveCost: number
-  costPct: number
-  planRows: number
-  planWidth: number
-  hasActual: boolean
-  /** per loop */
-  actualRows: number | null
-  actualLoops: number
-  actualStartupTime: number | null
-  /** per loop; null when measured without timing */
-  actualTotalTime: number | null
-  exclusiveTime: number
-  inclusiveTime: number
-  timePct: number
-  warnings: string[]
-  neverExecuted: boolean
-}
+/** One operator of a plan, as the backend builds it. */
+export type PlanNode = Api.PlanNode
 
 /** One execution plan; `nodes` holds the root first. */
-export interface PlanModel {
-  /** measured with EXPLAIN ANALYZE */
-  analyze: boolean
-  summary: string
-  notes: string[]
-  text: string
-  json: string
-  totalCost: number
-  totalTime: number | null
-  executionTime?: number | null
-  planningTime?: number | null
-  nodes: PlanNode[]
-}
+export type PlanModel = Api.PlanModel
 
 const COLOR_BY_TYPE = new Map<string, string>()
 function colorFor(color: string, types: string[]) {

@@ -1,9 +1,10 @@
 import { describe, it, expect } from 'vitest'
 import { mount } from '@vue/test-utils'
 import EventGrid from './EventGrid.vue'
-import { catalog, newTab, type TraceInfo } from './traceStore'
+import { catalog, newTab, type ReplayState, type TraceInfo } from './traceStore'
 import { GroupTree, type GridLine } from './grouping'
 import { display } from './format'
+import { sketch } from '../core/testing/sketch'
 
 catalog.value = {
   columns: [
@@ -18,7 +19,7 @@ catalog.value = {
   logModes: [],
 }
 
-const info = (status = 'Stopped'): TraceInfo => ({ id: 'g', name: 'G', status, live: true, dirty: false })
+const info = (status = 'Stopped'): TraceInfo => sketch<TraceInfo>({ id: 'g', name: 'G', status, live: true, dirty: false })
 
 function grid(count: number, extra: Record<string, unknown> = {}, status = 'Stopped') {
   const tab = newTab(info(status))
@@ -158,7 +159,11 @@ describe('a line in view follows what it shows', () => {
     { case: 'selected', change: ({ tab }: Grid) => (tab.selectedRow = 1002), shows: '.selected' },
     { case: 'bookmarked', change: ({ tab }: Grid) => (tab.bookmarks = new Set([1002])), shows: '.eg-bookmark' },
     { case: 'a replay breakpoint', change: ({ tab }: Grid) => (tab.breakpoints = new Set([1002])), shows: '.eg-breakpoint' },
-    { case: 'the next to replay', change: ({ tab }: Grid) => (tab.replay = { state: 'paused', nextRow: 1002 }), shows: '.eg-next' },
+    {
+      case: 'the next to replay',
+      change: ({ tab }: Grid) => (tab.replay = sketch<ReplayState>({ state: 'paused', nextRow: 1002 })),
+      shows: '.eg-next',
+    },
   ])('$case', async ({ change, shows }) => {
     const g = grid(20)
     const has = (row: number) => line(g.wrapper, row).element.matches(shows) || line(g.wrapper, row).find(shows).exists()

@@ -10,9 +10,10 @@ vi.mock('../plans/PlanGraph.vue', () => ({ default: { name: 'PlanGraph', props: 
 
 import { rpc } from '../core/rpc'
 import PlanPane from './PlanPane.vue'
-import { newTab, type TraceEvent, type TraceTab } from './traceStore'
+import { newTab, type TraceEvent, type TraceInfo, type TraceTab } from './traceStore'
 import { planModel, planNode } from '../plans/testing/plans'
 import type { ConnectionProfile } from '../core/servers'
+import { sketch } from '../core/testing/sketch'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 const ev = (row: number): TraceEvent => ({ _row: row, event_class: 'SQL:StmtCompleted', text_data: 'select 1' }) as TraceEvent
@@ -36,7 +37,7 @@ let tab: TraceTab
 let pick: ReturnType<typeof vi.fn>
 beforeEach(() => {
   call.mockReset()
-  tab = newTab({ id: 'tp', name: 'T', status: 'Stopped', live: false, dirty: false })
+  tab = newTab(sketch<TraceInfo>({ id: 'tp', name: 'T', status: 'Stopped', live: false, dirty: false }))
   pick = vi.fn(async () => profile)
 })
 

@@ -22,8 +22,9 @@ vi.mock('../core/boxes', () => ({ errorAlert: vi.fn(async () => {}) }))
 import { rpc } from '../core/rpc'
 import { errorAlert } from '../core/boxes'
 import PlanPane from './PlanPane.vue'
-import { newTab, type TraceEvent, type TraceTab } from './traceStore'
+import { newTab, type TraceEvent, type TraceInfo, type TraceTab } from './traceStore'
 import { planModel, planNode } from '../plans/testing/plans'
+import { sketch } from '../core/testing/sketch'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 const ev = (row: number): TraceEvent => ({ _row: row, event_class: 'SQL:StmtCompleted', text_data: 'select 1' }) as TraceEvent
@@ -47,7 +48,7 @@ afterEach(() => {
 beforeEach(() => {
   call.mockReset()
   listeners.clear()
-  tab = newTab({ id: 'ta', name: 'T', status: 'Stopped', live: true, dirty: false })
+  tab = newTab(sketch<TraceInfo>({ id: 'ta', name: 'T', status: 'Stopped', live: true, dirty: false }))
   costs = [1000, 500]
   call.mockImplementation(async (method: string, params: Record<string, unknown>) => {
     switch (method) {

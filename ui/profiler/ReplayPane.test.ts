@@ -5,11 +5,13 @@ import ReplayPane from './ReplayPane.vue'
 import ReplayDialog from './ReplayDialog.vue'
 import TraceView from './TraceView.vue'
 import type { TraceViewApi } from './views'
-import { newTab, type ReplayState } from './traceStore'
+import { newTab, type ReplayResult, type ReplayState, type TraceInfo } from './traceStore'
 import { blankProfile, type ConnectionProfile } from '../core/servers'
+import { sketch, type Sketch } from '../core/testing/sketch'
 
-function pane(replay: ReplayState | null, breakpoints: number[] = []) {
-  const tab = newTab({ id: 'p', name: 'P', status: 'Stopped', live: false, dirty: false })
+function pane(sketched: Sketch<ReplayState> | null, breakpoints: number[] = []) {
+  const replay = sketched && sketch<ReplayState>(sketched)
+  const tab = newTab(sketch<TraceInfo>({ id: 'p', name: 'P', status: 'Stopped', live: false, dirty: false }))
   tab.replay = replay
   tab.breakpoints = new Set(breakpoints)
   const wrapper = mount(ReplayPane, { props: { tab }, global: { plugins: [ElementPlus] } })
@@ -147,7 +149,9 @@ describe('the replay dialog', () => {
 
 describe('the Replay tab of the trace view', () => {
   async function view(autoScroll: boolean) {
-    const tab = newTab({ id: 'v', name: 'V', status: 'Stopped', live: false, dirty: false, definition: { columns: ['event_class'] } })
+    const tab = newTab(
+      sketch<TraceInfo>({ id: 'v', name: 'V', status: 'Stopped', live: false, dirty: false, definition: { columns: ['event_class'] } }),
+    )
     tab.rows = [101, 102, 103].map((_row) => ({ _row, event_class: 'SQL:StmtStarting', text_data: `select ${_row}` }))
     const wrapper = mount(TraceView, { props: { tab, autoScroll, showMessages: true }, global: { plugins: [ElementPlus] }, attachTo: document.body })
     await flushPromises()
@@ -161,7 +165,7 @@ describe('the Replay tab of the trace view', () => {
     { state: 'finished', dot: null },
   ])('marks the tab while the replay is $state', async ({ state, dot }) => {
     const { tab, wrapper } = await view(true)
-    tab.replay = { state }
+    tab.replay = sketch<ReplayState>({ state })
     await flushPromises()
     const mark = label(wrapper).find('.tv-dot')
     expect(mark.exists() ? mark.classes().filter((c) => c !== 'tv-dot') : null).toEqual(dot ? [dot] : null)
@@ -176,8 +180,8 @@ describe('the Replay tab of the trace view', () => {
     api.showReplay()
     await flushPromises()
     expect(label(wrapper).classes()).toContain('is-active')
-    tab.replayResults = [{ pos: 0, row: 101 }]
-    tab.replayResults = [...tab.replayResults, { pos: 1, row: 102 }]
+    tab.replayResults = [sketch<ReplayResult>({ pos: 0, row: 101 })]
+    tab.replayResults = [...tab.replayResults, sketch<ReplayResult>({ pos: 1, row: 102 })]
     await flushPromises()
     expect(tab.selectedRow).toBe(selected)
     wrapper.unmount()

@@ -12,15 +12,17 @@ import TraceDoc from './TraceDoc.vue'
 import { addTab, removeTab, type TraceInfo } from './traceStore'
 import { profilerView } from './commands'
 import { views } from './views'
+import { sketch, type Sketch } from '../core/testing/sketch'
 
-const info = (extra: Partial<TraceInfo> = {}): TraceInfo => ({ id: 'td', name: 'Doc trace', status: 'Stopped', live: true, dirty: false, ...extra })
+const info = (extra: Sketch<TraceInfo> = {}): TraceInfo =>
+  sketch<TraceInfo>({ id: 'td', name: 'Doc trace', status: 'Stopped', live: true, dirty: false, ...extra })
 
 afterEach(() => {
   removeTab('td')
   profilerView.value = null
 })
 
-async function open(extra: Partial<TraceInfo> = {}) {
+async function open(extra: Sketch<TraceInfo> = {}) {
   addTab(info(extra))
   const wrapper = mount(TraceDoc, { props: { doc: findDoc('td')!, active: true }, global: { plugins: [ElementPlus] } })
   await flushPromises()

@@ -9,6 +9,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 
 import TraceView from './TraceView.vue'
 import { catalog, newTab, pushEvents, pushState, type TraceEvent, type TraceInfo, type TraceTab } from './traceStore'
+import { sketch } from '../core/testing/sketch'
 
 catalog.value = {
   columns: [
@@ -21,14 +22,15 @@ catalog.value = {
   logModes: [],
 }
 
-const info = (groups: string[]): TraceInfo => ({
-  id: 'tv',
-  name: 'View',
-  status: 'Running',
-  live: true,
-  dirty: false,
-  definition: { columns: ['event_class', 'app'], groups },
-})
+const info = (groups: string[]): TraceInfo =>
+  sketch<TraceInfo>({
+    id: 'tv',
+    name: 'View',
+    status: 'Running',
+    live: true,
+    dirty: false,
+    definition: { columns: ['event_class', 'app'], groups },
+  })
 
 // Events 1.. with the application cycling through three names, so that every
 // push lands in every group and a trim empties the groups of the oldest ones.

@@ -1,6 +1,7 @@
 // The AI plan advisor's records and texts: conversation ids, what a progress
 // event does to the status and busy lines, the status after a reply, how each
 // transcript entry reads and the detail of a recommendation. No component, no rpc.
+import type * as Api from '../core/api.gen'
 import type { ConnectionProfile } from '../core/servers'
 import { commentLines, lineComment } from '../sqltext/quoting'
 
@@ -9,24 +10,9 @@ export interface AdvisorEntry {
   text: string
 }
 
-export interface AdvisorRecommendation {
-  title: string
-  kind: string
-  impact: string
-  risk: string
-  rationale: string
-  sql: string
-  rollback_sql: string
-  executable: boolean
-}
+export type AdvisorRecommendation = Api.AdvisorRecommendation
 
-export interface AdvisorReply {
-  session: string
-  error?: string | null
-  text?: string
-  recommendations?: AdvisorRecommendation[]
-  toolCalls?: number
-}
+export type AdvisorReply = Api.AiReply
 
 export const FIRST_QUESTION = 'Analyse this statement and its plan.'
 export const NOT_CONFIGURED_TEXT = 'No language model is configured yet. Open the AI Advisor settings now?'

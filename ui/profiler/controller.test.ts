@@ -18,6 +18,7 @@ import { definitionState, onPropertiesOk } from './dialogHost'
 import type { FullDefinition } from './definition'
 import { blankProfile } from '../core/servers'
 import { refreshAiAvailable, aiAvailable } from '../answers/assistant'
+import { sketch, type Sketch } from '../core/testing/sketch'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 
@@ -76,7 +77,8 @@ describe('runCommand', () => {
   })
 })
 
-const info = (extra: Partial<TraceInfo> = {}): TraceInfo => ({ id: 'c1', name: 'Trace 1', status: 'Stopped', live: true, dirty: false, ...extra })
+const info = (extra: Sketch<TraceInfo> = {}): TraceInfo =>
+  sketch<TraceInfo>({ id: 'c1', name: 'Trace 1', status: 'Stopped', live: true, dirty: false, ...extra })
 
 describe('trace commands on the active trace', () => {
   afterEach(() => removeTab('c1'))
@@ -267,7 +269,7 @@ describe('traces', () => {
   })
 
   it('removes a trace with its document and clears the active trace', () => {
-    addTab({ id: 't1', name: 'Trace 1', status: 'Stopped', live: true, dirty: true })
+    addTab(sketch<TraceInfo>({ id: 't1', name: 'Trace 1', status: 'Stopped', live: true, dirty: true }))
     expect(ui.activeId).toBe('t1')
     expect(workspace.activeId).toBe('t1')
     removeTab('t1')

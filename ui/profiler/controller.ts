@@ -94,9 +94,9 @@ export async function onConnect(profile: ConnectionProfile): Promise<void> {
     return
   }
   profilerState.connect.busy = true
-  let reply: Prepared & { startImmediately?: boolean }
+  let reply: Prepared
   try {
-    reply = await rpc.call<typeof reply>('trace.prepare', { connection: profile })
+    reply = await rpc.call('trace.prepare', { connection: profile })
   } catch (e) {
     fail('New Trace', e)
     return
@@ -112,7 +112,7 @@ export async function onConnect(profile: ConnectionProfile): Promise<void> {
 export async function createAndRun(connection: ConnectionProfile, definition: TraceDefinition): Promise<void> {
   let info: TraceInfo
   try {
-    info = await rpc.call<TraceInfo>('trace.create', { connection, definition })
+    info = await rpc.call('trace.create', { connection, definition })
   } catch (e) {
     fail('New Trace', e)
     return
@@ -128,7 +128,7 @@ export async function run(): Promise<void> {
   if (!tab || !canRunTab(tab)) return
   tab.info = { ...tab.info, status: 'Starting' }
   try {
-    store(tab, await rpc.call<TraceInfo>('trace.start', { id: tab.id }))
+    store(tab, await rpc.call('trace.start', { id: tab.id }))
   } catch (e) {
     store(tab, { ...tab.info, status: 'Stopped' })
     fail('Start trace', e)
@@ -139,7 +139,7 @@ export async function pause(): Promise<void> {
   const tab = activeTab.value
   if (!tab || tab.info.status !== 'Running') return
   try {
-    store(tab, await rpc.call<TraceInfo>('trace.pause', { id: tab.id }))
+    store(tab, await rpc.call('trace.pause', { id: tab.id }))
   } catch {
     // The trace keeps its state.
   }
@@ -148,7 +148,7 @@ export async function pause(): Promise<void> {
 export async function stop(tab: TraceTab | undefined = activeTab.value): Promise<void> {
   if (!tab || (tab.info.status !== 'Running' && tab.info.status !== 'Paused')) return
   try {
-    const info = await underOverlay('Stopping the trace and restoring server settings…', () => rpc.call<TraceInfo>('trace.stop', { id: tab.id }))
+    const info = await underOverlay('Stopping the trace and restoring server settings…', () => rpc.call('trace.stop', { id: tab.id }))
     store(tab, info)
   } catch (e) {
     fail('Stop trace', e)
@@ -159,7 +159,7 @@ export async function clearTrace(): Promise<void> {
   const tab = activeTab.value
   if (!tab) return
   try {
-    store(tab, await rpc.call<TraceInfo>('trace.clear', { id: tab.id }))
+    store(tab, await rpc.call('trace.clear', { id: tab.id }))
   } catch {
     return
   }
@@ -179,7 +179,7 @@ export function organizeColumns(): void {
   organizeOk = async ({ columns, groups }) => {
     profilerState.organize.visible = false
     try {
-      store(tab, await rpc.call<TraceInfo>('trace.setColumns', { id: tab.id, columns, groups }))
+      store(tab, await rpc.call('trace.setColumns', { id: tab.id, columns, groups }))
     } catch (e) {
       fail('Organize Columns', e)
     }
@@ -197,7 +197,7 @@ async function toggleGrouped(hooks: ControllerHooks): Promise<void> {
   const def = tab.info.definition ?? {}
   if ((def.groups ?? []).length > 0) {
     try {
-      store(tab, await rpc.call<TraceInfo>('trace.setColumns', { id: tab.id, columns: def.columns ?? [], groups: [] }))
+      store(tab, await rpc.call('trace.setColumns', { id: tab.id, columns: def.columns ?? [], groups: [] }))
     } catch {
       return
     }
@@ -273,7 +273,7 @@ export async function openFile(): Promise<void> {
     return
   }
   try {
-    const info = await rpc.call<TraceInfo>('trace.open', { path })
+    const info = await rpc.call('trace.open', { path })
     const tab = addTab(info)
     await fetchAllRows(tab)
     addMessage(tab, 'info', `Opened ${path} (${fmtInt(tab.info.eventCount ?? tab.rows.length)} events)`)
@@ -297,7 +297,7 @@ export async function save(tab: TraceTab | undefined = activeTab.value, ask = fa
     path = chosen
   }
   try {
-    const info = await rpc.call<TraceInfo>('trace.save', { id: tab.id, path })
+    const info = await rpc.call('trace.save', { id: tab.id, path })
     store(tab, info)
     ElMessage({ type: 'success', message: `Saved ${info.filePath}`, duration: 2000 })
     return true
@@ -319,7 +319,7 @@ export async function exportTrace(format: 'csv' | 'json' | 'sql'): Promise<void>
   })
   if (!path) return
   try {
-    const count = await rpc.call<number>('trace.export', { id: tab.id, path, format })
+    const count = await rpc.call('trace.export', { id: tab.id, path, format })
     ElMessage({ type: 'success', message: `Exported ${fmtInt(count)} events to ${path}`, duration: 2500 })
   } catch (e) {
     fail('Export', e)

@@ -7,6 +7,7 @@ import {
   defaultTraceFile,
   outsideEffects,
   requiredSettings,
+  type ServerFacts,
   BOUNDS,
   type FullDefinition,
   type TraceSwitches,
@@ -233,7 +234,7 @@ describe('required settings', () => {
     },
     { case: 'an event the catalog lacks', events: ['Gone'], facts: null, want: [] },
   ])('$case', ({ events, facts, want }) => {
-    expect(requiredSettings(events, cat, facts)).toEqual(want)
+    expect(requiredSettings(events, cat, facts as ServerFacts | null)).toEqual(want)
   })
 })
 

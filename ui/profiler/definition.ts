@@ -4,61 +4,17 @@
 // will do outside the page (a command, a file, a table, server settings) so
 // that the dialog can say so before it runs. The page never builds a
 // definition from nothing: each starts as one the backend supplied.
-import type { ColumnFilter, TraceCatalog, TraceDefinition } from './traceStore'
+import type * as Api from '../core/api.gen'
+import type { ColumnFilter, TraceCatalog } from './traceStore'
 
-export interface CaptureSettings {
-  log_mode: string
-  log_path: string
-  log_command: string
-  log_format: string
-  log_poll_ms: number
-  log_from_start: boolean
-  configure_server: boolean
-  configure_prefix: boolean
-  restore_server_settings: boolean
-  activity_enabled: boolean
-  activity_interval_ms: number
-  long_running_ms: number
-  idle_in_xact_ms: number
-  dedupe_activity_with_log: boolean
-  stats_enabled: boolean
-  stats_interval_ms: number
-  stats_min_calls: number
-}
+export type CaptureSettings = Api.TraceCapture
 
-/** A definition with every field the dialog edits; `capture` may be absent in what the backend sent. */
-export interface FullDefinition extends TraceDefinition {
-  name: string
-  template: string
-  description: string
-  events: string[]
-  columns: string[]
-  groups: string[]
-  filters: ColumnFilter[]
-  save_to_file: string
-  max_file_mb: number
-  rollover: boolean
-  save_to_table: string
-  max_table_rows: number
-  stop_time: string | null
-  max_rows_memory: number
-  capture?: CaptureSettings
-}
+/** A definition with every field the dialog edits, as the backend sends it. */
+export type FullDefinition = Omit<Api.TraceSpec, 'filters'> & { filters: ColumnFilter[] }
 
-export interface TemplateInfo {
-  name: string
-  builtin: boolean
-  overridden: boolean
-  default: boolean
-  description?: string
-  events: string[]
-}
+export type TemplateInfo = Api.TemplateInfo
 
-export interface ServerFacts {
-  settings: Record<string, unknown>
-  can_alter_system: boolean
-  [field: string]: unknown
-}
+export type ServerFacts = Api.TraceFacts
 
 export interface RequiredSetting {
   name: string

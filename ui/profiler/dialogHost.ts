@@ -5,6 +5,8 @@
 import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { rpc, errorMessage, NEED_CONNECTION } from '../core/rpc'
+import type * as Api from '../core/api.gen'
+import type { ApiParams } from '../core/api'
 import { errorAlert } from '../core/boxes'
 import type { ConnectionProfile } from '../core/servers'
 import {
@@ -58,12 +60,7 @@ export function onPropertiesOk(definition: FullDefinition, extra: { makeDefault:
   if (result instanceof Promise) result.catch((e) => console.error('trace properties failed', e))
 }
 
-export interface Prepared {
-  definition: FullDefinition
-  facts?: ServerFacts | null
-  serverLabel?: string
-  dockerSuggestion?: string | null
-}
+export type Prepared = Api.TracePrepared
 
 /** A new trace: the proposal in the dialog, captioned Run; its answer goes to `run`, which creates and starts the trace. */
 export function showNewTrace(reply: Prepared, run: (definition: FullDefinition) => Promise<void>): void {
@@ -96,7 +93,7 @@ export function showTraceProperties(): void {
     async (definition) => {
       definitionState.props.visible = false
       try {
-        store(tab, await rpc.call<TraceInfo>('trace.update', { id: tab.id, definition }))
+        store(tab, await rpc.call('trace.update', { id: tab.id, definition }))
       } catch (e) {
         void errorAlert('Trace Properties', errorMessage(e))
       }
@@ -108,7 +105,7 @@ export function showTraceProperties(): void {
 export async function newTemplate(): Promise<void> {
   let blank: FullDefinition
   try {
-    blank = await rpc.call<FullDefinition>('templates.load', { name: 'Blank' })
+    blank = await rpc.call('templates.load', { name: 'Blank' })
   } catch {
     return
   }
@@ -145,7 +142,7 @@ export function editCaptureFilters(): void {
   showFilter('Edit Filter (capture)', tab.info.definition?.filters ?? [], undefined, async (filters) => {
     definitionState.filter.visible = false
     try {
-      store(tab, await rpc.call<TraceInfo>('trace.setFilters', { id: tab.id, filters }))
+      store(tab, await rpc.call('trace.setFilters', { id: tab.id, filters }))
     } catch (e) {
       void errorAlert('Edit Filter (capture)', errorMessage(e))
     }
@@ -223,10 +220,10 @@ export function onTableSaved(text: string): void {
   ui.statusText = text
 }
 
-async function readServerConfig(params: Record<string, unknown>): Promise<ServerConfigSnapshot> {
+async function readServerConfig(params: ApiParams['serverConfig.get']): Promise<ServerConfigSnapshot> {
   profilerState.busy = 'Reading the server configuration…'
   try {
-    return await rpc.call<ServerConfigSnapshot>('serverConfig.get', params)
+    return (await rpc.call('serverConfig.get', params)) as ServerConfigSnapshot
   } finally {
     profilerState.busy = ''
   }

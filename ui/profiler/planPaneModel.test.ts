@@ -3,7 +3,7 @@ import { PlanCache, failedStatus, planStatus, textView, type ExplainResult } fro
 import { planModel, planNode } from '../plans/testing/plans'
 import { propertyRows } from '../plans/planNodeText'
 
-const ok = (n: number): ExplainResult => ({ ok: true, elapsedMs: n, plan: planModel([planNode()]) })
+const ok = (n: number): ExplainResult => ({ ok: true, error: '', explainSql: '', elapsedMs: n, plan: planModel([planNode()]) })
 
 describe('the plan cache', () => {
   it('evicts the first of 65 plans, even one shown a moment ago', () => {

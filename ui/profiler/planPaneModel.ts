@@ -1,31 +1,17 @@
 // The trace plan pane's records and texts: what the backend answers, the
 // bounded plan cache, the status lines and the text view. No component, no rpc.
+import type * as Api from '../core/api.gen'
 import { comparePlans, type PlanModel } from '../plans/planModel'
 import { commentLines } from '../sqltext/quoting'
 
 /** The reply of `plan.info`. */
-export interface PlanInfo {
-  explainable: boolean
-  logged: boolean
-  autoExplain: boolean
-  hasConnection: boolean
-}
+export type PlanInfo = Api.PlanInfo
 
 /** The reply of `plan.logged`. */
-export interface LoggedPlan {
-  ok: boolean
-  plan?: PlanModel
-  text?: string
-}
+export type LoggedPlan = Api.LoggedPlan
 
 /** The reply of `plan.explain`. */
-export interface ExplainResult {
-  ok: boolean
-  error?: string
-  explainSql?: string
-  elapsedMs: number
-  plan?: PlanModel
-}
+export type ExplainResult = Api.TracePlan
 
 export type PlanView = 'graph' | 'text' | 'json' | 'advisor'
 

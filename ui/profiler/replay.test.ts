@@ -16,8 +16,9 @@ import {
   statementLine,
   targetLabel,
 } from './replay'
+import { sketch, type Sketch } from '../core/testing/sketch'
 
-const state = (s: string, extra: Partial<ReplayState> = {}): ReplayState => ({ state: s, ...extra })
+const state = (s: string, extra: Sketch<ReplayState> = {}): ReplayState => sketch<ReplayState>({ state: s, ...extra })
 
 describe('the replay controls by state', () => {
   it.each([
@@ -44,15 +45,16 @@ describe('the counters line', () => {
 })
 
 describe('the results table', () => {
-  const result = (extra: Partial<ReplayResult>): ReplayResult => ({
-    pos: 0,
-    row: 1,
-    sql: 'select 1',
-    ok: true,
-    skipped: false,
-    message: '',
-    ...extra,
-  })
+  const result = (extra: Sketch<ReplayResult>): ReplayResult =>
+    sketch<ReplayResult>({
+      pos: 0,
+      row: 1,
+      sql: 'select 1',
+      ok: true,
+      skipped: false,
+      message: '',
+      ...extra,
+    })
 
   it.each([
     {

@@ -4,6 +4,7 @@
 // question asked before a start, and the target proposed for it. Pure: no
 // component, no backend call.
 import { blankProfile, type ConnectionProfile } from '../core/servers'
+import type * as Api from '../core/api.gen'
 import { fmtInt } from './format'
 import type { ReplayResult, ReplayState } from './traceStore'
 
@@ -143,7 +144,7 @@ export function confirmText(count: number, target: ConnectionProfile): string {
 export function proposeTarget(
   earlier: ConnectionProfile | null | undefined,
   planConnection: ConnectionProfile | null | undefined,
-  captured: Record<string, unknown> | null | undefined,
+  captured: Partial<Api.ReplayTarget> | null | undefined,
   last: ConnectionProfile | null | undefined,
 ): ConnectionProfile | null {
   if (earlier) return earlier

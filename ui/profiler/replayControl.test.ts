@@ -12,8 +12,9 @@ import { runProfilerCommand } from './controller'
 import { profilerState } from './profilerState'
 import { replayDialog, startReplay, forgetReplayTarget } from './replayControl'
 import { defaultReplayOptions } from './replay'
-import { addTab, removeTab, type ReplayState, type TraceTab } from './traceStore'
+import { addTab, removeTab, type ReplayResult, type ReplayState, type TraceInfo, type TraceTab } from './traceStore'
 import { setView, type TraceViewApi } from './views'
+import { sketch, type Sketch } from '../core/testing/sketch'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 const hooks = { openOptions: () => {}, menuState: () => {} }
@@ -29,16 +30,17 @@ function backend(replies: Record<string, Reply>) {
 }
 
 const PREPARED = { running: false, count: 1234, skipped: 0, target: { host: 'origin', port: 5432, database: 'shop', user: 'app' } }
-const replay = (state: string, extra: Partial<ReplayState> = {}): ReplayState => ({
-  state,
-  position: 0,
-  count: 3,
-  executed: 0,
-  errors: 0,
-  skipped: 0,
-  target: 'copy',
-  ...extra,
-})
+const replay = (state: string, extra: Sketch<ReplayState> = {}): ReplayState =>
+  sketch<ReplayState>({
+    state,
+    position: 0,
+    count: 3,
+    executed: 0,
+    errors: 0,
+    skipped: 0,
+    target: 'copy',
+    ...extra,
+  })
 
 let tab: TraceTab
 let view: { toggleBreakpoint: ReturnType<typeof vi.fn>; showReplay: ReturnType<typeof vi.fn> }
@@ -57,7 +59,7 @@ async function answer(button: 'Execute' | 'Cancel') {
 
 beforeEach(() => {
   call.mockReset()
-  tab = addTab({ id: 'r1', name: 'Replayed', status: 'Stopped', live: false, dirty: false })
+  tab = addTab(sketch<TraceInfo>({ id: 'r1', name: 'Replayed', status: 'Stopped', live: false, dirty: false }))
   view = {
     toggleBreakpoint: vi.fn(() => {
       tab.breakpoints = new Set([...tab.breakpoints, 7])
@@ -213,7 +215,7 @@ describe('starting a replay', () => {
   it('on Execute hides the dialog, empties the old results, sends the breakpoints and options, and shows the Replay tab', async () => {
     await opened()
     tab.breakpoints = new Set([5, 9])
-    tab.replayResults = [{ pos: 0, row: 5 }]
+    tab.replayResults = [sketch<ReplayResult>({ pos: 0, row: 5 })]
     const options = { ...defaultReplayOptions(), database_override: ' copy ' }
     const started = startReplay({ target, options, mode: 'step' })
     await answer('Execute')

@@ -5,9 +5,10 @@
 import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
+import type { ApiResult } from '../core/api'
 import type { ConnectionProfile } from '../core/servers'
 import { confirmDanger, errorAlert } from '../core/boxes'
-import { activeTab, findTab, type ReplayState, type TraceTab } from './traceStore'
+import { activeTab, findTab, type TraceTab } from './traceStore'
 import { views } from './views'
 import { confirmText, isActive, proposeTarget, type ReplayMode, type ReplayOptions } from './replay'
 
@@ -37,7 +38,7 @@ function fail(e: unknown): void {
 async function control(tab: TraceTab, action: 'resume' | 'step' | 'runTo' | 'pause' | 'stop', row?: number): Promise<void> {
   try {
     const params = action === 'runTo' ? { trace: tab.id, action, row } : { trace: tab.id, action }
-    tab.replay = await rpc.call<ReplayState>('replay.control', params)
+    tab.replay = await rpc.call('replay.control', params)
   } catch (e) {
     fail(e)
   }
@@ -54,9 +55,9 @@ async function sendBreakpoints(tab: TraceTab): Promise<void> {
 
 /** Opens the replay dialog for the trace after asking the backend what it would replay. */
 export async function openReplayDialog(tab: TraceTab, mode: ReplayMode, lastConnection: ConnectionProfile | null): Promise<void> {
-  let prepared: { running: boolean; count: number; skipped: number; target?: Record<string, unknown> | null }
+  let prepared: ApiResult<'replay.prepare'>
   try {
-    prepared = await rpc.call<typeof prepared>('replay.prepare', { trace: tab.id })
+    prepared = await rpc.call('replay.prepare', { trace: tab.id })
   } catch (e) {
     fail(e)
     return
@@ -91,7 +92,7 @@ export async function startReplay(start: { target: ConnectionProfile; options: R
   replayTargets.set(tab.id, start.target)
   tab.replayResults = []
   try {
-    tab.replay = await rpc.call<ReplayState>('replay.start', {
+    tab.replay = await rpc.call('replay.start', {
       trace: tab.id,
       connection: start.target,
       options: start.options,

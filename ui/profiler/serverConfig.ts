@@ -1,40 +1,15 @@
 // A server's logging configuration as the Server Configuration dialog shows
 // it: the rows it lists and the texts of its facts and questions. The backend
 // reads and changes the server.
+import type * as Api from '../core/api.gen'
 import type { ConnectionProfile } from '../core/servers'
 
-export interface SettingRow {
-  name: string
-  value: string
-  unit: string
-  context: string
-  source: string
-  description: string
-  managed: boolean
-  restart: boolean
-}
+export type SettingRow = Api.ServerSetting
 
-export interface ServerConfigFacts {
-  version?: string
-  is_superuser?: boolean
-  can_read_server_files?: boolean
-  can_read_all_stats?: boolean
-  settings?: Record<string, string>
-  log_destination?: string
-  data_directory?: string
-  current_logfile?: Record<string, string>
-  pg_stat_statements?: string
-  auto_explain?: boolean
-}
+export type ServerConfigFacts = Api.ServerConfigFacts
 
-export interface ServerConfigSnapshot {
-  server: string
-  connection: ConnectionProfile | null
-  facts: ServerConfigFacts
-  settings: SettingRow[]
-  fullTracing: Record<string, string>
-  message?: string
-}
+/** The backend's snapshot, whose connection is the profile the page sent for it. */
+export type ServerConfigSnapshot = Omit<Api.ServerConfigSnapshot, 'connection'> & { connection: ConnectionProfile | null }
 
 /** Listed when the managed-only box is off or the row is managed, and the text is in its name or description, ignoring case. */
 export function rowListed(row: SettingRow, text: string, managedOnly: boolean): boolean {
@@ -48,7 +23,7 @@ export function logFilesText(files: Record<string, string> | undefined): string 
   return pairs.length ? pairs.map(([format, path]) => `${format}: ${path}`).join(', ') : '(pg_current_logfile unavailable)'
 }
 
-export function preloadText(facts: ServerConfigFacts): string {
+export function preloadText(facts: Partial<ServerConfigFacts>): string {
   return facts.settings?.shared_preload_libraries || '(none)'
 }
 

@@ -3,12 +3,10 @@
 // backend accepts a name or the user gives up.
 import { ElMessageBox } from 'element-plus'
 import { rpc } from '../core/rpc'
+import type * as Api from '../core/api.gen'
 import type { FullDefinition, TemplateInfo } from './definition'
 
-export interface NameCheck {
-  status: string
-  suggestion?: string
-}
+export type NameCheck = Api.TemplateNameCheck
 
 /** The questions the name check asks; the boxes by default, a script in tests. */
 export interface NamePrompts {
@@ -45,7 +43,7 @@ export const boxPrompts: NamePrompts = {
 export async function templateSaveName(name: string, current?: string, prompts: NamePrompts = boxPrompts): Promise<string | null> {
   let candidate = name.trim()
   for (;;) {
-    const check = await rpc.call<NameCheck>('templates.checkName', current === undefined ? { name: candidate } : { name: candidate, current })
+    const check = await rpc.call('templates.checkName', current === undefined ? { name: candidate } : { name: candidate, current })
     if (check.status === 'empty') return null
     if (check.status === 'builtin' || check.status === 'toolong') {
       const message =
@@ -71,6 +69,6 @@ export async function saveTemplate(
 ): Promise<{ name: string; templates: TemplateInfo[] } | null> {
   const name = await templateSaveName(definition.template ?? '', current, prompts)
   if (name === null) return null
-  const templates = await rpc.call<TemplateInfo[]>('templates.save', { name, definition, make_default: makeDefault })
+  const templates = await rpc.call('templates.save', { name, definition, make_default: makeDefault })
   return { name, templates }
 }

@@ -24,11 +24,13 @@ import {
   findTab,
   type TraceInfo,
 } from './traceStore'
+import { sketch, type Sketch } from '../core/testing/sketch'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
 const on = rpc.on as unknown as ReturnType<typeof vi.fn>
 const ev = (...rows: number[]) => rows.map((r) => ({ _row: r }))
-const info = (extra: Partial<TraceInfo> = {}): TraceInfo => ({ id: 't', name: 'T', status: 'Running', live: true, dirty: false, ...extra })
+const info = (extra: Sketch<TraceInfo> = {}): TraceInfo =>
+  sketch<TraceInfo>({ id: 't', name: 'T', status: 'Running', live: true, dirty: false, ...extra })
 
 beforeEach(() => {
   call.mockReset()

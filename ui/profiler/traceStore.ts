@@ -14,17 +14,7 @@ import { rpc } from '../core/rpc'
 import { ui } from '../core/options'
 import { openDoc } from '../core/docs'
 import type { TraceColumn, TraceEvent } from './format'
-import {
-  catalog,
-  findTab,
-  takePushes,
-  tabs,
-  type ColumnFilter,
-  type ReplayResult,
-  type ReplayState,
-  type TraceInfo,
-  type TraceTab,
-} from './traceTabs'
+import { catalog, findTab, takePushes, tabs, type ColumnFilter, type TraceInfo, type TraceTab } from './traceTabs'
 
 export { display, cellValue, rowClass, formatValue, formatDate } from './format'
 export type { TraceEvent, TraceColumn } from './format'
@@ -210,7 +200,7 @@ export async function fetchAllRows(tab: TraceTab): Promise<void> {
   let all: TraceEvent[] | null = null
   try {
     for (let offset = 0; offset < (tab.info.eventCount ?? 0); offset += ROWS_CHUNK) {
-      const chunk = await rpc.call<TraceEvent[]>('trace.rows', { id: tab.id, offset, limit: ROWS_CHUNK })
+      const chunk = (await rpc.call('trace.rows', { id: tab.id, offset, limit: ROWS_CHUNK })) as TraceEvent[]
       shareTexts(tab, chunk)
       for (const e of chunk) if (e._hidden) tab.hidden.add(e._row)
       if (all === null || toRaw(tab).rows !== all) {
@@ -231,7 +221,7 @@ export async function fetchAllRows(tab: TraceTab): Promise<void> {
 
 /** Sends a display filter (empty clears it) and keeps what the backend accepted; a failure changes nothing. */
 export async function applyDisplayFilter(tab: TraceTab, filters: readonly ColumnFilter[]): Promise<void> {
-  const reply = await rpc.call<{ filters: ColumnFilter[]; hidden: number[] }>('trace.setDisplayFilter', { id: tab.id, filters })
+  const reply = await rpc.call('trace.setDisplayFilter', { id: tab.id, filters: [...filters] })
   tab.displayFilter = reply.filters ?? []
   tab.hidden = new Set(reply.hidden ?? [])
 }
@@ -239,26 +229,26 @@ export async function applyDisplayFilter(tab: TraceTab, filters: readonly Column
 // What each push does: the state in ./traceTabs.ts routes the pushes here from
 // the moment this module has loaded.
 takePushes({
-  'trace.events': (p: { id: string; firstRow?: number; events?: TraceEvent[] }) => {
+  'trace.events': (p) => {
     const tab = findTab(p?.id)
-    if (tab) pushEvents(tab, p.firstRow, p.events ?? [])
+    if (tab) pushEvents(tab, p.firstRow, (p.events ?? []) as TraceEvent[])
   },
-  'trace.state': (info: TraceInfo) => {
+  'trace.state': (info) => {
     const tab = findTab(info?.id)
     if (tab) pushState(tab, info)
   },
-  'trace.message': (p: { id: string; level: string; text: string }) => {
+  'trace.message': (p) => {
     const tab = findTab(p?.id)
     if (tab) addMessage(tab, p.level, p.text)
   },
-  'replay.results': (p: ReplayState & { results?: ReplayResult[] }) => {
+  'replay.results': (p) => {
     const tab = findTab(p?.trace)
     if (!tab) return
     const { results, ...state } = p
     tab.replay = state
     if (results && results.length) tab.replayResults = tab.replayResults.concat(results)
   },
-  'replay.state': (p: ReplayState) => {
+  'replay.state': (p) => {
     const tab = findTab(p?.trace)
     if (tab) tab.replay = p
   },

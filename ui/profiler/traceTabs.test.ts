@@ -10,9 +10,11 @@ vi.mock('../core/rpc', async (importOriginal) => {
 import { rpc } from '../core/rpc'
 import { ui } from '../core/options'
 import { tabs, wireBackendEvents, type TraceInfo } from './traceTabs'
+import { sketch, type Sketch } from '../core/testing/sketch'
 
 const on = rpc.on as unknown as ReturnType<typeof vi.fn>
-const info = (extra: Partial<TraceInfo> = {}): TraceInfo => ({ id: 'early', name: 'Early', status: 'Running', live: true, dirty: false, ...extra })
+const info = (extra: Sketch<TraceInfo> = {}): TraceInfo =>
+  sketch<TraceInfo>({ id: 'early', name: 'Early', status: 'Running', live: true, dirty: false, ...extra })
 
 beforeEach(() => {
   ui.activeId = ''

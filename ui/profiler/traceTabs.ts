@@ -7,6 +7,8 @@
 // open trace and is dropped, as the store would drop it.
 import { computed, shallowReactive, shallowRef } from 'vue'
 import { rpc } from '../core/rpc'
+import type { ApiEvents } from '../core/api'
+import type * as Api from '../core/api.gen'
 import { ui } from '../core/options'
 import { dropDoc } from '../core/docs'
 import type { ConnectionProfile } from '../core/servers'
@@ -29,37 +31,21 @@ export interface TraceCatalog {
   logModes: Array<{ value: string; label: string }>
 }
 
-/** A filter on one trace column: values under each operator, and whether empty values are excluded. */
+/**
+ * A filter on one trace column: values under each operator, and whether empty
+ * values are excluded. The page builds these loosely; the backend's
+ * `TraceFilter` it gets back is one of them.
+ */
 export interface ColumnFilter {
   column: string
   clauses: Record<string, unknown[]>
   exclude_empty?: boolean
 }
 
-export interface TraceDefinition {
-  name?: string
-  template?: string
-  columns?: string[]
-  groups?: string[]
-  filters?: ColumnFilter[]
-  [field: string]: unknown
-}
+/** A definition as the page sends it: the backend fills in and bounds what it leaves out. */
+export type TraceDefinition = Partial<Omit<Api.TraceSpec, 'filters'>> & { filters?: ColumnFilter[] }
 
-export interface TraceInfo {
-  id: string
-  name: string
-  status: 'Starting' | 'Running' | 'Paused' | 'Stopped' | string
-  live: boolean
-  dirty: boolean
-  filePath?: string | null
-  server?: string | null
-  version?: string | null
-  eventCount?: number
-  firstRow?: number
-  filteredOut?: number
-  definition?: TraceDefinition
-  [field: string]: unknown
-}
+export type TraceInfo = Api.TraceInfo
 
 export interface TraceMessage {
   time: string
@@ -67,31 +53,9 @@ export interface TraceMessage {
   text: string
 }
 
-export interface ReplayState {
-  trace?: string
-  state: 'idle' | 'running' | 'paused' | 'finished' | 'stopped' | string
-  position?: number
-  count?: number
-  executed?: number
-  errors?: number
-  skipped?: number
-  target?: string
-  nextRow?: number | null
-  [field: string]: unknown
-}
+export type ReplayState = Api.ReplayInfo
 
-export interface ReplayResult {
-  pos: number
-  row: number
-  eventClass?: string
-  spid?: number
-  sql?: string
-  ok?: boolean
-  skipped?: boolean
-  message?: string
-  rows?: number | null
-  durationMs?: number
-}
+export type ReplayResult = Api.ReplayResult
 
 export interface TraceTab {
   id: string
@@ -137,7 +101,7 @@ export function removeTab(id: string): void {
 /** The backend's pushed events about traces and their replays. */
 export const PUSHES = ['trace.events', 'trace.state', 'trace.message', 'replay.results', 'replay.state'] as const
 export type Push = (typeof PUSHES)[number]
-export type PushHandlers = Readonly<Record<Push, (params: any) => void>>
+export type PushHandlers = { readonly [P in Push]: (params: ApiEvents[P]) => void }
 
 let handlers: PushHandlers | null = null
 
@@ -146,10 +110,11 @@ export function takePushes(to: PushHandlers): void {
   handlers = to
 }
 
-function receive(push: Push, params: any): void {
+function receive<P extends Push>(push: P, params: ApiEvents[P]): void {
   // Before the store has loaded no trace is open (its module makes every one),
   // and the store drops a push about no open trace: so is this one.
-  handlers?.[push](params)
+  const handle: ((params: ApiEvents[P]) => void) | undefined = handlers?.[push]
+  handle?.(params)
 }
 
 let wired = false

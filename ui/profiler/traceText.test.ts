@@ -3,9 +3,11 @@ import { closeQuestion, quitQuestion, traceStatusText } from './traceText'
 import { newTab, type TraceInfo } from './traceStore'
 import { describeFilter, withQuickFilter } from './filters'
 import type { ColumnFilter } from './traceStore'
+import { sketch, type Sketch } from '../core/testing/sketch'
 
 const fmt = (n: number) => new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(n)
-const info = (extra: Partial<TraceInfo> = {}): TraceInfo => ({ id: 't', name: 'Trace 1', status: 'Stopped', live: true, dirty: false, ...extra })
+const info = (extra: Sketch<TraceInfo> = {}): TraceInfo =>
+  sketch<TraceInfo>({ id: 't', name: 'Trace 1', status: 'Stopped', live: true, dirty: false, ...extra })
 
 describe('the status text', () => {
   it('joins six pieces with three blanks', () => {

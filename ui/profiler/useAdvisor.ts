@@ -6,6 +6,8 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorMessage, rpc } from '../core/rpc'
+import type { ApiParams, ApiResult } from '../core/api'
+import type * as Api from '../core/api.gen'
 import { errorAlert } from '../core/boxes'
 import { writeClipboard } from '../kit/clipboard'
 import type { ConnectionProfile } from '../core/servers'
@@ -47,11 +49,7 @@ export interface AdvisorHost {
   openAiSettings(): void
 }
 
-interface Progress {
-  session: string
-  kind: string
-  text: string
-}
+type Progress = Api.AiProgress
 
 export function useAdvisor(host: AdvisorHost) {
   let session = newSession(host.tab().id)
@@ -80,12 +78,12 @@ export function useAdvisor(host: AdvisorHost) {
     const before = transcript.value
     add('user', text.trim() || FIRST_QUESTION)
     const sent = session
-    const params: Record<string, unknown> = { session, trace: host.tab().id, row: row._row, question: text }
+    const params: ApiParams['ai.ask'] = { session, trace: host.tab().id, row: row._row, question: text }
     const override = host.override()
     if (override !== null) params.sql = override
-    let reply: { model: string; provider: string }
+    let reply: ApiResult<'ai.ask'>
     try {
-      reply = await rpc.call<{ model: string; provider: string }>('ai.ask', params)
+      reply = await rpc.call('ai.ask', params)
     } catch (e) {
       if (sent !== session) return
       transcript.value = before
@@ -145,7 +143,7 @@ export function useAdvisor(host: AdvisorHost) {
     selectedRec.value = null
   }
 
-  const offs = [rpc.on('ai.progress', (p) => onProgress(p as Progress)), rpc.on('ai.reply', (p) => onReply(p as AdvisorReply))]
+  const offs = [rpc.on('ai.progress', onProgress), rpc.on('ai.reply', onReply)]
 
   function dispose(): void {
     for (const off of offs) off()
@@ -176,7 +174,7 @@ export function useAdvisor(host: AdvisorHost) {
     if (!sql.trim()) return
     let target: { server?: string; database?: string }
     try {
-      target = await rpc.call<{ server?: string; database?: string }>('plan.target', { trace: host.tab().id, row: row._row })
+      target = await rpc.call('plan.target', { trace: host.tab().id, row: row._row })
     } catch (e) {
       host.setStatus(errorMessage(e))
       return
@@ -197,11 +195,11 @@ export function useAdvisor(host: AdvisorHost) {
     const tab = host.tab()
     confirm.running = true
     host.setBaseline(confirm.rollback ? null : host.plan())
-    const params: Record<string, unknown> = { trace: tab.id, row: row._row, sql: confirm.sql }
+    const params: ApiParams['plan.runSql'] = { trace: tab.id, row: row._row, sql: confirm.sql }
     if (tab.planConnection) params.connection = tab.planConnection
-    let reply: { ok: boolean; message: string; elapsedMs: number }
+    let reply: ApiResult<'plan.runSql'>
     try {
-      reply = await rpc.call<typeof reply>('plan.runSql', params)
+      reply = await rpc.call('plan.runSql', params)
     } catch (e) {
       confirm.running = false
       host.setBaseline(null)

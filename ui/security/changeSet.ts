@@ -3,35 +3,13 @@
 // changes, and the change set derived from them with its pending count.
 // Nothing here reaches the server; the document sends `changesOf` to the
 // backend for the preview and the apply. No component, rpc or DOM here.
+import type * as Api from '../core/api.gen'
 
-export interface MembershipEntry {
-  role: string
-  admin: boolean
-}
+export type MembershipEntry = Api.SecurityMembership
 
-export interface RoleSetting {
-  database: string | null
-  name: string
-  value: string
-}
+export type RoleSetting = Api.SecurityRoleSetting
 
-export interface RoleRecord {
-  name: string
-  login: boolean
-  superuser: boolean
-  createdb: boolean
-  createrole: boolean
-  inherit: boolean
-  replication: boolean
-  bypassrls: boolean
-  connlimit: number
-  valid_until: string | null
-  comment: string | null
-  system: boolean
-  memberOfDetails: MembershipEntry[]
-  members: MembershipEntry[]
-  settings: RoleSetting[]
-}
+export type RoleRecord = Api.SecurityRoleRecord
 
 export type AttrKey = 'login' | 'superuser' | 'createdb' | 'createrole' | 'inherit' | 'replication' | 'bypassrls'
 
@@ -63,6 +41,7 @@ export function normUntil(text: string | null | undefined): string | null {
   return text.slice(0, 19)
 }
 
+/** An object as loaded (the backend's `SecurityObject`), whose states the page's stage may change. */
 export interface PrivilegeObject {
   kind: string
   schema: string | null
@@ -75,6 +54,7 @@ export interface PrivilegeObject {
   states: Record<string, PrivState>
 }
 
+/** Default privileges as loaded (the backend's `SecurityDefault`), or as the page adds an entry. */
 export interface DefaultPrivilegeEntry {
   forRole: string
   schema: string | null
@@ -92,35 +72,11 @@ export function defaultKey(db: string, e: Pick<DefaultPrivilegeEntry, 'forRole' 
   return [db, e.forRole, part(e.schema), e.objtype].join('|')
 }
 
-export interface PrivilegeChange {
-  db: string
-  kind: string
-  schema: string | null
-  name: string
-  oid: number | null
-  args: string | null
-  privilege: string
-  from: PrivState
-  state: PrivState
-}
+export type PrivilegeChange = Api.SecurityPrivilegeChange
 
-export interface DefaultPrivilegeChange {
-  db: string
-  forRole: string
-  schema: string | null
-  objtype: string
-  privilege: string
-  from: PrivState
-  state: PrivState
-}
+export type DefaultPrivilegeChange = Api.SecurityDefaultChange
 
-export interface MembershipRow {
-  role: string
-  admin: boolean
-  /** as loaded; null for a membership added in this edit */
-  from: { admin: boolean } | null
-  remove?: boolean
-}
+export type MembershipRow = Api.SecurityMembershipChange
 
 export interface SettingRow {
   database: string | null
@@ -155,18 +111,7 @@ export interface Editor {
 
 export type Side = 'memberOf' | 'members'
 
-export interface RoleChangeSet {
-  create?: { name: string }
-  role?: string
-  rename?: string
-  attrs?: Record<string, unknown>
-  comment?: string | null
-  memberOf?: MembershipRow[]
-  members?: MembershipRow[]
-  settings?: { database: string | null; name: string; value: string | null }[]
-  privileges?: PrivilegeChange[]
-  defaults?: DefaultPrivilegeChange[]
-}
+export type RoleChangeSet = Api.SecurityChangeSet
 
 function blankDraft(): Draft {
   return {

@@ -2,6 +2,7 @@
 // rows pass the filters, the state a cell shows (staged over loaded), and the
 // `set` events that a cell, a column header or a row menu asks for. The tabs
 // never write a stage; they emit these and the document stages them.
+import type * as Api from '../core/api.gen'
 import {
   defaultKey,
   nextState,
@@ -144,10 +145,7 @@ export function setRow(o: PrivilegeObject, state: PrivState): SetEvent<Privilege
 
 // --- default privileges ----------------------------------------------------
 
-export interface DefaultType {
-  label: string
-  privileges: string[]
-}
+export type DefaultType = Api.SecurityDefaultType
 
 export function defaultColumns(types: Record<string, DefaultType>): string[] {
   const listed = new Set<string>()
