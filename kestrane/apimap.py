@@ -73,10 +73,13 @@ def _strip(hint: Any) -> tuple[Any, str]:
     while True:
         origin = typing.get_origin(hint)
         if origin is typing.Annotated:
+            held = None
             for meta in hint.__metadata__:
                 if isinstance(meta, wire.Open):
                     why = meta.why
-            hint = typing.get_args(hint)[0]
+                elif isinstance(meta, wire.Holds):
+                    held = meta.record
+            hint = held if held is not None else typing.get_args(hint)[0]
         elif origin in (typing.NotRequired, typing.Required):
             hint = typing.get_args(hint)[0]
         else:
@@ -151,7 +154,8 @@ def method_params(method: dispatch.Method, records: Records | None = None) -> st
 
 
 def declares_result(method: dispatch.Method) -> bool:
-    """Whether the handler says what it returns: a bare `dict` or no annotation says nothing."""
+    """Whether the handler says what it returns: a bare `dict` or no annotation
+    says nothing, and such a method is left out of the results."""
     hint = method.wire_hints.get("return", inspect.Parameter.empty)
     return not (hint is inspect.Parameter.empty or hint is dict or hint is Any)
 
@@ -170,7 +174,7 @@ def render() -> str:
     for name in sorted(records.bodies):
         lines += [records.bodies[name], ""]
     lines += ["export interface ApiParams {", *params, "}", ""]
-    lines += ["// The methods whose handlers declare what they return.", "export interface ApiReturns {", *results, "}", ""]
+    lines += ["export interface ApiResults {", *results, "}", ""]
     lines += ["export interface ApiEvents {", *events, "}"]
     return "\n".join(lines) + "\n"
 

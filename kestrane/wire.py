@@ -31,6 +31,14 @@ class Open:
         self.why = why
 
 
+class Holds:
+    """Says what JSON a `RawJson` reply holds, for the page's map:
+    `Annotated[RawJson, Holds(CompletionCatalog)]`."""
+
+    def __init__(self, record: Any):
+        self.record = record
+
+
 class RawJson:
     """JSON text, put into a frame as it stands; the sender vouches that it is valid."""
 

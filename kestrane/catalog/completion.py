@@ -16,12 +16,67 @@ from __future__ import annotations
 
 import asyncio
 from operator import itemgetter
+from typing import NotRequired, TypedDict
 
 import psycopg
 
 from .. import pg
 from ..wire import RawJson
 from .access import LONG_TIMEOUT_MS, SnapshotRefused, reading
+
+
+class CatalogRelation(TypedDict):
+    """A relation with its columns in column order; `types` and `comments` run
+    beside `columns` (`comments` null where no column has one)."""
+
+    schema: str
+    name: str
+    kind: str
+    columns: list[str]
+    types: list[str]
+    comments: list[str] | None
+    pk: list[str]
+    rows: int | None
+    comment: str | None
+
+
+class CatalogRoutine(TypedDict):
+    schema: str
+    name: str
+    args: str
+    result: str | None
+    kind: str
+    comment: str | None
+
+
+class CatalogType(TypedDict):
+    schema: str
+    name: str
+    kind: str
+
+
+class CatalogForeignKey(TypedDict):
+    """`columns` of schema.table reference `refColumns` of refSchema.refTable, in key order."""
+
+    schema: str
+    table: str
+    columns: list[str]
+    refSchema: str
+    refTable: str
+    refColumns: list[str]
+
+
+class CompletionCatalog(TypedDict):
+    """What completion knows of one database, as the catalog query builds it."""
+
+    relations: list[CatalogRelation]
+    schemas: list[str]
+    searchPath: list[str]
+    functions: list[CatalogRoutine]
+    builtins: NotRequired[list[CatalogRoutine]]
+    types: NotRequired[list[CatalogType]]
+    foreignKeys: NotRequired[list[CatalogForeignKey]]
+
 
 _SCHEMAS_SHOWN = "n.nspname !~ '^pg_(toast|temp_|toast_temp_)'"
 _USER = f"{_SCHEMAS_SHOWN} AND n.nspname NOT IN ('pg_catalog', 'information_schema')"

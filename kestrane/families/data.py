@@ -47,6 +47,13 @@ from ..wire import Open
 ColumnValues = Annotated[dict[str, Any], Open("values by column name, of any table")]
 
 
+class DataSort(TypedDict):
+    """One column of a page's order."""
+
+    column: str
+    desc: NotRequired[bool]
+
+
 class DataKeyset(TypedDict):
     """The key values (or row address) of a page's first and last row."""
 
@@ -157,7 +164,7 @@ def check_filter(where: str) -> str:
     return where.strip()
 
 
-def _order(rel: Relation, order_by: list) -> sql.Composable | None:
+def _order(rel: Relation, order_by: list[DataSort]) -> sql.Composable | None:
     parts: list[sql.Composable] = []
     named: set[str] = set()
     for entry in order_by:
@@ -232,13 +239,13 @@ async def fetch(
     name: str,
     db: str | None = None,
     where: str = "",
-    orderBy: list | None = None,
+    orderBy: list[DataSort] | None = None,
     offset: int = 0,
     limit: int = 500,
     count: bool = True,
     estimate: bool = False,
-    after: list | None = None,
-    before: list | None = None,
+    after: list[Cell] | None = None,
+    before: list[Cell] | None = None,
     fromEnd: bool = False,
     ctid: bool = False,
 ) -> DataPage:

@@ -3,6 +3,8 @@ catalog of a connected server."""
 
 from __future__ import annotations
 
+from typing import Annotated
+
 from ..catalog import completion as completion_catalog
 from ..catalog import dependencies as object_dependencies
 from ..catalog import properties as object_properties
@@ -16,7 +18,7 @@ from ..catalog.search import FindHit
 from ..catalog.tree import ExplorerNode
 from ..dispatch import rpc
 from ..pg import Servers
-from ..wire import RawJson
+from ..wire import Holds, RawJson
 
 
 @rpc("explorer.children")
@@ -72,7 +74,7 @@ class CompletionCatalogs:
 
 
 @rpc("explorer.completion")
-async def completion(ctx, cid: str, db: str | None = None, fresh: bool = False) -> RawJson:
+async def completion(ctx, cid: str, db: str | None = None, fresh: bool = False) -> Annotated[RawJson, Holds(completion_catalog.CompletionCatalog)]:
     server = ctx.service(Servers).get(cid)
     name = db or home_db(server)
     catalogs = ctx.service(CompletionCatalogs)

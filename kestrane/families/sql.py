@@ -20,6 +20,7 @@ from ..sql import export
 from ..sql.records import (
     SqlCancelExportReply,
     SqlExecuteReply,
+    SqlExplainReply,
     SqlExportProgress,
     SqlExportRefused,
     SqlExportWritten,
@@ -136,7 +137,7 @@ async def rollback(ctx, session: str) -> SqlSessionState:
 
 
 @rpc("sql.explain")
-async def explain(ctx, session: str, sql: str, analyze: bool = False, cursor: int | None = None) -> dict:
+async def explain(ctx, session: str, sql: str, analyze: bool = False, cursor: int | None = None) -> SqlExplainReply | SqlNoStatement:
     """With `cursor`, the plan of the statement at the cursor of the whole
     text `sql`, as for `sql.execute`."""
     span = None
@@ -147,9 +148,8 @@ async def explain(ctx, session: str, sql: str, analyze: bool = False, cursor: in
         sql = span["statement"]
     if not sql.strip():
         raise RpcFailure("sql.explain: no statement given")
-    reply = await _sessions(ctx).get(session).explain(sql, analyze)
-    if span is not None:
-        reply["span"] = span
+    plan = await _sessions(ctx).get(session).explain(sql, analyze)
+    reply: SqlExplainReply = {**plan, "span": span} if span is not None else {**plan}
     return reply
 
 

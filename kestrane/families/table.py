@@ -11,6 +11,7 @@ from ..trace import tables
 from ..trace.engine import Traces
 from ..trace.mask import mask_event
 from ..trace.pipeline import Trace
+from ..trace.records import TraceInfo
 from ..trace.tables import TraceTableRuns, TraceTableSave
 
 
@@ -20,7 +21,7 @@ async def runs(ctx, connection: ConnectionProfile, table: str) -> TraceTableRuns
 
 
 @rpc("table.open")
-async def open_(ctx, connection: ConnectionProfile, table: str, trace_id: str | None = None) -> dict:
+async def open_(ctx, connection: ConnectionProfile, table: str, trace_id: str | None = None) -> TraceInfo:
     events = await tables.read(connection, table, trace_id)
     name = table.strip() if trace_id in (None, tables.ALL) else f"{table.strip()} {trace_id}"
     classes: list[str] = list(dict.fromkeys(str(e["event_class"]) for e in events if isinstance(e.get("event_class"), str)))

@@ -182,7 +182,7 @@ async def export(ctx, id: str, path: str, format: str) -> int:
 
 
 @rpc("filters.check")
-async def filters_check(ctx, filters: list) -> list[FilterRejection]:
+async def filters_check(ctx, filters: list[TraceFilterDraft]) -> list[FilterRejection]:
     return check_filters(defs.clean_filters(filters))
 
 

@@ -3,7 +3,7 @@ plan record that every plan view of the page draws (`build_plan`), and
 EXPLAIN's text layout written from the JSON (`plan_text`)."""
 
 from .record import build_plan
-from .run import explain
+from .run import ExplainReply, explain
 from .text import plan_text
 
-__all__ = ["build_plan", "explain", "plan_text"]
+__all__ = ["ExplainReply", "build_plan", "explain", "plan_text"]

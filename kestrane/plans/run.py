@@ -4,19 +4,29 @@ statement does stays and a refused statement leaves the session as it was."""
 from __future__ import annotations
 
 import contextlib
-from typing import AsyncIterator
+from typing import AsyncIterator, NotRequired, TypedDict
 
 import psycopg
 from psycopg import pq
 from psycopg.types.string import TextBinaryLoader
 
 from ..pg import failure
-from .record import build_plan
+from .record import PlanModel, build_plan
 
 _SAVEPOINT = "kestrane_explain"
 
 
-async def explain(conn: psycopg.AsyncConnection, sql_text: str, analyze: bool) -> dict:
+class ExplainReply(TypedDict):
+    """A plan of one statement, or why PostgreSQL refused it (`error`), with
+    the EXPLAIN that was run."""
+
+    ok: bool
+    plan: NotRequired[PlanModel]
+    error: NotRequired[str]
+    explainSql: str
+
+
+async def explain(conn: psycopg.AsyncConnection, sql_text: str, analyze: bool) -> ExplainReply:
     """EXPLAIN the statement `sql_text` on the connection; the `ExplainReply`.
 
     The reply is `{ok, plan, explainSql}`, or `{ok: False, error, explainSql}`

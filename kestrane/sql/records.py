@@ -6,6 +6,7 @@ from __future__ import annotations
 
 from typing import Literal, NotRequired, TypedDict
 
+from ..plans.run import ExplainReply
 from ..values import Row
 
 
@@ -73,6 +74,12 @@ class SqlExecuteReply(TypedDict):
     messages: list[SqlNotice]
     elapsedMs: float
     state: SqlSessionState
+
+
+class SqlExplainReply(ExplainReply):
+    """A plan at the cursor names the statement it is of."""
+
+    span: NotRequired[SqlSpan]
 
 
 class SqlNoStatement(TypedDict):

@@ -666,7 +666,7 @@ class SqlSession:
 
     # --- plans and counters ----------------------------------------------
 
-    async def explain(self, sql: str, analyze: bool) -> dict:
+    async def explain(self, sql: str, analyze: bool) -> plans.ExplainReply:
         """The `ExplainReply` of one statement. The open cursor goes first, as
         for a run; an actual plan's changes are rolled back, and inside the
         user's transaction only they are (`plans.explain`)."""

@@ -2,14 +2,27 @@
 
 from __future__ import annotations
 
+import re
 from pathlib import Path
 from typing import Annotated, Any, Literal, NotRequired, TypedDict
 
 import pytest
 
-from kestrane import apimap, wire
+from kestrane import apimap, dispatch, wire
 
 ROOT = Path(__file__).resolve().parents[2]
+
+
+# `ctx.emit("area.name", …)`, or the emit handed to another thread with its name.
+EMITTED = re.compile(r"emit(?:\(\s*|, )\"([a-z]+\.[A-Za-z]+)\"")
+
+
+def test_every_method_declares_its_result_and_every_event_its_record():
+    dispatch.load_families()
+    assert [name for name, method in sorted(dispatch.METHODS.items()) if not apimap.declares_result(method)] == []
+    emitted = {name for path in (ROOT / "kestrane").rglob("*.py") if "tests" not in path.parts for name in EMITTED.findall(path.read_text(encoding="utf-8"))}
+    assert "sql.exportProgress" in emitted and "trace.events" in emitted
+    assert emitted <= set(dispatch.EVENTS), f"events emitted but not declared: {sorted(emitted - set(dispatch.EVENTS))}"
 
 
 def test_checked_in_map_matches_the_dispatcher():

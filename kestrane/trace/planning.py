@@ -18,7 +18,7 @@ the page chose for it; it is kept here for the life of the backend run.
 from __future__ import annotations
 
 import time
-from typing import Any, NotRequired, TypedDict, cast
+from typing import Any, NotRequired, TypedDict
 
 import psycopg
 
@@ -182,9 +182,10 @@ async def explain_statement(profile: dict, db: str | None, sql_text: str, analyz
         raise pg.failure(exc) from None
     finally:
         await close_quietly(conn)
-    reply["elapsedMs"] = round((time.monotonic() - started) * 1000, 3)
-    reply.setdefault("error", "")
-    return cast(TracePlan, reply)
+    planned: TracePlan = {"ok": reply["ok"], "error": reply.get("error", ""), "explainSql": reply["explainSql"], "elapsedMs": round((time.monotonic() - started) * 1000, 3)}
+    if "plan" in reply:
+        planned["plan"] = reply["plan"]
+    return planned
 
 
 async def run_statement(profile: dict, db: str | None, sql_text: str) -> PlanRun:

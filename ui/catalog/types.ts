@@ -17,8 +17,8 @@ export interface CatalogRelation {
   /** Names of the primary-key columns. */
   pk?: string[]
   /** Estimated row count; shown only when above 0. */
-  rows?: number
-  comment?: string
+  rows?: number | null
+  comment?: string | null
 }
 
 /** One routine of `functions` or `builtins`. */
@@ -27,10 +27,10 @@ export interface CatalogRoutine {
   name: string
   /** The argument list as display text; empty for a routine without arguments. */
   args: string
-  result?: string
+  result?: string | null
   /** The routine kind; "p" marks a procedure, which completion never offers. */
   kind: string
-  comment?: string
+  comment?: string | null
 }
 
 /** A data type offered after "::" beside the built-in type names. */
@@ -67,13 +67,6 @@ export interface CompletionCatalog {
 }
 
 /** A relation, subquery or common table expression that a statement names. */
-// The backend sends the catalog as the JSON its query builds, which no record
-// of its own describes: the page says what the query answers.
-declare module '../core/api' {
-  interface ApiResults {
-    'explorer.completion': CompletionCatalog
-  }
-}
 
 export interface TableRef {
   /** "rel" a relation or a function named in FROM, "sub" a parenthesised subquery, "cte" a common table expression. */

@@ -179,6 +179,56 @@ export interface AssistantText {
   text: string
 }
 
+// `columns` of schema.table reference `refColumns` of refSchema.refTable, in key order.
+export interface CatalogForeignKey {
+  schema: string
+  table: string
+  columns: string[]
+  refSchema: string
+  refTable: string
+  refColumns: string[]
+}
+
+// A relation with its columns in column order; `types` and `comments` run
+// beside `columns` (`comments` null where no column has one).
+export interface CatalogRelation {
+  schema: string
+  name: string
+  kind: string
+  columns: string[]
+  types: string[]
+  comments: string[] | null
+  pk: string[]
+  rows: number | null
+  comment: string | null
+}
+
+export interface CatalogRoutine {
+  schema: string
+  name: string
+  args: string
+  result: string | null
+  kind: string
+  comment: string | null
+}
+
+export interface CatalogType {
+  schema: string
+  name: string
+  kind: string
+}
+
+// What completion knows of one database, as the catalog query builds it.
+export interface CompletionCatalog {
+  relations: CatalogRelation[]
+  schemas: string[]
+  searchPath: string[]
+  functions: CatalogRoutine[]
+  builtins?: CatalogRoutine[]
+  types?: CatalogType[]
+  foreignKeys?: CatalogForeignKey[]
+}
+
 // A saved connection profile as the page's form writes it (a record keeps
 // what the page sent); the saved list adds where it connects, `serverName`.
 export interface ConnectionProfile {
@@ -260,6 +310,12 @@ export interface DataRowUpdate {
   key: Record<string, unknown>  // values by column name, of any table
   values: Record<string, unknown>  // values by column name, of any table
   original?: Record<string, unknown>  // values by column name, of any table
+}
+
+// One column of a page's order.
+export interface DataSort {
+  column: string
+  desc?: boolean
 }
 
 // What the New Database dialog offers, from the server.
@@ -1215,6 +1271,15 @@ export interface SqlExecuteReply {
   state: SqlSessionState
 }
 
+// A plan at the cursor names the statement it is of.
+export interface SqlExplainReply {
+  ok: boolean
+  plan?: PlanModel
+  error?: string
+  explainSql: string
+  span?: SqlSpan
+}
+
 export interface SqlExportProgress {
   job: string
   rows: number
@@ -1574,7 +1639,7 @@ export interface ApiParams {
   'connections.test': { info: ConnectionProfile }
   'data.apply': { cid: string; schema: string; name: string; changes: DataChanges; db?: string | null }
   'data.count': { cid: string; schema: string; name: string; db?: string | null; where?: string | null }
-  'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: unknown[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: unknown[] | null; before?: unknown[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
+  'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: DataSort[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[] | null; before?: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
   'data.preview': { cid: string; schema: string; name: string; changes: DataChanges; db?: string | null }
   'data.truncate': { cid: string; schema: string; name: string; db?: string | null; cascade?: boolean | null; restartIdentity?: boolean | null }
   'ddl.create': { cid: string; node: ExplorerTarget }
@@ -1597,7 +1662,7 @@ export interface ApiParams {
   'explorer.dependencies': { cid: string; node: ExplorerTarget }
   'explorer.properties': { cid: string; node: ExplorerTarget }
   'explorer.search': { cid: string; text: string; db?: string | null; kinds?: string[] | null; searchSource?: boolean | null }
-  'filters.check': { filters: unknown[] }
+  'filters.check': { filters: TraceFilterDraft[] }
   'fs.read': { path: string }
   'fs.write': { path: string; text: string; encoding?: string | null; append?: boolean | null }
   'history.clear': Record<string, never>
@@ -1682,8 +1747,7 @@ export interface ApiParams {
   'trace.update': { id: string; definition: TraceDraft }
 }
 
-// The methods whose handlers declare what they return.
-export interface ApiReturns {
+export interface ApiResults {
   'admin.createDatabase': null
   'admin.createDatabaseScript': string
   'admin.createSchema': null
@@ -1733,7 +1797,7 @@ export interface ApiReturns {
   'documenter.generate': Documentation
   'documenter.schemas': DocumenterSchema[]
   'explorer.children': ExplorerNode[]
-  'explorer.completion': unknown
+  'explorer.completion': CompletionCatalog
   'explorer.dependencies': ExplorerDependency[]
   'explorer.properties': ExplorerProperty[]
   'explorer.search': FindHit[]
@@ -1779,6 +1843,7 @@ export interface ApiReturns {
   'sql.close': boolean
   'sql.commit': SqlSessionState
   'sql.execute': SqlExecuteReply | SqlNoStatement
+  'sql.explain': SqlExplainReply | SqlNoStatement
   'sql.exportQuery': SqlExportWritten | SqlExportRefused
   'sql.fetchMore': SqlFetchReply
   'sql.open': SqlSessionState
@@ -1793,6 +1858,7 @@ export interface ApiReturns {
   'studio.connect': StudioServer
   'studio.databases': string[]
   'studio.disconnect': null
+  'table.open': TraceInfo
   'table.runs': TraceTableRuns
   'table.save': TraceTableSave
   'templates.checkName': TemplateNameCheck

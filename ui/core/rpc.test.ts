@@ -47,6 +47,10 @@ function client() {
 
 /** A method name the backend does not have: the client passes any name on as it is. */
 const fake = (name: string) => name as ApiMethod
+// The transport under test carries any method and event name: the map's types
+// are not what these cases are about.
+type Loose = { call(method: ApiMethod, params?: object): Promise<unknown>; on(event: string, listener: (params: unknown) => void): () => void }
+const loose = (c: RpcClient) => c as unknown as Loose
 
 async function connected() {
   const t = client()
@@ -95,7 +99,7 @@ describe('RpcClient calls and events', () => {
   it('matches replies by id in any order and rejects error replies with RpcError', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     const { c, last } = await connected()
-    const a = c.call(fake('one'), { x: 1 })
+    const a = loose(c).call(fake('one'), { x: 1 })
     const b = c.call(fake('two'))
     last().push({ id: 2, error: { message: 'boom', detail: 'trace', code: 'E1', data: { committed: 2 } } })
     last().push({ id: 1, result: { ok: true } })
@@ -133,16 +137,16 @@ describe('RpcClient calls and events', () => {
     const { c, last } = await connected()
     const order: string[] = []
     const f = () => order.push('f')
-    const offF = c.on('e', f)
-    c.on('e', f)
-    const offG = c.on('e', () => order.push('g'))
+    const offF = loose(c).on('e', f)
+    loose(c).on('e', f)
+    const offG = loose(c).on('e', () => order.push('g'))
     last().push({ event: 'e', params: null })
     expect(order).toEqual(['f', 'g'])
     offF()
     offF()
     offG()
     order.length = 0
-    c.on('e', () => order.push('h'))
+    loose(c).on('e', () => order.push('h'))
     last().push({ event: 'e', params: null })
     expect(order).toEqual(['h'])
   })

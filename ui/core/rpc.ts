@@ -118,18 +118,13 @@ export class RpcClient {
     return this.opened
   }
 
-  /**
-   * Calls a backend method. Without a type argument the parameters and the
-   * result are those of ./api.ts; with one (the older form) the method name is
-   * still checked, the parameters loosely and the result is what the caller says.
-   */
-  call<M extends ApiMethod>(method: M, ...args: ApiArgs<M>): Promise<ApiResult<M>>
-  call<T = any>(method: ApiMethod, params?: Record<string, unknown>): Promise<T>
-  call<T = any>(method: ApiMethod, params: object = {}): Promise<T> {
+  /** Calls a backend method, with the parameters and result the backend declares (./api.gen.ts). */
+  call<M extends ApiMethod>(method: M, ...args: ApiArgs<M>): Promise<ApiResult<M>> {
+    const params = args[0] ?? {}
     const ws = this.ws
     if (!ws || ws.readyState !== OPEN) return Promise.reject(new Error(NOT_CONNECTED))
     const id = this.nextId++
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<ApiResult<M>>((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
       try {
         ws.send(JSON.stringify({ id, method, params }))
@@ -140,13 +135,8 @@ export class RpcClient {
     })
   }
 
-  /**
-   * Listens to a pushed event. A declared event's listener gets its record;
-   * the loose form takes any name, until every event is declared.
-   */
-  on<E extends ApiEvent>(event: E, listener: (params: ApiEvents[E]) => void): () => void
-  on(event: string, listener: EventListener): () => void
-  on(event: string, listener: EventListener): () => void {
+  /** Listens to a pushed event; the listener gets the event's record as the backend declares it. */
+  on<E extends ApiEvent>(event: E, listener: (params: ApiEvents[E]) => void): () => void {
     let set = this.listeners.get(event)
     if (!set) {
       set = new Set()

@@ -212,7 +212,7 @@ function relationDetail(rel: CatalogRelation): string {
   let detail = relationDetails.get(rel)
   if (detail === undefined) {
     detail = RELATION_KINDS[rel.kind] ?? rel.kind
-    if (rel.rows !== undefined && rel.rows > 0) {
+    if (rel.rows != null && rel.rows > 0) {
       rowsFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 })
       detail += DOT + '~' + rowsFormat.format(rel.rows) + ' rows'
     }
@@ -263,7 +263,7 @@ function relationOptions(catalog: CompletionCatalog, resolver: Resolver, boost: 
     for (const rel of catalog.relations ?? []) {
       const detail = relationDetail(rel)
       const b = SYSTEM_SCHEMAS.has(rel.schema) ? boost - 30 : inPath.has(rel.schema) ? boost : boost - 5
-      options.push(withInfo({ label: resolver.visibleName(rel), type: relationType(rel), detail, boost: b }, rel.comment))
+      options.push(withInfo({ label: resolver.visibleName(rel), type: relationType(rel), detail, boost: b }, rel.comment ?? undefined))
     }
     for (const schema of catalog.schemas ?? []) {
       if (SYSTEM_SCHEMAS.has(schema)) continue
@@ -408,7 +408,7 @@ export class OptionBuilder {
         seen.add(label)
         const detail = '(' + (fn.args ?? '') + ')' + (fn.result ? ' \u2192 ' + fn.result : '')
         const apply = label + (fn.args ? '(' : '()')
-        options.push(withInfo({ label, apply, type: 'function', detail, boost: b }, fn.comment))
+        options.push(withInfo({ label, apply, type: 'function', detail, boost: b }, fn.comment ?? undefined))
       }
       for (const fn of catalog.functions ?? []) {
         if (fn.kind === 'p' || (schema !== undefined && fn.schema !== schema)) continue

@@ -19,13 +19,6 @@ export type TraceRun = Api.TraceTableRun
 
 export type TableSaveReply = Api.TraceTableSave
 
-// Until the backend declares a trace's record, the page says what an opened trace is.
-declare module '../core/api' {
-  interface ApiResults {
-    'table.open': TraceInfo
-  }
-}
-
 export function connectionLabel(p: ConnectionProfile | null): string {
   if (!p) return '(choose a server)'
   return p.name || `${p.user}@${p.host}:${p.port}/${p.database}`

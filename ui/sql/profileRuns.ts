@@ -16,13 +16,6 @@ export interface ExplainReply {
   explainSql?: string
 }
 
-// Until the backend declares the plan builder's record, the page says what a plan reply holds.
-declare module '../core/api' {
-  interface ApiResults {
-    'sql.explain': ExplainReply
-  }
-}
-
 /** The reply of `sql.sessionStats`: the database's counters by name. */
 export type SessionCounters = Record<string, number | string | null | undefined>
 

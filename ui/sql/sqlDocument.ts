@@ -272,7 +272,9 @@ export function createSqlDocument(doc: DocRecord, editor: () => SqlEditorApi | n
     if (!session) return
     let reply: ExplainReply
     try {
-      reply = await rpc.call('sql.explain', { session: session.id, sql, analyze: true })
+      const got = await rpc.call('sql.explain', { session: session.id, sql, analyze: true })
+      // Without a cursor the backend plans the text it is given, so a reply always holds a plan or its error.
+      reply = 'ok' in got ? got : { ok: false }
     } catch (e) {
       takeState(e)
       reply = { ok: false, error: errorMessage(e) }

@@ -5,6 +5,7 @@ import { fmtInt } from '../core/options'
 import { quoteIdent, quoteLiteral } from '../sqltext/quoting'
 import type { DefaultMarker, GridColumn, GridSort, ResultColumn, Row, RowState } from '../grid/types'
 import type { DataPage } from './types'
+import type { DataKeyset } from '../core/api.gen'
 import { isNullLike, valueText } from '../grid/values'
 
 export const PAGE_SIZES = [100, 500, 1000, 5000] as const
@@ -266,7 +267,7 @@ export function pageInfo(w: PageWindow): string {
 }
 
 /** How a page is found: by offset, or by a key range next to the page on screen (the last page: its rows from the end). */
-export type PageBound = { after: unknown[] } | { before: unknown[] } | { fromEnd: true; limit: number }
+export type PageBound = { after: DataKeyset['last'] } | { before: DataKeyset['first'] } | { fromEnd: true; limit: number }
 
 /**
  * The bound for a move from the page on screen, when its rows come in key
@@ -276,7 +277,7 @@ export type PageBound = { after: unknown[] } | { before: unknown[] } | { fromEnd
  */
 export function pageBound(
   move: 'next' | 'previous' | 'last',
-  keyset: { first: unknown[]; last: unknown[] } | null | undefined,
+  keyset: DataKeyset | null | undefined,
   target: number,
   total?: number,
 ): PageBound | null {
