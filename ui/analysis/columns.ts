@@ -11,7 +11,7 @@
 // - JSON values, parsed once a row, are kept as they are.
 //
 // `value(r)` gives the value of row r exactly as the row-wise form holds it.
-import { ExactScan, toNumber } from './decimals'
+import { ExactScan, toNumber, type ExactNeed } from './decimals'
 
 /** How a column's text from the backend is read. */
 export type Decode = 'int' | 'int8' | 'float' | 'bool' | 'json' | 'text'
@@ -566,8 +566,8 @@ export function rowsOf(table: ColumnTable): unknown[][] {
   return rows
 }
 
-/** `exactScaleOf` of a column. */
-export function exactScaleOfColumn(col: Column, onlyWide = true): number | null {
+/** The scale at which a column is kept exact, as `exactScaleFor` gives it. */
+export function exactScaleOfColumn(col: Column, need: ExactNeed): number | null {
   const scan = new ExactScan()
   if (col instanceof NumberColumn) {
     const { tag, num } = col
@@ -584,5 +584,5 @@ export function exactScaleOfColumn(col: Column, onlyWide = true): number | null 
     // Every distinct value occurs in some row.
     for (const v of col.dict) if (!scan.add(v)) return null
   } else for (let r = 0; r < col.length; r++) if (!scan.add(col.value(r))) return null
-  return scan.result(onlyWide)
+  return scan.result(need)
 }

@@ -1,7 +1,7 @@
 // The pivot engine: rows of an analysis result split into nested row and
 // column groups, every value field aggregated in every cell of every level, in
-// one pass over the rows. Columns that a double cannot carry are also summed
-// as exact decimals.
+// one pass over the rows. Columns the server sent as decimal texts are also
+// summed as exact decimals, so a total shows and exports the digits the data has.
 //
 // A node's id joins its keys with SEP. Keys come from the data, which may hold
 // SEP itself or the escape character; those are escaped inside each key, so
@@ -474,7 +474,7 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
   const V = values.length
   const cols = values.map((v) => (v.field === COUNT_ROWS ? -1 : index.get(v.field)!))
   const numeric = values.map((v, i) => NUMERIC_AGGS.has(v.agg) && cols[i] >= 0)
-  const exactScale = values.map((v, i) => (numeric[i] && v.agg !== 'avg' ? exactScaleOfColumn(column(cols[i])) : null))
+  const exactScale = values.map((v, i) => (numeric[i] && v.agg !== 'avg' ? exactScaleOfColumn(column(cols[i]), 'text') : null))
   const autoDigits = values.map((v, i) => {
     if (cols[i] < 0 || (v.agg !== 'sum' && v.agg !== 'min' && v.agg !== 'max')) return null
     const col = column(cols[i])
