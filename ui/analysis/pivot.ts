@@ -354,6 +354,12 @@ function settle(acc: Accumulator): void {
   }
 }
 
+function addBig(acc: Accumulator, x: bigint): void {
+  acc.xsum += x
+  if (acc.xmin === null || x < acc.xmin) acc.xmin = x
+  if (acc.xmax === null || x > acc.xmax) acc.xmax = x
+}
+
 const NUMERIC_AGGS = new Set<Aggregate>(['sum', 'avg', 'min', 'max'])
 
 // A lookup held in an array rather than a map when it has at most this many places.
@@ -433,6 +439,23 @@ function groupTree(levels: readonly Keyed[], kept: Uint8Array, length: number): 
   }
 }
 
+/** The value fields a computation aggregates: the implicit count when none is placed, less those the result lacks. */
+export function effectiveValues(cfg: PivotConfig, fields: readonly AnalysisColumn[]): PivotValue[] {
+  const names = new Set(fields.map((f) => f.name))
+  return (cfg.values.length ? cfg.values : [IMPLICIT]).filter((v) => v.field === COUNT_ROWS || names.has(v.field))
+}
+
+/** What a computation reads of the configuration, as one text: two configurations with the same text compute the same pivot. */
+export function computationKey(cfg: PivotConfig): string {
+  const axis = (a: PivotAxis) => [a.field, a.dateGroup ?? null]
+  return JSON.stringify([
+    cfg.rows.map(axis),
+    cfg.cols.map(axis),
+    cfg.values.map((v) => [v.field, v.agg]),
+    cfg.filters.map((f) => [...axis(f), f.excluded ?? []]),
+  ])
+}
+
 export function computePivot(rows: readonly (readonly unknown[])[], fields: readonly AnalysisColumn[], cfg: PivotConfig): PivotData {
   return computePivotOf(
     tableFromRows(
@@ -458,7 +481,7 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
 
   const rowFields = cfg.rows.filter((a) => index.has(a.field))
   const colFields = cfg.cols.filter((a) => index.has(a.field))
-  const values = (cfg.values.length ? cfg.values : [IMPLICIT]).filter((v) => v.field === COUNT_ROWS || index.has(v.field))
+  const values = effectiveValues(cfg, fields)
   const filters = cfg.filters
     .filter((f) => index.has(f.field) && f.excluded?.length)
     .map((f) => {
@@ -555,7 +578,49 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
     }
   }
 
-  for (let r = 0; !plain && r < length; r++) {
+  // The same for one sum, minimum or maximum of a column of decimal texts kept
+  // exact: a value's exact units are its digits, shifted when it has fewer
+  // fraction digits than the column, and sums stay in doubles while they are safe.
+  const exactCol = V === 1 && numeric[0] && exacts[0] && !distinct[0] ? column(cols[0]) : null
+  const exactPlain = !plain && exactCol instanceof NumberColumn
+  if (exactPlain) {
+    const { tag, num: nums0, mant, scale: scales, others } = exactCol
+    const S = exactScale[0]!
+    for (let r = 0; r < length; r++) {
+      if (!kept[r]) continue
+      const targets = targetsAt(r)
+      const t0 = tag[r]
+      if (t0 === NULL) continue
+      const num = nums0[r]
+      const counted = num === num
+      let x: number | bigint | null
+      if (t0 === DEC) {
+        const shift = S - scales![r]
+        x = shift === 0 ? mant![r] : shifted(mant![r], shift)
+      } else x = t0 === NUM ? shifted(num, S) : toScaled(others.get(r), S)
+      for (let t = 0; t < targets.length; t++) {
+        const acc = targets[t][0]
+        acc.cnt++
+        if (counted) {
+          acc.n++
+          acc.sum += num
+          if (num < acc.min) acc.min = num
+          if (num > acc.max) acc.max = num
+        }
+        if (typeof x === 'number') {
+          const sum = acc.part + x
+          if (sum > MAX_SAFE || sum < -MAX_SAFE) {
+            acc.xsum += BigInt(acc.part) + BigInt(x)
+            acc.part = 0
+          } else acc.part = sum
+          if (x < acc.partMin) acc.partMin = x
+          if (x > acc.partMax) acc.partMax = x
+        } else if (x !== null) addBig(acc, x)
+      }
+    }
+  }
+
+  for (let r = 0; !plain && !exactPlain && r < length; r++) {
     if (!kept[r]) continue
     for (let v = 0; v < V; v++) {
       const reader = readers[v]
@@ -602,11 +667,7 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
           } else acc.part = sum
           if (x < acc.partMin) acc.partMin = x
           if (x > acc.partMax) acc.partMax = x
-        } else {
-          acc.xsum += x
-          if (acc.xmin === null || x < acc.xmin) acc.xmin = x
-          if (acc.xmax === null || x > acc.xmax) acc.xmax = x
-        }
+        } else addBig(acc, x)
       }
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CopyDecoder, rowsOf, type Decode } from './columns'
+import { CopyDecoder, joinTables, packTable, rowsOf, unpackTable, type Decode } from './columns'
 import { toScaled } from './decimals'
 import {
   computePivot,
@@ -163,6 +163,18 @@ describe('the pivot over column stores', () => {
     const text = exactValue(data, '', '', 0)!
     expect(BigInt(text.replace('.', ''))).toBe(sum)
     expect([exactValue(data, '', '', 1), exactValue(data, '', '', 2)]).toEqual(['-12345678901234567.50', '12345678901234567.25'])
+  })
+
+  it('reads the same table from pieces of whole rows read apart, joined, and sent across as plain data', () => {
+    const lines = text.split(/(?<=\n)/)
+    // Pieces of uneven sizes; some values occur in one piece only, some in all.
+    const pieces = [lines.slice(0, 1), lines.slice(1, 700), lines.slice(700, 701), lines.slice(701)].map((part) => decode(part.join('')))
+    const joined = unpackTable(packTable(joinTables(pieces)).packed)
+    expect(rowsOf(joined)).toEqual(rows)
+    for (const [, over] of CONFIGS) {
+      const cfg = { ...emptyConfig(), ...over } as PivotConfig
+      expect(dump(computePivotOf(joined, COLUMNS, cfg))).toEqual(dump(computePivotOf(table, COLUMNS, cfg)))
+    }
   })
 
   it('offers the same filter keys, at most 5000', () => {
