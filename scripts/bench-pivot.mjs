@@ -7,7 +7,8 @@
 // is drawn. Its peers, each in the same turn: psql receiving the same rows in
 // their fastest form (COPY … TO STDOUT into /dev/null, what the page must
 // receive; goal: the pivot ≤ 2× this), and psql having the server compute the
-// same cells itself (GROUP BY the six grouping sets the pivot fills). Also
+// groups itself (GROUP BY the three fields, and GROUP BY the six grouping sets
+// that give every cell the pivot fills, its totals too). Also
 // the longest wait between two of the page's frames during a run (input
 // waits as long), and the page's heap and array buffers after the runs.
 //
@@ -184,12 +185,14 @@ try {
   const page_ = []
   const copy = []
   const grouped = []
+  const cells = []
   let last = null
   for (let i = 0; i < pairs; i++) {
     last = await page.evaluate(runInPage)
     page_.push(last)
     copy.push(timedPsql('COPY (SELECT * FROM bench_sales) TO STDOUT'))
-    grouped.push(
+    grouped.push(timedPsql('SELECT region, product, channel, sum(amount) FROM bench_sales GROUP BY region, product, channel'))
+    cells.push(
       timedPsql(
         'SELECT region, product, channel, sum(amount) FROM bench_sales GROUP BY GROUPING SETS ((region, product, channel), (region, product), (region, channel), (region), (channel), ())',
       ),
@@ -218,9 +221,15 @@ try {
   console.log(`body rows drawn: ${last.rows}; status: ${last.status.replace(/\s+/g, ' ').trim()}`)
   line('page, click on Run to drawn pivot (ms):', ms)
   line('psql COPY of the rows to /dev/null (ms):', copy)
-  line('psql GROUP BY of the same cells (ms):', grouped)
+  line('psql GROUP BY region, product, channel:', grouped)
+  line('psql GROUP BY the same cells, totals too:', cells)
   ratioLine('ratio page / psql COPY:', toCopy, `   (goal ≤ ${GOAL})`)
   ratioLine('ratio page / psql GROUP BY:', toGrouped, '')
+  ratioLine(
+    'ratio page / psql GROUP BY, totals too:',
+    ms.map((x, i) => x / cells[i]),
+    '',
+  )
   line(
     'longest wait between frames in a run (ms):',
     page_.map((p) => p.longest),

@@ -354,6 +354,36 @@ function settle(acc: Accumulator): void {
   }
 }
 
+/** A safe whole number of exact units into the safe part of the sum. */
+function addToPart(acc: Accumulator, x: number): void {
+  const sum = acc.part + x
+  if (sum > MAX_SAFE || sum < -MAX_SAFE) {
+    acc.xsum += BigInt(acc.part) + BigInt(x)
+    acc.part = 0
+  } else acc.part = sum
+}
+
+/** A value of safe exact units. */
+function addPart(acc: Accumulator, x: number): void {
+  addToPart(acc, x)
+  if (x < acc.partMin) acc.partMin = x
+  if (x > acc.partMax) acc.partMax = x
+}
+
+/** What an innermost cell counted and summed exactly, added to a cell above it. */
+function rollUp(acc: Accumulator, leaf: Accumulator): void {
+  acc.cnt += leaf.cnt
+  acc.n += leaf.n
+  if (leaf.min < acc.min) acc.min = leaf.min
+  if (leaf.max > acc.max) acc.max = leaf.max
+  if (leaf.part !== 0) addToPart(acc, leaf.part)
+  if (leaf.partMin < acc.partMin) acc.partMin = leaf.partMin
+  if (leaf.partMax > acc.partMax) acc.partMax = leaf.partMax
+  if (leaf.xsum !== 0n) acc.xsum += leaf.xsum
+  if (leaf.xmin !== null && (acc.xmin === null || leaf.xmin < acc.xmin)) acc.xmin = leaf.xmin
+  if (leaf.xmax !== null && (acc.xmax === null || leaf.xmax > acc.xmax)) acc.xmax = leaf.xmax
+}
+
 function addBig(acc: Accumulator, x: bigint): void {
   acc.xsum += x
   if (acc.xmin === null || x < acc.xmin) acc.xmin = x
@@ -580,7 +610,10 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
 
   // The same for one sum, minimum or maximum of a column of decimal texts kept
   // exact: a value's exact units are its digits, shifted when it has fewer
-  // fraction digits than the column, and sums stay in doubles while they are safe.
+  // fraction digits than the column, and sums stay in doubles while they are
+  // safe. The counts, the extremes and the exact figures come out the same in
+  // any order, so a row adds them to its innermost cell only, which then adds
+  // them to the cells above it; only the float sum goes to every cell row by row.
   const exactCol = V === 1 && numeric[0] && exacts[0] && !distinct[0] ? column(cols[0]) : null
   const exactPlain = !plain && exactCol instanceof NumberColumn
   if (exactPlain) {
@@ -592,31 +625,28 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
       const t0 = tag[r]
       if (t0 === NULL) continue
       const num = nums0[r]
-      const counted = num === num
+      const last = targets.length - 1
+      const leaf = targets[last][0]
+      leaf.cnt++
+      if (num === num) {
+        leaf.n++
+        if (num < leaf.min) leaf.min = num
+        if (num > leaf.max) leaf.max = num
+        for (let t = 0; t <= last; t++) targets[t][0].sum += num
+      }
       let x: number | bigint | null
       if (t0 === DEC) {
         const shift = S - scales![r]
         x = shift === 0 ? mant![r] : shifted(mant![r], shift)
       } else x = t0 === NUM ? shifted(num, S) : toScaled(others.get(r), S)
-      for (let t = 0; t < targets.length; t++) {
-        const acc = targets[t][0]
-        acc.cnt++
-        if (counted) {
-          acc.n++
-          acc.sum += num
-          if (num < acc.min) acc.min = num
-          if (num > acc.max) acc.max = num
-        }
-        if (typeof x === 'number') {
-          const sum = acc.part + x
-          if (sum > MAX_SAFE || sum < -MAX_SAFE) {
-            acc.xsum += BigInt(acc.part) + BigInt(x)
-            acc.part = 0
-          } else acc.part = sum
-          if (x < acc.partMin) acc.partMin = x
-          if (x > acc.partMax) acc.partMax = x
-        } else if (x !== null) addBig(acc, x)
-      }
+      if (typeof x === 'number') addPart(leaf, x)
+      else if (x !== null) addBig(leaf, x)
+    }
+    for (const targets of targetsByPair ?? targetsOf.values()) {
+      if (!targets) continue
+      const last = targets.length - 1
+      const leaf = targets[last][0]
+      for (let t = 0; t < last; t++) rollUp(targets[t][0], leaf)
     }
   }
 

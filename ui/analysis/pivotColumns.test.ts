@@ -139,6 +139,9 @@ const CONFIGS: [string, Partial<PivotConfig>][] = [
   ['one sum of a column of numbers with nulls', { rows: [a('region'), a('product')], cols: [a('flag')], values: [v('qty', 'sum')] }],
   ['one average of floats with words, filtered', { rows: [a('at', 'month')], filters: [a('product', 'none', ['p1'])], values: [v('ratio', 'avg')] }],
   ['one maximum of decimal texts that need no exact sum', { cols: [a('region')], values: [v('price', 'max')] }],
+  ['one exact sum of wide and short decimals', { rows: [a('region'), a('product')], cols: [a('at', 'month')], values: [v('amount', 'sum')] }],
+  ['one exact minimum, filtered, without row fields', { cols: [a('flag')], filters: [a('region', 'none', ['West'])], values: [v('amount', 'min')] }],
+  ['one exact maximum of whole numbers past 2^53', { rows: [a('flag')], values: [v('code', 'max')] }],
 ]
 
 describe('the pivot over column stores', () => {
