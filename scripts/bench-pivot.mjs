@@ -221,10 +221,10 @@ try {
   console.log(`body rows drawn: ${last.rows}; status: ${last.status.replace(/\s+/g, ' ').trim()}`)
   line('page, click on Run to drawn pivot (ms):', ms)
   line('psql COPY of the rows to /dev/null (ms):', copy)
-  line('psql GROUP BY region, product, channel:', grouped)
-  line('psql GROUP BY the same cells, totals too:', cells)
+  line('psql GROUP BY the three fields (ms):', grouped)
+  line('psql GROUP BY every cell, totals too (ms):', cells)
   ratioLine('ratio page / psql COPY:', toCopy, `   (goal ≤ ${GOAL})`)
-  ratioLine('ratio page / psql GROUP BY:', toGrouped, '')
+  ratioLine('ratio page / psql GROUP BY the fields:', toGrouped, '')
   ratioLine(
     'ratio page / psql GROUP BY, totals too:',
     ms.map((x, i) => x / cells[i]),
