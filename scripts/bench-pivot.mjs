@@ -226,7 +226,7 @@ try {
   ratioLine('ratio page / psql COPY:', toCopy, `   (goal ≤ ${GOAL})`)
   ratioLine('ratio page / psql GROUP BY the fields:', toGrouped, '')
   ratioLine(
-    'ratio page / psql GROUP BY, totals too:',
+    'ratio page / psql GROUP BY every cell:',
     ms.map((x, i) => x / cells[i]),
     '',
   )
