@@ -30,7 +30,8 @@ const MAX_SAFE = Number.MAX_SAFE_INTEGER
 // Exact powers of ten as doubles (10^22 is the largest).
 export const POW10: readonly number[] = Array.from({ length: 23 }, (_, i) => 10 ** i)
 
-function grown<T extends Float64Array | Int32Array | Uint8Array>(a: T, need: number): T {
+/** The array, or a longer copy when it is shorter than `need`. */
+export function grown<T extends Float64Array | Int32Array | Uint8Array>(a: T, need: number): T {
   if (need <= a.length) return a
   const next = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2))
   next.set(a)

@@ -7,7 +7,20 @@
 // SEP itself or the escape character; those are escaped inside each key, so
 // two different groups can never share an id.
 import { BLANK, compareLabels, fractionDigitsOf, toNumber, toScaled } from './decimals'
-import { DEC, DictColumn, NULL, NUM, NumberColumn, OTHER, POW10, exactScaleOfColumn, tableFromRows, type Column, type ColumnTable } from './columns'
+import {
+  DEC,
+  DictColumn,
+  NULL,
+  NUM,
+  NumberColumn,
+  OTHER,
+  POW10,
+  exactScaleOfColumn,
+  grown,
+  tableFromRows,
+  type Column,
+  type ColumnTable,
+} from './columns'
 import type { AnalysisColumn } from './query'
 
 export const SEP = '\u001f'
@@ -619,20 +632,44 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
   if (exactPlain) {
     const { tag, num: nums0, mant, scale: scales, others } = exactCol
     const S = exactScale[0]!
+    // Each cell's float sum in one array, each pair's cells by their places in it.
+    let sums = new Float64Array(1024)
+    const bySlot: Accumulator[] = []
+    const slotOf = new Map<Accumulator, number>()
+    const slotsByPair: (Int32Array | undefined)[] | null = pairs <= DENSE ? new Array(pairs) : null
+    const slotsOf = new Map<number, Int32Array>()
     for (let r = 0; r < length; r++) {
       if (!kept[r]) continue
-      const targets = targetsAt(r)
+      const pair = rowLeaf[r] * colLeaves + colLeaf[r]
+      let slots = slotsByPair ? slotsByPair[pair] : slotsOf.get(pair)
+      if (!slots) {
+        const targets = targetsAt(r)
+        slots = new Int32Array(targets.length)
+        for (let t = 0; t < targets.length; t++) {
+          const acc = targets[t][0]
+          let slot = slotOf.get(acc)
+          if (slot === undefined) {
+            slot = bySlot.length
+            bySlot.push(acc)
+            slotOf.set(acc, slot)
+            if (slot === sums.length) sums = grown(sums, slot + 1)
+          }
+          slots[t] = slot
+        }
+        if (slotsByPair) slotsByPair[pair] = slots
+        else slotsOf.set(pair, slots)
+      }
       const t0 = tag[r]
       if (t0 === NULL) continue
       const num = nums0[r]
-      const last = targets.length - 1
-      const leaf = targets[last][0]
+      const last = slots.length - 1
+      const leaf = bySlot[slots[last]]
       leaf.cnt++
       if (num === num) {
         leaf.n++
         if (num < leaf.min) leaf.min = num
         if (num > leaf.max) leaf.max = num
-        for (let t = 0; t <= last; t++) targets[t][0].sum += num
+        for (let t = 0; t <= last; t++) sums[slots[t]] += num
       }
       let x: number | bigint | null
       if (t0 === DEC) {
@@ -642,6 +679,7 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
       if (typeof x === 'number') addPart(leaf, x)
       else if (x !== null) addBig(leaf, x)
     }
+    for (let slot = 0; slot < bySlot.length; slot++) bySlot[slot].sum = sums[slot]
     for (const targets of targetsByPair ?? targetsOf.values()) {
       if (!targets) continue
       const last = targets.length - 1

@@ -7,8 +7,8 @@ import type { PivotConfig, PivotData } from './pivot'
 import type { AnalysisColumn } from './query'
 import type { FromWorker, ToWorker } from './pivotWorker'
 
-// Enough readers to keep up with the server's stream, leaving a core to the page.
-const READERS = Math.max(1, Math.min(4, (typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2) - 1))
+// A home and enough readers to keep up with the server's stream, leaving a core to the page.
+const WORKERS = Math.max(1, Math.min(5, (typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2) - 1))
 
 let pool: Worker[] | null | undefined
 let nextId = 1
@@ -29,7 +29,7 @@ function workers(): Worker[] | null {
     pool =
       typeof Worker === 'undefined'
         ? null
-        : Array.from({ length: READERS }, () => new Worker(new URL('./pivotWorker.ts', import.meta.url), { type: 'module' }))
+        : Array.from({ length: WORKERS }, () => new Worker(new URL('./pivotWorker.ts', import.meta.url), { type: 'module' }))
   } catch {
     pool = null
   }
@@ -93,7 +93,9 @@ export class RemoteTable {
   push(piece: Uint8Array): void {
     const index = this.pieces++
     const buffer = piece.buffer as ArrayBuffer
-    const w = this.pool[index % this.pool.length]
+    // The home only joins, when there are readers besides it, so that it is free when the last piece is in.
+    const readers = this.pool.length - 1
+    const w = readers ? this.pool[1 + (index % readers)] : this.home
     post(w, { op: 'piece', id: this.id, index, buffer, offset: piece.byteOffset, length: piece.byteLength }, [buffer])
   }
 
