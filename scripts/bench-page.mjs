@@ -174,7 +174,7 @@ const until = async (what, probe, ms = 10000) => {
 
 // A virtual X server on a free display with a window manager, as the
 // end-to-end tests use; both stopped by the returned function.
-async function startDisplay(dir) {
+export async function startDisplay(dir) {
   let n = 90
   while (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) n++
   const display = `:${n}`

@@ -1,104 +1,151 @@
 #!/usr/bin/env node
-// How fast a pivot of a million rows is drawn: 1,000,000 rows of 6 columns
-// read through analysis.query by the real backend from a real server into the
-// pivot document in headless Chromium, computed as 2 row fields × 1 column
-// field with a summed value, from the click on Run to the frame after the
-// table is drawn; against psql fetching the same rows in its fastest form
-// (COPY … TO STDOUT into /dev/null). The two run in turn, A B A B, and the
-// page's JavaScript heap and the bytes of its array buffers, which lie
-// outside the heap, are read after the last run. With --against, another
-// checkout's page and backend (built, with its .venv) run in the same turns,
-// A psql B psql, for a before and after in one run.
+// How long a user waits for a pivot of a million rows: 1,000,000 rows of 6
+// columns in a real server, opened from the explorer as a pivot in the
+// program's own window (started as `npm start` starts it, on a virtual X
+// server unless DISPLAY is set), computed as 2 row fields × 1 column field
+// with a summed numeric, from the click on Run to the frame after the table
+// is drawn. Its peers, each in the same turn: psql receiving the same rows in
+// their fastest form (COPY … TO STDOUT into /dev/null, what the page must
+// receive; goal: the pivot ≤ 2× this), and psql having the server compute the
+// groups itself (GROUP BY the three fields, and GROUP BY the six grouping sets
+// that give every cell the pivot fills, its totals too). Also
+// the longest wait between two of the page's frames during a run (input
+// waits as long), and the page's heap and array buffers after the runs.
 //
-//   node scripts/bench-pivot.mjs [pairs] [--against DIR]      (default 5 pairs)
+//   node scripts/bench-pivot.mjs [pairs]      (default 5; build first: node scripts/build.mjs)
 
-import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { withBenchPages } from './bench-page.mjs'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
+import { startDisplay } from './bench-page.mjs'
 import { median } from './bench-stats.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const args = process.argv.slice(2)
-const againstAt = args.indexOf('--against')
-const against = againstAt >= 0 ? path.resolve(args.splice(againstAt, 2)[1]) : null
-const pairs = Math.max(5, Number(args[0] ?? 5))
+const pairs = Math.max(5, Number(process.argv[2] ?? 5))
 const ROWS = 1_000_000
 const GOAL = 2
 
-const entry = `
-import { createApp, h, nextTick } from 'vue'
-import ElementPlus from 'element-plus'
-import 'element-plus/dist/index.css'
-import '/ui/core/app.css'
-import { rpc } from '/ui/core/rpc'
-import { handles, openDoc } from '/ui/core/docs'
-import { explorerServers } from '/ui/core/servers'
-import PivotDoc from '/ui/pivot/PivotDoc.vue'
-
-const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
-async function until(test) {
-  while (!test()) await frame()
+for (const built of ['desktop/dist/main.cjs', 'ui/dist/index.html']) {
+  if (!existsSync(path.join(root, built))) {
+    console.error(`${built} is missing: run node scripts/build.mjs first`)
+    process.exit(1)
+  }
 }
-const running = () => !!document.querySelector('[data-tool="cancel"]')
-
-async function ran() {
-  await until(running)
-  await until(() => !running())
-  // The frame after the table's update is the one that shows it.
-  await frame()
-  await frame()
-}
-
-window.bench = {
-  async start(url, profile) {
-    await rpc.connect(url)
-    const info = await rpc.call('studio.connect', { connection: profile })
-    explorerServers.push({ key: 'bench', profile, cid: info.id, info, connecting: false })
-    const record = openDoc('pivot', 'Pivot Table', { schema: 'public', name: 'bench_sales' }, { cid: info.id, db: profile.database })
-    const host = document.createElement('div')
-    host.style.height = '950px'
-    document.body.appendChild(host)
-    createApp({ render: () => h(PivotDoc, { doc: record }) }).use(ElementPlus).mount(host)
-    await ran()
-    for (const name of ['region', 'product', 'channel', 'amount']) {
-      const entry = [...document.querySelectorAll('.fp-field')].find((e) => e.textContent.trim().endsWith(' ' + name))
-      entry.click()
-      await nextTick()
-    }
-    // The highest row cap, so that every row is read.
-    const cap = document.querySelector('.el-input-number input')
-    cap.value = '1000000'
-    cap.dispatchEvent(new Event('input', { bubbles: true }))
-    cap.dispatchEvent(new Event('change', { bubbles: true }))
-    await frame()
-    return document.querySelectorAll('.pivot-table tbody tr').length
-  },
-  async run() {
-    const started = performance.now()
-    document.querySelector('[data-tool="run"]').click()
-    await ran()
-    return { ms: performance.now() - started, rows: document.querySelectorAll('.pivot-table tbody tr').length, status: [...handles.values()][0].status() + ' | ' + (document.querySelector('.el-alert')?.textContent ?? '') }
-  },
-}
-`
 
 function sh(cmd, args, opts = {}) {
   return execFileSync(cmd, args, { encoding: 'utf8', ...opts })
 }
 
-const dir = mkdtempSync(path.join(tmpdir(), 'orvelle-bench-pivot-'))
-rmSync(dir, { recursive: true })
-const env = Object.fromEntries(
-  [...sh('bash', [path.join(root, 'scripts/testdb.sh'), 'start', dir]).matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]),
-)
-const pg = { host: env.ORVELLE_TEST_PG_HOST, port: env.ORVELLE_TEST_PG_PORT, user: env.ORVELLE_TEST_PG_USER, db: env.ORVELLE_TEST_PG_DB }
-const psqlArgs = ['-X', '-q', '-h', pg.host, '-p', pg.port, '-U', pg.user, '-d', pg.db]
-const psql = path.join(env.ORVELLE_TEST_PG_BIN, 'psql')
+// The end-to-end harness, bundled for Node: its launch and explorer helpers
+// drive the window here as they do in the tests. Each module keeps its own
+// address (the harness finds the checkout from it); packages come from the
+// checkout's node_modules; the test runner's expect is stood in for by its
+// one use here, polling until a value is reached.
+async function loadHarness(dir) {
+  const stub = path.join(dir, 'expect-stub.mjs')
+  const out = path.join(dir, 'harness.mjs')
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'))
+  await build({
+    entryPoints: [path.join(root, 'tests/e2e/harness.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    packages: 'external',
+    outfile: out,
+    logLevel: 'error',
+    plugins: [
+      {
+        name: 'bench-harness',
+        setup(b) {
+          b.onResolve({ filter: /^vitest$/ }, () => ({ path: stub, namespace: 'expect-stub' }))
+          b.onLoad({ filter: /.*/, namespace: 'expect-stub' }, () => ({
+            contents: `
+              export const expect = {
+                poll: (probe, { timeout = 30000 } = {}) => ({
+                  async toBe(want) {
+                    const end = Date.now() + timeout
+                    for (;;) {
+                      const got = await probe()
+                      if (Object.is(got, want)) return
+                      if (Date.now() > end) throw new Error('timed out waiting for ' + JSON.stringify(want) + ', last ' + JSON.stringify(got))
+                      await new Promise((r) => setTimeout(r, 50))
+                    }
+                  },
+                }),
+              }`,
+            loader: 'js',
+          }))
+          b.onLoad({ filter: /\.ts$/ }, (args) => ({
+            contents: readFileSync(args.path, 'utf8').replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+            loader: 'ts',
+          }))
+        },
+      },
+    ],
+  })
+  return import(pathToFileURL(out).href)
+}
 
-const backends = []
+// In the page: a click on Run, until the run has ended and the frame after it
+// is drawn; and the longest wait between two frames meanwhile, which is the
+// longest that input waited.
+async function runInPage() {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+  const doc = document.querySelector('.el-tab-pane:not([style*="display: none"]) .pivot-doc') ?? document.querySelector('.pivot-doc')
+  const running = () => !!doc.querySelector('[data-tool="cancel"]')
+  await frame()
+  const started = performance.now()
+  let last = started
+  let longest = 0
+  const next = async () => {
+    await frame()
+    const now = performance.now()
+    longest = Math.max(longest, now - last)
+    last = now
+  }
+  doc.querySelector('[data-tool="run"]').click()
+  while (!running()) await next()
+  while (running()) await next()
+  await next()
+  await next()
+  const ms = performance.now() - started
+  const alert = doc.querySelector('.el-alert')?.textContent ?? ''
+  return {
+    ms,
+    longest,
+    rows: doc.querySelectorAll('.pivot-table tbody tr').length,
+    status: (document.querySelector('.status-text')?.textContent ?? '') + (alert ? ' | ' + alert : ''),
+  }
+}
+
+const work = mkdtempSync(path.join(tmpdir(), 'orvelle-bench-pivot-'))
+// The cluster's folder is made by its own script, for the user it runs the server as.
+const dbDir = mkdtempSync(path.join(tmpdir(), 'orvelle-bench-pivot-pg-'))
+rmSync(dbDir, { recursive: true })
+const env = Object.fromEntries(
+  [...sh('bash', [path.join(root, 'scripts/testdb.sh'), 'start', dbDir]).matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]),
+)
+const cluster = {
+  host: env.ORVELLE_TEST_PG_HOST,
+  port: Number(env.ORVELLE_TEST_PG_PORT),
+  user: env.ORVELLE_TEST_PG_USER,
+  db: env.ORVELLE_TEST_PG_DB,
+  bin: env.ORVELLE_TEST_PG_BIN,
+  stop: async () => {},
+}
+const psqlArgs = ['-X', '-q', '-h', cluster.host, '-p', String(cluster.port), '-U', cluster.user, '-d', cluster.db]
+const psql = path.join(cluster.bin, 'psql')
+const timedPsql = (query) => {
+  const started = process.hrtime.bigint()
+  sh(psql, [...psqlArgs, '-c', query], { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 30 })
+  return Number(process.hrtime.bigint() - started) / 1e6
+}
+
+let display = null
+let w = null
 try {
   sh(psql, [
     ...psqlArgs,
@@ -116,99 +163,84 @@ try {
   ])
   sh(psql, [...psqlArgs, '-c', 'VACUUM ANALYZE bench_sales'])
 
-  const roots = against ? [root, against] : [root]
-  await withBenchPages('virtual:bench-pivot', entry, roots, async (sides) => {
-    const profile = {
-      name: 'bench',
-      host: pg.host,
-      port: Number(pg.port),
-      database: pg.db,
-      user: pg.user,
-      password: '',
-      sslmode: 'disable',
-      connect_timeout: 10,
-      extra: '',
-    }
-    for (const side of sides) {
-      const token = 'bench' + Date.now()
-      const backend = spawn(path.join(side.root, '.venv/bin/python'), ['-m', 'kestrane.server'], {
-        cwd: side.root,
-        env: {
-          ...process.env,
-          KESTRANE_TOKEN: token,
-          KESTRANE_ORIGINS: new URL(side.page.url()).origin,
-          KESTRANE_SETTINGS_DIR: mkdtempSync(path.join(tmpdir(), 'orvelle-bench-settings-')),
-          PYTHONUNBUFFERED: '1',
-        },
-        stdio: ['pipe', 'pipe', 'inherit'],
-      })
-      backends.push(backend)
-      const port = await new Promise((resolve, reject) => {
-        let out = ''
-        backend.stdout.on('data', (chunk) => {
-          out += chunk
-          const m = out.match(/KESTRANE_BACKEND (\{.*\})/)
-          if (m) resolve(JSON.parse(m[1]).port)
-        })
-        backend.on('exit', () => reject(new Error('the backend exited: ' + out)))
-      })
-      side.bodyRows = await side.page.evaluate(({ url, profile }) => window.bench.start(url, profile), {
-        url: `ws://127.0.0.1:${port}/?token=${token}`,
-        profile,
-      })
-      if (side.errors.length) throw new Error(side.errors.join('\n'))
-      side.ms = []
-      side.psqlMs = []
-    }
-
-    for (let i = 0; i < pairs; i++) {
-      for (const side of sides) {
-        side.last = await side.page.evaluate(() => window.bench.run())
-        side.ms.push(side.last.ms)
-        const started = process.hrtime.bigint()
-        sh(psql, [...psqlArgs, '-c', 'COPY (SELECT * FROM bench_sales) TO STDOUT'], { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 30 })
-        side.psqlMs.push(Number(process.hrtime.bigint() - started) / 1e6)
-      }
-    }
-
-    const f = (x) => x.toFixed(0).padStart(6)
-    const r = (x) => x.toFixed(2).padStart(6)
-    const list = (xs, digits = 0) => '[' + xs.map((x) => x.toFixed(digits)).join(', ') + ']'
-    console.log(
-      `pivot of ${ROWS.toLocaleString('en-US')} rows × 6 columns, 2 row fields × 1 column field, sum of a numeric; ${pairs} pairs, interleaved`,
-    )
-    for (const side of sides) {
-      if (side.errors.length) throw new Error(side.errors.join('\n'))
-      const cdp = await side.page.context().newCDPSession(side.page)
-      await cdp.send('HeapProfiler.collectGarbage')
-      await cdp.send('Performance.enable')
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
-      // Typed arrays keep their bytes outside the JavaScript heap.
-      const usage = await cdp.send('Runtime.getHeapUsage')
-      const ratios = side.ms.map((ms, i) => ms / side.psqlMs[i])
-      if (sides.length > 1) console.log(`== ${side.root === root ? 'this checkout' : 'against'}: ${side.root}`)
-      console.log(
-        `body rows drawn: ${side.bodyRows} after placing the fields, ${side.last.rows} per run; status: ${side.last.status.replace(/\s+/g, ' ').trim()}`,
-      )
-      console.log(`page, click to drawn pivot (ms): min ${f(Math.min(...side.ms))}  median ${f(median(side.ms))}   ${list(side.ms)}`)
-      console.log(`psql COPY to /dev/null (ms):     min ${f(Math.min(...side.psqlMs))}  median ${f(median(side.psqlMs))}   ${list(side.psqlMs)}`)
-      console.log(`ratio page / psql:               min ${r(Math.min(...ratios))}  median ${r(median(ratios))}   (goal ≤ ${GOAL})`)
-      const buffers = usage.backingStorageSize === undefined ? '' : `, array buffers ${(usage.backingStorageSize / 1048576).toFixed(0)} MB`
-      console.log(`page JS heap after the runs: ${(heap / 1048576).toFixed(0)} MB${buffers}`)
-    }
-    if (sides.length > 1) {
-      const ratios = sides[0].ms.map((ms, i) => ms / sides[1].ms[i])
-      console.log(`ratio this / against:            min ${r(Math.min(...ratios))}  median ${r(median(ratios))}   ${list(ratios, 2)}`)
-    }
-  })
-} finally {
-  for (const backend of backends) {
-    backend.stdin.end()
-    await new Promise((r) => {
-      backend.once('exit', r)
-      setTimeout(r, 10000)
-    })
+  if (!process.env.DISPLAY) {
+    display = await startDisplay(work)
+    process.env.DISPLAY = display.display
   }
-  sh('bash', [path.join(root, 'scripts/testdb.sh'), 'stop', dir])
+  const h = await loadHarness(work)
+  w = await h.startConnectedWindow(cluster)
+  const page = w.page
+  await h.chooseFromMenu(await h.revealPath(page, [...h.tablesPath(cluster), 'bench_sales']), 'Pivot Table')
+  const pivot = page.locator('.el-tab-pane:visible .pivot-doc').first()
+  await pivot.locator('.fp-field').first().waitFor({ timeout: 60000 })
+  await pivot.locator('[data-tool="run"]').waitFor({ timeout: 60000 })
+  for (const name of ['region', 'product', 'channel', 'amount'])
+    await pivot.locator('.fp-field', { hasText: new RegExp(`^\\S+\\s+${name}$`) }).click()
+  // The highest row cap, so that every row is read.
+  const cap = pivot.locator('.el-input-number input')
+  await cap.fill('1000000')
+  await cap.press('Enter')
+  await pivot.locator('.pivot-table tbody tr').first().waitFor()
+
+  const page_ = []
+  const copy = []
+  const grouped = []
+  const cells = []
+  let last = null
+  for (let i = 0; i < pairs; i++) {
+    last = await page.evaluate(runInPage)
+    page_.push(last)
+    copy.push(timedPsql('COPY (SELECT * FROM bench_sales) TO STDOUT'))
+    grouped.push(timedPsql('SELECT region, product, channel, sum(amount) FROM bench_sales GROUP BY region, product, channel'))
+    cells.push(
+      timedPsql(
+        'SELECT region, product, channel, sum(amount) FROM bench_sales GROUP BY GROUPING SETS ((region, product, channel), (region, product), (region, channel), (region), (channel), ())',
+      ),
+    )
+  }
+
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('Performance.enable')
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+  // Typed arrays keep their bytes outside the JavaScript heap.
+  const usage = await cdp.send('Runtime.getHeapUsage')
+
+  const ms = page_.map((p) => p.ms)
+  const f = (x) => x.toFixed(0).padStart(6)
+  const r = (x) => x.toFixed(2).padStart(6)
+  const list = (xs, digits = 0) => '[' + xs.map((x) => x.toFixed(digits)).join(', ') + ']'
+  const line = (label, xs) => console.log(`${label.padEnd(42)} min ${f(Math.min(...xs))}  median ${f(median(xs))}   ${list(xs)}`)
+  const ratioLine = (label, xs, goal) => console.log(`${label.padEnd(42)} min ${r(Math.min(...xs))}  median ${r(median(xs))}   ${list(xs, 2)}${goal}`)
+  const toCopy = ms.map((x, i) => x / copy[i])
+  const toGrouped = ms.map((x, i) => x / grouped[i])
+  console.log(
+    `pivot of ${ROWS.toLocaleString('en-US')} rows × 6 columns, 2 row fields × 1 column field, sum of a numeric, in the program's window; ${pairs} turns, interleaved`,
+  )
+  console.log(`body rows drawn: ${last.rows}; status: ${last.status.replace(/\s+/g, ' ').trim()}`)
+  line('page, click on Run to drawn pivot (ms):', ms)
+  line('psql COPY of the rows to /dev/null (ms):', copy)
+  line('psql GROUP BY the three fields (ms):', grouped)
+  line('psql GROUP BY every cell, totals too (ms):', cells)
+  ratioLine('ratio page / psql COPY:', toCopy, `   (goal ≤ ${GOAL})`)
+  ratioLine('ratio page / psql GROUP BY the fields:', toGrouped, '')
+  ratioLine(
+    'ratio page / psql GROUP BY every cell:',
+    ms.map((x, i) => x / cells[i]),
+    '',
+  )
+  line(
+    'longest wait between frames in a run (ms):',
+    page_.map((p) => p.longest),
+  )
+  const buffers = usage.backingStorageSize === undefined ? '' : `, array buffers ${(usage.backingStorageSize / 1048576).toFixed(0)} MB`
+  console.log(`page JS heap after the runs: ${(heap / 1048576).toFixed(0)} MB${buffers}`)
+  const verdict = median(toCopy) <= GOAL
+  console.log(`verdict: ${verdict ? 'met' : 'NOT met'}: the median ratio to psql's COPY is ${median(toCopy).toFixed(2)} (goal ≤ ${GOAL})`)
+} finally {
+  await w?.stop().catch((e) => console.error(e))
+  await display?.stop()
+  sh('bash', [path.join(root, 'scripts/testdb.sh'), 'stop', dbDir])
+  rmSync(work, { recursive: true, force: true })
 }

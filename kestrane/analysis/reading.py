@@ -223,9 +223,10 @@ async def _copy_rows(conn: psycopg.AsyncConnection, source: sql.Composable, limi
     return result
 
 
-# Fewer, larger frames reach the page sooner: the browser spends more on each
-# message than on its bytes, and a piece of 4 MiB decodes in some 40 ms.
-_PIECE = 1 << 22
+# The browser's main thread takes a message whole, some 15 ms for 1 MiB, before
+# the page hands it to a worker, and the last piece is read after the reply:
+# pieces of 1 MiB keep both short, while the frames' own cost stays small.
+_PIECE = 1 << 20
 
 
 async def read_relation(conn: psycopg.AsyncConnection, schema: str, name: str, limit: int, stream: Stream | None = None) -> AnalysisReply:

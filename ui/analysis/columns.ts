@@ -11,7 +11,15 @@
 // - JSON values, parsed once a row, are kept as they are.
 //
 // `value(r)` gives the value of row r exactly as the row-wise form holds it.
-import { ExactScan, toNumber } from './decimals'
+import { ExactScan, toNumber, type ExactNeed } from './decimals'
+
+export type ColumnKind = 'number' | 'date' | 'bool' | 'text'
+
+/** A column of an analysis result, by name, with the kind of value it holds. */
+export interface AnalysisColumn {
+  name: string
+  kind: ColumnKind
+}
 
 /** How a column's text from the backend is read. */
 export type Decode = 'int' | 'int8' | 'float' | 'bool' | 'json' | 'text'
@@ -30,7 +38,8 @@ const MAX_SAFE = Number.MAX_SAFE_INTEGER
 // Exact powers of ten as doubles (10^22 is the largest).
 export const POW10: readonly number[] = Array.from({ length: 23 }, (_, i) => 10 ** i)
 
-function grown<T extends Float64Array | Int32Array | Uint8Array>(a: T, need: number): T {
+/** The array, or a longer copy when it is shorter than `need`. */
+export function grown<T extends Float64Array | Int32Array | Uint8Array>(a: T, need: number): T {
   if (need <= a.length) return a
   const next = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2))
   next.set(a)
@@ -566,8 +575,8 @@ export function rowsOf(table: ColumnTable): unknown[][] {
   return rows
 }
 
-/** `exactScaleOf` of a column. */
-export function exactScaleOfColumn(col: Column, onlyWide = true): number | null {
+/** The scale at which a column is kept exact, as `exactScaleFor` gives it. */
+export function exactScaleOfColumn(col: Column, need: ExactNeed): number | null {
   const scan = new ExactScan()
   if (col instanceof NumberColumn) {
     const { tag, num } = col
@@ -584,5 +593,149 @@ export function exactScaleOfColumn(col: Column, onlyWide = true): number | null 
     // Every distinct value occurs in some row.
     for (const v of col.dict) if (!scan.add(v)) return null
   } else for (let r = 0; r < col.length; r++) if (!scan.add(col.value(r))) return null
-  return scan.result(onlyWide)
+  return scan.result(need)
+}
+
+/**
+ * A table as plain data that can cross to or from a worker: typed arrays cut
+ * to the rows (copies, so the sender keeps its own), listed in `transfer`.
+ */
+export type PackedColumn =
+  | { type: 'dict'; length: number; ids: Int32Array; dict: unknown[] }
+  | {
+      type: 'number'
+      length: number
+      tag: Uint8Array
+      num: Float64Array
+      mant: Float64Array | null
+      scale: Uint8Array | null
+      others: Map<number, unknown>
+    }
+  | { type: 'value'; values: unknown[] }
+
+export interface PackedTable {
+  length: number
+  columns: PackedColumn[]
+}
+
+export function packTable(table: ColumnTable): { packed: PackedTable; transfer: ArrayBuffer[] } {
+  const transfer: ArrayBuffer[] = []
+  const cut = <T extends Int32Array | Uint8Array | Float64Array>(a: T, n: number): T => {
+    const copy = a.slice(0, n) as T
+    transfer.push(copy.buffer as ArrayBuffer)
+    return copy
+  }
+  const columns = table.columns.map((col): PackedColumn => {
+    if (col instanceof DictColumn) return { type: 'dict', length: col.length, ids: cut(col.ids, col.length), dict: col.dict }
+    if (col instanceof NumberColumn) {
+      const n = col.length
+      return {
+        type: 'number',
+        length: n,
+        tag: cut(col.tag, n),
+        num: cut(col.num, n),
+        mant: col.mant && cut(col.mant, n),
+        scale: col.scale && cut(col.scale, n),
+        others: col.others,
+      }
+    }
+    const values: unknown[] = []
+    for (let r = 0; r < col.length; r++) values.push(col.value(r))
+    return { type: 'value', values }
+  })
+  return { packed: { length: table.length, columns }, transfer }
+}
+
+export function unpackTable(packed: PackedTable): ColumnTable {
+  const columns = packed.columns.map((p): Column => {
+    if (p.type === 'dict') {
+      const col = new DictColumn()
+      col.seal()
+      col.length = p.length
+      col.ids = p.ids as DictColumn['ids']
+      col.dict = p.dict
+      return col
+    }
+    if (p.type === 'number') {
+      const col = new NumberColumn()
+      Object.assign(col, { length: p.length, tag: p.tag, num: p.num, mant: p.mant, scale: p.scale, others: p.others })
+      return col
+    }
+    const col = new ValueColumn()
+    col.values = p.values
+    return col
+  })
+  return { length: packed.length, columns }
+}
+
+/** Tables of the same columns, one after the other, as one table; each text stays one dictionary entry. */
+export function joinTables(parts: readonly ColumnTable[]): ColumnTable {
+  if (parts.length === 1) return parts[0]
+  const joiner = new TableJoiner()
+  for (const part of parts) joiner.append(part)
+  return joiner.end()
+}
+
+/** `joinTables` a table at a time, as they come. */
+export class TableJoiner {
+  private length = 0
+  private columns: Column[] | null = null
+  private indexes: (Map<unknown, number> | null)[] = []
+
+  append(part: ColumnTable): void {
+    const at = this.length
+    const n = part.length
+    const total = at + n
+    this.columns ??= part.columns.map((c) =>
+      c instanceof DictColumn ? new DictColumn() : c instanceof NumberColumn ? new NumberColumn() : new ValueColumn(),
+    )
+    this.columns.forEach((col, c) => {
+      const p = part.columns[c]
+      if (col instanceof DictColumn) {
+        const { ids, dict } = p as DictColumn
+        const index = (this.indexes[c] ??= new Map<unknown, number>([[null, 0]]))
+        const to = new Int32Array(dict.length)
+        for (let d = 1; d < dict.length; d++) {
+          let id = index.get(dict[d])
+          if (id === undefined) {
+            id = col.dict.length
+            col.dict.push(dict[d])
+            index.set(dict[d], id)
+          }
+          to[d] = id
+        }
+        col.ids = grown(col.ids, total)
+        const out = col.ids
+        for (let r = 0; r < n; r++) out[at + r] = to[ids[r]]
+        col.length = total
+      } else if (col instanceof NumberColumn) {
+        const q = p as NumberColumn
+        col.tag = grown(col.tag, total)
+        col.num = grown(col.num, total)
+        col.tag.set(q.tag.subarray(0, n), at)
+        col.num.set(q.num.subarray(0, n), at)
+        if (q.mant && !col.mant) {
+          col.mant = new Float64Array(col.tag.length)
+          col.scale = new Uint8Array(col.tag.length)
+        }
+        if (col.mant) {
+          col.mant = grown(col.mant, col.tag.length)
+          col.scale = grown(col.scale!, col.tag.length)
+          if (q.mant) {
+            col.mant.set(q.mant.subarray(0, n), at)
+            col.scale.set(q.scale!.subarray(0, n), at)
+          }
+        }
+        for (const [r, v] of q.others) col.others.set(at + r, v)
+        col.length = total
+      } else for (let r = 0; r < n; r++) (col as ValueColumn).values.push(p.value(r))
+    })
+    this.length = total
+  }
+
+  end(): ColumnTable {
+    const columns = this.columns ?? []
+    for (const c of columns) if (c instanceof DictColumn) c.seal()
+    return { length: this.length, columns }
+  }
 }

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { BLANK, compareLabels, escapeHtml, exactScaleOf, formatNumber, fractionDigits, scaledText, toNumber, toScaled } from './decimals'
+import {
+  BLANK,
+  compareLabels,
+  escapeHtml,
+  exactScaleFor,
+  exactScaleOf,
+  formatNumber,
+  fractionDigits,
+  scaledText,
+  toNumber,
+  toScaled,
+} from './decimals'
 
 const col = (...values: unknown[]) => values.map((v) => [v])
 
@@ -46,6 +57,18 @@ describe('exactScaleOf', () => {
     ['nulls only without onlyWide', col(null, null), false, 0],
   ])('%s', (_, rows, onlyWide, expected) => {
     expect(exactScaleOf(rows, 0, onlyWide)).toBe(expected)
+  })
+})
+
+describe('exactScaleFor the columns of decimal texts', () => {
+  it.each([
+    ['short decimal texts', col('1.5', '2.25'), 2],
+    ['texts and safe integers', col(3, '1.5', null), 1],
+    ['numbers only', col(1, 2), null],
+    ['nulls only', col(null, null), null],
+    ['a text that is no decimal', col('1.5', 'n/a'), null],
+  ])('%s', (_, rows, expected) => {
+    expect(exactScaleFor(rows, 0, 'text')).toBe(expected)
   })
 })
 

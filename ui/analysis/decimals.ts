@@ -42,12 +42,21 @@ function fractionCount(text: string): number {
 }
 
 /**
+ * Which columns are kept exact, of those whose values are all decimal texts or
+ * safe integers: those with a text of more digits than a double holds
+ * ("wide"), those with any decimal text ("text": a column the server sent as
+ * decimals, whose float sum would show digits the data never had), or all ("any").
+ */
+export type ExactNeed = 'wide' | 'text' | 'any'
+
+/**
  * The reading behind `exactScaleOf`, one value at a time, so that a column
  * store can feed it the values it holds as digits without writing them out.
  */
 export class ExactScan {
   scale = 0
   wide = false
+  text = false
 
   /** False once the value rules exact arithmetic out. */
   add(v: unknown): boolean {
@@ -61,12 +70,14 @@ export class ExactScan {
 
   /** A decimal text of `fraction` fraction digits and `digits` digits in all. */
   addDecimal(fraction: number, digits: number): void {
+    this.text = true
     if (fraction > this.scale) this.scale = fraction
     if (digits > DOUBLE_DIGITS) this.wide = true
   }
 
-  result(onlyWide: boolean): number | null {
-    return this.scale <= MAX_SCALE && (this.wide || !onlyWide) ? this.scale : null
+  result(need: ExactNeed): number | null {
+    if (this.scale > MAX_SCALE) return null
+    return need === 'any' || (need === 'text' ? this.text : this.wide) ? this.scale : null
   }
 }
 
@@ -76,9 +87,14 @@ export class ExactScan {
  * `onlyWide`) at least one text of more digits than a double holds.
  */
 export function exactScaleOf(rows: readonly (readonly unknown[])[], i: number, onlyWide = true): number | null {
+  return exactScaleFor(rows, i, onlyWide ? 'wide' : 'any')
+}
+
+/** `exactScaleOf` with the columns it keeps exact named by `need`. */
+export function exactScaleFor(rows: readonly (readonly unknown[])[], i: number, need: ExactNeed): number | null {
   const scan = new ExactScan()
   for (const row of rows) if (!scan.add(row[i])) return null
-  return scan.result(onlyWide)
+  return scan.result(need)
 }
 
 /** A decimal text or safe integer as a big integer of `scale` fraction digits. */

@@ -72,9 +72,15 @@ describe('computePivot', () => {
     expect(formatValue(data, 0, rawValue(data, '', '', 0), true, exactValue(data, '', '', 0))).toBe('12,345,678,901,234,567.35')
   })
 
-  it('sums short decimals as floats shown with their two digits', () => {
-    const data = computePivot([['0.10'], ['0.20']], [{ name: 'amount', kind: 'number' }], config({ values: [sum('amount')] }))
-    expect([exactValue(data, '', '', 0), formatValue(data, 0, rawValue(data, '', '', 0))]).toEqual([null, '0.30'])
+  it.each([
+    ['decimal texts sum exactly, shown with their two digits', [['0.10'], ['0.20']], '0.30', '0.30'],
+    ['numbers sum as floats', [[0.1], [0.2]], null, '0.3'],
+    ['whole numbers need no exact sum', [[1], [2]], null, '3'],
+    ['a text that is no decimal rules the exact sum out', [['0.10'], ['$0.20']], null, '0.30'],
+  ] as const)('%s', (_, rows, exact, shown) => {
+    const data = computePivot(rows as unknown as unknown[][], [{ name: 'amount', kind: 'number' }], config({ values: [sum('amount')] }))
+    expect(exactValue(data, '', '', 0)).toBe(exact)
+    expect(formatValue(data, 0, rawValue(data, '', '', 0), true, exactValue(data, '', '', 0))).toBe(shown)
   })
 
   it('keeps groups apart whose keys hold the separators', () => {

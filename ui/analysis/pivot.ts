@@ -1,14 +1,27 @@
 // The pivot engine: rows of an analysis result split into nested row and
 // column groups, every value field aggregated in every cell of every level, in
-// one pass over the rows. Columns that a double cannot carry are also summed
-// as exact decimals.
+// one pass over the rows. Columns the server sent as decimal texts are also
+// summed as exact decimals, so a total shows and exports the digits the data has.
 //
 // A node's id joins its keys with SEP. Keys come from the data, which may hold
 // SEP itself or the escape character; those are escaped inside each key, so
 // two different groups can never share an id.
 import { BLANK, compareLabels, fractionDigitsOf, toNumber, toScaled } from './decimals'
-import { DEC, DictColumn, NULL, NUM, NumberColumn, OTHER, POW10, exactScaleOfColumn, tableFromRows, type Column, type ColumnTable } from './columns'
-import type { AnalysisColumn } from './query'
+import {
+  DEC,
+  DictColumn,
+  NULL,
+  NUM,
+  NumberColumn,
+  OTHER,
+  POW10,
+  exactScaleOfColumn,
+  grown,
+  tableFromRows,
+  type AnalysisColumn,
+  type Column,
+  type ColumnTable,
+} from './columns'
 
 export const SEP = '\u001f'
 export const CELL = '\u0001'
@@ -354,6 +367,42 @@ function settle(acc: Accumulator): void {
   }
 }
 
+/** A safe whole number of exact units into the safe part of the sum. */
+function addToPart(acc: Accumulator, x: number): void {
+  const sum = acc.part + x
+  if (sum > MAX_SAFE || sum < -MAX_SAFE) {
+    acc.xsum += BigInt(acc.part) + BigInt(x)
+    acc.part = 0
+  } else acc.part = sum
+}
+
+/** A value of safe exact units. */
+function addPart(acc: Accumulator, x: number): void {
+  addToPart(acc, x)
+  if (x < acc.partMin) acc.partMin = x
+  if (x > acc.partMax) acc.partMax = x
+}
+
+/** What an innermost cell counted and summed exactly, added to a cell above it. */
+function rollUp(acc: Accumulator, leaf: Accumulator): void {
+  acc.cnt += leaf.cnt
+  acc.n += leaf.n
+  if (leaf.min < acc.min) acc.min = leaf.min
+  if (leaf.max > acc.max) acc.max = leaf.max
+  if (leaf.part !== 0) addToPart(acc, leaf.part)
+  if (leaf.partMin < acc.partMin) acc.partMin = leaf.partMin
+  if (leaf.partMax > acc.partMax) acc.partMax = leaf.partMax
+  if (leaf.xsum !== 0n) acc.xsum += leaf.xsum
+  if (leaf.xmin !== null && (acc.xmin === null || leaf.xmin < acc.xmin)) acc.xmin = leaf.xmin
+  if (leaf.xmax !== null && (acc.xmax === null || leaf.xmax > acc.xmax)) acc.xmax = leaf.xmax
+}
+
+function addBig(acc: Accumulator, x: bigint): void {
+  acc.xsum += x
+  if (acc.xmin === null || x < acc.xmin) acc.xmin = x
+  if (acc.xmax === null || x > acc.xmax) acc.xmax = x
+}
+
 const NUMERIC_AGGS = new Set<Aggregate>(['sum', 'avg', 'min', 'max'])
 
 // A lookup held in an array rather than a map when it has at most this many places.
@@ -433,6 +482,23 @@ function groupTree(levels: readonly Keyed[], kept: Uint8Array, length: number): 
   }
 }
 
+/** The value fields a computation aggregates: the implicit count when none is placed, less those the result lacks. */
+export function effectiveValues(cfg: PivotConfig, fields: readonly AnalysisColumn[]): PivotValue[] {
+  const names = new Set(fields.map((f) => f.name))
+  return (cfg.values.length ? cfg.values : [IMPLICIT]).filter((v) => v.field === COUNT_ROWS || names.has(v.field))
+}
+
+/** What a computation reads of the configuration, as one text: two configurations with the same text compute the same pivot. */
+export function computationKey(cfg: PivotConfig): string {
+  const axis = (a: PivotAxis) => [a.field, a.dateGroup ?? null]
+  return JSON.stringify([
+    cfg.rows.map(axis),
+    cfg.cols.map(axis),
+    cfg.values.map((v) => [v.field, v.agg]),
+    cfg.filters.map((f) => [...axis(f), f.excluded ?? []]),
+  ])
+}
+
 export function computePivot(rows: readonly (readonly unknown[])[], fields: readonly AnalysisColumn[], cfg: PivotConfig): PivotData {
   return computePivotOf(
     tableFromRows(
@@ -458,7 +524,7 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
 
   const rowFields = cfg.rows.filter((a) => index.has(a.field))
   const colFields = cfg.cols.filter((a) => index.has(a.field))
-  const values = (cfg.values.length ? cfg.values : [IMPLICIT]).filter((v) => v.field === COUNT_ROWS || index.has(v.field))
+  const values = effectiveValues(cfg, fields)
   const filters = cfg.filters
     .filter((f) => index.has(f.field) && f.excluded?.length)
     .map((f) => {
@@ -474,7 +540,7 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
   const V = values.length
   const cols = values.map((v) => (v.field === COUNT_ROWS ? -1 : index.get(v.field)!))
   const numeric = values.map((v, i) => NUMERIC_AGGS.has(v.agg) && cols[i] >= 0)
-  const exactScale = values.map((v, i) => (numeric[i] && v.agg !== 'avg' ? exactScaleOfColumn(column(cols[i])) : null))
+  const exactScale = values.map((v, i) => (numeric[i] && v.agg !== 'avg' ? exactScaleOfColumn(column(cols[i]), 'text') : null))
   const autoDigits = values.map((v, i) => {
     if (cols[i] < 0 || (v.agg !== 'sum' && v.agg !== 'min' && v.agg !== 'max')) return null
     const col = column(cols[i])
@@ -555,7 +621,74 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
     }
   }
 
-  for (let r = 0; !plain && r < length; r++) {
+  // The same for one sum, minimum or maximum of a column of decimal texts kept
+  // exact: a value's exact units are its digits, shifted when it has fewer
+  // fraction digits than the column, and sums stay in doubles while they are
+  // safe. The counts, the extremes and the exact figures come out the same in
+  // any order, so a row adds them to its innermost cell only, which then adds
+  // them to the cells above it; only the float sum goes to every cell row by row.
+  const exactCol = V === 1 && numeric[0] && exacts[0] && !distinct[0] ? column(cols[0]) : null
+  const exactPlain = !plain && exactCol instanceof NumberColumn
+  if (exactPlain) {
+    const { tag, num: nums0, mant, scale: scales, others } = exactCol
+    const S = exactScale[0]!
+    // Each cell's float sum in one array, each pair's cells by their places in it.
+    let sums = new Float64Array(1024)
+    const bySlot: Accumulator[] = []
+    const slotOf = new Map<Accumulator, number>()
+    const slotsByPair: (Int32Array | undefined)[] | null = pairs <= DENSE ? new Array(pairs) : null
+    const slotsOf = new Map<number, Int32Array>()
+    for (let r = 0; r < length; r++) {
+      if (!kept[r]) continue
+      const pair = rowLeaf[r] * colLeaves + colLeaf[r]
+      let slots = slotsByPair ? slotsByPair[pair] : slotsOf.get(pair)
+      if (!slots) {
+        const targets = targetsAt(r)
+        slots = new Int32Array(targets.length)
+        for (let t = 0; t < targets.length; t++) {
+          const acc = targets[t][0]
+          let slot = slotOf.get(acc)
+          if (slot === undefined) {
+            slot = bySlot.length
+            bySlot.push(acc)
+            slotOf.set(acc, slot)
+            if (slot === sums.length) sums = grown(sums, slot + 1)
+          }
+          slots[t] = slot
+        }
+        if (slotsByPair) slotsByPair[pair] = slots
+        else slotsOf.set(pair, slots)
+      }
+      const t0 = tag[r]
+      if (t0 === NULL) continue
+      const num = nums0[r]
+      const last = slots.length - 1
+      const leaf = bySlot[slots[last]]
+      leaf.cnt++
+      if (num === num) {
+        leaf.n++
+        if (num < leaf.min) leaf.min = num
+        if (num > leaf.max) leaf.max = num
+        for (let t = 0; t <= last; t++) sums[slots[t]] += num
+      }
+      let x: number | bigint | null
+      if (t0 === DEC) {
+        const shift = S - scales![r]
+        x = shift === 0 ? mant![r] : shifted(mant![r], shift)
+      } else x = t0 === NUM ? shifted(num, S) : toScaled(others.get(r), S)
+      if (typeof x === 'number') addPart(leaf, x)
+      else if (x !== null) addBig(leaf, x)
+    }
+    for (let slot = 0; slot < bySlot.length; slot++) bySlot[slot].sum = sums[slot]
+    for (const targets of targetsByPair ?? targetsOf.values()) {
+      if (!targets) continue
+      const last = targets.length - 1
+      const leaf = targets[last][0]
+      for (let t = 0; t < last; t++) rollUp(targets[t][0], leaf)
+    }
+  }
+
+  for (let r = 0; !plain && !exactPlain && r < length; r++) {
     if (!kept[r]) continue
     for (let v = 0; v < V; v++) {
       const reader = readers[v]
@@ -602,11 +735,7 @@ export function computePivotOf(table: ColumnTable, fields: readonly AnalysisColu
           } else acc.part = sum
           if (x < acc.partMin) acc.partMin = x
           if (x > acc.partMax) acc.partMax = x
-        } else {
-          acc.xsum += x
-          if (acc.xmin === null || x < acc.xmin) acc.xmin = x
-          if (acc.xmax === null || x > acc.xmax) acc.xmax = x
-        }
+        } else addBig(acc, x)
       }
     }
   }

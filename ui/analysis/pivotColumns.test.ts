@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CopyDecoder, rowsOf, type Decode } from './columns'
+import { CopyDecoder, joinTables, packTable, rowsOf, unpackTable, type Decode } from './columns'
 import { toScaled } from './decimals'
 import {
   computePivot,
@@ -139,6 +139,9 @@ const CONFIGS: [string, Partial<PivotConfig>][] = [
   ['one sum of a column of numbers with nulls', { rows: [a('region'), a('product')], cols: [a('flag')], values: [v('qty', 'sum')] }],
   ['one average of floats with words, filtered', { rows: [a('at', 'month')], filters: [a('product', 'none', ['p1'])], values: [v('ratio', 'avg')] }],
   ['one maximum of decimal texts that need no exact sum', { cols: [a('region')], values: [v('price', 'max')] }],
+  ['one exact sum of wide and short decimals', { rows: [a('region'), a('product')], cols: [a('at', 'month')], values: [v('amount', 'sum')] }],
+  ['one exact minimum, filtered, without row fields', { cols: [a('flag')], filters: [a('region', 'none', ['West'])], values: [v('amount', 'min')] }],
+  ['one exact maximum of whole numbers past 2^53', { rows: [a('flag')], values: [v('code', 'max')] }],
 ]
 
 describe('the pivot over column stores', () => {
@@ -163,6 +166,18 @@ describe('the pivot over column stores', () => {
     const text = exactValue(data, '', '', 0)!
     expect(BigInt(text.replace('.', ''))).toBe(sum)
     expect([exactValue(data, '', '', 1), exactValue(data, '', '', 2)]).toEqual(['-12345678901234567.50', '12345678901234567.25'])
+  })
+
+  it('reads the same table from pieces of whole rows read apart, joined, and sent across as plain data', () => {
+    const lines = text.split(/(?<=\n)/)
+    // Pieces of uneven sizes; some values occur in one piece only, some in all.
+    const pieces = [lines.slice(0, 1), lines.slice(1, 700), lines.slice(700, 701), lines.slice(701)].map((part) => decode(part.join('')))
+    const joined = unpackTable(packTable(joinTables(pieces)).packed)
+    expect(rowsOf(joined)).toEqual(rows)
+    for (const [, over] of CONFIGS) {
+      const cfg = { ...emptyConfig(), ...over } as PivotConfig
+      expect(dump(computePivotOf(joined, COLUMNS, cfg))).toEqual(dump(computePivotOf(table, COLUMNS, cfg)))
+    }
   })
 
   it('offers the same filter keys, at most 5000', () => {

@@ -4,14 +4,10 @@ import { rpc } from '../core/rpc'
 import type * as Api from '../core/api.gen'
 import type { ApiParams } from '../core/api'
 import { desktop } from '../core/shellState'
-import { CopyDecoder, rowsOf, tableFromRows, type ColumnTable, type Decode } from './columns'
+import { CopyDecoder, rowsOf, tableFromRows, type AnalysisColumn, type ColumnTable, type Decode } from './columns'
+import { RemoteTable } from './remoteTable'
 
-export type ColumnKind = 'number' | 'date' | 'bool' | 'text'
-
-export interface AnalysisColumn {
-  name: string
-  kind: ColumnKind
-}
+export type { AnalysisColumn, ColumnKind } from './columns'
 
 /**
  * The reply as it travels: the rows as values, or as the server's COPY text
@@ -45,7 +41,11 @@ let nextRequest = 1
  * sent, so a caller can cancel at once. Cancelling waits for nothing and
  * ignores the reply; it may be called any number of times.
  */
-export function runQuery(params: AnalysisParams, onStart?: (cancel: () => void) => void): Promise<AnalysisResult> {
+export function runQuery(
+  params: AnalysisParams,
+  onStart?: (cancel: () => void) => void,
+  options: { offThread?: boolean } = {},
+): Promise<AnalysisResult> {
   const requestId = 'q' + nextRequest++
   if (onStart) {
     onStart(() => {
@@ -54,24 +54,53 @@ export function runQuery(params: AnalysisParams, onStart?: (cancel: () => void) 
   }
   // The rows may come ahead of the reply in binary frames of the request's
   // id, the columns first: each piece is decoded as it arrives, while the
-  // server reads and sends the next.
+  // server reads and sends the next; `offThread`, by a worker where one runs.
   let decoder: CopyDecoder | null = null
+  let remote: RemoteTable | null = null
   let failed: unknown = null
   const stop = rpc.onStream(requestId, (header, payload) => {
     try {
-      if (Array.isArray(header.columns)) decoder = new CopyDecoder(header.columns as QueryReply['columns'])
-      if (payload.length) decoder!.push(payload)
+      if (Array.isArray(header.columns)) {
+        const columns = header.columns as QueryReply['columns']
+        remote?.forget()
+        remote = options.offThread ? RemoteTable.start(columns) : null
+        decoder = remote ? null : new CopyDecoder(columns)
+      }
+      if (!payload.length) return
+      if (remote) remote.push(payload)
+      else decoder!.push(payload)
     } catch (e) {
       failed ??= e
     }
   })
   return rpc
     .call('analysis.query', { ...params, requestId })
-    .then((reply) => {
+    .then(async (reply) => {
       if (failed) throw failed
+      if (remote && reply.streamed) return remoteResult(reply, remote)
+      remote?.forget()
       return toResult(reply, decoder)
     })
+    .catch((e: unknown) => {
+      remote?.forget()
+      throw e
+    })
     .finally(stop)
+}
+
+const remotes = new WeakMap<AnalysisResult, RemoteTable>()
+
+/** The worker that holds the result's rows, when a worker read them. */
+export function remoteOf(result: AnalysisResult | null | undefined): RemoteTable | null {
+  return (result && remotes.get(result)) ?? null
+}
+
+async function remoteResult(reply: QueryReply, remote: RemoteTable): Promise<AnalysisResult> {
+  const table = await remote.end()
+  const columns = reply.columns.map((c) => ({ name: c.name, kind: c.kind }))
+  const result = columnarResult({ columns, rowCount: reply.rowCount, truncated: reply.truncated, elapsedMs: reply.elapsedMs }, table)
+  remotes.set(result, remote)
+  return result
 }
 
 /**

@@ -82,6 +82,24 @@ describe('pivot exports of a 2×2 pivot with a subtotal', () => {
   })
 })
 
+describe('exports of a sum of decimal texts', () => {
+  // Their float sums are 0.30000000000000004 and 0.024999999999999998.
+  it.each([
+    [['0.1', '0.2'], '0.3', '0.3'],
+    [['0.003', '0.022'], '0.025', '0.03'],
+    [['4566345.5100', '0.0052'], '4566345.5152', '4,566,345.52'],
+  ])('%j: the workbook holds %s and the CSV %s', (amounts, number, text) => {
+    const matrix = matrixOf(
+      amounts.map((amount) => ['E', 'A', 'x', amount]),
+      { values: sumAmount },
+    )
+    expect(matrixXls(matrix, 't')).toContain(
+      `<Row><Cell ss:StyleID="h"><Data ss:Type="String">Total</Data></Cell><Cell ss:StyleID="t"><Data ss:Type="Number">${number}</Data></Cell></Row>`,
+    )
+    expect(matrixText(matrix, ',')).toBe(`Rows,Sum of amount\r\nTotal,${text.includes(',') ? `"${text}"` : text}\r\n`)
+  })
+})
+
 describe('pivot export details', () => {
   const nested = matrixOf(
     [

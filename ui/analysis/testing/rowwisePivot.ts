@@ -1,6 +1,6 @@
 // The pivot pass as it was written over rows, one row object at a time: the
 // reference that the column stores' pass is held equal to.
-import { exactScaleOf, fractionDigits, toNumber, toScaled } from '../decimals'
+import { exactScaleFor, fractionDigits, toNumber, toScaled } from '../decimals'
 import {
   COUNT_ROWS,
   SEP,
@@ -54,7 +54,7 @@ export function computePivotByRows(rows: readonly (readonly unknown[])[], fields
   const V = values.length
   const cols = values.map((v) => (v.field === COUNT_ROWS ? -1 : index.get(v.field)!))
   const numeric = values.map((v, i) => NUMERIC_AGGS.has(v.agg) && cols[i] >= 0)
-  const exactScale = values.map((v, i) => (numeric[i] && v.agg !== 'avg' ? exactScaleOf(rows, cols[i]) : null))
+  const exactScale = values.map((v, i) => (numeric[i] && v.agg !== 'avg' ? exactScaleFor(rows, cols[i], 'text') : null))
   const autoDigits = values.map((v, i) =>
     cols[i] >= 0 && (v.agg === 'sum' || v.agg === 'min' || v.agg === 'max') ? fractionDigits(rows, cols[i]) : null,
   )
