@@ -8,7 +8,7 @@ import { boot, installLibrary } from './core/boot'
 import { ui } from './core/options'
 import { desktop, shellState } from './core/shellState'
 import { applyThemeClass, watchSystemTheme } from './core/theme'
-import { clearServedCopy, keepFirstView, servedCopy } from './core/firstView'
+import { clearServedCopy, keepFirstView, servedCopy, takeInput, workbenchLive } from './core/firstView'
 import { command, installShell } from './core/commands'
 import { onCloseRequested } from './core/quit'
 import { registerAll } from './registrations'
@@ -48,6 +48,13 @@ const mount = () => {
   document.getElementById('font-warmup')?.remove()
   clearServedCopy()
   app.mount('#app')
+  // What was clicked on the copy was clicked on the workbench that it showed,
+  // so the clicks are given once that workbench is live: at once, or after
+  // the start screen. A failed start takes them too, and they reach nothing.
+  if (served) {
+    if (workbenchLive()) takeInput()
+    else watch(workbenchLive, () => takeInput(), { once: true })
+  }
   // The copy is of the workbench as first drawn, after the start screen if there was one.
   if (shellState.ready) void keepFirstView(served)
   else
