@@ -43,8 +43,9 @@ function mountLive(takesInput: boolean) {
   if (takesInput) app.removeAttribute('inert')
 }
 
+// The tasks after the input's, then the frame.
 const flush = async () => {
-  await Promise.resolve()
+  await new Promise((resolve) => setTimeout(resolve, 0))
   for (const fn of frames.splice(0)) fn()
 }
 
@@ -83,6 +84,20 @@ describe('clicks on the copy of the first view', () => {
     seen.length = 0
     clickAt(20)
     expect(seen).toEqual(['mousedown:BODY', 'mouseup:BODY', 'click:BODY'])
+  })
+
+  it('are held whole when the copy goes between the press and the release', async () => {
+    start('<div id="app" data-first-view-copy inert></div>')
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10 }))
+    mountLive(true)
+    await flush()
+    expect(seen).toEqual([])
+    // Released on the live view: the browser's click goes to what is under both, the body; and
+    // as the press was cancelled, the browser sends no mouse events but the click.
+    document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 10 }))
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 10 }))
+    await flush()
+    expect(seen.filter((s) => s.startsWith('click'))).toEqual(['click:new-sql'])
   })
 
   it('are held through a start screen that replaces the copy before the workbench takes input', async () => {

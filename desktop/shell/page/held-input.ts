@@ -13,7 +13,7 @@
 export const COPY_ATTRIBUTE = 'data-first-view-copy'
 
 /** The events of a click, all of which are kept from the page while clicks are held. */
-const POINTER_EVENTS = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'auxclick', 'dblclick'] as const
+const POINTER_EVENTS = ['pointerdown', 'mousedown', 'pointerup', 'pointercancel', 'mouseup', 'click', 'auxclick', 'dblclick'] as const
 /** Those of them that complete a click, which are held to be given again. */
 const CLICKS = new Set(['click', 'auxclick', 'dblclick'])
 
@@ -44,6 +44,10 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
   let observer: MutationObserver | null = null
   let giving = false
   let done = false
+  // A press that was held: its release and click are held with it, wherever
+  // they come, else the click would go to what is under both the copy's press
+  // and the live view's release, the document's body.
+  let pressed = false
 
   const app = () => doc.getElementById('app')
   /** The window shows the copy, or the page has not yet taken the copy's inert mark off. */
@@ -77,7 +81,7 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
   }
 
   const released = () => {
-    if (copyShown() || giving) return
+    if (copyShown() || giving || pressed) return
     observer?.disconnect()
     observer = null
     if (!held.length) {
@@ -90,9 +94,17 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
   }
 
   const onPointer = (event: Event) => {
-    if (!copyShown() && !giving && !held.length) return
+    if (!copyShown() && !giving && !held.length && !pressed) return
     event.preventDefault()
     event.stopImmediatePropagation()
+    if (event.type === 'pointerdown' || event.type === 'mousedown') pressed = true
+    // The click, if the release makes one, comes in the same task. (A held
+    // pointerdown keeps the browser from sending mouseup: it was cancelled.)
+    else if (event.type === 'pointerup' || event.type === 'pointercancel' || event.type === 'mouseup')
+      win.setTimeout(() => {
+        pressed = false
+        released()
+      }, 0)
     if (!CLICKS.has(event.type)) return
     const e = event as MouseEvent
     held.push(
@@ -151,7 +163,7 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
       return held.length
     },
     hold(action) {
-      if (done || (!copyShown() && !giving && !held.length)) return false
+      if (done || (!copyShown() && !giving && !held.length && !pressed)) return false
       held.push(action)
       queued()
       return true
