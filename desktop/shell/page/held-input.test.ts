@@ -128,6 +128,13 @@ describe('clicks on the copy of the first view', () => {
     expect(menu('close-doc')).toBe(false)
   })
 
+  it("leave the shell's own drawn parts beside the page live", async () => {
+    const held = start('<div id="app" data-first-view-copy inert></div><div id="menubar" data-x="5"></div>')
+    document.getElementById('menubar')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(seen).toEqual(['click:menubar'])
+    expect(held.pending).toBe(0)
+  })
+
   it.each([
     ['a page served without a copy', '<div id="app"></div>'],
     ['an app element that is inert without having been a copy', '<div id="app" inert></div>'],

@@ -93,8 +93,12 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
     afterFrame(give)
   }
 
+  /** On the page: what the shell draws beside it (the menu bar) is live from the start and takes its own clicks. */
+  const onPage = (target: EventTarget | null) =>
+    target === doc.body || target === doc.documentElement || (target instanceof win.Node && !!app()?.contains(target))
+
   const onPointer = (event: Event) => {
-    if (!copyShown() && !giving && !held.length && !pressed) return
+    if (!pressed && ((!copyShown() && !giving && !held.length) || !onPage(event.target))) return
     event.preventDefault()
     event.stopImmediatePropagation()
     if (event.type === 'pointerdown' || event.type === 'mousedown') pressed = true
