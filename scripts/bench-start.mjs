@@ -1,31 +1,42 @@
 #!/usr/bin/env node
-// Start-up time of the workbench: from starting the desktop process (as
-// scripts/start.sh starts it) to the Start Page shown, with the page's first
-// frame and the backend's ready line on the way, the Start Page opened, and
-// the frame that draws it live after that, interleaved (A B A B …) with a bare
-// Chromium app window of the same browser and flags showing a blank page
-// (goal: ≤ 1.5×). Min and median of both sides and of the per-pair ratio.
-//
-// The Start Page is shown by the first of two frames: the page's first frame,
-// when it drew the copy of the Start Page that the last start kept (served
-// inside the page, inert until the page has mounted), else the frame that
-// draws it live. Both are printed; the goal's ratio is that of the frame
-// showing it, which the user waits for.
+// Start-up time of the workbench as its user meets it: from starting the
+// desktop process (as scripts/start.sh starts it) to a focused SQL editor that
+// shows what was typed into it. The "New SQL" button of the Start Page is
+// clicked as soon as the window says it has drawn it (from the last start's
+// copy when it drew one, else live), the editor is typed into as soon as it is
+// drawn focused, and the time is taken when the frame after the typed text is
+// in. Interleaved (A B A B …) with a bare Chromium app window of the same
+// browser and flags doing the same in its strongest form: a page that draws a
+// "New SQL" button whose click shows a focused textarea (goal: ≤ 1.5×). Min
+// and median of both sides and of the per-pair ratio; the times at which the
+// Start Page was drawn are printed beside.
 //
 //   node scripts/bench-start.mjs [pairs]      (default 5; build first: npm run build)
 //
-// Uses the current DISPLAY, or a virtual X server of its own when there is none.
-// The first run of each side makes its profile and is reported apart.
+// Both windows are driven the same way: through a DevTools port opened on
+// loopback beside the program's own pipe, with mouse and key events that the
+// browser delivers as it delivers the window system's. Uses the current
+// DISPLAY, or a virtual X server of its own when there is none. The first run
+// of each side makes its profile (and the workbench's copy of its first view)
+// and is reported apart.
 import { spawn, spawnSync } from 'node:child_process'
 import { createServer } from 'node:http'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const main = path.join(root, 'desktop/dist/main.cjs')
-const runs = Number(process.argv[2] ?? 5)
+const runs = Math.max(5, Number(process.argv[2] ?? 5))
+const GOAL = 1.5
+const TYPED = 'select 1'
+// A step that has not happened by then has not happened.
+const STEP_MS = 15_000
+// A click that has given no editor by then was lost: the user clicks again.
+const LOST_MS = 3_000
 if (!existsSync(main)) {
   console.error('desktop/dist/main.cjs is missing: run npm run build first')
   process.exit(1)
@@ -40,69 +51,6 @@ if (!process.env.DISPLAY) {
   for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 50))
 }
 
-function once() {
-  return new Promise((resolve, reject) => {
-    const started = performance.now()
-    const child = spawn(process.execPath, [main], {
-      cwd: root,
-      env: {
-        ...process.env,
-        // As scripts/start.sh launches it.
-        ...(process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined, ORVELLE_NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS } : {}),
-        ORVELLE_TIMING: '1',
-        ORVELLE_PROFILE_DIR: path.join(work, 'profile'),
-        KESTRANE_SETTINGS_DIR: path.join(work, 'settings'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    const times = {}
-    let out = ''
-    let drawnWait = null
-    const timer = setTimeout(() => finish(new Error(`no start within 30 s:\n${out}`)), 30_000)
-    let finished = false
-    const finish = (error) => {
-      if (finished) return
-      finished = true
-      clearTimeout(timer)
-      clearTimeout(drawnWait)
-      // The first signal asks the page; the second quits without it.
-      child.kill('SIGTERM')
-      const force = setTimeout(() => child.kill('SIGTERM'), 2000)
-      child.once('exit', () => {
-        clearTimeout(force)
-        if (error) reject(error)
-        else resolve(times)
-      })
-    }
-    child.stdout.setEncoding('utf8')
-    child.stdout.on('data', (piece) => {
-      out += piece
-      const now = performance.now() - started
-      if (!times.frame && out.includes('[timing] first-frame')) times.frame = now
-      // Told with the first frame, which drew it.
-      if (!times.copy && out.includes('[timing] first-view-copy-drawn')) times.copy = times.frame
-      if (!times.backend && out.includes('[timing] backend-ready')) times.backend = now
-      if (!times.start && out.includes('[timing] first-document')) times.start = now
-      if (!times.drawn && out.includes('[timing] start-page-drawn')) times.drawn = now
-      // A build that does not tell the frame drawing the Start Page ends the run without it.
-      if (times.frame && times.backend && times.start && !drawnWait) drawnWait = setTimeout(() => finish(), 1500)
-      if (times.frame && times.backend && times.start && times.drawn) {
-        clearTimeout(drawnWait)
-        finish()
-      }
-    })
-    child.stderr.on('data', (piece) => (out += piece))
-    child.on('exit', (code) => {
-      if (!(times.frame && times.backend && times.start)) {
-        clearTimeout(timer)
-        reject(new Error(`the program ended (${code}) before it was ready:\n${out}`))
-      }
-    })
-  })
-}
-
-// ---- the bare window ----
-
 function findBrowser() {
   if (process.env.ORVELLE_BROWSER) return process.env.ORVELLE_BROWSER
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -113,7 +61,214 @@ function findBrowser() {
   throw new Error('no Chromium-family browser on PATH')
 }
 
-// A blank page that reports its second animation frame: drawn and on screen.
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+// Both sides start the browser through this, which adds the DevTools port.
+const browser = findBrowser()
+const wrapper = path.join(work, 'browser-with-devtools')
+writeFileSync(wrapper, `#!/bin/sh\nexec "${browser}" --remote-debugging-port="$BENCH_DEVTOOLS_PORT" "$@"\n`)
+chmodSync(wrapper, 0o755)
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+
+/** A DevTools session on the window's page, opened as soon as the browser lists it. */
+async function attach(port, alive) {
+  let target = null
+  while (!target) {
+    if (!alive()) throw new Error('the window closed before its page could be reached')
+    try {
+      const list = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()
+      target = list.find((t) => t.type === 'page')
+    } catch {
+      /* not listening yet */
+    }
+    if (!target) await sleep(5)
+  }
+  const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false })
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve)
+    socket.once('error', reject)
+  })
+  let nextId = 1
+  const waiting = new Map()
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data))
+    const waiter = waiting.get(message.id)
+    if (!waiter) return
+    waiting.delete(message.id)
+    if (message.error) waiter.reject(new Error(message.error.message))
+    else waiter.resolve(message.result)
+  })
+  socket.on('close', () => {
+    for (const waiter of waiting.values()) waiter.reject(new Error('the DevTools session closed'))
+    waiting.clear()
+  })
+  const send = (method, params = {}) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++
+      waiting.set(id, { resolve, reject })
+      socket.send(JSON.stringify({ id, method, params }))
+    })
+  return { send, close: () => socket.close() }
+}
+
+/** Evaluates a promise in the page, within `ms`; its value. */
+async function inPage(session, expression, what, ms = STEP_MS) {
+  let timer
+  const late = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms / 1000} s`)), ms)))
+  try {
+    const reply = await Promise.race([session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }), late])
+    if (reply.exceptionDetails) throw new Error(`${what}: ${reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text}`)
+    return reply.result.value
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+// Settles once the element focused is an editor drawn on screen: the frame
+// after it took the focus, as the window reports its own frames.
+const FOCUSED_EDITOR = `new Promise((resolve) => {
+  const editor = () => { const a = document.activeElement; return !!a && a.isConnected && a.matches('textarea, .cm-content') }
+  const done = () => { document.removeEventListener('focusin', check, true); requestAnimationFrame(() => setTimeout(resolve, 0)) }
+  const check = () => { if (editor()) done() }
+  document.addEventListener('focusin', check, true)
+  check()
+})`
+const SHOWS_TYPED = `new Promise((resolve) => {
+  const shown = () => { const a = document.activeElement; return !!a && String(a.value ?? a.textContent).includes(${JSON.stringify(TYPED)}) }
+  const check = () => (shown() ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(check, 2))
+  check()
+})`
+
+async function click(session, [x, y]) {
+  await Promise.all([
+    session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }),
+    session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 }),
+    session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 }),
+  ])
+}
+
+async function type(session, text) {
+  const keys = []
+  for (const ch of text) {
+    const code = ch === ' ' ? 'Space' : /[a-z]/.test(ch) ? `Key${ch.toUpperCase()}` : `Digit${ch}`
+    const keyCode = ch === ' ' ? 32 : ch.toUpperCase().charCodeAt(0)
+    keys.push(session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code, text: ch, windowsVirtualKeyCode: keyCode }))
+    keys.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code, windowsVirtualKeyCode: keyCode }))
+  }
+  await Promise.all(keys)
+}
+
+/** From the click on the shown button to the typed text drawn; times from `started`. */
+async function useEditor(session, point, started, times) {
+  await click(session, point)
+  times.clicked = performance.now() - started
+  times.lost = 0
+  for (;;) {
+    try {
+      await inPage(session, FOCUSED_EDITOR, 'a focused editor after the click on "New SQL"', LOST_MS)
+      break
+    } catch (error) {
+      if (++times.lost >= 3) throw error
+      await click(session, point)
+    }
+  }
+  times.editor = performance.now() - started
+  await type(session, TYPED)
+  await inPage(session, SHOWS_TYPED, 'the typed text in the editor')
+  times.usable = performance.now() - started
+}
+
+// ---- the workbench ----
+
+// Where the Start Page draws its "New SQL" button, found in the first start:
+// the window's size is fixed, and so is the page's layout.
+let newSqlPoint = null
+const NEW_SQL_POINT = `(() => {
+  const button = [...document.querySelectorAll('.start-actions button')].find((b) => b.textContent.trim() === 'New SQL')
+  const r = button.getBoundingClientRect()
+  return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]
+})()`
+
+async function once() {
+  const port = await freePort()
+  const started = performance.now()
+  const child = spawn(process.execPath, [main], {
+    cwd: root,
+    env: {
+      ...process.env,
+      // As scripts/start.sh launches it.
+      ...(process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined, ORVELLE_NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS } : {}),
+      ORVELLE_TIMING: '1',
+      ORVELLE_BROWSER: wrapper,
+      BENCH_DEVTOOLS_PORT: String(port),
+      ORVELLE_PROFILE_DIR: path.join(work, 'profile'),
+      KESTRANE_SETTINGS_DIR: path.join(work, 'settings'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let exited = false
+  const exit = new Promise((resolve) => child.once('exit', () => ((exited = true), resolve())))
+  const times = {}
+  let out = ''
+  let shown
+  const shownOnce = new Promise((resolve) => (shown = resolve))
+  child.stdout.setEncoding('utf8')
+  child.stdout.on('data', (piece) => {
+    out += piece
+    const now = performance.now() - started
+    if (!times.frame && out.includes('[timing] first-frame')) times.frame = now
+    // Told with the first frame, which drew it.
+    if (!times.copy && out.includes('[timing] first-view-copy-drawn')) {
+      times.copy = times.frame
+      shown('copy')
+    }
+    if (!times.drawn && out.includes('[timing] start-page-drawn')) {
+      times.drawn = now
+      shown('live')
+    }
+  })
+  child.stderr.on('data', (piece) => (out += piece))
+  let session = null
+  try {
+    session = await attach(port, () => !exited)
+    const failed = exit.then(() => {
+      throw new Error('the program ended before it was ready')
+    })
+    times.clickedOn = await Promise.race([shownOnce, failed, sleep(30_000).then(() => Promise.reject(new Error('no Start Page within 30 s')))])
+    if (!newSqlPoint) {
+      // The first start: wait for the live page to find the button, then use it.
+      while (!times.drawn) await Promise.race([sleep(5), failed])
+      newSqlPoint = await inPage(session, NEW_SQL_POINT, 'the "New SQL" button')
+    }
+    await Promise.race([useEditor(session, newSqlPoint, started, times), failed])
+    return times
+  } catch (error) {
+    throw new Error(`${error.message}\n--- program output ---\n${out}`)
+  } finally {
+    session?.close()
+    // The first signal asks the page (the typed document is unsaved); the second quits without it.
+    child.kill('SIGTERM')
+    await sleep(50)
+    if (!exited) child.kill('SIGTERM')
+    await Promise.race([exit, sleep(5000)])
+    if (!exited) child.kill('SIGKILL')
+  }
+}
+
+// ---- the bare window ----
+
+// The same work in the least a window can do it with: a button drawn at once,
+// whose click shows a focused textarea.
 let onShown = null
 const server = createServer((req, res) => {
   if (req.url === '/shown') {
@@ -122,103 +277,109 @@ const server = createServer((req, res) => {
     return
   }
   res.setHeader('content-type', 'text/html')
-  res.end('<!doctype html><title>bare</title><body><script>requestAnimationFrame(() => requestAnimationFrame(() => fetch("/shown")))</script></body>')
+  res.end(`<!doctype html><title>bare</title><body style="margin:0">
+<button id="new" style="position:absolute;left:40px;top:120px;width:120px;height:40px">New SQL</button>
+<textarea hidden style="position:absolute;left:40px;top:180px;width:600px;height:300px"></textarea>
+<script>
+document.getElementById('new').addEventListener('click', () => { const t = document.querySelector('textarea'); t.hidden = false; t.focus() })
+requestAnimationFrame(() => setTimeout(() => fetch('/shown'), 0))
+</script></body>`)
 })
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
 const bareUrl = `http://127.0.0.1:${server.address().port}/`
+const BARE_BUTTON = [100, 140]
 
-function bare() {
-  return new Promise((resolve, reject) => {
-    const started = performance.now()
-    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
-    // The workbench's own window flags, less the DevTools pipe.
-    const args = [
-      `--app=${bareUrl}`,
-      `--user-data-dir=${path.join(work, 'bare-profile')}`,
-      '--window-size=1500,940',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-default-apps',
-      '--disable-extensions',
-      '--password-store=basic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-      '--hide-crash-restore-bubble',
-      '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation',
-      ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
-    ]
-    const child = spawn(findBrowser(), args, { stdio: 'ignore', detached: true })
-    const timer = setTimeout(() => done(new Error('the bare window did not show within 30 s')), 30_000)
-    const done = (error, took) => {
-      clearTimeout(timer)
-      onShown = null
-      child.once('exit', () => (error ? reject(error) : resolve(took)))
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-      } catch {
-        child.kill('SIGTERM')
-      }
+async function bare() {
+  const port = await freePort()
+  const started = performance.now()
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  // The workbench's own window flags, less the DevTools pipe.
+  const args = [
+    `--app=${bareUrl}`,
+    `--user-data-dir=${path.join(work, 'bare-profile')}`,
+    '--window-size=1500,940',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--hide-crash-restore-bubble',
+    '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation',
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
+  ]
+  const shownOnce = new Promise((resolve) => (onShown = resolve))
+  const child = spawn(wrapper, args, { stdio: 'ignore', detached: true, env: { ...process.env, BENCH_DEVTOOLS_PORT: String(port) } })
+  let exited = false
+  const exit = new Promise((resolve) => child.once('exit', () => ((exited = true), resolve())))
+  const times = {}
+  let session = null
+  try {
+    session = await attach(port, () => !exited)
+    await Promise.race([shownOnce, sleep(30_000).then(() => Promise.reject(new Error('the bare window did not show within 30 s')))])
+    times.drawn = performance.now() - started
+    await useEditor(session, BARE_BUTTON, started, times)
+    return times
+  } finally {
+    onShown = null
+    session?.close()
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      child.kill('SIGTERM')
     }
-    onShown = () => done(null, performance.now() - started)
-  })
+    await exit
+  }
 }
 
 const ms = (value) => `${Math.round(value)} ms`
-const drawnText = (r) => (r.drawn ? `, drawn ${ms(r.drawn)}` : '') + (r.copy ? `, its copy drawn ${ms(r.copy)}` : '')
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const spread = (values) => `min ${ms(Math.min(...values))}, median ${ms(median(values))}`
+const ratios = (values) => `min ${Math.min(...values).toFixed(2)}, median ${median(values).toFixed(2)}`
+const ourLine = (r) =>
+  `workbench usable ${ms(r.usable)} (New SQL clicked ${ms(r.clicked)} on the ${r.clickedOn === 'copy' ? "last start's copy" : 'live Start Page'}${r.lost ? `, LOST and clicked again ${r.lost} time(s)` : ''}, editor focused ${ms(r.editor)}; Start Page drawn ${r.copy ? `from the copy ${ms(r.copy)}, ` : ''}live ${ms(r.drawn)})`
+const bareLine = (r) => `bare window usable ${ms(r.usable)} (button drawn ${ms(r.drawn)}, textarea focused ${ms(r.editor)})`
 try {
   const first = await once()
   const firstBare = await bare()
-  console.log(
-    `first start (new profiles): workbench Start Page ${ms(first.start)}${drawnText(first)} (first frame ${ms(first.frame)}, backend ready ${ms(first.backend)}); bare window ${ms(firstBare)}`,
-  )
+  console.log(`first start (new profiles): ${ourLine(first)}; ${bareLine(firstBare)}`)
   const ours = []
   const theirs = []
   for (let i = 0; i < runs; i++) {
-    const result = await once()
-    ours.push(result)
+    ours.push(await once())
     theirs.push(await bare())
-    console.log(
-      `pair ${i + 1}: workbench Start Page ${ms(result.start)}${drawnText(result)} (first frame ${ms(result.frame)}, backend ready ${ms(result.backend)}); bare window ${ms(theirs[i])}`,
-    )
+    console.log(`pair ${i + 1}: ${ourLine(ours[i])}; ${bareLine(theirs[i])}`)
   }
-  if (ours.length) {
-    const starts = ours.map((r) => r.start)
-    const ratios = starts.map((v, i) => v / theirs[i])
-    console.log(
-      `workbench Start Page: min ${ms(Math.min(...starts))}, median ${ms(median(starts))}; first frame median ${ms(median(ours.map((r) => r.frame)))}, backend ready median ${ms(median(ours.map((r) => r.backend)))}`,
-    )
-    console.log(`bare Chromium app window: min ${ms(Math.min(...theirs))}, median ${ms(median(theirs))}`)
-    // The headline is the frame that shows the Start Page, what the user
-    // waits for; a build that does not tell it falls back to the tab opened.
-    const drawnTold = ours.every((r) => r.drawn)
-    const copied = ours.every((r) => r.copy)
-    if (drawnTold) {
-      const drawn = ours.map((r) => r.drawn)
-      const live = drawn.map((v, i) => v / theirs[i])
-      console.log(
-        `Start Page drawn live: min ${ms(Math.min(...drawn))}, median ${ms(median(drawn))}; ratio to the bare window min ${Math.min(...live).toFixed(2)}, median ${median(live).toFixed(2)}`,
-      )
-    }
-    if (copied) {
-      const copies = ours.map((r) => r.copy)
-      console.log(
-        `Start Page drawn from the last start's copy (the page's first frame, live at "drawn live"): min ${ms(Math.min(...copies))}, median ${ms(median(copies))}`,
-      )
-    } else if (ours.some((r) => r.copy)) {
-      console.log(`the last start's copy of the Start Page was drawn in ${ours.filter((r) => r.copy).length} of ${ours.length} starts only`)
-    }
-    console.log(`Start Page tab opened: ratio min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}`)
-    const shown = (r) => (copied ? r.copy : drawnTold ? r.drawn : r.start)
-    const label = copied ? "Start Page shown, from the last start's copy" : drawnTold ? 'Start Page drawn live' : 'Start Page tab opened'
-    const headline = ours.map((r, i) => shown(r) / theirs[i])
-    console.log(
-      `ratio (${label} / bare window) min ${Math.min(...headline).toFixed(2)}, median ${median(headline).toFixed(2)} — ${median(headline) <= 1.5 ? 'meets' : 'MISSES'} the goal of ≤ 1.5`,
-    )
-  }
+  const usable = ours.map((r) => r.usable)
+  const bareUsable = theirs.map((r) => r.usable)
+  const live = ours.map((r) => r.drawn)
+  const copies = ours.filter((r) => r.copy).map((r) => r.copy)
+  console.log(`bare Chromium app window: usable ${spread(bareUsable)}; button drawn ${spread(theirs.map((r) => r.drawn))}`)
+  console.log(`workbench: usable ${spread(usable)}`)
+  console.log(
+    `Start Page drawn live: ${spread(live)}; ratio to the bare window's button drawn ${ratios(live.map((v, i) => v / theirs[i].drawn))}` +
+      (copies.length === ours.length
+        ? `; from the last start's copy: ${spread(copies)}`
+        : copies.length
+          ? `; from the last start's copy in ${copies.length} of ${ours.length} starts only`
+          : '; no start drew a copy'),
+  )
+  const onCopy = ours.filter((r) => r.clickedOn === 'copy').length
+  const lost = ours.filter((r) => r.lost)
+  console.log(
+    `"New SQL" clicked on the last start's copy in ${onCopy} of ${ours.length} starts; ` +
+      (lost.length
+        ? `the click was LOST in ${lost.length} of ${ours.length} starts (no editor within ${LOST_MS / 1000} s, so it was clicked again; the usable time includes that)`
+        : 'no click was lost'),
+  )
+  const headline = usable.map((v, i) => v / bareUsable[i])
+  console.log(
+    `ratio (usable: launch to typed text shown in a focused SQL editor / bare window) ${ratios(headline)} — ${median(headline) <= GOAL ? 'meets' : 'MISSES'} the goal of ≤ ${GOAL}`,
+  )
 } catch (error) {
   console.error(error.message)
   process.exitCode = 1

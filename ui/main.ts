@@ -5,25 +5,39 @@ import './core/app.css'
 import App from './core/App.vue'
 import { FIRST_COMPONENTS } from './core/firstComponents'
 import { boot, installLibrary } from './core/boot'
+import { loadLibrary } from './core/library'
 import { ui } from './core/options'
 import { desktop, shellState } from './core/shellState'
 import { applyThemeClass, watchSystemTheme } from './core/theme'
-import { clearServedCopy, keepFirstView, servedCopy } from './core/firstView'
+import { clearServedCopy, keepFirstView, servedCopy, takeInput, workbenchLive } from './core/firstView'
 import { command, installShell } from './core/commands'
 import { onCloseRequested } from './core/quit'
 import { registerAll } from './registrations'
+import { docKinds } from './core/registry'
 
 // The last start's copy of the first view, if the page was served with one:
 // the window shows it until the mount below draws the live workbench over it.
 const served = servedCopy()
 
 registerAll()
+// What the Start Page's first click most often opens is the SQL document
+// ("New SQL", a saved connection, a recent file), which is drawn with the rest
+// of the component library: both are fetched and run from the start, beside
+// the boot, rather than one after the other once the click has come. A click
+// made on the last start's copy of the first view is given to the live
+// workbench as it is drawn, so the wait for them is the click's.
+void loadLibrary().catch(() => {}) // a failure is told when the library is given to the App
+docKinds
+  .get('sql')
+  ?.preload?.()
+  .catch(() => {}) // and this one when the document is drawn
 
 const app = createApp(App)
 for (const component of FIRST_COMPONENTS) app.use(component)
 
-// The rest of the library comes once the workbench or the failure screen is
-// drawn: the frame after it, so that it takes nothing from the first view.
+// The rest of the library is given to the App once the workbench or the
+// failure screen is drawn: the frame after it, so that the components it
+// draws then take nothing from the first view.
 const stop = watch(
   () => shellState.ready || !!ui.backendError,
   (shown) => {
@@ -48,6 +62,13 @@ const mount = () => {
   document.getElementById('font-warmup')?.remove()
   clearServedCopy()
   app.mount('#app')
+  // What was clicked on the copy was clicked on the workbench that it showed,
+  // so the clicks are given once that workbench is live: at once, or after
+  // the start screen. A failed start takes them too, and they reach nothing.
+  if (served) {
+    if (workbenchLive()) takeInput()
+    else watch(workbenchLive, () => takeInput(), { once: true })
+  }
   // The copy is of the workbench as first drawn, after the start screen if there was one.
   if (shellState.ready) void keepFirstView(served)
   else

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
-import { keys, title } from './shell-driver'
+import { click, keys, title } from './shell-driver'
 import { startWindow, waitForToast } from './harness'
 import { makeHome, root, script, startWorkbench, waitFor, type Home, type Workbench } from './workbench-driver'
 
@@ -203,5 +203,34 @@ describe('the start after the first', () => {
     expect(await page.locator('.start-title').count()).toBe(1)
     await page.locator('[data-tool="new-sql"]').click()
     await windowTitle(w, 'SQL1.sql — Orvelle')
+  })
+
+  it('takes what was clicked and chosen on the copy once the workbench is live: nothing done on it is lost', async () => {
+    const home = makeHome()
+    w = await startWindow(home, { timing: true })
+    await waitFor('the copy of the first view', async () => (existsSync(path.join(home.profile, 'first-view-copy.json')) ? true : null))
+    const box = (await w.page.locator('.start-actions button', { hasText: 'New SQL' }).boundingBox())!
+    await keys(w.window, 'ctrl+q')
+    await waitFor('the program to quit', async () => (w!.process.exitCode !== null ? true : null), 20_000)
+
+    // A backend slow to start keeps the copy, then the start screen, on the window for seconds.
+    const slow = script(home, 'slow-python', `sleep 4\nexec "${python}" "$@"`)
+    w = await startWorkbench(home, { python: slow, timing: true })
+    const page = w.page
+    await waitFor('the copy drawn', async () => (w!.output().includes('[timing] first-view-copy-drawn') ? true : null))
+    const inert = () => page.evaluate(() => document.getElementById('app')!.hasAttribute('inert'))
+    expect(await inert()).toBe(true)
+    await click(w.window, box.x + box.width / 2, box.y + box.height / 2)
+    await keys(w.window, 'ctrl+n')
+    // Both were made on the window before the workbench took any input.
+    expect(await inert()).toBe(true)
+    expect(await page.locator('.tab-label').allTextContents()).toEqual(['⌂Start Page'])
+
+    await page.locator('.tab-label', { hasText: 'SQL2.sql' }).waitFor({ timeout: 20_000 })
+    expect(await page.locator('.tab-label').allTextContents()).toEqual(['⌂Start Page', 'SQLSQL1.sql', 'SQLSQL2.sql'])
+    expect(await inert()).toBe(false)
+    await page.locator('.cm-editor.cm-focused').waitFor()
+    await keys(w.window, 's', 'e', 'l')
+    await expect.poll(() => page.locator('.cm-editor.cm-focused .cm-content').textContent()).toBe('sel')
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick, onMounted, ref } from 'vue'
 import type { Desktop } from '../../bridge/types'
-import { clearServedCopy, keepFirstView, servedCopy } from './firstView'
+import { clearServedCopy, keepFirstView, servedCopy, takeInput } from './firstView'
 import { recentFiles } from './files'
 import { appInfo, options, type AppInfo } from './options'
 import { explorerServers, type ServerEntry } from './servers'
@@ -49,15 +49,18 @@ function mount() {
 const info = (version: string): AppInfo => ({ version, company: 'Orvelle', copyright: '', url: '', email: '', tracesDir: '/tmp' })
 
 describe('the copy the page was served with', () => {
-  it('is read with the theme it was drawn in, and its marks go as the page mounts', () => {
+  it('is read with the theme it was drawn in, and its marks go as the page mounts, the inert one once it takes input', () => {
     serve('<p>copy</p>', 'dark')
     document.documentElement.classList.add('dark')
     expect(servedCopy()).toEqual({ html: '<p>copy</p>', theme: 'dark', dark: true })
     document.documentElement.classList.remove('dark')
     clearServedCopy()
-    expect(document.getElementById('app')!.attributes.length).toBe(1)
+    const app = document.getElementById('app')!
+    expect(app.getAttributeNames()).toEqual(['id', 'inert'])
     expect(document.documentElement.hasAttribute('data-first-view-theme')).toBe(false)
     expect(servedCopy()).toBeNull()
+    takeInput()
+    expect(app.getAttributeNames()).toEqual(['id'])
   })
 
   it.each([

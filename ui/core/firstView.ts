@@ -9,9 +9,9 @@
 import { nextTick, watch } from 'vue'
 import { THEME_CHOICES, type ThemeChoice } from '../../bridge/types'
 import { recentFiles } from './files'
-import { appInfo, options } from './options'
+import { appInfo, options, ui } from './options'
 import { explorerServers } from './servers'
-import { desktop } from './shellState'
+import { desktop, shellState } from './shellState'
 import { isDark } from './theme'
 
 /** The marks the desktop process puts on the app element and the root element of a page served with a copy. */
@@ -35,13 +35,24 @@ export function servedCopy(doc: Document = document): ServedCopy | null {
   return { html: app.innerHTML, theme: theme as ThemeChoice, dark: doc.documentElement.classList.contains('dark') }
 }
 
-/** Takes the copy's marks off, as the mount replaces its markup with the live view. */
+/**
+ * Takes the copy's marks off, as the mount replaces its markup with the live
+ * view; all but the inert mark, which stays until `takeInput`: the window's
+ * shell holds the clicks made on the copy while the app element is inert, and
+ * gives them to the live view once it is not.
+ */
 export function clearServedCopy(doc: Document = document): void {
-  const app = doc.getElementById('app')
-  app?.removeAttribute(COPY_ATTRIBUTE)
-  app?.removeAttribute('inert')
+  doc.getElementById('app')?.removeAttribute(COPY_ATTRIBUTE)
   doc.documentElement.removeAttribute(THEME_ATTRIBUTE)
 }
+
+/** The live view takes input: the clicks held since the copy was shown reach it now. */
+export function takeInput(doc: Document = document): void {
+  doc.getElementById('app')?.removeAttribute('inert')
+}
+
+/** The workbench takes what is done on it: it is ready, or its start has failed and it never will be. */
+export const workbenchLive = (): boolean => shellState.ready || !!ui.backendError
 
 /** What the first view is drawn from; a change makes the kept copy wrong. */
 function firstViewInputs(): string {

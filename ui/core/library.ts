@@ -1,7 +1,8 @@
 // The component library's installer, which registers every one of its
 // components and directives and is most of the page's code. It is loaded apart
-// from the page's first code, once the first view is drawn, so that neither
-// the window's first frame nor the Start Page waits for it. Whatever may show
+// from the page's first code, beside the boot, and given to the page once the
+// first view is drawn, so that neither the window's first frame nor the Start
+// Page waits for it. Whatever may show
 // one of its other components waits for it: the documents other than the
 // Start Page, the panes beside them and the shell's dialogs are drawn once it
 // is in, and a dialog mounted apart is mounted once it is in. The library's

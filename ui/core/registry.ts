@@ -39,6 +39,12 @@ export interface DocKind {
   commands?: Readonly<Record<string, (doc: DocRecord) => unknown>>
   /** Command ids the kind's documents take through their handle, so that the shell knows they exist. */
   handledCommands?: readonly string[]
+  /**
+   * Loads the kind's component ahead of its first document, once the first view
+   * is drawn, for a kind the Start Page opens with its first click: that click
+   * then waits for no module.
+   */
+  preload?(): Promise<unknown>
 }
 
 export const docKinds = shallowReactive(new Map<string, DocKind>())

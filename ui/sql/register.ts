@@ -5,8 +5,10 @@ import { registerDocKind } from '../core/registry'
 import { SQL_DOCUMENT_COMMANDS } from './commands'
 
 export function registerSqlDocument(): void {
+  const load = () => import('./SqlDocument.vue')
   registerDocKind('sql', {
-    component: defineAsyncComponent(() => import('./SqlDocument.vue')),
+    component: defineAsyncComponent(load),
+    preload: load,
     icon: 'SQL',
     handledCommands: [...SQL_DOCUMENT_COMMANDS, 'ai-ask'],
   })

@@ -1,7 +1,8 @@
 // The script the shell places into every new document before the page's own
 // scripts. In the app's top frame only, it puts the bridge on window.desktop,
-// draws the menu bar, takes the menu's keys, keeps the window on the app, and
-// shows the chooser when no platform dialog is available. Everything it needs
+// draws the menu bar, takes the menu's keys, keeps the window on the app, holds
+// the clicks made on the copy of the first view for the live view, and shows
+// the chooser when no platform dialog is available. Everything it needs
 // from the process comes through the configuration the process wraps around it.
 
 import { createDesktop, installDesktop, type BridgeTransport } from '../../../bridge/index'
@@ -9,8 +10,10 @@ import type { PushChannel } from '../../../bridge/types'
 import type { FromPage, PageScriptConfig, ToPage } from '../protocol'
 import { chooserHost, chooserListing, showChooser } from './chooser'
 import { installGuard } from './guard'
+import { holdFirstViewInput } from './held-input'
 import { installKeys } from './keys'
 import { MenuBar } from './menubar'
+import { Pushes } from './pushes'
 
 declare const __ORVELLE_SHELL__: PageScriptConfig
 
@@ -25,10 +28,12 @@ function main(config: PageScriptConfig): void {
     /* a runtime may define it as permanent */
   }
   const post = (message: FromPage) => void binding(JSON.stringify(message))
+  // First, so that a click on the copy of the first view reaches no other listener.
+  const held = holdFirstViewInput()
 
   let nextId = 1
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
-  const pushListeners = new Map<string, Array<(payload: unknown) => void>>()
+  const pushes = new Pushes()
 
   const transport: BridgeTransport = {
     request(channel, arg) {
@@ -42,9 +47,7 @@ function main(config: PageScriptConfig): void {
       post({ t: 'msg', ch: channel, payload })
     },
     listen(channel: PushChannel, listener) {
-      const list = pushListeners.get(channel) ?? []
-      list.push(listener)
-      pushListeners.set(channel, list)
+      pushes.listen(channel, listener)
     },
   }
 
@@ -67,7 +70,8 @@ function main(config: PageScriptConfig): void {
         return
       }
       case 'push':
-        for (const listener of pushListeners.get(message.ch) ?? []) listener(message.payload)
+        // A menu command waits behind the clicks made on the copy of the first view before it.
+        if (message.ch !== 'menu' || !held.hold(() => pushes.push(message.ch, message.payload))) pushes.push(message.ch, message.payload)
         return
       case 'menu':
         menuBar.setMenu(message.menu)
