@@ -1,6 +1,7 @@
 // The workbench in a small window (1024 × 700) against a real server: every
-// document's tool strip shows all of its controls whole, selectors readable,
-// in the light and the dark theme. SHOT_DIR=folder keeps a screenshot of each.
+// kind of document's tool strip shows all of its controls whole, inside the
+// window and reachable by a click, selectors readable, in the light and the
+// dark theme. SHOT_DIR=folder keeps a screenshot of each.
 
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -38,6 +39,28 @@ async function cutControls(toolbar: Locator): Promise<string[]> {
   })
 }
 
+/** The strip's buttons that lie outside the window or under something else, so that a click misses them. */
+async function unreachableButtons(toolbar: Locator): Promise<string[]> {
+  return toolbar.evaluate((strip) => {
+    const faults: string[] = []
+    for (const button of Array.from(strip.querySelectorAll('button, .el-button')) as HTMLElement[]) {
+      const r = button.getBoundingClientRect()
+      if (!r.width || !r.height) continue
+      const name = button.dataset.tool || button.dataset.cmd || button.getAttribute('aria-label') || button.textContent?.trim() || button.className
+      if (r.left < 0 || r.top < 0 || r.right > window.innerWidth || r.bottom > window.innerHeight) {
+        faults.push(`${name} lies outside the window`)
+        continue
+      }
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      if (!hit || !(button === hit || button.contains(hit) || hit.contains(button))) faults.push(`${name} is covered`)
+    }
+    return faults
+  })
+}
+
+// Each kind of document names its tool strip after itself.
+const STRIPS = ['.orv-doc-toolbar', '.find-toolbar', '.qb-toolbar', '.md-toolbar', '.designer-toolbar', '.pivot-toolbar', '.rp-toolbar', '.doc-toolbar', '.trace-toolbar'].join(', ')
+
 describe('a small window', () => {
   let cluster: Cluster
   let wb: Workbench
@@ -70,14 +93,36 @@ describe('a small window', () => {
         await chooseFromMenu(row('table', 'orders'), 'Show Definition')
       },
     ],
+    ['query builder', () => chooseFromMenu(row('table', 'orders'), 'Query Builder')],
+    ['master-detail', () => chooseFromMenu(row('table', 'orders'), 'Master-Detail Browser')],
+    ['table designer', () => chooseFromMenu(row('table', 'orders'), 'Design Table…')],
+    ['pivot', () => chooseFromMenu(row('table', 'orders'), 'Pivot Table')],
+    ['report', () => chooseFromMenu(row('table', 'orders'), 'Create Report')],
+    ['er diagram', () => chooseFromMenu(row('database', cluster.db), 'Database Diagram')],
+    ['documenter', () => chooseFromMenu(row('database', cluster.db), 'Generate Documentation…')],
+    ['security', () => wb.menu('security-manager')],
+    ['assistant', () => wb.menu('ai-assistant')],
+    [
+      'trace',
+      async () => {
+        await wb.menu('new-trace')
+        const dialog = wb.page.locator('.el-dialog:visible').filter({ has: wb.page.locator('.el-dialog__title:text-is("Connect to PostgreSQL")') })
+        await dialog.getByRole('button', { name: 'Connect', exact: true }).click()
+        await dialog.waitFor({ state: 'hidden' })
+        // The trace's definition dialog is left for later: the strip is what is looked at.
+        const definition = wb.page.locator('.el-dialog:visible').filter({ hasText: 'Trace Properties' })
+        if (await definition.count()) await definition.getByRole('button', { name: 'Cancel' }).click()
+      },
+    ],
   ]
 
   it.each(documents)('shows the whole tool strip of the %s document', async (name, open) => {
     await open()
-    const toolbar = shown().locator('.orv-doc-toolbar, .find-toolbar').first()
+    const toolbar = shown().locator(STRIPS).first()
     await toolbar.waitFor()
     await wb.page.waitForTimeout(300)
     expect(await cutControls(toolbar)).toEqual([])
+    expect(await unreachableButtons(toolbar)).toEqual([])
     for (const theme of ['light', 'dark']) {
       await wb.menu(`theme-${theme}`)
       await wb.page.waitForTimeout(150)
