@@ -71,6 +71,8 @@ describe('the AI assistant', () => {
   it('generates SQL, streamed in pieces, into a SQL block with its actions', async () => {
     await wb.menu('ai-assistant')
     await assistant().locator('[data-part="composer"]').waitFor()
+    // The question can be typed at once: the focus waits in its box, not on the tab.
+    await expect.poll(() => wb.page.evaluate(() => document.activeElement?.closest('[data-part="prompt"]') !== null)).toBe(true)
     await expect.poll(() => assistant().locator('[data-part="model"]').textContent()).toBe('OpenAI-compatible endpoint · script')
     // Count the states the answer passes through while it streams.
     await wb.page.evaluate(() => {
