@@ -11,13 +11,16 @@ import {
   expandPath,
   explorerRow,
   launchConnected,
+  psql,
   revealPath,
+  screenshotInThemes,
   startCluster,
   stopAll,
   tablesPath,
   type Cluster,
   type Workbench,
 } from './harness'
+import { startTracesAtOnce } from './sql-workbench'
 
 /** What of a tool strip is cut off: controls that reach past its edges, selectors whose choice is cut. */
 async function cutControls(toolbar: Locator): Promise<string[]> {
@@ -37,6 +40,15 @@ async function cutControls(toolbar: Locator): Promise<string[]> {
     }
     return faults
   })
+}
+
+/** The strip's buttons that a screen reader cannot name: icons with neither text nor a label. */
+async function unnamedButtons(toolbar: Locator): Promise<string[]> {
+  return toolbar.evaluate((strip) =>
+    (Array.from(strip.querySelectorAll('button')) as HTMLElement[])
+      .filter((b) => b.getBoundingClientRect().width && !b.textContent?.trim() && !b.getAttribute('aria-label') && !b.getAttribute('title'))
+      .map((b) => b.dataset.tool || b.dataset.cmd || b.dataset.test || b.outerHTML.slice(0, 80)),
+  )
 }
 
 /** The strip's buttons that lie outside the window or under something else, so that a click misses them. */
@@ -59,7 +71,17 @@ async function unreachableButtons(toolbar: Locator): Promise<string[]> {
 }
 
 // Each kind of document names its tool strip after itself.
-const STRIPS = ['.orv-doc-toolbar', '.find-toolbar', '.qb-toolbar', '.md-toolbar', '.designer-toolbar', '.pivot-toolbar', '.rp-toolbar', '.doc-toolbar', '.trace-toolbar'].join(', ')
+const STRIPS = [
+  '.orv-doc-toolbar',
+  '.find-toolbar',
+  '.qb-toolbar',
+  '.md-toolbar',
+  '.designer-toolbar',
+  '.pivot-toolbar',
+  '.rp-toolbar',
+  '.doc-toolbar',
+  '.trace-toolbar',
+].join(', ')
 
 describe('a small window', () => {
   let cluster: Cluster
@@ -105,29 +127,131 @@ describe('a small window', () => {
     [
       'trace',
       async () => {
+        await startTracesAtOnce(wb, 'SQL_Replay')
         await wb.menu('new-trace')
         const dialog = wb.page.locator('.el-dialog:visible').filter({ has: wb.page.locator('.el-dialog__title:text-is("Connect to PostgreSQL")') })
         await dialog.getByRole('button', { name: 'Connect', exact: true }).click()
         await dialog.waitFor({ state: 'hidden' })
-        // The trace's definition dialog is left for later: the strip is what is looked at.
-        const definition = wb.page.locator('.el-dialog:visible').filter({ hasText: 'Trace Properties' })
-        if (await definition.count()) await definition.getByRole('button', { name: 'Cancel' }).click()
       },
     ],
   ]
 
   it.each(documents)('shows the whole tool strip of the %s document', async (name, open) => {
     await open()
-    const toolbar = shown().locator(STRIPS).first()
+    // The profiler's documents sit in a tab set of their own, beside the workbench's.
+    const doc = name === 'trace' ? wb.page.locator('.el-tab-pane:visible .trace-doc').first() : shown()
+    const toolbar = doc.locator(STRIPS).first()
     await toolbar.waitFor()
     await wb.page.waitForTimeout(300)
     expect(await cutControls(toolbar)).toEqual([])
     expect(await unreachableButtons(toolbar)).toEqual([])
+    expect(await unnamedButtons(toolbar)).toEqual([])
     for (const theme of ['light', 'dark']) {
       await wb.menu(`theme-${theme}`)
       await wb.page.waitForTimeout(150)
       if (process.env.SHOT_DIR) await wb.page.screenshot({ path: path.join(process.env.SHOT_DIR, `toolbar-${name.replace(' ', '-')}-${theme}.png`) })
     }
+  })
+
+  describe('the profiler', () => {
+    const trace = () => wb.page.locator('.el-tab-pane:visible .trace-doc').first()
+    const dialog = (title: string) => wb.page.locator('.el-dialog:visible').filter({ has: wb.page.locator(`.el-dialog__title:text-is("${title}")`) })
+
+    async function showTrace() {
+      await wb.page.locator('.el-tabs__item', { hasText: 'Trace' }).last().click()
+      await trace().waitFor()
+    }
+
+    it('keeps the event grid at least 120 px tall with the plan open and after it, as the window shrinks', async () => {
+      await showTrace()
+      const gridHeight = () =>
+        trace()
+          .locator('.tv-split > .el-splitter-panel')
+          .first()
+          .evaluate((panel) => panel.getBoundingClientRect().height)
+      const lower = (name: string) => trace().locator('.tv-tabs .el-tabs__item', { hasText: name }).click()
+      // A statement with a plan to show, chosen in the grid.
+      await psql(cluster, "select 'e2e-plan', count(*) from orders")
+      const line = trace().locator('.eg-row[data-row]').filter({ hasText: 'e2e-plan' }).first()
+      await line.waitFor({ timeout: 10_000 })
+      await line.click()
+      // The plan is opened in a large window, which then becomes small.
+      await wb.page.setViewportSize({ width: 1600, height: 1000 })
+      try {
+        await lower('Execution Plan')
+        await trace().locator('.tv-tabs').getByRole('button', { name: 'Estimated' }).click()
+        await wb.page.waitForTimeout(800)
+      } finally {
+        await wb.page.setViewportSize({ width: 1024, height: 700 })
+      }
+      await wb.page.waitForTimeout(400)
+      expect(await gridHeight()).toBeGreaterThanOrEqual(120)
+      await screenshotInThemes(wb.page, 'small-trace-plan', { settleMs: 150, choose: (theme) => wb.menu(`theme-${theme}`) })
+      await lower('Details')
+      await wb.page.waitForTimeout(300)
+      expect(await gridHeight()).toBeGreaterThanOrEqual(120)
+      await lower('Execution Plan')
+      await wb.page.waitForTimeout(300)
+      expect(await gridHeight()).toBeGreaterThanOrEqual(120)
+      await lower('Details')
+    })
+
+    it('puts the focus in "Find what" when Find opens', async () => {
+      await showTrace()
+      await trace().locator('[data-cmd="find"]').click()
+      await expect.poll(() => wb.page.evaluate(() => document.activeElement?.closest('[data-part="find-text"]') !== null)).toBe(true)
+      await wb.page.keyboard.press('Escape')
+      await dialog('Find').waitFor({ state: 'hidden' })
+    })
+
+    it("shows the capture settings' labels on one line each", async () => {
+      await showTrace()
+      // Only a stopped trace's properties can be changed.
+      await trace().locator('[data-cmd="stop"]').click()
+      await expect.poll(() => trace().locator('[data-part="state-chip"]').textContent(), { timeout: 10_000 }).toContain('STOPPED')
+      await trace().locator('[data-cmd="properties"]').click()
+      const props = wb.page.locator('.el-dialog:visible').filter({ has: wb.page.locator('.tp-tabs') })
+      await props.locator('.el-tabs__item', { hasText: 'Capture' }).click()
+      await wb.page.waitForTimeout(300)
+      const wrapped = await props
+        .locator('.el-tab-pane:visible')
+        .evaluate((pane) =>
+          (Array.from(pane.querySelectorAll('.el-form-item__label')) as HTMLElement[])
+            .filter(
+              (label) =>
+                label.getBoundingClientRect().height > 34 || label.scrollHeight > label.clientHeight + 1 || label.scrollWidth > label.clientWidth + 1,
+            )
+            .map((label) => label.textContent),
+        )
+      expect(wrapped).toEqual([])
+      const ok = (await props.locator('[data-part="tp-ok"]').boundingBox())!
+      expect(ok.y + ok.height).toBeLessThanOrEqual(700)
+      await screenshotInThemes(wb.page, 'small-trace-capture', { settleMs: 150, choose: (theme) => wb.menu(`theme-${theme}`) })
+      await props.getByRole('button', { name: 'Cancel' }).click()
+      await props.waitFor({ state: 'hidden' })
+    })
+
+    it.each([
+      [1024, 700],
+      [1600, 1000],
+    ])('keeps the AI Advisor Settings buttons in a %i × %i window', async (width, height) => {
+      await wb.page.setViewportSize({ width, height })
+      try {
+        await wb.menu('ai-settings')
+        const settings = dialog('AI Advisor Settings')
+        await settings.waitFor()
+        await wb.page.waitForTimeout(400)
+        for (const name of ['Save', 'Cancel']) {
+          const box = (await settings.getByRole('button', { name, exact: true }).boundingBox())!
+          expect(box.y + box.height).toBeLessThanOrEqual(height)
+        }
+        await screenshotInThemes(wb.page, `ai-settings-${width}`, { settleMs: 150, choose: (theme) => wb.menu(`theme-${theme}`) })
+        await settings.getByRole('button', { name: 'Cancel', exact: true }).click()
+        await settings.waitFor({ state: 'hidden' })
+      } finally {
+        await wb.page.setViewportSize({ width: 1024, height: 700 })
+      }
+    })
   })
 
   it('shows the explorer column names whole while their type badges can give way', async () => {
