@@ -1,7 +1,8 @@
 // The workbench in a small window (1024 × 700) against a real server: every
 // kind of document's tool strip shows all of its controls whole, inside the
 // window and reachable by a click, selectors readable, in the light and the
-// dark theme. SHOT_DIR=folder keeps a screenshot of each.
+// dark theme; and at 1500 and 1600 px the longest strips keep to one line.
+// SHOT_DIR=folder keeps a screenshot of each.
 
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -20,7 +21,7 @@ import {
   type Cluster,
   type Workbench,
 } from './harness'
-import { startTracesAtOnce } from './sql-workbench'
+import { activeSqlDoc, setSql, startTracesAtOnce } from './sql-workbench'
 
 /** What of a tool strip is cut off: controls that reach past its edges, selectors whose choice is cut. */
 async function cutControls(toolbar: Locator): Promise<string[]> {
@@ -39,6 +40,20 @@ async function cutControls(toolbar: Locator): Promise<string[]> {
       if (text && (text.scrollWidth > text.clientWidth + 1 || r.width < 60)) faults.push(`${name} shows its choice cut`)
     }
     return faults
+  })
+}
+
+/** The strip's controls that stand on a line below its first. */
+async function wrappedControls(toolbar: Locator): Promise<string[]> {
+  return toolbar.evaluate((strip) => {
+    const shown = (Array.from(strip.children) as HTMLElement[]).filter((c) => c.getBoundingClientRect().width > 0)
+    // By the middle of each control: a spacer of no height sits at its line's middle.
+    const middle = (c: HTMLElement) => {
+      const r = c.getBoundingClientRect()
+      return r.top + r.height / 2
+    }
+    const first = Math.min(...shown.map(middle))
+    return shown.filter((c) => middle(c) > first + 12).map((c) => c.textContent?.trim() || c.className)
   })
 }
 
@@ -150,6 +165,41 @@ describe('a small window', () => {
       await wb.menu(`theme-${theme}`)
       await wb.page.waitForTimeout(150)
       if (process.env.SHOT_DIR) await wb.page.screenshot({ path: path.join(process.env.SHOT_DIR, `toolbar-${name.replace(' ', '-')}-${theme}.png`) })
+    }
+  })
+
+  // Each case: the document, the window's width, and what is done to it to bring
+  // up the strip's widest state.
+  it.each<[string, number, () => Promise<void>]>([
+    [
+      'sql',
+      1500,
+      async () => {
+        // In a transaction and running: the state tag and the running time join the strip.
+        const doc = activeSqlDoc(wb.page)
+        await doc.locator('[data-tool="autocommit"]').click()
+        await setSql(wb.page, 'select 1')
+        await wb.page.keyboard.press('F5')
+        await expect.poll(() => doc.locator('[data-tool="tx"]').count()).toBe(1)
+        await setSql(wb.page, 'select pg_sleep(4)')
+        await wb.page.keyboard.press('F5')
+        await doc.locator('[data-tool="running"]').waitFor()
+      },
+    ],
+    ['er diagram', 1500, async () => {}],
+    ['pivot', 1600, () => shown().locator('[data-tool="view"]').getByText('Chart').click()],
+  ])('keeps the tool strip of the %s document on one line at %i px', async (name, width, widest) => {
+    await documents.find(([kind]) => kind === name)![1]()
+    await wb.page.setViewportSize({ width, height: 1000 })
+    try {
+      const toolbar = shown().locator(STRIPS).first()
+      await toolbar.waitFor()
+      await widest()
+      await wb.page.waitForTimeout(300)
+      if (process.env.SHOT_DIR) await wb.page.screenshot({ path: path.join(process.env.SHOT_DIR, `wide-${name.replace(' ', '-')}.png`) })
+      expect(await wrappedControls(toolbar)).toEqual([])
+    } finally {
+      await wb.page.setViewportSize({ width: 1024, height: 700 })
     }
   })
 
