@@ -203,6 +203,59 @@ describe('a small window', () => {
     }
   })
 
+  // The preview's frame: what of its content is cut at the right (it scrolls sideways) and its width.
+  async function previewFit(frame: Locator): Promise<{ sideways: boolean; width: number }> {
+    const width = (await frame.boundingBox())!.width
+    const content = frame.contentFrame()
+    const sideways = await content.locator('html').evaluate((html) => html.scrollWidth > html.clientWidth + 1)
+    return { sideways, width }
+  }
+
+  it('shows the report preview whole beside its design', async () => {
+    await documents.find(([kind]) => kind === 'report')![1]()
+    const frame = shown().locator('iframe[title="Report preview"]')
+    await frame.contentFrame().locator('table').first().waitFor({ timeout: 15_000 })
+    await wb.page.waitForTimeout(400)
+    await screenshotInThemes(wb.page, 'small-report-preview', { settleMs: 200, choose: (theme) => wb.menu(`theme-${theme}`) })
+    const fit = await previewFit(frame)
+    expect(fit.sideways).toBe(false)
+    expect(fit.width).toBeGreaterThanOrEqual(380)
+    // The whole table lies inside the sheet.
+    const cut = await frame
+      .contentFrame()
+      .locator('.sheet')
+      .evaluate((sheet) => {
+        const box = sheet.getBoundingClientRect()
+        return Array.from(sheet.querySelectorAll('th, td')).filter((cell) => cell.getBoundingClientRect().right > box.right + 0.5).length
+      })
+    expect(cut).toBe(0)
+  })
+
+  it('shows the documentation preview with room to read', async () => {
+    await documents.find(([kind]) => kind === 'documenter')![1]()
+    await shown().getByRole('button', { name: 'Generate' }).click()
+    const frame = shown().locator('iframe[title="Documentation preview"]')
+    await frame.contentFrame().locator('h1').waitFor({ timeout: 30_000 })
+    await wb.page.waitForTimeout(400)
+    await screenshotInThemes(wb.page, 'small-documenter-preview', { settleMs: 200, choose: (theme) => wb.menu(`theme-${theme}`) })
+    const fit = await previewFit(frame)
+    expect(fit.sideways).toBe(false)
+    expect(fit.width).toBeGreaterThanOrEqual(480)
+  })
+
+  it('keeps the ER legend clear of the minimap', async () => {
+    await documents.find(([kind]) => kind === 'er diagram')![1]()
+    const canvas = shown().locator('.er-canvas')
+    await canvas.locator('.er-minimap').waitFor()
+    const overlap = await canvas.evaluate((el) => {
+      const a = el.querySelector('.er-legend')!.getBoundingClientRect()
+      const b = el.querySelector('.er-minimap')!.getBoundingClientRect()
+      return a.right > b.left && a.left < b.right && a.bottom > b.top && a.top < b.bottom
+    })
+    await screenshotInThemes(wb.page, 'small-er', { settleMs: 200, choose: (theme) => wb.menu(`theme-${theme}`) })
+    expect(overlap).toBe(false)
+  })
+
   describe('the profiler', () => {
     const trace = () => wb.page.locator('.el-tab-pane:visible .trace-doc').first()
     const dialog = (title: string) => wb.page.locator('.el-dialog:visible').filter({ has: wb.page.locator(`.el-dialog__title:text-is("${title}")`) })
