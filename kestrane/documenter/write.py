@@ -58,6 +58,7 @@ nav.toc ul{list-style:none;margin:0;padding-left:12px}
 nav.toc>ul{padding-left:0}
 nav.toc summary{cursor:pointer;font-weight:600}
 main{flex:1;min-width:0;padding:16px 28px 48px}
+@media (max-width:760px){.page{display:block}nav.toc{position:static;width:auto;max-height:none;border-right:0;border-bottom:1px solid var(--line)}main{padding:12px 14px 32px}}
 a{color:var(--link);text-decoration:none}
 a:hover{text-decoration:underline}
 h1{font-size:24px;margin:0 0 4px}

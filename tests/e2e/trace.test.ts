@@ -111,6 +111,9 @@ describe('the trace document', () => {
     const [shown, total] = (await count.textContent())!.match(/[\d,]+/g)!.map((n) => Number(n.replace(/,/g, '')))
     expect(shown).toBeLessThan(total)
     await expect.poll(() => probeLine().count()).toBe(0)
+    // The bar's mark is drawn, not a character the window's fonts may lack.
+    expect(await doc().locator('[data-part="filter-bar"] .tv-filter-icon svg').count()).toBe(1)
+    await screenshotInThemes(page, 'trace-filtered', { settleMs: 300, choose: (theme) => wb.menu(`theme-${theme}`) })
     await doc().locator('[data-part="filter-bar"]').getByRole('button', { name: 'Clear' }).click()
     await doc().locator('[data-part="filter-bar"]').waitFor({ state: 'detached' })
   })

@@ -81,6 +81,38 @@ describe('renderChart', () => {
     expect([dense.querySelectorAll('circle[r="4"]').length, tips(dense).length]).toEqual([0, 41])
   })
 
+  // Where a label's text reaches leftmost, taking a character of the 11 px labels as 0.58 em wide.
+  function leftmost(t: Element): number {
+    const x = Number(t.getAttribute('x'))
+    const w = (t.textContent ?? '').length * 11 * 0.58
+    const anchor = t.getAttribute('text-anchor')
+    const slant = t.getAttribute('transform')?.match(/rotate\((-?[\d.]+)/)
+    const along = anchor === 'end' ? w : anchor === 'middle' ? w / 2 : 0
+    return x - along * (slant ? Math.cos((Math.abs(Number(slant[1])) * Math.PI) / 180) : 1)
+  }
+
+  it.each<[string, Partial<ChartSpec>]>([
+    ['slanted long names on a narrow chart', { width: 300, categories: ['a customer with a long name', 'b', 'c', 'd', 'e', 'f', 'g', 'h'] }],
+    ['slanted names, many of them', { width: 420, categories: Array.from({ length: 30 }, (_, i) => `region number ${i}`) }],
+    ['one long name', { width: 260, categories: ['a single category with a long name'], series: [{ name: 's', values: [3] }] }],
+    [
+      'large values on the axis',
+      { width: 300, series: [{ name: 's', values: [4566345.5152, 9123456.75] }], format: (x: number) => x.toLocaleString('en-US') },
+    ],
+  ])('keeps every label inside the image: %s', (_, over) => {
+    const doc = parse(
+      renderChart(
+        spec({
+          type: 'bar',
+          series: [{ name: 's', values: Array.from({ length: (over.categories ?? ['a', 'b']).length }, (_, i) => i + 1) }],
+          ...over,
+        }),
+      ),
+    )
+    const cut = [...doc.querySelectorAll('text')].filter((t) => leftmost(t) < 0).map((t) => t.textContent)
+    expect(cut).toEqual([])
+  })
+
   it('cuts long category labels to 24 characters and rotates them on narrow bands', () => {
     const long = 'x'.repeat(30)
     const doc = parse(renderChart(spec({ categories: Array(20).fill(long), series: [{ name: 's', values: Array(20).fill(1) }] })))

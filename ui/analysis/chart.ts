@@ -191,12 +191,25 @@ function cartesian(spec: ChartSpec): string {
   }
   const { lo, hi, ticks } = niceScale(min, max)
   const tickLabels = ticks.map((t) => format(t))
-  const left = Math.min(Math.max(0, ...tickLabels.map((t) => textWidth(t))) + 12, Math.max(110, W / 3))
-  const plotW = W - left - 8
-  const band = plotW / cats.length
+  let left = Math.min(Math.max(0, ...tickLabels.map((t) => textWidth(t))) + 12, Math.max(110, W / 3))
+  let plotW = W - left - 8
+  let band = plotW / cats.length
   const labels = cats.map((c) => clip(c, 24))
   const widest = Math.max(0, ...labels.map((l) => textWidth(l)))
   const rotated = widest > band - 6
+  if (rotated) {
+    // A slanted label ends 4 right of its category's centre and reaches down
+    // to the left by its width times cos 40°: the first one must stay inside
+    // the image. Solved for the margin with band = (W - left - 8) / n.
+    const n = cats.length
+    const reach = textWidth(labels[0]) * Math.cos((40 * Math.PI) / 180)
+    const need = Math.min(W / 2, (n * reach - (W - 8) / 2) / (n - 0.5))
+    if (need > left) {
+      left = Math.ceil(need)
+      plotW = W - left - 8
+      band = plotW / cats.length
+    }
+  }
   const bottom = rotated ? Math.min(120, widest * 0.72 + 18) : 24
   const top = leg.height + 8
   const plotH = Math.max(40, H - top - bottom)

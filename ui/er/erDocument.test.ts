@@ -311,7 +311,12 @@ describe('editing the diagram', () => {
       ...d.boxes.value.filter((b) => b !== boxes.get(b.key)).map((b) => b.key),
       ...d.edges.value.filter((e) => e !== edges.get(e.id)).map((e) => e.id),
     ]
-    expect(changed).toEqual(['sales.products', 'sales.order_items.order_items_product_id_fkey'])
+    // The order line shared its channel with the product line and stood beside
+    // it; with the product line gone from the channel it goes back to its middle.
+    expect(changed).toEqual(['sales.products', 'sales.order_items.order_items_order_id_fkey', 'sales.order_items.order_items_product_id_fkey'])
+    expect(d.edges.value.find((e) => e.id === 'sales.order_items.order_items_order_id_fkey')!.pts).toEqual(
+      d.routes.value.get('sales.order_items.order_items_order_id_fkey'),
+    )
   })
 
   it('a move draws the moved tables and their lines apart over a still picture of the rest, which it does not change', async () => {

@@ -13,6 +13,7 @@ import { fkFrom, fkTo, loadModel, tableKey, type DesignModel, type ModelForeignK
 import { autoLayout } from './layout'
 import type { Point } from './routing'
 import { edgeId, makeEdge, type ErEdge } from './edges'
+import { spreadChannels } from './channels'
 import {
   align as alignPositions,
   AUTO_ADD_LIMIT,
@@ -93,13 +94,25 @@ export function createErDocument(doc: DocRecord) {
     return out
   })
   const boxByKey = computed(() => new Map(boxes.value.map((b) => [b.key, b])))
+  // The routes as drawn: lines that share a channel set apart. A spread route
+  // equal to the one before keeps its array, so that its line keeps its record.
+  let spreadBefore = new Map<string, Point[]>()
+  const drawnRoutes = computed(() => {
+    const next = spreadChannels(routes.value)
+    for (const [id, pts] of next) {
+      const was = spreadBefore.get(id)
+      if (was && pts !== routes.value.get(id) && samePoints(was, pts)) next.set(id, was)
+    }
+    spreadBefore = next
+    return next
+  })
   let madeEdges = new Map<string, { child: ModelTable | undefined; edge: ErEdge }>()
   const edges = computed<ErEdge[]>(() => {
     const out: ErEdge[] = []
     const next = new Map<string, { child: ModelTable | undefined; edge: ErEdge }>()
     for (const fk of diagramFks.value) {
       const id = edgeId(fk)
-      const pts = routes.value.get(id)
+      const pts = drawnRoutes.value.get(id)
       if (!pts) continue
       const child = tablesByKey.value.get(fkEnds(fk)[0])
       const was = madeEdges.get(id)
@@ -563,4 +576,8 @@ export function createErDocument(doc: DocRecord) {
     align,
     layoutKey,
   }
+}
+
+function samePoints(a: readonly Point[], b: readonly Point[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.x === b[i].x && p.y === b[i].y)
 }

@@ -50,6 +50,20 @@ describe('the event grid', () => {
     expect(rows[1].classes()).toContain('ev-error')
   })
 
+  // A digit of the grid's font is at most 7.5 px wide; the cell has 6 px of
+  // padding on each side and a bookmark mark of about 14 px may stand beside the number.
+  it.each([
+    { count: 10, text: '10' },
+    { count: 9_999, text: '9,999' },
+    { count: 200_000, text: '200,000' },
+  ])('gives the "#" column room for $text and its mark', ({ count, text }) => {
+    const { wrapper } = grid(count)
+    const width = (el: Element) => parseFloat((el as HTMLElement).style.width)
+    const need = Math.max(64, text.length * 7.5 + 12 + 14)
+    expect(width(wrapper.find('.eg-header .eg-num').element)).toBeGreaterThanOrEqual(need)
+    expect(width(wrapper.find('.eg-row .eg-num').element)).toBe(width(wrapper.find('.eg-header .eg-num').element))
+  })
+
   it.each([
     { case: 'no selection, down', start: null, keys: ['ArrowDown'], want: 1001 },
     { case: 'no selection, page up', start: null, keys: ['PageUp'], want: 1010 },
