@@ -1,0 +1,73 @@
+// Fetching more rows of a SQL document's result from its session's open cursor.
+import { ElMessage } from 'element-plus'
+import { rpc, errorMessage } from '../core/rpc'
+import { toastError } from '../kit/toasts'
+import type { FetchReply, StatementResult } from './types'
+import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, GRID_REFRESH_MS, fetchLimitMessage } from './resultModel'
+import type { SqlDocCore } from './sqlDocCore'
+
+/** More rows of the result that the session's cursor feeds, a page or all of them. */
+export function createSqlDocFetch(core: SqlDocCore) {
+  const { state, cursor, log, setSession } = core
+  /** The result whose rows the session's cursor still holds; the only one that can fetch. */
+  function canFetch(r: StatementResult): boolean {
+    return r === cursor.result && r.hasMore
+  }
+
+  async function fetchMore(r: StatementResult, all: boolean): Promise<void> {
+    const session = state.session
+    if (!session || state.fetching || state.busy || !canFetch(r)) return
+    state.busy = true
+    state.fetching = true
+    state.stopFetch = false
+    // Batches are appended to one array of the document's own; the grid is
+    // handed a copy of it at most every GRID_REFRESH_MS while rows come, and
+    // the array itself at the end, so a million rows are not copied once per batch.
+    const rows = r.rows.slice()
+    let handed = performance.now()
+    const count = all ? FETCH_ALL_BATCH : state.maxRows
+    const ask = () => rpc.call('sql.fetchMore', { session: session.id, count })
+    const take = (reply: FetchReply) => {
+      for (const row of reply.rows ?? []) rows.push(row)
+      r.rowCount = rows.length
+      r.hasMore = reply.hasMore === true
+      if (reply.state) setSession(reply.state)
+    }
+    // Fetch all keeps one request ahead, so that the backend reads the next
+    // batch while the page takes in this one. Rows a request ahead brings are
+    // kept whatever happens, since the cursor has moved past them; one asked
+    // after the last row answers with none.
+    let current = ask()
+    let ahead: Promise<FetchReply> | null = null
+    try {
+      for (;;) {
+        if (all && !ahead && rows.length + count <= FETCH_ALL_LIMIT) ahead = ask()
+        take(await current)
+        const stop = !all || !r.hasMore || state.stopFetch || rows.length >= FETCH_ALL_LIMIT
+        if (stop) {
+          if (ahead) take(await ahead)
+          if (all && r.hasMore && rows.length >= FETCH_ALL_LIMIT && !state.stopFetch) ElMessage.warning(fetchLimitMessage(rows.length))
+          break
+        }
+        current = ahead ?? ask()
+        ahead = null
+        if (performance.now() - handed >= GRID_REFRESH_MS) {
+          r.rows = rows.slice()
+          handed = performance.now()
+        }
+      }
+    } catch (e) {
+      if (ahead) void ahead.catch(() => {})
+      r.hasMore = false
+      if (cursor.result === r) cursor.result = null
+      log('error', errorMessage(e))
+      toastError(e)
+    } finally {
+      r.rows = rows
+      state.busy = false
+      state.fetching = false
+    }
+  }
+
+  return { canFetch, fetchMore }
+}
