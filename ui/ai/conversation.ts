@@ -3,11 +3,12 @@
 // the streamed answer of the current question. Events are matched by the
 // document's session id; the backend ends every accepted question with exactly
 // one done event, also when it is stopped.
-import { computed, reactive, watch } from 'vue'
+import { computed, reactive, toRef, watch } from 'vue'
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import type { ApiEvents } from '../core/api'
 import type * as Api from '../core/api.gen'
+import { useDatabaseList } from '../core/databaseList'
 import { serverById, servers } from '../core/servers'
 import { pendingRequest, type AssistantAction, type AssistantRequest } from '../answers/assistant'
 
@@ -143,22 +144,15 @@ export function createConversation(initial: { cid: string | null; db: string | n
     }
   }
 
+  // A failed list offers the chosen database alone.
+  const databaseList = useDatabaseList(() => databaseList.set(state.db ? [state.db] : []), toRef(state, 'databases'))
+
   async function loadDatabases(): Promise<void> {
-    state.databases = []
+    databaseList.set([])
     const cid = state.cid
     if (!cid) return
-    try {
-      const list = await rpc.call('studio.databases', { cid })
-      if (cid !== state.cid) return
-      state.databases = list
-      if (!state.db || !list.includes(state.db)) {
-        const fallback = serverById(cid)?.database
-        state.db = fallback || list[0] || null
-      }
-    } catch {
-      if (cid !== state.cid) return
-      state.databases = state.db ? [state.db] : []
-    }
+    const list = await databaseList.load(cid)
+    if (list && cid === state.cid && (!state.db || !list.includes(state.db))) state.db = serverById(cid)?.database || list[0] || null
   }
 
   async function send(): Promise<void> {

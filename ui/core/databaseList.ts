@@ -9,10 +9,11 @@ export interface DatabaseList {
   /** The names on offer. */
   names: Ref<string[]>
   /**
-   * Replaces the names with the server's. A failure goes to the picker's
-   * `failed`, unless a newer request or `set` has come since.
+   * Replaces the names with the server's, and gives them when they were put
+   * on offer (null otherwise). A failure goes to the picker's `failed`,
+   * unless a newer request or `set` has come since.
    */
-  load(cid: string): Promise<void>
+  load(cid: string): Promise<string[] | null>
   /** Puts these names on offer at once; an answer still on its way is dropped. */
   set(names: string[]): void
 }
@@ -20,13 +21,16 @@ export interface DatabaseList {
 export function useDatabaseList(failed: (error: unknown) => void, names: Ref<string[]> = ref([])): DatabaseList {
   let asked = 0
 
-  async function load(cid: string): Promise<void> {
+  async function load(cid: string): Promise<string[] | null> {
     const ticket = ++asked
     try {
       const list = await rpc.call('studio.databases', { cid })
-      if (ticket === asked) names.value = Array.isArray(list) ? list : []
+      if (ticket !== asked) return null
+      names.value = Array.isArray(list) ? list : []
+      return names.value
     } catch (e) {
       if (ticket === asked) failed(e)
+      return null
     }
   }
 
