@@ -592,7 +592,11 @@ def test_a_lock_the_replay_holds_itself_is_waited_for_only_while_a_statement_can
         else:
             assert (ended["state"], ended["position"]) == ("stopped", 3)
             assert len(messages) == 1 and messages[0].startswith("The replay stopped: Statement 3 ") and "no statement left" in messages[0]
-            waited = [r for r in replay.results() if r["pos"] == 2]
+            # The waiting statement's result comes once its cancel has ended it, after the stop.
+            for _ in range(100):
+                if waited := [r for r in replay.results() if r["pos"] == 2]:
+                    break
+                await asyncio.sleep(0.05)
             assert waited and waited[0]["ok"] is False and waited[0]["message"] == messages[0]
         await client.close()
 
