@@ -67,7 +67,9 @@ class Connection:
         self.secrets = {k: str(params.pop(k)) for k in SECRET_KEYWORDS if params.get(k)}
         if "sslpassword" in self.secrets:
             params["service"] = SERVICE
-        self.dbname = make_conninfo("", **params)
+        # Where it goes first, as a reader of the command looks for it.
+        first = {k: params.pop(k) for k in ("host", "port", "user", "dbname") if k in params}
+        self.dbname = make_conninfo("", **first, **params)
 
     @contextlib.contextmanager
     def environment(self) -> Iterator[dict[str, str]]:
