@@ -6,6 +6,7 @@ scripts and inputs that are refused before a tool starts."""
 from __future__ import annotations
 
 import asyncio
+import json
 import re
 import secrets
 import subprocess
@@ -220,7 +221,7 @@ def test_a_database_named_like_connection_settings_is_dumped_itself(call, cid, p
 @pytest.mark.parametrize("fmt", FORMATS)
 def test_every_format_restores_into_a_new_database_equal_to_the_original(call, pw_cid, pg, tmp_path, loop, ctx, made, fmt):
     target = tmp_path / f"fx{EXT[fmt]}"
-    started = call("transfer.backupStart", cid=pw_cid, db=pg["dbname"], options=backup_options(fmt, str(target), jobs=2))
+    started = call("transfer.backupStart", cid=pw_cid, db=pg["dbname"], options=backup_options(fmt, str(target), jobs=4))
     assert PASSWORD not in started["command"] and "--dbname=" in started["command"]
     end = finish(ctx, loop, started["jobId"])
     assert end["status"] == "done", end
@@ -234,8 +235,9 @@ def test_every_format_restores_into_a_new_database_equal_to_the_original(call, p
         assert info["header"]["dbname"] == pg["dbname"] and "Created" in info["header"]
         assert any(i["type"] == "TABLE DATA" for i in info["items"])
     new = made()
-    restored = call("transfer.restoreStart", cid=pw_cid, db=new, path=str(target), options=RESTORE, createDb=True)
+    restored = call("transfer.restoreStart", cid=pw_cid, db=new, path=str(target), options=dict(RESTORE, jobs=4), createDb=True)
     assert PASSWORD not in restored["command"]
+    assert ("--jobs=4" in restored["command"]) == (fmt in ("custom", "directory"))
     end = finish(ctx, loop, restored["jobId"])
     assert end["status"] == "done", end
     assert end["summary"] == {"database": new, "errors": 0, "ms": end["summary"]["ms"], "cancelled": False}
@@ -481,3 +483,24 @@ def test_bad_paths_are_refused_before_a_tool_starts(call, cid, tmp_path):
     bad.write_bytes(b"PGDMP garbage")
     with pytest.raises(RpcFailure, match="not a backup"):
         call("transfer.restoreInspect", path=str(bad))
+
+
+def test_the_start_reply_goes_before_the_jobs_events_whose_lines_follow_on_by_offset(ctx, loop, call, cid, pg, tmp_path):
+    from kestrane.server import handle_frame
+
+    frames: list[dict] = []
+    ctx.add_sink(frames.append)
+    request = {"id": 7, "method": "transfer.backupStart", "params": {"cid": cid, "db": pg["dbname"], "options": backup_options("plain", str(tmp_path / "a.sql"))}}
+    loop.run_until_complete(handle_frame(ctx, json.dumps(request), frames.append))
+    assert frames and frames[0].get("id") == 7, "the reply is queued before any event"
+    job_id = frames[0]["result"]["jobId"]
+    end = finish(ctx, loop, job_id)
+    assert end["status"] == "done"
+    events = [f for f in frames[1:] if f.get("params", {}).get("jobId") == job_id]
+    assert events[-1]["event"] == "transfer.done"
+    lines: list[str] = []
+    for frame in events:
+        if frame["event"] == "transfer.log":
+            assert frame["params"]["from"] == len(lines)
+            lines += frame["params"]["lines"]
+    assert lines == end["log"] and end["logNext"] == len(lines)
