@@ -504,3 +504,14 @@ def test_the_start_reply_goes_before_the_jobs_events_whose_lines_follow_on_by_of
             assert frame["params"]["from"] == len(lines)
             lines += frame["params"]["lines"]
     assert lines == end["log"] and end["logNext"] == len(lines)
+
+
+def test_a_directory_backup_into_an_empty_folder_keeps_that_folder(call, cid, pg, tmp_path, loop, ctx):
+    folder = tmp_path / "chosen"
+    folder.mkdir()
+    folder.chmod(0o750)
+    inode = folder.stat().st_ino
+    started = call("transfer.backupStart", cid=cid, db=pg["dbname"], options=backup_options("directory", str(folder)))
+    assert finish(ctx, loop, started["jobId"])["status"] == "done"
+    assert folder.stat().st_ino == inode and folder.stat().st_mode & 0o777 == 0o750
+    assert (folder / "toc.dat").is_file() and [p.name for p in tmp_path.iterdir()] == ["chosen"]

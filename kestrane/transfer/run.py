@@ -97,8 +97,12 @@ class BackupTarget:
         assert self.work is not None
         if self.directory:
             if self.target.is_dir():
-                self.target.rmdir()  # empty, as was checked before the dump; a folder with files is never removed
-            os.replace(self.work, self.target)
+                # The empty folder chosen stays itself (its owner and rights): the files move into it.
+                for child in self.work.iterdir():
+                    os.replace(child, self.target / child.name)
+                self.work.rmdir()
+            else:
+                os.replace(self.work, self.target)
         else:
             os.chmod(self.work, _mode_for(self.target))
             os.replace(self.work, self.target)
