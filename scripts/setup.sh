@@ -10,7 +10,8 @@ cd "$root"
 say() { printf 'setup: %s\n' "$*" >&2; }
 
 # --- system packages (Debian and its derivatives) ---------------------------
-debs=(python3-psycopg python3-websockets python3-venv chromium zenity)
+# postgresql-client: pg_dump, pg_restore and psql, which the backup and restore wizards run.
+debs=(python3-psycopg python3-websockets python3-venv chromium zenity postgresql-client)
 if [ "$purpose" = test ]; then
   debs+=(python3-pytest postgresql postgresql-contrib xvfb openbox wmctrl xdotool libxml2-utils poppler-utils fonts-noto-color-emoji)
 fi

@@ -14,6 +14,8 @@ import { registerSqlDocument } from './sql/register'
 import { registerTableData } from './tabledata/register'
 import { registerHistoryDocument } from './history/register'
 import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
+import { registerBackup, registerBackupSchema } from './backup/register'
+import { registerRestore } from './restore/register'
 import { registerMonitor } from './monitor/register'
 import { registerSecurity } from './security/register'
 import { registerSnippets } from './snippets/register'
@@ -45,6 +47,9 @@ export function registerAll(): void {
   registerTableData()
   registerHistoryDocument()
   registerExplorer()
+  registerBackup()
+  registerRestore()
+  registerBackupSchema()
   registerMonitor()
   registerSecurity()
   registerDatabaseAdmin()

@@ -34,9 +34,11 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   editor: floor('core', 'kit', 'catalog', 'sqltext'),
   design: floor('core', 'kit', 'objects', 'sqltext'),
   answers: floor('core'),
+  transfer: floor('core', 'kit'),
 
   // Tools: each plugs into the shell through its register.ts.
   ai: tool,
+  backup: tool,
   connections: tool,
   designer: tool,
   documenter: tool,
@@ -49,6 +51,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   profiler: tool,
   querybuilder: tool,
   report: tool,
+  restore: tool,
   security: tool,
   snippets: tool,
   sql: tool,

@@ -1608,6 +1608,123 @@ export interface TraceTableSave {
   errors: string[]
 }
 
+export interface TransferBackupInfo {
+  format: 'custom' | 'directory' | 'tar' | 'plain'
+  size: number
+  header: Record<string, string>
+  items: TransferBackupItem[]
+  hazards: TransferHazard[]
+}
+
+export interface TransferBackupItem {
+  id: number
+  type: string
+  schema: string
+  name: string
+  owner: string
+}
+
+export interface TransferBackupOptions {
+  format?: 'custom' | 'plain' | 'directory' | 'tar'
+  file?: string
+  compression?: number | null
+  jobs?: number
+  scope?: 'all' | 'schema' | 'data'
+  schemas?: string[]
+  excludeSchemas?: string[]
+  tables?: string[]
+  excludeTables?: string[]
+  excludeData?: string[]
+  noOwner?: boolean
+  noPrivileges?: boolean
+  clean?: boolean
+  ifExists?: boolean
+  create?: boolean
+  blobs?: boolean
+  inserts?: boolean
+  columnInserts?: boolean
+  disableTriggers?: boolean
+  noComments?: boolean
+  encoding?: string
+}
+
+export interface TransferDoneEvent {
+  jobId: string
+  status: 'done' | 'cancelled' | 'error'
+  summary: /* the result fields of the job's kind */ Record<string, unknown> | null
+  error: string | null
+  elapsedMs: number
+  progress?: Record<string, unknown>  // the progress fields of the job's kind
+}
+
+export interface TransferHazard {
+  line: number
+  text: string
+}
+
+export interface TransferLogEvent {
+  jobId: string
+  from: number
+  lines: string[]
+}
+
+export interface TransferPathInfo {
+  exists: boolean
+  isDir: boolean
+}
+
+export interface TransferRelation {
+  schema: string
+  name: string
+  kind: string
+  rows: number
+}
+
+export interface TransferRelations {
+  schemas: string[]
+  relations: TransferRelation[]
+}
+
+export interface TransferRestoreOptions {
+  scope?: 'all' | 'schema' | 'data'
+  clean?: boolean
+  ifExists?: boolean
+  noOwner?: boolean
+  noPrivileges?: boolean
+  noComments?: boolean
+  disableTriggers?: boolean
+  jobs?: number
+  exitOnError?: boolean
+  singleTransaction?: boolean
+}
+
+export interface TransferStarted {
+  jobId: string
+  command: string
+}
+
+export interface TransferStatus {
+  status: 'running' | 'done' | 'cancelled' | 'error'
+  log: string[]
+  logNext: number
+  progress: Record<string, unknown>  // the progress fields of the job's kind
+  summary?: /* the result fields of the job's kind */ Record<string, unknown> | null
+  error?: string | null
+  elapsedMs?: number
+}
+
+export interface TransferToolInfo {
+  path: string
+  version: string
+  warning?: string
+}
+
+export interface TransferTools {
+  pg_dump: TransferToolInfo
+  pg_restore: TransferToolInfo
+  psql: TransferToolInfo
+}
+
 export interface ApiParams {
   'admin.createDatabase': { cid: string; options: NewDatabaseOptions }
   'admin.createDatabaseScript': { cid: string; options: NewDatabaseOptions }
@@ -1745,6 +1862,17 @@ export interface ApiParams {
   'trace.start': { id: string }
   'trace.stop': { id: string }
   'trace.update': { id: string; definition: TraceDraft }
+  'transfer.backupCommand': { cid: string; db: string; options: TransferBackupOptions; binDir?: string | null }
+  'transfer.backupStart': { cid: string; db: string; options: TransferBackupOptions; binDir?: string | null }
+  'transfer.cancel': { jobId: string }
+  'transfer.homeDir': Record<string, never>
+  'transfer.pathInfo': { path: string }
+  'transfer.relations': { cid: string; db: string }
+  'transfer.restoreCommand': { cid: string; db: string; path: string; options: TransferRestoreOptions; binDir?: string | null; items?: number[] | null }
+  'transfer.restoreInspect': { path: string; binDir?: string | null }
+  'transfer.restoreStart': { cid: string; db: string; path: string; options: TransferRestoreOptions; binDir?: string | null; items?: number[] | null; createDb?: boolean | null; recreateDb?: boolean | null }
+  'transfer.status': { jobId: string }
+  'transfer.tools': { cid?: string | null; binDir?: string | null }
 }
 
 export interface ApiResults {
@@ -1884,6 +2012,17 @@ export interface ApiResults {
   'trace.start': TraceInfo
   'trace.stop': TraceInfo
   'trace.update': TraceInfo
+  'transfer.backupCommand': string
+  'transfer.backupStart': TransferStarted
+  'transfer.cancel': boolean
+  'transfer.homeDir': string
+  'transfer.pathInfo': TransferPathInfo
+  'transfer.relations': TransferRelations
+  'transfer.restoreCommand': string
+  'transfer.restoreInspect': TransferBackupInfo
+  'transfer.restoreStart': TransferStarted
+  'transfer.status': TransferStatus
+  'transfer.tools': TransferTools
 }
 
 export interface ApiEvents {
@@ -1900,4 +2039,7 @@ export interface ApiEvents {
   'trace.events': TraceEvents
   'trace.message': TraceMessage
   'trace.state': TraceInfo
+  'transfer.done': TransferDoneEvent
+  'transfer.log': TransferLogEvent
+  'transfer.progress': /* jobId, elapsedMs and the job's progress fields at the top level */ Record<string, unknown>
 }
