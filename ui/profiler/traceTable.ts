@@ -3,7 +3,6 @@
 import { ref } from 'vue'
 import type * as Api from '../core/api.gen'
 import type { ConnectionProfile } from '../core/servers'
-import type { TraceInfo } from './traceTabs'
 import { fmtInt } from './format'
 import { DEFAULT_TABLE } from './definition'
 
