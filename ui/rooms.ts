@@ -34,6 +34,8 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   editor: floor('core', 'kit', 'catalog', 'sqltext'),
   design: floor('core', 'kit', 'objects', 'sqltext'),
   answers: floor('core'),
+  diff: floor(),
+  compare: floor('core', 'kit'),
 
   // Tools: each plugs into the shell through its register.ts.
   ai: tool,
@@ -49,6 +51,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   profiler: tool,
   querybuilder: tool,
   report: tool,
+  schemacompare: tool,
   security: tool,
   snippets: tool,
   sql: tool,
