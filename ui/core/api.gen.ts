@@ -257,6 +257,65 @@ export interface RenameReply {
   terminated: number
 }
 
+export interface SchemaCompareDdl {
+  source: string
+  target: string
+}
+
+// One side as the page names it; the target's schemas are the mapping, aligned with the source's.
+export interface SchemaCompareEndpoint {
+  cid: string
+  db: string
+  schemas: string[]
+}
+
+export interface SchemaCompareItem {
+  id: string
+  group: string
+  name: string
+  status: string
+  srcSchema: string
+  dstSchema: string
+}
+
+export interface SchemaCompareOptions {
+  ignoreOwner?: boolean
+  ignorePrivileges?: boolean
+  ignoreComments?: boolean
+  ignoreColumnOrder?: boolean
+  ignoreWhitespace?: boolean
+}
+
+// How far the comparison under the page's `token` has come.
+export interface SchemaCompareProgress {
+  token: string
+  message: string
+}
+
+export interface SchemaCompareScript {
+  script: string
+  warnings: string[]
+  statements: number
+}
+
+export interface SchemaCompareSide {
+  label: string
+  db: string
+}
+
+export interface SchemaCompareSynced {
+  statements: number
+  elapsedMs: number
+}
+
+export interface SchemaComparison {
+  id: string
+  items: SchemaCompareItem[]
+  source: SchemaCompareSide
+  target: SchemaCompareSide
+  missingSchemas: string[]
+}
+
 export interface SqlCancelExportReply {
   cancelled: boolean
 }
@@ -461,6 +520,11 @@ export interface ApiParams {
   'assistant.cancel': { session: string }
   'assistant.reset': { session: string }
   'assistant.status': Record<string, never>
+  'compare.schemaDdl': { id: string; item: string }
+  'compare.schemaRun': { source: SchemaCompareEndpoint; target: SchemaCompareEndpoint; options?: SchemaCompareOptions | null; token?: string | null }
+  'compare.schemaScript': { id: string; items: string[]; includeDrops?: boolean | null }
+  'compare.schemaSync': { id: string; items: string[]; includeDrops?: boolean | null }
+  'compare.schemas': { cid: string; db: string }
   'connections.delete': { name: string }
   'connections.list': Record<string, never>
   'connections.save': { info: ConnectionProfile; previous?: string | null }
@@ -591,6 +655,11 @@ export interface ApiReturns {
   'app.info': AppInfo
   'assistant.cancel': boolean
   'assistant.reset': boolean
+  'compare.schemaDdl': SchemaCompareDdl
+  'compare.schemaRun': SchemaComparison
+  'compare.schemaScript': SchemaCompareScript
+  'compare.schemaSync': SchemaCompareSynced
+  'compare.schemas': string[]
   'connections.delete': ConnectionProfile[]
   'connections.list': ConnectionProfile[]
   'connections.save': ConnectionProfile[]
@@ -661,6 +730,7 @@ export interface ApiReturns {
 }
 
 export interface ApiEvents {
+  'compare.schemaProgress': SchemaCompareProgress
   'sql.exportProgress': SqlExportProgress
   'sql.progress': SqlProgress
 }
