@@ -122,7 +122,7 @@ describe('the object list', () => {
       'a name',
       'ORD',
       [
-        ['g:table', ['o1', 'o2']],
+        ['g:table', ['o1']],
         ['g:view', ['o3']],
       ],
     ],
