@@ -92,6 +92,7 @@ class Planner:
         self.options = comparison.options
         self.out = Script()
         self.pair = -1
+        self.last_note = ""
         self.checked = {(i.pair, i.group, i.name) for i in items}
 
     # -- emitting ---------------------------------------------------------
@@ -100,6 +101,11 @@ class Planner:
         if pair != self.pair:
             self.pair = pair
             self.out.body.append(Statement(f"SET LOCAL search_path TO {quote_ident(self.c.targets[pair].schema)};"))
+        # A run of steps on one object carries its note once.
+        if note and note == self.last_note:
+            note = ""
+        elif note:
+            self.last_note = note
         self.out.body.append(Statement(sql_text, note))
 
     def where(self, item: Item | tuple[int, str]) -> str:

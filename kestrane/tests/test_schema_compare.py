@@ -5,6 +5,9 @@ or refuse without changing the target."""
 
 from __future__ import annotations
 
+import os
+import subprocess
+
 import pytest
 
 from kestrane.errors import RpcFailure
@@ -72,6 +75,19 @@ CREATE VIEW amounts AS SELECT amount FROM orders;
 CREATE MATERIALIZED VIEW order_days AS SELECT 1 AS n;
 CREATE TABLE old_stuff (x integer);
 """
+
+
+def schema_dump(pg, db: str) -> list[str]:
+    """What pg_dump writes of a database's schema, statement by statement and
+    sorted, its header and SET lines aside."""
+    out = subprocess.run(
+        [os.path.join(os.environ["ORVELLE_TEST_PG_BIN"], "pg_dump"), "--schema-only", "--no-owner", "--no-privileges", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], "-d", db],
+        check=True,
+        capture_output=True,
+        text=True,
+    ).stdout
+    lines = [line for line in out.splitlines() if line and not line.startswith(("--", "SET ", "SELECT pg_catalog.set_config", "\\restrict", "\\unrestrict"))]
+    return sorted(block.strip() for block in "\n".join(lines).split(";\n") if block.strip())
 
 
 def run_sql(pg, db: str, text: str) -> None:
@@ -169,6 +185,7 @@ def test_every_object_round_trips_through_the_script_and_the_run(call, cid, pg, 
     again = run(call, cid, src, dst, ["public"], ignoreColumnOrder=True)
     assert {k: v for k, v in statuses(again).items() if v != "equal"} == {}
     assert rows(pg, dst, "SELECT enum_range(NULL::mood)::text") == [("{sad,ok,happy}",)]
+    assert schema_dump(pg, dst) == schema_dump(pg, src)
 
 
 def test_an_unchecked_view_over_a_retyped_column_is_made_again_from_the_target(call, cid, pg, pair):
