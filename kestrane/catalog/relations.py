@@ -283,10 +283,12 @@ def _group(rows: list[dict]) -> dict[int, list[dict]]:
     return grouped
 
 
-async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *, with_sequences: bool = True) -> dict[int, Script]:
+async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *, with_sequences: bool = True, kept: dict[str, dict[int, list[dict]]] | None = None) -> dict[int, Script]:
     """Scripts of tables, partitioned and foreign tables, views and
     materialized views. `with_sequences` puts the sequences of serial
-    columns into their table's script."""
+    columns into their table's script. `kept`, when given, receives the
+    rows read of the columns, constraints, indexes and triggers, by relation,
+    for a caller that needs them beside the text."""
     if not oids:
         return {}
     params = {"oids": oids}
@@ -298,6 +300,8 @@ async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *,
     rules = _group(await reader.rows(RULES, params))
     policies = _group(await reader.rows(POLICIES, params))
     owned = _group(await reader.rows(OWNED_SEQUENCES, params))
+    if kept is not None:
+        kept.update(columns=columns, constraints=constraints, indexes=indexes, triggers=triggers)
     names = {r["oid"]: f"TABLE {r['qname']}" for r in rels}
     grants = await privileges.statements(reader, "relation", list(names), names)
     column_grants = await privileges.column_statements(reader, list(names), names)

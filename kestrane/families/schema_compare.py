@@ -259,7 +259,8 @@ async def _unchanged(conn: psycopg.AsyncConnection, server: pg.Server, compariso
             await conn.execute("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY")
             await conn.execute("SELECT set_config('statement_timeout', %s, true)", (str(STATEMENT_TIMEOUT_MS),))
             reader = Reader(conn)
-            now = {p: await read_schema(reader, comparison.targets[p].schema, server.version_num) for p in pairs}
+            # Only the checked objects are read again: a whole schema would cost as much as the comparison.
+            now = {p: await read_schema(reader, comparison.targets[p].schema, server.version_num, only={(i.group, i.name) for i in picked if i.pair == p}) for p in pairs}
     except psycopg.Error as exc:
         raise pg.failure(exc) from None
     for item in picked:

@@ -138,8 +138,17 @@ def _relative(text: str, prefix: str) -> str:
 Step = Callable[[str], Awaitable[None]]
 
 
-async def read_schema(reader: Reader, schema: str, version_num: int, step: Step | None = None) -> Side:
-    """The objects of `schema`, read on `reader`'s transaction with the search path set to it."""
+_GROUP = {("relation", "r"): "table", ("relation", "p"): "table", ("relation", "v"): "view", ("relation", "m"): "matview", ("relation", "S"): "sequence"}
+_GROUP.update({("routine", "a"): "aggregate", ("routine", "p"): "procedure", ("type", "d"): "domain"})
+
+
+def _group_of(o: dict) -> str:
+    return _GROUP.get((o["class"], o["sub"])) or ("function" if o["class"] == "routine" else "type")
+
+
+async def read_schema(reader: Reader, schema: str, version_num: int, step: Step | None = None, only: set[tuple[str, str]] | None = None) -> Side:
+    """The objects of `schema`, read on `reader`'s transaction with the search
+    path set to it; with `only`, just those (group, name)."""
     row = await reader.one("SELECT oid FROM pg_namespace WHERE nspname = %(name)s", {"name": schema})
     side = Side(schema, row is not None)
     if row is None:
@@ -152,6 +161,8 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
 
     await note(f"Reading {schema}: objects")
     found = await reader.rows(OBJECTS, {"ns": row["oid"]})
+    if only is not None:
+        found = [o for o in found if (_group_of(o), o["name"]) in only]
     rels = [o for o in found if o["class"] == "relation"]
     tables = [o["oid"] for o in rels if o["sub"] in ("r", "p")]
     views = [o["oid"] for o in rels if o["sub"] in ("v", "m")]
@@ -159,23 +170,17 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
     parts = await reader.rows(PARTITIONS, {"oids": [o["oid"] for o in rels if o["sub"] == "p"]})
 
     await note(f"Reading {schema}: tables and views")
-    scripts = await relations.relation_scripts(reader, tables + views + [p["oid"] for p in parts], version_num)
+    kept: dict[str, dict[int, list[dict]]] = {}
+    scripts = await relations.relation_scripts(reader, tables + views + [p["oid"] for p in parts], version_num, kept=kept)
     prefix = quote_ident(schema) + "."
     for script in scripts.values():
         script.main = [_relative(t, prefix) for t in script.main]
         script.after = [_relative(t, prefix) for t in script.after]
-    columns: dict[int, list[dict]] = {}
-    for c in await reader.rows(relations.COLUMNS, {"oids": tables + views}):
-        columns.setdefault(c["rel"], []).append(c)
-    constraints: dict[int, list[dict]] = {}
-    for k in await reader.rows(relations.CONSTRAINTS, {"oids": tables}):
-        constraints.setdefault(k["rel"], []).append(k)
-    indexes: dict[int, list[dict]] = {}
-    for i in await reader.rows(relations.INDEXES, {"oids": tables}):
-        indexes.setdefault(i["rel"], []).append(dict(i, **{"def": _relative(i["def"], prefix)}))
-    triggers: dict[int, list[dict]] = {}
-    for g in await reader.rows(relations.triggers_query(version_num), {"oids": tables}):
-        triggers.setdefault(g["rel"], []).append(dict(g, **{"def": _relative(g["def"], prefix)}))
+    # Nothing is kept when there is no relation to read.
+    columns = kept.get("columns", {})
+    constraints = kept.get("constraints", {})
+    indexes = {rel: [dict(i, **{"def": _relative(i["def"], prefix)}) for i in rows] for rel, rows in kept.get("indexes", {}).items()}
+    triggers = {rel: [dict(g, **{"def": _relative(g["def"], prefix)}) for g in rows] for rel, rows in kept.get("triggers", {}).items()}
     for d in await reader.rows(VIEW_DEPENDS, {"oids": views}):
         side.depends.setdefault(d["view"], set()).add((d["rel"], d["attnum"]))
     qnames = {r["oid"]: r["qname"] for r in await reader.rows("SELECT c.oid, c.oid::regclass::text AS qname FROM pg_class c WHERE c.oid = ANY(%(oids)s::oid[])", {"oids": [o["oid"] for o in rels]})}
