@@ -161,9 +161,7 @@ async def schema_run(ctx, source: SchemaCompareEndpoint, target: SchemaCompareEn
         if not read.exists:
             raise RpcFailure(f'Schema "{read.schema}" does not exist in the source database {source["db"]}.')
     say("Comparing definitions…")
-    items = compare(sources, targets, chosen)
-    for done in range(PROGRESS_EVERY, len(items), PROGRESS_EVERY):
-        say(f"Compared {done} of {len(items)} objects")
+    items = compare(sources, targets, chosen, (PROGRESS_EVERY, lambda done, total: say(f"Compared {done} of {total} objects")))
     comparisons = ctx.service(Comparisons)
     comparison = Comparison(
         comparisons.new_id(),

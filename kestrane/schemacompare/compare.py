@@ -7,7 +7,7 @@ options and the fingerprints of the target's definitions."""
 from __future__ import annotations
 
 from dataclasses import dataclass, field
-from typing import Any
+from typing import Any, Callable
 
 from .read import GROUPS, Obj, Side, compared_text
 
@@ -54,8 +54,10 @@ class Comparison:
         return seen
 
 
-def compare(sources: list[Side], targets: list[Side], options: dict[str, Any]) -> list[Item]:
-    """The objects of every mapped pair, by pair, group and name."""
+def compare(sources: list[Side], targets: list[Side], options: dict[str, Any], every: tuple[int, Callable[[int, int], None]] | None = None) -> list[Item]:
+    """The objects of every mapped pair, by pair, group and name; `every`
+    (n, report) is told how far it has come after each n objects."""
+    total = sum(len(set(a.objects) | set(b.objects)) for a, b in zip(sources, targets))
     order = {g: i for i, g in enumerate(GROUPS)}
     items: list[Item] = []
     for pair, (src, dst) in enumerate(zip(sources, targets)):
@@ -67,4 +69,6 @@ def compare(sources: list[Side], targets: list[Side], options: dict[str, Any]) -
             else:
                 status = "src" if a else "dst"
             items.append(Item(f"o{len(items) + 1}", key[0], key[1], status, pair, a, b))
+            if every and len(items) % every[0] == 0 and len(items) < total:
+                every[1](len(items), total)
     return items

@@ -287,3 +287,14 @@ def test_only_the_last_twenty_comparisons_are_kept(call, cid, pair):
     with pytest.raises(RpcFailure, match="no longer available"):
         call("compare.schemaScript", id=ids[0], items=["o1"], includeDrops=False)
     assert call("compare.schemas", cid=cid, db=src) == ["public"]
+
+
+def test_progress_is_told_by_token_per_group_and_every_200_objects(call, cid, pg, pair, ctx):
+    src, dst = pair
+    run_sql(pg, src, "DO $$ BEGIN FOR i IN 1..450 LOOP EXECUTE format('CREATE SEQUENCE s%s', i); END LOOP; END $$")
+    events = []
+    ctx.add_sink(events.append)
+    run(call, cid, src, dst)
+    said = [e["params"]["message"] for e in events if e["event"] == "compare.schemaProgress" and e["params"]["token"] == "t1"]
+    assert [m for m in said if m.startswith("Compared")] == ["Compared 200 of 450 objects", "Compared 400 of 450 objects"]
+    assert "Source: Reading public: sequences" in said and "Target: Reading public: tables and views" in said
