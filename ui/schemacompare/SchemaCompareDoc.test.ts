@@ -79,13 +79,13 @@ describe('the schema compare document', () => {
     vm.$.setupState.target = { cid: 'c1', db: 'shop_copy', schemas: ['public'] }
     await flushPromises()
     const handle = handles.get(record.id)!
-    expect(handle.command('execute')).toBe(true)
-    expect(handle.command('refresh')).toBe(true)
+    expect(handle.command!('execute')).toBe(true)
+    expect(handle.command!('refresh')).toBe(true)
     expect(pending.filter((p) => p.method === 'compare.schemaRun')).toHaveLength(1)
     answer('compare.schemaRun', RESULT)
     await flushPromises()
     expect(record.title).toBe('Compare public')
-    expect(handle.status()).toBe('2 objects: 2 different, 0 only in source, 0 only in target, 0 equal · 2 checked')
+    expect(handle.status!()).toBe('2 objects: 2 different, 0 only in source, 0 only in target, 0 equal · 2 checked')
 
     // orders is selected by the comparison; customers is clicked before its definitions come.
     vm.$.setupState.selected = RESULT.items[1]
