@@ -45,6 +45,14 @@ async function until(test) {
 }
 let doc = null
 let exposed = null
+// When the comparison's reply came, to tell the backend's part from the drawing.
+let replied = 0
+const call = rpc.call.bind(rpc)
+rpc.call = async (method, params) => {
+  const reply = await call(method, params)
+  if (method === 'compare.schemaRun') replied = performance.now()
+  return reply
+}
 
 window.bench = {
   async start(url, profile, db) {
@@ -61,12 +69,11 @@ window.bench = {
   async compare() {
     const started = performance.now()
     document.querySelector('.doc-toolbar .el-button--primary').click()
-    const busy = () => document.querySelector('.sc-body > .el-loading-mask')?.style.display !== 'none' && !!document.querySelector('.sc-body > .el-loading-mask')
-    await until(busy)
-    await until(() => !busy() && document.querySelector('.sc-table .el-table__row'))
+    // The list is drawn in the frame after the reply; the loading mask then fades out over it.
+    await until(() => replied > started)
     await frame()
     await frame()
-    return { ms: performance.now() - started, status: [...handles.values()][0].status() }
+    return { ms: performance.now() - started, replyMs: replied - started, status: [...handles.values()][0].status() }
   },
   diff(lines, changed) {
     const left = Array.from({ length: lines }, (_, i) => '    line ' + i + ' of a long definition,').join('\\n')
@@ -180,11 +187,13 @@ try {
     if (side.errors.length) throw new Error(side.errors.join('\n'))
 
     const ms = []
+    const replyMs = []
     const dumpMs = []
     let status = ''
     for (let i = 0; i < pairs; i++) {
       const run = await page.evaluate(() => window.bench.compare())
       ms.push(run.ms)
+      replyMs.push(run.replyMs)
       status = run.status
       const started = process.hrtime.bigint()
       await dumpBoth()
@@ -233,6 +242,7 @@ try {
     )
     console.log(`status: ${status}`)
     console.log(`page, click to drawn list (ms):     min ${f(Math.min(...ms))}  median ${f(median(ms))}   ${list(ms)}`)
+    console.log(`  of which the reply came (ms):     min ${f(Math.min(...replyMs))}  median ${f(median(replyMs))}   ${list(replyMs)}`)
     console.log(`pg_dump -s of both at once (ms):    min ${f(Math.min(...dumpMs))}  median ${f(median(dumpMs))}   ${list(dumpMs)}`)
     console.log(
       `ratio page / pg_dump:               min ${r(Math.min(...ratios))}  median ${r(median(ratios))}   (goal ≤ ${GOAL}: ${median(ratios) <= GOAL ? 'met' : 'not met'})`,
