@@ -50,8 +50,11 @@ SELECT a.attrelid AS rel, a.attnum, quote_ident(a.attname) AS name, format_type(
        a.attnotnull, a.attidentity, a.attgenerated, a.attislocal,
        pg_get_expr(ad.adbin, ad.adrelid) AS expr,
        quote_literal(col_description(a.attrelid, a.attnum)) AS comment,
-       (SELECT array_agg(quote_ident(split_part(o, '=', 1)) || ' ' || quote_literal(substr(o, strpos(o, '=') + 1)))
-          FROM pg_foreign_table f, unnest(a.attfdwoptions) o WHERE f.ftrelid = a.attrelid) AS fdw_options,
+       -- Only a foreign table's columns have options; the test spares a lookup per column of every other table.
+       CASE WHEN a.attfdwoptions IS NOT NULL THEN
+         (SELECT array_agg(quote_ident(split_part(o, '=', 1)) || ' ' || quote_literal(substr(o, strpos(o, '=') + 1)))
+            FROM pg_foreign_table f, unnest(a.attfdwoptions) o WHERE f.ftrelid = a.attrelid)
+       END AS fdw_options,
        s.seqrelid::regclass::text AS seq_name, s.seqtypid::regtype::text AS seq_type, s.seqstart, s.seqincrement, s.seqmin, s.seqmax, s.seqcache, s.seqcycle
   FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid
   LEFT JOIN pg_attrdef ad ON ad.adrelid = a.attrelid AND ad.adnum = a.attnum
