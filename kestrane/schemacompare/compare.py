@@ -65,7 +65,9 @@ def compare(sources: list[Side], targets: list[Side], options: dict[str, Any], e
         for key in keys:
             a, b = src.objects.get(key), dst.objects.get(key)
             if a and b:
-                status = "equal" if compared_text(a, options) == compared_text(b, options) else "diff"
+                # The same statements are equal under any options, without rewriting them.
+                same = (a.statements == b.statements and a.after == b.after) or compared_text(a, options) == compared_text(b, options)
+                status = "equal" if same else "diff"
             else:
                 status = "src" if a else "dst"
             items.append(Item(f"o{len(items) + 1}", key[0], key[1], status, pair, a, b))

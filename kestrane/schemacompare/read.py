@@ -125,14 +125,24 @@ def _unqualify(text: str, schema: str) -> str:
 _NAME = r'(?:"(?:[^"]|"")*"|[^\s"]+)'
 
 
-def _relative(text: str, prefix: str) -> str:
-    """An index's or trigger's definition, which names its table with its
-    schema whatever the search path, relative to that schema."""
-    for pattern in (rf"(CREATE (?:UNIQUE )?INDEX {_NAME} ON (?:ONLY )?)", rf"(CREATE (?:CONSTRAINT )?TRIGGER {_NAME} .*? ON )"):
-        found = re.match(pattern + re.escape(prefix), text, re.S)
-        if found:
-            return found.group(1) + text[found.end() :]
-    return text
+def _relative_to(prefix: str) -> Callable[[str], str]:
+    """What makes an index's or trigger's definition, which names its table
+    with its schema whatever the search path, relative to that schema."""
+    patterns = [
+        re.compile(rf"(CREATE (?:UNIQUE )?INDEX {_NAME} ON (?:ONLY )?){re.escape(prefix)}", re.S),
+        re.compile(rf"(CREATE (?:CONSTRAINT )?TRIGGER {_NAME} .*? ON ){re.escape(prefix)}", re.S),
+    ]
+
+    def relative(text: str) -> str:
+        if not text.startswith("CREATE "):
+            return text
+        for pattern in patterns:
+            found = pattern.match(text)
+            if found:
+                return found.group(1) + text[found.end() :]
+        return text
+
+    return relative
 
 
 Step = Callable[[str], Awaitable[None]]
@@ -172,15 +182,15 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
     await note(f"Reading {schema}: tables and views")
     kept: dict[str, dict[int, list[dict]]] = {}
     scripts = await relations.relation_scripts(reader, tables + views + [p["oid"] for p in parts], version_num, kept=kept)
-    prefix = quote_ident(schema) + "."
+    relative = _relative_to(quote_ident(schema) + ".")
     for script in scripts.values():
-        script.main = [_relative(t, prefix) for t in script.main]
-        script.after = [_relative(t, prefix) for t in script.after]
+        script.main = [relative(t) for t in script.main]
+        script.after = [relative(t) for t in script.after]
     # Nothing is kept when there is no relation to read.
     columns = kept.get("columns", {})
     constraints = kept.get("constraints", {})
-    indexes = {rel: [dict(i, **{"def": _relative(i["def"], prefix)}) for i in rows] for rel, rows in kept.get("indexes", {}).items()}
-    triggers = {rel: [dict(g, **{"def": _relative(g["def"], prefix)}) for g in rows] for rel, rows in kept.get("triggers", {}).items()}
+    indexes = {rel: [dict(i, **{"def": relative(i["def"])}) for i in rows] for rel, rows in kept.get("indexes", {}).items()}
+    triggers = {rel: [dict(g, **{"def": relative(g["def"])}) for g in rows] for rel, rows in kept.get("triggers", {}).items()}
     for d in await reader.rows(VIEW_DEPENDS, {"oids": views}):
         side.depends.setdefault(d["view"], set()).add((d["rel"], d["attnum"]))
     qnames = {r["oid"]: r["qname"] for r in await reader.rows("SELECT c.oid, c.oid::regclass::text AS qname FROM pg_class c WHERE c.oid = ANY(%(oids)s::oid[])", {"oids": [o["oid"] for o in rels]})}
