@@ -21,6 +21,7 @@ from collections import OrderedDict
 from typing import Any
 
 import psycopg
+from psycopg import sql
 
 from .. import pg
 from ..catalog.access import Reader
@@ -46,6 +47,8 @@ event("compare.schemaProgress", SchemaCompareProgress)
 STATEMENT_TIMEOUT_MS = 300000
 LOCK_TIMEOUT_MS = 10000
 KEPT = 20
+# Extra connections per side that read shares of the relations.
+HELPERS = 2
 PROGRESS_EVERY = 200
 GONE = "This comparison is no longer available; compare again."
 CHANGED = "The target changed since the comparison; compare again."
@@ -99,22 +102,49 @@ async def _side(server: pg.Server, db: str, *, read_only: bool = True):
 
 
 async def _read(server: pg.Server, db: str, schemas: list[str], step) -> list[Side]:
-    async with _side(server, db) as conn:
+    settings = "SELECT set_config('statement_timeout', %s, true), set_config('lock_timeout', %s, true), set_config('jit', 'off', true)"
+    timeouts = (str(STATEMENT_TIMEOUT_MS), str(LOCK_TIMEOUT_MS))
+    async with contextlib.AsyncExitStack() as stack:
+        conn = await stack.enter_async_context(_side(server, db))
         try:
             async with conn.transaction():
                 await conn.execute("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY")
-                await conn.execute(
-                    "SELECT set_config('statement_timeout', %s, true), set_config('lock_timeout', %s, true), set_config('jit', 'off', true)",
-                    (str(STATEMENT_TIMEOUT_MS), str(LOCK_TIMEOUT_MS)),
-                )
+                await conn.execute(settings, timeouts)
+                # Helpers read shares of the relations from the main transaction's snapshot, so
+                # that the server works on them at once and every share sees the same moment.
+                helpers = await _helpers(stack, conn, server, db, settings, timeouts)
                 reader = Reader(conn)
                 read: dict[str, Side] = {}
                 for schema in schemas:
                     if schema not in read:
-                        read[schema] = await read_schema(reader, schema, server.version_num, step)
+                        read[schema] = await read_schema(reader, schema, server.version_num, step, helpers=helpers)
                 return [read[s] for s in schemas]
         except psycopg.Error as exc:
             raise pg.failure(exc) from None
+    raise AssertionError("unreachable")
+
+
+async def _helpers(stack: contextlib.AsyncExitStack, conn: psycopg.AsyncConnection, server: pg.Server, db: str, settings: str, timeouts: tuple) -> list[Reader]:
+    """Readers on connections of their own that see what `conn`'s transaction
+    sees; none where the server will not share its snapshot (a standby, say)."""
+    # A snapshot cannot be exported from a savepoint, so a refusal would end the
+    # whole read: a standby, which might refuse, reads on the one connection.
+    cur = await conn.execute("SELECT pg_is_in_recovery()")
+    if (await cur.fetchone() or [True])[0]:
+        return []
+    cur = await conn.execute("SELECT pg_export_snapshot()")
+    snapshot = (await cur.fetchone() or [""])[0]
+    helpers: list[Reader] = []
+    for _ in range(HELPERS):
+        helper = await stack.enter_async_context(_side(server, db))
+        try:
+            await helper.execute("BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY")
+            await helper.execute(sql.SQL("SET TRANSACTION SNAPSHOT {}").format(sql.Literal(snapshot)))
+            await helper.execute(settings, timeouts)
+        except psycopg.Error:
+            return helpers
+        helpers.append(Reader(helper))
+    return helpers
 
 
 def _names(what: str, names: Any) -> list[str]:

@@ -12,10 +12,11 @@ definition of their table."""
 
 from __future__ import annotations
 
+import asyncio
 import hashlib
 import re
 from dataclasses import dataclass, field
-from typing import Any, Awaitable, Callable
+from typing import Any, Awaitable, Callable, Sequence
 
 from ..catalog import relations, writers
 from ..catalog.access import Reader
@@ -156,14 +157,16 @@ def _group_of(o: dict) -> str:
     return _GROUP.get((o["class"], o["sub"])) or ("function" if o["class"] == "routine" else "type")
 
 
-async def read_schema(reader: Reader, schema: str, version_num: int, step: Step | None = None, only: set[tuple[str, str]] | None = None) -> Side:
+async def read_schema(reader: Reader, schema: str, version_num: int, step: Step | None = None, only: set[tuple[str, str]] | None = None, helpers: Sequence[Reader] = ()) -> Side:
     """The objects of `schema`, read on `reader`'s transaction with the search
-    path set to it; with `only`, just those (group, name)."""
+    path set to it; with `only`, just those (group, name). `helpers`, readers
+    of the same snapshot, take shares of the relations' scripts."""
     row = await reader.one("SELECT oid FROM pg_namespace WHERE nspname = %(name)s", {"name": schema})
     side = Side(schema, row is not None)
     if row is None:
         return side
-    await reader.rows("SELECT set_config('search_path', %(path)s, true)", {"path": quote_ident(schema)})
+    for each in (reader, *helpers):
+        await each.rows("SELECT set_config('search_path', %(path)s, true)", {"path": quote_ident(schema)})
 
     async def note(message: str) -> None:
         if step is not None:
@@ -180,8 +183,16 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
     parts = await reader.rows(PARTITIONS, {"oids": [o["oid"] for o in rels if o["sub"] == "p"]})
 
     await note(f"Reading {schema}: tables and views")
+    readers = [reader, *helpers]
+    wanted = tables + views + [p["oid"] for p in parts]
+    shares = [wanted[i :: len(readers)] for i in range(len(readers))]
+    kepts: list[dict[str, dict[int, list[dict]]]] = [{} for _ in readers]
+    done = await asyncio.gather(*(relations.relation_scripts(each, share, version_num, kept=k) for each, share, k in zip(readers, shares, kepts)))
+    scripts = {oid: script for part in done for oid, script in part.items()}
     kept: dict[str, dict[int, list[dict]]] = {}
-    scripts = await relations.relation_scripts(reader, tables + views + [p["oid"] for p in parts], version_num, kept=kept)
+    for k in kepts:
+        for what, by_rel in k.items():
+            kept.setdefault(what, {}).update(by_rel)
     relative = _relative_to(quote_ident(schema) + ".")
     for script in scripts.values():
         script.main = [relative(t) for t in script.main]
