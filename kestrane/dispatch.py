@@ -55,6 +55,7 @@ FAMILIES = [
     "advisor",
     "documenter",
     "transfer",
+    "schema_compare",
 ]
 
 

@@ -1,7 +1,7 @@
 // Everything that plugs into the shell, registered once at start-up: the one
 // file that imports every tool. Each line hands one room's contributions to the
 // registry in ui/core/registry.ts. The lines keep the tools' block order
-// (monitor and security, database admin and the documenter; the diagram tools
+// (schema compare, monitor and security, database admin and the documenter; the diagram tools
 // and the table designer; the assistant and snippets; pivot and report), which
 // decides between contributions that name the same place: a Start Page tile or
 // explorer action of equal order keeps the earlier one first.
@@ -16,6 +16,7 @@ import { registerHistoryDocument } from './history/register'
 import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
 import { registerBackup, registerBackupSchema } from './backup/register'
 import { registerRestore } from './restore/register'
+import { registerSchemaCompare } from './schemacompare/register'
 import { registerMonitor } from './monitor/register'
 import { registerSecurity } from './security/register'
 import { registerSnippets } from './snippets/register'
@@ -47,6 +48,7 @@ export function registerAll(): void {
   registerTableData()
   registerHistoryDocument()
   registerExplorer()
+  registerSchemaCompare()
   registerBackup()
   registerRestore()
   registerBackupSchema()

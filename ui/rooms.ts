@@ -35,6 +35,8 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   design: floor('core', 'kit', 'objects', 'sqltext'),
   answers: floor('core'),
   transfer: floor('core', 'kit'),
+  diff: floor(),
+  compare: floor('core', 'kit'),
 
   // Tools: each plugs into the shell through its register.ts.
   ai: tool,
@@ -52,6 +54,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   querybuilder: tool,
   report: tool,
   restore: tool,
+  schemacompare: tool,
   security: tool,
   snippets: tool,
   sql: tool,

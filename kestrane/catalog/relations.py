@@ -50,8 +50,11 @@ SELECT a.attrelid AS rel, a.attnum, quote_ident(a.attname) AS name, format_type(
        a.attnotnull, a.attidentity, a.attgenerated, a.attislocal,
        pg_get_expr(ad.adbin, ad.adrelid) AS expr,
        quote_literal(col_description(a.attrelid, a.attnum)) AS comment,
-       (SELECT array_agg(quote_ident(split_part(o, '=', 1)) || ' ' || quote_literal(substr(o, strpos(o, '=') + 1)))
-          FROM pg_foreign_table f, unnest(a.attfdwoptions) o WHERE f.ftrelid = a.attrelid) AS fdw_options,
+       -- Only a foreign table's columns have options; the test spares a lookup per column of every other table.
+       CASE WHEN a.attfdwoptions IS NOT NULL THEN
+         (SELECT array_agg(quote_ident(split_part(o, '=', 1)) || ' ' || quote_literal(substr(o, strpos(o, '=') + 1)))
+            FROM pg_foreign_table f, unnest(a.attfdwoptions) o WHERE f.ftrelid = a.attrelid)
+       END AS fdw_options,
        s.seqrelid::regclass::text AS seq_name, s.seqtypid::regtype::text AS seq_type, s.seqstart, s.seqincrement, s.seqmin, s.seqmax, s.seqcache, s.seqcycle
   FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid
   LEFT JOIN pg_attrdef ad ON ad.adrelid = a.attrelid AND ad.adnum = a.attnum
@@ -283,10 +286,12 @@ def _group(rows: list[dict]) -> dict[int, list[dict]]:
     return grouped
 
 
-async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *, with_sequences: bool = True) -> dict[int, Script]:
+async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *, with_sequences: bool = True, kept: dict[str, dict[int, list[dict]]] | None = None) -> dict[int, Script]:
     """Scripts of tables, partitioned and foreign tables, views and
     materialized views. `with_sequences` puts the sequences of serial
-    columns into their table's script."""
+    columns into their table's script. `kept`, when given, receives the
+    rows read of the columns, constraints, indexes and triggers, by relation,
+    for a caller that needs them beside the text."""
     if not oids:
         return {}
     params = {"oids": oids}
@@ -298,6 +303,8 @@ async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *,
     rules = _group(await reader.rows(RULES, params))
     policies = _group(await reader.rows(POLICIES, params))
     owned = _group(await reader.rows(OWNED_SEQUENCES, params))
+    if kept is not None:
+        kept.update(columns=columns, constraints=constraints, indexes=indexes, triggers=triggers)
     names = {r["oid"]: f"TABLE {r['qname']}" for r in rels}
     grants = await privileges.statements(reader, "relation", list(names), names)
     column_grants = await privileges.column_statements(reader, list(names), names)

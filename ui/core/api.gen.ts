@@ -1073,6 +1073,65 @@ export interface SavedStamp {
   saved: string
 }
 
+export interface SchemaCompareDdl {
+  source: string
+  target: string
+}
+
+// One side as the page names it; the target's schemas are the mapping, aligned with the source's.
+export interface SchemaCompareEndpoint {
+  cid: string
+  db: string
+  schemas: string[]
+}
+
+export interface SchemaCompareItem {
+  id: string
+  group: string
+  name: string
+  status: string
+  srcSchema: string
+  dstSchema: string
+}
+
+export interface SchemaCompareOptions {
+  ignoreOwner?: boolean
+  ignorePrivileges?: boolean
+  ignoreComments?: boolean
+  ignoreColumnOrder?: boolean
+  ignoreWhitespace?: boolean
+}
+
+// How far the comparison under the page's `token` has come.
+export interface SchemaCompareProgress {
+  token: string
+  message: string
+}
+
+export interface SchemaCompareScript {
+  script: string
+  warnings: string[]
+  statements: number
+}
+
+export interface SchemaCompareSide {
+  label: string
+  db: string
+}
+
+export interface SchemaCompareSynced {
+  statements: number
+  elapsedMs: number
+}
+
+export interface SchemaComparison {
+  id: string
+  items: SchemaCompareItem[]
+  source: SchemaCompareSide
+  target: SchemaCompareSide
+  missingSchemas: string[]
+}
+
 // The statements an apply ran and the server's messages.
 export interface SecurityApplied {
   statements: number
@@ -1750,6 +1809,11 @@ export interface ApiParams {
   'assistant.cancel': { session: string }
   'assistant.reset': { session: string }
   'assistant.status': Record<string, never>
+  'compare.schemaDdl': { id: string; item: string }
+  'compare.schemaRun': { source: SchemaCompareEndpoint; target: SchemaCompareEndpoint; options?: SchemaCompareOptions | null; token?: string | null }
+  'compare.schemaScript': { id: string; items: string[]; includeDrops?: boolean | null }
+  'compare.schemaSync': { id: string; items: string[]; includeDrops?: boolean | null }
+  'compare.schemas': { cid: string; db: string }
   'connections.delete': { name: string }
   'connections.list': Record<string, never>
   'connections.save': { info: ConnectionProfile; previous?: string | null }
@@ -1900,6 +1964,11 @@ export interface ApiResults {
   'assistant.cancel': boolean
   'assistant.reset': boolean
   'assistant.status': AiStatus
+  'compare.schemaDdl': SchemaCompareDdl
+  'compare.schemaRun': SchemaComparison
+  'compare.schemaScript': SchemaCompareScript
+  'compare.schemaSync': SchemaCompareSynced
+  'compare.schemas': string[]
   'connections.delete': ConnectionProfile[]
   'connections.list': ConnectionProfile[]
   'connections.save': ConnectionProfile[]
@@ -2031,6 +2100,7 @@ export interface ApiEvents {
   'assistant.delta': AssistantText
   'assistant.done': AssistantDone
   'assistant.progress': AssistantText
+  'compare.schemaProgress': SchemaCompareProgress
   'documenter.progress': DocumenterProgress
   'replay.results': ReplayResults
   'replay.state': ReplayInfo
