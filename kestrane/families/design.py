@@ -28,7 +28,7 @@ import psycopg
 from psycopg import sql as pgsql
 
 from .. import jobs, pg, values
-from ..catalog.access import home_db, reading
+from ..catalog.access import home_db
 from ..design import model
 from ..dispatch import rpc
 from ..errors import RpcFailure
@@ -44,8 +44,7 @@ _CURSOR = "orvelle_preview"
 @rpc("design.model")
 async def model_(ctx, cid: str, db: str, schemas: list[str] | None = None, tables: list[dict] | None = None) -> dict:
     server = ctx.service(Servers).get(cid)
-    async with server.pool(db or home_db(server)) as conn, reading(conn) as reader:
-        return await model.read(reader, schemas or [], tables or [])
+    return await model.read(server, db or home_db(server), schemas or [], tables or [])
 
 
 class Previews(jobs.Jobs[jobs.Job]):
