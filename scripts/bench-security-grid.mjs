@@ -104,12 +104,20 @@ async function main() {
     if (errors.length) throw new Error(errors.join('\n'))
     const open = stats(opens.map((o) => o.drawn))
     const steps = stats(scrolls.flatMap((s) => s.steps))
-    console.log(`Object privileges grid: ${TABLES + FUNCTIONS + 2} objects in the reply (${TABLES} tables, ${FUNCTIONS} functions), 1,500 drawn, headless Chromium 1600 × 1000`)
+    console.log(
+      `Object privileges grid: ${TABLES + FUNCTIONS + 2} objects in the reply (${TABLES} tables, ${FUNCTIONS} functions), 1,500 drawn, headless Chromium 1600 × 1000`,
+    )
     console.log(`  reply to first drawn rows, ${opens.length} runs: median ${ms(open.median)}, max ${ms(open.max)}`)
-    console.log(`  scrolling a screen at a time through the drawn rows, ${scrolls.flatMap((s) => s.steps).length} steps: median ${ms(steps.median)}, p95 ${ms(steps.p95)}, max ${ms(steps.max)} per step to the next frame`)
+    console.log(
+      `  scrolling a screen at a time through the drawn rows, ${scrolls.flatMap((s) => s.steps).length} steps: median ${ms(steps.median)}, p95 ${ms(steps.p95)}, max ${ms(steps.max)} per step to the next frame`,
+    )
     const wheel = stats(wheels.flatMap((s) => s.steps))
-    console.log(`  scrolling three rows (78 px) at a time, as a mouse wheel does, ${wheels.flatMap((s) => s.steps).length} steps: median ${ms(wheel.median)}, p95 ${ms(wheel.p95)}, max ${ms(wheel.max)} per step to the next frame`)
-    console.log(`  row elements in the page: at most ${Math.max(...scrolls.map((s) => s.most), ...wheels.map((s) => s.most))} at any step (of 1,500 drawn rows)`)
+    console.log(
+      `  scrolling three rows (78 px) at a time, as a mouse wheel does, ${wheels.flatMap((s) => s.steps).length} steps: median ${ms(wheel.median)}, p95 ${ms(wheel.p95)}, max ${ms(wheel.max)} per step to the next frame`,
+    )
+    console.log(
+      `  row elements in the page: at most ${Math.max(...scrolls.map((s) => s.most), ...wheels.map((s) => s.most))} at any step (of 1,500 drawn rows)`,
+    )
   })
 }
 

@@ -37,7 +37,7 @@ from psycopg import sql
 
 from kestrane.designer.script import build
 
-from .bench_sql import Client, env_pg
+from .bench_sql import Client, env_pg, verdict
 
 ROOT = Path(__file__).resolve().parents[2]
 DB = "kx_bench_design"
@@ -93,10 +93,6 @@ async def model_once(client: Client, cid: str) -> tuple[float, int, int]:
     return time.perf_counter() - started, sum(len(t["columns"]) for t in reply["tables"]), len(reply["foreignKeys"])
 
 
-def verdict(median_ms: float, goal_ms: float) -> str:
-    return f"{'meets' if median_ms < goal_ms else 'MISSES'} the goal of under {goal_ms} ms (median {median_ms:.1f} ms)"
-
-
 def ms(values: list[float]) -> str:
     return f"min {min(values) * 1000:.1f} ms, median {statistics.median(values) * 1000:.1f} ms"
 
@@ -121,7 +117,7 @@ async def run(pg: dict, port: int, token: str) -> None:
         print(f"  psql -A -t of the same columns and keys (one process, start and connection included): {ms(theirs)}")
         print(f"  psql's start and connection alone: {ms(bare)}")
         print(f"  ratio backend / psql: min {min(ratios):.2f}, median {statistics.median(ratios):.2f}")
-        print(f"  verdict: {verdict(statistics.median(ours) * 1000, MODEL_GOAL_MS)}")
+        print(f"  {verdict(statistics.median(ours) * 1000, MODEL_GOAL_MS)}")
 
         original = (await client.call("designer.load", cid=cid, db=DB, schema="public", name="wide"))["model"]
         model = copy.deepcopy(original)

@@ -125,6 +125,11 @@ async def page_turns(client: Client, cid: str, start: list | None, turns: int) -
     return spans
 
 
+def verdict(value: float, goal: float, unit: str = "ms", what: str = "median") -> str:
+    """A figure against a goal it must stay under."""
+    return f"verdict: {'meets' if value < goal else 'MISSES'} the goal of under {goal:g} {unit} ({what} {value:.1f} {unit})"
+
+
 def figures(name: str, values: list[float], unit: float = 1000.0, suffix: str = "ms") -> str:
     return f"{name} min {min(values) * unit:.1f} {suffix}, median {statistics.median(values) * unit:.1f} {suffix}"
 
