@@ -15,6 +15,9 @@
 //      timed in the page's clock from the F5 keydown, with the driver detached
 //      (it would copy every frame of rows to itself); psql's times include its
 //      start and connection, while the workbench's connection is open.
+//   Of the same run, the first rows: from F5 to the first 1,000 rows drawn,
+//      beside psql starting and printing its first row with FETCH_COUNT=1000
+//      (goal: ≤ 1.2×).
 //   2. Scrolling the grid from the first to the last row, and at wheel speed
 //      through the middle, one step per animation frame: frames per second
 //      (goal ≥ 55) and the number of row elements in the DOM.
@@ -27,7 +30,7 @@
 // Figures are min and median of each side and of the per-pair ratio, with a
 // verdict against each goal. At least 5 pairs (default 5).
 
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -61,6 +64,8 @@ function envPg() {
 }
 
 const int = (n) => Math.round(n).toLocaleString('en-US')
+// What the footer says once the run has brought its first rows (the toolbar's default row count).
+const FIRST_FOOTER = '1,000 row(s) fetched — more available'
 
 // ---- psql ----
 
@@ -78,6 +83,20 @@ const psqlFetch = (pg) => psql(pg, ['-A', '-t', '-v', 'FETCH_COUNT=10000', '-c',
 // The rows as the server writes them, with no batches: the floor of any client.
 const psqlCopy = (pg) => psql(pg, ['-c', `COPY (${QUERY}) TO STDOUT`])
 const psqlCopyFile = (pg, file) => psql(pg, ['-c', `\\copy (${QUERY}) to '${file}' csv`])
+
+/** psql starting, connecting and printing its first row, FETCH_COUNT=1000 (its quickest first row). */
+function psqlFirstRow(pg) {
+  return new Promise((resolve, reject) => {
+    const args = ['-X', '-q', '-h', pg.host, '-p', String(pg.port), '-U', pg.user, '-d', pg.db, '-A', '-t', '-v', 'FETCH_COUNT=1000', '-c', QUERY]
+    const started = performance.now()
+    const child = spawn(path.join(pg.bin, 'psql'), args, { stdio: ['ignore', 'pipe', 'ignore'] })
+    child.stdout.once('data', () => {
+      resolve(performance.now() - started)
+      child.kill()
+    })
+    child.once('error', reject)
+  })
+}
 
 // ---- the window ----
 
@@ -103,19 +122,24 @@ async function runAndFetchAll(raw) {
     }
   })
   await raw.press('F5', 'F5', 116)
-  return raw.evaluate(async (rows) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
-    const doc = [...document.querySelectorAll('.sql-doc')].find((d) => d.offsetParent !== null)
-    let button = null
-    while (!(button = doc.querySelector('[data-part="fetch-all"]')) || button.disabled) await frame()
-    const clicked = performance.now()
-    button.click()
-    const footer = () => doc.querySelector('[data-part="rows"]')?.textContent ?? ''
-    while (footer() !== `${rows} row(s)`) await frame()
-    await frame()
-    const drawn = performance.now()
-    return { ms: drawn - window.__benchF5, fetchAllMs: drawn - clicked, footer: footer() }
-  }, int(ROWS))
+  return raw.evaluate(
+    async ([rows, first]) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+      const doc = [...document.querySelectorAll('.sql-doc')].find((d) => d.offsetParent !== null)
+      const footer = () => doc.querySelector('[data-part="rows"]')?.textContent ?? ''
+      let button = null
+      while (!(button = doc.querySelector('[data-part="fetch-all"]')) || button.disabled || footer() !== first) await frame()
+      await frame()
+      const firstMs = performance.now() - window.__benchF5
+      const clicked = performance.now()
+      button.click()
+      while (footer() !== `${rows} row(s)`) await frame()
+      await frame()
+      const drawn = performance.now()
+      return { ms: drawn - window.__benchF5, firstMs, fetchAllMs: drawn - clicked, footer: footer() }
+    },
+    [int(ROWS), FIRST_FOOTER],
+  )
 }
 
 async function scroll(page, doc, from, step, frames) {
@@ -186,6 +210,8 @@ async function main() {
     const fetchAll = []
     const batches = []
     const copies = []
+    const firsts = []
+    const psqlFirsts = []
     let footer = ''
     await app.detached(async (raw) => {
       await runAndFetchAll(raw)
@@ -194,12 +220,16 @@ async function main() {
       for (let i = 0; i < PAIRS; i++) {
         const r = await runAndFetchAll(raw)
         ours.push(r.ms)
+        firsts.push(r.firstMs)
         fetchAll.push(r.fetchAllMs)
         footer = r.footer
         batches.push(psqlFetch(pg))
         copies.push(psqlCopy(pg))
+        psqlFirsts.push(await psqlFirstRow(pg))
       }
     })
+    console.log(`\nFirst rows: F5 to the first 1,000 rows drawn in the grid (the footer saying so), ${PAIRS} pairs A B:`)
+    printPairs('workbench, the session open', "psql's first row (FETCH_COUNT=1000), its start and connection included", firsts, psqlFirsts, 1.2)
     console.log(`\nFetch all of ${int(ROWS)} rows (int, md5 text, int8), the footer at the end "${footer}", ${PAIRS} pairs A B:`)
     printPairs(
       `workbench, F5 to every row drawn (the first 1,000 rows, then batches of ${int(BATCH)})`,
