@@ -226,6 +226,8 @@ async function main() {
         batches.push(psqlFetch(pg))
         copies.push(psqlCopy(pg))
         psqlFirsts.push(await psqlFirstRow(pg))
+        // The server process of the psql stopped after its first row ends its query: not within the next pair.
+        await new Promise((resolve) => setTimeout(resolve, 300))
       }
     })
     console.log(`\nFirst rows: F5 to the first 1,000 rows drawn in the grid (the footer saying so), ${PAIRS} pairs A B:`)
