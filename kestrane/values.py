@@ -21,7 +21,9 @@ libpq rather than the binding's three.
 
 from __future__ import annotations
 
+import contextlib
 import ctypes
+import gc
 import math
 from typing import Annotated, Any, Callable, Iterable
 
@@ -189,11 +191,31 @@ def _loaded_rows(result: Any, oids: list[int], start: int, stop: int) -> list:
     return out
 
 
+@contextlib.contextmanager
+def _no_collection() -> Any:
+    """The cyclic collector held off while a result is read: every row is a new
+    list, and a batch of ten thousand would set off a collection every few
+    hundred, each visiting the backend's long-lived objects, for rows that hold
+    no cycles. It runs once afterwards instead, when next due."""
+    enabled = gc.isenabled()
+    gc.disable()
+    try:
+        yield
+    finally:
+        if enabled:
+            gc.enable()
+
+
 def rows(cursor: psycopg.AsyncCursor | psycopg.Cursor, start: int = 0, stop: int | None = None) -> list[list]:
     """Rows start..stop of the cursor's current result, each a list of page values."""
     result = cursor.pgresult
     if result is None or not cursor.description:
         return []
+    with _no_collection():
+        return _rows(cursor, result, start, stop)
+
+
+def _rows(cursor: psycopg.AsyncCursor | psycopg.Cursor, result: Any, start: int, stop: int | None) -> list[list]:
     count = result.ntuples if stop is None else min(stop, result.ntuples)
     encoding = _encoding(cursor)
     # The C text loader decodes UTF-8 only; other client encodings take the

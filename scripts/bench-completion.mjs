@@ -6,8 +6,10 @@
 // With a test cluster's settings in the environment
 // (eval "$(bash scripts/testdb.sh start DIR)") it also times the whole path on
 // a real database of 10,000 tables × 20 columns (made once, "bench_catalog"):
-// from the page's request through the real backend and server to the catalog
-// indexed in the page's cache.
+// from connecting and the page's request through the real backend and server
+// to the catalog indexed in the page's cache, interleaved with psql reading the
+// same catalog split as the backend splits it (as many processes at once), and
+// with a single psql reading it in one query; connecting is timed on every side.
 //
 // The page's TypeScript modules are bundled on the fly with esbuild, so the
 // figures come from the very code the editor runs.
@@ -322,16 +324,57 @@ async function realCatalogFigures(m, realCall) {
       if (run.status !== 0) throw new Error(`psql failed: ${run.stderr}`)
       return performance.now() - t
     }
+    // The peer with the backend's parallelism: as many psql processes at once
+    // as the backend reads parts, each running one part's query, beside one
+    // running the rest of the catalog (without the snapshot the backend's parts
+    // share, which psql processes cannot pass on to each other).
+    const split = JSON.parse(
+      spawnSync(
+        python(),
+        [
+          '-c',
+          [
+            'import json, sys',
+            'from kestrane.catalog import completion as c',
+            'pages = int(sys.argv[1])',
+            'parts = min(c.MAX_PARTS, max(2, pages // c.PART_PAGES)) if pages >= c.SPLIT_PAGES else 1',
+            'text = lambda q, k: q.replace("%(parts)s", str(parts)).replace("%(part)s", str(k)).replace("%%", "%")',
+            'print(json.dumps({"parts": parts, "queries": [text(c.RELATIONS_PART, k) for k in range(parts)] + [text(c.REST, 0)]}))',
+          ].join('\n'),
+          psql(pg, REAL_DB, "SELECT pg_relation_size('pg_catalog.pg_attribute') / current_setting('block_size')::int"),
+        ],
+        { cwd: root, encoding: 'utf8' },
+      ).stdout,
+    )
+    const psqlInParts = async () => {
+      const t = performance.now()
+      await Promise.all(
+        split.queries.map(
+          (query) =>
+            new Promise((resolve, reject) => {
+              const child = spawn(path.join(pg.bin, 'psql'), [...psqlArgs, '-c', "SET jit = off; SET work_mem = '64MB'", '-c', query], {
+                stdio: ['ignore', 'ignore', 'pipe'],
+              })
+              let err = ''
+              child.stderr.on('data', (d) => (err += d))
+              child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`psql failed: ${err}`))))
+            }),
+        ),
+      )
+      return performance.now() - t
+    }
     const PAIRS = 7
     const spans = []
     const peers = []
+    const parallelPeers = []
     let size = 0
     let last = null
     const kept = []
     for (let run = 0; run <= PAIRS; run++) {
-      // A new connection each time: the backend keeps the catalog it read per connection.
-      const cid = (await m.rpc.call('studio.connect', { connection })).id
+      // A new connection each time: the backend keeps the catalog it read per
+      // connection. Its connecting is timed, as psql's is.
       const t = performance.now()
+      const cid = (await m.rpc.call('studio.connect', { connection })).id
       const ref = m.catalogFor(cid, REAL_DB)
       while (ref.value === null) await new Promise((r) => setImmediate(r))
       const span = performance.now() - t
@@ -343,22 +386,31 @@ async function realCatalogFigures(m, realCall) {
       kept.push(performance.now() - k)
       await m.rpc.call('studio.disconnect', { cid })
       const peer = psqlCatalog()
+      const parallelPeer = await psqlInParts()
       if (run > 0) {
         spans.push(span)
         peers.push(peer)
+        parallelPeers.push(parallelPeer)
       }
     }
     const ratios = spans.map((v, i) => v / peers[i])
+    const parallelRatios = spans.map((v, i) => v / parallelPeers[i])
     console.log(
       `\nWhole path on a real database (${REAL_DB}: ${size} relations, ${REAL_TABLES} of them tables × ${COLUMNS} columns), backend on ${versions}:`,
     )
     console.log(
-      `  request to catalog indexed, ${spans.length} runs after one warm-up: min ${ms(Math.min(...spans))}, median ${ms(stats(spans).median)} — ${verdict(stats(spans).median, 400)}`,
+      `  connect, request and catalog indexed, ${spans.length} runs after one warm-up: min ${ms(Math.min(...spans))}, median ${ms(stats(spans).median)} — ${verdict(stats(spans).median, 400)}`,
     )
     console.log(
-      `  psql running the one-query catalog to /dev/null (connect included), interleaved: min ${ms(Math.min(...peers))}, median ${ms(stats(peers).median)}`,
+      `  psql with the backend's parallelism, ${split.parts} part(s) and the rest at once, to /dev/null (connecting included on both sides), interleaved: min ${ms(Math.min(...parallelPeers))}, median ${ms(stats(parallelPeers).median)}`,
     )
-    console.log(`  ratio whole path / psql: min ${Math.min(...ratios).toFixed(2)}, median ${stats(ratios).median.toFixed(2)}`)
+    console.log(
+      `  ratio whole path / psql in parts: min ${Math.min(...parallelRatios).toFixed(2)}, median ${stats(parallelRatios).median.toFixed(2)}`,
+    )
+    console.log(
+      `  a single psql running the one-query catalog to /dev/null (connect included), interleaved: min ${ms(Math.min(...peers))}, median ${ms(stats(peers).median)}`,
+    )
+    console.log(`  ratio whole path / a single psql: min ${Math.min(...ratios).toFixed(2)}, median ${stats(ratios).median.toFixed(2)}`)
     // The page's share, on the same catalog: parsing the reply's text (as the
     // page re-encodes it: about the size the backend sent), then indexing it.
     const wire = JSON.stringify(last)

@@ -174,8 +174,8 @@ try {
   const fmt = (xs) => `min ${Math.min(...xs).toFixed(1)} ms, median ${median(xs).toFixed(1)} ms`
   console.log(`ER diagram of ${TABLES} tables with ${FKS} foreign keys (${lines} lines), ${RUNS} runs; arrangement ${width} × ${height} units`)
   console.log(`  boxes and layout:          ${fmt(layoutOnly)}`)
-  console.log(`  boxes, layout and routing: ${fmt(full)}   (goal under ${GOAL_MS} ms)`)
-  console.log(`  one drag frame's reroute:  ${fmt(drag)}   (a frame is 16.7 ms)`)
+  console.log(`  boxes, layout and routing: ${fmt(full)} — verdict: ${median(full) < GOAL_MS ? 'meets' : 'MISSES'} the goal of under ${GOAL_MS} ms`)
+  console.log(`  one drag frame's reroute:  ${fmt(drag)} — verdict: ${median(drag) < 16.7 ? 'meets' : 'MISSES'} the goal of within a frame (16.7 ms)`)
 
   await dragInBrowser(model)
 } finally {
@@ -334,7 +334,7 @@ window.bench = {
           const s = stats(runs[i].steps)
           const fps = runs[i].fps
           console.log(
-            `  ${scene.name} (${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
+            `  ${scene.name} (${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms — verdict: ${median(fps) >= 58 ? 'meets' : 'MISSES'} the goal of 60 frames per second (a median of at least 58)`,
           )
         })
         if (scenes[0].all) {
@@ -533,7 +533,7 @@ window.bench = {
           const s = stats(runs[side][i].steps)
           const { fps, moved } = runs[side][i]
           console.log(
-            `  ${AGAINST ? (side ? 'B ' : 'A ') : ''}${z.name} (${shown[i].zoom}, ${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frames with the box moved per second min ${Math.min(...moved).toFixed(1)}, median ${median(moved).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
+            `  ${AGAINST ? (side ? 'B ' : 'A ') : ''}${z.name} (${shown[i].zoom}, ${shown[i].boxes} boxes, ${shown[i].lines} lines drawn): frames per second min ${Math.min(...fps).toFixed(1)}, median ${median(fps).toFixed(1)}; frames with the box moved per second min ${Math.min(...moved).toFixed(1)}, median ${median(moved).toFixed(1)}; frame to frame median ${s.median.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms — verdict: ${median(fps) >= 58 ? 'meets' : 'MISSES'} the goal of 60 frames per second (a median of at least 58)`,
           )
           const { lift, after, followed, missed, between, dropped } = runs[side][i]
           console.log(

@@ -13,7 +13,7 @@
 import { withBenchPage } from './bench-page.mjs'
 import { median } from './bench-stats.mjs'
 
-const runs = Number(process.argv[2] ?? 5)
+const runs = Math.max(5, Number(process.argv[2] ?? 5))
 const TABLES = 10000
 const GOAL_MS = 100
 const ENTRY_ID = 'virtual:bench-monitor'
@@ -100,7 +100,8 @@ async function main() {
       const longest = results.map((r) => r.longest)
       console.log(
         `${mode === 'tables' ? 'Tables' : 'Indexes'} tab, ${TABLES.toLocaleString('en-US')} rows, ${runs} runs: drawn min ${Math.min(...drawn).toFixed(0)} ms, median ${median(drawn).toFixed(0)} ms; ` +
-          `longest main-thread task min ${Math.min(...longest).toFixed(0)} ms, median ${median(longest).toFixed(0)} ms (goal < ${GOAL_MS} ms); ${results[0].rowsInDom} row elements in the page (table ${results[0].tableHeight} px high)`,
+          `longest main-thread task min ${Math.min(...longest).toFixed(0)} ms, median ${median(longest).toFixed(0)} ms, max ${Math.max(...longest).toFixed(0)} ms; ${results[0].rowsInDom} row elements in the page (table ${results[0].tableHeight} px high) — ` +
+          `verdict: ${Math.max(...longest) < GOAL_MS ? 'meets' : 'MISSES'} the goal of no task over ${GOAL_MS} ms in any run`,
       )
     }
   })

@@ -263,7 +263,14 @@ async function buildPage(outDir) {
 }
 
 function serve(outDir, html) {
-  const types = { '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf', '.svg': 'image/svg+xml' }
+  const types = {
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.woff2': 'font/woff2',
+    '.woff': 'font/woff',
+    '.ttf': 'font/ttf',
+    '.svg': 'image/svg+xml',
+  }
   const server = createServer((req, res) => {
     const url = new URL(req.url, 'http://x').pathname
     if (url === '/') {
@@ -317,7 +324,9 @@ async function browserFigures(estimated, actual) {
       worst = Math.max(worst, f.p95)
       console.log(`  ${label} plan: ${info.boxes} boxes, fitted canvas ${info.canvas}`)
       console.log(`    first draw in the page (cold): ${ms(first.frame)} to the frame`)
-      console.log(`    draw + fit, ${RUNS} runs: script median ${ms(s.median)}; to the painted frame median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`)
+      console.log(
+        `    draw + fit, ${RUNS} runs: script median ${ms(s.median)}; to the painted frame median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`,
+      )
       const scrolls = []
       for (let i = 1; i <= 15; i++) scrolls.push((await page.evaluate((f) => window.bench.scroll(f), (i % 5) / 4)).frame)
       const zooms = []

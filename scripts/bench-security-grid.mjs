@@ -5,7 +5,10 @@
 // each step timed to the next frame, with the number of row elements in the
 // page counted at every step.
 //
-//   node scripts/bench-security-grid.mjs [passes]      (default 3)
+//   node scripts/bench-security-grid.mjs [passes]      (at least 5, the default)
+//
+// The goal is the grids' frame rate of at least 55 frames per second: a
+// scroll step's 95th percentile to the next frame within 1000 / 55 ms.
 //
 // The grid is bundled with Vite from the page's own sources, served from a
 // local address and run in headless Chromium (the system `chromium`, or the one
@@ -14,8 +17,10 @@
 import { withBenchPage } from './bench-page.mjs'
 import { stats } from './bench-stats.mjs'
 
-const passes = Number(process.argv[2] ?? 3)
+const passes = Math.max(5, Number(process.argv[2] ?? 5))
+const STEP_GOAL_MS = 1000 / 55
 const TABLES = 5000
+const stepVerdict = (p95) => `verdict: ${p95 <= STEP_GOAL_MS ? 'meets' : 'MISSES'} the goal of a p95 step within ${STEP_GOAL_MS.toFixed(1)} ms`
 const FUNCTIONS = 5000
 
 const ENTRY_ID = 'virtual:bench-security-grid'
@@ -104,12 +109,20 @@ async function main() {
     if (errors.length) throw new Error(errors.join('\n'))
     const open = stats(opens.map((o) => o.drawn))
     const steps = stats(scrolls.flatMap((s) => s.steps))
-    console.log(`Object privileges grid: ${TABLES + FUNCTIONS + 2} objects in the reply (${TABLES} tables, ${FUNCTIONS} functions), 1,500 drawn, headless Chromium 1600 × 1000`)
+    console.log(
+      `Object privileges grid: ${TABLES + FUNCTIONS + 2} objects in the reply (${TABLES} tables, ${FUNCTIONS} functions), 1,500 drawn, headless Chromium 1600 × 1000`,
+    )
     console.log(`  reply to first drawn rows, ${opens.length} runs: median ${ms(open.median)}, max ${ms(open.max)}`)
-    console.log(`  scrolling a screen at a time through the drawn rows, ${scrolls.flatMap((s) => s.steps).length} steps: median ${ms(steps.median)}, p95 ${ms(steps.p95)}, max ${ms(steps.max)} per step to the next frame`)
+    console.log(
+      `  scrolling a screen at a time through the drawn rows, ${scrolls.flatMap((s) => s.steps).length} steps: median ${ms(steps.median)}, p95 ${ms(steps.p95)}, max ${ms(steps.max)} per step to the next frame — ${stepVerdict(steps.p95)}`,
+    )
     const wheel = stats(wheels.flatMap((s) => s.steps))
-    console.log(`  scrolling three rows (78 px) at a time, as a mouse wheel does, ${wheels.flatMap((s) => s.steps).length} steps: median ${ms(wheel.median)}, p95 ${ms(wheel.p95)}, max ${ms(wheel.max)} per step to the next frame`)
-    console.log(`  row elements in the page: at most ${Math.max(...scrolls.map((s) => s.most), ...wheels.map((s) => s.most))} at any step (of 1,500 drawn rows)`)
+    console.log(
+      `  scrolling three rows (78 px) at a time, as a mouse wheel does, ${wheels.flatMap((s) => s.steps).length} steps: median ${ms(wheel.median)}, p95 ${ms(wheel.p95)}, max ${ms(wheel.max)} per step to the next frame — ${stepVerdict(wheel.p95)}`,
+    )
+    console.log(
+      `  row elements in the page: at most ${Math.max(...scrolls.map((s) => s.most), ...wheels.map((s) => s.most))} at any step (of 1,500 drawn rows)`,
+    )
   })
 }
 

@@ -163,11 +163,15 @@ async function main() {
     const open = stats(opens.map((r) => r.drawn))
     const openDom = stats(opens.map((r) => r.inPage))
     console.log(`\nOpening the document until its first page is drawn, ${opens.length} runs:`)
-    console.log(`  rows in the page: median ${ms(openDom.median)}; drawn: median ${ms(open.median)}, p95 ${ms(open.p95)}, max ${ms(open.max)} — ${verdict(open.median)}`)
+    console.log(
+      `  rows in the page: median ${ms(openDom.median)}; drawn: median ${ms(open.median)}, p95 ${ms(open.p95)}, max ${ms(open.max)} — ${verdict(open.median)}`,
+    )
     const next = stats(nexts.map((r) => r.drawn))
     const nextDom = stats(nexts.map((r) => r.inPage))
     console.log(`\nNext page until it is drawn, ${nexts.length} runs:`)
-    console.log(`  rows in the page: median ${ms(nextDom.median)}; drawn: median ${ms(next.median)}, p95 ${ms(next.p95)}, max ${ms(next.max)} — ${verdict(next.median)}`)
+    console.log(
+      `  rows in the page: median ${ms(nextDom.median)}; drawn: median ${ms(next.median)}, p95 ${ms(next.p95)}, max ${ms(next.max)} — ${verdict(next.median)}`,
+    )
   })
 }
 

@@ -8,7 +8,7 @@
 //
 //   node scripts/bench-trace-view.mjs [runs] [--live | --open] [--window N] [--against DIR]
 //
-// runs: 3 by default, 5 pairs with --against; --live: the running trace only,
+// runs: 5 (at least), pairs with --against; --live: the running trace only,
 // --open: the opened trace only;
 // --window N: the backend holds N events, so that pushes trim the oldest;
 // --against DIR: the same runs on the page sources of another checkout
@@ -20,13 +20,21 @@
 // own time runs from the store's call to the grid patched, without the
 // frame's layout.
 //
-// The view is bundled with Vite from the page's own sources and run in
-// headless Chromium (the system `chromium`, or the one named by CHROMIUM) with
-// a stand-in for the backend's replies and pushes.
+// The opened trace is a user's wait and is timed in the program's own window
+// as `npm start` opens it (scripts/bench-window.mjs): a .pgtrace file of
+// 200,000 events opened from the Start Page's "Open Trace File" (the file
+// dialog answering at once), from the tile's click to the grid holding every
+// event, then scrolled; build first (node scripts/build.mjs). The running trace
+// is a stress of the view's push path rather than a wait: it mounts the view
+// alone, bundled with Vite from the page's own sources, in headless Chromium
+// (the system `chromium`, or the one named by CHROMIUM), with a stand-in for
+// the backend's pushes; so do both parts with --against.
 
 import { withBenchPages } from './bench-page.mjs'
 import { median } from './bench-stats.mjs'
-import { writeFileSync } from 'node:fs'
+import { startApp } from './bench-window.mjs'
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -217,6 +225,102 @@ function check(sides) {
   for (const s of sides) if (s.errors.length) throw new Error(s.errors.join('\n'))
 }
 
+// ---- the opened trace in the program's window ----
+
+const CLASSES = ['SQL:StmtStarting', 'SQL:StmtCompleted', 'Audit Login', 'Exception', 'Audit Logout']
+
+/** A trace file of EVENTS events, as the profiler saves one. */
+function writeTraceFile(file) {
+  const columns = ['event_class', 'text_data', 'application_name', 'spid', 'duration', 'start_time']
+  const lines = [JSON.stringify({ format: 'orvelle-trace', version: 1, name: 'bench', server: '', definition: { name: 'bench', columns } })]
+  for (let row = 1; row <= EVENTS; row++) {
+    lines.push(
+      JSON.stringify({
+        event_class: CLASSES[row % 5],
+        text_data: 'select * from pgbench_accounts where aid = ' + ((row * 7919) % 100000),
+        application_name: 'app' + (row % 12),
+        spid: 1000 + (row % 40),
+        duration: (row % 997) / 7,
+        start_time: '2026-12-31 05:58:52.' + String(row % 1000).padStart(3, '0'),
+      }),
+    )
+  }
+  writeFileSync(file, lines.join('\n') + '\n')
+}
+
+/** Opens a trace file from the Start Page, to the grid that can scroll to its last event; then scrolls it top to bottom. */
+async function openInApp(app, file) {
+  app.chooseFile(file)
+  const page = app.page
+  await page.locator('.el-tabs__item', { hasText: 'Start Page' }).first().click()
+  const tile = page.locator('.start-tile[data-command="open-trace"]')
+  await tile.waitFor()
+  return page.evaluate(async (events) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())))
+    const before = new Set(document.querySelectorAll('.event-grid'))
+    const started = performance.now()
+    document.querySelector('.start-tile[data-command="open-trace"]').click()
+    let grid = null
+    // Every event is in once the grid is tall enough for all of them.
+    for (;;) {
+      grid = [...document.querySelectorAll('.event-grid')].find((g) => !before.has(g) && g.offsetParent !== null) ?? null
+      // The pitch of the lines: from one line's top to the next one's.
+      const [first, second] = grid ? [...grid.querySelectorAll('.eg-row')].map((r) => r.getBoundingClientRect().top) : []
+      const pitch = second !== undefined ? Math.abs(second - first) : 0
+      if (pitch > 0 && grid.scrollHeight >= events * pitch) break
+      await frame()
+    }
+    await frame()
+    const loaded = performance.now() - started
+    grid.scrollTop = 0
+    await frame()
+    await frame()
+    const frames = []
+    let last = await frame()
+    const scrollStart = last
+    while (grid.scrollTop + grid.clientHeight < grid.scrollHeight - 1) {
+      grid.scrollTop += 500 * 26
+      const now = await frame()
+      frames.push(now - last)
+      last = now
+    }
+    return {
+      loaded,
+      rowsInDom: grid.querySelectorAll('.eg-row').length,
+      fps: frames.length / ((last - scrollStart) / 1000),
+      worstFrame: Math.max(...frames),
+    }
+  }, EVENTS)
+}
+
+async function openedInApp(runs) {
+  const work = mkdtempSync(path.join(tmpdir(), 'orvelle-bench-trace-'))
+  const app = await startApp()
+  try {
+    const source = path.join(work, 'source.pgtrace')
+    writeTraceFile(source)
+    const opened = []
+    // A file of its own each run, so that each open makes a document of its own; one warm-up first.
+    for (let i = 0; i <= runs; i++) {
+      const file = path.join(work, `trace-${i}.pgtrace`)
+      copyFileSync(source, file)
+      const r = await openInApp(app, file)
+      if (i > 0) opened.push(r)
+    }
+    const loads = opened.map((r) => r.loaded)
+    const fps = opened.map((r) => r.fps)
+    console.log(
+      `Trace file of ${EVENTS.toLocaleString('en-US')} events opened from the Start Page in the program's window, ${runs} runs after a warm-up: ` +
+        `click to every event in the grid ${fmt(loads)} ms; ${opened[0].rowsInDom} line elements in the page; ` +
+        `scrolled top to bottom at ${fmt(fps, 1)} frames/s, worst frame ${fmt(opened.map((r) => r.worstFrame))} ms — ` +
+        `verdict: ${median(fps) >= FPS_GOAL ? 'meets' : 'MISSES'} the goal of ≥ ${FPS_GOAL} frames/s`,
+    )
+  } finally {
+    await app.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
 async function main() {
   const args = process.argv.slice(2)
   const at = args.indexOf('--against')
@@ -225,11 +329,15 @@ async function main() {
   const openOnly = args.includes('--open')
   const w = args.indexOf('--window')
   if (w >= 0) HELD = Number(args.splice(w, 2)[1])
-  const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? (against ? 5 : 3))
+  const runs = Math.max(5, Number(args.find((a) => /^\d+$/.test(a)) ?? 5))
   const roots = against ? [root, against] : [root]
+  if (!against && !liveOnly) {
+    await openedInApp(runs)
+    if (openOnly) return
+  }
   await withBenchPages(ENTRY_ID, entry, roots, async (sides) => {
     const name = (i) => (against ? ` [${i === 0 ? 'this tree' : against}]` : '')
-    if (!liveOnly) {
+    if (against && !liveOnly) {
       const opened = sides.map(() => [])
       for (let i = 0; i < runs; i++) for (const [k, s] of sides.entries()) opened[k].push(await s.page.evaluate(() => window.bench.open()))
       check(sides)
@@ -240,7 +348,7 @@ async function main() {
               o.map((r) => r.fps),
               1,
             )} frames/s (goal >= ${FPS_GOAL}), ` +
-            `worst frame ${fmt(o.map((r) => r.worstFrame))} ms`,
+            `worst frame ${fmt(o.map((r) => r.worstFrame))} ms — verdict: ${median(o.map((r) => r.fps)) >= FPS_GOAL ? 'meets' : 'MISSES'} the goal`,
         )
       }
     }
@@ -266,7 +374,8 @@ async function main() {
             l.map((r) => r.pushP90),
             1,
           )} ms; ` +
-          `scroll steps taken ${fmt(l.map((r) => r.scrolled))}`,
+          `scroll steps taken ${fmt(l.map((r) => r.scrolled))} — ` +
+          `verdict: ${Math.max(...l.map((r) => r.longest)) <= TASK_GOAL_MS ? 'meets' : 'MISSES'} the goal of no task over ${TASK_GOAL_MS} ms`,
       )
     }
     if (against) {

@@ -29,7 +29,7 @@ import psycopg
 from psycopg import sql as pgsql
 
 from .. import jobs, pg, values
-from ..catalog.access import home_db, reading
+from ..catalog.access import home_db
 from ..design import model
 from ..dispatch import rpc
 from ..errors import RpcFailure
@@ -112,9 +112,8 @@ class ImageWritten(TypedDict):
 @rpc("design.model")
 async def model_(ctx, cid: str, db: str, schemas: list[str] | None = None, tables: list[DesignTableName] | None = None) -> DesignModel:
     server = ctx.service(Servers).get(cid)
-    async with server.pool(db or home_db(server)) as conn, reading(conn) as reader:
-        # The tables and keys come as the server's JSON, passed on unparsed.
-        return cast(DesignModel, await model.read(reader, schemas or [], cast(list[dict], tables or [])))
+    # The tables and keys come as the server's JSON, passed on unparsed.
+    return cast(DesignModel, await model.read(server, db or home_db(server), schemas or [], cast(list[dict], tables or [])))
 
 
 class Previews(jobs.Jobs[jobs.Job]):

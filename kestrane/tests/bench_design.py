@@ -7,8 +7,13 @@ designer.script of a 200-column table after one edit (prints, asserts nothing).
     bash scripts/testdb.sh stop /tmp/bench-pg
 
 design.model runs in the real backend process over its WebSocket, as the page
-calls it. psql runs one query for the same columns and foreign keys,
-unaligned, to /dev/null. The two alternate, A B A B, six pairs. The script is
+calls it, on the connections it keeps (a model of this size is read in parts
+on several). psql, a single process on one connection, runs one query for the
+same columns and foreign keys, unaligned, to /dev/null; its time includes its
+start and its connection, which the backend's does not, so the ratio favours
+the backend: psql's start and connection alone (a psql that runs nothing) are
+printed beside it. The two alternate, A B A B, six pairs; the verdict is on
+the backend's median. The script is
 timed as the backend's own call of the diff after the types are known, and
 over the WebSocket.
 """
@@ -32,7 +37,7 @@ from psycopg import sql
 
 from kestrane.designer.script import build
 
-from .bench_sql import Client, env_pg
+from .bench_sql import Client, env_pg, verdict
 
 ROOT = Path(__file__).resolve().parents[2]
 DB = "kx_bench_design"
@@ -40,6 +45,8 @@ TABLES = 2000
 COLUMNS = 20
 WIDE = 200
 PAIRS = 6
+MODEL_GOAL_MS = 300
+SCRIPT_GOAL_MS = 20
 
 PSQL_QUERY = """
 SELECT c.relname, a.attname, format_type(a.atttypid, a.atttypmod), a.attnotnull, pg_get_expr(d.adbin, d.adrelid)
@@ -73,8 +80,8 @@ END $$""")
         conn.commit()
 
 
-def psql_once(pg: dict) -> float:
-    command = [str(Path(pg["bin"], "psql")), "-X", "-q", "-A", "-t", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], "-d", DB, "-c", PSQL_QUERY]
+def psql_once(pg: dict, query: str = PSQL_QUERY) -> float:
+    command = [str(Path(pg["bin"], "psql")), "-X", "-q", "-A", "-t", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], "-d", DB, "-c", query]
     started = time.perf_counter()
     subprocess.run(command, stdout=subprocess.DEVNULL, check=True)
     return time.perf_counter() - started
@@ -98,16 +105,19 @@ async def run(pg: dict, port: int, token: str) -> None:
         )
         cid = info["id"]
         await model_once(client, cid)  # opens the database's connection
-        ours, theirs, columns, fks = [], [], 0, 0
+        ours, theirs, bare, columns, fks = [], [], [], 0, 0
         for _ in range(PAIRS):
             took, columns, fks = await model_once(client, cid)
             ours.append(took)
             theirs.append(psql_once(pg))
+            bare.append(psql_once(pg, "SELECT"))
         ratios = [a / b for a, b in zip(ours, theirs)]
         print(f"design.model, schema of {TABLES:,} tables ({columns:,} columns, {fks:,} foreign keys), {PAIRS} pairs A B:")
-        print(f"  backend over the WebSocket: {ms(ours)} (goal under 300 ms)")
-        print(f"  psql -A -t of the same columns and keys: {ms(theirs)}")
+        print(f"  backend over the WebSocket: {ms(ours)}")
+        print(f"  psql -A -t of the same columns and keys (one process, start and connection included): {ms(theirs)}")
+        print(f"  psql's start and connection alone: {ms(bare)}")
         print(f"  ratio backend / psql: min {min(ratios):.2f}, median {statistics.median(ratios):.2f}")
+        print(f"  {verdict(statistics.median(ours) * 1000, MODEL_GOAL_MS)}")
 
         original = (await client.call("designer.load", cid=cid, db=DB, schema="public", name="wide"))["model"]
         model = copy.deepcopy(original)
@@ -122,7 +132,7 @@ async def run(pg: dict, port: int, token: str) -> None:
             await client.call("designer.script", cid=cid, db=DB, model=model, original=original)
             wire.append(time.perf_counter() - started)
         print(f"designer.script of a {WIDE + 1}-column table after one type change, 20 runs:")
-        print(f"  the diff itself: {ms(pure)} (goal under 20 ms)")
+        print(f"  the diff itself: {ms(pure)} — {verdict(statistics.median(pure) * 1000, SCRIPT_GOAL_MS)}")
         print(f"  the call over the WebSocket: {ms(wire)}")
 
 

@@ -34,7 +34,7 @@ from psycopg import sql
 
 from kestrane.documenter import catalog
 
-from .bench_sql import env_pg
+from .bench_sql import env_pg, verdict
 
 ROOT = Path(__file__).resolve().parents[2]
 DB = "kx_bench_documenter"
@@ -178,9 +178,10 @@ async def run(pg: dict, port: int, token: str, script: Path) -> None:
         ratios = [a / b for a, b in zip(ours, theirs)]
         last = runs[-1]
         print(f"documenter.generate, {TABLES:,} tables, {VIEWS:,} views, {FUNCTIONS:,} functions ({last['objects']:,} objects), every type and option, {PAIRS} pairs A B:")
-        print(f"  backend over the WebSocket: {s(ours)} (goal under 10 s)")
+        print(f"  backend over the WebSocket: {s(ours)}")
         print(f"  psql -A -t of the same catalog reads: {s(theirs)}")
         print(f"  ratio backend / psql: min {min(ratios):.2f}, median {statistics.median(ratios):.2f}")
+        print(f"  {verdict(statistics.median(ours), 10, 's')}")
         print(f"  output: {last['html'] / 2**20:.1f} MiB of HTML, {last['md'] / 2**20:.1f} MiB of Markdown")
         print(
             f"  progress events per run: min {min(r['events'] for r in runs)}; longest wait between two: median {statistics.median(r['gap'] for r in runs) * 1000:.0f} ms, max {max(r['gap'] for r in runs) * 1000:.0f} ms"

@@ -31,7 +31,7 @@ from psycopg import sql
 from kestrane.monitor import snapshot as snap
 from kestrane.monitor import statistics as stats
 
-from .bench_sql import Client, env_pg
+from .bench_sql import Client, env_pg, verdict
 
 ROOT = Path(__file__).resolve().parents[2]
 IDLE = 200
@@ -149,7 +149,7 @@ async def figures(pg: dict, port: int, token: str) -> list[str]:
                 label = "+".join(include) or "no lists"
                 out.append(
                     f"monitor.snapshot ({label}; {reply['connections']['total']} client sessions, 2,000 tables; {POLLS} calls): "
-                    f"median {statistics.median(ours):.1f} ms, p95 {pct(ours, 95):.1f} ms (goal p95 < 50 ms)"
+                    f"median {statistics.median(ours):.1f} ms, p95 {pct(ours, 95):.1f} ms — {verdict(pct(ours, 95), 50, what='p95')}"
                 )
                 out.append("  " + line("pairs", ours, theirs))
             for c in idle:
@@ -166,7 +166,7 @@ async def figures(pg: dict, port: int, token: str) -> list[str]:
                     ours.append((time.perf_counter() - started) * 1000)
                     theirs.append(psql.run([query]))
                 psql.close()
-                out.append(f"{method} on 10,000 tables ({len(rows)} rows, {PAIRS} pairs): " + line("", ours, theirs).lstrip(": ") + " (goal under 2 s)")
+                out.append(f"{method} on 10,000 tables ({len(rows)} rows, {PAIRS} pairs): " + line("", ours, theirs).lstrip(": ") + f" — {verdict(statistics.median(ours), 2000)}")
     finally:
         for c in idle:
             c.close()

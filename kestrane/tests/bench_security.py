@@ -27,7 +27,7 @@ import psycopg
 import websockets
 from psycopg import sql
 
-from .bench_sql import Client, env_pg
+from .bench_sql import Client, env_pg, verdict
 
 ROOT = Path(__file__).resolve().parents[2]
 DB = "kx_bench_security"
@@ -95,9 +95,10 @@ async def run(pg: dict, port: int, token: str) -> None:
     ratios = [a / b for a, b in zip(ours, theirs)]
     ms = lambda v: f"{v * 1000:.0f} ms"
     print(f"security.privileges, schema of {TABLES:,} tables and {FUNCTIONS:,} functions ({count:,} objects in the reply), {PAIRS} pairs A B:")
-    print(f"  backend over the WebSocket: min {ms(min(ours))}, median {ms(statistics.median(ours))} (goal under 1 s)")
+    print(f"  backend over the WebSocket: min {ms(min(ours))}, median {ms(statistics.median(ours))}")
     print(f"  psql -A -t of the same ACLs: min {ms(min(theirs))}, median {ms(statistics.median(theirs))}")
     print(f"  ratio backend / psql: min {min(ratios):.2f}, median {statistics.median(ratios):.2f}")
+    print(f"  {verdict(statistics.median(ours) * 1000, 1000)}")
 
 
 def main() -> None:

@@ -12,7 +12,9 @@ the per-pair ratio.
 
 - first 1,000 rows of a 10,000,000-row table, cold: connecting to the server,
   opening a session and running the query, against psql starting, connecting
-  and printing its first row (FETCH_COUNT=1000, its quickest first row);
+  and printing its first row (FETCH_COUNT=1000, its quickest first row); this
+  is the backend's reply, and scripts/bench-grid.mjs times the first rows to
+  the grid drawn in the program's window;
 - table-data page turns on that table, 500 rows a page by key range, deep in it
   and at its start (the goal is an absolute 20 ms).
 
@@ -125,6 +127,11 @@ async def page_turns(client: Client, cid: str, start: list | None, turns: int) -
     return spans
 
 
+def verdict(value: float, goal: float, unit: str = "ms", what: str = "median") -> str:
+    """A figure against a goal it must stay under."""
+    return f"verdict: {'meets' if value < goal else 'MISSES'} the goal of under {goal:g} {unit} ({what} {value:.1f} {unit})"
+
+
 def figures(name: str, values: list[float], unit: float = 1000.0, suffix: str = "ms") -> str:
     return f"{name} min {min(values) * unit:.1f} {suffix}, median {statistics.median(values) * unit:.1f} {suffix}"
 
@@ -145,7 +152,7 @@ async def run(pg: dict, port: int, token: str, pairs: int) -> None:
         for _ in range(pairs):
             ours.append(await first_rows_cold(client, pg))
             theirs.append(psql_first_row(pg))
-        print(f"\nfirst 1,000 rows of {TABLE_ROWS:,}, cold (connect included), {pairs} pairs:")
+        print(f"\nfirst 1,000 rows of {TABLE_ROWS:,}, cold (connect included), to the backend's reply, {pairs} pairs:")
         print(f"  workbench backend: {figures('', ours)}")
         print(f"  psql first row (FETCH_COUNT=1000): {figures('', theirs)}")
         median_ratio = statistics.median(a / b for a, b in zip(ours, theirs))

@@ -184,6 +184,7 @@ async def reading(pg: dict, client: Client, tid: str, folder: Path) -> None:
     print(f"  trace.rows to the last chunk      : min {min(a) * 1000:.0f} ms, median {statistics.median(a) * 1000:.0f} ms")
     print(f"  psql \\copy of the same events     : min {min(b) * 1000:.0f} ms, median {statistics.median(b) * 1000:.0f} ms")
     print(f"  ratio                             : min {min(ratio):.2f}, median {statistics.median(ratio):.2f}")
+    print("  verdict: no goal is set for reading; the figures stand beside psql's")
     psql(pg, "DROP TABLE public.bench_trace", db)
 
 

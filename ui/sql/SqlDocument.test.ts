@@ -357,11 +357,7 @@ describe('fetching', () => {
 
     await wrapper.find('[data-part="fetch-all"]').trigger('click')
     await flushPromises()
-    // Fetch all keeps one request ahead; the one after the last row brings none.
-    expect(calls('sql.fetchMore').slice(1)).toEqual([
-      { session: 's1', count: 50000 },
-      { session: 's1', count: 50000 },
-    ])
+    expect(calls('sql.fetchMore').slice(1)).toEqual([{ session: 's1', count: 10000 }])
     expect(results[1].rows).toHaveLength(5000)
     expect(results[1].hasMore).toBe(false)
     expect(wrapper.find('[data-part="fetch-next"]').exists()).toBe(false)
@@ -379,28 +375,40 @@ describe('fetching', () => {
     expect(wrapper.find('[data-part="fetch-next"]').exists()).toBe(false)
   })
 
-  it('keeps the rows of the request sent ahead when Fetch all is stopped', async () => {
+  it('fetches all in batches of 10,000, each asked for once the one before is in, and a stop ends it after the batch in flight', async () => {
     handlers['sql.execute'] = () =>
       executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], {
         state: state({ tx: 'intrans', cursorOpen: true }),
       })
-    let served = 1000
     const { wrapper, handle } = await mountDoc({ text: 'select g from generate_series(1,10000000) g' })
     await command(handle, 'execute')
     const sqlDoc = (wrapper.vm as any).sqlDoc
-    handlers['sql.fetchMore'] = () => {
-      sqlDoc.state.stopFetch = true // the user stops while the first batch is on its way
-      const batch = rows(100, served + 1)
-      served += 100
+    let served = 1000
+    let inFlight = 0
+    let mostInFlight = 0
+    handlers['sql.fetchMore'] = async (p) => {
+      inFlight += 1
+      mostInFlight = Math.max(mostInFlight, inFlight)
+      await new Promise((resolve) => setTimeout(resolve, 1))
+      inFlight -= 1
+      // The user stops while the third batch is on its way.
+      if (served === 21000) sqlDoc.state.stopFetch = true
+      const batch = rows(p.count, served + 1)
+      served += p.count
       return { rows: batch, hasMore: true, state: state({ tx: 'intrans', cursorOpen: true }) }
     }
     const r = sqlDoc.results.value[0] as StatementResult
+    const logged = messages(wrapper)
     await sqlDoc.fetchMore(r, true)
-    // Both requests were answered from the cursor: none of their rows is lost.
-    expect(calls('sql.fetchMore')).toHaveLength(2)
-    expect(r.rows).toHaveLength(1200)
-    expect(r.rows[1199]).toEqual([1200])
+    expect(calls('sql.fetchMore')).toEqual(Array(3).fill({ session: 's1', count: 10000 }))
+    expect(mostInFlight).toBe(1)
+    // The batch in flight when the stop came is kept; nothing is logged and the buttons stay.
+    expect(r.rows).toHaveLength(31000)
+    expect(r.rows[30999]).toEqual([31000])
     expect(r.hasMore).toBe(true)
+    await flushPromises()
+    expect(messages(wrapper)).toEqual(logged)
+    expect(wrapper.find('[data-part="fetch-all"]').exists()).toBe(true)
   })
 
   it('stops Fetch all at the limit with a warning, and drops the buttons after a failed fetch', async () => {

@@ -9,7 +9,8 @@ import type { SqlSessionState, StatementResult } from './types'
 
 /** Fetch all stops once a result holds this many rows; bigger results are for export. */
 export const FETCH_ALL_LIMIT = 1_000_000
-export const FETCH_ALL_BATCH = 50_000
+/** Fetch all asks for this many rows at a time, one batch after another. */
+export const FETCH_ALL_BATCH = 10_000
 /** While Fetch all runs, how often the grid is shown the rows so far. */
 export const GRID_REFRESH_MS = 250
 

@@ -2,7 +2,7 @@
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { toastError } from '../kit/toasts'
-import type { FetchReply, StatementResult } from './types'
+import type { StatementResult } from './types'
 import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, GRID_REFRESH_MS, fetchLimitMessage } from './resultModel'
 import type { SqlDocCore } from './sqlDocCore'
 
@@ -26,38 +26,25 @@ export function createSqlDocFetch(core: SqlDocCore) {
     const rows = r.rows.slice()
     let handed = performance.now()
     const count = all ? FETCH_ALL_BATCH : state.maxRows
-    const ask = () => rpc.call('sql.fetchMore', { session: session.id, count })
-    const take = (reply: FetchReply) => {
-      for (const row of reply.rows ?? []) rows.push(row)
-      r.rowCount = rows.length
-      r.hasMore = reply.hasMore === true
-      if (reply.state) setSession(reply.state)
-    }
-    // Fetch all keeps one request ahead, so that the backend reads the next
-    // batch while the page takes in this one. Rows a request ahead brings are
-    // kept whatever happens, since the cursor has moved past them; one asked
-    // after the last row answers with none.
-    let current = ask()
-    let ahead: Promise<FetchReply> | null = null
     try {
+      // One batch at a time: the next is asked for only once this one is in.
       for (;;) {
-        if (all && !ahead && rows.length + count <= FETCH_ALL_LIMIT) ahead = ask()
-        take(await current)
-        const stop = !all || !r.hasMore || state.stopFetch || rows.length >= FETCH_ALL_LIMIT
-        if (stop) {
-          if (ahead) take(await ahead)
-          if (all && r.hasMore && rows.length >= FETCH_ALL_LIMIT && !state.stopFetch) ElMessage.warning(fetchLimitMessage(rows.length))
+        const reply = await rpc.call('sql.fetchMore', { session: session.id, count })
+        for (const row of reply.rows ?? []) rows.push(row)
+        r.rowCount = rows.length
+        r.hasMore = reply.hasMore === true
+        if (reply.state) setSession(reply.state)
+        if (!all || !r.hasMore || state.stopFetch) break
+        if (rows.length >= FETCH_ALL_LIMIT) {
+          ElMessage.warning(fetchLimitMessage(rows.length))
           break
         }
-        current = ahead ?? ask()
-        ahead = null
         if (performance.now() - handed >= GRID_REFRESH_MS) {
           r.rows = rows.slice()
           handed = performance.now()
         }
       }
     } catch (e) {
-      if (ahead) void ahead.catch(() => {})
       r.hasMore = false
       if (cursor.result === r) cursor.result = null
       log('error', errorMessage(e))
