@@ -15,7 +15,7 @@ from __future__ import annotations
 import asyncio
 import time
 from dataclasses import dataclass, field
-from typing import Any, AsyncIterator, Callable
+from typing import Any, Callable
 
 import psycopg
 from psycopg import sql
@@ -148,22 +148,36 @@ class _Side:
         self.cur = conn.cursor(name=name)
         self.query = query
         self.next: asyncio.Task | None = None
+        self.batch: list[tuple] = []
+        self.at = 0
 
-    async def rows(self) -> AsyncIterator[list[tuple]]:
-        try:
-            await self.cur.execute(self.query)
-            self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH))
-            while True:
-                batch = await self.next
-                if not batch:
-                    return
-                self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH))
-                yield batch
-        finally:
-            if self.next is not None and not self.next.done():
-                self.next.cancel()
-                with _quiet():
-                    await self.next
+    async def start(self) -> None:
+        await self.cur.execute(self.query)
+        self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH))
+
+    async def row(self) -> tuple | None:
+        if self.at < len(self.batch):
+            self.at += 1
+            return self.batch[self.at - 1]
+        if self.next is None:
+            return None
+        self.batch, self.at = await self.next, 0
+        if not self.batch:
+            self.next = None
+            return None
+        self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH))
+        self.at = 1
+        return self.batch[0]
+
+    async def close(self) -> None:
+        # The cursor's name is taken again by the next pair in the same transaction.
+        if self.next is not None and not self.next.done():
+            self.next.cancel()
+        if self.next is not None:
+            with _quiet():
+                await self.next
+        with _quiet():
+            await self.cur.close()
 
 
 class _quiet:
@@ -171,13 +185,7 @@ class _quiet:
         return None
 
     def __exit__(self, *exc: Any) -> bool:
-        return exc[0] is not None and not issubclass(exc[0], (KeyboardInterrupt, SystemExit))
-
-
-async def _flat(side: _Side) -> AsyncIterator[tuple]:
-    async for batch in side.rows():
-        for row in batch:
-            yield row
+        return exc[0] is not None and issubclass(exc[0], (Exception, asyncio.CancelledError))
 
 
 async def compare(
@@ -195,17 +203,16 @@ async def compare(
     counts = out.counts
     width = len(spec.key)
     limit = None if keep_all else SAMPLES
-    a_iter = _flat(_Side(src, spec.stream_query(spec.src), "kx_dc_src")).__aiter__()
-    b_iter = _flat(_Side(dst, spec.stream_query(spec.dst), "kx_dc_dst")).__aiter__()
+    a_side = _Side(src, spec.stream_query(spec.src), "kx_dc_src")
+    b_side = _Side(dst, spec.stream_query(spec.dst), "kx_dc_dst")
     next_report = PROGRESS_ROWS
     a_dup = b_dup = False
 
-    async def pull(it: AsyncIterator[tuple], is_src: bool) -> tuple | None:
+    async def pull(side: _Side, is_src: bool) -> tuple | None:
         # The next row whose key has no NULL; the others are only counted.
         while True:
-            try:
-                row = await it.__anext__()
-            except StopAsyncIteration:
+            row = await side.row()
+            if row is None:
                 return None
             if is_src:
                 counts.srcRows += 1
@@ -221,8 +228,9 @@ async def compare(
             bucket.append(key)
 
     try:
-        a = await pull(a_iter, True)
-        b = await pull(b_iter, False)
+        await asyncio.gather(a_side.start(), b_side.start())
+        a = await pull(a_side, True)
+        b = await pull(b_side, False)
         while a is not None or b is not None:
             if stopped():
                 raise asyncio.CancelledError
@@ -247,7 +255,7 @@ async def compare(
             except TypeError:
                 raise RpcFailure("The key columns have types that cannot be compared; choose another key.") from None
             if step_a:
-                a = await pull(a_iter, True)
+                a = await pull(a_side, True)
                 if a is not None and a[:width] == ka:
                     if not a_dup:
                         out.dup_src += 1
@@ -255,7 +263,7 @@ async def compare(
                 else:
                     a_dup = False
             if step_b:
-                b = await pull(b_iter, False)
+                b = await pull(b_side, False)
                 if b is not None and b[:width] == kb:
                     if not b_dup:
                         out.dup_dst += 1
@@ -268,9 +276,74 @@ async def compare(
     except psycopg.Error as exc:
         raise pg.failure(exc) from None
     finally:
-        for it in (a_iter, b_iter):
+        await asyncio.gather(a_side.close(), b_side.close())
+    return out
+
+
+def unique_on(table: Table, key: list[str]) -> bool:
+    """Whether a unique index of the table holds on exactly the key's columns:
+    then no two rows without a NULL in the key share it."""
+    return any(sorted(k.columns) == sorted(key) for k in table.keys)
+
+
+async def compare_joined(
+    src: psycopg.AsyncConnection,
+    dst: psycopg.AsyncConnection,
+    spec: Spec,
+) -> Outcome:
+    """Both tables in one database, each unique on the key: the server joins
+    the (key, hash) sets itself and sends back only the rows that differ,
+    while the other connection counts the rows and the NULL keys."""
+    out = Outcome()
+    counts = out.counts
+    width = len(spec.key)
+    keys = [sql.Identifier(f"k{i}") for i in range(width)]
+    no_null = sql.SQL(" AND ").join(sql.SQL("{} IS NOT NULL").format(sql.Identifier(n)) for n in spec.key)
+    any_null = sql.SQL(" OR ").join(sql.SQL("{} IS NULL").format(sql.Identifier(n)) for n in spec.key)
+
+    def side(table: Table) -> sql.Composed:
+        return sql.SQL("SELECT {keys}, {hash} AS h FROM {table} WHERE {no_null}").format(
+            keys=sql.SQL(", ").join(sql.SQL("{} AS {}").format(spec.key_expr(i), keys[i]) for i in range(width)),
+            hash=spec.hash_expr(),
+            table=sql.Identifier(table.schema, table.name),
+            no_null=no_null,
+        )
+
+    joined = sql.SQL("SELECT CASE WHEN d.h IS NULL THEN 1 WHEN s.h IS NULL THEN 2 ELSE 3 END, {keys} FROM ({s}) AS s FULL JOIN ({d}) AS d ON {on} WHERE s.h IS DISTINCT FROM d.h").format(
+        keys=sql.SQL(", ").join(sql.SQL("CASE WHEN s.h IS NULL THEN d.{k} ELSE s.{k} END").format(k=k) for k in keys),
+        s=side(spec.src),
+        d=side(spec.dst),
+        on=sql.SQL(" AND ").join(sql.SQL("s.{k} = d.{k}").format(k=k) for k in keys),
+    )
+    totals = sql.SQL("SELECT (SELECT count(*) FROM {a}), (SELECT count(*) FROM {a} WHERE {n}), (SELECT count(*) FROM {b}), (SELECT count(*) FROM {b} WHERE {n})").format(
+        a=sql.Identifier(spec.src.schema, spec.src.name), b=sql.Identifier(spec.dst.schema, spec.dst.name), n=any_null
+    )
+
+    async def count() -> tuple:
+        cur = await dst.execute(totals)
+        return await cur.fetchone() or (0, 0, 0, 0)
+
+    async def differences() -> None:
+        buckets = {1: (out.only_src, "onlySrc"), 2: (out.only_dst, "onlyDst"), 3: (out.different, "different")}
+        cur = src.cursor(name="kx_dc_join")
+        try:
+            await cur.execute(joined)
+            while batch := await cur.fetchmany(BATCH):
+                for row in batch:
+                    bucket, name = buckets[row[0]]
+                    setattr(counts, name, getattr(counts, name) + 1)
+                    if len(bucket) < SAMPLES:
+                        bucket.append(tuple(row[1:]))
+        finally:
             with _quiet():
-                await it.aclose()  # type: ignore[attr-defined]
+                await cur.close()
+
+    try:
+        (src_rows, src_null, dst_rows, dst_null), _ = await asyncio.gather(count(), differences())
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+    counts.srcRows, counts.dstRows, counts.nullKeys = int(src_rows), int(dst_rows), int(src_null) + int(dst_null)
+    counts.identical = counts.srcRows - int(src_null) - counts.onlySrc - counts.different
     return out
 
 

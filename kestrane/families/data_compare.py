@@ -27,7 +27,7 @@ from .. import dispatch, jobs, pg, values
 from ..context import current_socket
 from ..datacompare import sync as syncing
 from ..datacompare import tables as tbl
-from ..datacompare.merge import Counts, Outcome, Spec, compare, elapsed_ms, prepare
+from ..datacompare.merge import Counts, Outcome, Spec, compare, compare_joined, elapsed_ms, prepare, unique_on
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
@@ -258,12 +258,20 @@ async def _catalog(ctx: Any, side: DataCompareSide):
             raise pg.failure(exc) from None
 
 
+def _catalog_beside(ctx: Any, src_side: DataCompareSide, dst_side: DataCompareSide, sconn: psycopg.AsyncConnection) -> Any:
+    """The target's catalog connection while the source's is held: the same
+    one when both are one database (its pool lends one connection at a time)."""
+    if (dst_side["cid"], dst_side["db"]) == (src_side["cid"], src_side["db"]):
+        return contextlib.nullcontext(sconn)
+    return _catalog(ctx, dst_side)
+
+
 @rpc("compare.dataTables")
 async def data_tables(ctx, source: DataCompareSide, target: DataCompareSide) -> DataCompareTables:
     src_side, dst_side = _side(source, "source"), _side(target, "target")
     async with _catalog(ctx, src_side) as sconn:
         src_list = await tbl.table_list(sconn, src_side["schema"])
-        async with _catalog(ctx, dst_side) if dst_side["cid"] != src_side["cid"] or dst_side["db"] != src_side["db"] else contextlib.nullcontext(sconn) as dconn:
+        async with _catalog_beside(ctx, src_side, dst_side, sconn) as dconn:
             dst_list = await tbl.table_list(dconn, dst_side["schema"])
             src_rows = dict(src_list)
             dst_rows = dict(dst_list)
@@ -322,7 +330,7 @@ async def _specs(ctx: Any, src_side: DataCompareSide, dst_side: DataCompareSide,
     if not pairs:
         raise RpcFailure("Check at least one table pair to compare.")
     specs: list[Spec] = []
-    async with _catalog(ctx, src_side) as sconn, _catalog(ctx, dst_side) as dconn:
+    async with _catalog(ctx, src_side) as sconn, _catalog_beside(ctx, src_side, dst_side, sconn) as dconn:
         for pair in pairs:
             if not isinstance(pair, dict) or not pair.get("srcTable") or not pair.get("dstTable"):
                 raise RpcFailure("Each table pair needs a source and a target table.")
@@ -390,6 +398,7 @@ async def _run(ctx: Any, registry: Jobs, job: Job, comparison: Comparison) -> No
     try:
         src = await _open(ctx, registry, job, comparison.source)
         dst = await _open(ctx, registry, job, comparison.target)
+        same_db = (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
         for index, pair in enumerate(comparison.pairs):
             current = index
             if job.cancelled:
@@ -404,7 +413,10 @@ async def _run(ctx: Any, registry: Jobs, job: Job, comparison: Comparison) -> No
                 _emit(ctx, comparison, pair=index)
 
             try:
-                outcome = await compare(src, dst, pair.spec, progress=progress, stopped=lambda: job.cancelled)
+                if same_db and unique_on(pair.spec.src, pair.spec.key) and unique_on(pair.spec.dst, pair.spec.key):
+                    outcome = await compare_joined(src, dst, pair.spec)
+                else:
+                    outcome = await compare(src, dst, pair.spec, progress=progress, stopped=lambda: job.cancelled)
             except RpcFailure as failure:
                 if job.cancelled:
                     raise asyncio.CancelledError from None
@@ -618,7 +630,7 @@ async def _sync(ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chos
             committing = True
             await dst.commit()
         except psycopg.Error as exc:
-            if committing and dst.closed:
+            if committing and (dst.closed or dst.broken):
                 raise RpcFailure(UNKNOWN_OUTCOME) from None
             raise pg.failure(exc) from None
         comparison.state = "synced"

@@ -262,7 +262,9 @@ def test_other_session_settings_on_the_target_do_not_make_differences(pg, call, 
     for name in (src, dst):
         with admin(pg, name) as conn:
             conn.execute("CREATE TABLE t (id int PRIMARY KEY, at timestamptz, d date, i interval, f float8, b bytea)")
-            conn.execute("INSERT INTO t SELECT g, '2024-03-01 12:00+00'::timestamptz + g * interval '1 hour', date '2024-01-31' + g, g * interval '90 minutes', g / 3.0, '\\x00ff' FROM generate_series(1, 500) g")
+            conn.execute(
+                "INSERT INTO t SELECT g, '2024-03-01 12:00+00'::timestamptz + g * interval '1 hour', date '2024-01-31' + g, g * interval '90 minutes', g / 3.0, '\\x00ff' FROM generate_series(1, 500) g"
+            )
     _, _, (run,) = _run(call, until, _sides(cid, src, dst))
     assert _counts(run) == (0, 0, 0, 500)
 
@@ -311,3 +313,70 @@ def test_replies_precede_the_events_of_their_work(pg, profile, two, backend):
     assert frames[0].get("id") == 2 and "result" in frames[0]
     assert all("event" in f for f in frames[1:-1])
     assert frames[-1].get("id") == 3
+
+
+def test_two_schemas_of_one_database_sync_parents_first_and_children_last(pg, call, cid, scratch, until):
+    db = scratch("kx_dc_one")
+    with admin(pg, db) as conn:
+        for schema in ("a", "b"):
+            conn.execute(
+                sql.SQL(
+                    "CREATE SCHEMA {s}; CREATE TABLE {s}.zones (id int PRIMARY KEY, name text);"
+                    " CREATE TABLE {s}.accounts (id int GENERATED ALWAYS AS IDENTITY PRIMARY KEY, zone int REFERENCES {s}.zones, v text);"
+                    " INSERT INTO {s}.zones SELECT g, 'z' || g FROM generate_series(1, 3) g;"
+                    " INSERT INTO {s}.accounts (id, zone, v) OVERRIDING SYSTEM VALUE SELECT g, 1 + g % 3, 'v' || g FROM generate_series(1, 30) g"
+                ).format(s=sql.Identifier(schema))
+            )
+        conn.execute("INSERT INTO a.zones VALUES (4, 'new'); INSERT INTO a.accounts (id, zone, v) OVERRIDING SYSTEM VALUE VALUES (40, 4, 'new')")
+        conn.execute("INSERT INTO b.zones VALUES (9, 'old'); INSERT INTO b.accounts (id, zone, v) OVERRIDING SYSTEM VALUE VALUES (90, 9, 'old')")
+        conn.execute("UPDATE b.accounts SET v = NULL WHERE id = 5")
+    sides = {"source": {"cid": cid, "db": db, "schema": "a"}, "target": {"cid": cid, "db": db, "schema": "b"}}
+    job, _, runs = _run(call, until, sides)
+    assert [_counts(r) for r in runs] == [(1, 1, 1, 29), (1, 1, 0, 3)]  # accounts, zones
+    call("compare.dataSync", job=job, indexes=[0, 1])
+    end = until(job)
+    assert end["state"] == "synced", end
+    with admin(pg, db) as conn:
+        for table in ("zones", "accounts"):
+            same = sql.SQL("SELECT md5(string_agg(t::text, ',' ORDER BY id)) FROM {} t")
+            assert conn.execute(same.format(sql.Identifier("a", table))).fetchone() == conn.execute(same.format(sql.Identifier("b", table))).fetchone()
+    _, _, runs = _run(call, until, sides)
+    assert [_counts(r) for r in runs] == [(0, 0, 0, 31), (0, 0, 0, 4)]
+
+
+@pytest.fixture(scope="module")
+def other_cluster():
+    """A second cluster whose sessions default to another time zone and date style."""
+    folder = f"/tmp/orvelle-pg-other-{os.getpid()}"
+    root = os.path.join(os.path.dirname(__file__), "..", "..")
+    out = subprocess.run(["bash", os.path.join(root, "scripts/testdb.sh"), "start", str(folder)], check=True, capture_output=True, text=True).stdout
+    env = dict(line.removeprefix("export ").split("=", 1) for line in out.splitlines() if "=" in line)
+    settings = {"host": env["ORVELLE_TEST_PG_HOST"], "port": int(env["ORVELLE_TEST_PG_PORT"]), "user": env["ORVELLE_TEST_PG_USER"], "dbname": env["ORVELLE_TEST_PG_DB"]}
+    with admin(settings) as conn:
+        conn.execute("ALTER SYSTEM SET TimeZone = 'Asia/Kolkata'")
+        conn.execute("ALTER SYSTEM SET DateStyle = 'German, DMY'")
+        conn.execute("SELECT pg_reload_conf()")
+    yield settings
+    subprocess.run(["bash", os.path.join(root, "scripts/testdb.sh"), "stop", str(folder)], check=False)
+
+
+def test_orders_across_two_clusters(pg, call, cid, scratch, profile, other_cluster, until):
+    src = scratch("kx_dc_src")
+    with admin(other_cluster) as conn:
+        conn.execute("DROP DATABASE IF EXISTS kx_dc_far")
+        conn.execute("CREATE DATABASE kx_dc_far")
+    _make(pg, src, 100_000)
+    _make(other_cluster, "kx_dc_far", 100_000)
+    _differ(other_cluster, "kx_dc_far")
+    far = call("studio.connect", connection=dict(profile, name="far", port=other_cluster["port"]))["id"]
+    sides = {"source": {"cid": cid, "db": src, "schema": "public"}, "target": {"cid": far, "db": "kx_dc_far", "schema": "public"}}
+    job, _, (run,) = _run(call, until, sides)
+    assert _counts(run) == (10, 5, 7, 99_983)
+    call("compare.dataSync", job=job, indexes=[0])
+    assert until(job)["state"] == "synced"
+    with admin(pg, src) as a, admin(other_cluster, "kx_dc_far") as b:
+        for conn in (a, b):
+            conn.execute("SET TimeZone = 'UTC'; SET DateStyle = 'ISO'")
+        assert a.execute(SAME).fetchone() == b.execute(SAME).fetchone()
+    _, _, (again,) = _run(call, until, sides)
+    assert _counts(again) == (0, 0, 0, 100_000)
