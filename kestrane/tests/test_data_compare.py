@@ -9,6 +9,7 @@ import json
 import os
 import subprocess
 import time
+import tracemalloc
 
 import psycopg
 import pytest
@@ -380,3 +381,24 @@ def test_orders_across_two_clusters(pg, call, cid, scratch, profile, other_clust
         assert a.execute(SAME).fetchone() == b.execute(SAME).fetchone()
     _, _, (again,) = _run(call, until, sides)
     assert _counts(again) == (0, 0, 0, 100_000)
+
+
+def test_the_merge_holds_no_more_memory_for_ten_times_the_rows(pg, call, cid, two, until):
+    src, dst = two
+    peaks = []
+    for rows in (100_000, 1_000_000):
+        for name in (src, dst):
+            with admin(pg, name) as conn:
+                conn.execute("DROP TABLE IF EXISTS wide")
+                conn.execute("CREATE TABLE wide (id int PRIMARY KEY, v text)")
+                conn.execute(f"INSERT INTO wide SELECT g, md5(g::text) FROM generate_series(1, {rows}) g")
+        with admin(pg, dst) as conn:  # differences of every kind, more with more rows
+            conn.execute(f"UPDATE wide SET v = 'x' WHERE id % 1000 = 0; DELETE FROM wide WHERE id % 1000 = 1; INSERT INTO wide VALUES ({rows} + 1, 'own')")
+        tracemalloc.start()
+        try:
+            _, _, (run,) = _run(call, until, _sides(cid, src, dst))
+            peaks.append(tracemalloc.get_traced_memory()[1])
+        finally:
+            tracemalloc.stop()
+        assert run["counts"]["srcRows"] == rows
+    assert peaks[1] < peaks[0] * 1.5, peaks
