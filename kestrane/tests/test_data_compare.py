@@ -11,7 +11,6 @@ import subprocess
 import time
 import tracemalloc
 
-import psycopg
 import pytest
 import websockets
 from psycopg import sql
@@ -192,7 +191,7 @@ def test_keys_nulls_and_duplicates(pg, call, cid, two, until):
     assert run["counts"]["nullKeys"] == 2  # one per side
     with admin(pg, dst) as conn:
         conn.execute("DELETE FROM nokey WHERE v = 5")
-    job, _, (run,) = _run(call, until, sides, [picked])
+    _, _, (run,) = _run(call, until, sides, [picked])
     assert run["state"] == "done" and _counts(run) == (0, 0, 0, 2)
 
 
