@@ -2,8 +2,8 @@
 
 Each side streams (key, hash of the compared columns) in key order through a
 server-side cursor, a batch at a time, and the merge holds only the current
-row of each side: a table far larger than memory is compared all the same.
-The hash is md5 of the row of compared columns as text, where NULL is an
+batch of each side: a table far larger than memory is compared all the same.
+The hash is of the row of compared columns as text, where NULL is an
 empty field and '' a quoted one, so the two stay apart. Both sides run under
 the same session settings, so that equal values have equal text, and order
 their keys alike: a key column is read as its own type only where Python
@@ -70,6 +70,9 @@ class Spec:
     key: list[str]
     columns: list[str]
     typed: list[bool] = field(default_factory=list)
+    # A 64-bit hash of the server's own where both sides are servers of one
+    # major version (whose hash is the same); md5 otherwise.
+    fast_hash: bool = False
 
     def __post_init__(self) -> None:
         if not self.typed:
@@ -90,7 +93,10 @@ class Spec:
     def hash_expr(self) -> sql.Composable:
         if not self.columns:
             return sql.SQL("''")
-        return sql.SQL("pg_catalog.md5(ROW({})::text)").format(sql.SQL(", ").join(map(sql.Identifier, self.columns)))
+        row = sql.SQL(", ").join(map(sql.Identifier, self.columns))
+        if self.fast_hash:
+            return sql.SQL("pg_catalog.hashtextextended(ROW({})::text, 0)").format(row)
+        return sql.SQL("pg_catalog.md5(ROW({})::text)").format(row)
 
     def stream_query(self, table: Table) -> sql.Composed:
         return sql.SQL("SELECT {keys}, {hash} FROM {table} ORDER BY {order}").format(
@@ -188,6 +194,48 @@ class _quiet:
         return exc[0] is not None and issubclass(exc[0], (Exception, asyncio.CancelledError))
 
 
+class _Rows:
+    """One side's keys and hashes, a batch at a time; rows with NULL in a key
+    column are counted and left out here."""
+
+    def __init__(self, side: _Side, width: int, nullable: bool):
+        self.side, self.width, self.nullable = side, width, nullable
+        self.keys: list[Any] = []
+        self.hashes: list[Any] = []
+        self.read = 0
+        self.null_keys = 0
+        self.done = False
+        # The key last taken, and whether it was already counted as repeated.
+        self.last: Any = _NONE
+        self.repeated = False
+        self.duplicates = 0
+
+    async def refill(self) -> None:
+        while not self.done:
+            row = await self.side.row()  # the first of the next batch
+            if row is None:
+                self.done = True
+                break
+            side = self.side
+            batch = [row, *side.batch[side.at :]]
+            side.at = len(side.batch)
+            self.read += len(batch)
+            w = self.width
+            if self.nullable:
+                kept = [r for r in batch if None not in r[:w]]
+                self.null_keys += len(batch) - len(kept)
+                batch = kept
+            if not batch:
+                continue
+            self.keys = [r[0] for r in batch] if w == 1 else [r[:w] for r in batch]
+            self.hashes = [r[w] for r in batch]
+            return
+        self.keys, self.hashes = [], []
+
+
+_NONE = object()
+
+
 async def compare(
     src: psycopg.AsyncConnection,
     dst: psycopg.AsyncConnection,
@@ -198,85 +246,111 @@ async def compare(
     stopped: Callable[[], bool] = lambda: False,
 ) -> Outcome:
     """Merges the two sides' (key, hash) streams; rows with NULL in a key
-    column stay outside the merge and are counted apart."""
+    column stay outside the merge and are counted apart. The merge runs
+    through each pair of batches without waiting; only a spent batch waits
+    for the next, which its side has been fetching meanwhile."""
     out = Outcome()
     counts = out.counts
     width = len(spec.key)
     limit = None if keep_all else SAMPLES
+
+    def nullable(table: Table) -> bool:
+        return any((c := table.column(n)) is None or not c.notnull for n in spec.key)
+
     a_side = _Side(src, spec.stream_query(spec.src), "kx_dc_src")
     b_side = _Side(dst, spec.stream_query(spec.dst), "kx_dc_dst")
+    a = _Rows(a_side, width, nullable(spec.src))
+    b = _Rows(b_side, width, nullable(spec.dst))
+    only_src, only_dst, different = out.only_src, out.only_dst, out.different
+    n_src = n_dst = n_diff = n_same = 0
     next_report = PROGRESS_ROWS
-    a_dup = b_dup = False
 
-    async def pull(side: _Side, is_src: bool) -> tuple | None:
-        # The next row whose key has no NULL; the others are only counted.
-        while True:
-            row = await side.row()
-            if row is None:
-                return None
-            if is_src:
-                counts.srcRows += 1
-            else:
-                counts.dstRows += 1
-            if any(v is None for v in row[:width]):
-                counts.nullKeys += 1
-                continue
-            return row
+    def key_of(k: Any) -> tuple:
+        return (k,) if width == 1 else k
 
-    def keep(bucket: list[tuple], key: tuple) -> None:
-        if limit is None or len(bucket) < limit:
-            bucket.append(key)
+    def take(rows: _Rows, k: Any) -> None:
+        if k == rows.last:
+            if not rows.repeated:
+                rows.duplicates += 1
+            rows.repeated = True
+        else:
+            rows.repeated = False
+        rows.last = k
 
     try:
         await asyncio.gather(a_side.start(), b_side.start())
-        a = await pull(a_side, True)
-        b = await pull(b_side, False)
-        while a is not None or b is not None:
-            if stopped():
-                raise asyncio.CancelledError
-            ka = a[:width] if a is not None else None
-            kb = b[:width] if b is not None else None
+        await asyncio.gather(a.refill(), b.refill())
+        ai = bi = 0
+        while not (a.done and b.done):
+            akeys, ahashes, alen = a.keys, a.hashes, len(a.keys)
+            bkeys, bhashes, blen = b.keys, b.hashes, len(b.keys)
             try:
-                if kb is None or (ka is not None and ka < kb):
-                    keep(out.only_src, ka)  # type: ignore[arg-type]
-                    counts.onlySrc += 1
-                    step_a, step_b = True, False
-                elif ka is None or kb < ka:
-                    keep(out.only_dst, kb)
-                    counts.onlyDst += 1
-                    step_a, step_b = False, True
-                else:
-                    if a[width] == b[width]:  # type: ignore[index]
-                        counts.identical += 1
+                while ai < alen and bi < blen:
+                    ka, kb = akeys[ai], bkeys[bi]
+                    if ka < kb:
+                        n_src += 1
+                        if limit is None or len(only_src) < limit:
+                            only_src.append(key_of(ka))
+                        take(a, ka)
+                        ai += 1
+                    elif kb < ka:
+                        n_dst += 1
+                        if limit is None or len(only_dst) < limit:
+                            only_dst.append(key_of(kb))
+                        take(b, kb)
+                        bi += 1
                     else:
-                        keep(out.different, ka)
-                        counts.different += 1
-                    step_a = step_b = True
+                        if ahashes[ai] == bhashes[bi]:
+                            n_same += 1
+                        else:
+                            n_diff += 1
+                            if limit is None or len(different) < limit:
+                                different.append(key_of(ka))
+                        take(a, ka)
+                        take(b, kb)
+                        ai += 1
+                        bi += 1
+                if b.done:
+                    while ai < alen:
+                        n_src += 1
+                        if limit is None or len(only_src) < limit:
+                            only_src.append(key_of(akeys[ai]))
+                        take(a, akeys[ai])
+                        ai += 1
+                if a.done:
+                    while bi < blen:
+                        n_dst += 1
+                        if limit is None or len(only_dst) < limit:
+                            only_dst.append(key_of(bkeys[bi]))
+                        take(b, bkeys[bi])
+                        bi += 1
             except TypeError:
                 raise RpcFailure("The key columns have types that cannot be compared; choose another key.") from None
-            if step_a:
-                a = await pull(a_side, True)
-                if a is not None and a[:width] == ka:
-                    if not a_dup:
-                        out.dup_src += 1
-                    a_dup = True
-                else:
-                    a_dup = False
-            if step_b:
-                b = await pull(b_side, False)
-                if b is not None and b[:width] == kb:
-                    if not b_dup:
-                        out.dup_dst += 1
-                    b_dup = True
-                else:
-                    b_dup = False
-            if progress is not None and counts.srcRows + counts.dstRows >= next_report:
-                next_report += PROGRESS_ROWS
+            if stopped():
+                raise asyncio.CancelledError
+            refills = []
+            if ai >= alen and not a.done:
+                refills.append(a.refill())
+                ai = 0
+            if bi >= blen and not b.done:
+                refills.append(b.refill())
+                bi = 0
+            if refills:
+                await asyncio.gather(*refills)
+            elif ai >= alen and bi >= blen:
+                break
+            if progress is not None and a.read + b.read >= next_report:
+                next_report = a.read + b.read + PROGRESS_ROWS
+                counts.onlySrc, counts.onlyDst, counts.different, counts.identical = n_src, n_dst, n_diff, n_same
+                counts.srcRows, counts.dstRows, counts.nullKeys = a.read, b.read, a.null_keys + b.null_keys
                 progress(counts)
     except psycopg.Error as exc:
         raise pg.failure(exc) from None
     finally:
         await asyncio.gather(a_side.close(), b_side.close())
+    counts.onlySrc, counts.onlyDst, counts.different, counts.identical = n_src, n_dst, n_diff, n_same
+    counts.srcRows, counts.dstRows, counts.nullKeys = a.read, b.read, a.null_keys + b.null_keys
+    out.dup_src, out.dup_dst = a.duplicates, b.duplicates
     return out
 
 

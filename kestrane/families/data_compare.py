@@ -399,6 +399,9 @@ async def _run(ctx: Any, registry: Jobs, job: Job, comparison: Comparison) -> No
         src = await _open(ctx, registry, job, comparison.source)
         dst = await _open(ctx, registry, job, comparison.target)
         same_db = (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
+        fast = src.info.server_version // 10000 == dst.info.server_version // 10000
+        for pair in comparison.pairs:
+            pair.spec.fast_hash = fast
         for index, pair in enumerate(comparison.pairs):
             current = index
             if job.cancelled:

@@ -81,7 +81,8 @@ def prepare(pg: dict) -> None:
 
 def reset_sync_target(pg: dict) -> None:
     with connect(pg, DB) as conn:
-        conn.execute("DROP TABLE IF EXISTS sb.t; CREATE TABLE sb.t (LIKE sa.t INCLUDING ALL); INSERT INTO sb.t SELECT * FROM sb.template; VACUUM ANALYZE sb.t")
+        conn.execute("DROP TABLE IF EXISTS sb.t; CREATE TABLE sb.t (LIKE sa.t INCLUDING ALL); INSERT INTO sb.t SELECT * FROM sb.template")
+        conn.execute("VACUUM ANALYZE sb.t")
 
 
 def psql(pg: dict, db: str, *args: str) -> subprocess.Popen:
