@@ -38,6 +38,8 @@ SETTINGS = (
     ("extra_float_digits", "1"),
     ("bytea_output", "hex"),
     ("lc_monetary", "C"),
+    # Rows pass from one side's COPY to the other's as they are.
+    ("client_encoding", "UTF8"),
 )
 
 INT2, INT4, INT8, OID, NUMERIC, BOOL, UUID = 21, 23, 20, 26, 1700, 16, 2950

@@ -24,7 +24,7 @@ from .merge import Counts, Spec, compare
 
 CHANGED = "The data changed since the comparison; compare again."
 # Keys looked up in the source per statement.
-CHUNK = 1000
+CHUNK = 10000
 
 
 @dataclass
@@ -40,6 +40,8 @@ class Work:
     columns) to insert and to update, and the keys (as text) to delete."""
 
     spec: Spec
+    insert_keys: list[tuple] = field(default_factory=list)
+    update_keys: list[tuple] = field(default_factory=list)
     inserts: list[list[str | None]] = field(default_factory=list)
     updates: list[list[str | None]] = field(default_factory=list)
     deletes: list[list[str | None]] = field(default_factory=list)
@@ -49,16 +51,28 @@ def _key_text(value: Any) -> str:
     return value if isinstance(value, str) else str(value)
 
 
+def _key_cond(spec: Spec, keys: list[tuple]) -> tuple[sql.Composable, list[Any]]:
+    if len(spec.key) == 1:
+        # One array parameter: a long IN list costs the server more to plan than to run.
+        return sql.SQL("{} = ANY(%s)").format(spec.key_expr(0)), [[k[0] for k in keys]]
+    return spec.key_match(keys)
+
+
+def _source_query(spec: Spec, keys: list[tuple]) -> tuple[sql.Composed, list[Any]]:
+    """The source rows of these keys, every column as its text: key, then compared columns."""
+    cond, params = _key_cond(spec, keys)
+    query = sql.SQL("SELECT {} FROM {} WHERE {}").format(
+        sql.SQL(", ").join(sql.SQL("{}::text").format(sql.Identifier(n)) for n in spec.key + spec.columns),
+        sql.Identifier(spec.src.schema, spec.src.name),
+        cond,
+    )
+    return query, params
+
+
 async def _source_rows(conn: psycopg.AsyncConnection, spec: Spec, keys: list[tuple]) -> list[list[str | None]]:
-    names = spec.key + spec.columns
     rows: list[list[str | None]] = []
     for start in range(0, len(keys), CHUNK):
-        cond, params = spec.key_match(keys[start : start + CHUNK])
-        query = sql.SQL("SELECT {} FROM {} WHERE {}").format(
-            sql.SQL(", ").join(sql.SQL("{}::text").format(sql.Identifier(n)) for n in names),
-            sql.Identifier(spec.src.schema, spec.src.name),
-            cond,
-        )
+        query, params = _source_query(spec, keys[start : start + CHUNK])
         cur = await conn.execute(query, params)
         rows += [list(r) for r in await cur.fetchall()]
     return rows
@@ -71,8 +85,11 @@ async def collect(
     counted: dict[str, int],
     kinds: Kinds,
     stopped: Callable[[], bool],
+    *,
+    rows: bool,
 ) -> Work:
-    """Reads both sides again and the source rows the chosen kinds need."""
+    """Reads both sides again and, with `rows`, the source rows the chosen
+    kinds need (a run streams them from the source itself later)."""
     out = await compare(src, dst, spec, keep_all=True, stopped=stopped)
     error = out.duplicate_error()
     if error:
@@ -84,12 +101,11 @@ async def collect(
     )
     if grew:
         raise RpcFailure(CHANGED)
-    work = Work(spec)
+    work = Work(spec, out.only_src if kinds.insert else [], out.different if kinds.update else [])
     try:
-        if kinds.insert:
-            work.inserts = await _source_rows(src, spec, out.only_src)
-        if kinds.update:
-            work.updates = await _source_rows(src, spec, out.different)
+        if rows:
+            work.inserts = await _source_rows(src, spec, work.insert_keys)
+            work.updates = await _source_rows(src, spec, work.update_keys)
     except psycopg.Error as exc:
         raise pg.failure(exc) from None
     if kinds.delete:
@@ -164,17 +180,33 @@ def script_text(works: list[Work], order: list[int], kinds: Kinds, disable_trigg
     return "\n".join(lines) + "\n"
 
 
-async def _stage(conn: psycopg.AsyncConnection, name: str, width: int, rows: list[list[str | None]]) -> sql.Identifier:
+async def _stage(
+    conn: psycopg.AsyncConnection,
+    name: str,
+    width: int,
+    rows: list[list[str | None]] | None = None,
+    src: psycopg.AsyncConnection | None = None,
+    spec: Spec | None = None,
+    keys: list[tuple] | None = None,
+) -> sql.Identifier:
+    """A temporary table of text columns holding `rows`, or the source rows
+    of `keys`, passed on from the source's COPY as they come."""
     table = sql.Identifier(name)
     columns = sql.SQL(", ").join(sql.SQL("{} text").format(sql.Identifier(f"c{i}")) for i in range(width))
     await conn.execute(sql.SQL("CREATE TEMPORARY TABLE {} ({}) ON COMMIT DROP").format(table, columns))
-    async with conn.cursor().copy(sql.SQL("COPY {} FROM STDIN").format(table)) as copy:
-        for row in rows:
-            await copy.write_row(row)
+    async with conn.cursor().copy(sql.SQL("COPY {} FROM STDIN").format(table)) as into:
+        for row in rows or []:
+            await into.write_row(row)
+        if src is not None and spec is not None and keys:
+            for start in range(0, len(keys), CHUNK):
+                query, params = _source_query(spec, keys[start : start + CHUNK])
+                async with src.cursor().copy(sql.SQL("COPY ({}) TO STDOUT").format(query), params) as out:
+                    async for data in out:
+                        await into.write(data)
     return table
 
 
-async def apply(conn: psycopg.AsyncConnection, works: list[Work], order: list[int], disable_triggers: bool, counted: Callable[[], None]) -> None:
+async def apply(conn: psycopg.AsyncConnection, src: psycopg.AsyncConnection, works: list[Work], order: list[int], disable_triggers: bool, counted: Callable[[], None]) -> None:
     """Runs the statements in the target's open transaction: the rows are
     staged by COPY into temporary tables, then set statements join them.
     `counted` is called after each statement."""
@@ -198,8 +230,8 @@ async def apply(conn: psycopg.AsyncConnection, works: list[Work], order: list[in
             return sql.SQL("{}.{}::{}").format(sql.Identifier(alias), sql.Identifier(f"c{k}"), sql.SQL(types[k]))  # type: ignore[arg-type]
 
         key_join = sql.SQL(" AND ").join(sql.SQL("t.{} = {}").format(sql.Identifier(n), cast(k)) for k, n in enumerate(spec.key))
-        if work.inserts:
-            staged = await _stage(conn, f"kx_dc_{i}_ins", len(names), work.inserts)
+        if work.insert_keys:
+            staged = await _stage(conn, f"kx_dc_{i}_ins", len(names), src=src, spec=spec, keys=work.insert_keys)
             counted()
             await run(
                 sql.SQL("INSERT INTO {} ({}){} SELECT {} FROM {} AS s").format(
@@ -207,8 +239,8 @@ async def apply(conn: psycopg.AsyncConnection, works: list[Work], order: list[in
                 )
             )
         settable = _updatable(spec)
-        if work.updates and settable:
-            staged = await _stage(conn, f"kx_dc_{i}_upd", len(names), work.updates)
+        if work.update_keys and settable:
+            staged = await _stage(conn, f"kx_dc_{i}_upd", len(names), src=src, spec=spec, keys=work.update_keys)
             counted()
             sets = sql.SQL(", ").join(sql.SQL("{} = {}").format(sql.Identifier(n), cast(width + spec.columns.index(n))) for n in settable)
             await run(sql.SQL("UPDATE {} AS t SET {} FROM {} AS s WHERE {}").format(targets[i], sets, staged, key_join))

@@ -544,7 +544,7 @@ def _chosen(comparison: Comparison, indexes: list[int]) -> list[int]:
 
 async def _collect(
     ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chosen: list[int], kinds: syncing.Kinds, *, write: bool
-) -> tuple[list[syncing.Work], list[int], psycopg.AsyncConnection]:
+) -> tuple[list[syncing.Work], list[int], psycopg.AsyncConnection, psycopg.AsyncConnection]:
     src = await _open(ctx, registry, job, comparison.source)
     dst = await _open(ctx, registry, job, comparison.target, read_only=not write)
     works = []
@@ -552,7 +552,7 @@ async def _collect(
         pair = comparison.pairs[index]
         counted = pair.counts.record()
         try:
-            works.append(await syncing.collect(src, dst, pair.spec, counted, kinds, lambda: job.cancelled))
+            works.append(await syncing.collect(src, dst, pair.spec, counted, kinds, lambda: job.cancelled, rows=not write))
         except RpcFailure as failure:
             raise RpcFailure(f"{pair.spec.dst.schema}.{pair.spec.dst.name}: {failure.message}") from None
     oids = [w.spec.dst.oid for w in works]
@@ -562,7 +562,7 @@ async def _collect(
         edges = []
     by_oid = {w.spec.dst.oid: i for i, w in enumerate(works)}
     order = [by_oid[o] for o in tbl.parents_first(oids, edges)]
-    return works, order, dst
+    return works, order, dst, src
 
 
 def _heading(ctx: Any, comparison: Comparison) -> list[str]:
@@ -584,7 +584,7 @@ async def data_script(ctx, job: str, indexes: list[int], insert: bool = True, up
     kinds = syncing.Kinds(insert, update, delete)
     running = registry.start(job)
     try:
-        works, order, dst = await _collect(ctx, registry, running, comparison, chosen, kinds, write=False)
+        works, order, dst, _ = await _collect(ctx, registry, running, comparison, chosen, kinds, write=False)
         text = syncing.script_text(works, order, kinds, disableTriggers, _heading(ctx, comparison), lambda c: c.as_string(dst))
     except jobs.Cancelled:
         raise RpcFailure(CANCELLED) from None
@@ -625,9 +625,9 @@ async def _sync(ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chos
     committing = False
     try:
         _emit(ctx, comparison, sync=report())
-        works, order, dst = await _collect(ctx, registry, job, comparison, chosen, kinds, write=True)
+        works, order, dst, src = await _collect(ctx, registry, job, comparison, chosen, kinds, write=True)
         try:
-            await syncing.apply(dst, works, order, disable_triggers, counted)
+            await syncing.apply(dst, src, works, order, disable_triggers, counted)
             if job.cancelled:
                 raise asyncio.CancelledError
             committing = True
