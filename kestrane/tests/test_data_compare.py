@@ -333,6 +333,8 @@ def test_two_schemas_of_one_database_sync_parents_first_and_children_last(pg, ca
     sides = {"source": {"cid": cid, "db": db, "schema": "a"}, "target": {"cid": cid, "db": db, "schema": "b"}}
     job, _, runs = _run(call, until, sides)
     assert [_counts(r) for r in runs] == [(1, 1, 1, 29), (1, 1, 0, 3)]  # accounts, zones
+    rows = call("compare.dataRows", job=job, index=0)
+    assert (rows["onlySrc"], rows["onlyDst"], rows["different"]) == ([[40, 4, "new"]], [[90, 9, "old"]], [[[5, 3, "v5"], [5, 3, None]]])
     call("compare.dataSync", job=job, indexes=[0, 1])
     end = until(job)
     assert end["state"] == "synced", end
