@@ -102,6 +102,8 @@ def test_orders_count_exactly_then_sync_makes_the_target_equal(pg, call, cid, tw
     _make(pg, src, 100_000)
     _make(pg, dst, 100_000)
     _differ(pg, dst)
+    with admin(pg, src) as conn:  # a value that must stay a value in the COPY too
+        conn.execute("UPDATE orders SET note = %s WHERE id = 3", ["'); DROP TABLE orders; --\\.\n"])
     sides = _sides(cid, src, dst)
     tables = call("compare.dataTables", **sides)
     (pair,) = tables["pairs"]
@@ -111,6 +113,8 @@ def test_orders_count_exactly_then_sync_makes_the_target_equal(pg, call, cid, tw
     assert end["state"] == "done" and run["state"] == "done"
     assert _counts(run) == (10, 5, 7, 99_983)
     assert (run["counts"]["srcRows"], run["counts"]["dstRows"]) == (100_000, 99_995)
+    midway = [e["pair"]["counts"]["srcRows"] for e in events if e["job"] == job and e.get("pair", {}).get("state") == "running"]
+    assert any(0 < rows < 100_000 for rows in midway), midway
 
     rows = call("compare.dataRows", job=job, index=0)
     assert sorted(r[0] for r in rows["onlySrc"]) == list(range(500, 510))
