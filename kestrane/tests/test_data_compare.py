@@ -407,3 +407,37 @@ def test_the_merge_holds_no_more_memory_for_ten_times_the_rows(pg, call, cid, tw
             tracemalloc.stop()
         assert run["counts"]["srcRows"] == rows
     assert peaks[1] < peaks[0] * 1.5, peaks
+
+
+def test_a_cancelled_sync_leaves_every_table_as_it_was(pg, call, cid, two, until, loop, events):
+    src, dst = two
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            for table in ("t1", "t2"):
+                conn.execute(sql.SQL("CREATE TABLE {} (id int PRIMARY KEY, v text)").format(sql.Identifier(table)))
+                conn.execute(sql.SQL("INSERT INTO {} SELECT g, g::text FROM generate_series(1, 1000) g").format(sql.Identifier(table)))
+    with admin(pg, dst) as conn:
+        conn.execute("UPDATE t1 SET v = 'changed' WHERE id <= 10; DELETE FROM t2 WHERE id <= 10")
+    job, _, runs = _run(call, until, _sides(cid, src, dst))
+    assert [_counts(r) for r in runs] == [(0, 0, 10, 990), (10, 0, 0, 990)]
+    same = "SELECT md5(string_agg(t::text, ',' ORDER BY id)) FROM {} t"
+    with admin(pg, dst) as holder:
+        before = [holder.execute(same.format(t)).fetchone() for t in ("t1", "t2")]
+        holder.execute("BEGIN; LOCK TABLE t2 IN SHARE MODE")  # reads pass, the insert into t2 waits
+        call("compare.dataSync", job=job, indexes=[0, 1])
+
+        async def until_waiting() -> None:
+            for _ in range(500):
+                waiting = [e for e in events if e["job"] == job and e["state"] == "syncing" and e.get("sync", {}).get("statements", 0) >= 3]
+                if waiting:
+                    await asyncio.sleep(0.3)
+                    return
+                await asyncio.sleep(0.02)
+
+        loop.run_until_complete(until_waiting())  # t1's update is done, t2's insert waits
+        call("compare.dataCancel", job=job)
+        end = until(job)
+        holder.execute("ROLLBACK")
+    assert (end["state"], end["error"]) == ("cancelled", "The synchronization was cancelled: nothing was changed.")
+    with admin(pg, dst) as conn:
+        assert [conn.execute(same.format(t)).fetchone() for t in ("t1", "t2")] == before
