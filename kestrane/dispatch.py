@@ -56,6 +56,7 @@ FAMILIES = [
     "documenter",
     "transfer",
     "schema_compare",
+    "data_compare",
 ]
 
 

@@ -273,6 +273,121 @@ export interface DataColumn {
   enumValues: string[] | null
 }
 
+export interface DataCompareCounts {
+  onlySrc: number
+  onlyDst: number
+  different: number
+  identical: number
+  srcRows: number
+  dstRows: number
+  nullKeys: number
+}
+
+export interface DataCompareDstColumn {
+  name: string
+  type: string
+  generated: boolean
+}
+
+export interface DataCompareJob {
+  job: string
+}
+
+export interface DataCompareKeyCandidate {
+  name: string
+  primary: boolean
+  columns: string[]
+}
+
+export interface DataComparePair {
+  srcSchema: string
+  srcTable: string
+  dstSchema: string
+  dstTable: string
+  key: string[]
+  columns: string[]
+  skipped: string | null
+  srcRows: number | null
+  dstRows: number | null
+}
+
+export interface DataComparePairInfo {
+  commonColumns: string[]
+  keyCandidates: DataCompareKeyCandidate[]
+  srcColumns: DataCompareSrcColumn[]
+  dstColumns: DataCompareDstColumn[]
+  key: string[]
+  columns: string[]
+}
+
+export interface DataComparePairRun {
+  index: number
+  state: 'pending' | 'running' | 'error' | 'cancelled' | 'done'
+  error: string | null
+  counts: DataCompareCounts
+  elapsedMs: number
+}
+
+export interface DataCompareProgress {
+  job: string
+  state: 'running' | 'done' | 'error' | 'cancelled' | 'syncing' | 'synced'
+  error: string | null
+  pair?: DataComparePairRun
+  sync?: DataCompareSyncProgress
+}
+
+export interface DataCompareRows {
+  key: string[]
+  columns: string[]
+  different: (((null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[])[])[]
+  onlySrc: ((null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[])[]
+  onlyDst: ((null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[])[]
+}
+
+export interface DataCompareRunPair {
+  srcSchema: string
+  srcTable: string
+  dstSchema: string
+  dstTable: string
+  key: string[]
+  columns: string[]
+}
+
+export interface DataCompareScript {
+  script: string
+  target: DataCompareTarget
+}
+
+export interface DataCompareSide {
+  cid: string
+  db: string
+  schema: string
+}
+
+export interface DataCompareSrcColumn {
+  name: string
+  type: string
+}
+
+export interface DataCompareStatus {
+  pairs: DataComparePairRun[]
+}
+
+export interface DataCompareSyncProgress {
+  statements: number
+  elapsedMs: number
+}
+
+export interface DataCompareTables {
+  pairs: DataComparePair[]
+  dstTables: string[]
+}
+
+export interface DataCompareTarget {
+  cid: string
+  db: string
+}
+
 export interface DataCount {
   total: number | null
 }
@@ -1809,6 +1924,14 @@ export interface ApiParams {
   'assistant.cancel': { session: string }
   'assistant.reset': { session: string }
   'assistant.status': Record<string, never>
+  'compare.dataCancel': { job: string }
+  'compare.dataPair': { source: DataCompareSide; target: DataCompareSide; srcTable: string; dstTable: string }
+  'compare.dataRows': { job: string; index: number }
+  'compare.dataRun': { source: DataCompareSide; target: DataCompareSide; pairs: DataCompareRunPair[] }
+  'compare.dataScript': { job: string; indexes: number[]; insert?: boolean | null; update?: boolean | null; delete?: boolean | null; disableTriggers?: boolean | null }
+  'compare.dataStatus': { job: string }
+  'compare.dataSync': { job: string; indexes: number[]; insert?: boolean | null; update?: boolean | null; delete?: boolean | null; disableTriggers?: boolean | null }
+  'compare.dataTables': { source: DataCompareSide; target: DataCompareSide }
   'compare.schemaDdl': { id: string; item: string }
   'compare.schemaRun': { source: SchemaCompareEndpoint; target: SchemaCompareEndpoint; options?: SchemaCompareOptions | null; token?: string | null }
   'compare.schemaScript': { id: string; items: string[]; includeDrops?: boolean | null }
@@ -1964,6 +2087,14 @@ export interface ApiResults {
   'assistant.cancel': boolean
   'assistant.reset': boolean
   'assistant.status': AiStatus
+  'compare.dataCancel': null
+  'compare.dataPair': DataComparePairInfo
+  'compare.dataRows': DataCompareRows
+  'compare.dataRun': DataCompareJob
+  'compare.dataScript': DataCompareScript
+  'compare.dataStatus': DataCompareStatus
+  'compare.dataSync': null
+  'compare.dataTables': DataCompareTables
   'compare.schemaDdl': SchemaCompareDdl
   'compare.schemaRun': SchemaComparison
   'compare.schemaScript': SchemaCompareScript
@@ -2100,6 +2231,7 @@ export interface ApiEvents {
   'assistant.delta': AssistantText
   'assistant.done': AssistantDone
   'assistant.progress': AssistantText
+  'compare.dataProgress': DataCompareProgress
   'compare.schemaProgress': SchemaCompareProgress
   'documenter.progress': DocumenterProgress
   'replay.results': ReplayResults

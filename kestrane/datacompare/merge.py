@@ -1,0 +1,427 @@
+"""The keyed comparison of one table pair, in one pass over both sides.
+
+Each side streams (key, hash of the compared columns) in key order through a
+server-side cursor, a batch at a time, and the merge holds only the current
+batch of each side: a table far larger than memory is compared all the same.
+The hash is of the row of compared columns as text, where NULL is an
+empty field and '' a quoted one, so the two stay apart. Both sides run under
+the same session settings, so that equal values have equal text, and order
+their keys alike: a key column is read as its own type only where Python
+orders that type as the server does, and as text in the "C" collation
+otherwise (the same on both sides, which is all a merge needs)."""
+
+from __future__ import annotations
+
+import asyncio
+import time
+from dataclasses import dataclass, field
+from typing import Any, Callable
+
+import psycopg
+from psycopg import sql
+
+from .. import pg
+from ..errors import RpcFailure
+from .tables import Table
+
+# Rows fetched per round trip of a side's cursor.
+BATCH = 20000
+# How often a running pair reports its counts, in rows read.
+PROGRESS_ROWS = 100_000
+# Sample keys kept of each kind of difference.
+SAMPLES = 200
+
+SETTINGS = (
+    ("DateStyle", "ISO, YMD"),
+    ("TimeZone", "UTC"),
+    ("IntervalStyle", "postgres"),
+    ("extra_float_digits", "1"),
+    ("bytea_output", "hex"),
+    ("lc_monetary", "C"),
+    # Rows pass from one side's COPY to the other's as they are.
+    ("client_encoding", "UTF8"),
+)
+
+INT2, INT4, INT8, OID, NUMERIC, BOOL, UUID = 21, 23, 20, 26, 1700, 16, 2950
+TEXT, VARCHAR, NAME = 25, 1043, 19
+# Types whose Python values order as the server orders them.
+ORDERED = {INT2, INT4, INT8, OID, NUMERIC, BOOL, UUID, TEXT, VARCHAR, NAME}
+TEXTS = {TEXT, VARCHAR, NAME}
+
+
+async def prepare(conn: psycopg.AsyncConnection, *, read_only: bool = True) -> None:
+    """The same session settings on every connection of a comparison, then a
+    repeatable-read transaction: each side is read as of one moment."""
+    try:
+        await conn.execute(
+            "SELECT " + ", ".join("pg_catalog.set_config(%s, %s, false)" for _ in SETTINGS),
+            [v for pair in SETTINGS for v in pair],
+        )
+        await conn.execute("BEGIN ISOLATION LEVEL REPEATABLE READ" + (" READ ONLY" if read_only else ""))
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+
+
+@dataclass
+class Spec:
+    """One pair as compared: both tables, the key and the compared columns,
+    and how each key column is read (its own type, or text)."""
+
+    src: Table
+    dst: Table
+    key: list[str]
+    columns: list[str]
+    typed: list[bool] = field(default_factory=list)
+    # A 64-bit hash of the server's own where both sides are servers of one
+    # major version (whose hash is the same); md5 otherwise.
+    fast_hash: bool = False
+
+    def __post_init__(self) -> None:
+        if not self.typed:
+            self.typed = []
+            for name in self.key:
+                a, b = self.src.column(name), self.dst.column(name)
+                self.typed.append(a is not None and b is not None and a.oid == b.oid and a.oid in ORDERED)
+
+    def key_expr(self, index: int, order: bool = False) -> sql.Composable:
+        name = sql.Identifier(self.key[index])
+        column = self.src.column(self.key[index])
+        if not self.typed[index]:
+            return sql.SQL('{}::text COLLATE "C"').format(name) if order else sql.SQL("{}::text").format(name)
+        if order and column is not None and column.oid in TEXTS:
+            return sql.SQL('{} COLLATE "C"').format(name)
+        return name
+
+    def hash_expr(self) -> sql.Composable:
+        if not self.columns:
+            return sql.SQL("''")
+        row = sql.SQL(", ").join(map(sql.Identifier, self.columns))
+        if self.fast_hash:
+            return sql.SQL("pg_catalog.hashtextextended(ROW({})::text, 0)").format(row)
+        return sql.SQL("pg_catalog.md5(ROW({})::text)").format(row)
+
+    def stream_query(self, table: Table) -> sql.Composed:
+        return sql.SQL("SELECT {keys}, {hash} FROM {table} ORDER BY {order}").format(
+            keys=sql.SQL(", ").join(self.key_expr(i) for i in range(len(self.key))),
+            hash=self.hash_expr(),
+            table=sql.Identifier(table.schema, table.name),
+            order=sql.SQL(", ").join(self.key_expr(i, True) for i in range(len(self.key))),
+        )
+
+    def key_match(self, keys: list[tuple]) -> tuple[sql.Composable, list[Any]]:
+        """A condition that holds for the rows of these keys, with its parameters."""
+        width = len(self.key)
+        columns = sql.SQL(", ").join(self.key_expr(i) for i in range(width))
+        one = sql.SQL("({})").format(sql.SQL(", ").join(sql.Placeholder() * width))
+        cond = sql.SQL("({}) IN ({})").format(columns, sql.SQL(", ").join([one] * len(keys)))
+        return cond, [v for k in keys for v in k]
+
+
+@dataclass
+class Counts:
+    onlySrc: int = 0
+    onlyDst: int = 0
+    different: int = 0
+    identical: int = 0
+    srcRows: int = 0
+    dstRows: int = 0
+    nullKeys: int = 0
+
+    def record(self) -> dict[str, int]:
+        return dict(self.__dict__)
+
+
+@dataclass
+class Outcome:
+    counts: Counts = field(default_factory=Counts)
+    dup_src: int = 0
+    dup_dst: int = 0
+    # Sample keys, or every key when `keep_all` (the synchronisation's own read).
+    only_src: list[tuple] = field(default_factory=list)
+    only_dst: list[tuple] = field(default_factory=list)
+    different: list[tuple] = field(default_factory=list)
+
+    def duplicate_error(self) -> str | None:
+        if self.dup_src:
+            return f"The comparison key is not unique: {self.dup_src} duplicate keys in the source"
+        if self.dup_dst:
+            return f"The comparison key is not unique: {self.dup_dst} duplicate keys in the target"
+        return None
+
+
+class _Side:
+    """One side's rows in key order, fetched a batch ahead of the merge."""
+
+    def __init__(self, conn: psycopg.AsyncConnection, query: sql.Composed, name: str):
+        self.cur = conn.cursor(name=name)
+        self.query = query
+        self.next: asyncio.Task | None = None
+        self.batch: list[tuple] = []
+        self.at = 0
+
+    async def start(self) -> None:
+        await self.cur.execute(self.query)
+        self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH))
+
+    async def row(self) -> tuple | None:
+        if self.at < len(self.batch):
+            self.at += 1
+            return self.batch[self.at - 1]
+        if self.next is None:
+            return None
+        self.batch, self.at = await self.next, 0
+        if not self.batch:
+            self.next = None
+            return None
+        self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH))
+        self.at = 1
+        return self.batch[0]
+
+    async def close(self) -> None:
+        # The cursor's name is taken again by the next pair in the same transaction.
+        if self.next is not None and not self.next.done():
+            self.next.cancel()
+        if self.next is not None:
+            with _quiet():
+                await self.next
+        with _quiet():
+            await self.cur.close()
+
+
+class _quiet:
+    def __enter__(self) -> None:
+        return None
+
+    def __exit__(self, *exc: Any) -> bool:
+        return exc[0] is not None and issubclass(exc[0], (Exception, asyncio.CancelledError))
+
+
+class _Rows:
+    """One side's keys and hashes, a batch at a time; rows with NULL in a key
+    column are counted and left out here."""
+
+    def __init__(self, side: _Side, width: int, nullable: bool):
+        self.side, self.width, self.nullable = side, width, nullable
+        self.keys: list[Any] = []
+        self.hashes: list[Any] = []
+        self.read = 0
+        self.null_keys = 0
+        self.done = False
+        # The key last taken, and whether it was already counted as repeated.
+        self.last: Any = _NONE
+        self.repeated = False
+        self.duplicates = 0
+
+    async def refill(self) -> None:
+        while not self.done:
+            row = await self.side.row()  # the first of the next batch
+            if row is None:
+                self.done = True
+                break
+            side = self.side
+            batch = [row, *side.batch[side.at :]]
+            side.at = len(side.batch)
+            self.read += len(batch)
+            w = self.width
+            if self.nullable:
+                kept = [r for r in batch if None not in r[:w]]
+                self.null_keys += len(batch) - len(kept)
+                batch = kept
+            if not batch:
+                continue
+            self.keys = [r[0] for r in batch] if w == 1 else [r[:w] for r in batch]
+            self.hashes = [r[w] for r in batch]
+            return
+        self.keys, self.hashes = [], []
+
+
+_NONE = object()
+
+
+async def compare(
+    src: psycopg.AsyncConnection,
+    dst: psycopg.AsyncConnection,
+    spec: Spec,
+    *,
+    keep_all: bool = False,
+    progress: Callable[[Counts], None] | None = None,
+    stopped: Callable[[], bool] = lambda: False,
+) -> Outcome:
+    """Merges the two sides' (key, hash) streams; rows with NULL in a key
+    column stay outside the merge and are counted apart. The merge runs
+    through each pair of batches without waiting; only a spent batch waits
+    for the next, which its side has been fetching meanwhile."""
+    out = Outcome()
+    counts = out.counts
+    width = len(spec.key)
+    limit = None if keep_all else SAMPLES
+
+    def nullable(table: Table) -> bool:
+        return any((c := table.column(n)) is None or not c.notnull for n in spec.key)
+
+    a_side = _Side(src, spec.stream_query(spec.src), "kx_dc_src")
+    b_side = _Side(dst, spec.stream_query(spec.dst), "kx_dc_dst")
+    a = _Rows(a_side, width, nullable(spec.src))
+    b = _Rows(b_side, width, nullable(spec.dst))
+    only_src, only_dst, different = out.only_src, out.only_dst, out.different
+    n_src = n_dst = n_diff = n_same = 0
+    next_report = PROGRESS_ROWS
+
+    def key_of(k: Any) -> tuple:
+        return (k,) if width == 1 else k
+
+    def take(rows: _Rows, k: Any) -> None:
+        if k == rows.last:
+            if not rows.repeated:
+                rows.duplicates += 1
+            rows.repeated = True
+        else:
+            rows.repeated = False
+        rows.last = k
+
+    try:
+        await asyncio.gather(a_side.start(), b_side.start())
+        await asyncio.gather(a.refill(), b.refill())
+        ai = bi = 0
+        while not (a.done and b.done):
+            akeys, ahashes, alen = a.keys, a.hashes, len(a.keys)
+            bkeys, bhashes, blen = b.keys, b.hashes, len(b.keys)
+            try:
+                while ai < alen and bi < blen:
+                    ka, kb = akeys[ai], bkeys[bi]
+                    if ka < kb:
+                        n_src += 1
+                        if limit is None or len(only_src) < limit:
+                            only_src.append(key_of(ka))
+                        take(a, ka)
+                        ai += 1
+                    elif kb < ka:
+                        n_dst += 1
+                        if limit is None or len(only_dst) < limit:
+                            only_dst.append(key_of(kb))
+                        take(b, kb)
+                        bi += 1
+                    else:
+                        if ahashes[ai] == bhashes[bi]:
+                            n_same += 1
+                        else:
+                            n_diff += 1
+                            if limit is None or len(different) < limit:
+                                different.append(key_of(ka))
+                        take(a, ka)
+                        take(b, kb)
+                        ai += 1
+                        bi += 1
+                if b.done:
+                    while ai < alen:
+                        n_src += 1
+                        if limit is None or len(only_src) < limit:
+                            only_src.append(key_of(akeys[ai]))
+                        take(a, akeys[ai])
+                        ai += 1
+                if a.done:
+                    while bi < blen:
+                        n_dst += 1
+                        if limit is None or len(only_dst) < limit:
+                            only_dst.append(key_of(bkeys[bi]))
+                        take(b, bkeys[bi])
+                        bi += 1
+            except TypeError:
+                raise RpcFailure("The key columns have types that cannot be compared; choose another key.") from None
+            if stopped():
+                raise asyncio.CancelledError
+            refills = []
+            if ai >= alen and not a.done:
+                refills.append(a.refill())
+                ai = 0
+            if bi >= blen and not b.done:
+                refills.append(b.refill())
+                bi = 0
+            if refills:
+                await asyncio.gather(*refills)
+            elif ai >= alen and bi >= blen:
+                break
+            if progress is not None and a.read + b.read >= next_report:
+                next_report = a.read + b.read + PROGRESS_ROWS
+                counts.onlySrc, counts.onlyDst, counts.different, counts.identical = n_src, n_dst, n_diff, n_same
+                counts.srcRows, counts.dstRows, counts.nullKeys = a.read, b.read, a.null_keys + b.null_keys
+                progress(counts)
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+    finally:
+        await asyncio.gather(a_side.close(), b_side.close())
+    counts.onlySrc, counts.onlyDst, counts.different, counts.identical = n_src, n_dst, n_diff, n_same
+    counts.srcRows, counts.dstRows, counts.nullKeys = a.read, b.read, a.null_keys + b.null_keys
+    out.dup_src, out.dup_dst = a.duplicates, b.duplicates
+    return out
+
+
+def unique_on(table: Table, key: list[str]) -> bool:
+    """Whether a unique index of the table holds on exactly the key's columns:
+    then no two rows without a NULL in the key share it."""
+    return any(sorted(k.columns) == sorted(key) for k in table.keys)
+
+
+async def compare_joined(
+    src: psycopg.AsyncConnection,
+    dst: psycopg.AsyncConnection,
+    spec: Spec,
+) -> Outcome:
+    """Both tables in one database, each unique on the key: the server joins
+    the (key, hash) sets itself and sends back only the rows that differ,
+    while the other connection counts the rows and the NULL keys."""
+    out = Outcome()
+    counts = out.counts
+    width = len(spec.key)
+    keys = [sql.Identifier(f"k{i}") for i in range(width)]
+    no_null = sql.SQL(" AND ").join(sql.SQL("{} IS NOT NULL").format(sql.Identifier(n)) for n in spec.key)
+    any_null = sql.SQL(" OR ").join(sql.SQL("{} IS NULL").format(sql.Identifier(n)) for n in spec.key)
+
+    def side(table: Table) -> sql.Composed:
+        return sql.SQL("SELECT {keys}, {hash} AS h FROM {table} WHERE {no_null}").format(
+            keys=sql.SQL(", ").join(sql.SQL("{} AS {}").format(spec.key_expr(i), keys[i]) for i in range(width)),
+            hash=spec.hash_expr(),
+            table=sql.Identifier(table.schema, table.name),
+            no_null=no_null,
+        )
+
+    joined = sql.SQL("SELECT CASE WHEN d.h IS NULL THEN 1 WHEN s.h IS NULL THEN 2 ELSE 3 END, {keys} FROM ({s}) AS s FULL JOIN ({d}) AS d ON {on} WHERE s.h IS DISTINCT FROM d.h").format(
+        keys=sql.SQL(", ").join(sql.SQL("CASE WHEN s.h IS NULL THEN d.{k} ELSE s.{k} END").format(k=k) for k in keys),
+        s=side(spec.src),
+        d=side(spec.dst),
+        on=sql.SQL(" AND ").join(sql.SQL("s.{k} = d.{k}").format(k=k) for k in keys),
+    )
+    totals = sql.SQL("SELECT (SELECT count(*) FROM {a}), (SELECT count(*) FROM {a} WHERE {n}), (SELECT count(*) FROM {b}), (SELECT count(*) FROM {b} WHERE {n})").format(
+        a=sql.Identifier(spec.src.schema, spec.src.name), b=sql.Identifier(spec.dst.schema, spec.dst.name), n=any_null
+    )
+
+    async def count() -> tuple:
+        cur = await dst.execute(totals)
+        return await cur.fetchone() or (0, 0, 0, 0)
+
+    async def differences() -> None:
+        buckets = {1: (out.only_src, "onlySrc"), 2: (out.only_dst, "onlyDst"), 3: (out.different, "different")}
+        cur = src.cursor(name="kx_dc_join")
+        try:
+            await cur.execute(joined)
+            while batch := await cur.fetchmany(BATCH):
+                for row in batch:
+                    bucket, name = buckets[row[0]]
+                    setattr(counts, name, getattr(counts, name) + 1)
+                    if len(bucket) < SAMPLES:
+                        bucket.append(tuple(row[1:]))
+        finally:
+            with _quiet():
+                await cur.close()
+
+    try:
+        (src_rows, src_null, dst_rows, dst_null), _ = await asyncio.gather(count(), differences())
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+    counts.srcRows, counts.dstRows, counts.nullKeys = int(src_rows), int(dst_rows), int(src_null) + int(dst_null)
+    counts.identical = counts.srcRows - int(src_null) - counts.onlySrc - counts.different
+    return out
+
+
+def elapsed_ms(started: float) -> float:
+    return round((time.monotonic() - started) * 1000, 1)

@@ -1,0 +1,264 @@
+"""Making the target equal to the source, for pairs already compared: the
+script, and the synchronisation run in one transaction on the target.
+
+Both read the two sides again, through the same merge as the comparison but
+keeping every key of each kind, so what they change is what the tables hold
+now, not what the samples showed. A kind that would now touch more rows of a
+pair than the comparison counted stops the work: the confirmation the user
+gave was for the counted rows. Inserts and updates go parent tables first,
+deletes child tables first; generated columns are never written, and identity
+columns that are ALWAYS take the source's values by OVERRIDING SYSTEM VALUE."""
+
+from __future__ import annotations
+
+from dataclasses import dataclass, field
+from typing import Any, Callable
+
+import psycopg
+from psycopg import sql
+
+from .. import pg
+from ..errors import RpcFailure
+from ..sqltext.quoting import line_comment, quote_literal
+from .merge import Counts, Spec, compare
+
+CHANGED = "The data changed since the comparison; compare again."
+# Keys looked up in the source per statement.
+CHUNK = 10000
+
+
+@dataclass
+class Kinds:
+    insert: bool
+    update: bool
+    delete: bool
+
+
+@dataclass
+class Work:
+    """What one pair needs: the source rows (as text: key, then compared
+    columns) to insert and to update, and the keys (as text) to delete."""
+
+    spec: Spec
+    insert_keys: list[tuple] = field(default_factory=list)
+    update_keys: list[tuple] = field(default_factory=list)
+    inserts: list[list[str | None]] = field(default_factory=list)
+    updates: list[list[str | None]] = field(default_factory=list)
+    deletes: list[list[str | None]] = field(default_factory=list)
+
+
+def _key_text(value: Any) -> str:
+    return value if isinstance(value, str) else str(value)
+
+
+def _key_cond(spec: Spec, keys: list[tuple]) -> tuple[sql.Composable, list[Any]]:
+    if len(spec.key) == 1:
+        # One array parameter: a long IN list costs the server more to plan than to run.
+        return sql.SQL("{} = ANY(%s)").format(spec.key_expr(0)), [[k[0] for k in keys]]
+    return spec.key_match(keys)
+
+
+def _source_query(spec: Spec, keys: list[tuple]) -> tuple[sql.Composed, list[Any]]:
+    """The source rows of these keys, every column as its text: key, then compared columns."""
+    cond, params = _key_cond(spec, keys)
+    query = sql.SQL("SELECT {} FROM {} WHERE {}").format(
+        sql.SQL(", ").join(sql.SQL("{}::text").format(sql.Identifier(n)) for n in spec.key + spec.columns),
+        sql.Identifier(spec.src.schema, spec.src.name),
+        cond,
+    )
+    return query, params
+
+
+async def _source_rows(conn: psycopg.AsyncConnection, spec: Spec, keys: list[tuple]) -> list[list[str | None]]:
+    rows: list[list[str | None]] = []
+    for start in range(0, len(keys), CHUNK):
+        query, params = _source_query(spec, keys[start : start + CHUNK])
+        cur = await conn.execute(query, params)
+        rows += [list(r) for r in await cur.fetchall()]
+    return rows
+
+
+async def collect(
+    src: psycopg.AsyncConnection,
+    dst: psycopg.AsyncConnection,
+    spec: Spec,
+    counted: dict[str, int],
+    kinds: Kinds,
+    stopped: Callable[[], bool],
+    *,
+    rows: bool,
+) -> Work:
+    """Reads both sides again and, with `rows`, the source rows the chosen
+    kinds need (a run streams them from the source itself later)."""
+    out = await compare(src, dst, spec, keep_all=True, stopped=stopped)
+    error = out.duplicate_error()
+    if error:
+        raise RpcFailure(error)
+    grew = (
+        (kinds.insert and len(out.only_src) > counted.get("onlySrc", 0))
+        or (kinds.update and len(out.different) > counted.get("different", 0))
+        or (kinds.delete and len(out.only_dst) > counted.get("onlyDst", 0))
+    )
+    if grew:
+        raise RpcFailure(CHANGED)
+    work = Work(spec, out.only_src if kinds.insert else [], out.different if kinds.update else [])
+    try:
+        if rows:
+            work.inserts = await _source_rows(src, spec, work.insert_keys)
+            work.updates = await _source_rows(src, spec, work.update_keys)
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+    if kinds.delete:
+        work.deletes = [[_key_text(v) for v in key] for key in out.only_dst]
+    return work
+
+
+def _types(spec: Spec, names: list[str]) -> list[str]:
+    out = []
+    for name in names:
+        column = spec.dst.column(name)
+        if column is None:
+            raise RpcFailure(f"The target table {spec.dst.schema}.{spec.dst.name} has no column {name}.")
+        out.append(column.type)
+    return out
+
+
+def _overriding(spec: Spec) -> sql.Composable:
+    always = any((c := spec.dst.column(n)) is not None and c.identity == "a" for n in spec.key + spec.columns)
+    return sql.SQL(" OVERRIDING SYSTEM VALUE") if always else sql.SQL("")
+
+
+def _updatable(spec: Spec) -> list[str]:
+    # An identity column that is ALWAYS can only be set to its default by an UPDATE.
+    return [n for n in spec.columns if (c := spec.dst.column(n)) is None or c.identity != "a"]
+
+
+def _cast(value: str | None, type_name: str) -> str:
+    # format_type writes the type as SQL, its names quoted where they must be.
+    return "NULL" if value is None else f"{quote_literal(value)}::{type_name}"
+
+
+def script_text(works: list[Work], order: list[int], kinds: Kinds, disable_triggers: bool, heading: list[str], ident: Callable[[sql.Composable], str]) -> str:
+    """The statements as a script: literals cast to their column's type."""
+    lines = [line_comment(text) for text in heading]
+    lines += ["", "BEGIN;", ""]
+    tables = [ident(sql.Identifier(works[i].spec.dst.schema, works[i].spec.dst.name)) for i in range(len(works))]
+    if disable_triggers:
+        lines += [f"ALTER TABLE {tables[i]} DISABLE TRIGGER USER;" for i in order] + [""]
+    for i in order:
+        work = works[i]
+        spec = work.spec
+        names = spec.key + spec.columns
+        types = _types(spec, names)
+        width = len(spec.key)
+        if work.inserts:
+            lines.append(line_comment(f"{spec.dst.schema}.{spec.dst.name}: {len(work.inserts)} insert(s)"))
+            head = f"INSERT INTO {tables[i]} ({', '.join(ident(sql.Identifier(n)) for n in names)}){ident(_overriding(spec))} VALUES ("
+            lines += [head + ", ".join(_cast(v, t) for v, t in zip(row, types)) + ");" for row in work.inserts]
+            lines.append("")
+        settable = _updatable(spec)
+        if work.updates and settable:
+            lines.append(line_comment(f"{spec.dst.schema}.{spec.dst.name}: {len(work.updates)} update(s)"))
+            for row in work.updates:
+                sets = ", ".join(f"{ident(sql.Identifier(n))} = {_cast(row[width + spec.columns.index(n)], types[width + spec.columns.index(n)])}" for n in settable)
+                where = " AND ".join(f"{ident(sql.Identifier(n))} = {_cast(row[k], types[k])}" for k, n in enumerate(spec.key))
+                lines.append(f"UPDATE {tables[i]} SET {sets} WHERE {where};")
+            lines.append("")
+    for i in reversed(order):
+        work = works[i]
+        spec = work.spec
+        if work.deletes:
+            types = _types(spec, spec.key)
+            lines.append(line_comment(f"{spec.dst.schema}.{spec.dst.name}: {len(work.deletes)} delete(s)"))
+            for key in work.deletes:
+                where = " AND ".join(f"{ident(sql.Identifier(n))} = {_cast(key[k], types[k])}" for k, n in enumerate(spec.key))
+                lines.append(f"DELETE FROM {tables[i]} WHERE {where};")
+            lines.append("")
+    if disable_triggers:
+        lines += [f"ALTER TABLE {tables[i]} ENABLE TRIGGER USER;" for i in order] + [""]
+    lines.append("COMMIT;")
+    return "\n".join(lines) + "\n"
+
+
+async def _stage(
+    conn: psycopg.AsyncConnection,
+    name: str,
+    width: int,
+    rows: list[list[str | None]] | None = None,
+    src: psycopg.AsyncConnection | None = None,
+    spec: Spec | None = None,
+    keys: list[tuple] | None = None,
+) -> sql.Identifier:
+    """A temporary table of text columns holding `rows`, or the source rows
+    of `keys`, passed on from the source's COPY as they come."""
+    table = sql.Identifier(name)
+    columns = sql.SQL(", ").join(sql.SQL("{} text").format(sql.Identifier(f"c{i}")) for i in range(width))
+    await conn.execute(sql.SQL("CREATE TEMPORARY TABLE {} ({}) ON COMMIT DROP").format(table, columns))
+    async with conn.cursor().copy(sql.SQL("COPY {} FROM STDIN").format(table)) as into:
+        for row in rows or []:
+            await into.write_row(row)
+        if src is not None and spec is not None and keys:
+            for start in range(0, len(keys), CHUNK):
+                query, params = _source_query(spec, keys[start : start + CHUNK])
+                async with src.cursor().copy(sql.SQL("COPY ({}) TO STDOUT").format(query), params) as out:
+                    async for data in out:
+                        await into.write(data)
+    return table
+
+
+async def apply(conn: psycopg.AsyncConnection, src: psycopg.AsyncConnection, works: list[Work], order: list[int], disable_triggers: bool, counted: Callable[[], None]) -> None:
+    """Runs the statements in the target's open transaction: the rows are
+    staged by COPY into temporary tables, then set statements join them.
+    `counted` is called after each statement."""
+
+    async def run(statement: sql.Composed) -> None:
+        await conn.execute(statement)
+        counted()
+
+    targets = [sql.Identifier(w.spec.dst.schema, w.spec.dst.name) for w in works]
+    if disable_triggers:
+        for i in order:
+            await run(sql.SQL("ALTER TABLE {} DISABLE TRIGGER USER").format(targets[i]))
+    for i in order:
+        work = works[i]
+        spec = work.spec
+        names = spec.key + spec.columns
+        types = _types(spec, names)
+        width = len(spec.key)
+
+        def cast(k: int, alias: str = "s", types: list[str] = types) -> sql.Composable:
+            return sql.SQL("{}.{}::{}").format(sql.Identifier(alias), sql.Identifier(f"c{k}"), sql.SQL(types[k]))  # type: ignore[arg-type]
+
+        key_join = sql.SQL(" AND ").join(sql.SQL("t.{} = {}").format(sql.Identifier(n), cast(k)) for k, n in enumerate(spec.key))
+        if work.insert_keys:
+            staged = await _stage(conn, f"kx_dc_{i}_ins", len(names), src=src, spec=spec, keys=work.insert_keys)
+            counted()
+            await run(
+                sql.SQL("INSERT INTO {} ({}){} SELECT {} FROM {} AS s").format(
+                    targets[i], sql.SQL(", ").join(map(sql.Identifier, names)), _overriding(spec), sql.SQL(", ").join(cast(k) for k in range(len(names))), staged
+                )
+            )
+        settable = _updatable(spec)
+        if work.update_keys and settable:
+            staged = await _stage(conn, f"kx_dc_{i}_upd", len(names), src=src, spec=spec, keys=work.update_keys)
+            counted()
+            sets = sql.SQL(", ").join(sql.SQL("{} = {}").format(sql.Identifier(n), cast(width + spec.columns.index(n))) for n in settable)
+            await run(sql.SQL("UPDATE {} AS t SET {} FROM {} AS s WHERE {}").format(targets[i], sets, staged, key_join))
+    for i in reversed(order):
+        work = works[i]
+        if work.deletes:
+            spec = work.spec
+            types = _types(spec, spec.key)
+            staged = await _stage(conn, f"kx_dc_{i}_del", len(spec.key), work.deletes)
+            counted()
+            join = sql.SQL(" AND ").join(
+                sql.SQL("t.{} = s.{}::{}").format(sql.Identifier(n), sql.Identifier(f"c{k}"), sql.SQL(types[k]))  # type: ignore[arg-type]
+                for k, n in enumerate(spec.key)
+            )
+            await run(sql.SQL("DELETE FROM {} AS t USING {} AS s WHERE {}").format(targets[i], staged, join))
+    if disable_triggers:
+        for i in order:
+            await run(sql.SQL("ALTER TABLE {} ENABLE TRIGGER USER").format(targets[i]))
+
+
+__all__ = ["CHANGED", "Counts", "Kinds", "Work", "apply", "collect", "script_text"]

@@ -1,0 +1,443 @@
+"""Data compare against the test cluster: two databases holding an `orders`
+table that differs in known rows, compared through the dispatcher, then
+synchronised, scripted and broken on purpose."""
+
+from __future__ import annotations
+
+import asyncio
+import json
+import os
+import subprocess
+import time
+import tracemalloc
+
+import pytest
+import websockets
+from psycopg import sql
+
+from kestrane.errors import RpcFailure
+from kestrane.tests.conftest import admin
+
+END = {"done", "error", "cancelled", "synced"}
+SAME = "SELECT md5(string_agg(t::text, ',' ORDER BY id)) FROM orders t"
+
+
+@pytest.fixture
+def events(ctx):
+    seen: list[dict] = []
+    ctx.add_sink(lambda frame: seen.append(frame["params"]) if frame["event"] == "compare.dataProgress" else None)
+    return seen
+
+
+@pytest.fixture
+def until(loop, events):
+    """until(job) runs the backend until the job's work ends; answers that
+    ending event (the first after the one the last wait answered)."""
+    seen = [0]
+
+    def wait(job: str, timeout: float = 120.0) -> dict:
+        async def poll() -> dict:
+            deadline = time.monotonic() + timeout
+            while time.monotonic() < deadline:
+                for at in range(seen[0], len(events)):
+                    e = events[at]
+                    if e["job"] == job and "pair" not in e and e["state"] in END:
+                        seen[0] = at + 1
+                        return e
+                await asyncio.sleep(0.02)
+            raise AssertionError(f"job {job} did not end")
+
+        return loop.run_until_complete(poll())
+
+    return wait
+
+
+ORDERS = """
+CREATE TABLE orders (id int PRIMARY KEY, customer text, amount numeric(12,2), placed timestamptz, note text, total numeric GENERATED ALWAYS AS (amount * 2) STORED);
+INSERT INTO orders (id, customer, amount, placed, note)
+SELECT g, 'customer ' || (g % 977), (g % 1000) / 7.0, timestamptz '2024-01-01 00:00+00' + g * interval '1 minute', CASE WHEN g % 3 = 0 THEN NULL ELSE 'n' || g END
+FROM generate_series(1, %s) g;
+"""
+
+
+def _make(pg, name: str, rows: int) -> None:
+    with admin(pg, name) as conn:
+        conn.execute(ORDERS.replace("%s", str(int(rows))))
+
+
+def _differ(pg, name: str) -> None:
+    """10 missing, 7 different, 5 of the target's own."""
+    with admin(pg, name) as conn:
+        conn.execute("DELETE FROM orders WHERE id BETWEEN 500 AND 509")
+        conn.execute("UPDATE orders SET amount = amount + 1 WHERE id IN (3, 1000, 2000, 30000, 50000, 77777, 99999)")
+        conn.execute("INSERT INTO orders (id, customer) SELECT g, 'own' FROM generate_series(200001, 200005) g")
+
+
+@pytest.fixture
+def two(pg, scratch):
+    src, dst = scratch("kx_dc_src"), scratch("kx_dc_dst")
+    return src, dst
+
+
+def _sides(cid, src, dst, schema="public"):
+    return {"source": {"cid": cid, "db": src, "schema": schema}, "target": {"cid": cid, "db": dst, "schema": schema}}
+
+
+def _run(call, until, sides, pairs=None):
+    if pairs is None:
+        pairs = [p for p in call("compare.dataTables", **sides)["pairs"] if not p["skipped"]]
+    run_pairs = [{k: p[k] for k in ("srcSchema", "srcTable", "dstSchema", "dstTable", "key", "columns")} for p in pairs]
+    job = call("compare.dataRun", **sides, pairs=run_pairs)["job"]
+    end = until(job)
+    return job, end, call("compare.dataStatus", job=job)["pairs"]
+
+
+def _counts(run):
+    c = run["counts"]
+    return c["onlySrc"], c["onlyDst"], c["different"], c["identical"]
+
+
+def test_orders_count_exactly_then_sync_makes_the_target_equal(pg, call, cid, two, until, events):
+    src, dst = two
+    _make(pg, src, 100_000)
+    _make(pg, dst, 100_000)
+    _differ(pg, dst)
+    with admin(pg, src) as conn:  # a value that must stay a value in the COPY too
+        conn.execute("UPDATE orders SET note = %s WHERE id = 3", ["'); DROP TABLE orders; --\\.\n"])
+    sides = _sides(cid, src, dst)
+    tables = call("compare.dataTables", **sides)
+    (pair,) = tables["pairs"]
+    assert (pair["key"], pair["skipped"]) == (["id"], None)
+    assert "total" not in pair["columns"]  # generated in the target
+    job, end, (run,) = _run(call, until, sides)
+    assert end["state"] == "done" and run["state"] == "done"
+    assert _counts(run) == (10, 5, 7, 99_983)
+    assert (run["counts"]["srcRows"], run["counts"]["dstRows"]) == (100_000, 99_995)
+    midway = [e["pair"]["counts"]["srcRows"] for e in events if e["job"] == job and e.get("pair", {}).get("state") == "running"]
+    assert any(0 < rows < 100_000 for rows in midway), midway
+
+    rows = call("compare.dataRows", job=job, index=0)
+    assert sorted(r[0] for r in rows["onlySrc"]) == list(range(500, 510))
+    assert sorted(r[0] for r in rows["onlyDst"]) == list(range(200001, 200006))
+    amount = 1 + rows["columns"].index("amount")
+    assert all(s[amount] != d[amount] and s[0] == d[0] for s, d in rows["different"])
+
+    call("compare.dataSync", job=job, indexes=[0], insert=True, update=True, delete=True)
+    end = until(job)
+    assert end["state"] == "synced", end
+    assert end["sync"]["statements"] > 0
+    with admin(pg, src) as a, admin(pg, dst) as b:
+        assert a.execute(SAME).fetchone() == b.execute(SAME).fetchone()
+    _, _, (again,) = _run(call, until, sides)
+    assert _counts(again) == (0, 0, 0, 100_000)
+
+
+def test_the_script_run_by_psql_gives_the_same_state(pg, call, cid, two, until):
+    src, dst = two
+    _make(pg, src, 2000)
+    _make(pg, dst, 2000)
+    _differ(pg, dst)
+    with admin(pg, src) as conn:  # values that must stay values
+        conn.execute("UPDATE orders SET note = %s WHERE id = 7", ["'); DROP TABLE orders; --"])
+        conn.execute("UPDATE orders SET note = %s WHERE id = 8", ["back\\slash\nline"])
+    job, _, _ = _run(call, until, _sides(cid, src, dst))
+    reply = call("compare.dataScript", job=job, indexes=[0], insert=True, update=True, delete=True, disableTriggers=True)
+    assert reply["target"] == {"cid": cid, "db": dst}
+    psql = os.path.join(os.environ.get("ORVELLE_TEST_PG_BIN", "/usr/lib/postgresql/15/bin"), "psql")
+    out = subprocess.run(
+        [psql, "-X", "-q", "-v", "ON_ERROR_STOP=1", "-h", pg["host"], "-p", str(pg["port"]), "-U", pg["user"], "-d", dst, "-f", "-"],
+        input=reply["script"],
+        capture_output=True,
+        text=True,
+    )
+    assert out.returncode == 0, out.stderr
+    with admin(pg, src) as a, admin(pg, dst) as b:
+        assert a.execute(SAME).fetchone() == b.execute(SAME).fetchone()
+
+
+@pytest.mark.parametrize(
+    "source_value, target_value, differs",
+    [
+        (None, "", True),
+        ("", None, True),
+        (None, None, False),
+        ("a,b", "a,b", False),
+        ('"q"', '"q"', False),
+    ],
+)
+def test_null_and_empty_text_stay_apart(pg, call, cid, two, until, source_value, target_value, differs):
+    src, dst = two
+    for name, value in ((src, source_value), (dst, target_value)):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE TABLE t (id int PRIMARY KEY, v text, w text)")
+            conn.execute("INSERT INTO t VALUES (1, %s, 'x')", [value])
+    _, _, (run,) = _run(call, until, _sides(cid, src, dst))
+    assert _counts(run) == (0, 0, 1, 0) if differs else (0, 0, 0, 1)
+
+
+def test_keys_nulls_and_duplicates(pg, call, cid, two, until):
+    src, dst = two
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE TABLE nokey (code text, v int)")
+            conn.execute("INSERT INTO nokey VALUES ('a', 1), ('b', 2), (NULL, 3)")
+    with admin(pg, dst) as conn:
+        conn.execute("INSERT INTO nokey VALUES ('b', 5)")
+    sides = _sides(cid, src, dst)
+    (pair,) = call("compare.dataTables", **sides)["pairs"]
+    assert pair["skipped"] == "No common primary or unique key" and pair["key"] == []
+    with pytest.raises(RpcFailure, match="Choose a comparison key"):
+        call("compare.dataRun", **sides, pairs=[{k: pair[k] for k in ("srcSchema", "srcTable", "dstSchema", "dstTable", "key", "columns")}])
+    picked = dict(pair, key=["code"], columns=["v"])
+    _, _, (run,) = _run(call, until, sides, [picked])
+    assert run["state"] == "error"
+    assert run["error"] == "The comparison key is not unique: 1 duplicate keys in the target"
+    assert run["counts"]["nullKeys"] == 2  # one per side
+    with admin(pg, dst) as conn:
+        conn.execute("DELETE FROM nokey WHERE v = 5")
+    _, _, (run,) = _run(call, until, sides, [picked])
+    assert run["state"] == "done" and _counts(run) == (0, 0, 0, 2)
+
+
+@pytest.mark.parametrize(
+    "pair, message",
+    [
+        ({"srcTable": "missing"}, "The source table public.missing does not exist."),
+        ({"dstTable": "missing"}, "The target table public.missing does not exist."),
+        ({"columns": ["nope"]}, "has no column nope"),
+        ({"key": []}, "Choose a comparison key"),
+    ],
+)
+def test_bad_input_fails_before_any_work(pg, call, cid, two, events, pair, message):
+    src, dst = two
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE TABLE t (id int PRIMARY KEY, v text)")
+    base = {"srcSchema": "public", "srcTable": "t", "dstSchema": "public", "dstTable": "t", "key": ["id"], "columns": ["v"]}
+    with pytest.raises(RpcFailure, match=message):
+        call("compare.dataRun", **_sides(cid, src, dst), pairs=[dict(base, **pair)])
+    with pytest.raises(RpcFailure, match="Choose the target"):
+        call("compare.dataRun", source={"cid": cid, "db": src, "schema": "public"}, target={"cid": cid, "db": "", "schema": "public"}, pairs=[base])
+    with pytest.raises(RpcFailure, match="no longer available"):
+        call("compare.dataStatus", job="dc999")
+    assert events == []
+
+
+def test_a_sync_broken_by_a_target_check_changes_nothing(pg, call, cid, two, until):
+    src, dst = two
+    _make(pg, src, 1000)
+    _make(pg, dst, 1000)
+    _differ(pg, dst)
+    with admin(pg, src) as conn:
+        conn.execute("UPDATE orders SET amount = -1 WHERE id = 3")
+    with admin(pg, dst) as conn:
+        conn.execute("ALTER TABLE orders ADD CONSTRAINT positive CHECK (amount IS NULL OR amount >= 0)")
+        before = conn.execute(SAME).fetchone()
+    job, _, _ = _run(call, until, _sides(cid, src, dst))
+    call("compare.dataSync", job=job, indexes=[0])
+    end = until(job)
+    assert end["state"] == "error" and "positive" in end["error"] and end["error"].endswith("Nothing was changed.")
+    with admin(pg, dst) as conn:
+        assert conn.execute(SAME).fetchone() == before
+
+
+def test_a_sync_stops_when_the_data_grew_since_the_comparison(pg, call, cid, two, until):
+    src, dst = two
+    _make(pg, src, 1000)
+    _make(pg, dst, 1000)
+    _differ(pg, dst)
+    job, _, _ = _run(call, until, _sides(cid, src, dst))
+    with admin(pg, dst) as conn:
+        conn.execute("DELETE FROM orders WHERE id = 900")
+        before = conn.execute(SAME).fetchone()
+    call("compare.dataSync", job=job, indexes=[0])
+    end = until(job)
+    assert end["state"] == "error" and "The data changed since the comparison; compare again." in end["error"]
+    with admin(pg, dst) as conn:
+        assert conn.execute(SAME).fetchone() == before
+
+
+def test_other_session_settings_on_the_target_do_not_make_differences(pg, call, cid, two, until):
+    src, dst = two
+    with admin(pg) as conn:
+        conn.execute(sql.SQL("ALTER DATABASE {} SET TimeZone = 'America/New_York'").format(sql.Identifier(dst)))
+        conn.execute(sql.SQL("ALTER DATABASE {} SET DateStyle = 'SQL, DMY'").format(sql.Identifier(dst)))
+        conn.execute(sql.SQL("ALTER DATABASE {} SET IntervalStyle = 'iso_8601'").format(sql.Identifier(dst)))
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE TABLE t (id int PRIMARY KEY, at timestamptz, d date, i interval, f float8, b bytea)")
+            conn.execute(
+                "INSERT INTO t SELECT g, '2024-03-01 12:00+00'::timestamptz + g * interval '1 hour', date '2024-01-31' + g, g * interval '90 minutes', g / 3.0, '\\x00ff' FROM generate_series(1, 500) g"
+            )
+    _, _, (run,) = _run(call, until, _sides(cid, src, dst))
+    assert _counts(run) == (0, 0, 0, 500)
+
+
+def test_a_cancel_stops_a_large_comparison_quickly(pg, call, cid, two, until, loop):
+    src, dst = two
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE TABLE big (id int PRIMARY KEY, v text)")
+            conn.execute("INSERT INTO big SELECT g, md5(g::text) FROM generate_series(1, 2000000) g")
+    sides = _sides(cid, src, dst)
+    (pair,) = call("compare.dataTables", **sides)["pairs"]
+    job = call("compare.dataRun", **sides, pairs=[{k: pair[k] for k in ("srcSchema", "srcTable", "dstSchema", "dstTable", "key", "columns")}])["job"]
+    loop.run_until_complete(asyncio.sleep(0.5))
+    asked = time.monotonic()
+    call("compare.dataCancel", job=job)
+    end = until(job)
+    assert end["state"] == "cancelled" and time.monotonic() - asked < 2.0
+    (run,) = call("compare.dataStatus", job=job)["pairs"]
+    assert run["state"] == "cancelled"
+
+
+def test_replies_precede_the_events_of_their_work(pg, profile, two, backend):
+    src, dst = two
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE TABLE t (id int PRIMARY KEY, v text)")
+            conn.execute("INSERT INTO t SELECT g, g::text FROM generate_series(1, 100) g")
+
+    async def scenario() -> list[dict]:
+        async with websockets.connect(backend.url(), max_size=None) as ws:
+            await ws.send(json.dumps({"id": 1, "method": "studio.connect", "params": {"connection": profile}}))
+            cid = json.loads(await ws.recv())["result"]["id"]
+            sides = _sides(cid, src, dst)
+            pair = {"srcSchema": "public", "srcTable": "t", "dstSchema": "public", "dstTable": "t", "key": ["id"], "columns": ["v"]}
+            await ws.send(json.dumps({"id": 2, "method": "compare.dataRun", "params": dict(sides, pairs=[pair])}))
+            frames = []
+            while not frames or frames[-1].get("params", {}).get("state") not in END or "pair" in frames[-1]["params"]:
+                frames.append(json.loads(await ws.recv()))
+            job = frames[0]["result"]["job"]
+            await ws.send(json.dumps({"id": 3, "method": "compare.dataSync", "params": {"job": job, "indexes": [0]}}))
+            frames.append(json.loads(await ws.recv()))
+            return frames
+
+    frames = asyncio.run(scenario())
+    assert frames[0].get("id") == 2 and "result" in frames[0]
+    assert all("event" in f for f in frames[1:-1])
+    assert frames[-1].get("id") == 3
+
+
+def test_two_schemas_of_one_database_sync_parents_first_and_children_last(pg, call, cid, scratch, until):
+    db = scratch("kx_dc_one")
+    with admin(pg, db) as conn:
+        for schema in ("a", "b"):
+            conn.execute(
+                sql.SQL(
+                    "CREATE SCHEMA {s}; CREATE TABLE {s}.zones (id int PRIMARY KEY, name text);"
+                    " CREATE TABLE {s}.accounts (id int GENERATED ALWAYS AS IDENTITY PRIMARY KEY, zone int REFERENCES {s}.zones, v text);"
+                    " INSERT INTO {s}.zones SELECT g, 'z' || g FROM generate_series(1, 3) g;"
+                    " INSERT INTO {s}.accounts (id, zone, v) OVERRIDING SYSTEM VALUE SELECT g, 1 + g % 3, 'v' || g FROM generate_series(1, 30) g"
+                ).format(s=sql.Identifier(schema))
+            )
+        conn.execute("INSERT INTO a.zones VALUES (4, 'new'); INSERT INTO a.accounts (id, zone, v) OVERRIDING SYSTEM VALUE VALUES (40, 4, 'new')")
+        conn.execute("INSERT INTO b.zones VALUES (9, 'old'); INSERT INTO b.accounts (id, zone, v) OVERRIDING SYSTEM VALUE VALUES (90, 9, 'old')")
+        conn.execute("UPDATE b.accounts SET v = NULL WHERE id = 5")
+    sides = {"source": {"cid": cid, "db": db, "schema": "a"}, "target": {"cid": cid, "db": db, "schema": "b"}}
+    job, _, runs = _run(call, until, sides)
+    assert [_counts(r) for r in runs] == [(1, 1, 1, 29), (1, 1, 0, 3)]  # accounts, zones
+    rows = call("compare.dataRows", job=job, index=0)
+    assert (rows["onlySrc"], rows["onlyDst"], rows["different"]) == ([[40, 4, "new"]], [[90, 9, "old"]], [[[5, 3, "v5"], [5, 3, None]]])
+    call("compare.dataSync", job=job, indexes=[0, 1])
+    end = until(job)
+    assert end["state"] == "synced", end
+    with admin(pg, db) as conn:
+        for table in ("zones", "accounts"):
+            same = sql.SQL("SELECT md5(string_agg(t::text, ',' ORDER BY id)) FROM {} t")
+            assert conn.execute(same.format(sql.Identifier("a", table))).fetchone() == conn.execute(same.format(sql.Identifier("b", table))).fetchone()
+    _, _, runs = _run(call, until, sides)
+    assert [_counts(r) for r in runs] == [(0, 0, 0, 31), (0, 0, 0, 4)]
+
+
+@pytest.fixture(scope="module")
+def other_cluster():
+    """A second cluster whose sessions default to another time zone and date style."""
+    folder = f"/tmp/orvelle-pg-other-{os.getpid()}"
+    root = os.path.join(os.path.dirname(__file__), "..", "..")
+    out = subprocess.run(["bash", os.path.join(root, "scripts/testdb.sh"), "start", str(folder)], check=True, capture_output=True, text=True).stdout
+    env = dict(line.removeprefix("export ").split("=", 1) for line in out.splitlines() if "=" in line)
+    settings = {"host": env["ORVELLE_TEST_PG_HOST"], "port": int(env["ORVELLE_TEST_PG_PORT"]), "user": env["ORVELLE_TEST_PG_USER"], "dbname": env["ORVELLE_TEST_PG_DB"]}
+    with admin(settings) as conn:
+        conn.execute("ALTER SYSTEM SET TimeZone = 'Asia/Kolkata'")
+        conn.execute("ALTER SYSTEM SET DateStyle = 'German, DMY'")
+        conn.execute("SELECT pg_reload_conf()")
+    yield settings
+    subprocess.run(["bash", os.path.join(root, "scripts/testdb.sh"), "stop", str(folder)], check=False)
+
+
+def test_orders_across_two_clusters(pg, call, cid, scratch, profile, other_cluster, until):
+    src = scratch("kx_dc_src")
+    with admin(other_cluster) as conn:
+        conn.execute("DROP DATABASE IF EXISTS kx_dc_far")
+        conn.execute("CREATE DATABASE kx_dc_far")
+    _make(pg, src, 100_000)
+    _make(other_cluster, "kx_dc_far", 100_000)
+    _differ(other_cluster, "kx_dc_far")
+    far = call("studio.connect", connection=dict(profile, name="far", port=other_cluster["port"]))["id"]
+    sides = {"source": {"cid": cid, "db": src, "schema": "public"}, "target": {"cid": far, "db": "kx_dc_far", "schema": "public"}}
+    job, _, (run,) = _run(call, until, sides)
+    assert _counts(run) == (10, 5, 7, 99_983)
+    call("compare.dataSync", job=job, indexes=[0])
+    assert until(job)["state"] == "synced"
+    with admin(pg, src) as a, admin(other_cluster, "kx_dc_far") as b:
+        for conn in (a, b):
+            conn.execute("SET TimeZone = 'UTC'; SET DateStyle = 'ISO'")
+        assert a.execute(SAME).fetchone() == b.execute(SAME).fetchone()
+    _, _, (again,) = _run(call, until, sides)
+    assert _counts(again) == (0, 0, 0, 100_000)
+
+
+def test_the_merge_holds_no_more_memory_for_ten_times_the_rows(pg, call, cid, two, until):
+    src, dst = two
+    peaks = []
+    for rows in (100_000, 1_000_000):
+        for name in (src, dst):
+            with admin(pg, name) as conn:
+                conn.execute("DROP TABLE IF EXISTS wide")
+                conn.execute("CREATE TABLE wide (id int PRIMARY KEY, v text)")
+                conn.execute(f"INSERT INTO wide SELECT g, md5(g::text) FROM generate_series(1, {rows}) g")
+        with admin(pg, dst) as conn:  # differences of every kind, more with more rows
+            conn.execute(f"UPDATE wide SET v = 'x' WHERE id % 1000 = 0; DELETE FROM wide WHERE id % 1000 = 1; INSERT INTO wide VALUES ({rows} + 1, 'own')")
+        tracemalloc.start()
+        try:
+            _, _, (run,) = _run(call, until, _sides(cid, src, dst))
+            peaks.append(tracemalloc.get_traced_memory()[1])
+        finally:
+            tracemalloc.stop()
+        assert run["counts"]["srcRows"] == rows
+    assert peaks[1] < peaks[0] * 1.5, peaks
+
+
+def test_a_cancelled_sync_leaves_every_table_as_it_was(pg, call, cid, two, until, loop, events):
+    src, dst = two
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            for table in ("t1", "t2"):
+                conn.execute(sql.SQL("CREATE TABLE {} (id int PRIMARY KEY, v text)").format(sql.Identifier(table)))
+                conn.execute(sql.SQL("INSERT INTO {} SELECT g, g::text FROM generate_series(1, 1000) g").format(sql.Identifier(table)))
+    with admin(pg, dst) as conn:
+        conn.execute("UPDATE t1 SET v = 'changed' WHERE id <= 10; DELETE FROM t2 WHERE id <= 10")
+    job, _, runs = _run(call, until, _sides(cid, src, dst))
+    assert [_counts(r) for r in runs] == [(0, 0, 10, 990), (10, 0, 0, 990)]
+    same = "SELECT md5(string_agg(t::text, ',' ORDER BY id)) FROM {} t"
+    with admin(pg, dst) as holder:
+        before = [holder.execute(same.format(t)).fetchone() for t in ("t1", "t2")]
+        holder.execute("BEGIN; LOCK TABLE t2 IN SHARE MODE")  # reads pass, the insert into t2 waits
+        call("compare.dataSync", job=job, indexes=[0, 1])
+
+        async def until_waiting() -> None:
+            for _ in range(500):
+                waiting = [e for e in events if e["job"] == job and e["state"] == "syncing" and e.get("sync", {}).get("statements", 0) >= 3]
+                if waiting:
+                    await asyncio.sleep(0.3)
+                    return
+                await asyncio.sleep(0.02)
+
+        loop.run_until_complete(until_waiting())  # t1's update is done, t2's insert waits
+        call("compare.dataCancel", job=job)
+        end = until(job)
+        holder.execute("ROLLBACK")
+    assert (end["state"], end["error"]) == ("cancelled", "The synchronization was cancelled: nothing was changed.")
+    with admin(pg, dst) as conn:
+        assert [conn.execute(same.format(t)).fetchone() for t in ("t1", "t2")] == before
