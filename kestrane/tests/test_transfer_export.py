@@ -106,6 +106,7 @@ DELIMITED = [
     pytest.param({"quoteAll": True}, id="quote-all"),
     pytest.param({"delimiter": "|", "escape": "\\"}, id="pipe-backslash-escape"),
     pytest.param({"delimiter": ";", "lineEnding": "\r\n"}, id="own-writer-crlf"),
+    pytest.param({"delimiter": "|", "escape": "\\", "lineEnding": "\r\n"}, id="own-writer-backslash-escape"),
     pytest.param({"delimiter": "\t", "nullText": "\\N", "encoding": "utf-8-bom"}, id="tab-null-mark-bom"),
     pytest.param({"quote": "'", "quoteAll": True, "lineEnding": "\r\n"}, id="apostrophe-own-writer"),
 ]

@@ -329,7 +329,8 @@ class DelimitedWriter(Writer):
     def field(self, text: str, is_text: bool) -> str:
         if self.quote:
             if self.quote_all or (is_text and (text == "" and self.null == "")) or any(s in text for s in self.specials) or text == self.null:
-                inner = text.replace(self.quote, (self.escape or self.quote) + self.quote)
+                inner = text.replace(self.escape, self.escape * 2) if self.escape and self.escape != self.quote else text
+                inner = inner.replace(self.quote, (self.escape or self.quote) + self.quote)
                 return self.quote + inner + self.quote
             return text
         # No quote character: the separators and line breaks inside a value are escaped with a backslash.
