@@ -14,6 +14,7 @@ import { registerSqlDocument } from './sql/register'
 import { registerTableData } from './tabledata/register'
 import { registerHistoryDocument } from './history/register'
 import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
+import { registerExport } from './export/register'
 import { registerBackup, registerBackupSchema } from './backup/register'
 import { registerRestore } from './restore/register'
 import { registerMonitor } from './monitor/register'
@@ -47,6 +48,7 @@ export function registerAll(): void {
   registerTableData()
   registerHistoryDocument()
   registerExplorer()
+  registerExport()
   registerBackup()
   registerRestore()
   registerBackupSchema()
