@@ -244,6 +244,13 @@ def test_xlsx_has_a_bold_frozen_header_numbers_as_numbers_and_more_sheets_past_t
     assert re.search(r'<c r="A1" [^>]*s="1"', one)
     with zipfile.ZipFile(target) as z:
         assert "<b/>" in z.read("xl/styles.xml").decode()
+        # Every part is well-formed XML, and the workbook names each sheet its relations point to.
+        from xml.etree import ElementTree
+
+        parts = {n: ElementTree.fromstring(z.read(n)) for n in z.namelist()}
+        assert {"[Content_Types].xml", "_rels/.rels", "xl/workbook.xml", "xl/_rels/workbook.xml.rels", "xl/styles.xml"} <= set(parts)
+        targets = {r.get("Target") for r in parts["xl/_rels/workbook.xml.rels"]}
+        assert {f"worksheets/sheet{i}.xml" for i in (1, 2, 3)} <= targets
     assert ("x" * 32767) in one and ("x" * 32768) not in one
 
 

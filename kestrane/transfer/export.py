@@ -21,6 +21,7 @@ import functools
 import html
 import re
 import time
+import zipfile
 from dataclasses import dataclass, field
 from decimal import Decimal, InvalidOperation
 from pathlib import Path
@@ -303,6 +304,9 @@ class Writer:
     def end(self) -> None:
         pass
 
+    def abort(self) -> None:
+        """The file is given up: let go of what the writer holds open in it."""
+
     def shaped(self, row: tuple) -> list:
         return [v if v is None or f is None else f(v) for v, f in zip(row, self.shape)]
 
@@ -504,61 +508,153 @@ class MarkdownWriter(Writer):
         self.out.write(self.encode(text))
 
 
-class XlsxWriter(Writer):
-    def begin(self, names: list[str], oids: list[int], extra: dict) -> None:
-        import xlsxwriter
+def column_letters(n: int) -> str:
+    """The spreadsheet's name of the 0-based column `n`: A … Z, AA …"""
+    name = ""
+    n += 1
+    while n:
+        n, rest = divmod(n - 1, 26)
+        name = chr(65 + rest) + name
+    return name
 
+
+_XLSX_PARTS = {
+    "[Content_Types].xml": (
+        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
+        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>'
+        '<Default Extension="xml" ContentType="application/xml"/>'
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>'
+        '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>'
+        "{sheets}</Types>"
+    ),
+    "_rels/.rels": (
+        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
+        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
+        '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/>'
+        "</Relationships>"
+    ),
+    "xl/styles.xml": (
+        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
+        '<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">'
+        '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>'
+        '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>'
+        '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>'
+        '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>'
+        '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>'
+        '<xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>'
+        '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>'
+        "</styleSheet>"
+    ),
+}
+_SHEET_HEAD = (
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
+    '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">'
+)
+_FROZEN = '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>'
+
+
+class XlsxWriter(Writer):
+    """A workbook written as it goes, in constant memory: each sheet's XML
+    streams into its zip entry, strings inline (no shared table to hold)."""
+
+    def begin(self, names: list[str], oids: list[int], extra: dict) -> None:
         self.names, self.oids = names, oids
         self.shape = self.dates(oids)
-        self.book = xlsxwriter.Workbook(self.out, {"constant_memory": True, "strings_to_numbers": False, "strings_to_formulas": False, "strings_to_urls": False})
-        self.bold = self.book.add_format({"bold": True})
+        self.zip = zipfile.ZipFile(self.out, "w", compression=zipfile.ZIP_DEFLATED, compresslevel=1)
         self.header = bool(self.options.get("header", True))
         self.sheets = 0
-        self.sheet: Any = None
+        self.sheet: IO[bytes] | None = None
         self.row = XLSX_ROWS  # a sheet is opened with the first row
+        self.letters = [column_letters(i) for i in range(len(names))]
 
-    def new_sheet(self) -> None:
-        self.sheets += 1
-        self.sheet = self.book.add_worksheet(f"Sheet{self.sheets}")
-        self.row = 0
-        if self.header:
-            for col, name in enumerate(self.names):
-                self.sheet.write_string(0, col, self.cut(name), self.bold)
-            self.sheet.freeze_panes(1, 0)
-            self.row = 1
-
-    def cut(self, text: str) -> str:
+    def text(self, text: str) -> str:
+        found = len(_XML_INVALID.findall(text))
+        if found:
+            self.counts.dropped += found
+            text = _XML_INVALID.sub("", text)
         if len(text) > XLSX_CELL:
             self.counts.truncated += 1
-            return text[:XLSX_CELL]
-        return text
+            text = text[:XLSX_CELL]
+        text = html.escape(text, quote=False)
+        return f'<t xml:space="preserve">{text}</t>' if text[:1].isspace() or text[-1:].isspace() else f"<t>{text}</t>"
+
+    def close_sheet(self) -> None:
+        if self.sheet is not None:
+            self.sheet.write(b"</sheetData></worksheet>")
+            self.sheet.close()
+            self.sheet = None
+
+    def new_sheet(self) -> None:
+        self.close_sheet()
+        self.sheets += 1
+        self.sheet = self.zip.open(f"xl/worksheets/sheet{self.sheets}.xml", "w", force_zip64=True)
+        self.sheet.write((_SHEET_HEAD + (_FROZEN if self.header else "") + "<sheetData>").encode())
+        self.row = 0
+        if self.header:
+            cells = "".join(f'<c r="{c}1" s="1" t="inlineStr"><is>{self.text(n)}</is></c>' for c, n in zip(self.letters, self.names))
+            self.sheet.write(f'<row r="1">{cells}</row>'.encode())
+            self.row = 1
 
     def rows(self, rows: list[tuple]) -> None:
-        null = self.null
+        null = f"<is>{self.text(self.null)}</is>" if self.null else ""
+        kinds = ["n" if oid in NUMBERS else "b" if oid == BOOL else "s" for oid in self.oids]
+        parts: list[str] = []
         for row in rows:
             if self.row >= XLSX_ROWS:
+                self.flush(parts)
                 self.new_sheet()
-            sheet, r = self.sheet, self.row
-            for col, (v, oid) in enumerate(zip(self.shaped(row), self.oids)):
+            self.row += 1
+            r = self.row
+            cells = []
+            for letter, v, kind in zip(self.letters, self.shaped(row), kinds):
                 if v is None:
                     if null:
-                        sheet.write_string(r, col, null)
-                elif oid in NUMBERS:
-                    number = exact_double(v)
-                    if number is None:
-                        sheet.write_string(r, col, v)
-                    else:
-                        sheet.write_number(r, col, number)
-                elif oid == BOOL:
-                    sheet.write_boolean(r, col, v in ("t", "true"))
+                        cells.append(f'<c r="{letter}{r}" t="inlineStr">{null}</c>')
+                elif kind == "n" and (number := exact_double(v)) is not None:
+                    # The double's shortest text: the server's may carry trailing zeros.
+                    shown = v if v.lstrip("-").isdigit() else repr(number)
+                    cells.append(f'<c r="{letter}{r}"><v>{shown}</v></c>')
+                elif kind == "b":
+                    cells.append(f'<c r="{letter}{r}" t="b"><v>{1 if v in ("t", "true") else 0}</v></c>')
                 else:
-                    sheet.write_string(r, col, self.cut(v))
-            self.row += 1
+                    cells.append(f'<c r="{letter}{r}" t="inlineStr"><is>{self.text(v)}</is></c>')
+            parts.append(f'<row r="{r}">{"".join(cells)}</row>')
+        self.flush(parts)
+
+    def flush(self, parts: list[str]) -> None:
+        if parts and self.sheet is not None:
+            self.sheet.write("".join(parts).encode())
+            parts.clear()
+
+    def abort(self) -> None:
+        with contextlib.suppress(Exception):
+            self.close_sheet()
+        with contextlib.suppress(Exception):
+            self.zip.close()
 
     def end(self) -> None:
         if self.sheet is None:
             self.new_sheet()
-        self.book.close()
+        self.close_sheet()
+        n = range(1, self.sheets + 1)
+        overrides = "".join(f'<Override PartName="/xl/worksheets/sheet{i}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' for i in n)
+        self.zip.writestr("[Content_Types].xml", _XLSX_PARTS["[Content_Types].xml"].replace("{sheets}", overrides))
+        self.zip.writestr("_rels/.rels", _XLSX_PARTS["_rels/.rels"])
+        self.zip.writestr("xl/styles.xml", _XLSX_PARTS["xl/styles.xml"])
+        sheets = "".join(f'<sheet name="Sheet{i}" sheetId="{i}" r:id="rId{i}"/>' for i in n)
+        self.zip.writestr(
+            "xl/workbook.xml",
+            '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"'
+            f' xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets>{sheets}</sheets></workbook>',
+        )
+        rels = "".join(f'<Relationship Id="rId{i}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet{i}.xml"/>' for i in n)
+        styles = f'<Relationship Id="rId{self.sheets + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/>'
+        self.zip.writestr(
+            "xl/_rels/workbook.xml.rels",
+            f'<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">{rels}{styles}</Relationships>',
+        )
+        self.zip.close()
 
 
 WRITERS: dict[str, type[Writer]] = {
@@ -728,21 +824,25 @@ async def _by_cursor(jobs: TransferJobs, job: TransferJob, conn: psycopg.AsyncCo
     loop = asyncio.get_running_loop()
     with atomic_file(target) as out:
         writer = WRITERS[plan.fmt](out, plan.options, state.counts, name, table)
-        await loop.run_in_executor(None, writer.begin, names, oids, extra)
-        async with conn.cursor(name=f"orvelle_export_{job.id}") as cur:
-            await cur.execute(query)
-            while True:
-                rows = await cur.fetchmany(BATCH_ROWS)
-                if job.cancelled:
-                    raise _Stopped()
-                if not rows:
-                    break
-                await loop.run_in_executor(None, writer.rows, rows)
-                state.rows += len(rows)
-                jobs.progress(job, rows=state.rows)
-        await loop.run_in_executor(None, writer.end)
-        if job.cancelled:
-            raise _Stopped()
+        try:
+            await loop.run_in_executor(None, writer.begin, names, oids, extra)
+            async with conn.cursor(name=f"orvelle_export_{job.id}") as cur:
+                await cur.execute(query)
+                while True:
+                    rows = await cur.fetchmany(BATCH_ROWS)
+                    if job.cancelled:
+                        raise _Stopped()
+                    if not rows:
+                        break
+                    await loop.run_in_executor(None, writer.rows, rows)
+                    state.rows += len(rows)
+                    jobs.progress(job, rows=state.rows)
+            await loop.run_in_executor(None, writer.end)
+            if job.cancelled:
+                raise _Stopped()
+        except BaseException:
+            writer.abort()
+            raise
         out.flush()
         return out.tell()
 
