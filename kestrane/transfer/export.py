@@ -37,7 +37,7 @@ from ..filewrite import atomic_file, check_target, target_path
 from ..sql.export import FORMULA_START, PLAIN_NUMBER, describe, guarded
 from ..sqltext.quoting import quote_literal
 from ..values import BOOL, FLOAT4, FLOAT8, INT2, INT4, INT8, OID
-from .jobs import Failed, TransferJob, TransferJobs
+from .jobs import PROGRESS_EVERY, Failed, TransferJob, TransferJobs
 
 FORMATS = {"csv": "csv", "txt": "txt", "json": "json", "sql": "sql", "xlsx": "xlsx", "xml": "xml", "html": "html", "md": "md"}
 ENCODINGS = {"utf-8": "utf-8", "utf-8-bom": "utf-8", "latin1": "latin-1", "cp1252": "cp1252"}
@@ -888,6 +888,7 @@ async def _by_copy(jobs: TransferJobs, job: TransferJob, conn: psycopg.AsyncConn
                     if options.get("encoding") == "utf-8-bom":
                         out.write(b"\xef\xbb\xbf")
                     lines = 0
+                    told = time.monotonic()
                     piece: list[bytes] = []
                     size = 0
                     get = pgconn.get_copy_data
@@ -899,12 +900,14 @@ async def _by_copy(jobs: TransferJobs, job: TransferJob, conn: psycopg.AsyncConn
                             continue
                         piece.append(bytes(chunk))
                         size += n
-                        if len(piece) >= BATCH_ROWS or size >= 4 << 20:
+                        # Rows that come slowly are told by the clock, not only by the piece.
+                        if len(piece) >= BATCH_ROWS or size >= 4 << 20 or (len(piece) % 64 == 0 and time.monotonic() - told >= PROGRESS_EVERY):
                             out.write(b"".join(piece))
                             lines += len(piece)
                             piece.clear()
                             size = 0
                             state.rows = max(0, lines - header)
+                            told = time.monotonic()
                             loop.call_soon_threadsafe(functools.partial(jobs.progress, job, rows=state.rows))
                     out.write(b"".join(piece))
                     lines += len(piece)
