@@ -35,7 +35,7 @@ from .. import pg, readonly
 from ..errors import RpcFailure
 from ..filewrite import atomic_file, check_target, target_path
 from ..sql.export import FORMULA_START, PLAIN_NUMBER, describe, guarded
-from ..sqltext.quoting import quote_literal
+from ..sqltext.quoting import quote_ident, quote_literal
 from ..values import BOOL, FLOAT4, FLOAT8, INT2, INT4, INT8, OID
 from .jobs import PROGRESS_EVERY, Failed, TransferJob, TransferJobs
 
@@ -429,8 +429,6 @@ class SqlWriter(Writer):
 
 
 def sql_ident(name: str) -> str:
-    from ..sqltext.quoting import quote_ident
-
     return quote_ident(name)
 
 
@@ -475,7 +473,6 @@ class HtmlWriter(MarkupWriter):
                 f"<body>{nl}<table>{nl}<thead><tr>{head}</tr></thead>{nl}<tbody>{nl}"
             )
         )
-        self.right = [oid in NUMBERS for oid in oids]
 
     def rows(self, rows: list[tuple]) -> None:
         parts = []
