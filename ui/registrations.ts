@@ -14,6 +14,7 @@ import { registerSqlDocument } from './sql/register'
 import { registerTableData } from './tabledata/register'
 import { registerHistoryDocument } from './history/register'
 import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
+import { registerExport } from './export/register'
 import { registerBackup, registerBackupSchema } from './backup/register'
 import { registerRestore } from './restore/register'
 import { registerSchemaCompare } from './schemacompare/register'
@@ -49,6 +50,7 @@ export function registerAll(): void {
   registerHistoryDocument()
   registerExplorer()
   registerSchemaCompare()
+  registerExport()
   registerBackup()
   registerRestore()
   registerBackupSchema()

@@ -45,6 +45,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   designer: tool,
   documenter: tool,
   er: tool,
+  export: tool,
   explorer: tool,
   history: tool,
   masterdetail: tool,

@@ -24,7 +24,7 @@ from ..dispatch import event, rpc
 from ..errors import RpcFailure
 from ..filewrite import target_path
 from ..pg import Servers
-from ..transfer import archive, commands, run, tools
+from ..transfer import archive, commands, export, run, tools
 from ..transfer.jobs import TransferJob, TransferJobs
 from ..wire import Open
 
@@ -65,6 +65,44 @@ class TransferRelations(TypedDict):
 class TransferStarted(TypedDict):
     jobId: str
     command: str
+
+
+class TransferExportStarted(TypedDict):
+    jobId: str
+
+
+class TransferExportSource(TypedDict):
+    schema: str
+    name: str
+    kind: NotRequired[str]
+
+
+class TransferExportOutput(TypedDict, total=False):
+    file: str
+    folder: str
+    pattern: str
+
+
+class TransferExportOptions(TypedDict, total=False):
+    header: bool
+    delimiter: str
+    quote: str
+    quoteAll: bool
+    escape: str
+    formulaGuard: bool
+    nullText: str
+    dateFormat: str
+    timestampFormat: str
+    maxRows: int
+    encoding: Literal["utf-8", "utf-8-bom", "latin1", "cp1252"]
+    lineEnding: str
+    jsonStyle: Literal["array", "lines"]
+    sqlTable: str
+    sqlBatch: int
+    sqlColumns: bool
+    sqlOnConflict: bool
+    sqlTransaction: bool
+    title: str
 
 
 class TransferBackupOptions(TypedDict, total=False):
@@ -396,3 +434,24 @@ async def restore_start(
     jobs = _jobs(ctx)
     job = jobs.launch(work)
     return {"jobId": job.id, "command": commands.shown([program, *args])}
+
+
+# --- export ------------------------------------------------------------------------------
+
+
+@rpc("transfer.exportStart")
+async def export_start(
+    ctx,
+    cid: str,
+    db: str,
+    format: Literal["csv", "txt", "json", "sql", "xlsx", "xml", "html", "md"],
+    options: TransferExportOptions,
+    sources: list[TransferExportSource],
+    query: str,
+    output: TransferExportOutput,
+) -> TransferExportStarted:
+    server = _server(ctx, cid)
+    plan = export.plan_export(format, dict(options), [dict(s) for s in sources], query, dict(output))
+    jobs = _jobs(ctx)
+    job = jobs.launch(lambda j: export.run_export(jobs, j, server.profile, db or server.database, plan))
+    return {"jobId": job.id}

@@ -1831,6 +1831,44 @@ export interface TransferDoneEvent {
   progress?: Record<string, unknown>  // the progress fields of the job's kind
 }
 
+export interface TransferExportOptions {
+  header?: boolean
+  delimiter?: string
+  quote?: string
+  quoteAll?: boolean
+  escape?: string
+  formulaGuard?: boolean
+  nullText?: string
+  dateFormat?: string
+  timestampFormat?: string
+  maxRows?: number
+  encoding?: 'utf-8' | 'utf-8-bom' | 'latin1' | 'cp1252'
+  lineEnding?: string
+  jsonStyle?: 'array' | 'lines'
+  sqlTable?: string
+  sqlBatch?: number
+  sqlColumns?: boolean
+  sqlOnConflict?: boolean
+  sqlTransaction?: boolean
+  title?: string
+}
+
+export interface TransferExportOutput {
+  file?: string
+  folder?: string
+  pattern?: string
+}
+
+export interface TransferExportSource {
+  schema: string
+  name: string
+  kind?: string
+}
+
+export interface TransferExportStarted {
+  jobId: string
+}
+
 export interface TransferHazard {
   line: number
   text: string
@@ -2052,6 +2090,7 @@ export interface ApiParams {
   'transfer.backupCommand': { cid: string; db: string; options: TransferBackupOptions; binDir?: string | null }
   'transfer.backupStart': { cid: string; db: string; options: TransferBackupOptions; binDir?: string | null }
   'transfer.cancel': { jobId: string }
+  'transfer.exportStart': { cid: string; db: string; format: 'csv' | 'txt' | 'json' | 'sql' | 'xlsx' | 'xml' | 'html' | 'md'; options: TransferExportOptions; sources: TransferExportSource[]; query: string; output: TransferExportOutput }
   'transfer.homeDir': Record<string, never>
   'transfer.pathInfo': { path: string }
   'transfer.relations': { cid: string; db: string }
@@ -2215,6 +2254,7 @@ export interface ApiResults {
   'transfer.backupCommand': string
   'transfer.backupStart': TransferStarted
   'transfer.cancel': boolean
+  'transfer.exportStart': TransferExportStarted
   'transfer.homeDir': string
   'transfer.pathInfo': TransferPathInfo
   'transfer.relations': TransferRelations
