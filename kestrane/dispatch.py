@@ -54,6 +54,7 @@ FAMILIES = [
     "analysis",
     "advisor",
     "documenter",
+    "datagen",
 ]
 
 
