@@ -43,6 +43,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   er: tool,
   explorer: tool,
   history: tool,
+  datagen: tool,
   masterdetail: tool,
   monitor: tool,
   pivot: tool,

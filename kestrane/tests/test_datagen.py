@@ -207,12 +207,17 @@ def test_a_cancel_in_one_transaction_leaves_no_rows(ctx, loop, call, cid, db, pg
 
 
 def test_commit_each_table_keeps_what_was_committed_and_says_so(ctx, loop, call, cid, db, pg):
-    # The orders fail on a constant that is no status; the customers before stay.
-    done = run_job(ctx, loop, call, cid, db, project(call, cid, db, rows=(100, 10, 0), orders={"status": {"kind": "constant", "params": {"value": "lost"}}}))
+    with admin(pg, db) as conn:
+        conn.execute("INSERT INTO public.customers (id, email) VALUES (-1, 'old@example.com'); INSERT INTO public.orders (id, customer_id, status) VALUES (-1, -1, 'new')")
+    # The orders fail on a constant that is no status: their own TRUNCATE goes back with them.
+    proj = project(call, cid, db, rows=(100, 10, 0), orders={"status": {"kind": "constant", "params": {"value": "lost"}}})
+    proj["tables"][1]["truncate"] = True
+    done = run_job(ctx, loop, call, cid, db, proj)
     assert not done["ok"]
     assert done["committed"] == ["public.customers"]
     assert next(s for s in done["summary"] if s["name"] == "orders")["error"]
-    assert scalar(pg, db, "SELECT count(*) FROM public.customers") == 100
+    assert scalar(pg, db, "SELECT count(*) FROM public.customers") == 101
+    assert scalar(pg, db, "SELECT count(*) FROM public.orders WHERE id = -1") == 1
 
 
 def test_a_truncate_that_would_empty_a_table_filled_first_is_refused(pg, scratch, call, cid):
