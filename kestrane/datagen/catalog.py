@@ -9,6 +9,8 @@ from typing import Any
 
 import psycopg
 
+from .kinds import default_dates
+
 TABLES = """
 SELECT n.nspname AS schema, c.relname AS name,
        CASE WHEN c.reltuples >= 0 THEN c.reltuples::bigint END AS estimate
@@ -179,9 +181,11 @@ def _kind_for(base: str, category: str, info: dict, name: str) -> tuple[str, dic
     if base == "bool":
         return "bool", {"truePct": 50}
     if base == "date":
-        return "date", {"from": None, "to": None}
+        first, last = default_dates()
+        return "date", {"from": first.isoformat(), "to": last.isoformat()}
     if base in _TIMESTAMPS:
-        return "timestamp", {"from": None, "to": None}
+        first, last = default_dates()
+        return "timestamp", {"from": f"{first.isoformat()} 00:00:00", "to": f"{last.isoformat()} 23:59:59"}
     if base in _TIMES:
         return "time", {"from": "08:00:00", "to": "18:00:00"}
     if base == "interval":

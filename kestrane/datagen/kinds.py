@@ -16,7 +16,7 @@ import json
 import random
 import uuid
 from dataclasses import dataclass
-from datetime import date, datetime, time, timedelta
+from datetime import UTC, date, datetime, time, timedelta
 from decimal import Decimal
 from typing import Any, Callable
 
@@ -60,6 +60,14 @@ class Row:
 
     person: Person | None = None
     place: tuple[str, str, str] | None = None
+
+
+def default_dates() -> tuple[date, date]:
+    """The range of a date or time stamp given none: the three years of
+    365 days up to today in UTC, by whole days, so that a seed gives the same
+    values all day."""
+    today = datetime.now(UTC).date()
+    return today - timedelta(days=3 * 365), today
 
 
 def draw_person(rng: random.Random) -> Person:
@@ -270,9 +278,10 @@ def make(kind: str, params: Any, info: dict | None, what: str) -> Gen:
             raise SpecError(f"{what}: truePct must be at most 100")
         return lambda rng, row: "t" if rng.random() * 100 < pct else "f"
     if kind in ("date", "timestamp", "time"):
-        now = datetime.utcnow().replace(microsecond=0)
+        first, last = default_dates()
+        now = datetime.combine(last, time(23, 59, 59))
         if kind == "date":
-            lo_d = _moment(p.get("from"), now - timedelta(days=3 * 365), date.fromisoformat, "from", what)
+            lo_d = _moment(p.get("from"), datetime.combine(first, time()), date.fromisoformat, "from", what)
             hi_d = _moment(p.get("to"), now, date.fromisoformat, "to", what)
             lo_d = lo_d.date() if isinstance(lo_d, datetime) else lo_d
             hi_d = hi_d.date() if isinstance(hi_d, datetime) else hi_d
@@ -281,7 +290,7 @@ def make(kind: str, params: Any, info: dict | None, what: str) -> Gen:
             span = (hi_d - lo_d).days
             return lambda rng, row: (lo_d + timedelta(days=rng.randint(0, span))).isoformat()
         if kind == "timestamp":
-            lo_t = _moment(p.get("from"), now - timedelta(days=3 * 365), datetime.fromisoformat, "from", what)
+            lo_t = _moment(p.get("from"), datetime.combine(first, time()), datetime.fromisoformat, "from", what)
             hi_t = _moment(p.get("to"), now, datetime.fromisoformat, "to", what)
             if lo_t > hi_t:
                 raise SpecError(f"{what}: From {_iso(lo_t)} is after To {_iso(hi_t)}")

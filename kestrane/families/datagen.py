@@ -35,6 +35,8 @@ from ..pg import Servers
 from ..wire import Open
 
 SCRIPT_LIMIT = 50_000
+# Rows made between two turns of the event loop.
+SLICE = 2000
 CANCELLED = "Generation cancelled."
 
 Project = Annotated[dict[str, Any], Open("a generator project: seed, transaction, batchSize and its tables with their column specs")]
@@ -245,7 +247,7 @@ async def _script(conn: psycopg.AsyncConnection, project: dict, writer: ScriptWr
     await prepare.fill(conn, plans, existing_unique=True)
     collects = prepare.parent_collects(plans)
     prepare.link_generated(plans, collects)
-    _seed, transaction, batch, _tables = prepare.check_project(project)
+    _seed, transaction, _batch, _tables = prepare.check_project(project)
     writer.begin()
     summary: list[DatagenTableResult] = []
     for plan in plans:
@@ -254,15 +256,12 @@ async def _script(conn: psycopg.AsyncConnection, project: dict, writer: ScriptWr
             writer.truncate(plan)
         rows = Rows(plan, collect=collects.get(plan.key))
         while True:
-            chunk = rows.take(min(batch, 1000))
+            chunk = await _take(rows, ScriptWriter.ROWS_PER_INSERT, job)
             if not chunk:
                 break
             writer.insert(plan, chunk)
             if progress is not None:
                 progress(plan, rows.made)
-                await asyncio.sleep(0)
-            if job is not None and job.cancelled:
-                raise asyncio.CancelledError
         if transaction == "table":
             writer.commit_point()
         summary.append(_result(plan, rows.made, None, started, rows.skipped, True))
@@ -432,11 +431,24 @@ async def _copy(conn: psycopg.AsyncConnection, job: Job, plan: Plan, rows: Rows,
     statement = sql.SQL("COPY {} ({}) FROM STDIN").format(table, sql.SQL(", ").join(map(sql.Identifier, cols)))
     async with cur.copy(statement) as copy:
         while True:
-            if job.cancelled:
-                raise asyncio.CancelledError
-            chunk = rows.take(batch)
+            chunk = await _take(rows, batch, job)
             if not chunk:
                 break
             await copy.write("".join(copy_line(r) for r in chunk).encode(encoding))
             emit("generate", plan, rows.made)
-            await asyncio.sleep(0)
+
+
+async def _take(rows: Rows, n: int, job: Job | None) -> list[list]:
+    """The next `n` rows, made in slices with a turn of the event loop
+    between them: making rows holds the loop, and the backend's other
+    requests (a cancel among them) must not wait for a whole batch."""
+    out: list[list] = []
+    while len(out) < n:
+        if job is not None and job.cancelled:
+            raise asyncio.CancelledError
+        part = rows.take(min(SLICE, n - len(out)))
+        if not part:
+            break
+        out.extend(part)
+        await asyncio.sleep(0)
+    return out

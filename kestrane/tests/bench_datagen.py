@@ -47,8 +47,7 @@ def prepare(pg: dict) -> None:
         conn.execute("CREATE TABLE parent (id int PRIMARY KEY, name text)")
         conn.execute("INSERT INTO parent SELECT i, 'p' || i FROM generate_series(1, 1000) i")
         conn.execute(
-            "CREATE TABLE wide (id int PRIMARY KEY, qty int, name text, email text, created timestamp, price numeric(10,2),"
-            " parent_id int REFERENCES parent, city text, active boolean, note text)"
+            "CREATE TABLE wide (id int PRIMARY KEY, qty int, name text, email text, created timestamp, price numeric(10,2), parent_id int REFERENCES parent, city text, active boolean, note text)"
         )
 
 
