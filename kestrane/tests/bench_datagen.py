@@ -4,7 +4,8 @@ rows by \\copy and with pg_dump writing them as INSERTs of 1,000 rows
 (prints, asserts nothing).
 
     eval "$(bash scripts/testdb.sh start /tmp/bench-pg)"
-    .venv/bin/python -m kestrane.tests.bench_datagen
+    .venv/bin/python -m kestrane.tests.bench_datagen            # the runs
+    .venv/bin/python -m kestrane.tests.bench_datagen --preview  # datagen.preview of 20 tables
     bash scripts/testdb.sh stop /tmp/bench-pg
 
 The run goes through the real backend process over its WebSocket, as the
@@ -118,15 +119,57 @@ async def run(pg: dict, port: int, token: str) -> None:
         client.reader.cancel()
 
 
+PREVIEW_TABLES = 20
+PREVIEW_CALLS = 50
+
+
+def prepare_preview(pg: dict) -> None:
+    with psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=DB, autocommit=True) as conn:
+        for i in range(PREVIEW_TABLES):
+            parent = f", parent_id int REFERENCES p{i - 1}" if i else ""
+            conn.execute(
+                f"CREATE TABLE IF NOT EXISTS p{i} (id int PRIMARY KEY, email text UNIQUE, name text, city text, created timestamptz, price numeric(10,2),"
+                f" qty int, active boolean, note varchar(200){parent})"
+            )
+
+
+async def preview(pg: dict, port: int, token: str) -> None:
+    async with websockets.connect(f"ws://127.0.0.1:{port}/?token={token}", max_size=None) as ws:
+        client = Client(ws)
+        info = await client.call(
+            "studio.connect", connection={"name": "bench", "host": pg["host"], "port": int(pg["port"]), "database": pg["db"], "user": pg["user"], "password": "", "sslmode": "disable"}
+        )
+        cid = info["id"]
+        metas = await client.call("datagen.inspect", cid=cid, db=DB, tables=[{"schema": "public", "name": f"p{i}"} for i in range(PREVIEW_TABLES)])
+        project = {"seed": 1, "transaction": "table", "batchSize": 5000, "tables": [{"schema": "public", "name": m["name"], "rows": 1000, "truncate": False, "columns": m["defaults"]} for m in metas]}
+        await client.call("datagen.preview", cid=cid, db=DB, project=project)
+        times = []
+        for _ in range(PREVIEW_CALLS):
+            started = time.perf_counter()
+            await client.call("datagen.preview", cid=cid, db=DB, project=project)
+            times.append((time.perf_counter() - started) * 1000)
+        times.sort()
+        p95 = times[int(len(times) * 0.95) - 1]
+        print(f"datagen.preview of {PREVIEW_TABLES} tables × 10 columns, {PREVIEW_CALLS} calls over the WebSocket:")
+        print(f"  min {times[0]:.0f} ms, median {statistics.median(times):.0f} ms, p95 {p95:.0f} ms (goal under 150 ms) → {'met' if p95 < 150 else 'not met'}")
+        client.reader.cancel()
+
+
 def main() -> None:
     pg = env_pg()
-    prepare(pg)
+    if "--preview" in sys.argv:
+        with psycopg.connect(host=pg["host"], port=pg["port"], user=pg["user"], dbname=pg["db"], autocommit=True) as conn:
+            if not conn.execute("SELECT 1 FROM pg_database WHERE datname = %s", (DB,)).fetchone():
+                conn.execute(sql.SQL("CREATE DATABASE {}").format(sql.Identifier(DB)))
+        prepare_preview(pg)
+    else:
+        prepare(pg)
     token = secrets.token_urlsafe(16)
     env = dict(os.environ, KESTRANE_TOKEN=token, PYTHONUNBUFFERED="1", KESTRANE_SETTINGS_DIR=f"/tmp/kestrane-bench-{os.getpid()}")
     proc = subprocess.Popen([sys.executable, "-m", "kestrane.server"], cwd=ROOT, env=env, stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True)
     try:
         port = json.loads(proc.stdout.readline().split(" ", 1)[1])["port"]
-        asyncio.run(run(pg, port, token))
+        asyncio.run(preview(pg, port, token) if "--preview" in sys.argv else run(pg, port, token))
     finally:
         proc.stdin.close()
         proc.wait(timeout=20)
