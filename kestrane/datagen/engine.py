@@ -261,11 +261,13 @@ class Rows:
         values: list[Any] = [None] * len(plan.columns)
         for i, c in enumerate(plan.columns):
             is_null = c.null_pct > 0 and c.nulls.random() * 100 < c.null_pct
-            if c.sequential:
-                values[i] = None if is_null else str((c.start or 1) + c.step * seq)
-            elif c.gen is not None:
-                value = c.gen(c.rng, shared)
-                values[i] = None if is_null else value
+            gen = c.gen
+            if gen is not None:
+                value = gen(c.rng, shared)
+                if not is_null:
+                    values[i] = value
+            elif c.sequential and not is_null:
+                values[i] = str((c.start or 1) + c.step * seq)
         for fk, at, pool in self.fk_at:
             picked = pool[fk.rng.randrange(len(pool))] if pool else None
             for j, i in enumerate(at):

@@ -62,6 +62,20 @@ class Row:
     place: tuple[str, str, str] | None = None
 
 
+def _int(rng: random.Random, lo: int, hi: int) -> int:
+    """A whole number from lo to hi: from one float draw while the span is
+    well inside a float's precision, which is several times cheaper than
+    randint; randint beyond."""
+    span = hi - lo + 1
+    if span <= 1 << 48:
+        return lo + int(rng.random() * span)
+    return rng.randint(lo, hi)
+
+
+def _pick(rng: random.Random, seq: Any) -> Any:
+    return seq[int(rng.random() * len(seq))]
+
+
 def default_dates() -> tuple[date, date]:
     """The range of a date or time stamp given none: the three years of
     365 days up to today in UTC, by whole days, so that a seed gives the same
@@ -71,11 +85,11 @@ def default_dates() -> tuple[date, date]:
 
 
 def draw_person(rng: random.Random) -> Person:
-    return Person(rng.choice(words.FIRST_NAMES), rng.choice(words.LAST_NAMES), rng.randrange(10000), rng.choice(words.DOMAINS))
+    return Person(_pick(rng, words.FIRST_NAMES), _pick(rng, words.LAST_NAMES), _int(rng, 0, 9999), _pick(rng, words.DOMAINS))
 
 
 def draw_place(rng: random.Random) -> tuple[str, str, str]:
-    return rng.choice(words.PLACES)
+    return _pick(rng, words.PLACES)
 
 
 Gen = Callable[[random.Random, Row], Any]
@@ -133,11 +147,11 @@ def _digits(fmt: str) -> Gen:
 
 def _lorem(rng: random.Random, unit: str, count: int) -> str:
     def sentence() -> str:
-        ws = [rng.choice(words.LOREM) for _ in range(rng.randint(4, 12))]
+        ws = [_pick(rng, words.LOREM) for _ in range(_int(rng, 4, 12))]
         return " ".join(ws).capitalize() + "."
 
     if unit == "words":
-        return " ".join(rng.choice(words.LOREM) for _ in range(count))
+        return " ".join([_pick(rng, words.LOREM) for _ in range(count)])
     if unit == "sentences":
         return " ".join(sentence() for _ in range(count))
     return "\n\n".join(" ".join(sentence() for _ in range(rng.randint(3, 6))) for _ in range(count))
@@ -262,7 +276,7 @@ def make(kind: str, params: Any, info: dict | None, what: str) -> Gen:
         if mode == "sequential":
             raise SpecError(f"{what}: a sequence is the engine's")  # made by the engine, which knows the start
         lo, hi = _range(p, "min", "max", 1, 1000, what, whole=True)
-        return lambda rng, row: str(rng.randint(lo, hi))
+        return lambda rng, row: str(_int(rng, lo, hi))
     if kind == "decimal":
         lo, hi = _range(p, "min", "max", 0, 1000, what)
         scale = _num(p, "scale", 2, what, whole=True, low=0)
@@ -270,8 +284,17 @@ def make(kind: str, params: Any, info: dict | None, what: str) -> Gen:
             raise SpecError(f"{what}: scale must be at most 12")
         factor = 10**scale
         a, b = int(Decimal(str(lo)) * factor), int(Decimal(str(hi)) * factor)
-        quantum = Decimal(1).scaleb(-scale)
-        return lambda rng, row: str((Decimal(rng.randint(a, b)) / factor).quantize(quantum))
+        if scale == 0:
+            return lambda rng, row: str(_int(rng, a, b))
+
+        # The number's digits as a whole number of hundredths (or whatever the scale), put together as text.
+        def fixed(rng: random.Random, row: Row) -> str:
+            n = _int(rng, a, b)
+            sign = "-" if n < 0 else ""
+            whole, frac = divmod(abs(n), factor)
+            return f"{sign}{whole}.{frac:0{scale}d}"
+
+        return fixed
     if kind == "bool":
         pct = _num(p, "truePct", 50, what, low=0)
         if pct > 100:
@@ -295,7 +318,7 @@ def make(kind: str, params: Any, info: dict | None, what: str) -> Gen:
             if lo_t > hi_t:
                 raise SpecError(f"{what}: From {_iso(lo_t)} is after To {_iso(hi_t)}")
             secs = int((hi_t - lo_t).total_seconds())
-            return lambda rng, row: _iso(lo_t + timedelta(seconds=rng.randint(0, secs)))
+            return lambda rng, row: _iso(lo_t + timedelta(seconds=_int(rng, 0, secs)))
         base = datetime(2000, 1, 1)
         lo_h = _moment(p.get("from"), datetime(2000, 1, 1, 8), lambda s: datetime.combine(base, time.fromisoformat(s)), "from", what)
         hi_h = _moment(p.get("to"), datetime(2000, 1, 1, 18), lambda s: datetime.combine(base, time.fromisoformat(s)), "to", what)
@@ -371,7 +394,7 @@ def make(kind: str, params: Any, info: dict | None, what: str) -> Gen:
             limit = info["maxLen"]
 
         def lorem(rng: random.Random, row: Row) -> str:
-            value = _lorem(rng, unit, rng.randint(lo, hi))
+            value = _lorem(rng, unit, _int(rng, lo, hi))
             return value[:limit].rstrip() if limit else value
 
         return lorem
