@@ -57,6 +57,7 @@ FAMILIES = [
     "transfer",
     "schema_compare",
     "data_compare",
+    "datagen",
 ]
 
 

@@ -2,7 +2,7 @@
 // file that imports every tool. Each line hands one room's contributions to the
 // registry in ui/core/registry.ts. The lines keep the tools' block order
 // (schema compare, monitor and security, database admin and the documenter; the diagram tools
-// and the table designer; the assistant and snippets; pivot and report), which
+// and the table designer; the assistant and snippets; the data generator, pivot and report), which
 // decides between contributions that name the same place: a Start Page tile or
 // explorer action of equal order keeps the earlier one first.
 import { defineAsyncComponent } from 'vue'
@@ -30,6 +30,7 @@ import { registerDocumenter } from './documenter/register'
 import { registerReport } from './report/register'
 import { registerPivot } from './pivot/register'
 import { registerErDiagram } from './er/register'
+import { registerDataGenerator } from './datagen/register'
 
 let registered = false
 
@@ -65,6 +66,7 @@ export function registerAll(): void {
   registerTableDesigner()
   registerAssistant()
   registerSnippets()
+  registerDataGenerator()
   registerPivot()
   registerReport()
 }

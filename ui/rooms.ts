@@ -48,6 +48,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   export: tool,
   explorer: tool,
   history: tool,
+  datagen: tool,
   masterdetail: tool,
   monitor: tool,
   pivot: tool,

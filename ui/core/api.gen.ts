@@ -460,6 +460,84 @@ export interface DatabaseTemplate {
   template: boolean
 }
 
+export interface DatagenCancelled {
+  cancelled: boolean
+}
+
+export interface DatagenDone {
+  job: string
+  ok: boolean
+  cancelled: boolean
+  error: string | null
+  path: string | null
+  elapsedMs: number
+  summary: DatagenTableResult[]
+  committed: string[]
+}
+
+export interface DatagenJob {
+  job: string
+}
+
+export interface DatagenPreview {
+  tables: DatagenPreviewTable[]
+  warnings: string[]
+}
+
+export interface DatagenPreviewColumn {
+  name: string
+  type: string
+  default: boolean
+}
+
+export interface DatagenPreviewTable {
+  schema: string
+  name: string
+  columns: DatagenPreviewColumn[]
+  rows: (/* a row of generated values */ unknown[])[]
+  warnings: string[]
+}
+
+export interface DatagenProgress {
+  job: string
+  phase: 'prepare' | 'truncate' | 'generate' | 'commit'
+  table?: string
+  schema?: string
+  name?: string
+  done?: number
+  total?: number
+}
+
+export interface DatagenScript {
+  sql: string
+}
+
+export interface DatagenTable {
+  schema: string
+  name: string
+  estimate: number | null
+}
+
+export interface DatagenTableInfo {
+  schema: string
+  name: string
+  columns: (/* a column's information */ Record<string, unknown>)[]
+  fks: (/* a foreign key: constraint, columns, refSchema, refTable, refColumns */ Record<string, unknown>)[]
+  keys: (/* a primary or unique key: constraint, columns, primary */ Record<string, unknown>)[]
+  defaults: (/* a suggested column spec */ Record<string, unknown>)[]
+}
+
+export interface DatagenTableResult {
+  schema: string
+  name: string
+  table: string
+  rows: number
+  error: string | null
+  ms: number | null
+  skipped: number
+  committed: boolean
+}
+
 export interface DdlExecuted {
   statements: number
 }
@@ -1984,6 +2062,12 @@ export interface ApiParams {
   'data.fetch': { cid: string; schema: string; name: string; db?: string | null; where?: string | null; orderBy?: DataSort[] | null; offset?: number | null; limit?: number | null; count?: boolean | null; estimate?: boolean | null; after?: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[] | null; before?: (null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[] | null; fromEnd?: boolean | null; ctid?: boolean | null }
   'data.preview': { cid: string; schema: string; name: string; changes: DataChanges; db?: string | null }
   'data.truncate': { cid: string; schema: string; name: string; db?: string | null; cascade?: boolean | null; restartIdentity?: boolean | null }
+  'datagen.cancel': { job: string }
+  'datagen.inspect': { cid: string; db: string; tables: (/* a table: schema and name, and any more fields of a saved spec */ Record<string, unknown>)[] }
+  'datagen.preview': { cid: string; db: string; project: /* a generator project: seed, transaction, batchSize and its tables with their column specs */ Record<string, unknown> }
+  'datagen.run': { cid: string; db: string; project: /* a generator project: seed, transaction, batchSize and its tables with their column specs */ Record<string, unknown>; path?: string | null; job?: string | null }
+  'datagen.script': { cid: string; db: string; project: /* a generator project: seed, transaction, batchSize and its tables with their column specs */ Record<string, unknown> }
+  'datagen.tables': { cid: string; db: string }
   'ddl.create': { cid: string; node: ExplorerTarget }
   'ddl.execute': { cid: string; script: string; db?: string | null }
   'ddl.schemaScript': { cid: string; schema: string; db?: string | null }
@@ -2148,6 +2232,12 @@ export interface ApiResults {
   'data.fetch': DataPage
   'data.preview': string
   'data.truncate': null
+  'datagen.cancel': DatagenCancelled
+  'datagen.inspect': DatagenTableInfo[]
+  'datagen.preview': DatagenPreview
+  'datagen.run': DatagenJob
+  'datagen.script': DatagenScript
+  'datagen.tables': DatagenTable[]
   'ddl.create': string
   'ddl.execute': DdlExecuted
   'ddl.schemaScript': string
@@ -2273,6 +2363,8 @@ export interface ApiEvents {
   'assistant.progress': AssistantText
   'compare.dataProgress': DataCompareProgress
   'compare.schemaProgress': SchemaCompareProgress
+  'datagen.done': DatagenDone
+  'datagen.progress': DatagenProgress
   'documenter.progress': DocumenterProgress
   'replay.results': ReplayResults
   'replay.state': ReplayInfo
