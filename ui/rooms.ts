@@ -45,6 +45,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   er: tool,
   explorer: tool,
   history: tool,
+  import: tool,
   masterdetail: tool,
   monitor: tool,
   pivot: tool,
