@@ -15,8 +15,8 @@ registerAll()
 // actions of equal group and order comes first. The tables below are the whole
 // workbench; the tools whose rooms do not exist yet are struck from them, so a
 // tool that arrives takes its place by leaving NOT_BUILT.
-const NOT_BUILT_COMMANDS = new Set(['schema-compare', 'data-compare', 'export-data', 'import-data', 'data-generator'])
-const NOT_BUILT_ACTIONS = new Set(['Compare Schema…', 'Compare Data…', 'Export Data…', 'Import Data…', 'Generate Data…'])
+const NOT_BUILT_COMMANDS = new Set(['schema-compare', 'data-compare', 'export-data', 'data-generator'])
+const NOT_BUILT_ACTIONS = new Set(['Compare Schema…', 'Compare Data…', 'Export Data…', 'Generate Data…'])
 
 const TILES: Record<(typeof START_GROUPS)[number], [string, string, string][]> = {
   'Database Development': [

@@ -15,6 +15,7 @@ import { registerTableData } from './tabledata/register'
 import { registerHistoryDocument } from './history/register'
 import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
 import { registerBackup, registerBackupSchema } from './backup/register'
+import { registerImport } from './import/register'
 import { registerRestore } from './restore/register'
 import { registerMonitor } from './monitor/register'
 import { registerSecurity } from './security/register'
@@ -47,6 +48,7 @@ export function registerAll(): void {
   registerTableData()
   registerHistoryDocument()
   registerExplorer()
+  registerImport()
   registerBackup()
   registerRestore()
   registerBackupSchema()
