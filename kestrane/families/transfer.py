@@ -538,7 +538,7 @@ async def import_start(
         if target.get("create"):
             new_columns = await importing.checked_types(conn, [dict(c) for c in target.get("columns") or []])
     log_path = importing.error_log_path(p, str(opts.get("errorLog") or "")) if opts.get("errorMode") == "skip" else None
-    plan = importing.Plan(p, read, target["schema"], target["name"].strip(), bool(target.get("create")), new_columns, pairs, opts, log_path)
+    plan = importing.Plan(p, read, target["schema"], target["name"].strip(), bool(target.get("create")), new_columns, pairs, opts, log_path, len(source_cols))
     jobs = _jobs(ctx)
     job = jobs.launch(lambda j: importing.Loader(jobs, j, server, db or server.database, plan).run())
     return {"jobId": job.id}

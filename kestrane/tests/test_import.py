@@ -15,7 +15,6 @@ from pathlib import Path
 from xml.sax.saxutils import escape
 
 import pytest
-from psycopg import sql
 
 from kestrane.dispatch import dispatch
 from kestrane.errors import RpcFailure
@@ -438,3 +437,21 @@ def test_the_error_log_never_replaces_the_source(call, cid, db, tmp_path):
             mapping=[{"source": 0, "target": "a"}],
             options={**OPTIONS, "errorMode": "skip", "errorLog": str(path)},
         )
+
+
+def test_blocks_of_the_file_end_at_record_ends_and_keep_their_lines(call, ctx, loop, cid, db, pg, tmp_path, monkeypatch):
+    from kestrane.transfer import importing
+
+    # Blocks of a few bytes: line breaks inside quotes fall on block borders.
+    monkeypatch.setattr(importing, "RAW_BLOCK", 16)
+    rows = [(i, f'"multi\nline {i}, with ""quotes"""' if i % 3 == 0 else f"plain {i}") for i in range(1, 40)]
+    text = "id,note\n" + "".join(f"{'x' if i == 20 else i},{note}\n" for i, note in rows)
+    path = tmp_path / "blocks.csv"
+    path.write_text(text)
+    end = run_import(call, ctx, loop, cid, db, path, target={"name": "b", "create": True, "columns": [{"name": "id", "type": "int"}, {"name": "note", "type": "text"}]}, errorMode="skip")
+    s = end["summary"]
+    assert (s["imported"], s["errors"]) == (38, 1)
+    # Rows 3, 6, … before row 20 each took two lines.
+    assert s["errorList"][0]["row"] == 2 + 19 + 6
+    got = rows_of(pg, db, "SELECT id, note FROM b ORDER BY id")
+    assert got == [(i, note[1:-1].replace('""', '"') if i % 3 == 0 else note) for i, note in rows if i != 20]

@@ -39,6 +39,8 @@ BATCH = 10000
 ERROR_LIST = 1000
 DATESTYLES = {"YMD": "ISO, YMD", "DMY": "ISO, DMY", "MDY": "ISO, MDY"}
 STAGING = "orvelle_import_rows"
+RAW_BLOCK = 4 << 20
+COPY_ENCODINGS = {"utf-8": "UTF8", "latin1": "LATIN1", "cp1252": "WIN1252"}
 # A type name, optional numeric modifiers, optional array brackets: nothing else reaches CREATE TABLE.
 TYPE_FORM = re.compile(r"^[A-Za-z_][A-Za-z0-9_]*( [A-Za-z_][A-Za-z0-9_]*)*( ?\(\s*\d+\s*(,\s*\d+\s*)?\))?( [A-Za-z_][A-Za-z0-9_ ]*)?(\[\])*$")
 
@@ -130,6 +132,7 @@ class Plan:
     pairs: list[tuple[int, str]]
     options: dict
     log_path: Path | None
+    width: int
 
     @property
     def shown_name(self) -> str:
@@ -169,6 +172,7 @@ class Loader:
     def __init__(self, jobs: TransferJobs, job: TransferJob, server: pg.Server, db: str, plan: Plan):
         self.jobs, self.job, self.server, self.db, self.plan = jobs, job, server, db, plan
         self.opts = plan.options
+        self.width = plan.width
         self.c = _Counters()
         self.target = sql.Identifier(plan.schema, plan.name)
         self.staging = sql.Identifier(STAGING)
@@ -191,11 +195,15 @@ class Loader:
                     self.staging, sql.SQL(", ").join(sql.SQL("{} text").format(sql.Identifier(f"c{i}")) for i in range(len(plan.pairs)))
                 )
             )
+            self.jobs.line(self.job, f"Importing {plan.path} into {plan.shown_name}")
             await self._prepare()
             await self._statements()
-            reader = reading.Reader(plan.path, plan.settings)
-            records = reader.records()
             size = max(plan.path.stat().st_size, 1)
+            if self._raw_fits():
+                self.jobs.line(self.job, "The file's rows go to COPY as they are")
+                await self._raw(size)
+            reader = reading.Reader(plan.path, plan.settings)
+            records = reader.records() if not self._raw_fits() else iter(())
             batch_size = min(every, BATCH) if every else BATCH
             since_commit = 0
             while True:
@@ -210,6 +218,7 @@ class Loader:
                     await conn.commit()
                     c.committed = c.imported + c.updated
                     since_commit = 0
+                    self.jobs.line(self.job, f"Committed {c.committed:,} rows")
                 consumed = reader.consumed
                 fields = c.progress()
                 if consumed is not None:
@@ -218,6 +227,7 @@ class Loader:
             if not self.job.cancelled:
                 await conn.commit()
                 c.committed = c.imported + c.updated
+                self.jobs.line(self.job, f"Committed {c.committed:,} rows to {plan.shown_name}")
         except Failed as exc:
             failed = exc
         except reading.Unreadable as exc:
@@ -233,6 +243,102 @@ class Loader:
         if failed is not None:
             raise Failed(f"{failed} {self._what_stayed()}", summary)
         return summary
+
+    def _raw_fits(self) -> bool:
+        """Whether the file's own bytes can go to COPY: a delimited file whose
+        every column is appended, in file order, as it is."""
+        s, o = self.plan.settings, self.opts
+        return (
+            s.format == "csv"
+            and self.mode == "append"
+            and not o.get("commitEvery")
+            and not o.get("trim")
+            and o.get("emptyAsNull", True)
+            and not o.get("nullText")
+            and not s.skipRows
+            and s.encoding in COPY_ENCODINGS
+            and len(s.delimiter) == 1
+            and len(s.quote) == 1
+            and s.delimiter not in "\r\n" + s.quote
+            and [i for i, _t in self.plan.pairs] == list(range(self.width))
+        )
+
+    def _blocks(self) -> Iterator[tuple[int, bytes]]:
+        """The file in blocks that end at the end of a record, each with the line it starts on."""
+        quote = self.plan.settings.quote.encode()
+        line = 1
+        rest = b""
+        with open(self.plan.path, "rb") as f:
+            while True:
+                chunk = f.read(RAW_BLOCK)
+                buf = rest + chunk
+                if not chunk:
+                    if buf:
+                        yield line, buf
+                    return
+                cut = len(buf)
+                # A line break ends a record where the quotes before it are paired.
+                for _try in range(64):
+                    cut = buf.rfind(b"\n", 0, cut)
+                    if cut < 0 or buf.count(quote, 0, cut) % 2 == 0:
+                        break
+                else:
+                    cut = -1
+                if cut < 0:
+                    rest = buf
+                    continue
+                block, rest = buf[: cut + 1], buf[cut + 1 :]
+                yield line, block
+                line += block.count(b"\n")
+
+    async def _raw(self, size: int) -> None:
+        s, c = self.plan.settings, self.c
+        names = sql.SQL(", ").join(sql.Identifier(t) for _i, t in self.plan.pairs)
+        copy_opts = [sql.SQL("FORMAT csv"), sql.SQL("DELIMITER {}").format(sql.Literal(s.delimiter)), sql.SQL("QUOTE {}").format(sql.Literal(s.quote))]
+        copy_opts.append(sql.SQL("ENCODING {}").format(sql.Literal(COPY_ENCODINGS[s.encoding])))
+        copy_opts.append(sql.SQL("FORCE_NULL ({})").format(names))
+        if s.escape == "\\":
+            copy_opts.append(sql.SQL("ESCAPE {}").format(sql.Literal("\\")))
+        blocks = self._blocks()
+        done = 0
+        first = True
+        while not self.job.cancelled:
+            got = await asyncio.to_thread(next, blocks, None)
+            if got is None:
+                break
+            line, block = got
+            done += len(block)
+            header = first and s.header
+            first = False
+            opts = sql.SQL(", ").join([*copy_opts, sql.SQL("HEADER {}").format(sql.SQL("true" if header else "false"))])
+            await self.conn.execute("SAVEPOINT block")
+            try:
+                async with self.conn.cursor() as cur:
+                    async with cur.copy(sql.SQL("COPY {} ({}) FROM STDIN ({})").format(self.target, names, opts)) as copy:
+                        await copy.write(block)
+                    rows = max(cur.rowcount, 0)
+                await self.conn.execute("RELEASE SAVEPOINT block")
+                c.read += rows
+                c.imported += rows
+            except psycopg.Error:
+                if self.job.cancelled:
+                    raise
+                await self.conn.execute("ROLLBACK TO SAVEPOINT block")
+                await self._staged_block(line, block, header)
+            self.jobs.progress(self.job, **c.progress(), fraction=min(1.0, done / size))
+
+    async def _staged_block(self, line: int, block: bytes, header: bool) -> None:
+        """A block COPY refused, read record by record to find its bad rows."""
+        if header:
+            nl = block.index(b"\n") + 1 if b"\n" in block else len(block)
+            block, line = block[nl:], line + 1
+        reader = reading.Reader(self.plan.path, self.plan.settings, block=block, first_line=line, width=self.width)
+        records = reader.records()
+        while True:
+            batch = await asyncio.to_thread(self._take, records, BATCH)
+            if not batch:
+                return
+            await self._apply(batch)
 
     def _what_stayed(self) -> str:
         if self.c.committed:
@@ -297,6 +403,7 @@ class Loader:
     async def _prepare(self) -> None:
         plan, conn = self.plan, self.conn
         if plan.create:
+            self.jobs.line(self.job, f"Creating {plan.shown_name}")
             await conn.execute(sql.SQL("CREATE TABLE {} ({})").format(self.target, sql.SQL(", ").join(sql.SQL("{} {}").format(sql.Identifier(n), sql.SQL(t)) for n, t in plan.new_columns)))
         clear = self.opts.get("clear")
         if clear == "truncate":

@@ -239,10 +239,13 @@ def _bad_text(values: list[str], encoding: str) -> str | None:
 class Reader:
     """The records of one file, read with `settings`; `consumed` is the bytes read so far."""
 
-    def __init__(self, path: Path, settings: Settings):
+    def __init__(self, path: Path, settings: Settings, block: bytes | None = None, first_line: int = 1, width: int | None = None):
+        """With `block`, the records of those bytes of the file, which start
+        at line `first_line` and hold no header, each of `width` fields."""
         self.path, self.s = path, settings
         self.columns: list[str] = []
         self._counter: _Counting | None = None
+        self.block, self.first_line, self.width = block, first_line, width
 
     @property
     def consumed(self) -> int | None:
@@ -258,7 +261,7 @@ class Reader:
             yield from self._xlsx()
 
     def _text(self) -> IO[str]:
-        raw = open(self.path, "rb")  # closed with the wrapper
+        raw: IO[bytes] = io.BytesIO(self.block) if self.block is not None else open(self.path, "rb")  # closed with the wrapper
         self._counter = _Counting(raw)
         return io.TextIOWrapper(io.BufferedReader(self._counter, 1 << 16), encoding=_decoder_name(self.s.encoding), errors="surrogateescape", newline="")
 
@@ -278,9 +281,9 @@ class Reader:
                 reader = csv.reader(f, **kwargs)
             except (TypeError, csv.Error) as exc:
                 raise Unreadable(str(exc)) from None
-            last = 0
-            width = None
-            skip = s.skipRows
+            last = self.first_line - 1
+            width = self.width
+            skip = s.skipRows if self.block is None else 0
             while True:
                 try:
                     row = next(reader)
@@ -288,9 +291,9 @@ class Reader:
                     return
                 except csv.Error as exc:
                     yield last + 1, None, str(exc)
-                    last = reader.line_num
+                    last = self.first_line - 1 + reader.line_num
                     continue
-                start, last = last + 1, reader.line_num
+                start, last = last + 1, self.first_line - 1 + reader.line_num
                 if skip > 0:
                     skip -= 1
                     continue
