@@ -258,16 +258,17 @@ def test_upsert_and_skip_by_key(call, ctx, loop, cid, db, pg, tmp_path, unique, 
     assert rows_of(pg, db, "SELECT name FROM t ORDER BY k") == [(n,) for n in names]
 
 
+@pytest.mark.parametrize("every", [0, 100])
 @pytest.mark.parametrize("unique", [True, False])
 @pytest.mark.parametrize("mode, winner", [("upsert", "later"), ("skip", "first")])
-def test_a_key_twice_in_the_file_fails_no_batch(call, ctx, loop, cid, db, pg, tmp_path, unique, mode, winner):
+def test_a_key_twice_in_the_file_fails_no_batch(call, ctx, loop, cid, db, pg, tmp_path, unique, mode, winner, every):
     with admin(pg, db) as conn:
         conn.execute(f"CREATE TABLE t (k int {'PRIMARY KEY' if unique else ''}, name text); INSERT INTO t VALUES (1, 'old')")
     path = tmp_path / "twice.csv"
     # 150 rows at 100 rows a commit: the pairs fall inside one batch and across two.
     body = [f"{k},v{k}" for k in range(2, 150)]
     path.write_text("k,name\n2,first\n" + "\n".join(body) + "\n2,later\n1,first\n1,later\n")
-    end = run_import(call, ctx, loop, cid, db, path, target={"name": "t"}, mapping=[{"source": 0, "target": "k"}, {"source": 1, "target": "name"}], mode=mode, keyColumns=["k"], commitEvery=100)
+    end = run_import(call, ctx, loop, cid, db, path, target={"name": "t"}, mapping=[{"source": 0, "target": "k"}, {"source": 1, "target": "name"}], mode=mode, keyColumns=["k"], commitEvery=every)
     assert end["status"] == "done", end
     s = end["summary"]
     assert s["errors"] == 0 and s["read"] == 152
