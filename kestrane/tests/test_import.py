@@ -265,7 +265,7 @@ def test_a_key_twice_in_the_file_fails_no_batch(call, ctx, loop, cid, db, pg, tm
     with admin(pg, db) as conn:
         conn.execute(f"CREATE TABLE t (k int {'PRIMARY KEY' if unique else ''}, name text); INSERT INTO t VALUES (1, 'old')")
     path = tmp_path / "twice.csv"
-    # 150 rows at 100 rows a commit: the pairs fall inside one batch and across two.
+    # With a commit every 100 rows the pairs fall inside one batch and across two; in one transaction, in one block of the file.
     body = [f"{k},v{k}" for k in range(2, 150)]
     path.write_text("k,name\n2,first\n" + "\n".join(body) + "\n2,later\n1,first\n1,later\n")
     end = run_import(call, ctx, loop, cid, db, path, target={"name": "t"}, mapping=[{"source": 0, "target": "k"}, {"source": 1, "target": "name"}], mode=mode, keyColumns=["k"], commitEvery=every)
