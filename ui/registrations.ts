@@ -16,6 +16,7 @@ import { registerHistoryDocument } from './history/register'
 import { registerExplorer, registerDatabaseAdmin } from './explorer/register'
 import { registerExport } from './export/register'
 import { registerBackup, registerBackupSchema } from './backup/register'
+import { registerImport } from './import/register'
 import { registerRestore } from './restore/register'
 import { registerSchemaCompare } from './schemacompare/register'
 import { registerMonitor } from './monitor/register'
@@ -52,6 +53,7 @@ export function registerAll(): void {
   registerExplorer()
   registerSchemaCompare()
   registerExport()
+  registerImport()
   registerBackup()
   registerRestore()
   registerBackupSchema()

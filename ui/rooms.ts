@@ -49,6 +49,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   explorer: tool,
   history: tool,
   datagen: tool,
+  import: tool,
   masterdetail: tool,
   monitor: tool,
   pivot: tool,

@@ -24,7 +24,7 @@ from ..dispatch import event, rpc
 from ..errors import RpcFailure
 from ..filewrite import target_path
 from ..pg import Servers
-from ..transfer import archive, commands, export, run, tools
+from ..transfer import archive, commands, export, importing, reading, run, tools
 from ..transfer.jobs import TransferJob, TransferJobs
 from ..wire import Open
 
@@ -454,4 +454,150 @@ async def export_start(
     plan = export.plan_export(format, dict(options), [dict(s) for s in sources], query, dict(output))
     jobs = _jobs(ctx)
     job = jobs.launch(lambda j: export.run_export(jobs, j, server.profile, db or server.database, plan))
+    return {"jobId": job.id}
+
+
+# --- import ------------------------------------------------------------------------------
+
+
+class TransferImportSettings(TypedDict, total=False):
+    format: Literal["csv", "json", "xlsx"]
+    encoding: str
+    delimiter: str
+    quote: str
+    escape: str
+    header: bool
+    sheet: str
+    jsonStyle: Literal["array", "lines"]
+    skipRows: int
+    nullText: str
+
+
+class TransferReadSettings(TypedDict):
+    format: Literal["csv", "json", "xlsx"]
+    header: bool
+    encoding: NotRequired[str]
+    delimiter: NotRequired[str]
+    quote: NotRequired[str]
+    jsonStyle: NotRequired[Literal["array", "lines"]]
+    sheet: NotRequired[str]
+    sheets: NotRequired[list[str]]
+
+
+class TransferImportPreview(TypedDict):
+    columns: list[str]
+    types: list[str]
+    rows: list[list[str | None]]
+    rowNumbers: list[int]
+    size: int
+    sampled: int
+    more: bool
+    settings: TransferReadSettings
+
+
+class TransferTargetColumn(TypedDict):
+    name: str
+    type: str
+    pk: bool
+    identity: str
+    generated: bool
+    nullable: bool
+    default: str
+
+
+class TransferTableMeta(TypedDict):
+    columns: list[TransferTargetColumn]
+    key: list[str]
+
+
+class TransferNewColumn(TypedDict):
+    name: str
+    type: str
+
+
+class TransferImportTarget(TypedDict):
+    schema: str
+    name: str
+    create: bool
+    columns: list[TransferNewColumn]
+
+
+class TransferMappingPair(TypedDict):
+    source: int
+    target: str
+
+
+class TransferImportOptions(TypedDict, total=False):
+    clear: Literal["none", "truncate", "delete"]
+    mode: Literal["append", "upsert", "skip"]
+    keyColumns: list[str]
+    nullText: str
+    emptyAsNull: bool
+    trim: bool
+    dateOrder: Literal["server", "YMD", "DMY", "MDY"]
+    errorMode: Literal["abort", "skip"]
+    maxErrors: int
+    errorLog: str
+    commitEvery: int
+
+
+class TransferImportStarted(TypedDict):
+    jobId: str
+
+
+def _source(path: str) -> Path:
+    p = _absolute(path, "file")
+    if not p.is_file():
+        raise RpcFailure(f"not found: {p}" if not p.exists() else f"not a file: {p}")
+    return p
+
+
+@rpc("transfer.importPreview")
+async def import_preview(ctx, path: str, settings: TransferImportSettings) -> TransferImportPreview:
+    p = _source(path)
+    try:
+        found: Any = await asyncio.to_thread(reading.preview, p, dict(settings))
+        return found  # built to the record
+    except reading.Unreadable as exc:
+        raise RpcFailure(str(exc)) from None
+
+
+@rpc("transfer.columns")
+async def columns(ctx, cid: str, db: str, schema: str, name: str) -> TransferTableMeta:
+    server = _server(ctx, cid)
+    async with server.pool(db or server.database) as conn:
+        cols, key = await importing.table_columns(conn, schema, name)
+    found: list[Any] = [dict(c.__dict__) for c in cols]
+    return {"columns": found, "key": key}
+
+
+@rpc("transfer.importStart")
+async def import_start(
+    ctx, cid: str, db: str, path: str, settings: TransferImportSettings, target: TransferImportTarget, mapping: list[TransferMappingPair], options: TransferImportOptions
+) -> TransferImportStarted:
+    server = _server(ctx, cid)
+    p = _source(path)
+    if not target.get("schema") or not str(target.get("name") or "").strip():
+        raise RpcFailure("no target table given")
+    try:
+        read, _sample, source_cols, _reader = await asyncio.to_thread(reading.resolve, p, dict(settings))
+    except reading.Unreadable as exc:
+        raise RpcFailure(str(exc)) from None
+    pairs = [(int(m["source"]), str(m["target"])) for m in mapping]
+    if not pairs:
+        raise RpcFailure("no column is mapped")
+    bad = [i for i, _t in pairs if not 0 <= i < len(source_cols)]
+    if bad:
+        raise RpcFailure(f"the file has no column {bad[0] + 1}")
+    opts = dict(options)
+    if target.get("create") and opts.get("mode", "append") != "append":
+        raise RpcFailure("a new table can only be appended to")
+    new_columns: list[tuple[str, str]] = []
+    async with server.pool(db or server.database) as conn:
+        if target.get("create"):
+            new_columns = await importing.checked_types(conn, [dict(c) for c in target.get("columns") or []])
+    log_path = importing.error_log_path(p, str(opts.get("errorLog") or "")) if opts.get("errorMode") == "skip" else None
+    plan = importing.Plan(p, read, target["schema"], target["name"].strip(), bool(target.get("create")), new_columns, pairs, opts, log_path, len(source_cols))
+    jobs = _jobs(ctx)
+    job = jobs.launch(lambda j: importing.Loader(jobs, j, server, db or server.database, plan).run())
     return {"jobId": job.id}

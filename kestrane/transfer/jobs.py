@@ -31,7 +31,12 @@ KEPT_ENDED = 50
 
 
 class Failed(Exception):
-    """The job stops with this text as its error (and its last log lines under it)."""
+    """The job stops with this text as its error (and its last log lines under
+    it), and with the summary of what it had done when it has one."""
+
+    def __init__(self, text: str, summary: dict | None = None):
+        super().__init__(text)
+        self.summary = summary
 
 
 @dataclass(eq=False)
@@ -83,6 +88,7 @@ class TransferJobs(jobs.Jobs[TransferJob]):
                 status = "cancelled"
         except Failed as exc:
             status, error = ("cancelled", None) if job.cancelled else ("error", str(exc))
+            summary = exc.summary
         except RpcFailure as exc:
             status, error = ("cancelled", None) if job.cancelled else ("error", exc.message)
         except asyncio.CancelledError:

@@ -1952,15 +1952,85 @@ export interface TransferHazard {
   text: string
 }
 
+export interface TransferImportOptions {
+  clear?: 'none' | 'truncate' | 'delete'
+  mode?: 'append' | 'upsert' | 'skip'
+  keyColumns?: string[]
+  nullText?: string
+  emptyAsNull?: boolean
+  trim?: boolean
+  dateOrder?: 'server' | 'YMD' | 'DMY' | 'MDY'
+  errorMode?: 'abort' | 'skip'
+  maxErrors?: number
+  errorLog?: string
+  commitEvery?: number
+}
+
+export interface TransferImportPreview {
+  columns: string[]
+  types: string[]
+  rows: ((string | null)[])[]
+  rowNumbers: number[]
+  size: number
+  sampled: number
+  more: boolean
+  settings: TransferReadSettings
+}
+
+export interface TransferImportSettings {
+  format?: 'csv' | 'json' | 'xlsx'
+  encoding?: string
+  delimiter?: string
+  quote?: string
+  escape?: string
+  header?: boolean
+  sheet?: string
+  jsonStyle?: 'array' | 'lines'
+  skipRows?: number
+  nullText?: string
+}
+
+export interface TransferImportStarted {
+  jobId: string
+}
+
+export interface TransferImportTarget {
+  schema: string
+  name: string
+  create: boolean
+  columns: TransferNewColumn[]
+}
+
 export interface TransferLogEvent {
   jobId: string
   from: number
   lines: string[]
 }
 
+export interface TransferMappingPair {
+  source: number
+  target: string
+}
+
+export interface TransferNewColumn {
+  name: string
+  type: string
+}
+
 export interface TransferPathInfo {
   exists: boolean
   isDir: boolean
+}
+
+export interface TransferReadSettings {
+  format: 'csv' | 'json' | 'xlsx'
+  header: boolean
+  encoding?: string
+  delimiter?: string
+  quote?: string
+  jsonStyle?: 'array' | 'lines'
+  sheet?: string
+  sheets?: string[]
 }
 
 export interface TransferRelation {
@@ -2001,6 +2071,21 @@ export interface TransferStatus {
   summary?: /* the result fields of the job's kind */ Record<string, unknown> | null
   error?: string | null
   elapsedMs?: number
+}
+
+export interface TransferTableMeta {
+  columns: TransferTargetColumn[]
+  key: string[]
+}
+
+export interface TransferTargetColumn {
+  name: string
+  type: string
+  pk: boolean
+  identity: string
+  generated: boolean
+  nullable: boolean
+  default: string
 }
 
 export interface TransferToolInfo {
@@ -2174,8 +2259,11 @@ export interface ApiParams {
   'transfer.backupCommand': { cid: string; db: string; options: TransferBackupOptions; binDir?: string | null }
   'transfer.backupStart': { cid: string; db: string; options: TransferBackupOptions; binDir?: string | null }
   'transfer.cancel': { jobId: string }
+  'transfer.columns': { cid: string; db: string; schema: string; name: string }
   'transfer.exportStart': { cid: string; db: string; format: 'csv' | 'txt' | 'json' | 'sql' | 'xlsx' | 'xml' | 'html' | 'md'; options: TransferExportOptions; sources: TransferExportSource[]; query: string; output: TransferExportOutput }
   'transfer.homeDir': Record<string, never>
+  'transfer.importPreview': { path: string; settings: TransferImportSettings }
+  'transfer.importStart': { cid: string; db: string; path: string; settings: TransferImportSettings; target: TransferImportTarget; mapping: TransferMappingPair[]; options: TransferImportOptions }
   'transfer.pathInfo': { path: string }
   'transfer.relations': { cid: string; db: string }
   'transfer.restoreCommand': { cid: string; db: string; path: string; options: TransferRestoreOptions; binDir?: string | null; items?: number[] | null }
@@ -2344,8 +2432,11 @@ export interface ApiResults {
   'transfer.backupCommand': string
   'transfer.backupStart': TransferStarted
   'transfer.cancel': boolean
+  'transfer.columns': TransferTableMeta
   'transfer.exportStart': TransferExportStarted
   'transfer.homeDir': string
+  'transfer.importPreview': TransferImportPreview
+  'transfer.importStart': TransferImportStarted
   'transfer.pathInfo': TransferPathInfo
   'transfer.relations': TransferRelations
   'transfer.restoreCommand': string
