@@ -8,10 +8,12 @@ from __future__ import annotations
 
 import asyncio
 import contextlib
+from typing import Callable
 
 import psycopg
 
 from .. import jobs, pg, readonly
+from ..context import current_sender
 from ..dispatch import event, rpc
 from ..errors import RpcFailure
 from ..filewrite import check_target
@@ -32,6 +34,7 @@ from ..sql.records import (
 )
 from ..sql.session import MAX_PAGE_ROWS, Sessions, SqlSession
 from ..sqltext.splitter import Utf16, statement_at
+from ..wire import binary_frame, dumps_bytes
 
 event("sql.progress", SqlProgress)
 event("sql.exportProgress", SqlExportProgress)
@@ -108,10 +111,27 @@ def _span_at(text: str, cursor: int, offset: int) -> SqlSpan | None:
 
 
 @rpc("sql.fetchMore")
-async def fetch_more(ctx, session: str, count: int = 1000) -> SqlFetchReply:
+async def fetch_more(ctx, session: str, count: int = 1000, stream: str | None = None) -> SqlFetchReply:
+    """With `stream`, the rows go ahead of the reply in binary frames tagged
+    with it, as the server sends them (the reply's own rows are then none):
+    the page decodes a chunk while the server makes the next."""
     if count < 1:
         raise RpcFailure("sql.fetchMore: count must be at least 1")
-    return await _sessions(ctx).get(session).fetch_more(min(count, MAX_PAGE_ROWS))
+    return await _sessions(ctx).get(session).fetch_more(min(count, MAX_PAGE_ROWS), _row_stream(stream))
+
+
+def _row_stream(stream: str | None) -> Callable[[list], None] | None:
+    """Rows as JSON text in a binary frame: the page parses it as it would the
+    reply's rows, so every value reads as it always did. None for a call made
+    in-process, or one that names no stream."""
+    send = current_sender.get()
+    if send is None or not stream:
+        return None
+
+    def rows(chunk: list) -> None:
+        send(binary_frame({"stream": stream, "rows": len(chunk)}, dumps_bytes(chunk)))
+
+    return rows
 
 
 @rpc("sql.cancel")

@@ -32,7 +32,7 @@ import time
 import traceback
 from dataclasses import dataclass, field
 from types import SimpleNamespace
-from typing import Any
+from typing import Any, Callable
 
 import psycopg
 from psycopg import generators, pq
@@ -67,6 +67,10 @@ CANCEL_RETRY_AFTER = 1.0
 CANCEL_ATTEMPTS = 3
 # The most rows one reply carries, whatever the page asks for.
 MAX_PAGE_ROWS = 50000
+# The rows of one FETCH when a batch goes to the page as it comes: small
+# enough that the page decodes one piece while the server makes the next,
+# large enough that a FETCH's own cost stays small beside its rows'.
+FETCH_PIECE_ROWS = 1000
 # How long a session whose socket closed waits for a page to use it again.
 REATTACH_GRACE = 15.0
 
@@ -583,7 +587,68 @@ class SqlSession:
         except Exception as exc:  # the run's reply matters more than its history line
             print(f"recording the query history failed: {exc}", file=sys.stderr, flush=True)
 
-    async def fetch_more(self, count: int) -> SqlFetchReply:
+    async def _fetched_in_pieces(self, count: int, first: list, send: Callable[[list], None]) -> list:
+        """Read the cursor's next `count` rows and the one after them as
+        consecutive FETCHes of a piece each, sent together: the server sends a
+        FETCH's rows only once it has made them all, so one FETCH of the whole
+        batch would leave the page idle while the server works and the server
+        idle while the page decodes. Each piece goes to `send` (with `first`
+        ahead of the first) as it comes, while the server makes the next.
+        Answers the rows read beyond `count`."""
+        if self.cancel_requested:
+            raise _Canceled()
+        self.command_seq += 1
+        conn = self.conn
+        assert conn is not None  # the caller made sure of one
+        pgconn = conn.pgconn
+        need = count - len(first) + 1
+        pieces = [FETCH_PIECE_ROWS] * (need // FETCH_PIECE_ROWS) + ([need % FETCH_PIECE_ROWS] if need % FETCH_PIECE_ROWS else [])
+        held: list = list(first)
+        sent = 0
+        error: psycopg.Error | None = None
+        try:
+            async with conn.lock:
+                pgconn.enter_pipeline_mode()
+                try:
+                    for rows in pieces:
+                        pgconn.send_query_params(f"FETCH FORWARD {rows} FROM {CURSOR}".encode(), None)
+                    pgconn.pipeline_sync()
+                    await conn.wait(generators.send(pgconn))
+                    while True:
+                        res = await conn.wait(generators.fetch(pgconn))
+                        if res is None:
+                            continue  # the end of one FETCH's results
+                        if res.status == pq.ExecStatus.PIPELINE_SYNC:
+                            break
+                        if res.status == pq.ExecStatus.TUPLES_OK and error is None:
+                            got, held = held + values.rows(_Rows(res, conn)), []  # type: ignore[arg-type]  # read as a cursor is
+                            wanted = got[: count - sent]
+                            if wanted:
+                                send(wanted)
+                                sent += len(wanted)
+                            held = got[len(wanted) :]
+                        elif res.status == pq.ExecStatus.FATAL_ERROR:
+                            error = error or psycopg.errors.error_from_result(res, encoding="utf-8")
+                except BaseException:
+                    # Left mid-pipeline (the connection lost, the request
+                    # dropped): the fault that left it is the one to tell.
+                    with contextlib.suppress(psycopg.Error):
+                        pgconn.exit_pipeline_mode()
+                    raise
+                pgconn.exit_pipeline_mode()
+        finally:
+            self._note_transaction()
+        if error is not None:
+            raise error
+        if held and sent < count:
+            # The server had no rows after those read ahead before.
+            send(held)
+            held = []
+        return held
+
+    async def fetch_more(self, count: int, send: Callable[[list], None] | None = None) -> SqlFetchReply:
+        """The next `count` rows of the open cursor. With `send`, the rows go
+        to it in chunks as the server sends them, and the reply holds none."""
         async with self.lock:
             self._check_open()
             cursor = self.cursor
@@ -591,9 +656,14 @@ class SqlSession:
                 self.cursor = None
                 return {"rows": [], "hasMore": False, "state": self.state()}
             self.running, self.cancel_requested = True, False
+            query = f"FETCH FORWARD {count - len(cursor.pending) + 1} FROM {CURSOR}"
             try:
-                cur = await self._command(f"FETCH FORWARD {count - len(cursor.pending) + 1} FROM {CURSOR}")
-                rows = cursor.pending + values.rows(cur)
+                if send is not None:
+                    cursor.pending = await self._fetched_in_pieces(count, cursor.pending, send)
+                    rows = []
+                else:
+                    cur = await self._command(query)
+                    rows = cursor.pending + values.rows(cur)
             except (psycopg.Error, _Canceled) as exc:
                 self.cursor = None
                 if cursor.owns_transaction and self.tx != pq.TransactionStatus.IDLE and not self.conn.closed:
@@ -606,13 +676,16 @@ class SqlSession:
                 raise
             finally:
                 self.running = False
-            if len(rows) > count:
+            if send is not None:
+                more = bool(cursor.pending)
+            elif len(rows) > count:
                 cursor.pending = rows[count:]
                 rows = rows[:count]
                 more = True
             else:
-                await self._close_cursor()
                 more = False
+            if not more:
+                await self._close_cursor()
             self._note_transaction()
             return {"rows": rows, "hasMore": more, "state": self.state()}
 

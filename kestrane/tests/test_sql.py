@@ -15,6 +15,7 @@ import pytest
 import websockets
 
 from kestrane import values
+from kestrane.context import current_sender
 from kestrane.dispatch import dispatch
 from kestrane.errors import RpcFailure
 from kestrane.history import History, mask_passwords
@@ -195,6 +196,100 @@ def test_rows_come_in_pages_through_the_cursor(call, sid):
     assert [r[0] for r in rows] == list(range(1, 5001))
     assert page["state"]["cursorOpen"] is False and page["state"]["tx"] == "idle"
     assert call("sql.fetchMore", session=sid, count=10) == {"rows": [], "hasMore": False, "state": page["state"]}
+
+
+def streamed(call, sid, count):
+    """sql.fetchMore as the page asks for it: the rows in binary frames tagged
+    with the stream, ahead of a reply that holds none."""
+    frames: list = []
+    token = current_sender.set(frames.append)
+    try:
+        reply = call("sql.fetchMore", session=sid, count=count, stream="rows-1")
+    finally:
+        current_sender.reset(token)
+    rows = []
+    for frame in frames:
+        length = int.from_bytes(frame[:4], "little")
+        header, chunk = json.loads(frame[4 : 4 + length]), json.loads(frame[4 + length :])
+        assert header == {"stream": "rows-1", "rows": len(chunk)} and chunk
+        rows += chunk
+    assert reply["rows"] == []
+    return {**reply, "rows": rows}
+
+
+def fetched(call, sid, count, stream):
+    if stream:
+        return streamed(call, sid, count)
+    return call("sql.fetchMore", session=sid, count=count)
+
+
+# Every kind of value, and columns whose values change from row to row: int8
+# beyond a double's integers and floats without a JSON number from some row on.
+VARIED = "SET TIME ZONE 'UTC'; SELECT g, md5(g::text), g::int8 * 9007199254740, CASE WHEN g % 7 = 0 THEN NULL ELSE g * 1.5 END, CASE WHEN g > 1800 THEN 'NaN'::float8 ELSE g / 4.0::float8 END, "
+
+
+@pytest.mark.parametrize("autocommit", [True, False])
+@pytest.mark.parametrize(
+    "total, counts",
+    [
+        # Batches across the pieces a streamed batch is read in, the last past the end.
+        (3300, [1000, 1, 1001, 999, 5000]),
+        # The last batch ends exactly at the last row.
+        (2008, [1000, 1001]),
+    ],
+)
+def test_streamed_batches_hold_the_rows_a_reply_would(call, sid, autocommit, total, counts):
+    call("sql.setAutocommit", session=sid, value=autocommit)
+    sql = VARIED + ", ".join(expr for expr, _, _ in VALUES) + f" FROM generate_series(1, {total}) g"
+
+    def pages(stream):
+        first = run(call, sid, sql, max_rows=7)["results"][1]
+        got = [first["rows"]]
+        for count in counts:
+            page = fetched(call, sid, count, stream)
+            got.append((page["rows"], page["hasMore"], page["state"]["cursorOpen"], page["state"]["tx"]))
+        if not autocommit:
+            call("sql.rollback", session=sid)
+        return got
+
+    plain, through_stream = pages(False), pages(True)
+    assert through_stream == plain
+    rows = [r for page in plain[1:] for r in page[0]]
+    assert [r[0] for r in plain[0] + rows] == list(range(1, total + 1))
+    assert plain[-1][1:] == (False, False, "idle" if autocommit else "intrans")
+
+
+@pytest.mark.parametrize("stream", [False, True])
+def test_an_error_in_a_later_piece_ends_the_cursor_and_its_transaction(call, sid, stream):
+    reply = run(call, sid, "SELECT 1 / (g - 3500) FROM generate_series(1, 9000) g", max_rows=1000)
+    assert reply["results"][0]["hasMore"]
+    with pytest.raises(RpcFailure, match="division by zero"):
+        fetched(call, sid, 5000, stream)
+    state = run(call, sid, "SELECT 1")["state"]
+    assert state["tx"] == "idle" and state["cursorOpen"] is False
+    assert run(call, sid, "SELECT g FROM generate_series(1, 3) g")["results"][0]["rows"] == [[1], [2], [3]]
+
+
+@pytest.mark.parametrize("stream", [False, True])
+def test_cancel_stops_a_fetch_at_once(ctx, call, sid, loop, stream):
+    reply = run(call, sid, "SELECT g, pg_sleep(CASE WHEN g = 1500 THEN 30 ELSE 0 END) FROM generate_series(1, 3000) g", max_rows=1000)
+    assert reply["results"][0]["hasMore"]
+
+    async def scenario():
+        frames: list = []
+        current_sender.set(frames.append if stream else None)
+        params = {"session": sid, "count": 1000, **({"stream": "rows-1"} if stream else {})}
+        fetching = asyncio.create_task(dispatch(ctx, "sql.fetchMore", params))
+        await asyncio.sleep(0.5)
+        started = time.monotonic()
+        await dispatch(ctx, "sql.cancel", {"session": sid})
+        with pytest.raises(RpcFailure, match="canceling statement due to user request"):
+            await asyncio.wait_for(fetching, 5)
+        return time.monotonic() - started
+
+    assert loop.run_until_complete(scenario()) < 1
+    state = run(call, sid, "SELECT 1")["state"]
+    assert state["tx"] == "idle" and state["cursorOpen"] is False
 
 
 def test_exactly_max_rows_leaves_no_cursor(call, sid):

@@ -2217,7 +2217,7 @@ export interface ApiParams {
   'sql.execute': { session: string; sql: string; maxRows?: number | null; offset?: number | null; autoRun?: boolean | null; cursor?: number | null }
   'sql.explain': { session: string; sql: string; analyze?: boolean | null; cursor?: number | null }
   'sql.exportQuery': { session: string; sql: string; path: string; job: string; format?: string | null; formulaGuard?: boolean | null }
-  'sql.fetchMore': { session: string; count?: number | null }
+  'sql.fetchMore': { session: string; count?: number | null; stream?: string | null }
   'sql.open': { cid: string; database?: string | null }
   'sql.rollback': { session: string }
   'sql.sessionStats': { session: string }

@@ -349,7 +349,7 @@ describe('fetching', () => {
     expect(wrapper.find('[data-part="fetch-next"]').text()).toBe('Fetch next 1,000')
     await wrapper.find('[data-part="fetch-next"]').trigger('click')
     await flushPromises()
-    expect(calls('sql.fetchMore')).toEqual([{ session: 's1', count: 1000 }])
+    expect(calls('sql.fetchMore')).toEqual([{ session: 's1', count: 1000, stream: expect.any(String) }])
     expect(results[1].rows).toHaveLength(2000)
     expect(results[1].rows[1999]).toEqual([2000])
     const footer = () => wrapper.findAll('[data-part="rows"]')[1].text()
@@ -357,7 +357,7 @@ describe('fetching', () => {
 
     await wrapper.find('[data-part="fetch-all"]').trigger('click')
     await flushPromises()
-    expect(calls('sql.fetchMore').slice(1)).toEqual([{ session: 's1', count: 10000 }])
+    expect(calls('sql.fetchMore').slice(1)).toEqual([{ session: 's1', count: 10000, stream: expect.any(String) }])
     expect(results[1].rows).toHaveLength(5000)
     expect(results[1].hasMore).toBe(false)
     expect(wrapper.find('[data-part="fetch-next"]').exists()).toBe(false)
@@ -400,7 +400,7 @@ describe('fetching', () => {
     const r = sqlDoc.results.value[0] as StatementResult
     const logged = messages(wrapper)
     await sqlDoc.fetchMore(r, true)
-    expect(calls('sql.fetchMore')).toEqual(Array(3).fill({ session: 's1', count: 10000 }))
+    expect(calls('sql.fetchMore')).toEqual(Array(3).fill({ session: 's1', count: 10000, stream: expect.any(String) }))
     expect(mostInFlight).toBe(1)
     // The batch in flight when the stop came is kept; nothing is logged and the buttons stay.
     expect(r.rows).toHaveLength(31000)
@@ -409,6 +409,37 @@ describe('fetching', () => {
     await flushPromises()
     expect(messages(wrapper)).toEqual(logged)
     expect(wrapper.find('[data-part="fetch-all"]').exists()).toBe(true)
+  })
+
+  it("takes a batch's rows from the chunks streamed ahead of its reply, and none of a batch that failed", async () => {
+    handlers['sql.execute'] = () =>
+      executeReply([result({ columns: intCol, rows: rows(1000), rowCount: 1000, hasMore: true })], {
+        state: state({ tx: 'intrans', cursorOpen: true }),
+      })
+    const { wrapper, handle } = await mountDoc({ text: 'select g from generate_series(1,10000000) g' })
+    await command(handle, 'execute')
+    const sqlDoc = (wrapper.vm as any).sqlDoc
+    const r = sqlDoc.results.value[0] as StatementResult
+    let served = 1000
+    const send = (stream: string, chunk: unknown[]) =>
+      rpc.streams.get(stream)?.({ stream, rows: chunk.length }, new TextEncoder().encode(JSON.stringify(chunk)))
+    handlers['sql.fetchMore'] = (p) => {
+      // Two chunks and a reply of no rows; the third batch fails after its first chunk.
+      send(p.stream, rows(4000, served + 1))
+      if (served === 21000) throw new RpcError('division by zero')
+      send(p.stream, [[null, 'Chloé 😀', { a: [1] }]])
+      send(p.stream, rows(5999, served + 4002))
+      served += 10000
+      return { rows: [], hasMore: true, state: state({ tx: 'intrans', cursorOpen: true }) }
+    }
+    await sqlDoc.fetchMore(r, true)
+    expect(r.rows).toHaveLength(21000)
+    expect(r.rows.slice(4999, 5002)).toEqual([[5000], [null, 'Chloé 😀', { a: [1] }], [5002]])
+    expect(r.rows[20999]).toEqual([21000])
+    expect(r.hasMore).toBe(false)
+    expect(messages(wrapper).slice(-1)).toEqual(['division by zero'])
+    // The batches' stream is given up with the fetch.
+    expect(rpc.streams.size).toBe(0)
   })
 
   it('stops Fetch all at the limit with a warning, and drops the buttons after a failed fetch', async () => {

@@ -2,9 +2,13 @@
 import { ElMessage } from 'element-plus'
 import { rpc, errorMessage } from '../core/rpc'
 import { toastError } from '../kit/toasts'
+import type { Row } from '../grid/types'
 import type { StatementResult } from './types'
 import { FETCH_ALL_BATCH, FETCH_ALL_LIMIT, GRID_REFRESH_MS, fetchLimitMessage } from './resultModel'
 import type { SqlDocCore } from './sqlDocCore'
+
+const decoder = new TextDecoder()
+let streams = 0
 
 /** More rows of the result that the session's cursor feeds, a page or all of them. */
 export function createSqlDocFetch(core: SqlDocCore) {
@@ -26,10 +30,21 @@ export function createSqlDocFetch(core: SqlDocCore) {
     const rows = r.rows.slice()
     let handed = performance.now()
     const count = all ? FETCH_ALL_BATCH : state.maxRows
+    // A batch's rows come ahead of its reply in chunks, which are decoded as
+    // they come; they join the result once the reply says the batch is whole.
+    const stream = `sql.fetch.${++streams}`
+    let batch: Row[] = []
+    const stop = rpc.onStream(stream, (_header, payload) => {
+      const chunk = JSON.parse(decoder.decode(payload)) as Row[]
+      for (const row of chunk) batch.push(row)
+    })
     try {
       // One batch at a time: the next is asked for only once this one is in.
       for (;;) {
-        const reply = await rpc.call('sql.fetchMore', { session: session.id, count })
+        batch = []
+        const reply = await rpc.call('sql.fetchMore', { session: session.id, count, stream })
+        for (const row of batch) rows.push(row)
+        batch = []
         for (const row of reply.rows ?? []) rows.push(row)
         r.rowCount = rows.length
         r.hasMore = reply.hasMore === true
@@ -50,6 +65,7 @@ export function createSqlDocFetch(core: SqlDocCore) {
       log('error', errorMessage(e))
       toastError(e)
     } finally {
+      stop()
       r.rows = rows
       state.busy = false
       state.fetching = false
