@@ -70,7 +70,7 @@ MAX_PAGE_ROWS = 50000
 # The rows of one FETCH when a batch goes to the page as it comes: small
 # enough that the page decodes one piece while the server makes the next,
 # large enough that a FETCH's own cost stays small beside its rows'.
-FETCH_PIECE_ROWS = 1000
+FETCH_PIECE_ROWS = 250
 # How long a session whose socket closed waits for a page to use it again.
 REATTACH_GRACE = 15.0
 
