@@ -89,6 +89,9 @@ class SqlNoStatement(TypedDict):
 
 
 class SqlFetchReply(TypedDict):
+    """The next rows of the open cursor; none when they went ahead of the
+    reply in the frames of the stream the request named."""
+
     rows: list[Row]
     hasMore: bool
     state: SqlSessionState

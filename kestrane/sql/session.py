@@ -640,10 +640,6 @@ class SqlSession:
             self._note_transaction()
         if error is not None:
             raise error
-        if held and sent < count:
-            # The server had no rows after those read ahead before.
-            send(held)
-            held = []
         return held
 
     async def fetch_more(self, count: int, send: Callable[[list], None] | None = None) -> SqlFetchReply:

@@ -236,6 +236,8 @@ VARIED = "SET TIME ZONE 'UTC'; SELECT g, md5(g::text), g::int8 * 9007199254740, 
         (3300, [1000, 1, 1001, 999, 5000]),
         # The last batch ends exactly at the last row.
         (2008, [1000, 1001]),
+        # Only the row read ahead is left for the last batch.
+        (1008, [1000, 5]),
     ],
 )
 def test_streamed_batches_hold_the_rows_a_reply_would(call, sid, autocommit, total, counts):

@@ -1553,6 +1553,8 @@ export interface SqlExportWritten {
   cancelled: boolean
 }
 
+// The next rows of the open cursor; none when they went ahead of the
+// reply in the frames of the stream the request named.
 export interface SqlFetchReply {
   rows: ((null | boolean | number | string | (/* an array's elements, of any column type */ unknown)[] | /* a composite value's fields, of any type */ Record<string, unknown>)[])[]
   hasMore: boolean
