@@ -68,6 +68,11 @@ describe('data compare', () => {
   const rowsTab = (name: string) => doc().locator(`.dc-tabs [data-tab="${name}"]`)
   const grid = (name: string) => doc().locator(`.dc-tabs .el-tab-pane:visible [data-grid="${name}"]`)
   const box = () => page.locator('.el-message-box:visible').last()
+  // A dialog's mask takes the pointer: the theme button is clicked from the page itself.
+  const themeBehindDialog = async (theme: 'light' | 'dark') => {
+    const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'))
+    if (dark !== (theme === 'dark')) await page.locator('[data-tool="theme"]').dispatchEvent('click')
+  }
   const md5 = (db: string) => psqlIn(cluster, db, "select md5(string_agg(t::text, ',' order by id)) from dc_orders t")
 
   beforeAll(async () => {
@@ -124,21 +129,25 @@ describe('data compare', () => {
     await rowsTab('different').click()
   })
 
+  it('shows the key and the compared columns of a pair', async () => {
+    await pairRow('dc_orders').locator('.dc-gear').click()
+    const dialog = page.locator('.dc-settings-dialog')
+    await dialog.waitFor()
+    await expect.poll(() => dialog.locator('.dc-candidates').innerText()).toContain('Primary key (id)')
+    await expect.poll(() => dialog.locator('.dc-column').count()).toBe(4)
+    expect(await dialog.locator('.dc-column.is-checked').count()).toBe(4)
+    await screenshotInThemes(page, 'data-compare-settings', { settleMs: 300, choose: themeBehindDialog })
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+  })
+
   it('synchronizes the target and compares again, all identical', async () => {
     await doc().locator('[data-tool="sync"]').click()
     const dialog = page.locator('.dc-sync-dialog')
     await dialog.waitFor()
     await expect.poll(() => dialog.textContent()).toContain(`Target: fixture / ${DST} / public`)
     expect(await dialog.locator('.el-table__body .el-table__row').first().innerText()).toMatch(/dc_orders\s+3\s+4\s+2/)
-    // The dialog's mask takes the pointer: the theme button is clicked from the page itself.
-    const theme = page.locator('[data-tool="theme"]')
-    const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'))
-    await screenshotInThemes(page, 'data-compare-sync', {
-      settleMs: 300,
-      choose: async (t) => {
-        if ((await dark()) !== (t === 'dark')) await theme.dispatchEvent('click')
-      },
-    })
+    await screenshotInThemes(page, 'data-compare-sync', { settleMs: 300, choose: themeBehindDialog })
     await dialog.getByRole('button', { name: 'Synchronize Now' }).click()
     await expect.poll(() => box().textContent()).toContain(`Insert 3, update 4 and delete 2 row(s) in fixture / ${DST}?`)
     await box().getByRole('button', { name: 'Synchronize' }).click()
