@@ -15,8 +15,8 @@
 //   2. the same rows in two databases, beside two psql `\copy (SELECT * FROM
 //      t ORDER BY id) TO '/dev/null'` of both sides run at once;
 //   3. a sync of 10,000 inserts, 10,000 updates and 10,000 deletes, from the
-//      confirmation's Synchronize (the user's last click after Synchronize
-//      Now) to the toast that says the target is synchronized, beside psql
+//      click on Synchronize Now (its confirmation answered as soon as it
+//      shows) to the toast that says the target is synchronized, beside psql
 //      running the same COPY into temporary tables and three set statements
 //      in one transaction. The target is made anew before every run and
 //      compared in the window, untimed.
@@ -180,7 +180,7 @@ async function compareInPage(table) {
   }
 }
 
-// In the page: Synchronize…, Synchronize Now, then the confirmation's click to the success toast drawn.
+// In the page: Synchronize…, then the click on Synchronize Now, its confirmation answered at once, to the success toast drawn.
 async function syncInPage(table) {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
   const until = async (test) => {
@@ -190,12 +190,12 @@ async function syncInPage(table) {
   const doc = [...document.querySelectorAll('.data-compare')].find((d) => d.offsetParent !== null)
   doc.querySelector('[data-tool="sync"]').click()
   const now = await until(() => [...document.querySelectorAll('.dc-sync-dialog .el-button')].find((b) => b.textContent.includes('Synchronize Now')))
-  now.click()
   // A box or toast of an earlier run may still be in the page, hidden or fading: only new ones count.
   const shown = (el) => el.offsetParent !== null
   const before = new Set(document.querySelectorAll('.el-message'))
-  const confirm = await until(() => [...document.querySelectorAll('.el-message-box .el-button--danger')].find(shown))
   const started = performance.now()
+  now.click()
+  const confirm = await until(() => [...document.querySelectorAll('.el-message-box .el-button--danger')].find(shown))
   confirm.click()
   const toast = await until(() =>
     [...document.querySelectorAll('.el-message')].find((m) => !before.has(m) && m.textContent.includes('Target synchronized')),
@@ -291,7 +291,7 @@ async function main() {
       `\na sync of 10,000 inserts, 10,000 updates and 10,000 deletes into ${fixture.syncRows.toLocaleString('en-US')} rows, ${PAIRS} pairs A B:`,
     )
     console.log(`  the last toast: ${toast}`)
-    ratios.push(printPairs('workbench, Synchronize to the toast', 'psql COPY into temporary tables and three set statements', ours, theirs, GOAL))
+    ratios.push(printPairs('workbench, Synchronize Now to the toast', 'psql COPY into temporary tables and three set statements', ours, theirs, GOAL))
     console.log(`\n${uptime()}`)
     console.log(
       `verdict: ${ratios.every((r) => r <= GOAL) ? 'every goal met' : 'a goal missed'} (median ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal ≤ ${GOAL}×)`,

@@ -8,7 +8,7 @@ vi.mock('../core/rpc', async (importOriginal) => {
 })
 
 import { rpc } from '../core/rpc'
-import { docs, handles, openDoc } from '../core/docs'
+import { docs, handles, openDoc, shell } from '../core/docs'
 import { explorerServers } from '../core/servers'
 import { actionsFor, type ObjectNode } from '../core/registry'
 import { registerDataCompare } from './register'
@@ -204,6 +204,22 @@ describe('the data compare document', () => {
     expect(document.body.textContent).toContain('Target synchronized: 3 statement(s) in 340 ms. Comparing again…')
     expect(asked('compare.dataRun')).toHaveLength(1)
     expect(await handle.canClose!()).toBe(true)
+  })
+
+  it('opens the script on the target that was compared, not on the one the picker shows now', async () => {
+    const { vm, state } = await compared()
+    state.target = { cid: 'c1', db: 'other', schemas: ['public'] }
+    state.kinds.delete = false
+    const newSql = vi.fn()
+    shell.newSql = newSql
+    const made = vm.generateScript()
+    await flushPromises()
+    expect(asked('compare.dataScript').map((p) => p.params)).toEqual([
+      { job: 'dc1', indexes: [0, 1], insert: true, update: true, delete: false, disableTriggers: false },
+    ])
+    answer('compare.dataScript', { script: 'BEGIN;\nCOMMIT;\n', target: { cid: 'c1', db: 'shop_copy' } })
+    await made
+    expect(newSql).toHaveBeenCalledWith('BEGIN;\nCOMMIT;\n', { cid: 'c1', db: 'shop_copy' }, 'Data sync public (shop_copy)')
   })
 
   it('cancels a running comparison when it closes', async () => {
