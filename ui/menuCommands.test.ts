@@ -16,7 +16,7 @@ import { registerAll } from './registrations'
 // desktop/menu.ts and in each room's registration, so this holds them together.
 
 /** Menu items whose tools are not built: the dispatcher answers that they are not available. */
-const NOT_BUILT = ['data-compare']
+const NOT_BUILT: string[] = []
 
 /**
  * Ids the page takes that no menu item sends. Nothing else sends them either:

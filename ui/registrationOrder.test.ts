@@ -15,8 +15,8 @@ registerAll()
 // actions of equal group and order comes first. The tables below are the whole
 // workbench; the tools whose rooms do not exist yet are struck from them, so a
 // tool that arrives takes its place by leaving NOT_BUILT.
-const NOT_BUILT_COMMANDS = new Set(['data-compare'])
-const NOT_BUILT_ACTIONS = new Set(['Compare Data…'])
+const NOT_BUILT_COMMANDS = new Set<string>([])
+const NOT_BUILT_ACTIONS = new Set<string>([])
 
 const TILES: Record<(typeof START_GROUPS)[number], [string, string, string][]> = {
   'Database Development': [

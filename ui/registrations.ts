@@ -1,7 +1,7 @@
 // Everything that plugs into the shell, registered once at start-up: the one
 // file that imports every tool. Each line hands one room's contributions to the
 // registry in ui/core/registry.ts. The lines keep the tools' block order
-// (schema compare, monitor and security, database admin and the documenter; the diagram tools
+// (schema and data compare, monitor and security, database admin and the documenter; the diagram tools
 // and the table designer; the assistant and snippets; the data generator, pivot and report), which
 // decides between contributions that name the same place: a Start Page tile or
 // explorer action of equal order keeps the earlier one first.
@@ -19,6 +19,7 @@ import { registerBackup, registerBackupSchema } from './backup/register'
 import { registerImport } from './import/register'
 import { registerRestore } from './restore/register'
 import { registerSchemaCompare } from './schemacompare/register'
+import { registerDataCompare } from './datacompare/register'
 import { registerMonitor } from './monitor/register'
 import { registerSecurity } from './security/register'
 import { registerSnippets } from './snippets/register'
@@ -52,6 +53,7 @@ export function registerAll(): void {
   registerHistoryDocument()
   registerExplorer()
   registerSchemaCompare()
+  registerDataCompare()
   registerExport()
   registerImport()
   registerBackup()

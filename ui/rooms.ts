@@ -42,6 +42,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   ai: tool,
   backup: tool,
   connections: tool,
+  datacompare: tool,
   designer: tool,
   documenter: tool,
   er: tool,

@@ -55,12 +55,17 @@ export async function confirmDanger(title: string, message: string, confirmButto
 }
 
 /** An error alert titled by the step that failed; resolves when dismissed. */
-export async function errorAlert(title: string, message: string): Promise<void> {
-  // Without its box, the error itself goes into the toast.
+export function errorAlert(title: string, message: string): Promise<void> {
+  return alertBox(title, message, 'error')
+}
+
+/** An alert of the given tone (an information for work the user stopped, say); resolves when dismissed. */
+export async function alertBox(title: string, message: string, type: 'error' | 'info' | 'warning'): Promise<void> {
+  // Without its box, the message itself goes into the toast.
   const box = await messageBox(() => `${title}: ${message}`)
   if (!box) return
   try {
-    await box.alert(h('div', { class: 'confirm-text' }, message), title, { type: 'error', confirmButtonText: 'OK' })
+    await box.alert(h('div', { class: 'confirm-text' }, message), title, { type, confirmButtonText: 'OK' })
   } catch {
     // Dismissed.
   }
