@@ -125,6 +125,7 @@ def rows_of(pg, db, query: str) -> list[tuple]:
         ),
         ("tabs.txt", b"\xef\xbb\xbfa\tb\nx\t1\ny\t2\n", {"encoding": "utf-8-bom", "delimiter": "\t"}, ["a", "b"], ["text", "integer"]),
         ("noheader.csv", b"1,2026-01-01\n2,2026-01-02\n", {"header": False}, ["column1", "column2"], ["integer", "date"]),
+        ("repeats.csv", b"id,name,name\n1,Ann,Bob\n2,Cid,Dan\n", {"header": True}, ["id", "name", "name"], ["integer", "text", "text"]),
         ("quoted.csv", b'k|v\n1|"a|b"\n', {"delimiter": "|", "quote": '"'}, ["k", "v"], ["integer", "text"]),
         (
             "arr.json",
@@ -396,6 +397,22 @@ def test_a_typed_type_that_is_not_a_plain_type_is_refused(call, cid, db, pg, tmp
             settings={"nullText": ""},
             target={"schema": "public", "name": "x", "create": True, "columns": [{"name": "a", "type": typ}]},
             mapping=[{"source": 0, "target": "a"}],
+            options=OPTIONS,
+        )
+
+
+def test_a_new_column_named_twice_is_refused(call, cid, db, tmp_path):
+    path = tmp_path / "t.csv"
+    path.write_text("name,name\na,b\n")
+    with pytest.raises(RpcFailure, match="column name is named twice"):
+        call(
+            "transfer.importStart",
+            cid=cid,
+            db=db,
+            path=str(path),
+            settings={"nullText": ""},
+            target={"schema": "public", "name": "x", "create": True, "columns": [{"name": "name", "type": "text"}, {"name": "name", "type": "text"}]},
+            mapping=[{"source": 0, "target": "name"}, {"source": 1, "target": "name"}],
             options=OPTIONS,
         )
 

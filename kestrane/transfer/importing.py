@@ -114,11 +114,13 @@ async def unique_covering(conn: psycopg.AsyncConnection, schema: str, name: str,
 
 async def checked_types(conn: psycopg.AsyncConnection, columns: list[dict]) -> list[tuple[str, str]]:
     """The new table's columns with types kept as typed, once each is a plain type the server knows."""
-    out = []
+    out: list[tuple[str, str]] = []
     for col in columns:
         name, typ = str(col.get("name") or "").strip(), str(col.get("type") or "").strip()
         if not name:
             continue
+        if name in [n for n, _t in out]:
+            raise RpcFailure(f"column {name} is named twice: give the new columns different names")
         if not TYPE_FORM.match(typ):
             raise RpcFailure(f"column {name}: “{typ}” is not a type name")
         try:
