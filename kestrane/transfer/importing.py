@@ -535,20 +535,22 @@ class Loader:
         key_cols = sql.SQL(", ").join(col[k] for k in key)
         order = sql.SQL("DESC" if mode == "upsert" else "ASC")
         self.pick = sql.SQL("INSERT INTO {} ({}) SELECT DISTINCT ON ({}) {} FROM {} ORDER BY {}, _seq {}").format(self.winners, cols, key_cols, cols, self.typed, key_cols, order)
+        # Most files name each key once: then the staged rows are the ones to move, with no sort.
+        self.repeats = sql.SQL("SELECT EXISTS (SELECT FROM {} GROUP BY {} HAVING count(*) > 1)").format(self.typed, key_cols)
         match = sql.SQL(" AND ").join(sql.SQL("t.{} = w.{}").format(sql.Identifier(k), col[k]) for k in key)
         rest = [t for t in names if t not in key]
-        moves: list[tuple[sql.Composed, str]] = []
-        if mode == "upsert":
-            sets = sql.SQL(", ").join(sql.SQL("{} = w.{}").format(sql.Identifier(t), col[t]) for t in (rest or key))
-            moves.append((sql.SQL("UPDATE {} AS t SET {} FROM {} AS w WHERE {}").format(self.target, sets, self.winners, match), "updated"))
-        insert = sql.SQL("INSERT INTO {} ({}) SELECT {} FROM {} AS w WHERE NOT EXISTS (SELECT 1 FROM {} AS t WHERE {})")
-        moves.append(
-            (
-                insert.format(self.target, sql.SQL(", ").join(sql.Identifier(t) for t in names), sql.SQL(", ").join(sql.SQL("w.{}").format(col[t]) for t in names), self.winners, self.target, match),
-                "imported",
-            )
-        )
-        self.moves = moves
+
+        def moves(source: sql.Identifier) -> list[tuple[sql.Composed, str]]:
+            out: list[tuple[sql.Composed, str]] = []
+            if mode == "upsert":
+                sets = sql.SQL(", ").join(sql.SQL("{} = w.{}").format(sql.Identifier(t), col[t]) for t in (rest or key))
+                out.append((sql.SQL("UPDATE {} AS t SET {} FROM {} AS w WHERE {}").format(self.target, sets, source, match), "updated"))
+            insert = sql.SQL("INSERT INTO {} ({}) SELECT {} FROM {} AS w WHERE NOT EXISTS (SELECT 1 FROM {} AS t WHERE {})")
+            values = sql.SQL(", ").join(sql.SQL("w.{}").format(col[t]) for t in names)
+            out.append((insert.format(self.target, sql.SQL(", ").join(sql.Identifier(t) for t in names), values, source, self.target, match), "imported"))
+            return out
+
+        self.moves = {True: moves(self.winners), False: moves(self.typed)}
         # When the one pass fails: slices of the staged rows in file order, then their rows one by one.
         self.slice_steps, _ = self._build(sql.SQL("_seq BETWEEN %s AND %s"), typed=True)
         self.row_steps, _ = self._build(sql.SQL("_seq = %s"), typed=True)
@@ -690,11 +692,16 @@ class Loader:
         await conn.execute("SAVEPOINT moves")
         try:
             async with conn.cursor() as cur:
-                await cur.execute(self.pick)
-                distinct = max(cur.rowcount, 0)
+                await cur.execute(self.repeats)
+                found = await cur.fetchone()
+                repeats = bool(found and found[0])
+                distinct = self.staged
+                if repeats:
+                    await cur.execute(self.pick)
+                    distinct = max(cur.rowcount, 0)
                 # Temporary tables are never analysed by themselves; the join needs their size.
-                await cur.execute(sql.SQL("ANALYZE {}").format(self.winners))
-            ins, upd = await self._run_steps(self.moves, ())
+                await cur.execute(sql.SQL("ANALYZE {}").format(self.winners if repeats else self.typed))
+            ins, upd = await self._run_steps(self.moves[repeats], ())
             await conn.execute("RELEASE SAVEPOINT moves")
             self._count(self.staged, ins, upd, self.staged - distinct)
         except psycopg.Error:
