@@ -360,7 +360,7 @@ class Loader:
                 async with self.conn.cursor() as cur:
                     if self.by_set:
                         # COPY takes the sequence's next values in the block's order.
-                        await cur.execute("SELECT nextval(%s)", (SEQUENCE,))
+                        await cur.execute("SELECT nextval(%s)", ("pg_temp." + SEQUENCE,))
                         found = await cur.fetchone()
                         first_seq = int(found[0]) + 1 if found else 0
                     elif not direct:
@@ -527,7 +527,7 @@ class Loader:
         await self.conn.execute(sql.SQL("CREATE TEMP SEQUENCE {}").format(sql.Identifier(SEQUENCE)))
         await self.conn.execute(
             sql.SQL("CREATE TEMP TABLE {} (_seq int8 NOT NULL DEFAULT nextval({}), _line int8, {}) ON COMMIT PRESERVE ROWS").format(
-                self.typed, sql.Literal(SEQUENCE), sql.SQL(", ").join(typed(t, mode == "upsert") for t in names)
+                self.typed, sql.Literal("pg_temp." + SEQUENCE), sql.SQL(", ").join(typed(t, mode == "upsert") for t in names)
             )
         )
         await self.conn.execute(sql.SQL("CREATE TEMP TABLE {} ({}) ON COMMIT PRESERVE ROWS").format(self.winners, sql.SQL(", ").join(typed(t, False) for t in names)))
