@@ -125,6 +125,7 @@ def rows_of(pg, db, query: str) -> list[tuple]:
         ),
         ("tabs.txt", b"\xef\xbb\xbfa\tb\nx\t1\ny\t2\n", {"encoding": "utf-8-bom", "delimiter": "\t"}, ["a", "b"], ["text", "integer"]),
         ("noheader.csv", b"1,2026-01-01\n2,2026-01-02\n", {"header": False}, ["column1", "column2"], ["integer", "date"]),
+        ("repeats.csv", b"id,name,name\n1,Ann,Bob\n2,Cid,Dan\n", {"header": True}, ["id", "name", "name"], ["integer", "text", "text"]),
         ("quoted.csv", b'k|v\n1|"a|b"\n', {"delimiter": "|", "quote": '"'}, ["k", "v"], ["integer", "text"]),
         (
             "arr.json",
@@ -400,6 +401,22 @@ def test_a_typed_type_that_is_not_a_plain_type_is_refused(call, cid, db, pg, tmp
         )
 
 
+def test_a_new_column_named_twice_is_refused(call, cid, db, tmp_path):
+    path = tmp_path / "t.csv"
+    path.write_text("name,name\na,b\n")
+    with pytest.raises(RpcFailure, match="column name is named twice"):
+        call(
+            "transfer.importStart",
+            cid=cid,
+            db=db,
+            path=str(path),
+            settings={"nullText": ""},
+            target={"schema": "public", "name": "x", "create": True, "columns": [{"name": "name", "type": "text"}, {"name": "name", "type": "text"}]},
+            mapping=[{"source": 0, "target": "name"}, {"source": 1, "target": "name"}],
+            options=OPTIONS,
+        )
+
+
 def test_types_are_kept_as_typed_with_their_modifiers(call, ctx, loop, cid, db, pg, tmp_path):
     path = tmp_path / "t.csv"
     path.write_text('a,b,c\nxy,1.5,"{1,2}"\n')
@@ -456,3 +473,82 @@ def test_blocks_of_the_file_end_at_record_ends_and_keep_their_lines(call, ctx, l
     assert s["errorList"][0]["row"] == 2 + 19 + 6
     got = rows_of(pg, db, "SELECT id, note FROM b ORDER BY id")
     assert got == [(i, note[1:-1].replace('""', '"') if i % 3 == 0 else note) for i, note in rows if i != 20]
+
+
+@pytest.mark.parametrize(
+    "mode, every, trim",
+    [("upsert", 0, False), ("skip", 0, True), ("upsert", 100000, True), ("skip", 100000, False)],
+)
+def test_a_large_table_without_a_unique_index_takes_upserts_and_skips(call, ctx, loop, cid, db, pg, tmp_path, mode, every, trim):
+    # The own bytes of the file (trim off) and batches read row by row (trim on), in one transaction and with commits.
+    with admin(pg, db) as conn:
+        conn.execute("CREATE TABLE t (k int, name text); INSERT INTO t SELECT k, 'old' FROM generate_series(1, 300000) k")
+    path = tmp_path / "changes.csv"
+    with open(path, "w") as f:
+        f.write("k,name\n1,first\n999999,first\n")
+        f.writelines(f"{k},new\n" for k in range(150001, 450001))
+        f.write("1,later\n999999,later\n")
+    end = run_import(
+        call, ctx, loop, cid, db, path, target={"name": "t"}, mapping=[{"source": 0, "target": "k"}, {"source": 1, "target": "name"}], mode=mode, keyColumns=["k"], commitEvery=every, trim=trim
+    )
+    assert end["status"] == "done", end
+    s = end["summary"]
+    assert (s["read"], s["errors"]) == (300004, 0)
+    if mode == "upsert":
+        assert (s["imported"], s["updated"], s["skipped"]) == (150001, 150003, 0)
+        expected = [("first", 0), ("later", 2), ("new", 300000), ("old", 149999)]
+    else:
+        assert (s["imported"], s["updated"], s["skipped"]) == (150001, 0, 150003)
+        expected = [("first", 1), ("new", 150000), ("old", 300000)]
+    assert s["committed"] == s["imported"] + s["updated"]
+    assert rows_of(pg, db, "SELECT name, count(*) FROM t GROUP BY name ORDER BY name") == [e for e in expected if e[1]]
+    assert rows_of(pg, db, "SELECT name FROM t WHERE k IN (1, 999999) ORDER BY k") == ([("later",), ("later",)] if mode == "upsert" else [("old",), ("first",)])
+
+
+@pytest.mark.parametrize("block", [64, 1 << 20])
+@pytest.mark.parametrize("mode, unique", [("append", False), ("upsert", True), ("upsert", False)])
+def test_commits_every_n_rows_of_the_files_own_bytes_keep_exactly_what_they_say(call, ctx, loop, cid, db, pg, tmp_path, monkeypatch, block, mode, unique):
+    from kestrane.transfer import importing
+
+    # Blocks smaller than the 100 rows of a commit, and blocks that hold many commits; records of two lines among them.
+    monkeypatch.setattr(importing, "RAW_BLOCK", block)
+    with admin(pg, db) as conn:
+        conn.execute(f"CREATE TABLE t (k int {'PRIMARY KEY' if unique else ''}, note text)")
+    rows = [f'{k},"two\nlines {k}"' if k % 7 == 0 else f"{k},one {k}" for k in range(1, 461)]
+    rows[449] = "450,oops,extra"
+    path = tmp_path / "every.csv"
+    path.write_text("k,note\n" + "\n".join(rows) + "\n")
+    mapping = [{"source": 0, "target": "k"}, {"source": 1, "target": "note"}]
+    keys = {"keyColumns": ["k"]} if mode != "append" else {}
+    end = run_import(call, ctx, loop, cid, db, path, target={"name": "t"}, mapping=mapping, mode=mode, commitEvery=100, **keys)
+    assert end["status"] == "error" and "expected 2 values, found 3" in end["error"]
+    assert "The file's rows go to COPY as they are" in end["log"]
+    assert end["summary"]["committed"] == 400 and "400 rows committed before it stay" in end["error"]
+    assert rows_of(pg, db, "SELECT count(*), min(k), max(k) FROM t") == [(400, 1, 400)]
+    assert rows_of(pg, db, "SELECT note FROM t WHERE k IN (7, 398) ORDER BY k") == [("two\nlines 7",), ("one 398",)]
+    # Skipping the bad row, every row but it arrives, committed 100 by 100 to the end.
+    end = run_import(call, ctx, loop, cid, db, path, target={"name": "t"}, mapping=mapping, mode=mode, commitEvery=100, clear="delete", errorMode="skip", **keys)
+    assert end["status"] == "done", end
+    s = end["summary"]
+    assert (s["errors"], s["committed"], [e["row"] for e in s["errorList"]]) == (1, 459, [2 + 449 + 449 // 7])
+    assert rows_of(pg, db, "SELECT count(*) FROM t") == [(459,)]
+
+
+@pytest.mark.parametrize("trim", [False, True])
+@pytest.mark.parametrize("mode", ["upsert", "skip"])
+def test_a_row_the_table_refuses_in_a_keyed_import_without_a_unique_index_is_found_by_its_line(call, ctx, loop, cid, db, pg, tmp_path, trim, mode):
+    # The staged rows fit their types; the table's own check refuses one of them when they are moved.
+    with admin(pg, db) as conn:
+        conn.execute("CREATE TABLE t (k int, note text CHECK (note <> 'bad')); INSERT INTO t VALUES (1, 'old'), (2, 'old')")
+    path = tmp_path / "refused.csv"
+    path.write_text('k,note\n1,new\n3,"two\nlines"\n4,bad\n2,new\n5,new\n')
+    mapping = [{"source": 0, "target": "k"}, {"source": 1, "target": "note"}]
+    end = run_import(call, ctx, loop, cid, db, path, target={"name": "t"}, mapping=mapping, mode=mode, keyColumns=["k"], errorMode="skip", trim=trim)
+    assert end["status"] == "done", end
+    s = end["summary"]
+    assert [(e["row"], "check constraint" in e["error"]) for e in s["errorList"]] == [(5, True)]
+    assert (s["imported"], s["updated"], s["skipped"], s["errors"]) == ((2, 2, 0, 1) if mode == "upsert" else (2, 0, 2, 1))
+    after = "new" if mode == "upsert" else "old"
+    assert rows_of(pg, db, "SELECT k, note FROM t ORDER BY k") == [(1, after), (2, after), (3, "two\nlines"), (5, "new")]
+    end = run_import(call, ctx, loop, cid, db, path, target={"name": "t"}, mapping=mapping, mode=mode, keyColumns=["k"], trim=trim)
+    assert end["status"] == "error" and "Line 5:" in end["error"] and "Nothing was imported" in end["error"]

@@ -135,15 +135,11 @@ def _looks_typed(value: str) -> bool:
 
 def sniff_header(rows: list[list[str]]) -> bool:
     """The first row names the columns unless it looks like the data below it:
-    a value in it that reads as a number, date or boolean is data."""
+    a value in it that reads as a number, date or boolean is data. A name
+    that repeats is still a name (a new table makes the names unique)."""
     if not rows:
         return True
-    first = rows[0]
-    if any(v.strip() and _looks_typed(v) for v in first):
-        return False
-    if len(rows) > 1 and len(set(first)) < len(first):
-        return False
-    return True
+    return not any(v.strip() and _looks_typed(v) for v in rows[0])
 
 
 # --- types ----------------------------------------------------------------------------

@@ -16,6 +16,8 @@ import {
   mappedPairs,
   norm,
   sqlName,
+  newColumnNames,
+  renamedNote,
   statusText,
   tableNameFor,
   unmappedRequired,
@@ -110,6 +112,31 @@ describe('names', () => {
     ['Préis-2', 'pris2'],
   ])('norm(%j) is %j', (text, key) => {
     expect(norm(text)).toBe(key)
+  })
+
+  it.each<[string, string[], string[], string]>([
+    ['names that differ', ['Order ID', 'Name'], ['order_id', 'name'], ''],
+    [
+      'a name given twice',
+      ['id', 'name', 'name'],
+      ['id', 'name', 'name_2'],
+      'Names that repeat are made unique for a new table: name \u2192 name_2.',
+    ],
+    [
+      'texts of one name',
+      ['Price (€)', 'Price ($)', 'price'],
+      ['price', 'price_2', 'price_3'],
+      'Names that repeat are made unique for a new table: Price ($) \u2192 price_2, price \u2192 price_3.',
+    ],
+    [
+      'a suffix another column has',
+      ['name', 'name', 'name_2'],
+      ['name', 'name_3', 'name_2'],
+      'Names that repeat are made unique for a new table: name \u2192 name_3.',
+    ],
+  ])('new-table names of %s', (_what, columns, names, note) => {
+    expect(newColumnNames(columns)).toEqual(names)
+    expect(renamedNote(columns)).toBe(note)
   })
 
   it.each([

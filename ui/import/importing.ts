@@ -137,8 +137,33 @@ export interface NewColumn {
   type: string
 }
 
+/** `sqlName` of each source column, a name given twice made unique by a suffix ("name", "name_2") that no other column has. */
+export function newColumnNames(columns: readonly string[]): string[] {
+  const names = columns.map(sqlName)
+  const taken = new Set(names)
+  const used = new Set<string>()
+  return names.map((name) => {
+    if (!used.has(name)) {
+      used.add(name)
+      return name
+    }
+    let n = 2
+    while (taken.has(`${name}_${n}`) || used.has(`${name}_${n}`)) n++
+    used.add(`${name}_${n}`)
+    return `${name}_${n}`
+  })
+}
+
+/** The preview's word on source columns whose new-table names had to be made unique, "" when none. */
+export function renamedNote(columns: readonly string[]): string {
+  const unique = newColumnNames(columns)
+  const renamed = columns.flatMap((c, i) => (unique[i] !== sqlName(c) ? [`${c} \u2192 ${unique[i]}`] : []))
+  return renamed.length ? `Names that repeat are made unique for a new table: ${renamed.join(', ')}.` : ''
+}
+
 export function newColumnsOf(preview: TransferImportPreview): NewColumn[] {
-  return preview.columns.map((c, i) => ({ include: true, name: sqlName(c), type: preview.types[i] ?? 'text' }))
+  const names = newColumnNames(preview.columns)
+  return preview.columns.map((_c, i) => ({ include: true, name: names[i] ?? 'column', type: preview.types[i] ?? 'text' }))
 }
 
 export function sameColumns(a: TransferImportPreview | null, b: TransferImportPreview): boolean {
