@@ -7,9 +7,10 @@ of its unique columns and keys and the keys that later tables reference."""
 
 from __future__ import annotations
 
+import itertools
 import random
 from dataclasses import dataclass, field
-from typing import Any, Callable, Iterator
+from typing import Any, Callable
 
 from . import kinds
 from .kinds import Row, SpecError, stream
@@ -45,7 +46,10 @@ class Column:
     params: dict = field(default_factory=dict)
     sequential: bool = False
     start: int | None = None
+    # The start was read as one past the table's greatest value.
+    start_read: bool = False
     step: int = 1
+    batch: kinds.Batch | None = None
 
 
 @dataclass
@@ -162,6 +166,7 @@ def plan_table(seed: int, spec: dict, meta: dict) -> Plan:
                 column.step = kinds._num(params, "step", 1, what, whole=True, low=1)
             else:
                 column.gen = kinds.make(str(kind), params, info, what)
+                column.batch = kinds.batch_of(str(kind), params, info, what, column.gen)
                 needs |= kinds.needs(str(kind), params)
         except SpecError as exc:
             errors.append(str(exc))
@@ -238,54 +243,134 @@ def capacity(kind: str, params: dict) -> int | None:
 
 
 class Rows:
-    """The rows of one plan, made on demand: `take(n)` gives the next `n`
-    rows (fewer at the end), as lists of text forms in `plan.written()`
-    order. `skipped` counts the rows for which no new unique values were
-    found."""
+    """The rows of one plan, made on demand a batch at a time: `columns(n)`
+    gives the next `n` rows (fewer at the end) as one list of text forms per
+    column, in `plan.written()` order; `take(n)` gives them as rows.
+    `skipped` counts the rows for which no new unique values were found.
+
+    The candidates for rows are made column by column from the columns' own
+    streams, so a column's values do not depend on how the rows are asked
+    for. A sequence's values and the foreign keys' picks are given as rows
+    are accepted; only a table with unique values to check, or a foreign key
+    to its own rows, is walked row by row."""
 
     def __init__(self, plan: Plan, *, collect: dict[tuple[str, ...], list[tuple]] | None = None):
         self.plan = plan
         self.made = 0
         self.skipped = 0
         self.index = {c.name: i for i, c in enumerate(plan.columns)}
-        self.key_at = [[self.index[c] for c in k] for k in plan.keys]
+        # A sequence that starts past every value the table holds (or will hold
+        # once truncated) never repeats: a key holding it needs no set.
+        fresh = {c.name for c in plan.columns if c.sequential and (plan.truncate or c.start_read)}
+        self.checks = [(seen, [self.index[c] for c in k]) for seen, k in zip(plan.seen, plan.keys, strict=True) if not fresh & set(k)]
         # Referenced keys of this table to keep for later tables: by column names.
         self.collect = collect or {}
         self.collect_at = {cols: [self.index[c] for c in cols] for cols in self.collect}
         # The pools are whole once the tables before are written: taken once, not per row.
         self.fk_at = [(fk, [self.index[c] for c in fk.columns], fk.pool()) for fk in plan.fks]
+        own = {id(keep) for keep in self.collect.values()}
+        self.rowwise = bool(self.checks) or any(id(pool) in own for _fk, _at, pool in self.fk_at)
+        self.seq_at = [(i, c) for i, c in enumerate(plan.columns) if c.sequential]
+        # Candidates made and not yet used (the row-by-row walk only).
+        self._cand: list[list | None] = []
+        self._pos = 0
+        self._size = 0
 
-    def _one(self, seq: int) -> list | None:
+    def _candidates(self, m: int) -> list[list | None]:
+        """The next `m` candidates, column by column: the values of the
+        generated columns, the NULL marks of the sequences, None for the
+        foreign keys' columns."""
         plan = self.plan
-        shared = Row(kinds.draw_person(plan.person) if plan.person else None, kinds.draw_place(plan.place) if plan.place else None)
-        values: list[Any] = [None] * len(plan.columns)
-        for i, c in enumerate(plan.columns):
-            is_null = c.null_pct > 0 and c.nulls.random() * 100 < c.null_pct
-            gen = c.gen
-            if gen is not None:
-                value = gen(c.rng, shared)
-                if not is_null:
-                    values[i] = value
-            elif c.sequential and not is_null:
-                values[i] = str((c.start or 1) + c.step * seq)
+        shared = kinds.Shared(
+            kinds.draw_persons(plan.person, m) if plan.person else None,
+            kinds.draw_places(plan.place, m) if plan.place else None,
+        )
+        out: list[list | None] = []
+        for c in plan.columns:
+            if c.gen is not None:
+                assert c.batch is not None
+                values = c.batch(c.rng, m, shared)
+                if c.null_pct > 0:
+                    r, pct = c.nulls.random, c.null_pct
+                    values = [None if r() * 100 < pct else v for v in values]
+                out.append(values)
+            elif c.sequential and c.null_pct > 0:
+                r, pct = c.nulls.random, c.null_pct
+                out.append([r() * 100 < pct for _ in range(m)])
+            else:
+                out.append(None)
+        return out
+
+    def columns(self, n: int) -> tuple[int, list[list]]:
+        """The next rows, at most `n`: how many, and their columns."""
+        if self.rowwise:
+            rows = self._walk(n)
+            if not self.plan.columns:
+                return len(rows), []
+            return len(rows), [list(col) for col in zip(*rows, strict=True)] if rows else [[] for _ in self.plan.columns]
+        m = min(n, self.plan.rows - self.made - self.skipped)
+        if m <= 0:
+            return 0, [[] for _ in self.plan.columns]
+        cols = self._candidates(m)
+        for i, c in self.seq_at:
+            first = (c.start or 1) + c.step * self.made
+            texts = list(map(str, range(first, first + c.step * m, c.step)))
+            marks = cols[i]
+            cols[i] = texts if marks is None else [None if null else t for t, null in zip(texts, marks, strict=True)]
         for fk, at, pool in self.fk_at:
-            picked = pool[fk.rng.randrange(len(pool))] if pool else None
+            if pool:
+                r, k = fk.rng.random, len(pool)
+                picks = [pool[int(r() * k)] for _ in range(m)]
+                for j, i in enumerate(at):
+                    cols[i] = [p[j] for p in picks]
+            else:
+                for i in at:
+                    cols[i] = [None] * m
+        for names, at in self.collect_at.items():
+            keep = self.collect[names]
+            room = MAX_KEYS - len(keep)
+            if room > 0:
+                keys = zip(*(cols[i] for i in at), strict=True)  # type: ignore[misc]
+                keep.extend(itertools.islice((k for k in keys if None not in k), room))
+        self.made += m
+        return m, cols  # type: ignore[return-value]
+
+    def take(self, n: int) -> list[list]:
+        count, cols = self.columns(n)
+        if not cols:
+            return [[] for _ in range(count)]
+        return [list(r) for r in zip(*cols, strict=True)]
+
+    def _next(self) -> list:
+        """The next candidate as a row, its sequence and foreign keys given."""
+        if self._pos >= self._size:
+            want = self.plan.rows - self.made - self.skipped
+            self._size = max(16, min(want, 5000))
+            self._cand = self._candidates(self._size)
+            self._pos = 0
+        pos = self._pos
+        self._pos += 1
+        values = [None if col is None else col[pos] for col in self._cand]
+        for i, c in self.seq_at:
+            marks = self._cand[i]
+            values[i] = None if marks is not None and marks[pos] else str((c.start or 1) + c.step * self.made)
+        for fk, at, pool in self.fk_at:
+            picked = pool[int(fk.rng.random() * len(pool))] if pool else None
             for j, i in enumerate(at):
                 values[i] = None if picked is None else picked[j]
         return values
 
-    def take(self, n: int) -> list[list]:
+    def _walk(self, n: int) -> list[list]:
         out: list[list] = []
         plan = self.plan
         while len(out) < n and self.made + self.skipped < plan.rows:
             for _ in range(UNIQUE_TRIES):
-                values = self._one(self.made)
-                assert values is not None
+                values = self._next()
                 found: list[tuple | None] = []
                 clash = False
-                for seen, at in zip(plan.seen, self.key_at, strict=True):
+                for seen, at in self.checks:
                     key = tuple(values[i] for i in at)
-                    if any(v is None for v in key):
+                    if None in key:
                         found.append(None)
                         continue
                     if key in seen:
@@ -294,14 +379,14 @@ class Rows:
                     found.append(key)
                 if clash:
                     continue
-                for seen, new in zip(plan.seen, found, strict=False):
+                for (seen, _at), new in zip(self.checks, found, strict=False):
                     if new is not None:
                         seen.add(new)
                 for cols, at in self.collect_at.items():
                     keep = self.collect[cols]
                     if len(keep) < MAX_KEYS:
                         key = tuple(values[i] for i in at)
-                        if all(v is not None for v in key):
+                        if None not in key:
                             keep.append(key)
                 self.made += 1
                 out.append(values)
@@ -309,13 +394,6 @@ class Rows:
             else:
                 self.skipped += 1
         return out
-
-    def __iter__(self) -> Iterator[list]:
-        while True:
-            batch = self.take(1000)
-            if not batch:
-                return
-            yield from batch
 
 
 def cycles(plans: list[Plan]) -> list[list[str]]:

@@ -14,9 +14,12 @@ from __future__ import annotations
 
 import asyncio
 import contextlib
+import functools
+import itertools
 import secrets
 import sys
 import time
+from collections.abc import AsyncGenerator, Callable
 from dataclasses import dataclass
 from pathlib import Path
 from typing import Annotated, Any, Literal, NotRequired, TypedDict
@@ -28,15 +31,17 @@ from .. import dispatch, filewrite, jobs, pg
 from ..catalog.access import home_db
 from ..datagen import catalog, prepare
 from ..datagen.engine import PREVIEW_ROWS, Plan, Rows, capacity, cascade_clash
-from ..datagen.scripts import ScriptWriter, copy_line
+from ..datagen.scripts import ScriptWriter, copy_block
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
 from ..wire import Open
 
 SCRIPT_LIMIT = 50_000
-# Rows made between two turns of the event loop.
-SLICE = 2000
+# Rows made between two looks for a cancel.
+SLICE = 10_000
+# Rows written at a time, whatever the batch size: a bound on the memory a batch holds.
+BLOCK = 50_000
 CANCELLED = "Generation cancelled."
 
 Project = Annotated[dict[str, Any], Open("a generator project: seed, transaction, batchSize and its tables with their column specs")]
@@ -255,13 +260,12 @@ async def _script(conn: psycopg.AsyncConnection, project: dict, writer: ScriptWr
         if plan.truncate:
             writer.truncate(plan)
         rows = Rows(plan, collect=collects.get(plan.key))
-        while True:
-            chunk = await _take(rows, ScriptWriter.ROWS_PER_INSERT, job)
-            if not chunk:
-                break
-            writer.insert(plan, chunk)
-            if progress is not None:
-                progress(plan, rows.made)
+        done = 0
+        async with contextlib.aclosing(_batches(rows, BLOCK, job, functools.partial(writer.insert, plan))) as batches:
+            async for count, _ in batches:
+                done += count
+                if progress is not None:
+                    progress(plan, done)
         if transaction == "table":
             writer.commit_point()
         summary.append(_result(plan, rows.made, None, started, rows.skipped, True))
@@ -429,26 +433,54 @@ async def _copy(conn: psycopg.AsyncConnection, job: Job, plan: Plan, rows: Rows,
             emit("generate", plan, rows.made)
         return
     statement = sql.SQL("COPY {} ({}) FROM STDIN").format(table, sql.SQL(", ").join(map(sql.Identifier, cols)))
+    written = 0
+
+    def encode(count: int, columns: list[list]) -> bytes:
+        return copy_block(columns).encode(encoding)
+
     async with cur.copy(statement) as copy:
-        while True:
-            chunk = await _take(rows, batch, job)
-            if not chunk:
+        async with contextlib.aclosing(_batches(rows, min(batch, BLOCK), job, encode)) as batches:
+            async for count, data in batches:
+                await copy.write(data)
+                written += count
+                emit("generate", plan, written)
+
+
+async def _batches(rows: Rows, n: int, job: Job | None, form: Callable[[int, list[list]], Any]) -> AsyncGenerator[tuple[int, Any], None]:
+    """The rows of `rows` a batch of `n` at a time, each put into its written
+    form by `form`, made in a thread while the caller writes the batch
+    before: the server reads one batch while the next is made, and the
+    event loop stays free for the backend's other requests (a cancel among
+    them). The thread looks for a cancel between slices of a batch."""
+    loop = asyncio.get_running_loop()
+    halt = False
+
+    def make() -> tuple[int, Any]:
+        count = 0
+        parts: list[list[list]] = []
+        while count < n and not halt and not (job is not None and job.cancelled):
+            made, columns = rows.columns(min(SLICE, n - count))
+            if not made:
                 break
-            await copy.write("".join(copy_line(r) for r in chunk).encode(encoding))
-            emit("generate", plan, rows.made)
+            count += made
+            parts.append(columns)
+        if not count:
+            return 0, None
+        columns = parts[0] if len(parts) == 1 else [list(itertools.chain.from_iterable(col)) for col in zip(*parts, strict=True)]
+        return count, form(count, columns)
 
-
-async def _take(rows: Rows, n: int, job: Job | None) -> list[list]:
-    """The next `n` rows, made in slices with a turn of the event loop
-    between them: making rows holds the loop, and the backend's other
-    requests (a cancel among them) must not wait for a whole batch."""
-    out: list[list] = []
-    while len(out) < n:
-        if job is not None and job.cancelled:
-            raise asyncio.CancelledError
-        part = rows.take(min(SLICE, n - len(out)))
-        if not part:
-            break
-        out.extend(part)
-        await asyncio.sleep(0)
-    return out
+    pending: asyncio.Future | None = loop.run_in_executor(None, make)
+    try:
+        while pending is not None:
+            count, data = await pending
+            pending = None
+            if job is not None and job.cancelled:
+                raise asyncio.CancelledError
+            if not count:
+                break
+            pending = loop.run_in_executor(None, make)
+            yield count, data
+    finally:
+        halt = True
+        if pending is not None:
+            await asyncio.wait([pending])
