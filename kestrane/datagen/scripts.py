@@ -71,6 +71,14 @@ class ScriptWriter:
             assert self._out is not None
             self._out.write(text.encode("utf-8"))
 
+    def encoded(self, data: bytes) -> None:
+        """Script text already written out in UTF-8."""
+        if self._memory is not None:
+            self._memory.write(data.decode("utf-8"))
+        else:
+            assert self._out is not None
+            self._out.write(data)
+
     def text(self) -> str:
         return self._memory.getvalue() if self._memory is not None else ""
 

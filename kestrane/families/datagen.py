@@ -29,7 +29,7 @@ from psycopg import sql
 
 from .. import dispatch, filewrite, jobs, pg
 from ..catalog.access import home_db
-from ..datagen import catalog, prepare
+from ..datagen import catalog, parallel, prepare
 from ..datagen.engine import PREVIEW_ROWS, Plan, Rows, capacity, cascade_clash
 from ..datagen.scripts import ScriptWriter, copy_block
 from ..dispatch import rpc
@@ -261,8 +261,14 @@ async def _script(conn: psycopg.AsyncConnection, project: dict, writer: ScriptWr
             writer.truncate(plan)
         rows = Rows(plan, collect=collects.get(plan.key))
         done = 0
-        async with contextlib.aclosing(_batches(rows, BLOCK, job, functools.partial(writer.insert, plan))) as batches:
-            async for count, _ in batches:
+        if parallel.eligible(rows):
+            source = parallel.blocks(rows, "insert", "utf-8", lambda: job is not None and job.cancelled)
+        else:
+            source = _batches(rows, BLOCK, job, functools.partial(writer.insert, plan))
+        async with contextlib.aclosing(source) as batches:
+            async for count, data in batches:
+                if data is not None:
+                    writer.encoded(data)
                 done += count
                 if progress is not None:
                     progress(plan, done)
@@ -439,7 +445,11 @@ async def _copy(conn: psycopg.AsyncConnection, job: Job, plan: Plan, rows: Rows,
         return copy_block(columns).encode(encoding)
 
     async with cur.copy(statement) as copy:
-        async with contextlib.aclosing(_batches(rows, min(batch, BLOCK), job, encode)) as batches:
+        if parallel.eligible(rows):
+            source = parallel.blocks(rows, "copy", encoding, lambda: job.cancelled)
+        else:
+            source = _batches(rows, min(batch, BLOCK), job, encode)
+        async with contextlib.aclosing(source) as batches:
             async for count, data in batches:
                 await copy.write(data)
                 written += count
