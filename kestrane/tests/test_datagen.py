@@ -330,17 +330,18 @@ def _every_column_digest(pg, db, table):
     return scalar(pg, db, f"SELECT md5(string_agg(t::text, ',' ORDER BY id)) FROM public.{table} t")
 
 
-def test_rows_made_by_the_workers_are_the_rows_made_in_the_backend(ctx, loop, call, cid, db, pg, tmp_path, monkeypatch):
-    # Three blocks, the last one short; foreign keys to generated parents, a sequence and NULL shares.
-    proj = project(call, cid, db, rows=(300, 2 * BLOCK + 123, 0), truncate=True, orders={"total": {"nullPct": 30}, "placed": {"nullPct": 10}})
+def test_the_rows_do_not_depend_on_the_batch_size_or_on_the_workers(ctx, loop, call, cid, db, pg, tmp_path, monkeypatch):
+    # Orders of three blocks, the last one short, with foreign keys to generated parents, a sequence and
+    # NULL shares; customers walked row by row for their unique e-mails past the end of a block.
+    proj = project(call, cid, db, rows=(BLOCK + 500, 2 * BLOCK + 123, 0), truncate=True, orders={"total": {"nullPct": 30}, "placed": {"nullPct": 10}})
     digests, scripts = [], []
-    for threshold in (10**9, 1):
+    for threshold, batch in ((10**9, 1000), (1, 50000)):
         monkeypatch.setattr(parallel, "PARALLEL_FROM", threshold)
-        done = run_job(ctx, loop, call, cid, db, proj)
+        done = run_job(ctx, loop, call, cid, db, {**proj, "batchSize": batch})
         assert done["ok"], done
         digests.append((_every_column_digest(pg, db, "customers"), _every_column_digest(pg, db, "orders")))
         target = tmp_path / f"{threshold}.sql"
-        done = run_job(ctx, loop, call, cid, db, proj, path=str(target))
+        done = run_job(ctx, loop, call, cid, db, {**proj, "batchSize": batch}, path=str(target))
         assert done["ok"], done
         scripts.append(target.read_bytes())
     assert digests[0] == digests[1]
