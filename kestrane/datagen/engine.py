@@ -389,11 +389,13 @@ class Rows:
             return [[] for _ in range(count)]
         return [list(r) for r in zip(*cols, strict=True)]
 
-    def _next(self) -> list:
-        """The next candidate as a row, its sequences and foreign keys given."""
+    def _next(self, need: int) -> list:
+        """The next candidate as a row, its sequences and foreign keys given;
+        `need` says how many rows are still asked for, to make about that
+        many candidates at a time."""
         if self._pos >= self._size:
             want = self.plan.rows - self.made - self.skipped
-            self._size = max(16, min(want, 5000))
+            self._size = max(1, min(want, need + 8, 5000))
             self._cand = self._candidates(self._size, False)
             self._pos = 0
         pos = self._pos
@@ -413,7 +415,7 @@ class Rows:
         plan = self.plan
         while len(out) < n and self.made + self.skipped < plan.rows:
             for _ in range(UNIQUE_TRIES):
-                values = self._next()
+                values = self._next(n - len(out))
                 found: list[tuple | None] = []
                 clash = False
                 for seen, at in self.checks:
