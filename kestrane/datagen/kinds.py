@@ -495,14 +495,16 @@ def _row_by_row(gen: Gen, shared: bool) -> Batch:
 
 def _ints(lo: int, hi: int) -> Batch:
     span = hi - lo + 1
-    table: list[str] = []
+    table: list[str] | None = None
 
     def batch(rng: random.Random, n: int, sh: Shared) -> list:
+        nonlocal table
         r = rng.random
         if span <= 65536 and n >= _TABLE_FROM:
-            if not table:
-                table.extend(str(lo + i) for i in range(span))
-            return [table[int(r() * span)] for _ in range(n)]
+            if table is None:
+                table = [str(lo + i) for i in range(span)]
+            texts = table
+            return [texts[int(r() * span)] for _ in range(n)]
         return [str(lo + int(r() * span)) for _ in range(n)]
 
     return batch
@@ -528,19 +530,20 @@ def _decimals(a: int, b: int, scale: int) -> Batch:
 def _timestamps(lo_t: datetime, secs: int, gen: Gen) -> Batch:
     midnight = datetime.combine(lo_t.date(), time())
     offset = int((lo_t - midnight).total_seconds())
-    days: list[str] = []
+    days: list[str] | None = None
     last_day = (offset + secs) // 86400
 
     def batch(rng: random.Random, n: int, sh: Shared) -> list:
+        nonlocal days
         if n < _TABLE_FROM or last_day > 200_000:
             return [gen(rng, _ROW) for _ in range(n)]
-        if not days:
+        if days is None:
             first = lo_t.date()
-            days.extend((first + timedelta(days=i)).isoformat() for i in range(last_day + 1))
-        clock = _clock_texts()
+            days = [(first + timedelta(days=i)).isoformat() for i in range(last_day + 1)]
+        texts, clock = days, _clock_texts()
         r = rng.random
         span = secs + 1
-        return [days[(x := offset + int(r() * span)) // 86400] + clock[x % 86400] for _ in range(n)]
+        return [texts[(x := offset + int(r() * span)) // 86400] + clock[x % 86400] for _ in range(n)]
 
     return batch
 

@@ -17,6 +17,7 @@ import os
 import secrets
 from collections.abc import AsyncGenerator, Callable
 from concurrent.futures import ProcessPoolExecutor
+from concurrent.futures.process import BrokenProcessPool
 from dataclasses import dataclass
 from typing import Literal
 
@@ -123,14 +124,33 @@ async def blocks(rows: Rows, form: Literal["copy", "insert"], encoding: str, sto
     upcoming = rows.made // BLOCK
     width = workers()
     loop = asyncio.get_running_loop()
-    pool = _executor()
-    ahead: collections.deque[asyncio.Future] = collections.deque()
+    pool: ProcessPoolExecutor | None
+    try:
+        pool = _executor()
+    except (OSError, ValueError):
+        pool = None
+    ahead: collections.deque[tuple[int, asyncio.Future]] = collections.deque()
+
+    def submit(block: int) -> asyncio.Future:
+        nonlocal pool
+        if pool is not None:
+            try:
+                return asyncio.wrap_future(pool.submit(make_block, r, block), loop=loop)
+            except (OSError, RuntimeError):  # no processes to be had: the blocks are made here instead
+                pool = None
+        return loop.run_in_executor(None, make_block, r, block)
+
     try:
         while ahead or upcoming <= last:
             while upcoming <= last and len(ahead) < 2 * width:
-                ahead.append(asyncio.wrap_future(pool.submit(make_block, r, upcoming), loop=loop))
+                ahead.append((upcoming, submit(upcoming)))
                 upcoming += 1
-            count, data, kept = await ahead.popleft()
+            block, future = ahead.popleft()
+            try:
+                count, data, kept = await future
+            except BrokenProcessPool:
+                pool = None
+                count, data, kept = await submit(block)
             if stopped():
                 raise asyncio.CancelledError
             rows.made += count
@@ -139,6 +159,7 @@ async def blocks(rows: Rows, form: Literal["copy", "insert"], encoding: str, sto
                 keep.extend(keys[: max(0, MAX_KEYS - len(keep))])
             yield count, data
     finally:
-        for future in ahead:
+        for _block, future in ahead:
             future.cancel()
-        pool.shutdown(wait=False, cancel_futures=True)
+        if pool is not None:
+            pool.shutdown(wait=False, cancel_futures=True)
