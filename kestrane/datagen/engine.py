@@ -2,8 +2,8 @@
 
 A plan is checked whole before anything is written: every mistake in a
 generator's parameters is a `SpecError` naming the table and the column. The
-rows come out one at a time (`Rows`), so a run of any size holds only the sets
-of its unique columns and keys and the keys that later tables reference."""
+rows come out a batch at a time (`Rows`), so a run of any size holds only the
+sets of its unique columns and keys and the keys that later tables reference."""
 
 from __future__ import annotations
 

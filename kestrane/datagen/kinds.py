@@ -4,10 +4,11 @@ server parses by the column's own type (so domains, enums and arrays are the
 server's to check), or None for NULL.
 
 Every column draws from a random stream of its own, seeded from the project's
-seed, the table and the column; the names and the e-mail of one row come from
-one person drawn for the row, and its city, region and country from one place,
-each from a stream of the table's own. So a column's values depend only on
-the seed and on the rows before, never on the other columns."""
+seed, the table and the column (and, past the first block of rows, the block);
+the names and the e-mail of one row come from one person drawn for the row,
+and its city, region and country from one place, each from a stream of the
+table's own. So a column's values depend only on the seed and on the rows
+before, never on the other columns."""
 
 from __future__ import annotations
 
@@ -84,14 +85,6 @@ def default_dates() -> tuple[date, date]:
     values all day."""
     today = datetime.now(UTC).date()
     return today - timedelta(days=3 * 365), today
-
-
-def draw_person(rng: random.Random) -> Person:
-    return Person(_pick(rng, words.FIRST_NAMES), _pick(rng, words.LAST_NAMES), _int(rng, 0, 9999), _pick(rng, words.DOMAINS))
-
-
-def draw_place(rng: random.Random) -> tuple[str, str, str]:
-    return _pick(rng, words.PLACES)
 
 
 Gen = Callable[[random.Random, Row], Any]
@@ -456,7 +449,8 @@ class Shared:
 
 
 def draw_persons(rng: random.Random, n: int) -> tuple[list[str], list[str], list[int], list[str]]:
-    """`draw_person` n times: the four draws of each person in turn."""
+    """The persons of n rows: a first name, a last name, a number below 10,000
+    and a domain, drawn in turn for each."""
     r = rng.random
     draws = [r() for _ in range(4 * n)]
     f, lf, d = words.FIRST_NAMES, words.LAST_NAMES, words.DOMAINS
@@ -470,6 +464,7 @@ def draw_persons(rng: random.Random, n: int) -> tuple[list[str], list[str], list
 
 
 def draw_places(rng: random.Random, n: int) -> list[tuple[str, str, str]]:
+    """The places of n rows: a city with its region and country."""
     r = rng.random
     places = words.PLACES
     k = len(places)

@@ -6,7 +6,8 @@ A run is a job on a connection of its own. Its reply (the job id) goes out
 before any of its events: the work starts in a task of its own once the
 handler has returned. Every mistake in the project is refused before
 anything is written. The rows go to the server by COPY in batches, in the
-project's order; "table" commits each table with its own TRUNCATE, "all"
+project's order, each made (in a thread, or for a large table in worker
+processes) while the server reads the one before; "table" commits each table with its own TRUNCATE, "all"
 commits once at the end, and a cancel or failure rolls back what is open.
 A script goes to a temporary file renamed over the target only when whole."""
 
