@@ -4,14 +4,17 @@ server parses by the column's own type (so domains, enums and arrays are the
 server's to check), or None for NULL.
 
 Every column draws from a random stream of its own, seeded from the project's
-seed, the table and the column; the names and the e-mail of one row come from
-one person drawn for the row, and its city, region and country from one place,
-each from a stream of the table's own. So a column's values depend only on
-the seed and on the rows before, never on the other columns."""
+seed, the table and the column (and, past the first block of rows, the block);
+the names and the e-mail of one row come from one person drawn for the row,
+and its city, region and country from one place, each from a stream of the
+table's own. So a column's values depend only on the seed and on the rows
+before, never on the other columns."""
 
 from __future__ import annotations
 
+import functools
 import hashlib
+import itertools
 import json
 import random
 import uuid
@@ -82,14 +85,6 @@ def default_dates() -> tuple[date, date]:
     values all day."""
     today = datetime.now(UTC).date()
     return today - timedelta(days=3 * 365), today
-
-
-def draw_person(rng: random.Random) -> Person:
-    return Person(_pick(rng, words.FIRST_NAMES), _pick(rng, words.LAST_NAMES), _int(rng, 0, 9999), _pick(rng, words.DOMAINS))
-
-
-def draw_place(rng: random.Random) -> tuple[str, str, str]:
-    return _pick(rng, words.PLACES)
 
 
 Gen = Callable[[random.Random, Row], Any]
@@ -423,3 +418,238 @@ def make(kind: str, params: Any, info: dict | None, what: str) -> Gen:
         lo, hi = _range(p, "min", "max", 8, 32, what, whole=True, low=0)
         return lambda rng, row: "\\x" + rng.randbytes(rng.randint(lo, hi)).hex()
     raise SpecError(f"{what}: unknown generator kind {kind!r}")
+
+
+# Batch forms. A run makes each column's values a batch at a time, in tight
+# comprehensions over the column's own stream. Every form draws exactly what
+# `make`'s function draws for a row, in the same order, so a column's values
+# do not depend on the size of the batches: the preview's 20 rows are the
+# first 20 of a run of any batch size.
+
+Batch = Callable[[random.Random, int, "Shared"], list]
+_ROW = Row()
+
+
+@dataclass
+class Shared:
+    """The person and the place of each row of a batch, for the columns that
+    share them: the persons as four lists (first names, last names, numbers,
+    domains)."""
+
+    persons: tuple[list[str], list[str], list[int], list[str]] | None = None
+    places: list[tuple[str, str, str]] | None = None
+    _rows: list[Row] | None = None
+
+    def rows(self, n: int) -> list[Row]:
+        if self._rows is None:
+            persons = [Person(*p) for p in zip(*self.persons, strict=True)] if self.persons is not None else [None] * n
+            places = self.places if self.places is not None else [None] * n
+            self._rows = [Row(p, q) for p, q in zip(persons, places, strict=True)]
+        return self._rows
+
+
+def draw_persons(rng: random.Random, n: int) -> tuple[list[str], list[str], list[int], list[str]]:
+    """The persons of n rows: a first name, a last name, a number below 10,000
+    and a domain, drawn in turn for each."""
+    r = rng.random
+    draws = [r() for _ in range(4 * n)]
+    f, lf, d = words.FIRST_NAMES, words.LAST_NAMES, words.DOMAINS
+    nf, nl, nd = len(f), len(lf), len(d)
+    return (
+        [f[int(x * nf)] for x in draws[0::4]],
+        [lf[int(x * nl)] for x in draws[1::4]],
+        [int(x * 10000) for x in draws[2::4]],
+        [d[int(x * nd)] for x in draws[3::4]],
+    )
+
+
+def draw_places(rng: random.Random, n: int) -> list[tuple[str, str, str]]:
+    """The places of n rows: a city with its region and country."""
+    r = rng.random
+    places = words.PLACES
+    k = len(places)
+    return [places[int(r() * k)] for _ in range(n)]
+
+
+# Tables of text forms are worth building only for batches of at least this many rows.
+_TABLE_FROM = 1000
+_FLOAT_SPAN = 1 << 48
+
+
+@functools.cache
+def _clock_texts() -> tuple[str, ...]:
+    """The clock text, with its leading blank, of every second of a day."""
+    return tuple(f" {h:02d}:{m:02d}:{s:02d}" for h in range(24) for m in range(60) for s in range(60))
+
+
+def _row_by_row(gen: Gen, shared: bool) -> Batch:
+    if shared:
+        return lambda rng, n, sh: [gen(rng, row) for row in sh.rows(n)]
+    return lambda rng, n, sh: [gen(rng, _ROW) for _ in range(n)]
+
+
+def _ints(lo: int, hi: int) -> Batch:
+    span = hi - lo + 1
+    table: list[str] | None = None
+
+    def batch(rng: random.Random, n: int, sh: Shared) -> list:
+        nonlocal table
+        r = rng.random
+        if span <= 65536 and n >= _TABLE_FROM:
+            if table is None:
+                table = [str(lo + i) for i in range(span)]
+            texts = table
+            return [texts[int(r() * span)] for _ in range(n)]
+        return [str(lo + int(r() * span)) for _ in range(n)]
+
+    return batch
+
+
+def _decimals(a: int, b: int, scale: int) -> Batch:
+    factor = 10**scale
+    span = b - a + 1
+    fracs = [f"{i:0{scale}d}" for i in range(factor)] if factor <= 10_000 else None
+
+    def batch(rng: random.Random, n: int, sh: Shared) -> list:
+        r = rng.random
+        nums = [a + int(r() * span) for _ in range(n)]
+        if fracs is None:
+            return [f"-{-m // factor}.{-m % factor:0{scale}d}" if m < 0 else f"{m // factor}.{m % factor:0{scale}d}" for m in nums]
+        if a >= 0:
+            return [f"{m // factor}.{fracs[m % factor]}" for m in nums]
+        return [f"-{-m // factor}.{fracs[-m % factor]}" if m < 0 else f"{m // factor}.{fracs[m % factor]}" for m in nums]
+
+    return batch
+
+
+def _timestamps(lo_t: datetime, secs: int, gen: Gen) -> Batch:
+    midnight = datetime.combine(lo_t.date(), time())
+    offset = int((lo_t - midnight).total_seconds())
+    days: list[str] | None = None
+    last_day = (offset + secs) // 86400
+
+    def batch(rng: random.Random, n: int, sh: Shared) -> list:
+        nonlocal days
+        if n < _TABLE_FROM or last_day > 200_000:
+            return [gen(rng, _ROW) for _ in range(n)]
+        if days is None:
+            first = lo_t.date()
+            days = [(first + timedelta(days=i)).isoformat() for i in range(last_day + 1)]
+        texts, clock = days, _clock_texts()
+        r = rng.random
+        span = secs + 1
+        return [texts[(x := offset + int(r() * span)) // 86400] + clock[x % 86400] for _ in range(n)]
+
+    return batch
+
+
+def _words(lo: int, hi: int, limit: int | None) -> Batch:
+    span = hi - lo + 1
+    lorem = words.LOREM
+    k = len(lorem)
+
+    def batch(rng: random.Random, n: int, sh: Shared) -> list:
+        r = rng.random
+        texts = [" ".join([lorem[int(r() * k)] for _ in range(lo + int(r() * span))]) for _ in range(n)]
+        if limit:
+            return [t[:limit].rstrip() for t in texts]
+        return texts
+
+    return batch
+
+
+def _person_batch(kind: str, domain: str) -> Batch:
+    lower = {n: n.lower() for n in (*words.FIRST_NAMES, *words.LAST_NAMES)}
+
+    def batch(rng: random.Random, n: int, sh: Shared) -> list:
+        assert sh.persons is not None
+        firsts, lasts, numbers, domains = sh.persons
+        if kind == "firstName":
+            return list(firsts)
+        if kind == "lastName":
+            return list(lasts)
+        if kind == "fullName":
+            return list(map(" ".join, zip(firsts, lasts, strict=True)))
+        if kind == "email":
+            tails = [f"{k}@" if k % 3 else "@" for k in numbers]
+            return [f"{lower[a]}.{lower[b]}{t}{domain or d}" for a, b, t, d in zip(firsts, lasts, tails, domains, strict=True)]
+        return [f"{a[0]}{b}{k}".lower() for a, b, k in zip(firsts, lasts, numbers, strict=True)]
+
+    return batch
+
+
+def _place_batch(kind: str, fmt: str) -> Batch:
+    at = {"city": 0, "state": 1}.get(kind)
+    names = {code: _country(code, fmt) for code in {p[2] for p in words.PLACES}}
+
+    def batch(rng: random.Random, n: int, sh: Shared) -> list:
+        places = sh.places
+        assert places is not None
+        if at is not None:
+            return [p[at] for p in places]
+        return [names[p[2]] for p in places]
+
+    return batch
+
+
+def _country(code: str, fmt: str) -> str:
+    name, a2, a3 = words.country(code)
+    return a2 if fmt == "alpha2" else a3 if fmt == "alpha3" else name
+
+
+def batch_of(kind: str, params: dict, info: dict | None, what: str, gen: Gen) -> Batch:
+    """The batch form of a kind whose parameters `make` has accepted: a form
+    of its own where one pays, else `gen` called row by row."""
+    p = params or {}
+    shared = bool(needs(kind, p))
+    if kind == "null":
+        return lambda rng, n, sh: [None] * n
+    if kind == "constant":
+        value = gen(random.Random(0), _ROW)
+        return lambda rng, n, sh: [value] * n
+    if kind == "list":
+        values = list(p.get("values") or [])
+        weights = p.get("weights") or []
+        if weights:
+            cum = list(itertools.accumulate(float(w) for w in weights))
+            return lambda rng, n, sh: rng.choices(values, cum_weights=cum, k=n)
+        k = len(values)
+        return lambda rng, n, sh: [values[i] for i in map(rng.randrange, itertools.repeat(k, n))]
+    if kind == "int":
+        lo, hi = _range(p, "min", "max", 1, 1000, what, whole=True)
+        if hi - lo + 1 <= _FLOAT_SPAN:
+            return _ints(lo, hi)
+    if kind == "decimal":
+        lo_d, hi_d = _range(p, "min", "max", 0, 1000, what)
+        scale = _num(p, "scale", 2, what, whole=True, low=0)
+        factor = 10**scale
+        a, b = int(Decimal(str(lo_d)) * factor), int(Decimal(str(hi_d)) * factor)
+        if b - a + 1 <= _FLOAT_SPAN:
+            return _ints(a, b) if scale == 0 else _decimals(a, b, scale)
+    if kind == "bool":
+        pct = _num(p, "truePct", 50, what, low=0)
+
+        def bools(rng: random.Random, n: int, sh: Shared) -> list:
+            r = rng.random
+            return ["t" if r() * 100 < pct else "f" for _ in range(n)]
+
+        return bools
+    if kind == "timestamp":
+        first, last = default_dates()
+        lo_t = _moment(p.get("from"), datetime.combine(first, time()), datetime.fromisoformat, "from", what)
+        hi_t = _moment(p.get("to"), datetime.combine(last, time(23, 59, 59)), datetime.fromisoformat, "to", what)
+        secs = int((hi_t - lo_t).total_seconds())
+        if lo_t.tzinfo is None and lo_t.microsecond == 0 and secs + 1 <= _FLOAT_SPAN:
+            return _timestamps(lo_t, secs, gen)
+    if kind in PERSON_KINDS:
+        return _person_batch(kind, _text(p, "domain", "", what).strip())
+    if kind in PLACE_KINDS:
+        return _place_batch(kind, p.get("format") or "name")
+    if kind == "text" and (p.get("unit") or "words") == "words":
+        lo, hi = _range(p, "min", "max", 1, 5, what, whole=True, low=0)
+        limit = _num(p, "maxLength", None, what, whole=True, low=1)
+        if info and info.get("maxLen") and (limit is None or limit > info["maxLen"]):
+            limit = info["maxLen"]
+        if hi - lo + 1 <= _FLOAT_SPAN:
+            return _words(lo, hi, limit)
+    return _row_by_row(gen, shared)

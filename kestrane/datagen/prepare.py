@@ -106,7 +106,7 @@ async def fill(conn: psycopg.AsyncConnection, plans: list[Plan], *, existing_uni
         for c in plan.columns:
             if c.sequential and c.start is None:
                 c.start = (0 if plan.truncate else await _max(conn, plan, c.name)) + 1
-                c.start_read = True  # type: ignore[attr-defined]
+                c.start_read = True
         for fk in plan.fks:
             parent_key = key_of(fk.ref_schema, fk.ref_table)
             if fk.source != "generated" and parent_key not in truncated:

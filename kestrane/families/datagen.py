@@ -6,7 +6,8 @@ A run is a job on a connection of its own. Its reply (the job id) goes out
 before any of its events: the work starts in a task of its own once the
 handler has returned. Every mistake in the project is refused before
 anything is written. The rows go to the server by COPY in batches, in the
-project's order; "table" commits each table with its own TRUNCATE, "all"
+project's order, each made (in a thread, or for a large table in worker
+processes) while the server reads the one before; "table" commits each table with its own TRUNCATE, "all"
 commits once at the end, and a cancel or failure rolls back what is open.
 A script goes to a temporary file renamed over the target only when whole."""
 
@@ -14,9 +15,12 @@ from __future__ import annotations
 
 import asyncio
 import contextlib
+import functools
+import itertools
 import secrets
 import sys
 import time
+from collections.abc import AsyncGenerator, Callable
 from dataclasses import dataclass
 from pathlib import Path
 from typing import Annotated, Any, Literal, NotRequired, TypedDict
@@ -26,17 +30,19 @@ from psycopg import sql
 
 from .. import dispatch, filewrite, jobs, pg
 from ..catalog.access import home_db
-from ..datagen import catalog, prepare
+from ..datagen import catalog, parallel, prepare
 from ..datagen.engine import PREVIEW_ROWS, Plan, Rows, capacity, cascade_clash
-from ..datagen.scripts import ScriptWriter, copy_line
+from ..datagen.scripts import ScriptWriter, copy_block
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
 from ..wire import Open
 
 SCRIPT_LIMIT = 50_000
-# Rows made between two turns of the event loop.
-SLICE = 2000
+# Rows made between two looks for a cancel.
+SLICE = 10_000
+# Rows written at a time, whatever the batch size: a bound on the memory a batch holds.
+BLOCK = 50_000
 CANCELLED = "Generation cancelled."
 
 Project = Annotated[dict[str, Any], Open("a generator project: seed, transaction, batchSize and its tables with their column specs")]
@@ -255,13 +261,18 @@ async def _script(conn: psycopg.AsyncConnection, project: dict, writer: ScriptWr
         if plan.truncate:
             writer.truncate(plan)
         rows = Rows(plan, collect=collects.get(plan.key))
-        while True:
-            chunk = await _take(rows, ScriptWriter.ROWS_PER_INSERT, job)
-            if not chunk:
-                break
-            writer.insert(plan, chunk)
-            if progress is not None:
-                progress(plan, rows.made)
+        done = 0
+        if parallel.eligible(rows):
+            source = parallel.blocks(rows, "insert", "utf-8", lambda: job is not None and job.cancelled)
+        else:
+            source = _batches(rows, BLOCK, job, functools.partial(writer.insert, plan))
+        async with contextlib.aclosing(source) as batches:
+            async for count, data in batches:
+                if data is not None:
+                    writer.encoded(data)
+                done += count
+                if progress is not None:
+                    progress(plan, done)
         if transaction == "table":
             writer.commit_point()
         summary.append(_result(plan, rows.made, None, started, rows.skipped, True))
@@ -429,26 +440,58 @@ async def _copy(conn: psycopg.AsyncConnection, job: Job, plan: Plan, rows: Rows,
             emit("generate", plan, rows.made)
         return
     statement = sql.SQL("COPY {} ({}) FROM STDIN").format(table, sql.SQL(", ").join(map(sql.Identifier, cols)))
+    written = 0
+
+    def encode(count: int, columns: list[list]) -> bytes:
+        return copy_block(columns).encode(encoding)
+
     async with cur.copy(statement) as copy:
-        while True:
-            chunk = await _take(rows, batch, job)
-            if not chunk:
+        if parallel.eligible(rows):
+            source = parallel.blocks(rows, "copy", encoding, lambda: job.cancelled)
+        else:
+            source = _batches(rows, min(batch, BLOCK), job, encode)
+        async with contextlib.aclosing(source) as batches:
+            async for count, data in batches:
+                await copy.write(data)
+                written += count
+                emit("generate", plan, written)
+
+
+async def _batches(rows: Rows, n: int, job: Job | None, form: Callable[[int, list[list]], Any]) -> AsyncGenerator[tuple[int, Any], None]:
+    """The rows of `rows` a batch of `n` at a time, each put into its written
+    form by `form`, made in a thread while the caller writes the batch
+    before: the server reads one batch while the next is made, and the
+    event loop stays free for the backend's other requests (a cancel among
+    them). The thread looks for a cancel between slices of a batch."""
+    loop = asyncio.get_running_loop()
+    halt = False
+
+    def make() -> tuple[int, Any]:
+        count = 0
+        parts: list[list[list]] = []
+        while count < n and not halt and not (job is not None and job.cancelled):
+            made, columns = rows.columns(min(SLICE, n - count))
+            if not made:
                 break
-            await copy.write("".join(copy_line(r) for r in chunk).encode(encoding))
-            emit("generate", plan, rows.made)
+            count += made
+            parts.append(columns)
+        if not count:
+            return 0, None
+        columns = parts[0] if len(parts) == 1 else [list(itertools.chain.from_iterable(col)) for col in zip(*parts, strict=True)]
+        return count, form(count, columns)
 
-
-async def _take(rows: Rows, n: int, job: Job | None) -> list[list]:
-    """The next `n` rows, made in slices with a turn of the event loop
-    between them: making rows holds the loop, and the backend's other
-    requests (a cancel among them) must not wait for a whole batch."""
-    out: list[list] = []
-    while len(out) < n:
-        if job is not None and job.cancelled:
-            raise asyncio.CancelledError
-        part = rows.take(min(SLICE, n - len(out)))
-        if not part:
-            break
-        out.extend(part)
-        await asyncio.sleep(0)
-    return out
+    pending: asyncio.Future | None = loop.run_in_executor(None, make)
+    try:
+        while pending is not None:
+            count, data = await pending
+            pending = None
+            if job is not None and job.cancelled:
+                raise asyncio.CancelledError
+            if not count:
+                break
+            pending = loop.run_in_executor(None, make)
+            yield count, data
+    finally:
+        halt = True
+        if pending is not None:
+            await asyncio.wait([pending])

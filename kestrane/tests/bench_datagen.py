@@ -11,7 +11,8 @@ rows by \\copy and with pg_dump writing them as INSERTs of 1,000 rows
 The run goes through the real backend process over its WebSocket, as the
 page calls it, and is timed from the call to its done event. The peers load
 or dump the rows the first run wrote. The sides alternate, A B A B, five
-pairs each.
+pairs each. scripts/bench-datagen-window.mjs times the same runs in the
+program's window, from the confirmation to the done banner.
 """
 
 from __future__ import annotations

@@ -12,6 +12,8 @@ import subprocess
 import pytest
 from psycopg import sql
 
+from kestrane.datagen import parallel
+from kestrane.datagen.engine import BLOCK
 from kestrane.datagen.kinds import stream
 from kestrane.datagen.pattern import OPEN_REPEAT, Pattern, PatternError
 from kestrane.errors import RpcFailure
@@ -322,3 +324,26 @@ def test_broken_and_exploding_patterns_are_refused(pattern, position):
     with pytest.raises(PatternError) as err:
         Pattern(pattern)
     assert err.value.position == position
+
+
+def _every_column_digest(pg, db, table):
+    return scalar(pg, db, f"SELECT md5(string_agg(t::text, ',' ORDER BY id)) FROM public.{table} t")
+
+
+def test_the_rows_do_not_depend_on_the_batch_size_or_on_the_workers(ctx, loop, call, cid, db, pg, tmp_path, monkeypatch):
+    # Orders of three blocks, the last one short, with foreign keys to generated parents, a sequence and
+    # NULL shares; customers walked row by row for their unique e-mails past the end of a block.
+    proj = project(call, cid, db, rows=(BLOCK + 500, 2 * BLOCK + 123, 0), truncate=True, orders={"total": {"nullPct": 30}, "placed": {"nullPct": 10}})
+    digests, scripts = [], []
+    for threshold, batch in ((10**9, 1000), (1, 50000)):
+        monkeypatch.setattr(parallel, "PARALLEL_FROM", threshold)
+        done = run_job(ctx, loop, call, cid, db, {**proj, "batchSize": batch})
+        assert done["ok"], done
+        digests.append((_every_column_digest(pg, db, "customers"), _every_column_digest(pg, db, "orders")))
+        target = tmp_path / f"{threshold}.sql"
+        done = run_job(ctx, loop, call, cid, db, {**proj, "batchSize": batch}, path=str(target))
+        assert done["ok"], done
+        scripts.append(target.read_bytes())
+    assert digests[0] == digests[1]
+    assert scripts[0] == scripts[1]
+    assert scalar(pg, db, "SELECT count(*) FROM public.orders") == 2 * BLOCK + 123

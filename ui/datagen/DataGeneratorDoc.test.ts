@@ -19,7 +19,8 @@ vi.mock('../core/rpc', async (importOriginal) => {
 vi.mock('../core/boxes', () => ({ confirmBox: vi.fn(async () => true), confirmDanger: vi.fn(async () => true), errorAlert: vi.fn(async () => {}) }))
 
 import { rpc } from '../core/rpc'
-import { docs, handles, openDoc } from '../core/docs'
+import { confirmBox, confirmDanger } from '../core/boxes'
+import { docs, handles, openDoc, shell } from '../core/docs'
 import { explorerServers } from '../core/servers'
 import DataGeneratorDoc from './DataGeneratorDoc.vue'
 
@@ -48,6 +49,7 @@ const info = (schema: string, name: string) => ({
   ],
 })
 let inspectGate: Promise<void> = Promise.resolve()
+let listed = [{ schema: 'public', name: 'orders', estimate: 10 }]
 let runReply: () => Promise<{ job: string }>
 
 function calls(method: string) {
@@ -67,10 +69,13 @@ beforeEach(() => {
   })
   inspectGate = Promise.resolve()
   runReply = async () => ({ job: 'j1' })
+  listed = [{ schema: 'public', name: 'orders', estimate: 10 }]
+  vi.mocked(confirmBox).mockClear()
+  vi.mocked(confirmDanger).mockClear()
   call.mockReset()
   call.mockImplementation(async (method: string, p: any) => {
     if (method === 'studio.databases') return ['shop', 'other']
-    if (method === 'datagen.tables') return [{ schema: 'public', name: 'orders', estimate: 10 }]
+    if (method === 'datagen.tables') return listed
     if (method === 'datagen.inspect') {
       await inspectGate
       return p.tables.map((t: any) => info(t.schema, t.name))
@@ -125,6 +130,95 @@ describe('the data generator document', () => {
     await flushPromises()
     expect(document.body.textContent).not.toContain('Cancelled:')
     expect(calls('datagen.run')[0]).toMatchObject({ cid: 'c1', db: 'shop', path: null })
+    wrapper.unmount()
+  })
+
+  it.each([
+    [50000, 'editor'],
+    [50001, 'question'],
+  ])('sends a script of %i rows to %s', async (rows, way) => {
+    const newSql = vi.spyOn(shell, 'newSql')
+    const { doc, wrapper, vm } = await mounted()
+    vm.$.setupState.updateTable({ rows })
+    const base = call.getMockImplementation() as (method: string, p: unknown) => Promise<unknown>
+    call.mockImplementation(async (method: string, p: any) => (method === 'datagen.script' ? { sql: 'INSERT INTO t …' } : base(method, p)))
+    vi.mocked(confirmBox).mockResolvedValueOnce(false)
+    await vm.$.setupState.scriptToEditor()
+    await flushPromises()
+    if (way === 'editor') {
+      expect(confirmBox).not.toHaveBeenCalled()
+      expect(calls('datagen.script')[0]).toMatchObject({ cid: 'c1', db: 'shop' })
+      expect(newSql).toHaveBeenCalledWith('INSERT INTO t …', { cid: 'c1', db: 'shop' }, `${doc.title} (script)`)
+    } else {
+      expect(confirmBox).toHaveBeenCalledWith(
+        'Generate script',
+        'The project generates 50,001 rows; scripts opened in the editor are limited to 50,000 rows. Save the script to a file instead?',
+        'Save to file\u2026',
+      )
+      expect(calls('datagen.script')).toHaveLength(0)
+      expect(newSql).not.toHaveBeenCalled()
+    }
+    newSql.mockRestore()
+    wrapper.unmount()
+  })
+
+  it.each([
+    [false, 'table', confirmBox, ['Insert 1,000 rows into 1 table(s) of database \u201cshop\u201d?', 'Each table is committed separately.']],
+    [
+      true,
+      'all',
+      confirmDanger,
+      [
+        'Insert 1,000 rows into 1 table(s) of database \u201cshop\u201d?',
+        'Existing rows are deleted first with TRUNCATE \u2026 CASCADE: public.orders and every table referencing them.',
+        'Everything runs in one transaction.',
+      ],
+    ],
+  ])('asks before generating (truncate %s, transaction %s)', async (truncate, transaction, box, lines) => {
+    const { wrapper, vm } = await mounted()
+    vm.$.setupState.updateTable({ truncate })
+    vm.$.setupState.transaction = transaction
+    vi.mocked(box as typeof confirmBox).mockResolvedValueOnce(false)
+    await vm.$.setupState.generate()
+    expect(box).toHaveBeenCalledWith('Generate data', (lines as string[]).join('\n'), 'Generate')
+    expect(calls('datagen.run')).toHaveLength(0)
+    wrapper.unmount()
+  })
+
+  it('ticks only the tables not yet in the project, also after adding some', async () => {
+    listed = ['orders', 'customers', 'items'].map((name) => ({ schema: 'public', name, estimate: 0 }))
+    const { wrapper } = await mounted({})
+    const tick = async (label: string) => {
+      const node = [...document.querySelectorAll('.add-tree .el-tree-node')].find(
+        (n) => n.querySelector('.el-tree-node__content')?.textContent?.trim() === label,
+      )!
+      ;(node.querySelector('.el-checkbox__original') as HTMLInputElement).click()
+      await flushPromises()
+    }
+    const addButton = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('.el-popover button')].find((b) => b.textContent?.includes('Add selected'))!
+    await wrapper.find('[data-tool="add"]').trigger('click')
+    await flushPromises()
+    await tick('orders')
+    await tick('customers')
+    addButton().click()
+    await flushPromises()
+    expect(
+      calls('datagen.inspect')
+        .at(-1)
+        .tables.map((t: any) => t.name),
+    ).toEqual(['orders', 'customers'])
+    await wrapper.find('[data-tool="add"]').trigger('click')
+    await flushPromises()
+    expect(addButton().disabled).toBe(true)
+    await tick('public')
+    addButton().click()
+    await flushPromises()
+    expect(
+      calls('datagen.inspect')
+        .at(-1)
+        .tables.map((t: any) => t.name),
+    ).toEqual(['items'])
     wrapper.unmount()
   })
 })
