@@ -175,6 +175,36 @@ def test_null_and_empty_text_stay_apart(pg, call, cid, two, until, source_value,
     assert _counts(run) == (0, 0, 1, 0) if differs else (0, 0, 0, 1)
 
 
+@pytest.mark.parametrize(
+    "column, source_value, target_value, differs",
+    [
+        ("int", "7", "7", False),
+        ("int", "7", "8", True),
+        ("bigint", None, "0", True),
+        ("boolean", "false", None, True),
+        ("boolean", "true", "true", False),
+        ("varchar(10)", "a", "a ", True),
+        ("text", "", None, True),
+        ("uuid", "00000000-0000-0000-0000-000000000001", "00000000-0000-0000-0000-000000000001", False),
+        ("timestamptz", "2024-05-01 12:00+02", "2024-05-01 10:00+00", False),
+        ("timestamptz", "2024-05-01 12:00+02", "2024-05-01 12:00+00", True),
+        ("timestamp", "2024-05-01 12:00", "2024-05-01 12:00:00.000001", True),
+        ("numeric", "1.0", "1.00", True),
+        ("double precision", "0", "-0", True),
+        ("jsonb", '{"a": 1}', '{"a": 1}', False),
+    ],
+)
+def test_each_column_type_differs_exactly_when_its_text_does(pg, call, cid, two, until, column, source_value, target_value, differs):
+    """Several columns of the row, so that a value's place counts too."""
+    src, dst = two
+    for name, value in ((src, source_value), (dst, target_value)):
+        with admin(pg, name) as conn:
+            conn.execute(sql.SQL("CREATE TABLE t (id int PRIMARY KEY, v {}, w {}, x text)").format(sql.SQL(column), sql.SQL(column)))
+            conn.execute("INSERT INTO t VALUES (1, %s, %s, 'x'), (2, %s, %s, 'y')", [value, source_value, source_value, value])
+    _, _, (run,) = _run(call, until, _sides(cid, src, dst))
+    assert _counts(run) == ((0, 0, 2, 0) if differs else (0, 0, 0, 2))
+
+
 def test_keys_nulls_and_duplicates(pg, call, cid, two, until):
     src, dst = two
     for name in (src, dst):
