@@ -253,6 +253,26 @@ def test_bad_input_fails_before_any_work(pg, call, cid, two, events, pair, messa
     assert events == []
 
 
+def test_a_sync_writes_values_of_types_with_modifiers_whole(pg, call, cid, two, until):
+    """Keys and values of types whose bare name means a width of one."""
+    src, dst = two
+    table = "CREATE TABLE t (k character(3) PRIMARY KEY, b bit(4), v varchar(5), n numeric(6,2), a int[], c character(4))"
+    rows = "INSERT INTO t VALUES ('ab', '1010', 'hello', 12.5, '{1,2}', 'x'), ('cd', '0001', 'hi', 1, NULL, 'yy'), ('ef', '1111', '', 0, '{}', NULL)"
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute(table)
+            conn.execute(rows)
+    with admin(pg, dst) as conn:
+        conn.execute("UPDATE t SET b = '0000', v = 'world', c = 'zz' WHERE k = 'ab'; DELETE FROM t WHERE k = 'cd'; INSERT INTO t VALUES ('gh', '0110', 'own', 3, '{3}', 'w')")
+    job, _, (run,) = _run(call, until, _sides(cid, src, dst))
+    assert _counts(run) == (1, 1, 1, 1)
+    call("compare.dataSync", job=job, indexes=[0])
+    assert until(job)["state"] == "synced"
+    same = "SELECT string_agg(t::text, ';' ORDER BY k) FROM t"
+    with admin(pg, src) as a, admin(pg, dst) as b:
+        assert a.execute(same).fetchone() == b.execute(same).fetchone()
+
+
 def test_a_sync_broken_by_a_target_check_changes_nothing(pg, call, cid, two, until):
     src, dst = two
     _make(pg, src, 1000)
