@@ -18,7 +18,7 @@ from dataclasses import dataclass, field
 from typing import Any, Callable
 
 import psycopg
-from psycopg import sql
+from psycopg import pq, sql
 
 from .. import pg
 from ..errors import RpcFailure
@@ -176,35 +176,102 @@ class Outcome:
         return None
 
 
+class _Stream(psycopg.AsyncCursor):
+    """A query whose rows the server sends as fast as it makes them, taken a
+    chunk at a time (libpq's chunked rows): no round trip between chunks
+    leaves the server idle while the client merges. It holds its
+    connection from `open` to `close`, as psycopg's own `stream` does."""
+
+    async def open(self, query: sql.Composed, size: int) -> None:
+        await self._conn.lock.acquire()
+        try:
+            await self._conn.wait(self._stream_send_gen(query, binary=True, size=size))
+        except BaseException:
+            self._conn.lock.release()
+            raise
+        self.first = True
+
+    async def chunk(self) -> list[tuple]:
+        res = await self._conn.wait(self._stream_fetchone_gen(self.first))
+        if res is None:
+            return []
+        self.first = False
+        return self._tx.load_rows(0, res.ntuples, self._make_row)
+
+    async def close(self) -> None:
+        try:
+            if self._pgconn.transaction_status == pq.TransactionStatus.ACTIVE:
+                # Left before its end: the server stops, what it sent is read.
+                await self._conn._try_cancel()
+                with _quiet():
+                    while await self._conn.wait(self._stream_fetchone_gen(False)):
+                        pass
+                with _quiet():
+                    await self._conn.wait(self._stream_fetchone_gen(False))
+        finally:
+            self._conn.lock.release()
+            await super().close()
+
+
+def _can_stream() -> bool:
+    try:
+        from psycopg import capabilities
+
+        needed = ("_stream_send_gen", "_stream_fetchone_gen", "_try_cancel")
+        return capabilities.has_stream_chunked() and all(hasattr(psycopg.AsyncCursor, n) or hasattr(psycopg.AsyncConnection, n) for n in needed)
+    except Exception:
+        return False
+
+
+# Chunked rows need libpq 17; with an older one each side is a named cursor
+# fetched a batch at a time.
+STREAM = _can_stream()
+
+
 class _Side:
     """One side's rows in key order, fetched a batch ahead of the merge, in
     the binary form (which the client reads with the least work)."""
 
     def __init__(self, conn: psycopg.AsyncConnection, query: sql.Composed, name: str):
+        self.stream = _Stream(conn) if STREAM else None
         self.cur = conn.cursor(name=name, binary=True)
         self.query = query
         self.next: asyncio.Future | None = None
+        self.opened = False
+
+    def _fetch(self) -> asyncio.Future:
+        return asyncio.ensure_future(self.stream.chunk() if self.stream is not None else self.cur.fetchmany(BATCH))
 
     async def start(self) -> None:
-        await self.cur.execute(self.query)
-        self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH))
+        if self.stream is not None:
+            await self.stream.open(self.query, BATCH)
+        else:
+            await self.cur.execute(self.query)
+        self.opened = True
+        self.next = self._fetch()
 
     async def batch(self) -> list[tuple]:
         """The next batch, empty at the end; the one after is asked for at once."""
         if self.next is None:
             return []
         rows = await self.next
-        # A short batch is the last: no round trip to learn so.
-        self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH)) if len(rows) == BATCH else None
+        # A short batch of the cursor is the last: no round trip to learn so.
+        more = bool(rows) if self.stream is not None else len(rows) == BATCH
+        self.next = self._fetch() if more else None
         return rows
 
     async def close(self) -> None:
-        # The cursor's name is taken again by the next pair in the same transaction.
         if self.next is not None and not self.next.done():
             self.next.cancel()
         if self.next is not None:
             with _quiet():
                 await self.next
+        if self.stream is not None:
+            if self.opened:
+                with _quiet():
+                    await self.stream.close()
+            return
+        # The cursor's name is taken again by the next pair in the same transaction.
         with _quiet():
             await self.cur.close()
 

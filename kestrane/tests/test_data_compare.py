@@ -15,6 +15,7 @@ import pytest
 import websockets
 from psycopg import sql
 
+from kestrane.datacompare import merge
 from kestrane.errors import RpcFailure
 from kestrane.tests.conftest import admin
 
@@ -97,7 +98,16 @@ def _counts(run):
     return c["onlySrc"], c["onlyDst"], c["different"], c["identical"]
 
 
-def test_orders_count_exactly_then_sync_makes_the_target_equal(pg, call, cid, two, until, events):
+@pytest.fixture(params=[True, False], ids=["chunked rows", "named cursors"])
+def reading(request, monkeypatch):
+    """Both ways a side is read: chunks the server sends unasked (libpq 17),
+    or a named cursor fetched a batch at a time."""
+    if request.param and not merge._can_stream():
+        pytest.skip("this libpq cannot take rows in chunks")
+    monkeypatch.setattr(merge, "STREAM", request.param)
+
+
+def test_orders_count_exactly_then_sync_makes_the_target_equal(pg, call, cid, two, until, events, reading):
     src, dst = two
     _make(pg, src, 100_000)
     _make(pg, dst, 100_000)
@@ -205,7 +215,7 @@ def test_each_column_type_differs_exactly_when_its_text_does(pg, call, cid, two,
     assert _counts(run) == ((0, 0, 2, 0) if differs else (0, 0, 0, 2))
 
 
-def test_keys_nulls_and_duplicates(pg, call, cid, two, until):
+def test_keys_nulls_and_duplicates(pg, call, cid, two, until, reading):
     src, dst = two
     for name in (src, dst):
         with admin(pg, name) as conn:
