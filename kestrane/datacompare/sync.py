@@ -232,10 +232,42 @@ async def _stage(
     return table
 
 
-async def apply(conn: psycopg.AsyncConnection, src: psycopg.AsyncConnection, works: list[Work], order: list[int], disable_triggers: bool, counted: Callable[[], None]) -> None:
+def _local(spec: Spec) -> bool:
+    """Whether the target's transaction can join the source table by its key
+    as it is: every key column of one type on both sides."""
+    for name in spec.key:
+        a, b = spec.src.column(name), spec.dst.column(name)
+        if a is None or b is None or a.oid != b.oid or not a.base:
+            return False
+    return True
+
+
+def _from_source(spec: Spec, name: str) -> sql.Composable:
+    """A source column as the target column's type: as itself where the two
+    are of one type, else by its text, as a staged row would carry it."""
+    a, b = spec.src.column(name), spec.dst.column(name)
+    assert a is not None and b is not None
+    if a.oid == b.oid:
+        return sql.SQL("s.{}::{}").format(sql.Identifier(name), sql.SQL(b.type))  # type: ignore[arg-type]
+    return sql.SQL("s.{}::text::{}").format(sql.Identifier(name), sql.SQL(b.type))  # type: ignore[arg-type]
+
+
+async def apply(
+    conn: psycopg.AsyncConnection,
+    src: psycopg.AsyncConnection,
+    works: list[Work],
+    order: list[int],
+    disable_triggers: bool,
+    counted: Callable[[], None],
+    *,
+    one_database: bool = False,
+) -> None:
     """Runs the statements in the target's open transaction: the rows are
     staged by COPY into temporary tables, then set statements join them.
-    `counted` is called after each statement."""
+    Where the source is a table of the same database, only the keys are
+    staged and the statements read the source rows themselves, in the
+    target's own snapshot: passing those rows out to the client and back
+    would only cost time. `counted` is called after each statement."""
 
     async def run(statement: sql.Composed) -> None:
         await conn.execute(statement)
@@ -257,6 +289,26 @@ async def apply(conn: psycopg.AsyncConnection, src: psycopg.AsyncConnection, wor
             return sql.SQL("s.{}::{}").format(sql.Identifier(f"c{k}"), sql.SQL(types[k]))  # type: ignore[arg-type]
 
         key_join = sql.SQL(" AND ").join(sql.SQL("t.{} = s.{}").format(sql.Identifier(n), sql.Identifier(f"c{k}")) for k, n in enumerate(spec.key))
+        settable = _updatable(spec)
+        if one_database and _local(spec):
+            source = sql.Identifier(spec.src.schema, spec.src.name)
+            key_bases = [c.base for n in spec.key if (c := spec.src.column(n)) is not None]
+            by_key = sql.SQL(" AND ").join(sql.SQL("s.{} = k.{}").format(sql.Identifier(n), sql.Identifier(f"c{k}")) for k, n in enumerate(spec.key))
+            if work.insert_keys:
+                staged = await _stage(conn, f"kx_dc_{i}_ins", key_bases, [list(k) for k in work.insert_keys], width=width)
+                counted()
+                await run(
+                    sql.SQL("INSERT INTO {} ({}){} SELECT {} FROM {} AS s JOIN {} AS k ON {}").format(
+                        targets[i], sql.SQL(", ").join(map(sql.Identifier, names)), _overriding(spec), sql.SQL(", ").join(_from_source(spec, n) for n in names), source, staged, by_key
+                    )
+                )
+            if work.update_keys and settable:
+                staged = await _stage(conn, f"kx_dc_{i}_upd", key_bases, [list(k) for k in work.update_keys], width=width)
+                counted()
+                sets = sql.SQL(", ").join(sql.SQL("{} = {}").format(sql.Identifier(n), _from_source(spec, n)) for n in settable)
+                same_key = sql.SQL(" AND ").join(sql.SQL("t.{} = s.{}").format(sql.Identifier(n), sql.Identifier(n)) for n in spec.key)
+                await run(sql.SQL("UPDATE {} AS t SET {} FROM {} AS s JOIN {} AS k ON {} WHERE {}").format(targets[i], sets, source, staged, by_key, same_key))
+            continue
         if work.insert_keys:
             staged = await _stage(conn, f"kx_dc_{i}_ins", bases, src=src, spec=spec, keys=work.insert_keys, width=width)
             counted()
@@ -265,7 +317,6 @@ async def apply(conn: psycopg.AsyncConnection, src: psycopg.AsyncConnection, wor
                     targets[i], sql.SQL(", ").join(map(sql.Identifier, names)), _overriding(spec), sql.SQL(", ").join(cast(k) for k in range(len(names))), staged
                 )
             )
-        settable = _updatable(spec)
         if work.update_keys and settable:
             staged = await _stage(conn, f"kx_dc_{i}_upd", bases, src=src, spec=spec, keys=work.update_keys, width=width)
             counted()

@@ -627,7 +627,8 @@ async def _sync(ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chos
         _emit(ctx, comparison, sync=report())
         works, order, dst, src = await _collect(ctx, registry, job, comparison, chosen, kinds, write=True)
         try:
-            await syncing.apply(dst, src, works, order, disable_triggers, counted)
+            one_database = (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
+            await syncing.apply(dst, src, works, order, disable_triggers, counted, one_database=one_database)
             if job.cancelled:
                 raise asyncio.CancelledError
             committing = True

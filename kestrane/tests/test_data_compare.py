@@ -410,6 +410,31 @@ def test_two_schemas_of_one_database_sync_parents_first_and_children_last(pg, ca
     assert [_counts(r) for r in runs] == [(0, 0, 0, 31), (0, 0, 0, 4)]
 
 
+@pytest.mark.parametrize("one_database", [True, False], ids=["one database", "two databases"])
+def test_a_sync_carries_values_between_columns_of_other_types(pg, call, cid, scratch, until, one_database):
+    """The target's columns of other types than the source's take the
+    source's values by their text, whether the rows are staged or read."""
+    a = scratch("kx_dc_types_a")
+    b = a if one_database else scratch("kx_dc_types_b")
+    with admin(pg, a) as conn:
+        conn.execute("CREATE SCHEMA s; CREATE TABLE s.t (id int PRIMARY KEY, v numeric, w int, x text)")
+        conn.execute("INSERT INTO s.t SELECT g, g / 4.0, g, 'x' || g FROM generate_series(1, 50) g")
+    with admin(pg, b) as conn:
+        conn.execute("CREATE SCHEMA d; CREATE TABLE d.t (id int PRIMARY KEY, v text, w bigint, x varchar(10))")
+        conn.execute("INSERT INTO d.t SELECT g, (g / 4.0)::text, g, 'x' || g FROM generate_series(5, 60) g")
+        conn.execute("UPDATE d.t SET v = 'other', w = -1 WHERE id IN (10, 20)")
+    sides = {"source": {"cid": cid, "db": a, "schema": "s"}, "target": {"cid": cid, "db": b, "schema": "d"}}
+    job, _, (run,) = _run(call, until, sides)
+    assert _counts(run) == (4, 10, 2, 44)
+    call("compare.dataSync", job=job, indexes=[0])
+    assert until(job)["state"] == "synced"
+    same = "SELECT string_agg(concat_ws('|', id, v, w, x), ';' ORDER BY id) FROM {}.t"
+    with admin(pg, a) as x, admin(pg, b) as y:
+        assert x.execute(same.format("s")).fetchone() == y.execute(same.format("d")).fetchone()
+    _, _, (again,) = _run(call, until, sides)
+    assert _counts(again) == (0, 0, 0, 50)
+
+
 @pytest.fixture(scope="module")
 def other_cluster():
     """A second cluster whose sessions default to another time zone and date style."""
