@@ -25,6 +25,7 @@ once and kept in the two benchmark databases.
 from __future__ import annotations
 
 import asyncio
+import contextlib
 import json
 import os
 import secrets
@@ -154,8 +155,9 @@ async def memory_check(client: Client, cid: str, pid: int) -> None:
         (run,) = (await client.call("compare.dataStatus", job=job))["pairs"]
         c = run["counts"]
         assert (c["srcRows"], c["onlySrc"], c["onlyDst"], c["different"]) == (rows, rows // 100, rows // 100, rows // 100), c
-        above.append(memory.peak() - rest)
-        print(f"  {rows:,} rows: {took * 1000:.0f} ms, backend at rest {rest / 2**20:.1f} MB, peak {above[-1] / 2**20:.1f} MB above rest")
+        peak = memory.peak()
+        above.append(peak - rest)
+        print(f"  {rows:,} rows: {took * 1000:.0f} ms, backend at rest {rest / 2**20:.1f} MB, peak {peak / 2**20:.1f} MB, {above[-1] / 2**20:.1f} MB above rest")
     flat = above[1] <= max(above[0] * 1.5, above[0] + 16 * 2**20)
     print(f"  memory {'flat' if flat else 'NOT flat'} from {MEMORY_ROWS[0]:,} to {MEMORY_ROWS[1]:,} rows")
 
@@ -242,7 +244,7 @@ COMMIT;
 """
 
 
-async def run(pg: dict, port: int, token: str, pid: int) -> None:
+async def run(pg: dict, port: int, token: str) -> None:
     async with websockets.connect(f"ws://127.0.0.1:{port}/?token={token}", max_size=None, compression=None) as ws:
         client = Client(ws)
         profile = {"name": "bench", "host": pg["host"], "port": int(pg["port"]), "database": DB, "user": pg["user"], "password": "", "sslmode": "disable"}
@@ -280,8 +282,6 @@ async def run(pg: dict, port: int, token: str, pid: int) -> None:
                 reset_sync_target(pg)
                 theirs.append(timed(lambda: _peer_sync(pg, folder)))
             report(f"a sync of 10,000 inserts, 10,000 updates and 10,000 deletes into {SYNC_ROWS:,} rows, {PAIRS} pairs:", ours, theirs, "psql COPY into temporary tables and three set statements")
-        print("backend memory across two databases:")
-        await memory_check(client, cid, pid)
 
 
 def peer_files(pg: dict, folder: str) -> None:
@@ -304,21 +304,44 @@ def _peer_sync(pg: dict, folder: str) -> subprocess.Popen:
     return psql(pg, DB, "-f", str(script))
 
 
-def main() -> None:
-    pg = env_pg()
-    prepare(pg)
-    prepare_memory(pg)
+@contextlib.contextmanager
+def backend():
+    """The backend in a process of its own: (port, token, pid)."""
     token = secrets.token_urlsafe(16)
     env = dict(os.environ, KESTRANE_TOKEN=token, PYTHONUNBUFFERED="1", KESTRANE_SETTINGS_DIR=f"/tmp/kestrane-bench-{os.getpid()}")
     proc = subprocess.Popen([sys.executable, "-m", "kestrane.server"], cwd=ROOT, env=env, stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True)
     try:
-        port = json.loads(proc.stdout.readline().split(" ", 1)[1])["port"]
-        print(subprocess.run(["uptime"], capture_output=True, text=True).stdout.strip())
-        asyncio.run(run(pg, port, token, proc.pid))
-        print(subprocess.run(["uptime"], capture_output=True, text=True).stdout.strip())
+        assert proc.stdout is not None
+        yield json.loads(proc.stdout.readline().split(" ", 1)[1])["port"], token, proc.pid
     finally:
+        assert proc.stdin is not None
         proc.stdin.close()
         proc.wait(timeout=20)
+
+
+async def memory(pg: dict, port: int, token: str, pid: int) -> None:
+    async with websockets.connect(f"ws://127.0.0.1:{port}/?token={token}", max_size=None, compression=None) as ws:
+        client = Client(ws)
+        profile = {"name": "bench", "host": pg["host"], "port": int(pg["port"]), "database": DB, "user": pg["user"], "password": "", "sslmode": "disable"}
+        cid = (await client.call("studio.connect", connection=profile))["id"]
+        print("backend memory across two databases (a backend of its own, at rest once connected):")
+        await memory_check(client, cid, pid)
+
+
+def uptime() -> None:
+    print(subprocess.run(["uptime"], capture_output=True, text=True).stdout.strip())
+
+
+def main() -> None:
+    pg = env_pg()
+    prepare(pg)
+    prepare_memory(pg)
+    uptime()
+    with backend() as (port, token, pid):
+        asyncio.run(run(pg, port, token))
+    with backend() as (port, token, pid):
+        asyncio.run(memory(pg, port, token, pid))
+    uptime()
 
 
 if __name__ == "__main__":
