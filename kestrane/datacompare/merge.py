@@ -1,14 +1,15 @@
 """The keyed comparison of one table pair, in one pass over both sides.
 
-Each side streams (key, hash of the compared columns) in key order through a
-server-side cursor, a batch at a time, and the merge holds only the current
-batch of each side: a table far larger than memory is compared all the same.
-The hash is of the row of compared columns as text, where NULL is an
-empty field and '' a quoted one, so the two stay apart. Both sides run under
-the same session settings, so that equal values have equal text, and order
-their keys alike: a key column is read as its own type only where Python
-orders that type as the server does, and as text in the "C" collation
-otherwise (the same on both sides, which is all a merge needs)."""
+Each side streams (key, hash of the compared columns) in key order, a batch
+at a time, and the merge holds only the current batch of each side: a table
+far larger than memory is compared all the same. Where both servers are of
+one major version the hash is the server's own 64-bit hash of each column,
+folded together, where NULL hashes apart from ''; otherwise md5 of the row of
+compared columns as text (where NULL is an empty field and '' a quoted one).
+Both sides run under the same session settings, so that equal values have
+equal text, and order their keys alike: a key column is read as its own type
+only where Python orders that type as the server does, and as text in the "C"
+collation otherwise (the same on both sides, which is all a merge needs)."""
 
 from __future__ import annotations
 
@@ -234,18 +235,22 @@ class _Side:
 
     def __init__(self, conn: psycopg.AsyncConnection, query: sql.Composed, name: str):
         self.stream = _Stream(conn) if STREAM else None
-        self.cur = conn.cursor(name=name, binary=True)
+        self.cur = None if STREAM else conn.cursor(name=name, binary=True)
         self.query = query
         self.next: asyncio.Future | None = None
         self.opened = False
 
     def _fetch(self) -> asyncio.Future:
-        return asyncio.ensure_future(self.stream.chunk() if self.stream is not None else self.cur.fetchmany(BATCH))
+        if self.stream is not None:
+            return asyncio.ensure_future(self.stream.chunk())
+        assert self.cur is not None
+        return asyncio.ensure_future(self.cur.fetchmany(BATCH))
 
     async def start(self) -> None:
         if self.stream is not None:
             await self.stream.open(self.query, BATCH)
         else:
+            assert self.cur is not None
             await self.cur.execute(self.query)
         self.opened = True
         self.next = self._fetch()
@@ -272,8 +277,9 @@ class _Side:
                     await self.stream.close()
             return
         # The cursor's name is taken again by the next pair in the same transaction.
-        with _quiet():
-            await self.cur.close()
+        if self.cur is not None:
+            with _quiet():
+                await self.cur.close()
 
 
 class _quiet:
