@@ -215,6 +215,37 @@ def test_each_column_type_differs_exactly_when_its_text_does(pg, call, cid, two,
     assert _counts(run) == ((0, 0, 2, 0) if differs else (0, 0, 0, 2))
 
 
+@pytest.mark.parametrize("fast_hash", [True, False], ids=["the servers' own hash", "md5 of the text"])
+def test_both_hashes_count_alike(pg, two, loop, fast_hash):
+    """Servers of other major versions compare by md5; the counts are the same."""
+    import psycopg
+
+    from kestrane.datacompare import tables
+
+    src, dst = two
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE TABLE t (id int PRIMARY KEY, v text, n numeric, at timestamptz)")
+            conn.execute("INSERT INTO t SELECT g, CASE WHEN g % 7 = 0 THEN NULL ELSE 'v' || g END, g / 3.0, '2024-01-01'::timestamptz + g * interval '1 hour' FROM generate_series(1, 3000) g")
+    with admin(pg, dst) as conn:
+        conn.execute("UPDATE t SET v = '' WHERE id IN (7, 14); UPDATE t SET n = 1.50 WHERE id = 3; DELETE FROM t WHERE id > 2990; INSERT INTO t VALUES (5000, NULL, NULL, NULL)")
+
+    async def run() -> tuple:
+        a = await psycopg.AsyncConnection.connect(**dict(pg, dbname=src), autocommit=True)
+        b = await psycopg.AsyncConnection.connect(**dict(pg, dbname=dst), autocommit=True)
+        try:
+            await merge.prepare(a)
+            await merge.prepare(b)
+            spec = merge.Spec(await tables.read_table(a, "public", "t", "source"), await tables.read_table(b, "public", "t", "target"), ["id"], ["v", "n", "at"], fast_hash=fast_hash)
+            out = await merge.compare(a, b, spec)
+            return out.counts.onlySrc, out.counts.onlyDst, out.counts.different, out.counts.identical, out.different
+        finally:
+            await a.close()
+            await b.close()
+
+    assert loop.run_until_complete(run()) == (10, 1, 3, 2987, [(3,), (7,), (14,)])
+
+
 def test_keys_nulls_and_duplicates(pg, call, cid, two, until, reading):
     src, dst = two
     for name in (src, dst):
