@@ -125,7 +125,8 @@ class Spec:
         column = sql.Identifier(name)
         by_type = HASHED.get(a.oid) if a is not None and b is not None and a.oid == b.oid else None
         if by_type is None:
-            return sql.SQL("pg_catalog.hashtextextended({}::text, {})").format(column, sql.Literal(seed))
+            # Byte for byte: a column's own collation may hold 'a' equal to 'A'.
+            return sql.SQL('pg_catalog.hashtextextended({}::text COLLATE "C", {})').format(column, sql.Literal(seed))
         return sql.SQL(by_type).format(column, sql.Literal(seed))
 
     def stream_query(self, table: Table) -> sql.Composed:

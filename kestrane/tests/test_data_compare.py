@@ -246,6 +246,18 @@ def test_both_hashes_count_alike(pg, two, loop, fast_hash):
     assert loop.run_until_complete(run()) == (10, 1, 3, 2987, [(3,), (7,), (14,)])
 
 
+@pytest.mark.parametrize("target_type", ["text", "varchar(10)"])
+def test_texts_equal_only_in_a_collation_still_differ(pg, call, cid, two, until, target_type):
+    src, dst = two
+    for name, column in ((src, "text"), (dst, target_type)):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE COLLATION nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)")
+            conn.execute(sql.SQL("CREATE TABLE t (id int PRIMARY KEY, v {} COLLATE nocase)").format(sql.SQL(column)))
+            conn.execute("INSERT INTO t VALUES (1, %s)", ["a" if name == src else "A"])
+    _, _, (run,) = _run(call, until, _sides(cid, src, dst))
+    assert _counts(run) == (0, 0, 1, 0)
+
+
 def test_keys_nulls_and_duplicates(pg, call, cid, two, until, reading):
     src, dst = two
     for name in (src, dst):
