@@ -1,14 +1,15 @@
 """The keyed comparison of one table pair, in one pass over both sides.
 
-Each side streams (key, hash of the compared columns) in key order through a
-server-side cursor, a batch at a time, and the merge holds only the current
-batch of each side: a table far larger than memory is compared all the same.
-The hash is of the row of compared columns as text, where NULL is an
-empty field and '' a quoted one, so the two stay apart. Both sides run under
-the same session settings, so that equal values have equal text, and order
-their keys alike: a key column is read as its own type only where Python
-orders that type as the server does, and as text in the "C" collation
-otherwise (the same on both sides, which is all a merge needs)."""
+Each side streams (key, hash of the compared columns) in key order, a batch
+at a time, and the merge holds only the current batch of each side: a table
+far larger than memory is compared all the same. Where both servers are of
+one major version the hash is the server's own 64-bit hash of each column,
+folded together, where NULL hashes apart from ''; otherwise md5 of the row of
+compared columns as text (where NULL is an empty field and '' a quoted one).
+Both sides run under the same session settings, so that equal values have
+equal text, and order their keys alike: a key column is read as its own type
+only where Python orders that type as the server does, and as text in the "C"
+collation otherwise (the same on both sides, which is all a merge needs)."""
 
 from __future__ import annotations
 
@@ -18,7 +19,7 @@ from dataclasses import dataclass, field
 from typing import Any, Callable
 
 import psycopg
-from psycopg import sql
+from psycopg import pq, sql
 
 from .. import pg
 from ..errors import RpcFailure
@@ -47,6 +48,22 @@ TEXT, VARCHAR, NAME = 25, 1043, 19
 # Types whose Python values order as the server orders them.
 ORDERED = {INT2, INT4, INT8, OID, NUMERIC, BOOL, UUID, TEXT, VARCHAR, NAME}
 TEXTS = {TEXT, VARCHAR, NAME}
+TIMESTAMP, TIMESTAMPTZ = 1114, 1184
+# Types whose values are equal exactly when their texts are, with a hash of
+# the server's own over the value, which spares it writing the text: ints,
+# booleans, texts taken byte for byte, uuids and timestamps (a timestamptz as
+# its UTC time, the session's zone on every comparison connection).
+HASHED = {
+    INT2: "pg_catalog.hashint2extended({}, {})",
+    INT4: "pg_catalog.hashint4extended({}, {})",
+    INT8: "pg_catalog.hashint8extended({}, {})",
+    BOOL: "pg_catalog.hashint4extended({}::int4, {})",
+    TEXT: 'pg_catalog.hashtextextended({} COLLATE "C", {})',
+    VARCHAR: 'pg_catalog.hashtextextended({}::text COLLATE "C", {})',
+    UUID: "pg_catalog.uuid_hash_extended({}, {})",
+    TIMESTAMP: "pg_catalog.timestamp_hash_extended({}, {})",
+    TIMESTAMPTZ: "pg_catalog.timestamp_hash_extended({}::timestamp, {})",
+}
 
 
 async def prepare(conn: psycopg.AsyncConnection, *, read_only: bool = True) -> None:
@@ -95,10 +112,22 @@ class Spec:
     def hash_expr(self) -> sql.Composable:
         if not self.columns:
             return sql.SQL("''")
-        row = sql.SQL(", ").join(map(sql.Identifier, self.columns))
-        if self.fast_hash:
-            return sql.SQL("pg_catalog.hashtextextended(ROW({})::text, 0)").format(row)
-        return sql.SQL("pg_catalog.md5(ROW({})::text)").format(row)
+        if not self.fast_hash:
+            row = sql.SQL(", ").join(map(sql.Identifier, self.columns))
+            return sql.SQL("pg_catalog.md5(ROW({})::text)").format(row)
+        # Each column hashed on its own, seeded by its place, the hashes
+        # folded by XOR: far cheaper for the server than the text of the whole
+        # row, and as exact. NULL hashes to 0, '' to a hash of its own.
+        return sql.SQL(" # ").join(sql.SQL("COALESCE({}, 0)").format(self._column_hash(n, i + 1)) for i, n in enumerate(self.columns))
+
+    def _column_hash(self, name: str, seed: int) -> sql.Composable:
+        a, b = self.src.column(name), self.dst.column(name)
+        column = sql.Identifier(name)
+        by_type = HASHED.get(a.oid) if a is not None and b is not None and a.oid == b.oid else None
+        if by_type is None:
+            # Byte for byte: a column's own collation may hold 'a' equal to 'A'.
+            return sql.SQL('pg_catalog.hashtextextended({}::text COLLATE "C", {})').format(column, sql.Literal(seed))
+        return sql.SQL(by_type).format(column, sql.Literal(seed))
 
     def stream_query(self, table: Table) -> sql.Composed:
         return sql.SQL("SELECT {keys}, {hash} FROM {table} ORDER BY {order}").format(
@@ -149,43 +178,109 @@ class Outcome:
         return None
 
 
-class _Side:
-    """One side's rows in key order, fetched a batch ahead of the merge."""
+class _Stream(psycopg.AsyncCursor):
+    """A query whose rows the server sends as fast as it makes them, taken a
+    chunk at a time (libpq's chunked rows): no round trip between chunks
+    leaves the server idle while the client merges. It holds its
+    connection from `open` to `close`, as psycopg's own `stream` does."""
 
-    def __init__(self, conn: psycopg.AsyncConnection, query: sql.Composed, name: str):
-        self.cur = conn.cursor(name=name)
-        self.query = query
-        self.next: asyncio.Task | None = None
-        self.batch: list[tuple] = []
-        self.at = 0
+    async def open(self, query: sql.Composed, size: int) -> None:
+        await self._conn.lock.acquire()
+        try:
+            await self._conn.wait(self._stream_send_gen(query, binary=True, size=size))
+        except BaseException:
+            self._conn.lock.release()
+            raise
+        self.first = True
 
-    async def start(self) -> None:
-        await self.cur.execute(self.query)
-        self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH))
-
-    async def row(self) -> tuple | None:
-        if self.at < len(self.batch):
-            self.at += 1
-            return self.batch[self.at - 1]
-        if self.next is None:
-            return None
-        self.batch, self.at = await self.next, 0
-        if not self.batch:
-            self.next = None
-            return None
-        self.next = asyncio.ensure_future(self.cur.fetchmany(BATCH))
-        self.at = 1
-        return self.batch[0]
+    async def chunk(self) -> list[tuple]:
+        res = await self._conn.wait(self._stream_fetchone_gen(self.first))
+        if res is None:
+            return []
+        self.first = False
+        return self._tx.load_rows(0, res.ntuples, self._make_row)
 
     async def close(self) -> None:
-        # The cursor's name is taken again by the next pair in the same transaction.
+        try:
+            if self._pgconn.transaction_status == pq.TransactionStatus.ACTIVE:
+                # Left before its end: the server stops, what it sent is read.
+                await self._conn._try_cancel()
+                with _quiet():
+                    while await self._conn.wait(self._stream_fetchone_gen(False)):
+                        pass
+                with _quiet():
+                    await self._conn.wait(self._stream_fetchone_gen(False))
+        finally:
+            self._conn.lock.release()
+            await super().close()
+
+
+def _can_stream() -> bool:
+    try:
+        from psycopg import capabilities
+
+        needed = ("_stream_send_gen", "_stream_fetchone_gen", "_try_cancel")
+        return capabilities.has_stream_chunked() and all(hasattr(psycopg.AsyncCursor, n) or hasattr(psycopg.AsyncConnection, n) for n in needed)
+    except Exception:
+        return False
+
+
+# Chunked rows need libpq 17; with an older one each side is a named cursor
+# fetched a batch at a time.
+STREAM = _can_stream()
+
+
+class _Side:
+    """One side's rows in key order, fetched a batch ahead of the merge, in
+    the binary form (which the client reads with the least work)."""
+
+    def __init__(self, conn: psycopg.AsyncConnection, query: sql.Composed, name: str):
+        self.stream = _Stream(conn) if STREAM else None
+        self.cur = None if STREAM else conn.cursor(name=name, binary=True)
+        self.query = query
+        self.next: asyncio.Future | None = None
+        self.opened = False
+
+    def _fetch(self) -> asyncio.Future:
+        if self.stream is not None:
+            return asyncio.ensure_future(self.stream.chunk())
+        assert self.cur is not None
+        return asyncio.ensure_future(self.cur.fetchmany(BATCH))
+
+    async def start(self) -> None:
+        if self.stream is not None:
+            await self.stream.open(self.query, BATCH)
+        else:
+            assert self.cur is not None
+            await self.cur.execute(self.query)
+        self.opened = True
+        self.next = self._fetch()
+
+    async def batch(self) -> list[tuple]:
+        """The next batch, empty at the end; the one after is asked for at once."""
+        if self.next is None:
+            return []
+        rows = await self.next
+        # A short batch of the cursor is the last: no round trip to learn so.
+        more = bool(rows) if self.stream is not None else len(rows) == BATCH
+        self.next = self._fetch() if more else None
+        return rows
+
+    async def close(self) -> None:
         if self.next is not None and not self.next.done():
             self.next.cancel()
         if self.next is not None:
             with _quiet():
                 await self.next
-        with _quiet():
-            await self.cur.close()
+        if self.stream is not None:
+            if self.opened:
+                with _quiet():
+                    await self.stream.close()
+            return
+        # The cursor's name is taken again by the next pair in the same transaction.
+        if self.cur is not None:
+            with _quiet():
+                await self.cur.close()
 
 
 class _quiet:
@@ -197,13 +292,13 @@ class _quiet:
 
 
 class _Rows:
-    """One side's keys and hashes, a batch at a time; rows with NULL in a key
-    column are counted and left out here."""
+    """One side's (key, hash) rows, a batch at a time; rows with NULL in a
+    key column are counted and left out here. A key of several columns
+    becomes one tuple, so that every row is (key, hash)."""
 
     def __init__(self, side: _Side, width: int, nullable: bool):
         self.side, self.width, self.nullable = side, width, nullable
-        self.keys: list[Any] = []
-        self.hashes: list[Any] = []
+        self.rows: list[tuple] = []
         self.read = 0
         self.null_keys = 0
         self.done = False
@@ -214,13 +309,10 @@ class _Rows:
 
     async def refill(self) -> None:
         while not self.done:
-            row = await self.side.row()  # the first of the next batch
-            if row is None:
+            batch = await self.side.batch()
+            if not batch:
                 self.done = True
                 break
-            side = self.side
-            batch = [row, *side.batch[side.at :]]
-            side.at = len(side.batch)
             self.read += len(batch)
             w = self.width
             if self.nullable:
@@ -229,13 +321,23 @@ class _Rows:
                 batch = kept
             if not batch:
                 continue
-            self.keys = [r[0] for r in batch] if w == 1 else [r[:w] for r in batch]
-            self.hashes = [r[w] for r in batch]
+            self.rows = batch if w == 1 else [(r[:w], r[w]) for r in batch]
             return
-        self.keys, self.hashes = [], []
+        self.rows = []
+
+    def take(self, k: Any) -> None:
+        if k == self.last:
+            if not self.repeated:
+                self.duplicates += 1
+            self.repeated = True
+        else:
+            self.repeated = False
+        self.last = k
 
 
 _NONE = object()
+# Rows of both sides compared at once where they run alike.
+RUN = 32
 
 
 async def compare(
@@ -250,7 +352,9 @@ async def compare(
     """Merges the two sides' (key, hash) streams; rows with NULL in a key
     column stay outside the merge and are counted apart. The merge runs
     through each pair of batches without waiting; only a spent batch waits
-    for the next, which its side has been fetching meanwhile."""
+    for the next, which its side has been fetching meanwhile. Where both
+    tables are unique on the key, no key repeats, and a run of rows equal on
+    both sides (key and hash alike) is taken at once."""
     out = Outcome()
     counts = out.counts
     width = len(spec.key)
@@ -263,68 +367,75 @@ async def compare(
     b_side = _Side(dst, spec.stream_query(spec.dst), "kx_dc_dst")
     a = _Rows(a_side, width, nullable(spec.src))
     b = _Rows(b_side, width, nullable(spec.dst))
+    check = not (unique_on(spec.src, spec.key) and unique_on(spec.dst, spec.key))
     only_src, only_dst, different = out.only_src, out.only_dst, out.different
     n_src = n_dst = n_diff = n_same = 0
     next_report = PROGRESS_ROWS
-
-    def key_of(k: Any) -> tuple:
-        return (k,) if width == 1 else k
-
-    def take(rows: _Rows, k: Any) -> None:
-        if k == rows.last:
-            if not rows.repeated:
-                rows.duplicates += 1
-            rows.repeated = True
-        else:
-            rows.repeated = False
-        rows.last = k
+    one = width == 1
 
     try:
         await asyncio.gather(a_side.start(), b_side.start())
         await asyncio.gather(a.refill(), b.refill())
         ai = bi = 0
+        pause = 0
         while not (a.done and b.done):
-            akeys, ahashes, alen = a.keys, a.hashes, len(a.keys)
-            bkeys, bhashes, blen = b.keys, b.hashes, len(b.keys)
+            arows, alen = a.rows, len(a.rows)
+            brows, blen = b.rows, len(b.rows)
             try:
                 while ai < alen and bi < blen:
-                    ka, kb = akeys[ai], bkeys[bi]
-                    if ka < kb:
-                        n_src += 1
-                        if limit is None or len(only_src) < limit:
-                            only_src.append(key_of(ka))
-                        take(a, ka)
-                        ai += 1
-                    elif kb < ka:
-                        n_dst += 1
-                        if limit is None or len(only_dst) < limit:
-                            only_dst.append(key_of(kb))
-                        take(b, kb)
-                        bi += 1
-                    else:
-                        if ahashes[ai] == bhashes[bi]:
+                    if pause <= 0 and not check:
+                        if ai + RUN <= alen and bi + RUN <= blen and arows[ai : ai + RUN] == brows[bi : bi + RUN]:
+                            n_same += RUN
+                            ai += RUN
+                            bi += RUN
+                            continue
+                        pause = RUN
+                    pause -= 1
+                    ra, rb = arows[ai], brows[bi]
+                    ka, kb = ra[0], rb[0]
+                    if ka == kb:
+                        if ra[1] == rb[1]:
                             n_same += 1
                         else:
                             n_diff += 1
                             if limit is None or len(different) < limit:
-                                different.append(key_of(ka))
-                        take(a, ka)
-                        take(b, kb)
+                                different.append((ka,) if one else ka)
+                        if check:
+                            a.take(ka)
+                            b.take(kb)
                         ai += 1
+                        bi += 1
+                    elif ka < kb:
+                        n_src += 1
+                        if limit is None or len(only_src) < limit:
+                            only_src.append((ka,) if one else ka)
+                        if check:
+                            a.take(ka)
+                        ai += 1
+                    else:
+                        n_dst += 1
+                        if limit is None or len(only_dst) < limit:
+                            only_dst.append((kb,) if one else kb)
+                        if check:
+                            b.take(kb)
                         bi += 1
                 if b.done:
                     while ai < alen:
+                        ka = arows[ai][0]
                         n_src += 1
                         if limit is None or len(only_src) < limit:
-                            only_src.append(key_of(akeys[ai]))
-                        take(a, akeys[ai])
+                            only_src.append((ka,) if one else ka)
+                        if check:
+                            a.take(ka)
                         ai += 1
                 if a.done:
                     while bi < blen:
+                        kb = brows[bi][0]
                         n_dst += 1
                         if limit is None or len(only_dst) < limit:
-                            only_dst.append(key_of(bkeys[bi]))
-                        take(b, bkeys[bi])
+                            only_dst.append((kb,) if one else kb)
+                        if check:
+                            b.take(kb)
                         bi += 1
             except TypeError:
                 raise RpcFailure("The key columns have types that cannot be compared; choose another key.") from None

@@ -180,36 +180,94 @@ def script_text(works: list[Work], order: list[int], kinds: Kinds, disable_trigg
     return "\n".join(lines) + "\n"
 
 
+# Bytes of COPY data passed on to the target at once.
+RELAY = 1 << 16
+
+
+def _bases(spec: Spec, names: list[str]) -> list[str]:
+    out = []
+    for name in names:
+        column = spec.dst.column(name)
+        if column is None:
+            raise RpcFailure(f"The target table {spec.dst.schema}.{spec.dst.name} has no column {name}.")
+        out.append(column.base or column.type)
+    return out
+
+
 async def _stage(
     conn: psycopg.AsyncConnection,
     name: str,
-    width: int,
+    types: list[str],
     rows: list[list[str | None]] | None = None,
     src: psycopg.AsyncConnection | None = None,
     spec: Spec | None = None,
     keys: list[tuple] | None = None,
+    width: int = 1,
 ) -> sql.Identifier:
-    """A temporary table of text columns holding `rows`, or the source rows
-    of `keys`, passed on from the source's COPY as they come."""
+    """A temporary table holding `rows`, or the source rows of `keys`, passed
+    on from the source's COPY as they come. Its columns take the target's
+    types without their modifiers (the set statements cast to those, as the
+    script does), and its key is analysed: the planner then joins the few staged
+    rows to the target by its key instead of scanning the whole target."""
     table = sql.Identifier(name)
-    columns = sql.SQL(", ").join(sql.SQL("{} text").format(sql.Identifier(f"c{i}")) for i in range(width))
+    columns = sql.SQL(", ").join(sql.SQL("{} {}").format(sql.Identifier(f"c{i}"), sql.SQL(t)) for i, t in enumerate(types))  # type: ignore[arg-type]
     await conn.execute(sql.SQL("CREATE TEMPORARY TABLE {} ({}) ON COMMIT DROP").format(table, columns))
     async with conn.cursor().copy(sql.SQL("COPY {} FROM STDIN").format(table)) as into:
         for row in rows or []:
             await into.write_row(row)
         if src is not None and spec is not None and keys:
+            buffer = bytearray()
             for start in range(0, len(keys), CHUNK):
                 query, params = _source_query(spec, keys[start : start + CHUNK])
                 async with src.cursor().copy(sql.SQL("COPY ({}) TO STDOUT").format(query), params) as out:
                     async for data in out:
-                        await into.write(data)
+                        buffer += data
+                        if len(buffer) >= RELAY:
+                            await into.write(buffer)
+                            buffer = bytearray()
+            if buffer:
+                await into.write(buffer)
+    # Only the key's columns: the join needs no more, and the others cost time.
+    await conn.execute(sql.SQL("ANALYZE {} ({})").format(table, sql.SQL(", ").join(sql.Identifier(f"c{i}") for i in range(width))))
     return table
 
 
-async def apply(conn: psycopg.AsyncConnection, src: psycopg.AsyncConnection, works: list[Work], order: list[int], disable_triggers: bool, counted: Callable[[], None]) -> None:
+def _local(spec: Spec) -> bool:
+    """Whether the target's transaction can join the source table by its key
+    as it is: every key column of one type on both sides."""
+    for name in spec.key:
+        a, b = spec.src.column(name), spec.dst.column(name)
+        if a is None or b is None or a.oid != b.oid or not a.base:
+            return False
+    return True
+
+
+def _from_source(spec: Spec, name: str) -> sql.Composable:
+    """A source column as the target column's type: as itself where the two
+    are of one type, else by its text, as a staged row would carry it."""
+    a, b = spec.src.column(name), spec.dst.column(name)
+    assert a is not None and b is not None
+    if a.oid == b.oid:
+        return sql.SQL("s.{}::{}").format(sql.Identifier(name), sql.SQL(b.type))  # type: ignore[arg-type]
+    return sql.SQL("s.{}::text::{}").format(sql.Identifier(name), sql.SQL(b.type))  # type: ignore[arg-type]
+
+
+async def apply(
+    conn: psycopg.AsyncConnection,
+    src: psycopg.AsyncConnection,
+    works: list[Work],
+    order: list[int],
+    disable_triggers: bool,
+    counted: Callable[[], None],
+    *,
+    one_database: bool = False,
+) -> None:
     """Runs the statements in the target's open transaction: the rows are
     staged by COPY into temporary tables, then set statements join them.
-    `counted` is called after each statement."""
+    Where the source is a table of the same database, only the keys are
+    staged and the statements read the source rows themselves, in the
+    target's own snapshot: passing those rows out to the client and back
+    would only cost time. `counted` is called after each statement."""
 
     async def run(statement: sql.Composed) -> None:
         await conn.execute(statement)
@@ -224,23 +282,43 @@ async def apply(conn: psycopg.AsyncConnection, src: psycopg.AsyncConnection, wor
         spec = work.spec
         names = spec.key + spec.columns
         types = _types(spec, names)
+        bases = _bases(spec, names)
         width = len(spec.key)
 
-        def cast(k: int, alias: str = "s", types: list[str] = types) -> sql.Composable:
-            return sql.SQL("{}.{}::{}").format(sql.Identifier(alias), sql.Identifier(f"c{k}"), sql.SQL(types[k]))  # type: ignore[arg-type]
+        def cast(k: int, types: list[str] = types) -> sql.Composable:
+            return sql.SQL("s.{}::{}").format(sql.Identifier(f"c{k}"), sql.SQL(types[k]))  # type: ignore[arg-type]
 
-        key_join = sql.SQL(" AND ").join(sql.SQL("t.{} = {}").format(sql.Identifier(n), cast(k)) for k, n in enumerate(spec.key))
+        key_join = sql.SQL(" AND ").join(sql.SQL("t.{} = s.{}").format(sql.Identifier(n), sql.Identifier(f"c{k}")) for k, n in enumerate(spec.key))
+        settable = _updatable(spec)
+        if one_database and _local(spec):
+            source = sql.Identifier(spec.src.schema, spec.src.name)
+            key_bases = [c.base for n in spec.key if (c := spec.src.column(n)) is not None]
+            by_key = sql.SQL(" AND ").join(sql.SQL("s.{} = k.{}").format(sql.Identifier(n), sql.Identifier(f"c{k}")) for k, n in enumerate(spec.key))
+            if work.insert_keys:
+                staged = await _stage(conn, f"kx_dc_{i}_ins", key_bases, [list(k) for k in work.insert_keys], width=width)
+                counted()
+                await run(
+                    sql.SQL("INSERT INTO {} ({}){} SELECT {} FROM {} AS s JOIN {} AS k ON {}").format(
+                        targets[i], sql.SQL(", ").join(map(sql.Identifier, names)), _overriding(spec), sql.SQL(", ").join(_from_source(spec, n) for n in names), source, staged, by_key
+                    )
+                )
+            if work.update_keys and settable:
+                staged = await _stage(conn, f"kx_dc_{i}_upd", key_bases, [list(k) for k in work.update_keys], width=width)
+                counted()
+                sets = sql.SQL(", ").join(sql.SQL("{} = {}").format(sql.Identifier(n), _from_source(spec, n)) for n in settable)
+                same_key = sql.SQL(" AND ").join(sql.SQL("t.{} = s.{}").format(sql.Identifier(n), sql.Identifier(n)) for n in spec.key)
+                await run(sql.SQL("UPDATE {} AS t SET {} FROM {} AS s JOIN {} AS k ON {} WHERE {}").format(targets[i], sets, source, staged, by_key, same_key))
+            continue
         if work.insert_keys:
-            staged = await _stage(conn, f"kx_dc_{i}_ins", len(names), src=src, spec=spec, keys=work.insert_keys)
+            staged = await _stage(conn, f"kx_dc_{i}_ins", bases, src=src, spec=spec, keys=work.insert_keys, width=width)
             counted()
             await run(
                 sql.SQL("INSERT INTO {} ({}){} SELECT {} FROM {} AS s").format(
                     targets[i], sql.SQL(", ").join(map(sql.Identifier, names)), _overriding(spec), sql.SQL(", ").join(cast(k) for k in range(len(names))), staged
                 )
             )
-        settable = _updatable(spec)
         if work.update_keys and settable:
-            staged = await _stage(conn, f"kx_dc_{i}_upd", len(names), src=src, spec=spec, keys=work.update_keys)
+            staged = await _stage(conn, f"kx_dc_{i}_upd", bases, src=src, spec=spec, keys=work.update_keys, width=width)
             counted()
             sets = sql.SQL(", ").join(sql.SQL("{} = {}").format(sql.Identifier(n), cast(width + spec.columns.index(n))) for n in settable)
             await run(sql.SQL("UPDATE {} AS t SET {} FROM {} AS s WHERE {}").format(targets[i], sets, staged, key_join))
@@ -248,13 +326,9 @@ async def apply(conn: psycopg.AsyncConnection, src: psycopg.AsyncConnection, wor
         work = works[i]
         if work.deletes:
             spec = work.spec
-            types = _types(spec, spec.key)
-            staged = await _stage(conn, f"kx_dc_{i}_del", len(spec.key), work.deletes)
+            staged = await _stage(conn, f"kx_dc_{i}_del", _bases(spec, spec.key), work.deletes, width=len(spec.key))
             counted()
-            join = sql.SQL(" AND ").join(
-                sql.SQL("t.{} = s.{}::{}").format(sql.Identifier(n), sql.Identifier(f"c{k}"), sql.SQL(types[k]))  # type: ignore[arg-type]
-                for k, n in enumerate(spec.key)
-            )
+            join = sql.SQL(" AND ").join(sql.SQL("t.{} = s.{}").format(sql.Identifier(n), sql.Identifier(f"c{k}")) for k, n in enumerate(spec.key))
             await run(sql.SQL("DELETE FROM {} AS t USING {} AS s WHERE {}").format(targets[i], staged, join))
     if disable_triggers:
         for i in order:

@@ -29,7 +29,9 @@ WHERE n.nspname = %s AND c.relname = %s AND c.relkind IN ('r', 'p')
 
 COLUMNS = """
 SELECT a.attname::text, pg_catalog.format_type(a.atttypid, a.atttypmod), a.attgenerated <> '', a.attidentity::text,
-       a.atttypid::int8, a.attnotnull
+       a.atttypid::int8, a.attnotnull,
+       (SELECT pg_catalog.quote_ident(n.nspname) || '.' || pg_catalog.quote_ident(t.typname)
+        FROM pg_catalog.pg_type t JOIN pg_catalog.pg_namespace n ON n.oid = t.typnamespace WHERE t.oid = a.atttypid)
 FROM pg_catalog.pg_attribute a
 WHERE a.attrelid = %s AND a.attnum > 0 AND NOT a.attisdropped
 ORDER BY a.attnum
@@ -60,6 +62,9 @@ class Column:
     identity: str  # 'a' always, 'd' by default, '' none
     oid: int
     notnull: bool
+    # The type by its own name, without a modifier: any value of the column's
+    # type fits (pg_catalog.bpchar for character(3)).
+    base: str = ""
 
 
 @dataclass
@@ -98,7 +103,7 @@ async def read_table(conn: psycopg.AsyncConnection, schema: str, name: str, side
     if not found:
         raise RpcFailure(f"The {side} table {schema}.{name} does not exist.")
     table = Table(schema, name, int(found[0][0]))
-    table.columns = [Column(r[0], r[1], bool(r[2]), r[3] or "", int(r[4]), bool(r[5])) for r in await _rows(conn, COLUMNS, (table.oid,))]
+    table.columns = [Column(r[0], r[1], bool(r[2]), r[3] or "", int(r[4]), bool(r[5]), r[6]) for r in await _rows(conn, COLUMNS, (table.oid,))]
     table.keys = [Key(bool(r[0]), list(r[1]), bool(r[2])) for r in await _rows(conn, KEYS, (table.oid,))]
     return table
 

@@ -384,6 +384,16 @@ async def _open(ctx: Any, registry: Jobs, job: Job, side: DataCompareSide, *, re
     return conn
 
 
+async def _open_both(ctx: Any, registry: Jobs, job: Job, comparison: Comparison, *, write: bool = False) -> tuple[psycopg.AsyncConnection, psycopg.AsyncConnection]:
+    """Both sides' connections, opened at once; the target's transaction
+    writes for a synchronisation. Either failing, the other is left to `_close`."""
+    opened = await asyncio.gather(_open(ctx, registry, job, comparison.source), _open(ctx, registry, job, comparison.target, read_only=not write), return_exceptions=True)
+    for result in opened:
+        if isinstance(result, BaseException):
+            raise result
+    return opened[0], opened[1]  # type: ignore[return-value]
+
+
 async def _close(job: Job) -> None:
     for conn in job.conns:
         with contextlib.suppress(Exception):
@@ -396,8 +406,7 @@ async def _run(ctx: Any, registry: Jobs, job: Job, comparison: Comparison) -> No
     error: str | None = None
     current = -1
     try:
-        src = await _open(ctx, registry, job, comparison.source)
-        dst = await _open(ctx, registry, job, comparison.target)
+        src, dst = await _open_both(ctx, registry, job, comparison)
         same_db = (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
         fast = src.info.server_version // 10000 == dst.info.server_version // 10000
         for pair in comparison.pairs:
@@ -545,8 +554,7 @@ def _chosen(comparison: Comparison, indexes: list[int]) -> list[int]:
 async def _collect(
     ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chosen: list[int], kinds: syncing.Kinds, *, write: bool
 ) -> tuple[list[syncing.Work], list[int], psycopg.AsyncConnection, psycopg.AsyncConnection]:
-    src = await _open(ctx, registry, job, comparison.source)
-    dst = await _open(ctx, registry, job, comparison.target, read_only=not write)
+    src, dst = await _open_both(ctx, registry, job, comparison, write=write)
     works = []
     for index in chosen:
         pair = comparison.pairs[index]
@@ -627,7 +635,8 @@ async def _sync(ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chos
         _emit(ctx, comparison, sync=report())
         works, order, dst, src = await _collect(ctx, registry, job, comparison, chosen, kinds, write=True)
         try:
-            await syncing.apply(dst, src, works, order, disable_triggers, counted)
+            one_database = (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
+            await syncing.apply(dst, src, works, order, disable_triggers, counted, one_database=one_database)
             if job.cancelled:
                 raise asyncio.CancelledError
             committing = True

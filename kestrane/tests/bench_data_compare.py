@@ -15,11 +15,17 @@ page calls it, timed from sending compare.dataRun to the job's last event
   (compare.dataSync to "synced"), beside psql running the same COPY into
   temporary tables and three set statements in one transaction. The target
   is made anew before every run, untimed.
+Then the memory check: the backend's peak resident memory above its rest
+while it compares 1,000,000 and then 10,000,000 rows across the two
+databases (1 % of the rows of every kind of difference); flat when ten times
+the rows take at most half as much again (or 16 MB more). The tables are made
+once and kept in the two benchmark databases.
 """
 
 from __future__ import annotations
 
 import asyncio
+import contextlib
 import json
 import os
 import secrets
@@ -41,6 +47,12 @@ ROWS = 1_000_000
 SYNC_ROWS = 200_000
 PAIRS = 5
 GOAL = 1.5
+MEMORY_ROWS = (1_000_000, 10_000_000)
+
+NARROW = """
+CREATE TABLE IF NOT EXISTS m.{t} (id int PRIMARY KEY, v text, n int);
+INSERT INTO m.{t} SELECT g, md5(g::text), g % 1000 FROM generate_series(1, {n}) g;
+"""
 
 TABLE = """
 CREATE TABLE {s}.t (id int PRIMARY KEY, c1 text, c2 int, c3 numeric(12,2), c4 timestamptz, c5 text, c6 boolean, c7 bigint, c8 date, c9 text);
@@ -77,6 +89,77 @@ def prepare(pg: dict) -> None:
             conn.execute(TABLE.format(s="b", n=ROWS))
             conn.execute("UPDATE b.t SET c2 = c2 + 1 WHERE id % 100 = 0")
             conn.execute("VACUUM ANALYZE")
+
+
+def prepare_memory(pg: dict) -> None:
+    for db in (DB, DB2):
+        with connect(pg, db) as conn:
+            conn.execute("CREATE SCHEMA IF NOT EXISTS m")
+            for rows in MEMORY_ROWS:
+                t = f"t{rows // 1_000_000}m"
+                if conn.execute("SELECT to_regclass(%s)", (f"m.{t}",)).fetchone()[0] is None:
+                    conn.execute(NARROW.format(t=t, n=rows))
+                    if db == DB2:  # differences of every kind, as many as the rows allow
+                        conn.execute(f"UPDATE m.{t} SET v = 'x' WHERE id % 100 = 0; DELETE FROM m.{t} WHERE id % 100 = 1")
+                        conn.execute(f"INSERT INTO m.{t} SELECT g, 'own', 0 FROM generate_series({rows} + 1, {rows} + {rows // 100}) g")
+                    conn.execute(f"VACUUM ANALYZE m.{t}")
+
+
+class Memory:
+    """The backend's resident memory: its peak since the last reset, from the
+    kernel's high-water mark where it can be reset, else sampled."""
+
+    def __init__(self, pid: int):
+        self.pid = pid
+        self.samples: list[int] = []
+        self.reset = False
+
+    def _field(self, name: str) -> int:
+        for line in Path(f"/proc/{self.pid}/status").read_text().splitlines():
+            if line.startswith(name + ":"):
+                return int(line.split()[1]) * 1024
+        raise RuntimeError(f"no {name} for {self.pid}")
+
+    def rest(self) -> int:
+        try:
+            Path(f"/proc/{self.pid}/clear_refs").write_text("5")  # resets the high-water mark
+            self.reset = True
+        except OSError:
+            self.reset = False
+        self.samples = [self._field("VmRSS")]
+        return self.samples[0]
+
+    async def sample(self) -> None:
+        while True:
+            self.samples.append(self._field("VmRSS"))
+            await asyncio.sleep(0.02)
+
+    def peak(self) -> int:
+        sampled = max(self.samples)
+        return max(sampled, self._field("VmHWM")) if self.reset else sampled
+
+
+async def memory_check(client: Client, cid: str, pid: int) -> None:
+    sides = {"source": {"cid": cid, "db": DB, "schema": "m"}, "target": {"cid": cid, "db": DB2, "schema": "m"}}
+    memory = Memory(pid)
+    above = []
+    for rows in MEMORY_ROWS:
+        t = f"t{rows // 1_000_000}m"
+        pair = {"srcSchema": "m", "srcTable": t, "dstSchema": "m", "dstTable": t, "key": ["id"], "columns": ["v", "n"]}
+        rest = memory.rest()
+        sampler = asyncio.ensure_future(memory.sample())
+        try:
+            took, job = await compare_once(client, sides, pair)
+        finally:
+            sampler.cancel()
+        (run,) = (await client.call("compare.dataStatus", job=job))["pairs"]
+        c = run["counts"]
+        assert (c["srcRows"], c["onlySrc"], c["onlyDst"], c["different"]) == (rows, rows // 100, rows // 100, rows // 100), c
+        peak = memory.peak()
+        above.append(peak - rest)
+        print(f"  {rows:,} rows: {took * 1000:.0f} ms, backend at rest {rest / 2**20:.1f} MB, peak {peak / 2**20:.1f} MB, {above[-1] / 2**20:.1f} MB above rest")
+    flat = above[1] <= max(above[0] * 1.5, above[0] + 16 * 2**20)
+    print(f"  memory {'flat' if flat else 'NOT flat'} from {MEMORY_ROWS[0]:,} to {MEMORY_ROWS[1]:,} rows")
 
 
 def reset_sync_target(pg: dict) -> None:
@@ -221,19 +304,44 @@ def _peer_sync(pg: dict, folder: str) -> subprocess.Popen:
     return psql(pg, DB, "-f", str(script))
 
 
-def main() -> None:
-    pg = env_pg()
-    prepare(pg)
+@contextlib.contextmanager
+def backend():
+    """The backend in a process of its own: (port, token, pid)."""
     token = secrets.token_urlsafe(16)
     env = dict(os.environ, KESTRANE_TOKEN=token, PYTHONUNBUFFERED="1", KESTRANE_SETTINGS_DIR=f"/tmp/kestrane-bench-{os.getpid()}")
     proc = subprocess.Popen([sys.executable, "-m", "kestrane.server"], cwd=ROOT, env=env, stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True)
     try:
-        port = json.loads(proc.stdout.readline().split(" ", 1)[1])["port"]
-        print(subprocess.run(["uptime"], capture_output=True, text=True).stdout.strip())
-        asyncio.run(run(pg, port, token))
+        assert proc.stdout is not None
+        yield json.loads(proc.stdout.readline().split(" ", 1)[1])["port"], token, proc.pid
     finally:
+        assert proc.stdin is not None
         proc.stdin.close()
         proc.wait(timeout=20)
+
+
+async def memory(pg: dict, port: int, token: str, pid: int) -> None:
+    async with websockets.connect(f"ws://127.0.0.1:{port}/?token={token}", max_size=None, compression=None) as ws:
+        client = Client(ws)
+        profile = {"name": "bench", "host": pg["host"], "port": int(pg["port"]), "database": DB, "user": pg["user"], "password": "", "sslmode": "disable"}
+        cid = (await client.call("studio.connect", connection=profile))["id"]
+        print("backend memory across two databases (a backend of its own, at rest once connected):")
+        await memory_check(client, cid, pid)
+
+
+def uptime() -> None:
+    print(subprocess.run(["uptime"], capture_output=True, text=True).stdout.strip())
+
+
+def main() -> None:
+    pg = env_pg()
+    prepare(pg)
+    prepare_memory(pg)
+    uptime()
+    with backend() as (port, token, pid):
+        asyncio.run(run(pg, port, token))
+    with backend() as (port, token, pid):
+        asyncio.run(memory(pg, port, token, pid))
+    uptime()
 
 
 if __name__ == "__main__":

@@ -15,6 +15,7 @@ import pytest
 import websockets
 from psycopg import sql
 
+from kestrane.datacompare import merge
 from kestrane.errors import RpcFailure
 from kestrane.tests.conftest import admin
 
@@ -97,7 +98,16 @@ def _counts(run):
     return c["onlySrc"], c["onlyDst"], c["different"], c["identical"]
 
 
-def test_orders_count_exactly_then_sync_makes_the_target_equal(pg, call, cid, two, until, events):
+@pytest.fixture(params=[True, False], ids=["chunked rows", "named cursors"])
+def reading(request, monkeypatch):
+    """Both ways a side is read: chunks the server sends unasked (libpq 17),
+    or a named cursor fetched a batch at a time."""
+    if request.param and not merge._can_stream():
+        pytest.skip("this libpq cannot take rows in chunks")
+    monkeypatch.setattr(merge, "STREAM", request.param)
+
+
+def test_orders_count_exactly_then_sync_makes_the_target_equal(pg, call, cid, two, until, events, reading):
     src, dst = two
     _make(pg, src, 100_000)
     _make(pg, dst, 100_000)
@@ -175,7 +185,80 @@ def test_null_and_empty_text_stay_apart(pg, call, cid, two, until, source_value,
     assert _counts(run) == (0, 0, 1, 0) if differs else (0, 0, 0, 1)
 
 
-def test_keys_nulls_and_duplicates(pg, call, cid, two, until):
+@pytest.mark.parametrize(
+    "column, source_value, target_value, differs",
+    [
+        ("int", "7", "7", False),
+        ("int", "7", "8", True),
+        ("bigint", None, "0", True),
+        ("boolean", "false", None, True),
+        ("boolean", "true", "true", False),
+        ("varchar(10)", "a", "a ", True),
+        ("text", "", None, True),
+        ("uuid", "00000000-0000-0000-0000-000000000001", "00000000-0000-0000-0000-000000000001", False),
+        ("timestamptz", "2024-05-01 12:00+02", "2024-05-01 10:00+00", False),
+        ("timestamptz", "2024-05-01 12:00+02", "2024-05-01 12:00+00", True),
+        ("timestamp", "2024-05-01 12:00", "2024-05-01 12:00:00.000001", True),
+        ("numeric", "1.0", "1.00", True),
+        ("double precision", "0", "-0", True),
+        ("jsonb", '{"a": 1}', '{"a": 1}', False),
+    ],
+)
+def test_each_column_type_differs_exactly_when_its_text_does(pg, call, cid, two, until, column, source_value, target_value, differs):
+    """Several columns of the row, so that a value's place counts too."""
+    src, dst = two
+    for name, value in ((src, source_value), (dst, target_value)):
+        with admin(pg, name) as conn:
+            conn.execute(sql.SQL("CREATE TABLE t (id int PRIMARY KEY, v {}, w {}, x text)").format(sql.SQL(column), sql.SQL(column)))
+            conn.execute("INSERT INTO t VALUES (1, %s, %s, 'x'), (2, %s, %s, 'y')", [value, source_value, source_value, value])
+    _, _, (run,) = _run(call, until, _sides(cid, src, dst))
+    assert _counts(run) == ((0, 0, 2, 0) if differs else (0, 0, 0, 2))
+
+
+@pytest.mark.parametrize("fast_hash", [True, False], ids=["the servers' own hash", "md5 of the text"])
+def test_both_hashes_count_alike(pg, two, loop, fast_hash):
+    """Servers of other major versions compare by md5; the counts are the same."""
+    import psycopg
+
+    from kestrane.datacompare import tables
+
+    src, dst = two
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE TABLE t (id int PRIMARY KEY, v text, n numeric, at timestamptz)")
+            conn.execute("INSERT INTO t SELECT g, CASE WHEN g % 7 = 0 THEN NULL ELSE 'v' || g END, g / 3.0, '2024-01-01'::timestamptz + g * interval '1 hour' FROM generate_series(1, 3000) g")
+    with admin(pg, dst) as conn:
+        conn.execute("UPDATE t SET v = '' WHERE id IN (7, 14); UPDATE t SET n = 1.50 WHERE id = 3; DELETE FROM t WHERE id > 2990; INSERT INTO t VALUES (5000, NULL, NULL, NULL)")
+
+    async def run() -> tuple:
+        a = await psycopg.AsyncConnection.connect(**dict(pg, dbname=src), autocommit=True)
+        b = await psycopg.AsyncConnection.connect(**dict(pg, dbname=dst), autocommit=True)
+        try:
+            await merge.prepare(a)
+            await merge.prepare(b)
+            spec = merge.Spec(await tables.read_table(a, "public", "t", "source"), await tables.read_table(b, "public", "t", "target"), ["id"], ["v", "n", "at"], fast_hash=fast_hash)
+            out = await merge.compare(a, b, spec)
+            return out.counts.onlySrc, out.counts.onlyDst, out.counts.different, out.counts.identical, out.different
+        finally:
+            await a.close()
+            await b.close()
+
+    assert loop.run_until_complete(run()) == (10, 1, 3, 2987, [(3,), (7,), (14,)])
+
+
+@pytest.mark.parametrize("target_type", ["text", "varchar(10)"])
+def test_texts_equal_only_in_a_collation_still_differ(pg, call, cid, two, until, target_type):
+    src, dst = two
+    for name, column in ((src, "text"), (dst, target_type)):
+        with admin(pg, name) as conn:
+            conn.execute("CREATE COLLATION nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)")
+            conn.execute(sql.SQL("CREATE TABLE t (id int PRIMARY KEY, v {} COLLATE nocase)").format(sql.SQL(column)))
+            conn.execute("INSERT INTO t VALUES (1, %s)", ["a" if name == src else "A"])
+    _, _, (run,) = _run(call, until, _sides(cid, src, dst))
+    assert _counts(run) == (0, 0, 1, 0)
+
+
+def test_keys_nulls_and_duplicates(pg, call, cid, two, until, reading):
     src, dst = two
     for name in (src, dst):
         with admin(pg, name) as conn:
@@ -221,6 +304,26 @@ def test_bad_input_fails_before_any_work(pg, call, cid, two, events, pair, messa
     with pytest.raises(RpcFailure, match="no longer available"):
         call("compare.dataStatus", job="dc999")
     assert events == []
+
+
+def test_a_sync_writes_values_of_types_with_modifiers_whole(pg, call, cid, two, until):
+    """Keys and values of types whose bare name means a width of one."""
+    src, dst = two
+    table = "CREATE TABLE t (k character(3) PRIMARY KEY, b bit(4), v varchar(5), n numeric(6,2), a int[], c character(4))"
+    rows = "INSERT INTO t VALUES ('ab', '1010', 'hello', 12.5, '{1,2}', 'x'), ('cd', '0001', 'hi', 1, NULL, 'yy'), ('ef', '1111', '', 0, '{}', NULL)"
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute(table)
+            conn.execute(rows)
+    with admin(pg, dst) as conn:
+        conn.execute("UPDATE t SET b = '0000', v = 'world', c = 'zz' WHERE k = 'ab'; DELETE FROM t WHERE k = 'cd'; INSERT INTO t VALUES ('gh', '0110', 'own', 3, '{3}', 'w')")
+    job, _, (run,) = _run(call, until, _sides(cid, src, dst))
+    assert _counts(run) == (1, 1, 1, 1)
+    call("compare.dataSync", job=job, indexes=[0])
+    assert until(job)["state"] == "synced"
+    same = "SELECT string_agg(t::text, ';' ORDER BY k) FROM t"
+    with admin(pg, src) as a, admin(pg, dst) as b:
+        assert a.execute(same).fetchone() == b.execute(same).fetchone()
 
 
 def test_a_sync_broken_by_a_target_check_changes_nothing(pg, call, cid, two, until):
@@ -348,6 +451,31 @@ def test_two_schemas_of_one_database_sync_parents_first_and_children_last(pg, ca
             assert conn.execute(same.format(sql.Identifier("a", table))).fetchone() == conn.execute(same.format(sql.Identifier("b", table))).fetchone()
     _, _, runs = _run(call, until, sides)
     assert [_counts(r) for r in runs] == [(0, 0, 0, 31), (0, 0, 0, 4)]
+
+
+@pytest.mark.parametrize("one_database", [True, False], ids=["one database", "two databases"])
+def test_a_sync_carries_values_between_columns_of_other_types(pg, call, cid, scratch, until, one_database):
+    """The target's columns of other types than the source's take the
+    source's values by their text, whether the rows are staged or read."""
+    a = scratch("kx_dc_types_a")
+    b = a if one_database else scratch("kx_dc_types_b")
+    with admin(pg, a) as conn:
+        conn.execute("CREATE SCHEMA s; CREATE TABLE s.t (id int PRIMARY KEY, v numeric, w int, x text)")
+        conn.execute("INSERT INTO s.t SELECT g, g / 4.0, g, 'x' || g FROM generate_series(1, 50) g")
+    with admin(pg, b) as conn:
+        conn.execute("CREATE SCHEMA d; CREATE TABLE d.t (id int PRIMARY KEY, v text, w bigint, x varchar(10))")
+        conn.execute("INSERT INTO d.t SELECT g, (g / 4.0)::text, g, 'x' || g FROM generate_series(5, 60) g")
+        conn.execute("UPDATE d.t SET v = 'other', w = -1 WHERE id IN (10, 20)")
+    sides = {"source": {"cid": cid, "db": a, "schema": "s"}, "target": {"cid": cid, "db": b, "schema": "d"}}
+    job, _, (run,) = _run(call, until, sides)
+    assert _counts(run) == (4, 10, 2, 44)
+    call("compare.dataSync", job=job, indexes=[0])
+    assert until(job)["state"] == "synced"
+    same = "SELECT string_agg(concat_ws('|', id, v, w, x), ';' ORDER BY id) FROM {}.t"
+    with admin(pg, a) as x, admin(pg, b) as y:
+        assert x.execute(same.format("s")).fetchone() == y.execute(same.format("d")).fetchone()
+    _, _, (again,) = _run(call, until, sides)
+    assert _counts(again) == (0, 0, 0, 50)
 
 
 @pytest.fixture(scope="module")
