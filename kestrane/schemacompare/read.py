@@ -16,7 +16,7 @@ import asyncio
 import hashlib
 import re
 from dataclasses import dataclass, field
-from typing import Any, Awaitable, Callable, Sequence
+from typing import Any, Awaitable, Callable, Mapping, Sequence
 
 from ..catalog import relations, writers
 from ..catalog.access import Reader
@@ -186,10 +186,10 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
     readers = [reader, *helpers]
     wanted = tables + views + [p["oid"] for p in parts]
     shares = [wanted[i :: len(readers)] for i in range(len(readers))]
-    kepts: list[dict[str, dict[int, list[dict]]]] = [{} for _ in readers]
+    kepts: list[dict[str, Mapping[int, Sequence[dict]]]] = [{} for _ in readers]
     done = await asyncio.gather(*(relations.relation_scripts(each, share, version_num, kept=k) for each, share, k in zip(readers, shares, kepts)))
     scripts = {oid: script for part in done for oid, script in part.items()}
-    kept: dict[str, dict[int, list[dict]]] = {}
+    kept: dict[str, dict[int, Sequence[dict]]] = {}
     for k in kepts:
         for what, by_rel in k.items():
             kept.setdefault(what, {}).update(by_rel)
