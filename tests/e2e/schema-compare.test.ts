@@ -89,7 +89,7 @@ describe('schema compare', () => {
 
     // The first object that differs is selected and its definitions drawn.
     await expect.poll(() => doc().locator('.diff-count').textContent()).toMatch(/\d+ differences?/)
-    await doc().locator('.sc-table .el-table__row', { hasText: 'orders' }).first().click()
+    await doc().locator('.sc-table .sc-row', { hasText: 'orders' }).first().click()
     await expect.poll(() => doc().locator('.diff-pane[data-side="left"]').textContent()).toContain('numeric(12,2)')
     await doc().getByRole('button', { name: 'Next difference' }).click()
     await doc().getByRole('button', { name: 'Previous difference' }).click()
@@ -105,7 +105,7 @@ describe('schema compare', () => {
 
   it('synchronizes the target and compares again without differences', async () => {
     // The drop of the function only the target has is left out: it is unchecked.
-    await doc().locator('.sc-table .el-table__row', { hasText: 'old_report' }).locator('.el-checkbox').click()
+    await doc().locator('.sc-table .sc-row', { hasText: 'old_report' }).locator('.el-checkbox').click()
     await doc().locator('.doc-toolbar button', { hasText: 'Synchronize' }).click()
     const dialog = wb.page.locator('.sc-sync-dialog')
     await dialog.waitFor()
