@@ -61,7 +61,7 @@ class Rows(Sequence[dict]):
 
     __slots__ = ("_dicts", "names", "tuples")
 
-    def __init__(self, names: list[str], tuples: list[tuple]):
+    def __init__(self, names: list[str], tuples: Sequence[tuple]):
         self.names = names
         self.tuples = tuples
         self._dicts: list[dict] | None = None
@@ -83,7 +83,7 @@ class Rows(Sequence[dict]):
                 groups[k] = [row]
             else:
                 found.append(row)
-        return {k: Rows(self.names, rows) for k, rows in groups.items()}
+        return {k: Rows(self.names, tuple(rows)) for k, rows in groups.items()}
 
     def _all(self) -> list[dict]:
         if self._dicts is None:
@@ -120,7 +120,7 @@ class Reader:
         cur = self.conn.cursor()
         await cur.execute(query, _with_oids(params))
         rows = await cur.fetchall()
-        return Rows([d.name for d in cur.description or ()], rows)
+        return Rows([d.name for d in cur.description or ()], tuple(rows))
 
     async def one(self, query: Any, params: Any = None) -> dict | None:
         rows = await self.rows(query, params)

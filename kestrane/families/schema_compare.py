@@ -15,6 +15,7 @@ from __future__ import annotations
 
 import asyncio
 import contextlib
+import gc
 import itertools
 import time
 from collections import OrderedDict
@@ -147,6 +148,23 @@ async def _helpers(stack: contextlib.AsyncExitStack, conn: psycopg.AsyncConnecti
     return helpers
 
 
+@contextlib.contextmanager
+def _collection_held() -> Any:
+    """The cyclic collector held off while both sides are read. A read makes
+    hundreds of thousands of rows, lists and texts, none in a cycle; the
+    collector would run every few hundred of them, and now and then visit
+    every object of the backend with the comparisons it keeps, for nothing.
+    It runs when next due after the read instead. Another read that starts
+    meanwhile finds it held and leaves it to the first to let go."""
+    enabled = gc.isenabled()
+    gc.disable()
+    try:
+        yield
+    finally:
+        if enabled:
+            gc.enable()
+
+
 def _names(what: str, names: Any) -> list[str]:
     if not isinstance(names, list) or not all(isinstance(n, str) and n for n in names):
         raise RpcFailure(f"compare.schemaRun: the {what} schemas must be names")
@@ -183,10 +201,11 @@ async def schema_run(ctx, source: SchemaCompareEndpoint, target: SchemaCompareEn
         say(message)
 
     say("Reading schemas…")
-    sources, targets = await asyncio.gather(
-        _read(src_server, source["db"], src_schemas, lambda m: step("Source: " + m)),
-        _read(dst_server, target["db"], dst_schemas, lambda m: step("Target: " + m)),
-    )
+    with _collection_held():
+        sources, targets = await asyncio.gather(
+            _read(src_server, source["db"], src_schemas, lambda m: step("Source: " + m)),
+            _read(dst_server, target["db"], dst_schemas, lambda m: step("Target: " + m)),
+        )
     for read in sources:
         if not read.exists:
             raise RpcFailure(f'Schema "{read.schema}" does not exist in the source database {source["db"]}.')

@@ -83,14 +83,19 @@ TYPE_NAMES = "SELECT t.oid, format_type(t.oid, NULL) AS qname, t.typtype::text A
 @dataclass
 class Obj:
     """One object of one side. `statements` is its definition, statement by
-    statement; `after` what must wait until every table exists (foreign keys)."""
+    statement; `after` what must wait until every table exists (foreign keys).
+
+    A comparison is kept for later calls, and the backend keeps twenty: what
+    it holds is in tuples, which the cyclic collector stops visiting once it
+    has seen they hold only texts and numbers, where lists would be visited
+    on every full collection, hundreds of milliseconds for the lot."""
 
     group: str
     name: str
     oid: int
     qname: str
-    statements: list[str]
-    after: list[str] = field(default_factory=list)
+    statements: tuple[str, ...]
+    after: tuple[str, ...] = ()
     info: dict[str, Any] = field(default_factory=dict)
 
     def text(self) -> str:
@@ -200,8 +205,8 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
     # Nothing is kept when there is no relation to read.
     columns = kept.get("columns", {})
     constraints = kept.get("constraints", {})
-    indexes = {rel: [dict(i, **{"def": relative(i["def"])}) for i in rows] for rel, rows in kept.get("indexes", {}).items()}
-    triggers = {rel: [dict(g, **{"def": relative(g["def"])}) for g in rows] for rel, rows in kept.get("triggers", {}).items()}
+    indexes = {rel: tuple(dict(i, **{"def": relative(i["def"])}) for i in rows) for rel, rows in kept.get("indexes", {}).items()}
+    triggers = {rel: tuple(dict(g, **{"def": relative(g["def"])}) for g in rows) for rel, rows in kept.get("triggers", {}).items()}
     for d in await reader.rows(VIEW_DEPENDS, {"oids": views}):
         side.depends.setdefault(d["view"], set()).add((d["rel"], d["attnum"]))
     qnames = {r["oid"]: r["qname"] for r in await reader.rows("SELECT c.oid, c.oid::regclass::text AS qname FROM pg_class c WHERE c.oid = ANY(%(oids)s::oid[])", {"oids": [o["oid"] for o in rels]})}
@@ -224,16 +229,16 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
             part = scripts[p["oid"]]
             main += part.main
             after += part.after
-            partitions.append({"name": p["name"], "statements": part.main + part.after})
+            partitions.append({"name": p["name"], "statements": tuple(part.main + part.after)})
         info = {
             "kind": o["sub"],
-            "columns": columns.get(o["oid"], []),
-            "constraints": constraints.get(o["oid"], []),
-            "indexes": indexes.get(o["oid"], []),
-            "triggers": triggers.get(o["oid"], []),
-            "partitions": partitions,
+            "columns": columns.get(o["oid"], relations.NO_ROWS),
+            "constraints": tuple(constraints.get(o["oid"], ())),
+            "indexes": indexes.get(o["oid"], ()),
+            "triggers": triggers.get(o["oid"], ()),
+            "partitions": tuple(partitions),
         }
-        add(Obj(group_of[o["sub"]], o["name"], o["oid"], qnames[o["oid"]], main, after, info))
+        add(Obj(group_of[o["sub"]], o["name"], o["oid"], qnames[o["oid"]], tuple(main), tuple(after), info))
 
     await note(f"Reading {schema}: sequences")
     seq_oids = [o["oid"] for o in rels if o["sub"] == "S" and o["oid"] not in owned]
@@ -241,7 +246,7 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
     seq_rows = {r["oid"]: r for r in await reader.rows(relations.SEQUENCES, {"oids": seq_oids})} if seq_oids else {}
     for o in rels:
         if o["sub"] == "S" and o["oid"] in sequences:
-            add(Obj("sequence", o["name"], o["oid"], qnames[o["oid"]], sequences[o["oid"]], info=dict(seq_rows[o["oid"]])))
+            add(Obj("sequence", o["name"], o["oid"], qnames[o["oid"]], tuple(sequences[o["oid"]]), info=dict(seq_rows[o["oid"]])))
 
     await note(f"Reading {schema}: routines")
     routine_oids = [o["oid"] for o in found if o["class"] == "routine"]
@@ -253,7 +258,7 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
             lines = routines[o["oid"]]
             lines = [_unqualify(lines[0], schema)] + lines[1:]
             r = routine_rows[o["oid"]]
-            add(Obj(kinds.get(o["sub"], "function"), o["name"], o["oid"], r["sig"], lines, info=dict(r)))
+            add(Obj(kinds.get(o["sub"], "function"), o["name"], o["oid"], r["sig"], tuple(lines), info=dict(r)))
 
     await note(f"Reading {schema}: types")
     type_oids = [o["oid"] for o in found if o["class"] == "type"]
@@ -265,10 +270,10 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
         if o["class"] == "type":
             about: dict[str, Any] = {"typtype": o["sub"]}
             if o["oid"] in enums:
-                about["labels"] = enums[o["oid"]]
+                about["labels"] = tuple(enums[o["oid"]])
             if o["oid"] in domains:
                 about.update(domains[o["oid"]])
-            add(Obj("domain" if o["sub"] == "d" else "type", o["name"], o["oid"], names[o["oid"]]["qname"], types[o["oid"]], info=about))
+            add(Obj("domain" if o["sub"] == "d" else "type", o["name"], o["oid"], names[o["oid"]]["qname"], tuple(types[o["oid"]]), info=about))
     return side
 
 
