@@ -48,8 +48,9 @@ event("compare.schemaProgress", SchemaCompareProgress)
 STATEMENT_TIMEOUT_MS = 300000
 LOCK_TIMEOUT_MS = 10000
 KEPT = 20
-# Extra connections per side that read shares of the relations.
-HELPERS = 2
+# Extra connections per side that read shares of the relations while the
+# first reads the rest.
+HELPERS = 3
 PROGRESS_EVERY = 200
 GONE = "This comparison is no longer available; compare again."
 CHANGED = "The target changed since the comparison; compare again."
