@@ -4,6 +4,8 @@ statement time-out, with rows as dictionaries."""
 from __future__ import annotations
 
 import contextlib
+import itertools
+import operator
 from typing import Any, AsyncIterator, Iterator, Mapping, NotRequired, Sequence, TypedDict, overload
 
 import psycopg
@@ -74,15 +76,14 @@ class Rows(Sequence[dict]):
 
     def grouped(self, key: str) -> dict[Any, Rows]:
         """These rows by the value of their field `key`, in their order."""
-        at = self.names.index(key)
         groups: dict[Any, list[tuple]] = {}
-        for row in self.tuples:
-            k = row[at]
+        # Rows come ordered by their key as a rule: one run each.
+        for k, run in itertools.groupby(self.tuples, operator.itemgetter(self.names.index(key))):
             found = groups.get(k)
             if found is None:
-                groups[k] = [row]
+                groups[k] = list(run)
             else:
-                found.append(row)
+                found.extend(run)
         return {k: Rows(self.names, tuple(rows)) for k, rows in groups.items()}
 
     def _all(self) -> list[dict]:

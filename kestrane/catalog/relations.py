@@ -325,11 +325,16 @@ async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *,
     )
 
     def column_lines(cols: Rows, local_only: bool) -> list[str]:
-        return [
-            "    " + column_text(c[at_name], c[at_type], c[at_fdw], c[at_coll], c[at_gen], c[at_expr], column_rows.of(c) if c[at_ident] else None, c[at_notnull])
-            for c in cols.tuples
-            if c[at_local] or not local_only
-        ]
+        lines = []
+        for c in cols.tuples:
+            if local_only and not c[at_local]:
+                continue
+            if c[at_fdw] is None and c[at_coll] is None and c[at_expr] is None and not c[at_gen] and not c[at_ident]:
+                # Most columns are a name and a type: what column_text writes of them, without its work.
+                lines.append(f"    {c[at_name]} {c[at_type]} NOT NULL" if c[at_notnull] else f"    {c[at_name]} {c[at_type]}")
+            else:
+                lines.append("    " + column_text(c[at_name], c[at_type], c[at_fdw], c[at_coll], c[at_gen], c[at_expr], column_rows.of(c) if c[at_ident] else None, c[at_notnull]))
+        return lines
 
     constraints = _group(await reader.rows(CONSTRAINTS, params))
     indexes = _group(await reader.rows(INDEXES, params))
