@@ -65,7 +65,7 @@ export function myers<T>(a: readonly T[], b: readonly T[], eq: (x: T, y: T) => b
     while (hi > n + 1) hi -= 2
     const count = hi >= lo ? (hi - lo) / 2 + 1 : 0
     const values = small ? new Uint16Array(count) : new Int32Array(count)
-    for (let i = 0; i < count; i++) values[i] = v[offset + lo + 2 * i]
+    for (let i = 0, j = offset + lo; i < count; i++, j += 2) values[i] = v[j]
     passes.push({ lo, values })
   }
 
