@@ -136,17 +136,24 @@ async def _helpers(stack: contextlib.AsyncExitStack, conn: psycopg.AsyncConnecti
         return []
     cur = await conn.execute("SELECT pg_export_snapshot()")
     snapshot = (await cur.fetchone() or [""])[0]
-    helpers: list[Reader] = []
-    for _ in range(HELPERS):
-        helper = await stack.enter_async_context(_side(server, db))
+
+    async def helper() -> Reader | None:
+        own = await stack.enter_async_context(_side(server, db))
         try:
-            await helper.execute("BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY")
-            await helper.execute(sql.SQL("SET TRANSACTION SNAPSHOT {}").format(sql.Literal(snapshot)))
-            await helper.execute(settings, timeouts)
+            await own.execute("BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY")
+            await own.execute(sql.SQL("SET TRANSACTION SNAPSHOT {}").format(sql.Literal(snapshot)))
+            await own.execute(settings, timeouts)
         except psycopg.Error:
-            return helpers
-        helpers.append(Reader(helper))
-    return helpers
+            return None
+        return Reader(own)
+
+    # Connected at once, as each connection costs a few exchanges with the
+    # server; all of them settled before a failure to connect ends the read.
+    made = await asyncio.gather(*(helper() for _ in range(HELPERS)), return_exceptions=True)
+    for each in made:
+        if isinstance(each, BaseException):
+            raise each
+    return [h for h in made if isinstance(h, Reader)]
 
 
 @contextlib.contextmanager
