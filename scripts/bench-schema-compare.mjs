@@ -243,6 +243,8 @@ try {
     console.log(`status: ${status}`)
     console.log(`page, click to drawn list (ms):     min ${f(Math.min(...ms))}  median ${f(median(ms))}   ${list(ms)}`)
     console.log(`  of which the reply came (ms):     min ${f(Math.min(...replyMs))}  median ${f(median(replyMs))}   ${list(replyMs)}`)
+    const drawMs = ms.map((m, i) => m - replyMs[i])
+    console.log(`  and the drawing after it (ms):    min ${f(Math.min(...drawMs))}  median ${f(median(drawMs))}   ${list(drawMs)}`)
     console.log(`pg_dump -s of both at once (ms):    min ${f(Math.min(...dumpMs))}  median ${f(median(dumpMs))}   ${list(dumpMs)}`)
     console.log(
       `ratio page / pg_dump:               min ${r(Math.min(...ratios))}  median ${r(median(ratios))}   (goal ≤ ${GOAL}: ${median(ratios) <= GOAL ? 'met' : 'not met'})`,

@@ -4,10 +4,13 @@ statement time-out, with rows as dictionaries."""
 from __future__ import annotations
 
 import contextlib
-from typing import Any, AsyncIterator, Mapping, NotRequired, TypedDict
+import itertools
+import operator
+from typing import Any, AsyncIterator, Iterator, Mapping, NotRequired, Sequence, TypedDict, overload
 
 import psycopg
 from psycopg import sql
+from psycopg.adapt import Dumper
 from psycopg.rows import dict_row
 
 from .. import pg
@@ -21,11 +24,86 @@ LONG_TIMEOUT_MS = 60000
 # Kinds that live in the cluster rather than in one database: they are read
 # through the server's default database, which also works for a database that
 # refuses connections (template0).
+OID_ARRAY = 1028
+
 SERVER_KINDS = {"server", "databases", "database", "roles", "role", "tablespaces", "tablespace"}
 
 
 class SnapshotRefused(Exception):
     """The server would not let a transaction read from an exported snapshot."""
+
+
+class Oids(list):
+    """A set of objects as one parameter: sent as an oid[] literal, which is
+    a join of numbers, where psycopg would look at every item of a list to
+    choose how to send it, milliseconds on thousands of oids."""
+
+
+class _OidsDumper(Dumper):
+    oid = OID_ARRAY
+
+    def dump(self, obj: Any) -> bytes:
+        return ("{" + ",".join(map(str, map(int, obj))) + "}").encode()
+
+
+psycopg.adapters.register_dumper(Oids, _OidsDumper)
+
+
+def _with_oids(params: Any) -> Any:
+    # Every catalog query takes its set of objects as %(oids)s::oid[].
+    if isinstance(params, dict) and type(params.get("oids")) is list:
+        return {**params, "oids": Oids(params["oids"])}
+    return params
+
+
+class Rows(Sequence[dict]):
+    """Rows read as tuples that become dictionaries only when someone looks
+    at them as such: of the rows of a big read most are only ever written
+    into text, through `fields` and `tuples`."""
+
+    __slots__ = ("_dicts", "names", "tuples")
+
+    def __init__(self, names: list[str], tuples: Sequence[tuple]):
+        self.names = names
+        self.tuples = tuples
+        self._dicts: list[dict] | None = None
+
+    def fields(self, *names: str) -> list[int]:
+        return [self.names.index(n) for n in names]
+
+    def of(self, row: tuple) -> dict:
+        return dict(zip(self.names, row))
+
+    def grouped(self, key: str) -> dict[Any, Rows]:
+        """These rows by the value of their field `key`, in their order."""
+        groups: dict[Any, list[tuple]] = {}
+        # Rows come ordered by their key as a rule: one run each.
+        for k, run in itertools.groupby(self.tuples, operator.itemgetter(self.names.index(key))):
+            found = groups.get(k)
+            if found is None:
+                groups[k] = list(run)
+            else:
+                found.extend(run)
+        return {k: Rows(self.names, tuple(rows)) for k, rows in groups.items()}
+
+    def _all(self) -> list[dict]:
+        if self._dicts is None:
+            names = self.names
+            self._dicts = [dict(zip(names, row)) for row in self.tuples]
+        return self._dicts
+
+    @overload
+    def __getitem__(self, index: int) -> dict: ...
+    @overload
+    def __getitem__(self, index: slice) -> list[dict]: ...
+    def __getitem__(self, index: int | slice) -> dict | list[dict]:
+        return self._all()[index]
+
+    def __iter__(self) -> Iterator[dict]:
+        return iter(self._all())
+
+    def __len__(self) -> int:
+        return len(self.tuples)
 
 
 class Reader:
@@ -34,8 +112,16 @@ class Reader:
 
     async def rows(self, query: Any, params: Any = None) -> list[dict]:
         cur = self.conn.cursor(row_factory=dict_row)
-        await cur.execute(query, params)
+        await cur.execute(query, _with_oids(params))
         return await cur.fetchall()
+
+    async def tuples(self, query: Any, params: Any = None) -> Rows:
+        """The rows as tuples, for a read of thousands where a dictionary
+        for each row would cost more than the rest of the work on it."""
+        cur = self.conn.cursor()
+        await cur.execute(query, _with_oids(params))
+        rows = await cur.fetchall()
+        return Rows([d.name for d in cur.description or ()], tuple(rows))
 
     async def one(self, query: Any, params: Any = None) -> dict | None:
         rows = await self.rows(query, params)

@@ -62,6 +62,9 @@ async def statements(reader: Reader, source: str, oids: list[int], objects: dict
             grants[r["oid"]][(r["grantee"], r["is_grantable"])].add(r["privilege_type"])
     out: dict[int, list[str]] = {}
     for oid in oids:
+        if oid not in revokes and oid not in grants:
+            out[oid] = []  # the default privileges, as most objects have
+            continue
         lines = [f"REVOKE {_privileges(words)} ON {objects[oid]} FROM {grantee};" for grantee, words in sorted(revokes[oid].items())]
         for (grantee, grantable), words in sorted(grants[oid].items()):
             lines.append(f"GRANT {_privileges(words)} ON {objects[oid]} TO {grantee}{' WITH GRANT OPTION' if grantable else ''};")

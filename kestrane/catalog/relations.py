@@ -8,9 +8,10 @@ from __future__ import annotations
 
 from collections import defaultdict
 from dataclasses import dataclass, field
+from typing import Any, Mapping, Sequence
 
 from . import privileges
-from .access import Reader
+from .access import Reader, Rows
 
 
 @dataclass
@@ -23,6 +24,12 @@ class Script:
         return "\n\n".join(self.main + self.after)
 
 
+NO_ROWS = Rows([], [])
+
+# Comments come from a join on pg_description rather than obj_description() or
+# col_description(): those are SQL functions, run as a query of their own for
+# every row, and on the columns of thousands of tables they cost more than the
+# rest of the read.
 RELATIONS = """
 SELECT c.oid, c.oid::regclass::text AS qname, c.relkind, c.relpersistence, c.relispartition, c.relispopulated,
        CASE WHEN c.relkind = 'p' THEN pg_get_partkeydef(c.oid) END AS partkey,
@@ -33,13 +40,14 @@ SELECT c.oid, c.oid::regclass::text AS qname, c.relkind, c.relpersistence, c.rel
        (SELECT quote_ident(spcname) FROM pg_tablespace WHERE oid = c.reltablespace) AS tablespace,
        (SELECT quote_ident(amname) FROM pg_am WHERE oid = c.relam AND amname <> 'heap') AS am,
        quote_ident(pg_get_userbyid(c.relowner)) AS owner,
-       quote_literal(obj_description(c.oid, 'pg_class')) AS comment,
+       quote_literal(ds.description) AS comment,
        c.relrowsecurity, c.relforcerowsecurity,
        (SELECT quote_ident(s.srvname) FROM pg_foreign_table f JOIN pg_foreign_server s ON s.oid = f.ftserver WHERE f.ftrelid = c.oid) AS server,
        (SELECT string_agg(quote_ident(split_part(o, '=', 1)) || ' ' || quote_literal(substr(o, strpos(o, '=') + 1)), ', ')
           FROM pg_foreign_table f, unnest(f.ftoptions) o WHERE f.ftrelid = c.oid) AS server_options,
        CASE WHEN c.relkind IN ('v', 'm') THEN pg_get_viewdef(c.oid, true) END AS query
-  FROM pg_class c WHERE c.oid = ANY(%(oids)s::oid[])
+  FROM pg_class c LEFT JOIN pg_description ds ON ds.objoid = c.oid AND ds.classoid = 'pg_class'::regclass AND ds.objsubid = 0
+ WHERE c.oid = ANY(%(oids)s::oid[])
 """
 
 COLUMNS = """
@@ -49,7 +57,7 @@ SELECT a.attrelid AS rel, a.attnum, quote_ident(a.attname) AS name, format_type(
        END AS collation,
        a.attnotnull, a.attidentity, a.attgenerated, a.attislocal,
        pg_get_expr(ad.adbin, ad.adrelid) AS expr,
-       quote_literal(col_description(a.attrelid, a.attnum)) AS comment,
+       quote_literal(ds.description) AS comment,
        -- Only a foreign table's columns have options; the test spares a lookup per column of every other table.
        CASE WHEN a.attfdwoptions IS NOT NULL THEN
          (SELECT array_agg(quote_ident(split_part(o, '=', 1)) || ' ' || quote_literal(substr(o, strpos(o, '=') + 1)))
@@ -58,6 +66,7 @@ SELECT a.attrelid AS rel, a.attnum, quote_ident(a.attname) AS name, format_type(
        s.seqrelid::regclass::text AS seq_name, s.seqtypid::regtype::text AS seq_type, s.seqstart, s.seqincrement, s.seqmin, s.seqmax, s.seqcache, s.seqcycle
   FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid
   LEFT JOIN pg_attrdef ad ON ad.adrelid = a.attrelid AND ad.adnum = a.attnum
+  LEFT JOIN pg_description ds ON ds.objoid = a.attrelid AND ds.classoid = 'pg_class'::regclass AND ds.objsubid = a.attnum
   LEFT JOIN pg_depend d ON a.attidentity <> '' AND d.classid = 'pg_class'::regclass AND d.refclassid = 'pg_class'::regclass
         AND d.refobjid = a.attrelid AND d.refobjsubid = a.attnum AND d.deptype = 'i'
   LEFT JOIN pg_sequence s ON s.seqrelid = d.objid
@@ -79,8 +88,8 @@ def constraints_query(*, inherited: bool = False, of_index: bool = False) -> str
         where.append("k.conindid = %(oid)s::oid")
     return f"""
 SELECT k.conrelid AS rel, k.oid, quote_ident(k.conname) AS name, k.contype, pg_get_constraintdef(k.oid) AS def,
-       k.convalidated, quote_literal(obj_description(k.oid, 'pg_constraint')) AS comment
-  FROM pg_constraint k
+       k.convalidated, quote_literal(ds.description) AS comment
+  FROM pg_constraint k LEFT JOIN pg_description ds ON ds.objoid = k.oid AND ds.classoid = 'pg_constraint'::regclass AND ds.objsubid = 0
  WHERE {" AND ".join(where)}
  ORDER BY k.conrelid, array_position(ARRAY['p', 'u', 'x', 'c', 'f']::"char"[], k.contype), k.conname
 """
@@ -98,8 +107,9 @@ def indexes_query(*, one: bool = False) -> str:
 SELECT i.indrelid AS rel, i.indexrelid AS oid, c.oid::regclass::text AS qname, quote_ident(c.relname) AS name, i.indisunique,
        pg_get_indexdef(i.indexrelid) AS def, i.indisclustered, t.relkind = 'p' AS partitioned,
        (SELECT quote_ident(spcname) FROM pg_tablespace WHERE oid = c.reltablespace) AS tablespace,
-       quote_literal(obj_description(i.indexrelid, 'pg_class')) AS comment
+       quote_literal(ds.description) AS comment
   FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_class t ON t.oid = i.indrelid
+  LEFT JOIN pg_description ds ON ds.objoid = i.indexrelid AND ds.classoid = 'pg_class'::regclass AND ds.objsubid = 0
  WHERE i.indrelid = ANY(%(oids)s::oid[]) AND {which}
    AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = i.indexrelid AND k.conrelid = i.indrelid AND k.contype IN ('p', 'u', 'x'))
  ORDER BY i.indrelid, c.relname
@@ -115,16 +125,18 @@ def triggers_query(version_num: int, *, cloned: bool = False) -> str:
     cloned_filter = "AND g.tgparentid = 0" if version_num >= 130000 and not cloned else ""
     return f"""
 SELECT g.tgrelid AS rel, g.oid, quote_ident(g.tgname) AS name, pg_get_triggerdef(g.oid) AS def, g.tgenabled,
-       quote_literal(obj_description(g.oid, 'pg_trigger')) AS comment
-  FROM pg_trigger g WHERE g.tgrelid = ANY(%(oids)s::oid[]) AND NOT g.tgisinternal {cloned_filter}
+       quote_literal(ds.description) AS comment
+  FROM pg_trigger g LEFT JOIN pg_description ds ON ds.objoid = g.oid AND ds.classoid = 'pg_trigger'::regclass AND ds.objsubid = 0
+ WHERE g.tgrelid = ANY(%(oids)s::oid[]) AND NOT g.tgisinternal {cloned_filter}
  ORDER BY g.tgrelid, g.tgname
 """
 
 
 RULES = """
 SELECT r.ev_class AS rel, r.oid, quote_ident(r.rulename) AS name, pg_get_ruledef(r.oid) AS def, r.ev_enabled,
-       quote_literal(obj_description(r.oid, 'pg_rewrite')) AS comment
-  FROM pg_rewrite r WHERE r.ev_class = ANY(%(oids)s::oid[]) AND r.rulename <> '_RETURN'
+       quote_literal(ds.description) AS comment
+  FROM pg_rewrite r LEFT JOIN pg_description ds ON ds.objoid = r.oid AND ds.classoid = 'pg_rewrite'::regclass AND ds.objsubid = 0
+ WHERE r.ev_class = ANY(%(oids)s::oid[]) AND r.rulename <> '_RETURN'
  ORDER BY r.ev_class, r.rulename
 """
 
@@ -132,8 +144,9 @@ POLICIES = """
 SELECT p.polrelid AS rel, p.oid, quote_ident(p.polname) AS name, p.polpermissive, p.polcmd,
        (SELECT string_agg(CASE WHEN r = 0 THEN 'PUBLIC' ELSE quote_ident(pg_get_userbyid(r)) END, ', ') FROM unnest(p.polroles) r) AS roles,
        pg_get_expr(p.polqual, p.polrelid) AS qual, pg_get_expr(p.polwithcheck, p.polrelid) AS with_check,
-       quote_literal(obj_description(p.oid, 'pg_policy')) AS comment
-  FROM pg_policy p WHERE p.polrelid = ANY(%(oids)s::oid[])
+       quote_literal(ds.description) AS comment
+  FROM pg_policy p LEFT JOIN pg_description ds ON ds.objoid = p.oid AND ds.classoid = 'pg_policy'::regclass AND ds.objsubid = 0
+ WHERE p.polrelid = ANY(%(oids)s::oid[])
  ORDER BY p.polrelid, p.polname
 """
 
@@ -151,8 +164,10 @@ SELECT d.refobjid AS rel, d.objid AS seq, d.objid::regclass::text AS qname, quot
 SEQUENCES = """
 SELECT c.oid, c.oid::regclass::text AS qname, c.relpersistence, format_type(s.seqtypid, NULL) AS type,
        s.seqstart, s.seqincrement, s.seqmin, s.seqmax, s.seqcache, s.seqcycle,
-       quote_ident(pg_get_userbyid(c.relowner)) AS owner, quote_literal(obj_description(c.oid, 'pg_class')) AS comment
-  FROM pg_class c JOIN pg_sequence s ON s.seqrelid = c.oid WHERE c.oid = ANY(%(oids)s::oid[])
+       quote_ident(pg_get_userbyid(c.relowner)) AS owner, quote_literal(ds.description) AS comment
+  FROM pg_class c JOIN pg_sequence s ON s.seqrelid = c.oid
+  LEFT JOIN pg_description ds ON ds.objoid = c.oid AND ds.classoid = 'pg_class'::regclass AND ds.objsubid = 0
+ WHERE c.oid = ANY(%(oids)s::oid[])
 """
 
 _TYPE_RANGE = {"smallint": (-32768, 32767), "integer": (-2147483648, 2147483647), "bigint": (-9223372036854775808, 9223372036854775807)}
@@ -162,7 +177,7 @@ _ENABLED = {"D": "DISABLE", "R": "ENABLE REPLICA", "A": "ENABLE ALWAYS"}
 _COMMANDS = {"r": "SELECT", "a": "INSERT", "w": "UPDATE", "d": "DELETE"}
 
 
-def _sequence_options(row: dict, *, identity: bool) -> list[str]:
+def _sequence_options(row: Mapping[str, Any], *, identity: bool) -> list[str]:
     """Sequence options; for an identity, only those that differ from the defaults."""
     low, high = _TYPE_RANGE.get(row["seq_type" if identity else "type"], _TYPE_RANGE["bigint"])
     ascending = row["seqincrement"] > 0
@@ -186,20 +201,25 @@ def _sequence_options(row: dict, *, identity: bool) -> list[str]:
     return options
 
 
-def column_definition(col: dict) -> str:
-    parts = [col["name"], col["type"]]
-    if col["fdw_options"]:
-        parts.append(f"OPTIONS ({', '.join(col['fdw_options'])})")
-    if col["collation"]:
-        parts.append(f"COLLATE {col['collation']}")
-    if col["attgenerated"] == "s":
-        parts.append(f"GENERATED ALWAYS AS ({col['expr']}) STORED")
-    elif col["expr"] is not None:
-        parts.append(f"DEFAULT {col['expr']}")
-    if col["attidentity"]:
-        options = [f"SEQUENCE NAME {col['seq_name']}"] + _sequence_options(col, identity=True)
-        parts.append(f"GENERATED {'ALWAYS' if col['attidentity'] == 'a' else 'BY DEFAULT'} AS IDENTITY ({' '.join(options)})")
-    if col["attnotnull"]:
+def column_definition(col: Mapping[str, Any]) -> str:
+    return column_text(col["name"], col["type"], col["fdw_options"], col["collation"], col["attgenerated"], col["expr"], col if col["attidentity"] else None, col["attnotnull"])
+
+
+def column_text(name: str, type: str, fdw_options: list[str] | None, collation: str | None, generated: str, expr: str | None, identity: Mapping[str, Any] | None, notnull: bool) -> str:
+    """A column as CREATE TABLE writes it; `identity` the column's row when it is an identity."""
+    parts = [name, type]
+    if fdw_options:
+        parts.append(f"OPTIONS ({', '.join(fdw_options)})")
+    if collation:
+        parts.append(f"COLLATE {collation}")
+    if generated == "s":
+        parts.append(f"GENERATED ALWAYS AS ({expr}) STORED")
+    elif expr is not None:
+        parts.append(f"DEFAULT {expr}")
+    if identity:
+        options = [f"SEQUENCE NAME {identity['seq_name']}"] + _sequence_options(identity, identity=True)
+        parts.append(f"GENERATED {'ALWAYS' if identity['attidentity'] == 'a' else 'BY DEFAULT'} AS IDENTITY ({' '.join(options)})")
+    if notnull:
         parts.append("NOT NULL")
     return " ".join(parts)
 
@@ -286,7 +306,7 @@ def _group(rows: list[dict]) -> dict[int, list[dict]]:
     return grouped
 
 
-async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *, with_sequences: bool = True, kept: dict[str, dict[int, list[dict]]] | None = None) -> dict[int, Script]:
+async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *, with_sequences: bool = True, kept: dict[str, Mapping[int, Sequence[dict]]] | None = None) -> dict[int, Script]:
     """Scripts of tables, partitioned and foreign tables, views and
     materialized views. `with_sequences` puts the sequences of serial
     columns into their table's script. `kept`, when given, receives the
@@ -296,7 +316,26 @@ async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *,
         return {}
     params = {"oids": oids}
     rels = await reader.rows(RELATIONS, params)
-    columns = _group(await reader.rows(COLUMNS, params))
+    # Tens of thousands of columns on a big schema: read as tuples and written
+    # straight into text; the rows become dictionaries only for a caller that keeps them.
+    column_rows = await reader.tuples(COLUMNS, params)
+    columns = column_rows.grouped("rel")
+    at_name, at_type, at_fdw, at_coll, at_gen, at_expr, at_ident, at_notnull, at_local, at_comment = column_rows.fields(
+        "name", "type", "fdw_options", "collation", "attgenerated", "expr", "attidentity", "attnotnull", "attislocal", "comment"
+    )
+
+    def column_lines(cols: Rows, local_only: bool) -> list[str]:
+        lines = []
+        for c in cols.tuples:
+            if local_only and not c[at_local]:
+                continue
+            if c[at_fdw] is None and c[at_coll] is None and c[at_expr] is None and not c[at_gen] and not c[at_ident]:
+                # Most columns are a name and a type: what column_text writes of them, without its work.
+                lines.append(f"    {c[at_name]} {c[at_type]} NOT NULL" if c[at_notnull] else f"    {c[at_name]} {c[at_type]}")
+            else:
+                lines.append("    " + column_text(c[at_name], c[at_type], c[at_fdw], c[at_coll], c[at_gen], c[at_expr], column_rows.of(c) if c[at_ident] else None, c[at_notnull]))
+        return lines
+
     constraints = _group(await reader.rows(CONSTRAINTS, params))
     indexes = _group(await reader.rows(INDEXES, params))
     triggers = _group(await reader.rows(triggers_query(version_num), params))
@@ -318,20 +357,20 @@ async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *,
         for seq in owned.get(oid, []):
             script.main += sequences.get(seq["seq"], [])
         inline = []
+        cols = columns.get(oid, NO_ROWS)
         if relkind in "vm":
             script.main.append(_view(rel))
         else:
-            cols = [c for c in columns.get(oid, []) if c["attislocal"] or not (rel["relispartition"] or rel["inherits"])]
             inline = [c for c in constraints.get(oid, []) if c["contype"] != "f" and c["convalidated"] and not rel["relispartition"]]
-            script.main.append(_table(rel, cols, inline))
+            script.main.append(_table(rel, column_lines(cols, bool(rel["relispartition"] or rel["inherits"])), inline))
         for seq in owned.get(oid, []):
             script.main.append(f"ALTER SEQUENCE {seq['qname']} OWNED BY {qname}.{seq['col']};")
         script.main.append(f"ALTER {keyword} {qname} OWNER TO {rel['owner']};")
         if rel["comment"]:
             script.main.append(f"COMMENT ON {keyword} {qname} IS {rel['comment']};")
-        for col in columns.get(oid, []):
-            if col["comment"]:
-                script.main.append(f"COMMENT ON COLUMN {qname}.{col['name']} IS {col['comment']};")
+        for c in cols.tuples:
+            if c[at_comment]:
+                script.main.append(f"COMMENT ON COLUMN {qname}.{c[at_name]} IS {c[at_comment]};")
         for k in constraints.get(oid, []):
             if k in inline:
                 if k["comment"]:
@@ -359,10 +398,10 @@ async def relation_scripts(reader: Reader, oids: list[int], version_num: int, *,
     return scripts
 
 
-def _table(rel: dict, cols: list[dict], constraints: list[dict]) -> str:
+def _table(rel: dict, column_lines: list[str], constraints: list[dict]) -> str:
     persistence = "UNLOGGED " if rel["relpersistence"] == "u" else ""
     keyword = "FOREIGN TABLE" if rel["relkind"] == "f" else "TABLE"
-    lines = [f"    {column_definition(c)}" for c in cols]
+    lines = list(column_lines)
     lines += [f"    CONSTRAINT {k['name']} {k['def']}" for k in constraints]
     if rel["relispartition"]:
         text = f"CREATE {persistence}TABLE {rel['qname']} PARTITION OF {rel['parent']}"

@@ -18,8 +18,9 @@ from .databases import PROVIDER_LETTERS, create_database_statements
 ROUTINES = """
 SELECT p.oid, p.prokind, p.oid::regprocedure::text AS sig,
        CASE WHEN p.prokind <> 'a' THEN pg_get_functiondef(p.oid) END AS def,
-       quote_ident(pg_get_userbyid(p.proowner)) AS owner, quote_literal(obj_description(p.oid, 'pg_proc')) AS comment
-  FROM pg_proc p WHERE p.oid = ANY(%(oids)s::oid[])
+       quote_ident(pg_get_userbyid(p.proowner)) AS owner, quote_literal(ds.description) AS comment
+  FROM pg_proc p LEFT JOIN pg_description ds ON ds.objoid = p.oid AND ds.classoid = 'pg_proc'::regclass AND ds.objsubid = 0
+ WHERE p.oid = ANY(%(oids)s::oid[])
 """
 
 AGGREGATES = """
@@ -43,7 +44,7 @@ SELECT p.oid, p.oid::regprocedure::text AS sig,
 
 TYPES = """
 SELECT t.oid, t.typtype, format_type(t.oid, NULL) AS qname,
-       quote_ident(pg_get_userbyid(t.typowner)) AS owner, quote_literal(obj_description(t.oid, 'pg_type')) AS comment,
+       quote_ident(pg_get_userbyid(t.typowner)) AS owner, quote_literal(ds.description) AS comment,
        (SELECT string_agg(quote_literal(e.enumlabel), E',\\n    ' ORDER BY e.enumsortorder) FROM pg_enum e WHERE e.enumtypid = t.oid) AS labels,
        (SELECT string_agg(quote_ident(a.attname) || ' ' || format_type(a.atttypid, a.atttypmod)
                  || CASE WHEN a.attcollation <> 0 AND a.attcollation <> at.typcollation THEN
@@ -73,6 +74,7 @@ SELECT t.oid, t.typtype, format_type(t.oid, NULL) AS qname,
        quote_literal(t.typcategory::text) AS category, t.typispreferred, quote_literal(t.typdelim::text) AS delimiter,
        CASE WHEN t.typelem <> 0 THEN format_type(t.typelem, NULL) END AS element, t.typcollation <> 0 AS collatable
   FROM pg_type t LEFT JOIN pg_range r ON r.rngtypid = t.oid
+  LEFT JOIN pg_description ds ON ds.objoid = t.oid AND ds.classoid = 'pg_type'::regclass AND ds.objsubid = 0
  WHERE t.oid = ANY(%(oids)s::oid[])
 """
 

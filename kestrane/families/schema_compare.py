@@ -15,6 +15,7 @@ from __future__ import annotations
 
 import asyncio
 import contextlib
+import gc
 import itertools
 import time
 from collections import OrderedDict
@@ -47,8 +48,9 @@ event("compare.schemaProgress", SchemaCompareProgress)
 STATEMENT_TIMEOUT_MS = 300000
 LOCK_TIMEOUT_MS = 10000
 KEPT = 20
-# Extra connections per side that read shares of the relations.
-HELPERS = 2
+# Extra connections per side that read shares of the relations while the
+# first reads the rest.
+HELPERS = 3
 PROGRESS_EVERY = 200
 GONE = "This comparison is no longer available; compare again."
 CHANGED = "The target changed since the comparison; compare again."
@@ -134,17 +136,41 @@ async def _helpers(stack: contextlib.AsyncExitStack, conn: psycopg.AsyncConnecti
         return []
     cur = await conn.execute("SELECT pg_export_snapshot()")
     snapshot = (await cur.fetchone() or [""])[0]
-    helpers: list[Reader] = []
-    for _ in range(HELPERS):
-        helper = await stack.enter_async_context(_side(server, db))
+
+    async def helper() -> Reader | None:
+        own = await stack.enter_async_context(_side(server, db))
         try:
-            await helper.execute("BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY")
-            await helper.execute(sql.SQL("SET TRANSACTION SNAPSHOT {}").format(sql.Literal(snapshot)))
-            await helper.execute(settings, timeouts)
+            await own.execute("BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY")
+            await own.execute(sql.SQL("SET TRANSACTION SNAPSHOT {}").format(sql.Literal(snapshot)))
+            await own.execute(settings, timeouts)
         except psycopg.Error:
-            return helpers
-        helpers.append(Reader(helper))
-    return helpers
+            return None
+        return Reader(own)
+
+    # Connected at once, as each connection costs a few exchanges with the
+    # server; all of them settled before a failure to connect ends the read.
+    made = await asyncio.gather(*(helper() for _ in range(HELPERS)), return_exceptions=True)
+    for each in made:
+        if isinstance(each, BaseException):
+            raise each
+    return [h for h in made if isinstance(h, Reader)]
+
+
+@contextlib.contextmanager
+def _collection_held() -> Any:
+    """The cyclic collector held off while both sides are read. A read makes
+    hundreds of thousands of rows, lists and texts, none in a cycle; the
+    collector would run every few hundred of them, and now and then visit
+    every object of the backend with the comparisons it keeps, for nothing.
+    It runs when next due after the read instead. Another read that starts
+    meanwhile finds it held and leaves it to the first to let go."""
+    enabled = gc.isenabled()
+    gc.disable()
+    try:
+        yield
+    finally:
+        if enabled:
+            gc.enable()
 
 
 def _names(what: str, names: Any) -> list[str]:
@@ -183,10 +209,11 @@ async def schema_run(ctx, source: SchemaCompareEndpoint, target: SchemaCompareEn
         say(message)
 
     say("Reading schemas…")
-    sources, targets = await asyncio.gather(
-        _read(src_server, source["db"], src_schemas, lambda m: step("Source: " + m)),
-        _read(dst_server, target["db"], dst_schemas, lambda m: step("Target: " + m)),
-    )
+    with _collection_held():
+        sources, targets = await asyncio.gather(
+            _read(src_server, source["db"], src_schemas, lambda m: step("Source: " + m)),
+            _read(dst_server, target["db"], dst_schemas, lambda m: step("Target: " + m)),
+        )
     for read in sources:
         if not read.exists:
             raise RpcFailure(f'Schema "{read.schema}" does not exist in the source database {source["db"]}.')

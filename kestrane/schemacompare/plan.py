@@ -362,7 +362,7 @@ class Planner:
         for p in a["partitions"]:
             if p["name"] not in old_parts:
                 for s in p["statements"]:
-                    if s in compared_statements(Obj("table", p["name"], 0, "", [s]), self.options):
+                    if s in compared_statements(Obj("table", p["name"], 0, "", (s,)), self.options):
                         self.emit(pair, s, note + f": partition {p['name']}")
         for name in sorted(old_parts - new_parts):
             self.warn(f"Table {self.where(item)}: partition {name} is only in the target and is left as it is.")

@@ -16,7 +16,7 @@ import asyncio
 import hashlib
 import re
 from dataclasses import dataclass, field
-from typing import Any, Awaitable, Callable, Sequence
+from typing import Any, Awaitable, Callable, Mapping, Sequence
 
 from ..catalog import relations, writers
 from ..catalog.access import Reader
@@ -83,14 +83,19 @@ TYPE_NAMES = "SELECT t.oid, format_type(t.oid, NULL) AS qname, t.typtype::text A
 @dataclass
 class Obj:
     """One object of one side. `statements` is its definition, statement by
-    statement; `after` what must wait until every table exists (foreign keys)."""
+    statement; `after` what must wait until every table exists (foreign keys).
+
+    A comparison is kept for later calls, and the backend keeps twenty: what
+    it holds is in tuples, which the cyclic collector stops visiting once it
+    has seen they hold only texts and numbers, where lists would be visited
+    on every full collection, hundreds of milliseconds for the lot."""
 
     group: str
     name: str
     oid: int
     qname: str
-    statements: list[str]
-    after: list[str] = field(default_factory=list)
+    statements: tuple[str, ...]
+    after: tuple[str, ...] = ()
     info: dict[str, Any] = field(default_factory=dict)
 
     def text(self) -> str:
@@ -183,13 +188,46 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
     parts = await reader.rows(PARTITIONS, {"oids": [o["oid"] for o in rels if o["sub"] == "p"]})
 
     await note(f"Reading {schema}: tables and views")
-    readers = [reader, *helpers]
+    # With helpers, the relations are read in shares on them while the main
+    # transaction reads everything else, all from the same snapshot.
+    readers = list(helpers) or [reader]
     wanted = tables + views + [p["oid"] for p in parts]
     shares = [wanted[i :: len(readers)] for i in range(len(readers))]
-    kepts: list[dict[str, dict[int, list[dict]]]] = [{} for _ in readers]
-    done = await asyncio.gather(*(relations.relation_scripts(each, share, version_num, kept=k) for each, share, k in zip(readers, shares, kepts)))
+    kepts: list[dict[str, Mapping[int, Sequence[dict]]]] = [{} for _ in readers]
+    seq_oids = [o["oid"] for o in rels if o["sub"] == "S" and o["oid"] not in owned]
+    routine_oids = [o["oid"] for o in found if o["class"] == "routine"]
+    type_oids = [o["oid"] for o in found if o["class"] == "type"]
+    domain_oids = [o["oid"] for o in found if o["class"] == "type" and o["sub"] == "d"]
+
+    async def relation_part() -> list[dict[int, relations.Script]]:
+        return list(await asyncio.gather(*(relations.relation_scripts(each, share, version_num, kept=k) for each, share, k in zip(readers, shares, kepts))))
+
+    async def other_part() -> dict[str, Any]:
+        got: dict[str, Any] = {}
+        got["depends"] = await reader.rows(VIEW_DEPENDS, {"oids": views})
+        got["qnames"] = {
+            r["oid"]: r["qname"] for r in await reader.rows("SELECT c.oid, c.oid::regclass::text AS qname FROM pg_class c WHERE c.oid = ANY(%(oids)s::oid[])", {"oids": [o["oid"] for o in rels]})
+        }
+        await note(f"Reading {schema}: sequences")
+        got["sequences"] = await relations.sequence_scripts(reader, seq_oids)
+        got["seq_rows"] = {r["oid"]: r for r in await reader.rows(relations.SEQUENCES, {"oids": seq_oids})} if seq_oids else {}
+        await note(f"Reading {schema}: routines")
+        got["routines"] = await writers.routine_scripts(reader, routine_oids)
+        got["routine_rows"] = {r["oid"]: r for r in await reader.rows(ROUTINES, {"oids": routine_oids})} if routine_oids else {}
+        await note(f"Reading {schema}: types")
+        got["types"] = await writers.type_scripts(reader, type_oids, version_num)
+        got["names"] = {r["oid"]: r for r in await reader.rows(TYPE_NAMES, {"oids": type_oids})} if type_oids else {}
+        got["enums"] = {r["oid"]: r["labels"] for r in await reader.rows(ENUMS, {"oids": type_oids})} if type_oids else {}
+        got["domains"] = {r["oid"]: r for r in await reader.rows(DOMAINS, {"oids": domain_oids})}
+        return got
+
+    if helpers:
+        done, other = await asyncio.gather(relation_part(), other_part())
+    else:
+        done = await relation_part()
+        other = await other_part()
     scripts = {oid: script for part in done for oid, script in part.items()}
-    kept: dict[str, dict[int, list[dict]]] = {}
+    kept: dict[str, dict[int, Sequence[dict]]] = {}
     for k in kepts:
         for what, by_rel in k.items():
             kept.setdefault(what, {}).update(by_rel)
@@ -200,11 +238,11 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
     # Nothing is kept when there is no relation to read.
     columns = kept.get("columns", {})
     constraints = kept.get("constraints", {})
-    indexes = {rel: [dict(i, **{"def": relative(i["def"])}) for i in rows] for rel, rows in kept.get("indexes", {}).items()}
-    triggers = {rel: [dict(g, **{"def": relative(g["def"])}) for g in rows] for rel, rows in kept.get("triggers", {}).items()}
-    for d in await reader.rows(VIEW_DEPENDS, {"oids": views}):
+    indexes = {rel: tuple(dict(i, **{"def": relative(i["def"])}) for i in rows) for rel, rows in kept.get("indexes", {}).items()}
+    triggers = {rel: tuple(dict(g, **{"def": relative(g["def"])}) for g in rows) for rel, rows in kept.get("triggers", {}).items()}
+    for d in other["depends"]:
         side.depends.setdefault(d["view"], set()).add((d["rel"], d["attnum"]))
-    qnames = {r["oid"]: r["qname"] for r in await reader.rows("SELECT c.oid, c.oid::regclass::text AS qname FROM pg_class c WHERE c.oid = ANY(%(oids)s::oid[])", {"oids": [o["oid"] for o in rels]})}
+    qnames = other["qnames"]
     by_parent: dict[int, list[dict]] = {}
     for p in parts:
         by_parent.setdefault(p["root"], []).append(p)
@@ -224,51 +262,40 @@ async def read_schema(reader: Reader, schema: str, version_num: int, step: Step 
             part = scripts[p["oid"]]
             main += part.main
             after += part.after
-            partitions.append({"name": p["name"], "statements": part.main + part.after})
+            partitions.append({"name": p["name"], "statements": tuple(part.main + part.after)})
         info = {
             "kind": o["sub"],
-            "columns": columns.get(o["oid"], []),
-            "constraints": constraints.get(o["oid"], []),
-            "indexes": indexes.get(o["oid"], []),
-            "triggers": triggers.get(o["oid"], []),
-            "partitions": partitions,
+            "columns": columns.get(o["oid"], relations.NO_ROWS),
+            "constraints": tuple(constraints.get(o["oid"], ())),
+            "indexes": indexes.get(o["oid"], ()),
+            "triggers": triggers.get(o["oid"], ()),
+            "partitions": tuple(partitions),
         }
-        add(Obj(group_of[o["sub"]], o["name"], o["oid"], qnames[o["oid"]], main, after, info))
+        add(Obj(group_of[o["sub"]], o["name"], o["oid"], qnames[o["oid"]], tuple(main), tuple(after), info))
 
-    await note(f"Reading {schema}: sequences")
-    seq_oids = [o["oid"] for o in rels if o["sub"] == "S" and o["oid"] not in owned]
-    sequences = await relations.sequence_scripts(reader, seq_oids)
-    seq_rows = {r["oid"]: r for r in await reader.rows(relations.SEQUENCES, {"oids": seq_oids})} if seq_oids else {}
+    sequences, seq_rows = other["sequences"], other["seq_rows"]
     for o in rels:
         if o["sub"] == "S" and o["oid"] in sequences:
-            add(Obj("sequence", o["name"], o["oid"], qnames[o["oid"]], sequences[o["oid"]], info=dict(seq_rows[o["oid"]])))
+            add(Obj("sequence", o["name"], o["oid"], qnames[o["oid"]], tuple(sequences[o["oid"]]), info=dict(seq_rows[o["oid"]])))
 
-    await note(f"Reading {schema}: routines")
-    routine_oids = [o["oid"] for o in found if o["class"] == "routine"]
-    routines = await writers.routine_scripts(reader, routine_oids)
-    routine_rows = {r["oid"]: r for r in await reader.rows(ROUTINES, {"oids": routine_oids})} if routine_oids else {}
+    routines, routine_rows = other["routines"], other["routine_rows"]
     kinds = {"a": "aggregate", "p": "procedure"}
     for o in found:
         if o["class"] == "routine":
             lines = routines[o["oid"]]
             lines = [_unqualify(lines[0], schema)] + lines[1:]
             r = routine_rows[o["oid"]]
-            add(Obj(kinds.get(o["sub"], "function"), o["name"], o["oid"], r["sig"], lines, info=dict(r)))
+            add(Obj(kinds.get(o["sub"], "function"), o["name"], o["oid"], r["sig"], tuple(lines), info=dict(r)))
 
-    await note(f"Reading {schema}: types")
-    type_oids = [o["oid"] for o in found if o["class"] == "type"]
-    types = await writers.type_scripts(reader, type_oids, version_num)
-    names = {r["oid"]: r for r in await reader.rows(TYPE_NAMES, {"oids": type_oids})} if type_oids else {}
-    enums = {r["oid"]: r["labels"] for r in await reader.rows(ENUMS, {"oids": type_oids})} if type_oids else {}
-    domains = {r["oid"]: r for r in await reader.rows(DOMAINS, {"oids": [o["oid"] for o in found if o["class"] == "type" and o["sub"] == "d"]})}
+    types, names, enums, domains = other["types"], other["names"], other["enums"], other["domains"]
     for o in found:
         if o["class"] == "type":
             about: dict[str, Any] = {"typtype": o["sub"]}
             if o["oid"] in enums:
-                about["labels"] = enums[o["oid"]]
+                about["labels"] = tuple(enums[o["oid"]])
             if o["oid"] in domains:
                 about.update(domains[o["oid"]])
-            add(Obj("domain" if o["sub"] == "d" else "type", o["name"], o["oid"], names[o["oid"]]["qname"], types[o["oid"]], info=about))
+            add(Obj("domain" if o["sub"] == "d" else "type", o["name"], o["oid"], names[o["oid"]]["qname"], tuple(types[o["oid"]]), info=about))
     return side
 
 

@@ -188,6 +188,44 @@ def test_every_object_round_trips_through_the_script_and_the_run(call, cid, pg, 
     assert schema_dump(pg, dst) == schema_dump(pg, src)
 
 
+# Objects that differ only in a comment of their own or of one of their parts.
+COMMENTED = """
+CREATE TYPE mood AS ENUM ('sad', 'ok');
+CREATE SEQUENCE tickets;
+CREATE FUNCTION twice(x integer) RETURNS integer LANGUAGE sql AS 'SELECT 2 * x';
+CREATE TABLE orders (id integer CONSTRAINT orders_pk PRIMARY KEY, amount integer CONSTRAINT positive CHECK (amount > 0), note text);
+CREATE INDEX orders_note ON orders (note);
+CREATE VIEW notes AS SELECT id, note FROM orders;
+"""
+COMMENTS = {
+    "table orders": ["COMMENT ON TABLE orders IS 'the orders'", "COMMENT ON COLUMN orders.note IS 'free text'"],
+    "view notes": ["COMMENT ON COLUMN notes.note IS 'the note''s text'"],
+    "function twice(x integer)": ["COMMENT ON FUNCTION twice(integer) IS 'doubles'"],
+    "sequence tickets": ["COMMENT ON SEQUENCE tickets IS 'numbers'"],
+    "type mood": ["COMMENT ON TYPE mood IS 'how it feels'"],
+}
+PART_COMMENTS = ["COMMENT ON INDEX orders_note IS 'by note'", "COMMENT ON CONSTRAINT positive ON orders IS 'no refunds'"]
+
+
+def test_comments_count_unless_ignored_and_carry_over(call, cid, pg, pair):
+    src, dst = pair
+    run_sql(pg, src, COMMENTED + ";\n".join(sum(COMMENTS.values(), PART_COMMENTS)))
+    run_sql(pg, dst, COMMENTED)
+    result = run(call, cid, src, dst)
+    assert {k: v for k, v in statuses(result).items() if v != "equal"} == dict.fromkeys(COMMENTS, "diff")
+    assert {k: v for k, v in statuses(run(call, cid, src, dst, ignoreComments=True)).items() if v != "equal"} == {}
+    # The comment on an index or a constraint alone makes its table differ.
+    run_sql(pg, src, "COMMENT ON TABLE orders IS NULL; COMMENT ON COLUMN orders.note IS NULL; " + "; ".join(c.rsplit(" IS ", 1)[0] + " IS NULL" for c in PART_COMMENTS))
+    for comment in PART_COMMENTS:
+        run_sql(pg, src, comment)
+        assert statuses(run(call, cid, src, dst))["table orders"] == "diff", comment
+        run_sql(pg, src, comment.rsplit(" IS ", 1)[0] + " IS NULL")
+    run_sql(pg, src, ";\n".join(PART_COMMENTS))
+    result = run(call, cid, src, dst)
+    call("compare.schemaSync", id=result["id"], items=changed(result))
+    assert {k: v for k, v in statuses(run(call, cid, src, dst)).items() if v != "equal"} == {}
+
+
 def test_an_unchecked_view_over_a_retyped_column_is_made_again_from_the_target(call, cid, pg, pair):
     src, dst = pair
     run_sql(pg, src, "CREATE TABLE t (a numeric); CREATE VIEW v AS SELECT a FROM t;")

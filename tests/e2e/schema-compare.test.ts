@@ -89,11 +89,29 @@ describe('schema compare', () => {
 
     // The first object that differs is selected and its definitions drawn.
     await expect.poll(() => doc().locator('.diff-count').textContent()).toMatch(/\d+ differences?/)
-    await doc().locator('.sc-table .el-table__row', { hasText: 'orders' }).first().click()
+    await doc().locator('.sc-table .sc-row', { hasText: 'orders' }).first().click()
     await expect.poll(() => doc().locator('.diff-pane[data-side="left"]').textContent()).toContain('numeric(12,2)')
     await doc().getByRole('button', { name: 'Next difference' }).click()
     await doc().getByRole('button', { name: 'Previous difference' }).click()
     await screenshotInThemes(wb.page, 'schema-compare')
+
+    // The list takes the keys: Down selects the next object over the group line, Space unchecks and checks it.
+    const selected = doc().locator('.sc-table .sc-selected')
+    await doc().locator('.sc-table .sc-row', { hasText: 'orders' }).first().click()
+    await doc().locator('.sc-table').press('ArrowDown')
+    await expect.poll(() => selected.textContent()).toContain('big_orders')
+    await expect.poll(() => doc().locator('.diff-pane[data-side="left"]').textContent()).toContain('amount > ')
+    await doc().locator('.sc-table').press(' ')
+    await expect.poll(() => selected.locator('.el-checkbox').getAttribute('class')).not.toContain('is-checked')
+    await doc().locator('.sc-table').press(' ')
+    await expect.poll(() => selected.locator('.el-checkbox').getAttribute('class')).toContain('is-checked')
+    // The filter leaves the matching objects under their group line.
+    await doc().locator('.sc-filter input').fill('tax')
+    await expect
+      .poll(() => doc().locator('.sc-table .sc-row').allTextContents())
+      .toEqual([expect.stringContaining('Functions'), expect.stringContaining('tax(')])
+    await doc().locator('.sc-filter input').fill('')
+    await expect.poll(() => doc().locator('.sc-table .sc-row').count()).toBe(10)
   })
 
   it('opens the script in a SQL document named after the compared target', async () => {
@@ -105,7 +123,7 @@ describe('schema compare', () => {
 
   it('synchronizes the target and compares again without differences', async () => {
     // The drop of the function only the target has is left out: it is unchecked.
-    await doc().locator('.sc-table .el-table__row', { hasText: 'old_report' }).locator('.el-checkbox').click()
+    await doc().locator('.sc-table .sc-row', { hasText: 'old_report' }).locator('.el-checkbox').click()
     await doc().locator('.doc-toolbar button', { hasText: 'Synchronize' }).click()
     const dialog = wb.page.locator('.sc-sync-dialog')
     await dialog.waitFor()
