@@ -469,15 +469,26 @@ async function benchExport(app, pg, work) {
     const theirs = []
     for (let i = 0; i < (peer ? PAIRS : PAIRS); i++) {
       rmSync(file, { force: true })
-      if (i > 0) await footer(page, 'export', 'Back to options').click()
+      if (i > 0) {
+        // Back on the output page, whose file name goes back to the proposed one.
+        await footer(page, 'export', 'Back to options').click()
+        await toFile(file)
+      }
       ours.push(await clickToDone(page, '.export-doc', 'Export', 'Export completed', done))
       if (peer) theirs.push(peer())
       await closeToasts(page)
     }
     return { ours, theirs }
   }
+  // The page proposes a file name on entering the output page; the benchmark's is typed over it.
   async function toFile(file) {
-    await w().locator('.export-file input').fill(file)
+    const input = w().locator('.export-file input')
+    await until('the proposed file name', async () => (await input.inputValue()) !== '')
+    await until('the file name typed', async () => {
+      await input.fill(file)
+      await new Promise((r) => setTimeout(r, 200))
+      return (await input.inputValue()) === file
+    })
   }
 
   const rows = int(Number(adminPsql(pg, DB_EXPORT, 'SELECT count(*) FROM rows')))
@@ -777,7 +788,14 @@ async function main() {
     if (PARTS.includes('import')) await benchImport(app, pg, work, csv)
     console.log(`\nload at the end: ${sh('uptime', []).trim()}`)
   } catch (error) {
-    if (app) console.error(`--- program output ---\n${app.output().slice(-4000)}`)
+    if (app) {
+      console.error(`--- program output ---\n${app.output().slice(-4000)}`)
+      const shot = path.join(tmpdir(), 'bench-transfer-failed.png')
+      await app.page.screenshot({ path: shot }).then(
+        () => console.error(`the window when it failed: ${shot}`),
+        () => {},
+      )
+    }
     throw error
   } finally {
     await app?.stop()
