@@ -6,7 +6,7 @@
 // interleaved with its peer run from here, A B A B, at least 5 pairs (prints
 // figures, asserts nothing):
 //
-//   node scripts/build.mjs && node scripts/bench-transfer.mjs [backup] [export] [import] [--pairs N]
+//   node scripts/build.mjs && node scripts/bench-transfer.mjs [backup] [inspect] [export] [import] [--pairs N]
 //
 // With no part named, all three run. The test cluster of ORVELLE_TEST_PG_*
 // is used when set (eval "$(bash scripts/testdb.sh start DIR)"), else one of
@@ -21,9 +21,10 @@
 //          defaults (custom format, compression 6) beside bare pg_dump with
 //          the very arguments the wizard shows (goal ≤ 1.05×); that file
 //          restored by Restore Database… into a new database beside createdb
-//          plus pg_restore with the wizard's arguments (≤ 1.05×); and the
-//          inspection of an archive of 10,000 items, from the file chosen in
-//          the dialog to the items counted and checked (goal under 1 s).
+//          plus pg_restore with the wizard's arguments (≤ 1.05×).
+// inspect: the inspection of an archive of 10,000 items by Restore
+//          Database…, from the file chosen in the dialog to the items
+//          counted and checked (goal under 1 s).
 // export:  1,000,000 rows × 6 columns by Export Data… of the table to CSV
 //          beside psql's \copy … to … csv header (≤ 1.2×), the same rows as a
 //          query (≤ 1.2×), to JSON lines beside \copy of row_to_json (≤ 3×),
@@ -50,8 +51,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
 const pairsAt = args.indexOf('--pairs')
 const PAIRS = Math.max(5, pairsAt >= 0 ? Number(args.splice(pairsAt, 2)[1]) : 5)
-const PARTS = args.length ? args : ['backup', 'export', 'import']
-for (const part of PARTS) if (!['backup', 'export', 'import'].includes(part)) throw new Error(`unknown part ${part}: backup, export or import`)
+const ALL = ['backup', 'inspect', 'export', 'import']
+const PARTS = args.length ? args : ALL
+for (const part of PARTS) if (!ALL.includes(part)) throw new Error(`unknown part ${part}: ${ALL.join(', ')}`)
 
 const ROLE = 'kx_bench_pw'
 const PASSWORD = 'kx-bench-' + Math.random().toString(36).slice(2)
@@ -112,7 +114,7 @@ function passwordRole(pg) {
 
 function fixtures(pg, parts, csv) {
   const calls = []
-  if (parts.includes('backup')) calls.push('bench_transfer.prepare(pg)')
+  if (parts.includes('backup') || parts.includes('inspect')) calls.push('bench_transfer.prepare(pg)')
   if (parts.includes('export')) calls.push('bench_export.prepare(pg)')
   if (parts.includes('import')) calls.push(`bench_import.prepare(pg, Path(${JSON.stringify(csv)}))`)
   const program = [
@@ -399,11 +401,15 @@ async function benchBackup(app, pg, work) {
     '    ',
   )
   printBreakdown(restored)
+}
 
-  // The inspection of an archive of 10,000 items, from the file chosen to the items counted and checked.
+// The inspection of an archive of 10,000 items, from the file chosen to the items counted and checked.
+async function benchInspect(app, pg, work) {
+  const page = app.page
   const many = path.join(work, 'many.backup')
-  timed(dumpProgram, ['--format=c', `--file=${many}`, `--dbname=${conninfo(pg, DB_ITEMS)}`])
-  await chooseFromMenu(await dbRow(), 'Restore Database…')
+  // The cluster's own pg_dump is of the server's major version.
+  timed(path.join(pg.bin, 'pg_dump'), ['--format=c', `--file=${many}`, `--dbname=${conninfo(pg, DB_ITEMS)}`])
+  await chooseFromMenu(await revealPath(page, [PROFILE, 'Databases', DB_ITEMS]), 'Restore Database…')
   const inspect = wizard(page, 'restore')
   await inspect.waitFor()
   const inspects = []
@@ -784,6 +790,7 @@ async function main() {
     console.log(`load at the start: ${sh('uptime', []).trim()}`)
     await connectApp(app.page, { host: pg.host, port: pg.port, db: pg.db, user: ROLE, password: PASSWORD }, PROFILE)
     if (PARTS.includes('backup')) await benchBackup(app, pg, work)
+    if (PARTS.includes('inspect')) await benchInspect(app, pg, work)
     if (PARTS.includes('export')) await benchExport(app, pg, work)
     if (PARTS.includes('import')) await benchImport(app, pg, work, csv)
     console.log(`\nload at the end: ${sh('uptime', []).trim()}`)
