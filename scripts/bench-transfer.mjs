@@ -434,6 +434,7 @@ async function benchInspect(app, pg, work) {
         const m = /^(\d+) of (\d+) selected$/.exec(count)
         if (root.querySelector('.detected') && m && m[1] === m[2] && Number(m[1]) > 0) break
         if (root.querySelector('.el-alert--error')) return { error: root.querySelector('.el-alert--error').textContent }
+        if (performance.now() - started > 60000) return { error: `the items did not come: ${count}` }
       }
       await nextFrame()
       return { ms: performance.now() - started, items: root.querySelector('.detected').textContent }
@@ -449,7 +450,10 @@ async function benchInspect(app, pg, work) {
         const button = [...root.querySelectorAll('.wizard-footer button')].find((b) => b.textContent.trim() === 'Next')
         const started = performance.now()
         button.click()
-        while (!root.querySelector('.items-tree .el-tree-node')?.offsetParent) await nextFrame()
+        while (!root.querySelector('.items-tree .el-tree-node')?.offsetParent) {
+          await nextFrame()
+          if (performance.now() - started > 60000) return -1
+        }
         await nextFrame()
         return performance.now() - started
       }),

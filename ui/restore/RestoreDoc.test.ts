@@ -83,6 +83,29 @@ describe('the restore document reading its backup', () => {
     expect(inspected()).toEqual([chosen, chosen])
   })
 
+  it('checks every item on reading, and Clear and Select all change every category', async () => {
+    const items = [
+      { id: 1, type: 'TABLE', schema: 'public', name: 'a', owner: 'u' },
+      { id: 2, type: 'TABLE', schema: 'public', name: 'b', owner: 'u' },
+      { id: 3, type: 'TABLE DATA', schema: 'public', name: 'a', owner: 'u' },
+    ]
+    call.mockImplementation(async (method: string) => {
+      if (method === 'transfer.restoreInspect') return { ...INFO, items }
+      if (method === 'studio.databases') return []
+      return null
+    })
+    const w = await open()
+    chooseFile.mockResolvedValue('/b/shop.backup')
+    await button(w, 'File…').trigger('click')
+    await flushPromises()
+    const count = () => w.find('.items-tools .muted').text()
+    expect(count()).toBe('3 of 3 selected')
+    await button(w, 'Clear').trigger('click')
+    expect(count()).toBe('0 of 3 selected')
+    await button(w, 'Select all').trigger('click')
+    expect(count()).toBe('3 of 3 selected')
+  })
+
   it('reads a typed path only after a pause in the typing', async () => {
     const w = await open()
     await w.find('.restore-path input').setValue('/b/sh')
