@@ -437,7 +437,7 @@ async function benchInspect(app, pg, work) {
         if (performance.now() - started > 60000) return { error: `the items did not come: ${count}` }
       }
       await nextFrame()
-      return { ms: performance.now() - started, items: root.querySelector('.detected').textContent }
+      return { ms: performance.now() - started, items: [...root.querySelector('.detected').children].map((c) => c.textContent.trim()).join(', ') }
     })
     if (r.error) throw new Error(r.error)
     inspects.push(r.ms)
@@ -459,7 +459,7 @@ async function benchInspect(app, pg, work) {
       }),
     )
   }
-  console.log(`\nInspection of an archive of 10,000 items (${items.replace(/\s+/g, ' ').trim()}), ${PAIRS} runs:`)
+  console.log(`\nInspection of an archive of 10,000 items (${items}), ${PAIRS} runs:`)
   verdictUnder('from the click on File… (the dialog answering at once) to the items counted and checked', inspects, 1000)
   console.log(`  then Next to the items' tree drawn: min ${int(Math.min(...turns))} ms, median ${int(median(turns))} ms   ${list(turns)}`)
 }
