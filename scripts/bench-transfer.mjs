@@ -756,7 +756,11 @@ async function benchImport(app, pg, work, csv) {
     )
     await closeToasts(page)
   }
-  const counters = (await w().locator('.counters > div').allTextContents()).join(', ')
+  const counters = (
+    await w()
+      .locator('.counters > div')
+      .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent.trim()).join(' ')))
+  ).join(', ')
   console.log(`  an upsert into a table holding the rows (key id), ${PAIRS} pairs A B; the wizard's counters: ${counters}`)
   printPairs(
     'workbench',
