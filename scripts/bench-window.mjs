@@ -133,7 +133,7 @@ export async function startApp() {
     )
   }
   try {
-    const app = { page: await attach(), stop, output: () => output, chooseFile: (file) => writeFileSync(chosen, `${file}\n`) }
+    const app = { page: await attach(), stop, output: () => output, chooseFile: (file) => writeFileSync(chosen, `${file}\n`), pid: child.pid }
     /**
      * Runs `measure(raw)` with the driver detached: Playwright follows every
      * WebSocket frame of the page over DevTools, which would put a copy of each
@@ -175,11 +175,48 @@ export async function connectApp(page, pg, name = 'bench') {
   await dialog.locator('input[aria-label="Port"]').fill(String(pg.port))
   await field('Database').fill(pg.db)
   await field('User').fill(pg.user)
+  if (pg.password) await field('Password').fill(pg.password)
   await dialog.getByRole('button', { name: 'Connect', exact: true }).click()
   await page
     .locator('.el-message')
     .filter({ hasText: `Connected to ${name}` })
     .waitFor({ timeout: 30_000 })
+}
+
+const quoted = (value) => `"${value.replace(/["\\]/g, '\\$&')}"`
+
+/**
+ * The explorer's row at the end of a path of labels (the profile's name first),
+ * each node along it opened and loaded, as a user opens them.
+ */
+export async function revealPath(page, labels) {
+  const at = (end) =>
+    page
+      .locator(
+        labels
+          .slice(0, end)
+          .map((l) => `.explorer-row[data-label=${quoted(l)}]`)
+          .join(' ~ '),
+      )
+      .first()
+  for (let end = 1; end < labels.length; end++) {
+    const row = at(end)
+    await row.waitFor()
+    if ((await row.getAttribute('aria-expanded')) !== 'true') await row.locator('.row-expander').click()
+    await waitFor(
+      `${labels.slice(0, end).join(' / ')} to open`,
+      async () => (await row.getAttribute('aria-expanded')) === 'true' && (await row.locator('.is-loading').count()) === 0,
+    )
+  }
+  const last = at(labels.length)
+  await last.waitFor()
+  return last
+}
+
+/** Chooses the first entry of a row's context menu whose text holds `entry`. */
+export async function chooseFromMenu(row, entry) {
+  await row.click({ button: 'right' })
+  await row.page().locator('.context-menu .cm-item', { hasText: entry }).first().click()
 }
 
 /** A new SQL document from the toolbar; its locator once its editor shows. */
