@@ -128,6 +128,8 @@ async function mountDoc(params: Record<string, any> = {}, opts: { cid?: string |
   })
   wrappers.push(wrapper)
   await flushPromises()
+  // The toolbar is drawn after the editor, a moment after it was focused.
+  await vi.waitFor(() => expect(wrapper.find('.sql-toolbar').exists()).toBe(true), { timeout: 2000, interval: 10 })
   const view = (wrapper.vm as any).sqlDoc.editor().view() as EditorView
   return { doc, wrapper, view, handle: handles.get(doc.id)! }
 }
@@ -1083,5 +1085,27 @@ describe('files', () => {
     await flushPromises()
     expect(pendingRequest.value).toMatchObject({ action: 'explain', sql: 'select 1', error: null })
     pendingRequest.value = null
+  })
+})
+
+describe('opening', () => {
+  it('draws and focuses the editor before the toolbar, and draws the toolbar once the editor shows what was typed', async () => {
+    const doc = openDoc('sql', 'SQL9.sql', {}, { cid: 'c1', db: 'postgres' })
+    const wrapper = mount(SqlDocument, {
+      props: { doc, active: true },
+      global: { plugins: [ElementPlus], stubs: { transition: false } },
+      attachTo: document.body,
+    })
+    wrappers.push(wrapper)
+    await flushPromises()
+    const view = (wrapper.vm as any).sqlDoc.editor().view() as EditorView
+    expect(view.hasFocus).toBe(true)
+    expect(wrapper.find('.sql-toolbar').exists()).toBe(false)
+    // Its place is kept, so that the editor does not move when it comes.
+    expect(wrapper.find('[data-part="toolbar-to-come"]').classes()).toContain('orv-doc-toolbar')
+    view.dispatch({ changes: { from: 0, insert: 's' } })
+    await vi.waitFor(() => expect(wrapper.find('.sql-toolbar').exists()).toBe(true), { timeout: 200, interval: 5 })
+    expect(wrapper.find('[data-part="toolbar-to-come"]').exists()).toBe(false)
+    expect((wrapper.vm as any).sqlDoc.state.text).toBe('s')
   })
 })
