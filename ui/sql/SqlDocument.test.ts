@@ -1061,17 +1061,18 @@ describe('files', () => {
 
   it('formats the whole text, or only the selection', async () => {
     const { view, handle } = await mountDoc({ text: 'select a,b from t where x=1' })
+    // The formatter is loaded as the command first needs it.
     await command(handle, 'format')
-    expect(view.state.doc.toString()).toBe('SELECT\n  a,\n  b\nFROM\n  t\nWHERE\n  x = 1')
+    await vi.waitFor(() => expect(view.state.doc.toString()).toBe('SELECT\n  a,\n  b\nFROM\n  t\nWHERE\n  x = 1'))
 
     view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: 'keep this;\nselect 1' } })
     view.dispatch({ selection: { anchor: 11, head: 19 } })
     await command(handle, 'format')
-    expect(view.state.doc.toString()).toBe('keep this;\nSELECT\n  1')
+    await vi.waitFor(() => expect(view.state.doc.toString()).toBe('keep this;\nSELECT\n  1'))
 
     view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: "select 'unclosed" } })
     await command(handle, 'format')
-    expect(toasts().some((t) => t.startsWith('Cannot format: '))).toBe(true)
+    await vi.waitFor(() => expect(toasts().some((t) => t.startsWith('Cannot format: '))).toBe(true))
     expect(view.state.doc.toString()).toBe("select 'unclosed")
   })
 
