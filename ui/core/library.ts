@@ -19,6 +19,22 @@ let loading: Promise<Plugin> | null = null
 /** The installer has been given to the page's App. */
 export const libraryInstalled = ref(false)
 
+/**
+ * The library is in and the page has had an idle moment since. What nobody is
+ * waiting for (the side panes' contents, the shell's dialogs, the toolbar's
+ * tips) is drawn then, so that it takes nothing from a document being opened
+ * or typed into meanwhile.
+ */
+export const libraryIdle = ref(false)
+
+/** Runs `fn` once the page is idle, or after `ms` at the latest. */
+export function whenIdle(fn: () => void, ms: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: ms })
+  else setTimeout(fn, 0)
+}
+
+const IDLE_WAIT_MS = 1000
+
 /** Starts loading the installer and the library's styles, once; settles when both have loaded. A load that failed is tried again by the next call. */
 export function loadLibrary(): Promise<Plugin> {
   if (!loading) {
@@ -43,13 +59,14 @@ export function libraryMessageBox(): Promise<Rest['ElMessageBox']> {
 
 /** Gives `app` the whole library, then calls `ready`: at once when it has loaded, else when it does. */
 export function withLibrary(app: App, ready: () => void = () => {}): Promise<void> {
-  if (installer) {
-    app.use(installer)
-    ready()
-    return Promise.resolve()
-  }
-  return loadLibrary().then((loaded) => {
+  const given = (loaded: Plugin) => {
     app.use(loaded)
     ready()
-  })
+    whenIdle(() => (libraryIdle.value = true), IDLE_WAIT_MS)
+  }
+  if (installer) {
+    given(installer)
+    return Promise.resolve()
+  }
+  return loadLibrary().then(given)
 }

@@ -128,6 +128,8 @@ async function mountDoc(params: Record<string, any> = {}, opts: { cid?: string |
   })
   wrappers.push(wrapper)
   await flushPromises()
+  // The toolbar is drawn after the editor, a moment after it was focused.
+  await vi.waitFor(() => expect(wrapper.find('.sql-toolbar').exists()).toBe(true), { timeout: 2000, interval: 10 })
   const view = (wrapper.vm as any).sqlDoc.editor().view() as EditorView
   return { doc, wrapper, view, handle: handles.get(doc.id)! }
 }
@@ -1090,17 +1092,18 @@ describe('files', () => {
 
   it('formats the whole text, or only the selection', async () => {
     const { view, handle } = await mountDoc({ text: 'select a,b from t where x=1' })
+    // The formatter is loaded as the command first needs it.
     await command(handle, 'format')
-    expect(view.state.doc.toString()).toBe('SELECT\n  a,\n  b\nFROM\n  t\nWHERE\n  x = 1')
+    await vi.waitFor(() => expect(view.state.doc.toString()).toBe('SELECT\n  a,\n  b\nFROM\n  t\nWHERE\n  x = 1'))
 
     view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: 'keep this;\nselect 1' } })
     view.dispatch({ selection: { anchor: 11, head: 19 } })
     await command(handle, 'format')
-    expect(view.state.doc.toString()).toBe('keep this;\nSELECT\n  1')
+    await vi.waitFor(() => expect(view.state.doc.toString()).toBe('keep this;\nSELECT\n  1'))
 
     view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: "select 'unclosed" } })
     await command(handle, 'format')
-    expect(toasts().some((t) => t.startsWith('Cannot format: '))).toBe(true)
+    await vi.waitFor(() => expect(toasts().some((t) => t.startsWith('Cannot format: '))).toBe(true))
     expect(view.state.doc.toString()).toBe("select 'unclosed")
   })
 
@@ -1114,5 +1117,27 @@ describe('files', () => {
     await flushPromises()
     expect(pendingRequest.value).toMatchObject({ action: 'explain', sql: 'select 1', error: null })
     pendingRequest.value = null
+  })
+})
+
+describe('opening', () => {
+  it('draws and focuses the editor before the toolbar, and draws the toolbar once the editor shows what was typed', async () => {
+    const doc = openDoc('sql', 'SQL9.sql', {}, { cid: 'c1', db: 'postgres' })
+    const wrapper = mount(SqlDocument, {
+      props: { doc, active: true },
+      global: { plugins: [ElementPlus], stubs: { transition: false } },
+      attachTo: document.body,
+    })
+    wrappers.push(wrapper)
+    await flushPromises()
+    const view = (wrapper.vm as any).sqlDoc.editor().view() as EditorView
+    expect(view.hasFocus).toBe(true)
+    expect(wrapper.find('.sql-toolbar').exists()).toBe(false)
+    // Its place is kept, so that the editor does not move when it comes.
+    expect(wrapper.find('[data-part="toolbar-to-come"]').classes()).toContain('orv-doc-toolbar')
+    view.dispatch({ changes: { from: 0, insert: 's' } })
+    await vi.waitFor(() => expect(wrapper.find('.sql-toolbar').exists()).toBe(true), { timeout: 200, interval: 5 })
+    expect(wrapper.find('[data-part="toolbar-to-come"]').exists()).toBe(false)
+    expect((wrapper.vm as any).sqlDoc.state.text).toBe('s')
   })
 })

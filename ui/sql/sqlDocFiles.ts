@@ -2,7 +2,6 @@
 // saving in the file's encoding, opening another file, formatting, asking the
 // AI assistant, and the question asked before the document closes.
 import { ElMessage } from 'element-plus'
-import { format } from 'sql-formatter'
 import { rpc, errorMessage } from '../core/rpc'
 import { closeDoc, docs, openDoc, rekeyDoc } from '../core/docs'
 import { confirmBox, keepQuestion } from '../core/boxes'
@@ -111,11 +110,14 @@ export function createFileActions(sqlDoc: SqlDocument) {
     }
   }
 
-  function formatDoc(): void {
-    const ed = editor()
-    const selection = ed?.selection() ?? { text: '', from: 0, to: 0 }
-    const whole = !selection.text.trim()
+  async function formatDoc(): Promise<void> {
     try {
+      // The formatter's dialect tables take a while to build as it loads, and
+      // only this command needs them: no document waits for them as it opens.
+      const { format } = await import('sql-formatter')
+      const ed = editor()
+      const selection = ed?.selection() ?? { text: '', from: 0, to: 0 }
+      const whole = !selection.text.trim()
       const formatted = format(whole ? text() : selection.text, { ...FORMAT_OPTIONS })
       if (!ed) state.text = formatted
       else if (whole) ed.setValue(formatted)

@@ -6,6 +6,12 @@ import installer from 'element-plus/es/defaults.mjs'
 import { ElMessageBox } from 'element-plus'
 
 export const libraryInstalled = ref(true)
+// Idle at once: what waits for an idle moment after the library is drawn with it.
+export const libraryIdle = libraryInstalled
+
+export function whenIdle(fn: () => void): void {
+  fn()
+}
 
 export function loadLibrary(): Promise<Plugin> {
   return Promise.resolve(installer)
