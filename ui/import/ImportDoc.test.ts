@@ -6,11 +6,16 @@ vi.mock('../core/rpc', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/rpc')>()
   return { ...actual, rpc: { call: vi.fn(), on: vi.fn(() => () => {}), onStream: vi.fn(() => () => {}) } }
 })
+vi.mock('../transfer/files', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../transfer/files')>()
+  return { ...actual, pickOpen: vi.fn() }
+})
 
 import type { TransferImportPreview } from '../core/api.gen'
 import { rpc } from '../core/rpc'
 import { docs, handles, openDoc } from '../core/docs'
 import { explorerServers } from '../core/servers'
+import { pickOpen } from '../transfer/files'
 import ImportDoc from './ImportDoc.vue'
 
 const call = rpc.call as unknown as ReturnType<typeof vi.fn>
@@ -79,6 +84,21 @@ describe('the import preview', () => {
     expect(reads).toHaveLength(0)
     vi.advanceTimersByTime(100)
     expect(reads.map((r) => r.params)).toEqual([{ path: '/d/a.csv', settings: { nullText: '' } }])
+  })
+
+  it('reads a file chosen with Browse… at once, and once', async () => {
+    const { w } = wizard()
+    await flushPromises()
+    ;(pickOpen as unknown as ReturnType<typeof vi.fn>).mockResolvedValue('/d/b.csv')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Browse…')!
+      .trigger('click')
+    await flushPromises()
+    expect(reads.map((r) => r.params.path)).toEqual(['/d/b.csv'])
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(reads.map((r) => r.params.path)).toEqual(['/d/b.csv'])
   })
 
   it('applies only the newest read, and emptying the path counts as a newer one', async () => {
