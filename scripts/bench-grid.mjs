@@ -3,7 +3,10 @@
 // window as `npm start` opens it (scripts/bench-window.mjs), against the test
 // cluster (prints figures, asserts nothing):
 //
-//   eval "$(bash scripts/testdb.sh start /tmp/bench-pg)" && node scripts/build.mjs && node scripts/bench-grid.mjs [pairs]
+//   eval "$(bash scripts/testdb.sh start /tmp/bench-pg)" && node scripts/build.mjs && node scripts/bench-grid.mjs [pairs] [parts]
+//
+// parts: which of the parts below to run, as a list such as 3 or 1,3 (all by
+// default); parts 2 to 4 fetch every row first when part 1 does not run.
 //
 // The query is SELECT g, md5(g::text), g::int8 * 1000 FROM generate_series(1, 1000000) g
 // (int, md5 text, int8), typed into a new SQL document. Each pair runs A then B:
@@ -41,6 +44,7 @@ import { connectApp, newSqlDocument, setSql, startApp } from './bench-window.mjs
 const ROWS = 1_000_000
 const QUERY = `SELECT g, md5(g::text), g::int8 * 1000 FROM generate_series(1, ${ROWS}) g`
 const PAIRS = Math.max(5, Number(process.argv[2] ?? 5))
+const PARTS = new Set((process.argv[3] ?? '1,2,3,4').split(',').map(Number))
 // Read from the page's source, so that the figures say what the page asks for.
 const BATCH = Number(
   readFileSync(new URL('../ui/sql/resultModel.ts', import.meta.url), 'utf8')
@@ -213,67 +217,76 @@ async function main() {
     const firsts = []
     const psqlFirsts = []
     let footer = ''
-    await app.detached(async (raw) => {
-      await runAndFetchAll(raw)
-      psqlFetch(pg)
-      psqlCopy(pg)
-      for (let i = 0; i < PAIRS; i++) {
-        const r = await runAndFetchAll(raw)
-        ours.push(r.ms)
-        firsts.push(r.firstMs)
-        fetchAll.push(r.fetchAllMs)
-        footer = r.footer
-        batches.push(psqlFetch(pg))
-        copies.push(psqlCopy(pg))
-        psqlFirsts.push(await psqlFirstRow(pg))
-        // The server process of the psql stopped after its first row ends its query: not within the next pair.
-        await new Promise((resolve) => setTimeout(resolve, 300))
-      }
-    })
-    console.log(`\nFirst rows: F5 to the first 1,000 rows drawn in the grid (the footer saying so), ${PAIRS} pairs A B:`)
-    printPairs('workbench, the session open', "psql's first row (FETCH_COUNT=1000), its start and connection included", firsts, psqlFirsts, 1.2)
-    console.log(`\nFetch all of ${int(ROWS)} rows (int, md5 text, int8), the footer at the end "${footer}", ${PAIRS} pairs A B:`)
-    printPairs(
-      `workbench, F5 to every row drawn (the first 1,000 rows, then batches of ${int(BATCH)})`,
-      'psql -A -t FETCH_COUNT=10000 > /dev/null',
-      ours,
-      batches,
-      1.5,
-    )
-    printPairs('  of which Fetch all, its click to every row drawn', 'psql -A -t FETCH_COUNT=10000', fetchAll, batches, null, '    ')
-    printPairs('psql COPY … TO STDOUT > /dev/null, beside it', 'psql -A -t FETCH_COUNT=10000', copies, batches, null)
-    printPairs('workbench', 'psql COPY … TO STDOUT', ours, copies, null)
+    if (!PARTS.has(1)) await app.detached((raw) => runAndFetchAll(raw))
+    else
+      await app.detached(async (raw) => {
+        await runAndFetchAll(raw)
+        psqlFetch(pg)
+        psqlCopy(pg)
+        for (let i = 0; i < PAIRS; i++) {
+          const r = await runAndFetchAll(raw)
+          ours.push(r.ms)
+          firsts.push(r.firstMs)
+          fetchAll.push(r.fetchAllMs)
+          footer = r.footer
+          batches.push(psqlFetch(pg))
+          copies.push(psqlCopy(pg))
+          psqlFirsts.push(await psqlFirstRow(pg))
+          // The server process of the psql stopped after its first row ends its query: not within the next pair.
+          await new Promise((resolve) => setTimeout(resolve, 300))
+        }
+      })
+    if (PARTS.has(1)) {
+      console.log(`\nFirst rows: F5 to the first 1,000 rows drawn in the grid (the footer saying so), ${PAIRS} pairs A B:`)
+      printPairs('workbench, the session open', "psql's first row (FETCH_COUNT=1000), its start and connection included", firsts, psqlFirsts, 1.2)
+      console.log(`\nFetch all of ${int(ROWS)} rows (int, md5 text, int8), the footer at the end "${footer}", ${PAIRS} pairs A B:`)
+      printPairs(
+        `workbench, F5 to every row drawn (the first 1,000 rows, then batches of ${int(BATCH)})`,
+        'psql -A -t FETCH_COUNT=10000 > /dev/null',
+        ours,
+        batches,
+        1.5,
+      )
+      printPairs('  of which Fetch all, its click to every row drawn', 'psql -A -t FETCH_COUNT=10000', fetchAll, batches, null, '    ')
+      printPairs('psql COPY … TO STDOUT > /dev/null, beside it', 'psql -A -t FETCH_COUNT=10000', copies, batches, null)
+      printPairs('workbench', 'psql COPY … TO STDOUT', ours, copies, null)
+    }
 
     // 2. The grid.
     page = app.page
     doc = page.locator('.el-tab-pane:visible .sql-doc').first()
-    console.log('\nScrolling the grid of every row, one step per animation frame:')
-    const height = await doc.locator('.data-grid').evaluate((el) => el.scrollHeight - el.clientHeight)
-    printScroll(`first to last row (${int(Math.ceil(height / 600 / 24))} rows a frame)`, await scroll(page, doc, 0, Math.ceil(height / 600), 600))
-    printScroll('wheel speed through the middle (3 rows a frame)', await scroll(page, doc, Math.floor(height / 2), 72, 300))
-    await doc.locator('.data-grid').evaluate((el) => (el.scrollTop = 0))
+    if (PARTS.has(2)) {
+      console.log('\nScrolling the grid of every row, one step per animation frame:')
+      const height = await doc.locator('.data-grid').evaluate((el) => el.scrollHeight - el.clientHeight)
+      printScroll(`first to last row (${int(Math.ceil(height / 600 / 24))} rows a frame)`, await scroll(page, doc, 0, Math.ceil(height / 600), 600))
+      printScroll('wheel speed through the middle (3 rows a frame)', await scroll(page, doc, Math.floor(height / 2), 72, 300))
+      await doc.locator('.data-grid').evaluate((el) => (el.scrollTop = 0))
+    }
 
     // 3. The export of the fetched rows, interleaved with psql's \copy.
-    const exported = []
-    const copied = []
     let pageFile = ''
     const psqlFile = path.join(work, 'psql.csv')
-    for (let i = 0; i < PAIRS; i++) {
-      // A file of its own each time, so that the toast waited for is this export's.
-      if (pageFile) rmSync(pageFile, { force: true })
-      pageFile = path.join(work, `page-${i}.csv`)
-      exported.push(await exportCsv(app, doc, pageFile, `Exported ${int(ROWS)} rows to ${pageFile}`))
-      rmSync(psqlFile, { force: true })
-      copied.push(psqlCopyFile(pg, psqlFile))
+    if (PARTS.has(3)) {
+      const exported = []
+      const copied = []
+      for (let i = 0; i < PAIRS; i++) {
+        // A file of its own each time, so that the toast waited for is this export's.
+        if (pageFile) rmSync(pageFile, { force: true })
+        pageFile = path.join(work, `page-${i}.csv`)
+        exported.push(await exportCsv(app, doc, pageFile, `Exported ${int(ROWS)} rows to ${pageFile}`))
+        rmSync(psqlFile, { force: true })
+        copied.push(psqlCopyFile(pg, psqlFile))
+      }
+      // The same data: the page's file has a header line and CRLF line ends.
+      const pageLines = readFileSync(pageFile, 'utf8').split('\r\n')
+      const psqlLines = readFileSync(psqlFile, 'utf8').split('\n')
+      const same = pageLines.length - 1 === psqlLines.length && pageLines[1] === psqlLines[0] && pageLines[ROWS] === psqlLines[ROWS - 1]
+      console.log(
+        `\nCSV of ${int(ROWS)} fetched rows (${(statSync(pageFile).size / 1048576).toFixed(1)} MiB), ${PAIRS} pairs; ${same ? 'the files hold the same rows' : 'THE FILES DIFFER'}:`,
+      )
+      printPairs('workbench export of the fetched rows, from the click to the toast', 'psql \\copy (its query runs too)', exported, copied, 1.5)
     }
-    // The same data: the page's file has a header line and CRLF line ends.
-    const pageLines = readFileSync(pageFile, 'utf8').split('\r\n')
-    const psqlLines = readFileSync(psqlFile, 'utf8').split('\n')
-    const same = pageLines.length - 1 === psqlLines.length && pageLines[1] === psqlLines[0] && pageLines[ROWS] === psqlLines[ROWS - 1]
-    console.log(
-      `\nCSV of ${int(ROWS)} fetched rows (${(statSync(pageFile).size / 1048576).toFixed(1)} MiB), ${PAIRS} pairs; ${same ? 'the files hold the same rows' : 'THE FILES DIFFER'}:`,
-    )
-    printPairs('workbench export of the fetched rows, from the click to the toast', 'psql \\copy (its query runs too)', exported, copied, 1.5)
+    if (!PARTS.has(4)) return
 
     // 4. A result with rows still to fetch, which the server writes whole.
     const onServer = []
@@ -287,11 +300,14 @@ async function main() {
       rmSync(psqlFile, { force: true })
       copiedAgain.push(psqlCopyFile(pg, psqlFile))
     }
-    const sameBytes = readFileSync(serverFile).equals(readFileSync(pageFile))
-    console.log(
-      `\nCSV of a result with more rows to fetch, written by the server, ${PAIRS} pairs; ` +
-        `${sameBytes ? 'the same bytes as the page writer’s file of all rows' : 'THE FILE DIFFERS FROM THE PAGE WRITER’S'}:`,
-    )
+    const sameBytes = pageFile ? readFileSync(serverFile).equals(readFileSync(pageFile)) : null
+    const compared =
+      sameBytes === null
+        ? 'not compared (part 3 did not run)'
+        : sameBytes
+          ? 'the same bytes as the page writer’s file of all rows'
+          : 'THE FILE DIFFERS FROM THE PAGE WRITER’S'
+    console.log(`\nCSV of a result with more rows to fetch, written by the server, ${PAIRS} pairs; ${compared}:`)
     printPairs('workbench export from the click to the toast (server-written)', 'psql \\copy', onServer, copiedAgain, 1.5)
   } finally {
     await app.stop()
