@@ -25,8 +25,9 @@
 //      through the middle, one step per animation frame: frames per second
 //      (goal ≥ 55) and the number of row elements in the DOM.
 //   3. The grid menu's CSV export of the fetched rows, from the menu entry's
-//      click to the toast that says the file is written (the save dialog
-//      answering at once), beside psql's \copy of the same query (goal: ≤ 1.5×).
+//      click to the frame that shows the toast that says the file is written
+//      (the save dialog answering at once), in the page's clock with the driver
+//      detached as in 1, beside psql's \copy of the same query (goal: ≤ 1.5×).
 //   4. The same export of a result with rows still to fetch, which the server
 //      writes whole, beside psql's \copy (goal: ≤ 1.5×); the file must hold the
 //      same bytes as the page writer's file of all the rows.
@@ -180,19 +181,35 @@ function printScroll(name, r, goal = 55) {
   )
 }
 
-/** The grid menu's CSV export, from the entry's click to the toast that the file is written. */
-async function exportCsv(app, doc, file, toast) {
+/**
+ * The grid menu's CSV export, from the entry's click to the frame that shows
+ * the toast that the file is written, in the page's clock with the driver
+ * detached (it would copy each piece of the file the page sends to itself,
+ * and notice the toast only after them).
+ */
+async function exportCsv(app, file, toast) {
   app.chooseFile(file)
+  const doc = app.page.locator('.el-tab-pane:visible .sql-doc').first()
   await doc.locator('.dg-cell').first().click({ button: 'right' })
-  const entry = app.page.locator('.context-menu .cm-item', { hasText: 'Export to CSV (comma separated)…' })
-  await entry.waitFor()
-  const started = performance.now()
-  await entry.click()
-  const shown = app.page.locator('.el-message').filter({ hasText: toast }).last()
-  await shown.waitFor({ timeout: 120_000 })
-  const took = performance.now() - started
-  await app.page.evaluate(() => document.querySelectorAll('.el-message .el-message__closeBtn').forEach((b) => b.click()))
-  return took
+  const label = 'Export to CSV (comma separated)…'
+  await app.page.locator('.context-menu .cm-item', { hasText: label }).waitFor()
+  return app.detached((raw) =>
+    raw.evaluate(
+      async ([label, toast]) => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+        const entry = [...document.querySelectorAll('.context-menu .cm-item')].find((e) => e.textContent.includes(label))
+        const shown = () => [...document.querySelectorAll('.el-message')].find((m) => m.textContent.includes(toast))
+        const started = performance.now()
+        entry.click()
+        while (!shown()) await frame()
+        await frame()
+        const took = performance.now() - started
+        document.querySelectorAll('.el-message .el-message__closeBtn').forEach((b) => b.click())
+        return took
+      },
+      [label, toast],
+    ),
+  )
 }
 
 async function main() {
@@ -273,7 +290,7 @@ async function main() {
         // A file of its own each time, so that the toast waited for is this export's.
         if (pageFile) rmSync(pageFile, { force: true })
         pageFile = path.join(work, `page-${i}.csv`)
-        exported.push(await exportCsv(app, doc, pageFile, `Exported ${int(ROWS)} rows to ${pageFile}`))
+        exported.push(await exportCsv(app, pageFile, `Exported ${int(ROWS)} rows to ${pageFile}`))
         rmSync(psqlFile, { force: true })
         copied.push(psqlCopyFile(pg, psqlFile))
       }
@@ -292,11 +309,14 @@ async function main() {
     const onServer = []
     const copiedAgain = []
     let serverFile = ''
+    // The page as the driver attached again after the last detached export.
+    page = app.page
+    doc = page.locator('.el-tab-pane:visible .sql-doc').first()
     await run(page, doc)
     for (let i = 0; i < PAIRS; i++) {
       if (serverFile) rmSync(serverFile, { force: true })
       serverFile = path.join(work, `server-${i}.csv`)
-      onServer.push(await exportCsv(app, doc, serverFile, `Exported ${int(ROWS)} rows to ${serverFile}`))
+      onServer.push(await exportCsv(app, serverFile, `Exported ${int(ROWS)} rows to ${serverFile}`))
       rmSync(psqlFile, { force: true })
       copiedAgain.push(psqlCopyFile(pg, psqlFile))
     }
