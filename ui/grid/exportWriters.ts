@@ -74,19 +74,31 @@ export function escapeMarkup(text: string): string {
   return text.replace(XML_INVALID, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 }
 
+const NEEDS_QUOTES: Record<string, RegExp> = { ',': /[",\r\n]/, '\t': /["\t\r\n]/ }
+
+// Built by concatenation with no array or closure per cell: a million rows of
+// a few columns spend most of an export's time here.
 function delimitedText(columns: readonly ExportColumn[], rows: Rows, sep: string, opts: ExportOptions): string {
   const guard = opts.formulaGuard === true
+  const needsQuotes = NEEDS_QUOTES[sep] ?? new RegExp(`["\r\n${sep.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')}]`)
   const field = (v: unknown): string => {
     if (v === null || v === undefined) return ''
-    const t = guard && typeof v === 'string' ? neutralizeFormula(v) : valueText(v)
+    // A number's text holds no separator, quote or line end, and is never empty.
+    if (typeof v === 'number') return String(v)
+    const t = typeof v === 'string' ? (guard ? neutralizeFormula(v) : v) : valueText(v)
     // An empty text is quoted so that it reads back apart from a null.
-    if (t === '' || t.includes(sep) || /["\r\n]/.test(t)) return '"' + t.replace(/"/g, '""') + '"'
+    if (t === '' || needsQuotes.test(t)) return '"' + t.replace(/"/g, '""') + '"'
     return t
   }
-  const lines: string[] = []
-  if (opts.header !== false) lines.push(columns.map((c) => field(c.name)).join(sep))
-  for (const row of rows) lines.push(row.map(field).join(sep))
-  return lines.map((l) => l + '\r\n').join('')
+  let text = ''
+  if (opts.header !== false) text = columns.map((c) => field(c.name)).join(sep) + '\r\n'
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]
+    let line = row.length > 0 ? field(row[0]) : ''
+    for (let i = 1; i < row.length; i++) line += sep + field(row[i])
+    text += line + '\r\n'
+  }
+  return text
 }
 
 /** A json or jsonb column, whose values are the server's JSON text. */
