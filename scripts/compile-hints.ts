@@ -28,12 +28,15 @@ export function compileHintsPlugin(first: readonly string[]): Plugin {
   return {
     name: 'orvelle:compile-hints',
     apply: 'build',
-    enforce: 'post',
-    // After minifying, which would take the comment out.
-    generateBundle(_, bundle) {
-      for (const output of Object.values(bundle)) {
-        if (output.type === 'chunk' && takesCompileHint(output, first)) output.code = COMPILE_HINT + output.code
-      }
+    // After minifying, which would take the comment out, and after the
+    // bundler's own additions to a chunk's first lines.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && takesCompileHint(output, first)) output.code = COMPILE_HINT + output.code
+        }
+      },
     },
   }
 }
