@@ -2,6 +2,8 @@
 // compare launchers share: the source a launcher starts from, and the notice
 // when no server is connected.
 import { ElMessage } from 'element-plus'
+import { workspace } from '../core/docs'
+import type { ObjectNode } from '../core/registry'
 import { NO_SERVER_NOTICE, serverById, servers } from '../core/servers'
 
 export interface Endpoint {
@@ -22,6 +24,23 @@ export function sideFrom(cid: string | null | undefined, node: StartNode | null 
   if (!server) return null
   const db = node?.db || serverById(server)?.database || 'postgres'
   return { cid: server, db, schemas: node?.schema ? [node.schema] : [] }
+}
+
+/**
+ * Where a launcher starts: the explorer node it was given, else the
+ * explorer's selection; with the source side read from it.
+ */
+export function launchFrom(
+  cid: string | null | undefined,
+  node: ObjectNode | null | undefined,
+): { node: ObjectNode | null; source: Endpoint } | null {
+  const from = cid
+    ? { cid, node: node ?? null }
+    : workspace.selected
+      ? { cid: workspace.selected.cid, node: workspace.selected.node as ObjectNode }
+      : null
+  const source = sideFrom(from?.cid, from?.node ? { db: from.node.db, schema: from.node.schema } : null)
+  return source ? { node: from?.node ?? null, source } : null
 }
 
 /** Warns and answers true when no server is connected. */
