@@ -192,11 +192,13 @@ def _loaded_rows(result: Any, oids: list[int], start: int, stop: int) -> list:
 
 
 @contextlib.contextmanager
-def _no_collection() -> Any:
-    """The cyclic collector held off while a result is read: every row is a new
-    list, and a batch of ten thousand would set off a collection every few
-    hundred, each visiting the backend's long-lived objects, for rows that hold
-    no cycles. It runs once afterwards instead, when next due."""
+def collection_held() -> Any:
+    """The cyclic collector held off while a large read is turned into values:
+    every row is a new list, and a batch of ten thousand would set off a
+    collection every few hundred, each visiting the backend's long-lived
+    objects, for rows that hold no cycles. It runs once afterwards instead,
+    when next due. A read that starts meanwhile finds it held and leaves it
+    to the first to let go."""
     enabled = gc.isenabled()
     gc.disable()
     try:
@@ -211,7 +213,7 @@ def rows(cursor: psycopg.AsyncCursor | psycopg.Cursor, start: int = 0, stop: int
     result = cursor.pgresult
     if result is None or not cursor.description:
         return []
-    with _no_collection():
+    with collection_held():
         return _rows(cursor, result, start, stop)
 
 

@@ -15,7 +15,6 @@ from __future__ import annotations
 
 import asyncio
 import contextlib
-import gc
 import itertools
 import time
 from collections import OrderedDict
@@ -42,6 +41,7 @@ from ..schemacompare.records import (
     SchemaCompareSynced,
     SchemaComparison,
 )
+from ..values import collection_held
 
 event("compare.schemaProgress", SchemaCompareProgress)
 
@@ -156,23 +156,6 @@ async def _helpers(stack: contextlib.AsyncExitStack, conn: psycopg.AsyncConnecti
     return [h for h in made if isinstance(h, Reader)]
 
 
-@contextlib.contextmanager
-def _collection_held() -> Any:
-    """The cyclic collector held off while both sides are read. A read makes
-    hundreds of thousands of rows, lists and texts, none in a cycle; the
-    collector would run every few hundred of them, and now and then visit
-    every object of the backend with the comparisons it keeps, for nothing.
-    It runs when next due after the read instead. Another read that starts
-    meanwhile finds it held and leaves it to the first to let go."""
-    enabled = gc.isenabled()
-    gc.disable()
-    try:
-        yield
-    finally:
-        if enabled:
-            gc.enable()
-
-
 def _names(what: str, names: Any) -> list[str]:
     if not isinstance(names, list) or not all(isinstance(n, str) and n for n in names):
         raise RpcFailure(f"compare.schemaRun: the {what} schemas must be names")
@@ -209,7 +192,7 @@ async def schema_run(ctx, source: SchemaCompareEndpoint, target: SchemaCompareEn
         say(message)
 
     say("Reading schemas…")
-    with _collection_held():
+    with collection_held():
         sources, targets = await asyncio.gather(
             _read(src_server, source["db"], src_schemas, lambda m: step("Source: " + m)),
             _read(dst_server, target["db"], dst_schemas, lambda m: step("Target: " + m)),
