@@ -109,26 +109,20 @@ class Spec:
             return sql.SQL('{} COLLATE "C"').format(name)
         return name
 
-    def hash_expr(self, of: str | None = None) -> sql.Composable:
-        """The hash of the compared columns; `of` names the table they are
-        read from where a statement reads both sides."""
+    def hash_expr(self) -> sql.Composable:
         if not self.columns:
             return sql.SQL("''")
         if not self.fast_hash:
-            row = sql.SQL(", ").join(self._column(n, of) for n in self.columns)
+            row = sql.SQL(", ").join(map(sql.Identifier, self.columns))
             return sql.SQL("pg_catalog.md5(ROW({})::text)").format(row)
         # Each column hashed on its own, seeded by its place, the hashes
         # folded by XOR: far cheaper for the server than the text of the whole
         # row, and as exact. NULL hashes to 0, '' to a hash of its own.
-        return sql.SQL(" # ").join(sql.SQL("COALESCE({}, 0)").format(self._column_hash(n, i + 1, of)) for i, n in enumerate(self.columns))
+        return sql.SQL(" # ").join(sql.SQL("COALESCE({}, 0)").format(self._column_hash(n, i + 1)) for i, n in enumerate(self.columns))
 
-    @staticmethod
-    def _column(name: str, of: str | None) -> sql.Identifier:
-        return sql.Identifier(of, name) if of else sql.Identifier(name)
-
-    def _column_hash(self, name: str, seed: int, of: str | None = None) -> sql.Composable:
+    def _column_hash(self, name: str, seed: int) -> sql.Composable:
         a, b = self.src.column(name), self.dst.column(name)
-        column = self._column(name, of)
+        column = sql.Identifier(name)
         by_type = HASHED.get(a.oid) if a is not None and b is not None and a.oid == b.oid else None
         if by_type is None:
             # Byte for byte: a column's own collation may hold 'a' equal to 'A'.

@@ -20,7 +20,7 @@ from psycopg import sql
 from .. import pg
 from ..errors import RpcFailure
 from ..sqltext.quoting import line_comment, quote_literal
-from .merge import Counts, Spec, compare, unique_on
+from .merge import Counts, Spec, compare
 
 CHANGED = "The data changed since the comparison; compare again."
 # Keys looked up in the source per statement.
@@ -45,24 +45,6 @@ class Work:
     inserts: list[list[str | None]] = field(default_factory=list)
     updates: list[list[str | None]] = field(default_factory=list)
     deletes: list[list[str | None]] = field(default_factory=list)
-    # Set where the target's transaction reads the source table itself: the
-    # kinds chosen, and the comparison's counts that each may not exceed.
-    joined: Kinds | None = None
-    counted: dict[str, int] = field(default_factory=dict)
-
-
-def joinable(spec: Spec) -> bool:
-    """Whether a pair within one database can be synchronised by statements
-    that find their rows themselves: the key the same on both sides and
-    unique on each, so a row matches at most one."""
-    return _local(spec) and unique_on(spec.src, spec.key) and unique_on(spec.dst, spec.key)
-
-
-def joined(spec: Spec, counted: dict[str, int], kinds: Kinds) -> Work:
-    """The work of a joinable pair: nothing read beforehand, as the set
-    statements read both tables in the target's own transaction and their row
-    counts are held to the comparison's."""
-    return Work(spec, joined=kinds, counted=counted)
 
 
 def _key_text(value: Any) -> str:
@@ -270,62 +252,6 @@ def _from_source(spec: Spec, name: str) -> sql.Composable:
     return sql.SQL("s.{}::text::{}").format(sql.Identifier(name), sql.SQL(b.type))  # type: ignore[arg-type]
 
 
-def _no_null_key(spec: Spec, of: str) -> sql.Composable:
-    return sql.SQL(" AND ").join(sql.SQL("{} IS NOT NULL").format(sql.Identifier(of, n)) for n in spec.key)
-
-
-def _same_key(spec: Spec) -> sql.Composable:
-    return sql.SQL(" AND ").join(sql.SQL("t.{} = s.{}").format(sql.Identifier(n), sql.Identifier(n)) for n in spec.key)
-
-
-async def _rowcount(conn: psycopg.AsyncConnection, statement: sql.Composed) -> int:
-    cur = await conn.execute(statement)
-    return cur.rowcount
-
-
-async def _joined_update(conn: psycopg.AsyncConnection, spec: Spec, target: sql.Identifier, settable: list[str]) -> int:
-    # The rows whose compared columns hash apart, as the comparison found them.
-    sets = sql.SQL(", ").join(sql.SQL("{} = {}").format(sql.Identifier(n), _from_source(spec, n)) for n in settable)
-    return await _rowcount(
-        conn,
-        sql.SQL("UPDATE {} AS t SET {} FROM {} AS s WHERE {} AND {} IS DISTINCT FROM {}").format(
-            target, sets, sql.Identifier(spec.src.schema, spec.src.name), _same_key(spec), spec.hash_expr("s"), spec.hash_expr("t")
-        ),
-    )
-
-
-async def _joined_insert(conn: psycopg.AsyncConnection, spec: Spec, target: sql.Identifier, names: list[str]) -> int:
-    # Rows with a NULL key are never synchronised: the comparison leaves them out.
-    return await _rowcount(
-        conn,
-        sql.SQL("INSERT INTO {} ({}){} SELECT {} FROM {} AS s WHERE {} AND NOT EXISTS (SELECT FROM {} AS t WHERE {})").format(
-            target,
-            sql.SQL(", ").join(map(sql.Identifier, names)),
-            _overriding(spec),
-            sql.SQL(", ").join(_from_source(spec, n) for n in names),
-            sql.Identifier(spec.src.schema, spec.src.name),
-            _no_null_key(spec, "s"),
-            target,
-            _same_key(spec),
-        ),
-    )
-
-
-async def _joined_delete(conn: psycopg.AsyncConnection, spec: Spec, target: sql.Identifier) -> int:
-    return await _rowcount(
-        conn,
-        sql.SQL("DELETE FROM {} AS t WHERE {} AND NOT EXISTS (SELECT FROM {} AS s WHERE {})").format(target, _no_null_key(spec, "t"), sql.Identifier(spec.src.schema, spec.src.name), _same_key(spec)),
-    )
-
-
-def _held(work: Work, kind: str, touched: int) -> None:
-    """A statement that touched more rows than the comparison counted found
-    data changed since: the user confirmed the counted rows, so the whole
-    transaction is rolled back."""
-    if touched > work.counted.get(kind, 0):
-        raise RpcFailure(f"{work.spec.dst.schema}.{work.spec.dst.name}: {CHANGED}")
-
-
 async def apply(
     conn: psycopg.AsyncConnection,
     src: psycopg.AsyncConnection,
@@ -364,14 +290,6 @@ async def apply(
 
         key_join = sql.SQL(" AND ").join(sql.SQL("t.{} = s.{}").format(sql.Identifier(n), sql.Identifier(f"c{k}")) for k, n in enumerate(spec.key))
         settable = _updatable(spec)
-        if work.joined is not None:
-            if work.joined.update and settable:
-                _held(work, "different", await _joined_update(conn, spec, targets[i], settable))
-                counted()
-            if work.joined.insert:
-                _held(work, "onlySrc", await _joined_insert(conn, spec, targets[i], names))
-                counted()
-            continue
         if one_database and _local(spec):
             source = sql.Identifier(spec.src.schema, spec.src.name)
             key_bases = [c.base for n in spec.key if (c := spec.src.column(n)) is not None]
@@ -406,9 +324,6 @@ async def apply(
             await run(sql.SQL("UPDATE {} AS t SET {} FROM {} AS s WHERE {}").format(targets[i], sets, staged, key_join))
     for i in reversed(order):
         work = works[i]
-        if work.joined is not None and work.joined.delete:
-            _held(work, "onlyDst", await _joined_delete(conn, work.spec, targets[i]))
-            counted()
         if work.deletes:
             spec = work.spec
             staged = await _stage(conn, f"kx_dc_{i}_del", _bases(spec, spec.key), work.deletes, width=len(spec.key))
@@ -420,4 +335,4 @@ async def apply(
             await run(sql.SQL("ALTER TABLE {} ENABLE TRIGGER USER").format(targets[i]))
 
 
-__all__ = ["CHANGED", "Counts", "Kinds", "Work", "apply", "collect", "joinable", "joined", "script_text"]
+__all__ = ["CHANGED", "Counts", "Kinds", "Work", "apply", "collect", "script_text"]

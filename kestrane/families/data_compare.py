@@ -551,22 +551,14 @@ def _chosen(comparison: Comparison, indexes: list[int]) -> list[int]:
     return chosen
 
 
-def _one_database(comparison: Comparison) -> bool:
-    return (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
-
-
 async def _collect(
     ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chosen: list[int], kinds: syncing.Kinds, *, write: bool
 ) -> tuple[list[syncing.Work], list[int], psycopg.AsyncConnection, psycopg.AsyncConnection]:
     src, dst = await _open_both(ctx, registry, job, comparison, write=write)
-    one_database = _one_database(comparison)
     works = []
     for index in chosen:
         pair = comparison.pairs[index]
         counted = pair.counts.record()
-        if write and one_database and syncing.joinable(pair.spec):
-            works.append(syncing.joined(pair.spec, counted, kinds))
-            continue
         try:
             works.append(await syncing.collect(src, dst, pair.spec, counted, kinds, lambda: job.cancelled, rows=not write))
         except RpcFailure as failure:
@@ -643,7 +635,8 @@ async def _sync(ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chos
         _emit(ctx, comparison, sync=report())
         works, order, dst, src = await _collect(ctx, registry, job, comparison, chosen, kinds, write=True)
         try:
-            await syncing.apply(dst, src, works, order, disable_triggers, counted, one_database=_one_database(comparison))
+            one_database = (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
+            await syncing.apply(dst, src, works, order, disable_triggers, counted, one_database=one_database)
             if job.cancelled:
                 raise asyncio.CancelledError
             committing = True
