@@ -2,8 +2,10 @@
 // Data compare in the program's own window as `npm start` opens it
 // (scripts/bench-window.mjs), against psql; prints figures, asserts nothing:
 //
-//   node scripts/build.mjs && node scripts/bench-data-compare.mjs [pairs]
+//   node scripts/build.mjs && node scripts/bench-data-compare.mjs [pairs] [--only=compare|sync]
 //
+// `--only=sync` runs the synchronisation case alone, `--only=compare` the
+// two comparisons; without it every case runs.
 // Takes the test cluster of ORVELLE_TEST_PG_* when one is set (eval "$(bash
 // scripts/testdb.sh start DIR)"), else starts one of its own and stops it
 // after. The fixture and the peers are those of the backend's benchmark
@@ -32,7 +34,10 @@ import { printPairs } from './bench-stats.mjs'
 import { connectApp, startApp } from './bench-window.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const PAIRS = Math.max(5, Number(process.argv[2] ?? 5))
+const args = process.argv.slice(2)
+const ONLY = args.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null
+if (ONLY !== null && ONLY !== 'compare' && ONLY !== 'sync') throw new Error(`--only takes compare or sync, not ${ONLY}`)
+const PAIRS = Math.max(5, Number(args.find((a) => !a.startsWith('--')) ?? 5))
 const GOAL = 1.5
 const PYTHON = path.join(root, '.venv/bin/python')
 
@@ -249,7 +254,7 @@ async function main() {
       },
     ]
     const ratios = []
-    for (const c of cases) {
+    for (const c of ONLY === 'sync' ? [] : cases) {
       await c.open()
       const ours = []
       const theirs = []
@@ -269,29 +274,7 @@ async function main() {
     }
 
     // The synchronisation: the target made anew and compared before each run, untimed.
-    const script = path.join(folder, 'peer.sql')
-    writeFileSync(script, helper('peer', folder))
-    await openCompare(app.page, fixture.db, 'sa', fixture.db, 'sb')
-    const ours = []
-    const theirs = []
-    let toast = ''
-    for (let i = 0; i < PAIRS; i++) {
-      helper('reset')
-      await app.detached(async (raw) => {
-        const compared = await raw.evaluate(compareInPage, 't')
-        if (compared.tag !== 'Different') throw new Error(`the sync target compared as ${compared.tag}: ${compared.counts.join(' / ')}`)
-        const run = await raw.evaluate(syncInPage, 't')
-        ours.push(run.ms)
-        toast = run.text
-      })
-      helper('reset')
-      theirs.push(await timed(() => psql(fixture.db, '-f', script)))
-    }
-    console.log(
-      `\na sync of 10,000 inserts, 10,000 updates and 10,000 deletes into ${fixture.syncRows.toLocaleString('en-US')} rows, ${PAIRS} pairs A B:`,
-    )
-    console.log(`  the last toast: ${toast}`)
-    ratios.push(printPairs('workbench, Synchronize Now to the toast', 'psql COPY into temporary tables and three set statements', ours, theirs, GOAL))
+    if (ONLY !== 'compare') ratios.push(await syncCase(app, folder, fixture))
     console.log(`\n${uptime()}`)
     console.log(
       `verdict: ${ratios.every((r) => r <= GOAL) ? 'every goal met' : 'a goal missed'} (median ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal ≤ ${GOAL}×)`,
@@ -301,6 +284,32 @@ async function main() {
     rmSync(folder, { recursive: true, force: true })
     if (ownCluster) execFileSync('bash', [path.join(root, 'scripts/testdb.sh'), 'stop', ownCluster])
   }
+}
+
+async function syncCase(app, folder, fixture) {
+  const script = path.join(folder, 'peer.sql')
+  writeFileSync(script, helper('peer', folder))
+  await openCompare(app.page, fixture.db, 'sa', fixture.db, 'sb')
+  const ours = []
+  const theirs = []
+  let toast = ''
+  for (let i = 0; i < PAIRS; i++) {
+    helper('reset')
+    await app.detached(async (raw) => {
+      const compared = await raw.evaluate(compareInPage, 't')
+      if (compared.tag !== 'Different') throw new Error(`the sync target compared as ${compared.tag}: ${compared.counts.join(' / ')}`)
+      const run = await raw.evaluate(syncInPage, 't')
+      ours.push(run.ms)
+      toast = run.text
+    })
+    helper('reset')
+    theirs.push(await timed(() => psql(fixture.db, '-f', script)))
+  }
+  console.log(
+    `\na sync of 10,000 inserts, 10,000 updates and 10,000 deletes into ${fixture.syncRows.toLocaleString('en-US')} rows, ${PAIRS} pairs A B:`,
+  )
+  console.log(`  the last toast: ${toast}`)
+  return printPairs('workbench, Synchronize Now to the toast', 'psql COPY into temporary tables and three set statements', ours, theirs, GOAL)
 }
 
 await main()

@@ -453,6 +453,38 @@ def test_two_schemas_of_one_database_sync_parents_first_and_children_last(pg, ca
     assert [_counts(r) for r in runs] == [(0, 0, 0, 31), (0, 0, 0, 4)]
 
 
+@pytest.mark.parametrize(
+    "change",
+    [
+        "DELETE FROM b.t WHERE id = 30",  # one more insert
+        "INSERT INTO b.t VALUES (99, 'new')",  # one more delete
+        "UPDATE b.t SET v = 'other' WHERE id = 30",  # one more update
+    ],
+    ids=["insert", "delete", "update"],
+)
+def test_a_sync_within_one_database_stops_when_any_kind_grew(pg, call, cid, scratch, until, change):
+    """Within one database the set statements find their own rows: one more
+    than the comparison counted rolls the whole transaction back."""
+    db = scratch("kx_dc_grew")
+    with admin(pg, db) as conn:
+        for schema in ("a", "b"):
+            conn.execute(sql.SQL("CREATE SCHEMA {s}; CREATE TABLE {s}.t (id int PRIMARY KEY, v text)").format(s=sql.Identifier(schema)))
+        conn.execute("INSERT INTO a.t SELECT g, 'v' || g FROM generate_series(1, 40) g")
+        conn.execute("INSERT INTO b.t SELECT g, 'v' || g FROM generate_series(3, 42) g; UPDATE b.t SET v = NULL WHERE id IN (5, 6)")
+    sides = {"source": {"cid": cid, "db": db, "schema": "a"}, "target": {"cid": cid, "db": db, "schema": "b"}}
+    job, _, (run,) = _run(call, until, sides)
+    assert _counts(run) == (2, 2, 2, 36)
+    same = "SELECT md5(string_agg(t::text, ',' ORDER BY id)) FROM b.t t"
+    with admin(pg, db) as conn:
+        conn.execute(change)
+        before = conn.execute(same).fetchone()
+    call("compare.dataSync", job=job, indexes=[0])
+    end = until(job)
+    assert end["state"] == "error" and end["error"] == "b.t: The data changed since the comparison; compare again. Nothing was changed.", end
+    with admin(pg, db) as conn:
+        assert conn.execute(same).fetchone() == before
+
+
 @pytest.mark.parametrize("one_database", [True, False], ids=["one database", "two databases"])
 def test_a_sync_carries_values_between_columns_of_other_types(pg, call, cid, scratch, until, one_database):
     """The target's columns of other types than the source's take the
