@@ -8,6 +8,9 @@
 //   ORVELLE_TIMING=1     print when the page's first frame, the backend's ready line and the first document (the Start Page) came,
 //                        and when the frame that draws that document was drawn; and whether the first frame drew the
 //                        copy of the Start Page that the last start kept
+//   ORVELLE_SHELL_TRACE=FILE  append the start-up timeline to FILE, in milliseconds since the process started: the
+//                        process's start, the browser's spawn, every message to and from the browser, and with
+//                        ORVELLE_TIMING=1 the moments above
 //   KESTRANE_PYTHON      the interpreter that runs the backend
 //   ORVELLE_NODE_EXTRA_CA_CERTS  NODE_EXTRA_CA_CERTS as the launcher found it (see scripts/start.sh),
 //                        set again for the programs this process runs
@@ -19,6 +22,7 @@ import { runDesktop } from './app'
 import { Backend, SITE_URL } from './backend'
 import { ChromiumShell } from './shell/chromium'
 import { MAIN_WINDOW } from './app'
+import { trace } from './shell/trace'
 
 // The launcher kept Node from reading the extra CA certificates at start, as
 // this process makes no TLS connection; what it runs sees the variable as it was.
@@ -37,6 +41,7 @@ const packaged = !existsSync(path.join(appPath, 'main.ts'))
 const pageDir = process.env.ORVELLE_PAGE_DIR || path.join(path.dirname(appPath), 'ui', 'dist')
 const devUrl = process.env.ORVELLE_DEV_URL || null
 const timing = process.env.ORVELLE_TIMING === '1'
+trace('desktop process started')
 
 const shell = new ChromiumShell({ devUrl, windowSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height } })
 const desktop = runDesktop({
@@ -47,6 +52,7 @@ const desktop = runDesktop({
   onFirstFrame: timing
     ? () => {
         console.log('[timing] first-frame')
+        trace('first frame')
         // That frame drew the last start's copy of the Start Page, served inside the page.
         if (desktop.state.mainWindow?.servedFirstView) console.log('[timing] first-view-copy-drawn')
       }
@@ -56,7 +62,10 @@ const desktop = runDesktop({
         console.log('[timing] first-document')
         // The document's component is drawn in the frame after it was opened.
         desktop.state.mainWindow?.afterNextFrame?.().then(
-          () => console.log('[timing] start-page-drawn'),
+          () => {
+            console.log('[timing] start-page-drawn')
+            trace('start page drawn')
+          },
           () => {},
         )
       }
@@ -68,7 +77,10 @@ desktop.started.then(
   () => {
     if (timing)
       desktop.state.backend?.ready.then(
-        () => console.log('[timing] backend-ready'),
+        () => {
+          console.log('[timing] backend-ready')
+          trace('backend ready')
+        },
         () => {},
       )
   },

@@ -4,6 +4,7 @@
 // because any local process could drive a browser through a debugging port.
 
 import type { Readable, Writable } from 'node:stream'
+import { describeMessage, trace, tracing } from './trace'
 
 export class CdpError extends Error {
   constructor(
@@ -56,7 +57,10 @@ export class CdpConnection {
     input: Readable,
   ) {
     input.on('data', (chunk: Buffer) => {
-      for (const text of this.framer.push(chunk)) this.dispatch(text)
+      for (const text of this.framer.push(chunk)) {
+        if (tracing) trace(describeMessage(text))
+        this.dispatch(text)
+      }
     })
     input.on('end', () => this.markClosed())
     input.on('close', () => this.markClosed())
@@ -75,6 +79,7 @@ export class CdpConnection {
     if (sessionId) message.sessionId = sessionId
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject })
+      if (tracing) trace(`> ${id} ${method}`)
       this.output.write(JSON.stringify(message) + '\0')
     })
   }

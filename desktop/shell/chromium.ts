@@ -21,6 +21,7 @@ import { PageLink } from './page-link'
 import { pageScriptBundle, scriptNames, wrapPageScript } from './page-script'
 import type { ToPage } from './protocol'
 import { PageFolder } from './serve'
+import { trace } from './trace'
 import type { MenuItem, MenuModel, MenuRole, Shell, ShellWindow, WindowHandlers, WindowOptions } from './types'
 
 const STDERR_TAIL = 4000
@@ -193,6 +194,7 @@ export class ChromiumShell implements Shell {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
     const args = browserArgs({ bootUrl: bootPage(), profile, ...this.windowSize, asRoot })
 
+    trace('browser spawned')
     const child = spawn(executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: this.env,
