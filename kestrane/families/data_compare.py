@@ -27,7 +27,7 @@ from .. import dispatch, jobs, pg, values
 from ..context import current_socket
 from ..datacompare import sync as syncing
 from ..datacompare import tables as tbl
-from ..datacompare.merge import Counts, Outcome, Spec, compare, compare_joined, elapsed_ms, prepare, unique_on
+from ..datacompare.merge import Counts, Outcome, Spec, compare, compare_joined, elapsed_ms, join_snapshot, prepare, unique_on
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
@@ -551,18 +551,95 @@ def _chosen(comparison: Comparison, indexes: list[int]) -> list[int]:
     return chosen
 
 
+# A table read again in parts: one part per so many bytes, at most PARTS.
+PART_BYTES = 4 << 20
+PARTS = 4
+
+EXPORT = """
+SELECT CASE WHEN NOT pg_catalog.pg_is_in_recovery() THEN pg_catalog.pg_export_snapshot() END,
+       (SELECT array_agg(COALESCE(pg_catalog.pg_relation_size(u.o::oid::regclass), 0) ORDER BY u.n) FROM unnest(%s::int8[]) WITH ORDINALITY AS u(o, n))
+"""
+
+
+async def _export(conn: psycopg.AsyncConnection, oids: list[int], read_only: bool) -> tuple[str | None, list[int]]:
+    """The transaction's snapshot for helpers to take (none on a standby),
+    and the size of each table. Called before the transaction reads or writes
+    anything: a refusal begins it again with nothing lost."""
+    try:
+        cur = await conn.execute(EXPORT, [oids])
+        row = await cur.fetchone()
+    except psycopg.Error:
+        await conn.rollback()
+        await prepare(conn, read_only=read_only)
+        return None, [0] * len(oids)
+    assert row is not None
+    return row[0], [int(n) for n in row[1] or [0] * len(oids)]
+
+
+async def _helpers(
+    ctx: Any, registry: Jobs, job: Job, comparison: Comparison, src: psycopg.AsyncConnection, dst: psycopg.AsyncConnection, specs: list[Spec], *, write: bool, joined: bool
+) -> tuple[list[tuple[psycopg.AsyncConnection, psycopg.AsyncConnection]], list[int]]:
+    """Pairs of connections taking both sides' snapshots, to read the larger
+    tables again in parts at once, and how many parts each pair of tables
+    takes. The parts are told apart by a hash of the key that servers of one
+    major version compute alike; where any helper is refused (a connection
+    limit, a standby) the tables are read whole. `joined`: only the target's
+    snapshot is taken, by one connection standing for both sides."""
+    whole: tuple[list, list[int]] = ([], [1] * len(specs))
+    if not specs or not all(s.fast_hash for s in specs):
+        return whole
+    (src_snap, src_sizes), (dst_snap, dst_sizes) = await asyncio.gather(_export(src, [s.src.oid for s in specs], True), _export(dst, [s.dst.oid for s in specs], not write))
+    parts = [min(PARTS, max(1, max(a, b) // PART_BYTES)) for a, b in zip(src_sizes, dst_sizes)]
+    wanted = max(parts) - 1
+    if src_snap is None or dst_snap is None or wanted == 0:
+        return whole
+
+    async def helper(side: DataCompareSide, snapshot: str) -> psycopg.AsyncConnection:
+        conn = await pg.connect(_server(ctx, side).profile, side["db"], autocommit=True, application_name="Orvelle Data Compare")
+        job.conns.append(conn)
+        await join_snapshot(conn, snapshot)
+        return conn
+
+    made = await asyncio.gather(*(helper(comparison.source, src_snap) for _ in range(0 if joined else wanted)), *(helper(comparison.target, dst_snap) for _ in range(wanted)), return_exceptions=True)
+    if job.cancelled:
+        raise registry.refused()
+    if any(isinstance(m, BaseException) for m in made):
+        await _drop(job, [m for m in made if not isinstance(m, BaseException)])
+        return whole
+    conns: list[psycopg.AsyncConnection] = made  # type: ignore[assignment]
+    if joined:
+        return [(c, c) for c in conns], parts
+    return list(zip(conns[:wanted], conns[wanted:])), parts
+
+
+async def _drop(job: Job, conns: list[Any]) -> None:
+    for conn in conns:
+        if conn in job.conns:
+            job.conns.remove(conn)
+        with contextlib.suppress(Exception):
+            await conn.close()
+
+
 async def _collect(
     ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chosen: list[int], kinds: syncing.Kinds, *, write: bool
 ) -> tuple[list[syncing.Work], list[int], psycopg.AsyncConnection, psycopg.AsyncConnection]:
     src, dst = await _open_both(ctx, registry, job, comparison, write=write)
     works = []
-    for index in chosen:
-        pair = comparison.pairs[index]
-        counted = pair.counts.record()
-        try:
-            works.append(await syncing.collect(src, dst, pair.spec, counted, kinds, lambda: job.cancelled, rows=not write))
-        except RpcFailure as failure:
-            raise RpcFailure(f"{pair.spec.dst.schema}.{pair.spec.dst.name}: {failure.message}") from None
+    specs = [comparison.pairs[i].spec for i in chosen]
+    one_database = (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
+    joined = one_database and all(unique_on(s.src, s.key) and unique_on(s.dst, s.key) for s in specs)
+    helpers, parts = await _helpers(ctx, registry, job, comparison, src, dst, specs, write=write, joined=joined)
+    try:
+        for index, k in zip(chosen, parts):
+            pair = comparison.pairs[index]
+            counted = pair.counts.record()
+            try:
+                works.append(await syncing.collect(src, dst, pair.spec, counted, kinds, lambda: job.cancelled, rows=not write, helpers=helpers[: k - 1], joined=joined))
+            except RpcFailure as failure:
+                raise RpcFailure(f"{pair.spec.dst.schema}.{pair.spec.dst.name}: {failure.message}") from None
+    finally:
+        # Their transactions only read: they end here, freeing the server's connections.
+        await _drop(job, [c for pair in helpers for c in pair])
     oids = [w.spec.dst.oid for w in works]
     try:
         edges = await tbl.foreign_keys(dst, oids)
