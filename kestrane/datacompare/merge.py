@@ -646,15 +646,12 @@ async def joined_parts(conns: list[psycopg.AsyncConnection], spec: Spec) -> Outc
     buckets = {1: out.only_src, 2: out.only_dst, 3: out.different}
 
     async def read(conn: psycopg.AsyncConnection, part: int) -> None:
-        cur = conn.cursor(name="kx_dc_join_part")
-        try:
-            await cur.execute(joined(part))
-            while batch := await cur.fetchmany(BATCH):
-                for row in batch:
-                    buckets[row[0]].append(tuple(row[1:]))
-        finally:
-            with _quiet():
-                await cur.close()
+        # Not a named cursor: the plan of a cursor favours its first rows, a
+        # merge of both key indexes, twice as slow as the hash join here. The
+        # keys are all kept all the same.
+        cur = await conn.execute(joined(part), binary=True)
+        for row in await cur.fetchall():
+            buckets[row[0]].append(tuple(row[1:]))
 
     tasks = [asyncio.ensure_future(read(conn, part)) for part, conn in enumerate(conns)]
     try:

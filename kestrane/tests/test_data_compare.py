@@ -639,7 +639,8 @@ def test_a_cancelled_sync_leaves_every_table_as_it_was(pg, call, cid, two, until
 def test_a_read_in_parts_finds_the_keys_of_one_read(pg, two, loop, columns, key, rows, target_sql):
     """However many parts the keys are split into, each part on its own pair
     of connections taking the first pair's snapshots, they find the keys,
-    counts and duplicates of the one read."""
+    counts and duplicates of the one read; and so does the join within one
+    database, where the target is a second schema of the source's."""
     import psycopg
 
     from kestrane.datacompare import tables
@@ -650,6 +651,11 @@ def test_a_read_in_parts_finds_the_keys_of_one_read(pg, two, loop, columns, key,
             conn.execute(f"CREATE TABLE t ({columns})")
             conn.execute(f"INSERT INTO t {rows}")
     with admin(pg, dst) as conn:
+        conn.execute(target_sql)
+    with admin(pg, src) as conn:
+        conn.execute("CREATE SCHEMA b; SET search_path = b")
+        conn.execute(f"CREATE TABLE t ({columns})")
+        conn.execute(f"INSERT INTO t {rows}")
         conn.execute(target_sql)
 
     async def run() -> list:
@@ -666,8 +672,10 @@ def test_a_read_in_parts_finds_the_keys_of_one_read(pg, two, loop, columns, key,
             await merge.prepare(b)
             snaps = [(await (await c.execute("SELECT pg_export_snapshot()")).fetchone())[0] for c in (a, b)]
             spec = merge.Spec(await tables.read_table(a, "public", "t", "source"), await tables.read_table(b, "public", "t", "target"), key, [c for c in ("v",)], fast_hash=True)
-            with admin(pg, dst) as late:  # after the snapshots: no part sees it
+            local = merge.Spec(spec.src, await tables.read_table(a, "b", "t", "target"), key, ["v"], fast_hash=True)
+            with admin(pg, dst) as late, admin(pg, src) as late_local:  # after the snapshots: no part sees it
                 late.execute("DELETE FROM t")
+                late_local.execute("DELETE FROM b.t")
             helpers = []
             for _ in range(3):
                 h = (await connect(src), await connect(dst))
@@ -683,14 +691,20 @@ def test_a_read_in_parts_finds_the_keys_of_one_read(pg, two, loop, columns, key,
                     found.append((out.dup_src, out.dup_dst, c.srcRows, c.dstRows, c.nullKeys))
                 else:
                     found.append((out.counts.record(), *(sorted(map(str, keys)) for keys in (out.only_src, out.only_dst, out.different))))
+            if merge.unique_on(local.src, key) and merge.unique_on(local.dst, key):
+                for parts in (1, 2, 4):
+                    out = await merge.joined_parts([a, *(h[0] for h in helpers[: parts - 1])], local)
+                    joined.append((*(sorted(map(str, keys)) for keys in (out.only_src, out.only_dst, out.different)),))
             return found
         finally:
             for conn in opened:
                 await conn.close()
 
+    joined: list[tuple] = []
     one, *parted = loop.run_until_complete(run())
     assert one[:2] == (0, 1) if len(one) == 5 else one[0]["onlySrc"] + one[0]["onlyDst"] + one[0]["different"] > 0
     assert parted == [one] * 3
+    assert joined == ([] if len(one) == 5 else [one[1:]] * 3)
 
 
 @pytest.mark.parametrize("refused", [False, True], ids=["read in parts", "helpers refused"])
