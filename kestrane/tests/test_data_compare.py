@@ -719,7 +719,7 @@ def test_a_sync_reads_in_parts_or_whole_when_helpers_are_refused(pg, call, cid, 
         conn.execute("DELETE FROM orders WHERE id % 101 = 0; UPDATE orders SET note = 'x' WHERE id % 103 = 0; INSERT INTO orders (id) SELECT g FROM generate_series(30001, 30050) g")
     sides = _sides(cid, src, dst)
     job, _, _ = _run(call, until, sides)
-    monkeypatch.setattr(family, "PART_BYTES", 1)
+    monkeypatch.setattr(family, "PART_ROWS", 1)
     if refused:
 
         async def refuse(conn, snapshot):
