@@ -742,3 +742,38 @@ def test_a_sync_reads_in_parts_or_whole_when_helpers_are_refused(pg, call, cid, 
         assert a.execute(SAME).fetchone() == b.execute(SAME).fetchone()
         active = b.execute("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Data Compare'").fetchone()
     assert active == (0,)
+
+
+def test_a_cancel_stops_every_part_of_the_read(pg, call, cid, two, until, loop, events, monkeypatch):
+    from kestrane.families import data_compare as family
+
+    src, dst = two
+    _make(pg, src, 5000)
+    _make(pg, dst, 5000)
+    with admin(pg, dst) as conn:
+        conn.execute("UPDATE orders SET note = 'x' WHERE id % 7 = 0")
+    job, _, _ = _run(call, until, _sides(cid, src, dst))
+    monkeypatch.setattr(family, "PART_ROWS", 1)
+    with admin(pg, src) as holder, admin(pg, dst) as watcher:
+        holder.execute("BEGIN; LOCK TABLE orders IN ACCESS EXCLUSIVE MODE")  # every part's read waits
+        call("compare.dataSync", job=job, indexes=[0])
+
+        async def until_waiting() -> int:
+            for _ in range(500):
+                cur = watcher.execute("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Data Compare' AND wait_event_type = 'Lock'")
+                waiting = cur.fetchone()[0]
+                if waiting == family.PARTS:
+                    return waiting
+                await asyncio.sleep(0.02)
+            return waiting
+
+        assert loop.run_until_complete(until_waiting()) == family.PARTS
+        started = time.monotonic()
+        call("compare.dataCancel", job=job)
+        end = until(job)
+        took = time.monotonic() - started
+        holder.execute("ROLLBACK")
+    assert (end["state"], end["error"]) == ("cancelled", "The synchronization was cancelled: nothing was changed.")
+    assert took < 2
+    with admin(pg, dst) as conn:
+        assert conn.execute("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Data Compare'").fetchone() == (0,)
