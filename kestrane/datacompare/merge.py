@@ -65,6 +65,18 @@ HASHED = {
     TIMESTAMPTZ: "pg_catalog.timestamp_hash_extended({}::timestamp, {})",
 }
 
+# Hashes of a key column's own type, where equal values hash alike whatever
+# their text; the other typed keys (texts) by their bytes.
+KEY_HASHED = {
+    INT2: "pg_catalog.hashint2extended({}, {})",
+    INT4: "pg_catalog.hashint4extended({}, {})",
+    INT8: "pg_catalog.hashint8extended({}, {})",
+    OID: "pg_catalog.hashoidextended({}, {})",
+    NUMERIC: "pg_catalog.hash_numeric_extended({}, {})",
+    BOOL: "pg_catalog.hashint4extended({}::int4, {})",
+    UUID: "pg_catalog.uuid_hash_extended({}, {})",
+}
+
 
 async def prepare(conn: psycopg.AsyncConnection, *, read_only: bool = True) -> None:
     """The same session settings on every connection of a comparison, then a
@@ -75,6 +87,17 @@ async def prepare(conn: psycopg.AsyncConnection, *, read_only: bool = True) -> N
             [v for pair in SETTINGS for v in pair],
         )
         await conn.execute("BEGIN ISOLATION LEVEL REPEATABLE READ" + (" READ ONLY" if read_only else ""))
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+
+
+async def join_snapshot(conn: psycopg.AsyncConnection, snapshot: str) -> None:
+    """A helper connection set up as `prepare` sets up the one whose exported
+    `snapshot` it takes: it reads exactly what that transaction reads. One
+    round trip, as helpers are made while the user waits."""
+    settings = sql.SQL(", ").join(sql.SQL("pg_catalog.set_config({}, {}, false)").format(sql.Literal(k), sql.Literal(v)) for k, v in SETTINGS)
+    try:
+        await conn.execute(sql.SQL("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT {}; SELECT {}").format(sql.Literal(snapshot), settings))
     except psycopg.Error as exc:
         raise pg.failure(exc) from None
 
@@ -129,11 +152,28 @@ class Spec:
             return sql.SQL('pg_catalog.hashtextextended({}::text COLLATE "C", {})').format(column, sql.Literal(seed))
         return sql.SQL(by_type).format(column, sql.Literal(seed))
 
-    def stream_query(self, table: Table) -> sql.Composed:
-        return sql.SQL("SELECT {keys}, {hash} FROM {table} ORDER BY {order}").format(
+    def part_expr(self) -> sql.Composable:
+        """A hash of the key that both servers compute alike for keys the
+        merge takes as equal: a typed key by its type's own hash (1.0 and
+        1.00 alike), any other by its text byte for byte. A NULL key column
+        hashes to 0, so that its row still falls in one part and is counted."""
+        terms = []
+        for i, name in enumerate(self.key):
+            column = self.src.column(name)
+            by_type = KEY_HASHED.get(column.oid) if self.typed[i] and column is not None else None
+            template = by_type or 'pg_catalog.hashtextextended({}::text COLLATE "C", {})'
+            terms.append(sql.SQL("COALESCE({}, 0)").format(sql.SQL(template).format(sql.Identifier(name), sql.Literal(i))))  # type: ignore[arg-type]
+        return sql.SQL(" # ").join(terms)
+
+    def stream_query(self, table: Table, parts: int = 1, part: int = 0) -> sql.Composed:
+        where: sql.Composable = sql.SQL("")
+        if parts > 1:
+            where = sql.SQL(" WHERE abs(({}) % {}) = {}").format(self.part_expr(), sql.Literal(parts), sql.Literal(part))
+        return sql.SQL("SELECT {keys}, {hash} FROM {table}{where} ORDER BY {order}").format(
             keys=sql.SQL(", ").join(self.key_expr(i) for i in range(len(self.key))),
             hash=self.hash_expr(),
             table=sql.Identifier(table.schema, table.name),
+            where=where,
             order=sql.SQL(", ").join(self.key_expr(i, True) for i in range(len(self.key))),
         )
 
@@ -348,6 +388,8 @@ async def compare(
     keep_all: bool = False,
     progress: Callable[[Counts], None] | None = None,
     stopped: Callable[[], bool] = lambda: False,
+    parts: int = 1,
+    part: int = 0,
 ) -> Outcome:
     """Merges the two sides' (key, hash) streams; rows with NULL in a key
     column stay outside the merge and are counted apart. The merge runs
@@ -363,8 +405,8 @@ async def compare(
     def nullable(table: Table) -> bool:
         return any((c := table.column(n)) is None or not c.notnull for n in spec.key)
 
-    a_side = _Side(src, spec.stream_query(spec.src), "kx_dc_src")
-    b_side = _Side(dst, spec.stream_query(spec.dst), "kx_dc_dst")
+    a_side = _Side(src, spec.stream_query(spec.src, parts, part), "kx_dc_src")
+    b_side = _Side(dst, spec.stream_query(spec.dst, parts, part), "kx_dc_dst")
     a = _Rows(a_side, width, nullable(spec.src))
     b = _Rows(b_side, width, nullable(spec.dst))
     check = not (unique_on(spec.src, spec.key) and unique_on(spec.dst, spec.key))
@@ -467,6 +509,44 @@ async def compare(
     return out
 
 
+async def compare_parts(
+    sides: list[tuple[psycopg.AsyncConnection, psycopg.AsyncConnection]],
+    spec: Spec,
+    *,
+    keep_all: bool = False,
+    stopped: Callable[[], bool] = lambda: False,
+) -> Outcome:
+    """The merge split by a hash of the key into one part per pair of
+    connections, each part merged on its own pair at once: every key falls in
+    exactly one part on both sides, so the parts together find what one merge
+    would (a repeated key repeats within its part). Each pair must read the
+    same snapshots as the first. The keys found are in key order within each
+    part only."""
+    if len(sides) == 1:
+        return await compare(sides[0][0], sides[0][1], spec, keep_all=keep_all, stopped=stopped)
+    tasks = [asyncio.ensure_future(compare(a, b, spec, keep_all=keep_all, stopped=stopped, parts=len(sides), part=i)) for i, (a, b) in enumerate(sides)]
+    try:
+        done, _ = await asyncio.wait(tasks, return_when=asyncio.FIRST_EXCEPTION)
+        for task in done:
+            if not task.cancelled() and task.exception() is not None:
+                raise task.exception()  # type: ignore[misc]
+        outcomes = [t.result() for t in tasks]
+    finally:
+        for task in tasks:
+            task.cancel()
+        await asyncio.gather(*tasks, return_exceptions=True)
+    out = Outcome()
+    limit = None if keep_all else SAMPLES
+    for each in outcomes:
+        for name in ("onlySrc", "onlyDst", "different", "identical", "srcRows", "dstRows", "nullKeys"):
+            setattr(out.counts, name, getattr(out.counts, name) + getattr(each.counts, name))
+        out.dup_src += each.dup_src
+        out.dup_dst += each.dup_dst
+        for mine, theirs in ((out.only_src, each.only_src), (out.only_dst, each.only_dst), (out.different, each.different)):
+            mine += theirs if limit is None else theirs[: max(0, limit - len(mine))]
+    return out
+
+
 def unique_on(table: Table, key: list[str]) -> bool:
     """Whether a unique index of the table holds on exactly the key's columns:
     then no two rows without a NULL in the key share it."""
@@ -531,6 +611,63 @@ async def compare_joined(
         raise pg.failure(exc) from None
     counts.srcRows, counts.dstRows, counts.nullKeys = int(src_rows), int(dst_rows), int(src_null) + int(dst_null)
     counts.identical = counts.srcRows - int(src_null) - counts.onlySrc - counts.different
+    return out
+
+
+async def joined_parts(conns: list[psycopg.AsyncConnection], spec: Spec) -> Outcome:
+    """Every key of each kind of difference of a pair of one database, each
+    table unique on the key: the server joins the (key, hash) sets itself, in
+    one part of the keys per connection at once (each connection reading the
+    first one's snapshot), and sends back only the keys that differ. Rows with
+    a NULL key column are left out."""
+    width = len(spec.key)
+    parts = len(conns)
+    keys = [sql.Identifier(f"k{i}") for i in range(width)]
+    no_null = sql.SQL(" AND ").join(sql.SQL("{} IS NOT NULL").format(sql.Identifier(n)) for n in spec.key)
+
+    def side(table: Table, part: int) -> sql.Composed:
+        where = no_null if parts == 1 else sql.SQL("{} AND abs(({}) % {}) = {}").format(no_null, spec.part_expr(), sql.Literal(parts), sql.Literal(part))
+        return sql.SQL("SELECT {keys}, {hash} AS h FROM {table} WHERE {where}").format(
+            keys=sql.SQL(", ").join(sql.SQL("{} AS {}").format(spec.key_expr(i), keys[i]) for i in range(width)),
+            hash=spec.hash_expr(),
+            table=sql.Identifier(table.schema, table.name),
+            where=where,
+        )
+
+    def joined(part: int) -> sql.Composed:
+        return sql.SQL("SELECT CASE WHEN d.h IS NULL THEN 1 WHEN s.h IS NULL THEN 2 ELSE 3 END, {keys} FROM ({s}) AS s FULL JOIN ({d}) AS d ON {on} WHERE s.h IS DISTINCT FROM d.h").format(
+            keys=sql.SQL(", ").join(sql.SQL("CASE WHEN s.h IS NULL THEN d.{k} ELSE s.{k} END").format(k=k) for k in keys),
+            s=side(spec.src, part),
+            d=side(spec.dst, part),
+            on=sql.SQL(" AND ").join(sql.SQL("s.{k} = d.{k}").format(k=k) for k in keys),
+        )
+
+    out = Outcome()
+    buckets = {1: out.only_src, 2: out.only_dst, 3: out.different}
+
+    async def read(conn: psycopg.AsyncConnection, part: int) -> None:
+        # Not a named cursor: the plan of a cursor favours its first rows, a
+        # merge of both key indexes, twice as slow as the hash join here. The
+        # keys are all kept all the same.
+        cur = await conn.execute(joined(part), binary=True)
+        for row in await cur.fetchall():
+            buckets[row[0]].append(tuple(row[1:]))
+
+    tasks = [asyncio.ensure_future(read(conn, part)) for part, conn in enumerate(conns)]
+    try:
+        done, _ = await asyncio.wait(tasks, return_when=asyncio.FIRST_EXCEPTION)
+        for task in done:
+            if not task.cancelled() and task.exception() is not None:
+                raise task.exception()  # type: ignore[misc]
+        for task in tasks:
+            task.result()
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+    finally:
+        for task in tasks:
+            task.cancel()
+        await asyncio.gather(*tasks, return_exceptions=True)
+    out.counts.onlySrc, out.counts.onlyDst, out.counts.different = len(out.only_src), len(out.only_dst), len(out.different)
     return out
 
 

@@ -11,6 +11,8 @@ columns that are ALWAYS take the source's values by OVERRIDING SYSTEM VALUE."""
 
 from __future__ import annotations
 
+import asyncio
+from collections.abc import Sequence
 from dataclasses import dataclass, field
 from typing import Any, Callable
 
@@ -20,7 +22,7 @@ from psycopg import sql
 from .. import pg
 from ..errors import RpcFailure
 from ..sqltext.quoting import line_comment, quote_literal
-from .merge import Counts, Spec, compare
+from .merge import Counts, Spec, compare_parts, joined_parts
 
 CHANGED = "The data changed since the comparison; compare again."
 # Keys looked up in the source per statement.
@@ -87,10 +89,22 @@ async def collect(
     stopped: Callable[[], bool],
     *,
     rows: bool,
+    helpers: Sequence[tuple[psycopg.AsyncConnection, psycopg.AsyncConnection]] = (),
+    joined: bool = False,
 ) -> Work:
     """Reads both sides again and, with `rows`, the source rows the chosen
-    kinds need (a run streams them from the source itself later)."""
-    out = await compare(src, dst, spec, keep_all=True, stopped=stopped)
+    kinds need (a run streams them from the source itself later). Each pair
+    of `helpers`, reading the snapshots of `src` and `dst`, reads a part of
+    the keys at the same time. `joined`: both tables are of the target's
+    database and unique on the key, and the target's transaction and its
+    helpers (the second of each pair) join them there, both read as of the
+    target's snapshot, which the statements then write in."""
+    if joined:
+        out = await joined_parts([dst, *(h[1] for h in helpers)], spec)
+    else:
+        out = await compare_parts([(src, dst), *helpers], spec, keep_all=True, stopped=stopped)
+    if stopped():
+        raise asyncio.CancelledError
     error = out.duplicate_error()
     if error:
         raise RpcFailure(error)

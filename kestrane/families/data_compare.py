@@ -27,7 +27,7 @@ from .. import dispatch, jobs, pg, values
 from ..context import current_socket
 from ..datacompare import sync as syncing
 from ..datacompare import tables as tbl
-from ..datacompare.merge import Counts, Outcome, Spec, compare, compare_joined, elapsed_ms, prepare, unique_on
+from ..datacompare.merge import Counts, Outcome, Spec, compare, compare_joined, elapsed_ms, join_snapshot, prepare, unique_on
 from ..dispatch import rpc
 from ..errors import RpcFailure
 from ..pg import Servers
@@ -551,18 +551,117 @@ def _chosen(comparison: Comparison, indexes: list[int]) -> list[int]:
     return chosen
 
 
+# A table read again in parts: one part per so many rows the comparison
+# counted on its larger side, at most PARTS.
+PART_ROWS = 50_000
+PARTS = 4
+
+EXPORT = "SELECT CASE WHEN NOT pg_catalog.pg_is_in_recovery() THEN pg_catalog.pg_export_snapshot() END"
+
+
+async def _export(conn: psycopg.AsyncConnection, read_only: bool) -> str | None:
+    """The transaction's snapshot for helpers to take (none on a standby).
+    Called before the transaction reads or writes anything: a refusal begins
+    it again with nothing lost."""
+    try:
+        cur = await conn.execute(EXPORT)
+        row = await cur.fetchone()
+    except psycopg.Error:
+        await conn.rollback()
+        await prepare(conn, read_only=read_only)
+        return None
+    return row[0] if row else None
+
+
+def _parts(comparison: Comparison, chosen: list[int]) -> list[int]:
+    """How many parts each pair is read again in. The parts are told apart by
+    a hash of the key that servers of one major version compute alike."""
+    pairs = [comparison.pairs[i] for i in chosen]
+    if not all(p.spec.fast_hash for p in pairs):
+        return [1] * len(pairs)
+    return [min(PARTS, max(1, max(p.counts.srcRows, p.counts.dstRows) // PART_ROWS)) for p in pairs]
+
+
+async def _connect_helpers(ctx: Any, job: Job, comparison: Comparison, wanted: int, joined: bool) -> list[Any]:
+    """The helpers' connections (or why each failed), made while the
+    sync's own are: source ones, then target ones; `joined` needs only the
+    target's."""
+
+    async def helper(side: DataCompareSide) -> psycopg.AsyncConnection:
+        conn = await pg.connect(_server(ctx, side).profile, side["db"], autocommit=True, application_name="Orvelle Data Compare")
+        job.conns.append(conn)
+        return conn
+
+    sides = [comparison.source] * (0 if joined else wanted) + [comparison.target] * wanted
+    return await asyncio.gather(*(helper(side) for side in sides), return_exceptions=True)
+
+
+async def _helpers(
+    registry: Jobs, job: Job, src: psycopg.AsyncConnection, dst: psycopg.AsyncConnection, made: list[Any], *, write: bool, joined: bool
+) -> list[tuple[psycopg.AsyncConnection, psycopg.AsyncConnection]]:
+    """Pairs of connections taking both sides' snapshots, to read the larger
+    tables again in parts at once; where any helper is refused (a connection
+    limit, a standby) none, and the tables are read whole. `joined`: only the
+    target's snapshot is taken, by one connection standing for both sides."""
+    if not made:
+        return []
+    src_snap, dst_snap = await asyncio.gather(_export(src, True), _export(dst, not write))
+    conns = [m for m in made if not isinstance(m, BaseException)]
+    if job.cancelled:
+        raise registry.refused()
+    wanted = len(made) if joined else len(made) // 2
+    if src_snap is None or dst_snap is None or len(conns) < len(made):
+        await _drop(job, conns)
+        return []
+    snaps = [src_snap] * (len(made) - wanted) + [dst_snap] * wanted
+    joins = await asyncio.gather(*(join_snapshot(c, snap) for c, snap in zip(conns, snaps)), return_exceptions=True)
+    if job.cancelled:
+        raise registry.refused()
+    if any(isinstance(j, BaseException) for j in joins):
+        await _drop(job, conns)
+        return []
+    if joined:
+        return [(c, c) for c in conns]
+    return list(zip(conns[:wanted], conns[wanted:]))
+
+
+async def _drop(job: Job, conns: list[Any]) -> None:
+    for conn in conns:
+        if conn in job.conns:
+            job.conns.remove(conn)
+        with contextlib.suppress(Exception):
+            await conn.close()
+
+
 async def _collect(
     ctx: Any, registry: Jobs, job: Job, comparison: Comparison, chosen: list[int], kinds: syncing.Kinds, *, write: bool
 ) -> tuple[list[syncing.Work], list[int], psycopg.AsyncConnection, psycopg.AsyncConnection]:
-    src, dst = await _open_both(ctx, registry, job, comparison, write=write)
     works = []
-    for index in chosen:
-        pair = comparison.pairs[index]
-        counted = pair.counts.record()
-        try:
-            works.append(await syncing.collect(src, dst, pair.spec, counted, kinds, lambda: job.cancelled, rows=not write))
-        except RpcFailure as failure:
-            raise RpcFailure(f"{pair.spec.dst.schema}.{pair.spec.dst.name}: {failure.message}") from None
+    specs = [comparison.pairs[i].spec for i in chosen]
+    one_database = (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
+    joined = one_database and all(unique_on(s.src, s.key) and unique_on(s.dst, s.key) for s in specs)
+    parts = _parts(comparison, chosen)
+    connecting = asyncio.ensure_future(_connect_helpers(ctx, job, comparison, max(parts) - 1, joined))
+    try:
+        src, dst = await _open_both(ctx, registry, job, comparison, write=write)
+    except BaseException:
+        connecting.cancel()
+        await asyncio.gather(connecting, return_exceptions=True)
+        raise
+    helpers = await _helpers(registry, job, src, dst, await connecting, write=write, joined=joined)
+    if not helpers:
+        parts = [1] * len(parts)
+    try:
+        for index, k in zip(chosen, parts):
+            pair = comparison.pairs[index]
+            counted = pair.counts.record()
+            try:
+                works.append(await syncing.collect(src, dst, pair.spec, counted, kinds, lambda: job.cancelled, rows=not write, helpers=helpers[: k - 1], joined=joined))
+            except RpcFailure as failure:
+                raise RpcFailure(f"{pair.spec.dst.schema}.{pair.spec.dst.name}: {failure.message}") from None
+    finally:
+        # Their transactions only read: they end here, freeing the server's connections.
+        await _drop(job, [c for pair in helpers for c in pair])
     oids = [w.spec.dst.oid for w in works]
     try:
         edges = await tbl.foreign_keys(dst, oids)

@@ -601,3 +601,179 @@ def test_a_cancelled_sync_leaves_every_table_as_it_was(pg, call, cid, two, until
     assert (end["state"], end["error"]) == ("cancelled", "The synchronization was cancelled: nothing was changed.")
     with admin(pg, dst) as conn:
         assert [conn.execute(same.format(t)).fetchone() for t in ("t1", "t2")] == before
+
+
+@pytest.mark.parametrize(
+    "columns, key, rows, target_sql",
+    [
+        (
+            "id int PRIMARY KEY, v text",
+            ["id"],
+            "SELECT g, 'v' || g FROM generate_series(1, 5000) g",
+            "UPDATE t SET v = 'x' WHERE id % 97 = 0; DELETE FROM t WHERE id % 89 = 0; INSERT INTO t SELECT g, 'own' FROM generate_series(6000, 6040) g",
+        ),
+        (
+            "a int, b text, v int, PRIMARY KEY (a, b)",
+            ["a", "b"],
+            "SELECT g % 50, 'k' || g, g FROM generate_series(1, 5000) g",
+            "UPDATE t SET v = 0 WHERE a = 7; DELETE FROM t WHERE a = 8; INSERT INTO t VALUES (7, 'new', 1), (99, 'B', 2)",
+        ),
+        # Orders that differ between the "C" collation and the column's own.
+        (
+            'code text COLLATE "en-x-icu" PRIMARY KEY, v int',
+            ["code"],
+            "SELECT w, n FROM unnest(array['a', 'B', 'b', 'é', 'e', 'Z', '_', '10', '9', 'a b']) WITH ORDINALITY AS u(w, n)",
+            "UPDATE t SET v = 0 WHERE code IN ('B', 'é'); DELETE FROM t WHERE code = 'Z'; INSERT INTO t VALUES ('A', 1), ('ä', 2)",
+        ),
+        ("n numeric PRIMARY KEY, v int", ["n"], "SELECT g / 4.0, g FROM generate_series(1, 2000) g", "UPDATE t SET n = n::numeric(20, 4) WHERE v % 3 = 0; UPDATE t SET v = 0 WHERE v % 101 = 0"),
+        # A key the user picked: nullable, and repeated on the target.
+        (
+            "code text, v int",
+            ["code"],
+            "SELECT CASE WHEN g % 50 = 0 THEN NULL ELSE 'c' || g END, g FROM generate_series(1, 3000) g",
+            "INSERT INTO t VALUES ('c7', 70), ('c7', 71), (NULL, 1); UPDATE t SET v = 0 WHERE v % 77 = 0",
+        ),
+    ],
+    ids=["int key", "composite key", "text key in C order", "numeric key of other scales", "null and duplicate keys"],
+)
+def test_a_read_in_parts_finds_the_keys_of_one_read(pg, two, loop, columns, key, rows, target_sql):
+    """However many parts the keys are split into, each part on its own pair
+    of connections taking the first pair's snapshots, they find the keys,
+    counts and duplicates of the one read; and so does the join within one
+    database, where the target is a second schema of the source's."""
+    import psycopg
+
+    from kestrane.datacompare import tables
+
+    src, dst = two
+    for name in (src, dst):
+        with admin(pg, name) as conn:
+            conn.execute(f"CREATE TABLE t ({columns})")
+            conn.execute(f"INSERT INTO t {rows}")
+    with admin(pg, dst) as conn:
+        conn.execute(target_sql)
+    with admin(pg, src) as conn:
+        conn.execute("CREATE SCHEMA b; SET search_path = b")
+        conn.execute(f"CREATE TABLE t ({columns})")
+        conn.execute(f"INSERT INTO t {rows}")
+        conn.execute(target_sql)
+
+    async def run() -> list:
+        opened: list[psycopg.AsyncConnection] = []
+
+        async def connect(db: str) -> psycopg.AsyncConnection:
+            conn = await psycopg.AsyncConnection.connect(**dict(pg, dbname=db), autocommit=True)
+            opened.append(conn)
+            return conn
+
+        try:
+            a, b = await connect(src), await connect(dst)
+            await merge.prepare(a)
+            await merge.prepare(b)
+            snaps = [(await (await c.execute("SELECT pg_export_snapshot()")).fetchone())[0] for c in (a, b)]
+            spec = merge.Spec(await tables.read_table(a, "public", "t", "source"), await tables.read_table(b, "public", "t", "target"), key, [c for c in ("v",)], fast_hash=True)
+            local = merge.Spec(spec.src, await tables.read_table(a, "b", "t", "target"), key, ["v"], fast_hash=True)
+            with admin(pg, dst) as late, admin(pg, src) as late_local:  # after the snapshots: no part sees it
+                late.execute("DELETE FROM t")
+                late_local.execute("DELETE FROM b.t")
+            helpers = []
+            for _ in range(3):
+                h = (await connect(src), await connect(dst))
+                await merge.join_snapshot(h[0], snaps[0])
+                await merge.join_snapshot(h[1], snaps[1])
+                helpers.append(h)
+            found = []
+            for parts in (1, 2, 3, 4):
+                out = await merge.compare_parts([(a, b), *helpers[: parts - 1]], spec, keep_all=True)
+                if out.dup_src or out.dup_dst:
+                    # The rows of a repeated key pair up in no set order: only what the sync refuses on is fixed.
+                    c = out.counts
+                    found.append((out.dup_src, out.dup_dst, c.srcRows, c.dstRows, c.nullKeys))
+                else:
+                    found.append((out.counts.record(), *(sorted(map(str, keys)) for keys in (out.only_src, out.only_dst, out.different))))
+            if merge.unique_on(local.src, key) and merge.unique_on(local.dst, key):
+                for parts in (1, 2, 4):
+                    out = await merge.joined_parts([a, *(h[0] for h in helpers[: parts - 1])], local)
+                    joined.append((*(sorted(map(str, keys)) for keys in (out.only_src, out.only_dst, out.different)),))
+            return found
+        finally:
+            for conn in opened:
+                await conn.close()
+
+    joined: list[tuple] = []
+    one, *parted = loop.run_until_complete(run())
+    assert one[:2] == (0, 1) if len(one) == 5 else one[0]["onlySrc"] + one[0]["onlyDst"] + one[0]["different"] > 0
+    assert parted == [one] * 3
+    assert joined == ([] if len(one) == 5 else [one[1:]] * 3)
+
+
+@pytest.mark.parametrize("refused", [False, True], ids=["read in parts", "helpers refused"])
+def test_a_sync_reads_in_parts_or_whole_when_helpers_are_refused(pg, call, cid, two, until, monkeypatch, refused):
+    from kestrane.datacompare import sync as syncing
+    from kestrane.families import data_compare as family
+
+    src, dst = two
+    _make(pg, src, 20_000)
+    _make(pg, dst, 20_000)
+    with admin(pg, dst) as conn:
+        conn.execute("DELETE FROM orders WHERE id % 101 = 0; UPDATE orders SET note = 'x' WHERE id % 103 = 0; INSERT INTO orders (id) SELECT g FROM generate_series(30001, 30050) g")
+    sides = _sides(cid, src, dst)
+    job, _, _ = _run(call, until, sides)
+    monkeypatch.setattr(family, "PART_ROWS", 1)
+    if refused:
+
+        async def refuse(conn, snapshot):
+            raise RpcFailure("too many connections")
+
+        monkeypatch.setattr(family, "join_snapshot", refuse)
+    widths: list[int] = []
+    parted = syncing.compare_parts
+
+    async def spy(sides, *args, **kwargs):
+        widths.append(len(sides))
+        return await parted(sides, *args, **kwargs)
+
+    monkeypatch.setattr(syncing, "compare_parts", spy)
+    call("compare.dataSync", job=job, indexes=[0])
+    end = until(job)
+    assert end["state"] == "synced", end
+    assert widths == [1 if refused else family.PARTS]
+    with admin(pg, src) as a, admin(pg, dst) as b:
+        assert a.execute(SAME).fetchone() == b.execute(SAME).fetchone()
+        active = b.execute("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Data Compare'").fetchone()
+    assert active == (0,)
+
+
+def test_a_cancel_stops_every_part_of_the_read(pg, call, cid, two, until, loop, events, monkeypatch):
+    from kestrane.families import data_compare as family
+
+    src, dst = two
+    _make(pg, src, 5000)
+    _make(pg, dst, 5000)
+    with admin(pg, dst) as conn:
+        conn.execute("UPDATE orders SET note = 'x' WHERE id % 7 = 0")
+    job, _, _ = _run(call, until, _sides(cid, src, dst))
+    monkeypatch.setattr(family, "PART_ROWS", 1)
+    with admin(pg, src) as holder, admin(pg, dst) as watcher:
+        holder.execute("BEGIN; LOCK TABLE orders IN ACCESS EXCLUSIVE MODE")  # every part's read waits
+        call("compare.dataSync", job=job, indexes=[0])
+
+        async def until_waiting() -> int:
+            for _ in range(500):
+                cur = watcher.execute("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Data Compare' AND wait_event_type = 'Lock'")
+                waiting = cur.fetchone()[0]
+                if waiting == family.PARTS:
+                    return waiting
+                await asyncio.sleep(0.02)
+            return waiting
+
+        assert loop.run_until_complete(until_waiting()) == family.PARTS
+        started = time.monotonic()
+        call("compare.dataCancel", job=job)
+        end = until(job)
+        took = time.monotonic() - started
+        holder.execute("ROLLBACK")
+    assert (end["state"], end["error"]) == ("cancelled", "The synchronization was cancelled: nothing was changed.")
+    assert took < 2
+    with admin(pg, dst) as conn:
+        assert conn.execute("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'Orvelle Data Compare'").fetchone() == (0,)
