@@ -278,6 +278,23 @@ describe('running SQL', () => {
     expect(toasts()).toContain('Choose a connection for this document first.')
   })
 
+  it('writes a cancel answered after its run ended into no later run', async () => {
+    let finish!: (r: ExecuteReply) => void
+    let cancelled!: () => void
+    handlers['sql.execute'] = () => new Promise<ExecuteReply>((resolve) => (finish = resolve))
+    handlers['sql.cancel'] = () => new Promise<null>((resolve) => (cancelled = () => resolve(null)))
+    const { handle, wrapper } = await mountDoc({ text: 'select pg_sleep(30)' })
+    await command(handle, 'execute')
+    await command(handle, 'cancel')
+    finish(executeReply([result({ statement: 'select pg_sleep(30)', ok: false, error: 'canceling statement due to user request' })]))
+    await flushPromises()
+    handlers['sql.execute'] = () => executeReply([result({ statement: 'select 1', status: 'SELECT 1' })])
+    await command(handle, 'execute')
+    cancelled()
+    await flushPromises()
+    expect(messages(wrapper)).toEqual(['SELECT 1 — SELECT 1, 0.5 ms', 'Completed: 1 statement(s) in 4.2 ms'])
+  })
+
   it('stops a running statement, refreshes tree and catalog after DDL, and keeps the log of a failed call', async () => {
     let finish!: (r: ExecuteReply) => void
     handlers['sql.execute'] = () => new Promise<ExecuteReply>((resolve) => (finish = resolve))

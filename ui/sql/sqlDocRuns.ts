@@ -106,9 +106,11 @@ export function createSqlDocRuns(core: SqlDocCore, plans: SqlDocPlans) {
       state.stopFetch = true
       return
     }
+    // Logged as it is asked: the reply can come after the run has ended and
+    // the next one has begun, whose log is not the place for it.
+    log('warning', 'Cancel requested')
     try {
       await rpc.call('sql.cancel', { session: session.id })
-      log('warning', 'Cancel requested')
     } catch (e) {
       toastError(e)
     }
