@@ -614,32 +614,95 @@ async def compare_joined(
     return out
 
 
+async def _key_ranges(conn: psycopg.AsyncConnection, spec: Spec, parts: int) -> list[int] | None:
+    """Where the key is one integer column on both sides, the `parts` - 1
+    bounds that cut it into ranges of about as many rows each: from the
+    source's statistics, else evenly between the lowest and highest key of
+    both tables (read from their unique index). Each part then reads only its
+    own range of both tables. None where the key is of another kind or
+    both tables are empty: the parts are then told apart by a hash of the key."""
+    if parts < 2 or len(spec.key) != 1:
+        return None
+    a, b = spec.src.column(spec.key[0]), spec.dst.column(spec.key[0])
+    if a is None or b is None or a.oid != b.oid or a.oid not in (INT2, INT4, INT8):
+        return None
+    name = sql.Identifier(spec.key[0])
+    src, dst = sql.Identifier(spec.src.schema, spec.src.name), sql.Identifier(spec.dst.schema, spec.dst.name)
+    query = sql.SQL(
+        "SELECT (SELECT s.histogram_bounds::text::int8[] FROM pg_catalog.pg_stats s WHERE s.schemaname = {schema} AND s.tablename = {table} AND s.attname = {column} ORDER BY s.inherited DESC LIMIT 1),"
+        " least((SELECT min({k}) FROM {src}), (SELECT min({k}) FROM {dst})), greatest((SELECT max({k}) FROM {src}), (SELECT max({k}) FROM {dst}))"
+    ).format(schema=sql.Literal(spec.src.schema), table=sql.Literal(spec.src.name), column=sql.Literal(spec.key[0]), k=name, src=src, dst=dst)
+    cur = await conn.execute(query)
+    histogram, low, high = await cur.fetchone() or (None, None, None)
+    if low is None or high is None:
+        return None
+    if histogram and len(histogram) > parts:
+        cuts = [histogram[len(histogram) * i // parts] for i in range(1, parts)]
+    else:
+        cuts = [low + (high - low) * i // parts for i in range(1, parts)]
+    # Repeated or outside bounds would only make empty parts.
+    return sorted({c for c in cuts if low < c <= high})
+
+
+def _comparable(spec: Spec, name: str, column: sql.Composable) -> sql.Composable:
+    """A compared column as the comparison tells its values apart: by value
+    where values are equal exactly when their texts are (texts byte for
+    byte), else by its text byte for byte."""
+    a, b = spec.src.column(name), spec.dst.column(name)
+    if a is None or b is None or a.oid != b.oid or a.oid not in HASHED:
+        return sql.SQL('{}::text COLLATE "C"').format(column)
+    if a.oid in (TEXT, VARCHAR):
+        return sql.SQL('{} COLLATE "C"').format(column)
+    return column
+
+
 async def joined_parts(conns: list[psycopg.AsyncConnection], spec: Spec) -> Outcome:
     """Every key of each kind of difference of a pair of one database, each
-    table unique on the key: the server joins the (key, hash) sets itself, in
-    one part of the keys per connection at once (each connection reading the
-    first one's snapshot), and sends back only the keys that differ. Rows with
-    a NULL key column are left out."""
+    table unique on the key: the server joins both tables itself, comparing
+    the rows column by column, in one part of the keys per connection at once
+    (each connection reading the first one's snapshot), and sends back only
+    the keys that differ. Rows with a NULL key column are left out."""
     width = len(spec.key)
-    parts = len(conns)
     keys = [sql.Identifier(f"k{i}") for i in range(width)]
+    values = [f"v{i}" for i in range(len(spec.columns))]
     no_null = sql.SQL(" AND ").join(sql.SQL("{} IS NOT NULL").format(sql.Identifier(n)) for n in spec.key)
+    try:
+        bounds = await _key_ranges(conns[0], spec, len(conns))
+    except psycopg.Error as exc:
+        raise pg.failure(exc) from None
+    parts = len(conns) if bounds is None else len(bounds) + 1
+
+    def where(part: int) -> sql.Composable:
+        if parts == 1:
+            return no_null
+        if bounds is None:
+            return sql.SQL("{} AND abs(({}) % {}) = {}").format(no_null, spec.part_expr(), sql.Literal(parts), sql.Literal(part))
+        key = sql.Identifier(spec.key[0])
+        limits = ([sql.SQL("{} >= {}").format(key, sql.Literal(bounds[part - 1]))] if part > 0 else []) + ([sql.SQL("{} < {}").format(key, sql.Literal(bounds[part]))] if part < len(bounds) else [])
+        return sql.SQL(" AND ").join([no_null, *limits])
 
     def side(table: Table, part: int) -> sql.Composed:
-        where = no_null if parts == 1 else sql.SQL("{} AND abs(({}) % {}) = {}").format(no_null, spec.part_expr(), sql.Literal(parts), sql.Literal(part))
-        return sql.SQL("SELECT {keys}, {hash} AS h FROM {table} WHERE {where}").format(
+        return sql.SQL("SELECT {keys}, {values}true AS p FROM {table} WHERE {where}").format(
             keys=sql.SQL(", ").join(sql.SQL("{} AS {}").format(spec.key_expr(i), keys[i]) for i in range(width)),
-            hash=spec.hash_expr(),
+            values=sql.SQL("").join(sql.SQL("{} AS {}, ").format(sql.Identifier(n), sql.Identifier(v)) for n, v in zip(spec.columns, values)),
             table=sql.Identifier(table.schema, table.name),
-            where=where,
+            where=where(part),
         )
 
+    def row(alias: str) -> sql.Composable:
+        return sql.SQL(", ").join(_comparable(spec, n, sql.Identifier(alias, v)) for n, v in zip(spec.columns, values))
+
+    differ: sql.Composable = sql.SQL("s.p IS NULL OR d.p IS NULL")
+    if spec.columns:
+        differ = sql.SQL("{} OR ROW({}) IS DISTINCT FROM ROW({})").format(differ, row("s"), row("d"))
+
     def joined(part: int) -> sql.Composed:
-        return sql.SQL("SELECT CASE WHEN d.h IS NULL THEN 1 WHEN s.h IS NULL THEN 2 ELSE 3 END, {keys} FROM ({s}) AS s FULL JOIN ({d}) AS d ON {on} WHERE s.h IS DISTINCT FROM d.h").format(
-            keys=sql.SQL(", ").join(sql.SQL("CASE WHEN s.h IS NULL THEN d.{k} ELSE s.{k} END").format(k=k) for k in keys),
+        return sql.SQL("SELECT CASE WHEN d.p IS NULL THEN 1 WHEN s.p IS NULL THEN 2 ELSE 3 END, {keys} FROM ({s}) AS s FULL JOIN ({d}) AS d ON {on} WHERE {differ}").format(
+            keys=sql.SQL(", ").join(sql.SQL("CASE WHEN s.p IS NULL THEN d.{k} ELSE s.{k} END").format(k=k) for k in keys),
             s=side(spec.src, part),
             d=side(spec.dst, part),
             on=sql.SQL(" AND ").join(sql.SQL("s.{k} = d.{k}").format(k=k) for k in keys),
+            differ=differ,
         )
 
     out = Outcome()
@@ -653,7 +716,7 @@ async def joined_parts(conns: list[psycopg.AsyncConnection], spec: Spec) -> Outc
         for row in await cur.fetchall():
             buckets[row[0]].append(tuple(row[1:]))
 
-    tasks = [asyncio.ensure_future(read(conn, part)) for part, conn in enumerate(conns)]
+    tasks = [asyncio.ensure_future(read(conn, part)) for part, conn in zip(range(parts), conns)]
     try:
         done, _ = await asyncio.wait(tasks, return_when=asyncio.FIRST_EXCEPTION)
         for task in done:

@@ -552,9 +552,13 @@ def _chosen(comparison: Comparison, indexes: list[int]) -> list[int]:
 
 
 # A table read again in parts: one part per so many rows the comparison
-# counted on its larger side, at most PARTS.
+# counted on its larger side, at most PARTS. Within one database the server
+# joins each part itself, reading only its range of the key where it can: its
+# parts are smaller and more.
 PART_ROWS = 50_000
 PARTS = 4
+JOINED_PART_ROWS = 25_000
+JOINED_PARTS = 8
 
 EXPORT = "SELECT CASE WHEN NOT pg_catalog.pg_is_in_recovery() THEN pg_catalog.pg_export_snapshot() END"
 
@@ -573,13 +577,14 @@ async def _export(conn: psycopg.AsyncConnection, read_only: bool) -> str | None:
     return row[0] if row else None
 
 
-def _parts(comparison: Comparison, chosen: list[int]) -> list[int]:
+def _parts(comparison: Comparison, chosen: list[int], joined: bool) -> list[int]:
     """How many parts each pair is read again in. The parts are told apart by
-    a hash of the key that servers of one major version compute alike."""
+    a range or a hash of the key that servers of one major version compute alike."""
     pairs = [comparison.pairs[i] for i in chosen]
     if not all(p.spec.fast_hash for p in pairs):
         return [1] * len(pairs)
-    return [min(PARTS, max(1, max(p.counts.srcRows, p.counts.dstRows) // PART_ROWS)) for p in pairs]
+    most, rows = (JOINED_PARTS, JOINED_PART_ROWS) if joined else (PARTS, PART_ROWS)
+    return [min(most, max(1, max(p.counts.srcRows, p.counts.dstRows) // rows)) for p in pairs]
 
 
 async def _connect_helpers(ctx: Any, job: Job, comparison: Comparison, wanted: int, joined: bool) -> list[Any]:
@@ -640,7 +645,7 @@ async def _collect(
     specs = [comparison.pairs[i].spec for i in chosen]
     one_database = (comparison.source["cid"], comparison.source["db"]) == (comparison.target["cid"], comparison.target["db"])
     joined = one_database and all(unique_on(s.src, s.key) and unique_on(s.dst, s.key) for s in specs)
-    parts = _parts(comparison, chosen)
+    parts = _parts(comparison, chosen, joined)
     connecting = asyncio.ensure_future(_connect_helpers(ctx, job, comparison, max(parts) - 1, joined))
     try:
         src, dst = await _open_both(ctx, registry, job, comparison, write=write)

@@ -707,6 +707,64 @@ def test_a_read_in_parts_finds_the_keys_of_one_read(pg, two, loop, columns, key,
     assert joined == ([] if len(one) == 5 else [one[1:]] * 3)
 
 
+@pytest.mark.parametrize(
+    "analysed",
+    [True, False],
+    ids=["ranges from the source's statistics", "ranges between the lowest and highest key"],
+)
+def test_a_join_in_key_ranges_finds_every_key_past_and_between_the_bounds(pg, two, loop, analysed):
+    """Within one database the parts of an integer key are ranges of it: keys
+    below and above every bound, on the bounds, crowded into one end, and
+    only on one side are each found once, whatever the number of parts."""
+    import psycopg
+
+    from kestrane.datacompare import tables
+
+    src, _ = two
+    with admin(pg, src) as conn:
+        conn.execute("CREATE SCHEMA b")
+        for table in ("public.t", "b.t"):
+            # Most keys crowded near 0, a few far out: the histogram's bounds are uneven.
+            conn.execute(f"CREATE TABLE {table} (id int8 PRIMARY KEY, v text, n numeric)")
+            conn.execute(f"INSERT INTO {table} SELECT g * g * g, 'v' || g, g / 10.0 FROM generate_series(-300, 300) g")
+        conn.execute("DELETE FROM b.t WHERE id % 7 = 0; UPDATE b.t SET v = NULL WHERE id % 11 = 1; UPDATE b.t SET n = n::numeric(20, 3) WHERE id % 13 = 2")
+        conn.execute("INSERT INTO b.t VALUES (-9223372036854775808, 'lowest', 0), (9223372036854775807, 'highest', 0), (2, 'between', 0)")
+        if analysed:
+            conn.execute("ANALYZE public.t")
+        expected = conn.execute(
+            "SELECT count(*) FILTER (WHERE b.id IS NULL), count(*) FILTER (WHERE a.id IS NULL),"
+            " count(*) FILTER (WHERE a.id IS NOT NULL AND b.id IS NOT NULL AND (a.v, a.n::text) IS DISTINCT FROM (b.v, b.n::text))"
+            " FROM public.t a FULL JOIN b.t b USING (id)"
+        ).fetchone()
+
+    async def run() -> list:
+        opened = [await psycopg.AsyncConnection.connect(**dict(pg, dbname=src), autocommit=True) for _ in range(8)]
+        try:
+            first = opened[0]
+            await merge.prepare(first)
+            snapshot = (await (await first.execute("SELECT pg_export_snapshot()")).fetchone())[0]
+            for conn in opened[1:]:
+                await merge.join_snapshot(conn, snapshot)
+            spec = merge.Spec(await tables.read_table(first, "public", "t", "source"), await tables.read_table(first, "b", "t", "target"), ["id"], ["v", "n"], fast_hash=True)
+            bounds = await merge._key_ranges(first, spec, 8)
+            assert bounds and bounds == sorted(set(bounds))
+            found = []
+            for parts in (1, 2, 3, 8):
+                out = await merge.joined_parts(opened[:parts], spec)
+                kinds = (out.only_src, out.only_dst, out.different)
+                assert all(len(set(keys)) == len(keys) for keys in kinds)
+                found.append(tuple(sorted(keys) for keys in kinds))
+            return found
+        finally:
+            for conn in opened:
+                await conn.close()
+
+    one, *parted = loop.run_until_complete(run())
+    assert tuple(map(len, one)) == expected
+    assert {(-9223372036854775808,), (9223372036854775807,), (2,)} <= set(one[1])
+    assert parted == [one] * 3
+
+
 @pytest.mark.parametrize("refused", [False, True], ids=["read in parts", "helpers refused"])
 def test_a_sync_reads_in_parts_or_whole_when_helpers_are_refused(pg, call, cid, two, until, monkeypatch, refused):
     from kestrane.datacompare import sync as syncing
