@@ -159,6 +159,8 @@ export class ChromiumShell implements Shell {
   /** the copy read at start, for the first window */
   private keptView: KeptFirstView | null = null
   private systemDark: Promise<boolean | null> = Promise.resolve(null)
+  /** The window's set-up commands, answered: the page is served only after them. */
+  private setUp: Promise<void> = Promise.resolve()
   private link: PageLink | null = null
   private chooser: InWindowChooser
   private menu: Drawn | null = null
@@ -298,7 +300,9 @@ export class ChromiumShell implements Shell {
       (answer: any) => (typeof answer?.result?.value === 'boolean' ? answer.result.value : null),
       () => null,
     )
-    await Promise.all([
+    // Sent, not awaited: the navigation is sent after them and so acted on
+    // after them, and the page's files are served once they are answered.
+    this.setUp = Promise.all([
       send('Runtime.addBinding', { name: this.names.binding }),
       send('Page.addScriptToEvaluateOnNewDocument', { source }),
       send('Page.enable'),
@@ -319,7 +323,8 @@ export class ChromiumShell implements Shell {
           .send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin })
           .catch((error) => this.log(`the window could not be allowed to reach the backend: ${error.message}`)),
       ),
-    ])
+    ]).then(() => {})
+    this.setUp.catch(() => {}) // told by createWindow
   }
 
   /**
@@ -464,6 +469,7 @@ export class ChromiumShell implements Shell {
     }
     // The window is the caller's from now on; the page loads on its own.
     void this.navigate().catch((error) => this.log(`the page could not be loaded: ${error.message}`))
+    await this.setUp
     return window
   }
 
@@ -525,6 +531,7 @@ export class ChromiumShell implements Shell {
     const { requestId, request, resourceType, frameId } = params
     const url = new URL(request.url)
     try {
+      await this.setUp
       if (url.origin === APP_ORIGIN && this.pageFolder) {
         const response = await this.pageFolder.answer(url.pathname)
         await this.session('Fetch.fulfillRequest', {
