@@ -117,8 +117,12 @@ export function browserArgs(o: LaunchArgsOptions): string[] {
     // megabyte or so is outgrown a few times on the way. And a function
     // gets its feedback vector as it first runs, not after a few runs: the
     // first render runs most of its code a few times only, and reaches the
-    // faster tiers that need the vector that much sooner.
-    '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation',
+    // faster tiers that need the vector that much sooner. The first of those
+    // tiers, the baseline compiler's machine code, is made as a function is
+    // first compiled: it is made in a single pass over the bytecode, and the
+    // code of a start (the mount, the editor's first keys) mostly runs only a
+    // few times, too few for the interpreter to hand it on by itself.
+    '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation --always-sparkplug',
   ]
   if (o.asRoot) args.push('--no-sandbox', '--test-type')
   return args
