@@ -350,6 +350,10 @@ def many_relations(scratch, pg):
     name = scratch("kx_many")
     with psycopg.connect(**dict(pg, dbname=name), autocommit=True) as conn:
         conn.execute(MANY_RELATIONS)
+        # The catalog's row estimates are written in place by whatever analyzes
+        # a table, autovacuum included, whatever snapshot a reader holds: taken
+        # now, they are settled before the reads that are compared.
+        conn.execute("VACUUM ANALYZE")
     return name
 
 
