@@ -5,7 +5,7 @@ import './core/app.css'
 import App from './core/App.vue'
 import { FIRST_COMPONENTS } from './core/firstComponents'
 import { boot, installLibrary } from './core/boot'
-import { loadLibrary } from './core/library'
+import { libraryLoaded, whenIdle } from './core/library'
 import { ui } from './core/options'
 import { desktop, shellState } from './core/shellState'
 import { applyThemeClass, watchSystemTheme } from './core/theme'
@@ -21,12 +21,12 @@ const served = servedCopy()
 
 registerAll()
 // What the Start Page's first click most often opens is the SQL document
-// ("New SQL", a saved connection, a recent file), which is drawn with the rest
-// of the component library: both are fetched and run from the start, beside
-// the boot, rather than one after the other once the click has come. A click
+// ("New SQL", a saved connection, a recent file): it is fetched and run from
+// the start, beside the boot, rather than once the click has come. A click
 // made on the last start's copy of the first view is given to the live
-// workbench as it is drawn, so the wait for them is the click's.
-void loadLibrary().catch(() => {}) // a failure is told when the library is given to the App
+// workbench as it is drawn, so the wait for it is the click's. The document
+// is drawn before the rest of the component library is in (see
+// ./core/library), which comes after it.
 docKinds
   .get('sql')
   ?.preload?.()
@@ -35,15 +35,22 @@ docKinds
 const app = createApp(App)
 for (const component of FIRST_COMPONENTS) app.use(component)
 
-// The rest of the library is given to the App once the workbench or the
-// failure screen is drawn: the frame after it, so that the components it
-// draws then take nothing from the first view.
+// The rest of the library is given to the App as soon as it has loaded,
+// which is when something first asks for it: the Start Page once it has
+// been drawn and the window is idle, the SQL document of the first click
+// once it has been drawn and typed into, any other document or a dialog when
+// it is opened. So neither it nor what it draws then takes anything from the
+// first view, nor from a document opened with the first click. A window that
+// shows none of these (the failure screen) is given it a moment after its
+// first frame, for its panes and dialogs.
+const LIBRARY_FALLBACK_MS = 2000
+void libraryLoaded.then(() => installLibrary(app))
 const stop = watch(
   () => shellState.ready || !!ui.backendError,
   (shown) => {
     if (!shown) return
     stop()
-    requestAnimationFrame(() => setTimeout(() => void installLibrary(app), 0))
+    setTimeout(() => whenIdle(() => void installLibrary(app), LIBRARY_FALLBACK_MS), LIBRARY_FALLBACK_MS)
   },
 )
 

@@ -40,7 +40,7 @@ export function registerAll(): void {
   if (registered) return
   registered = true
 
-  registerDocKind('start', { component: StartPage, icon: '⌂' })
+  registerDocKind('start', { component: StartPage, icon: '⌂', drawnBeforeLibrary: true })
   registerShellCommands()
   contributeDialog(
     'options',

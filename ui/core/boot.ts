@@ -27,7 +27,7 @@ export function lostText(reason: string): string {
 }
 
 export function libraryFailedText(reason: string): string {
-  return `The workbench's components could not be loaded (${reason}). Documents other than the Start Page cannot be shown.`
+  return `The workbench's components could not be loaded (${reason}). Only the Start Page and the text of SQL documents can be shown.`
 }
 
 /** Gives `app` the rest of the component library; if it cannot be loaded, says so rather than leaving every document blank. */

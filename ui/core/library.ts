@@ -1,13 +1,15 @@
 // The component library's installer, which registers every one of its
 // components and directives and is most of the page's code. It is loaded apart
-// from the page's first code, beside the boot, and given to the page once the
-// first view is drawn, so that neither the window's first frame nor the Start
-// Page waits for it. Whatever may show
-// one of its other components waits for it: the documents other than the
-// Start Page, the panes beside them and the shell's dialogs are drawn once it
-// is in, and a dialog mounted apart is mounted once it is in. The library's
-// whole stylesheet comes with it: until then the page has the styles of the
-// first view's components alone (see ./firstStyles).
+// from the page's first code: once the page is idle after the workbench's
+// first frame, or as soon as something asks for it, so that neither the
+// window's first frame, the Start Page nor the first SQL document (which
+// draw with the first view's components alone) waits for it or shares the
+// page's thread with it. Whatever may show one of its other components waits
+// for it and asks for it: the other documents, the panes beside them and the
+// shell's dialogs are drawn once it is in, and a dialog mounted apart is
+// mounted once it is in. The library's whole stylesheet comes with it: until
+// then the page has the styles of the first view's components alone (see
+// ./firstStyles).
 import { ref, type App, type Plugin } from 'vue'
 import { loadWholeStylesheet } from './firstStyles'
 
@@ -15,6 +17,10 @@ type Rest = typeof import('./libraryRest')
 
 let installer: Plugin | null = null
 let loading: Promise<Plugin> | null = null
+let loaded: (installer: Plugin) => void = () => {}
+/** Settles once the library has loaded, whoever asked for it; never if it cannot be. */
+export const libraryLoaded: Promise<Plugin> = new Promise((resolve) => (loaded = resolve))
+const given = new WeakSet<App>()
 
 /** The installer has been given to the page's App. */
 export const libraryInstalled = ref(false)
@@ -41,6 +47,7 @@ export function loadLibrary(): Promise<Plugin> {
     loading = Promise.all([import('./libraryRest'), loadWholeStylesheet()]).then(
       ([rest]) => {
         installer = rest.installer
+        loaded(rest.installer)
         return rest.installer
       },
       (e: unknown) => {
@@ -57,16 +64,18 @@ export function libraryMessageBox(): Promise<Rest['ElMessageBox']> {
   return loadLibrary().then(() => import('./libraryRest').then((rest) => rest.ElMessageBox))
 }
 
-/** Gives `app` the whole library, then calls `ready`: at once when it has loaded, else when it does. */
+/** Gives `app` the whole library, then calls `ready`: at once when it has loaded, else when it does; once for each App. */
 export function withLibrary(app: App, ready: () => void = () => {}): Promise<void> {
-  const given = (loaded: Plugin) => {
+  const give = (loaded: Plugin) => {
+    if (given.has(app)) return
+    given.add(app)
     app.use(loaded)
     ready()
     whenIdle(() => (libraryIdle.value = true), IDLE_WAIT_MS)
   }
   if (installer) {
-    given(installer)
+    give(installer)
     return Promise.resolve()
   }
-  return loadLibrary().then(given)
+  return loadLibrary().then(give)
 }

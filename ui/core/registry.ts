@@ -40,6 +40,13 @@ export interface DocKind {
   /** Command ids the kind's documents take through their handle, so that the shell knows they exist. */
   handledCommands?: readonly string[]
   /**
+   * The kind's component draws nothing of the component library beyond the
+   * first view's components until the library is in (it waits for the
+   * library itself where it needs it), so its documents are shown before the
+   * rest of the library has loaded.
+   */
+  drawnBeforeLibrary?: boolean
+  /**
    * Loads the kind's component ahead of its first document, once the first view
    * is drawn, for a kind the Start Page opens with its first click: that click
    * then waits for no module.

@@ -1157,4 +1157,32 @@ describe('opening', () => {
     expect(wrapper.find('[data-part="toolbar-to-come"]').exists()).toBe(false)
     expect((wrapper.vm as any).sqlDoc.state.text).toBe('s')
   })
+
+  it('is drawn and typed into before the rest of the component library is in, which its toolbar asks for and waits for', async () => {
+    const library = await import('../core/library')
+    const load = vi.spyOn(library, 'loadLibrary')
+    library.libraryInstalled.value = false
+    try {
+      const doc = openDoc('sql', 'SQL10.sql', {}, { cid: 'c1', db: 'postgres' })
+      const wrapper = mount(SqlDocument, {
+        props: { doc, active: true },
+        global: { plugins: [ElementPlus], stubs: { transition: false } },
+        attachTo: document.body,
+      })
+      wrappers.push(wrapper)
+      await flushPromises()
+      const view = (wrapper.vm as any).sqlDoc.editor().view() as EditorView
+      expect(view.hasFocus).toBe(true)
+      view.dispatch({ changes: { from: 0, insert: 's' } })
+      await vi.waitFor(() => expect(load).toHaveBeenCalled(), { timeout: 200, interval: 5 })
+      expect(wrapper.find('.sql-toolbar').exists()).toBe(false)
+      expect(wrapper.find('[data-part="toolbar-to-come"]').exists()).toBe(true)
+      library.libraryInstalled.value = true
+      await vi.waitFor(() => expect(wrapper.find('.sql-toolbar').exists()).toBe(true), { timeout: 200, interval: 5 })
+      expect((wrapper.vm as any).sqlDoc.state.text).toBe('s')
+    } finally {
+      library.libraryInstalled.value = true
+      load.mockRestore()
+    }
+  })
 })

@@ -9,6 +9,7 @@ export function registerSqlDocument(): void {
   registerDocKind('sql', {
     component: defineAsyncComponent(load),
     preload: load,
+    drawnBeforeLibrary: true,
     icon: 'SQL',
     handledCommands: [...SQL_DOCUMENT_COMMANDS, 'ai-ask'],
   })

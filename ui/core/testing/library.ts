@@ -13,6 +13,8 @@ export function whenIdle(fn: () => void): void {
   fn()
 }
 
+export const libraryLoaded: Promise<Plugin> = Promise.resolve(installer)
+
 export function loadLibrary(): Promise<Plugin> {
   return Promise.resolve(installer)
 }
