@@ -1,15 +1,14 @@
 // The component library's installer, which registers every one of its
 // components and directives and is most of the page's code. It is loaded apart
-// from the page's first code: once the page is idle after the workbench's
-// first frame, or as soon as something asks for it, so that neither the
-// window's first frame, the Start Page nor the first SQL document (which
-// draw with the first view's components alone) waits for it or shares the
-// page's thread with it. Whatever may show one of its other components waits
-// for it and asks for it: the other documents, the panes beside them and the
-// shell's dialogs are drawn once it is in, and a dialog mounted apart is
-// mounted once it is in. The library's whole stylesheet comes with it: until
-// then the page has the styles of the first view's components alone (see
-// ./firstStyles).
+// from the page's first code, when something first asks for it (see the
+// page's entry), so that neither the window's first frame, the Start Page nor
+// the first SQL document (which draw with the first view's components alone)
+// waits for it or shares the page's thread with it. Whatever may show one of
+// its other components waits for it and asks for it: the other documents, the
+// panes beside them and the shell's dialogs are drawn once it is in, and a
+// dialog mounted apart is mounted once it is in. The library's whole
+// stylesheet comes with it: until then the page has the styles of the first
+// view's components alone (see ./firstStyles).
 import { ref, type App, type Plugin } from 'vue'
 import { loadWholeStylesheet } from './firstStyles'
 
