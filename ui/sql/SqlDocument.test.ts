@@ -1138,8 +1138,9 @@ describe('files', () => {
 })
 
 describe('opening', () => {
-  it('draws and focuses the editor before the toolbar, and draws the toolbar once the editor shows what was typed', async () => {
-    const doc = openDoc('sql', 'SQL9.sql', {}, { cid: 'c1', db: 'postgres' })
+  /** A new document as the workbench first draws it, before its toolbar has come. */
+  async function mountNew(title: string) {
+    const doc = openDoc('sql', title, {}, { cid: 'c1', db: 'postgres' })
     const wrapper = mount(SqlDocument, {
       props: { doc, active: true },
       global: { plugins: [ElementPlus], stubs: { transition: false } },
@@ -1147,7 +1148,11 @@ describe('opening', () => {
     })
     wrappers.push(wrapper)
     await flushPromises()
-    const view = (wrapper.vm as any).sqlDoc.editor().view() as EditorView
+    return { wrapper, view: (wrapper.vm as any).sqlDoc.editor().view() as EditorView }
+  }
+
+  it('draws and focuses the editor before the toolbar, and draws the toolbar once the editor shows what was typed', async () => {
+    const { wrapper, view } = await mountNew('SQL9.sql')
     expect(view.hasFocus).toBe(true)
     expect(wrapper.find('.sql-toolbar').exists()).toBe(false)
     // Its place is kept, so that the editor does not move when it comes.
@@ -1163,15 +1168,7 @@ describe('opening', () => {
     const load = vi.spyOn(library, 'loadLibrary')
     library.libraryInstalled.value = false
     try {
-      const doc = openDoc('sql', 'SQL10.sql', {}, { cid: 'c1', db: 'postgres' })
-      const wrapper = mount(SqlDocument, {
-        props: { doc, active: true },
-        global: { plugins: [ElementPlus], stubs: { transition: false } },
-        attachTo: document.body,
-      })
-      wrappers.push(wrapper)
-      await flushPromises()
-      const view = (wrapper.vm as any).sqlDoc.editor().view() as EditorView
+      const { wrapper, view } = await mountNew('SQL10.sql')
       expect(view.hasFocus).toBe(true)
       view.dispatch({ changes: { from: 0, insert: 's' } })
       await vi.waitFor(() => expect(load).toHaveBeenCalled(), { timeout: 200, interval: 5 })
