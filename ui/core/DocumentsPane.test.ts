@@ -27,7 +27,11 @@ describe('documents drawn before the component library is in', () => {
   it('draws a kind that needs no more than the first components at once, and has the others ask for the library and wait for it', async () => {
     const library = await import('./library')
     const load = vi.spyOn(library, 'loadLibrary')
-    registerDocKind('early-kind', { component: defineComponent(() => () => h('p', { 'data-test': 'early' }, 'early')), icon: 'E', drawnBeforeLibrary: true })
+    registerDocKind('early-kind', {
+      component: defineComponent(() => () => h('p', { 'data-test': 'early' }, 'early')),
+      icon: 'E',
+      drawnBeforeLibrary: true,
+    })
     registerDocKind('late-kind', { component: defineComponent(() => () => h('p', { 'data-test': 'late' }, 'late')), icon: 'L' })
     library.libraryInstalled.value = false
     try {
