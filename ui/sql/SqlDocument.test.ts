@@ -1182,4 +1182,25 @@ describe('opening', () => {
       load.mockRestore()
     }
   })
+
+  it('asks for the library as soon as it shows results, and draws them once it is in', async () => {
+    const library = await import('../core/library')
+    const load = vi.spyOn(library, 'loadLibrary')
+    library.libraryInstalled.value = false
+    try {
+      const { wrapper } = await mountNew('SQL11.sql')
+      expect(wrapper.find('.sql-doc-results').exists()).toBe(false)
+      load.mockClear()
+      ;(wrapper.vm as any).sqlDoc.state.showResults = true
+      await flushPromises()
+      expect(load).toHaveBeenCalled()
+      expect(wrapper.find('.sql-doc-results').exists()).toBe(false)
+      library.libraryInstalled.value = true
+      await flushPromises()
+      expect(wrapper.find('.sql-doc-results').exists()).toBe(true)
+    } finally {
+      library.libraryInstalled.value = true
+      load.mockRestore()
+    }
+  })
 })
