@@ -91,12 +91,15 @@ export function sortsAsNumber(type: string | null | undefined): boolean {
   return SORT_NUMERIC.some((p) => t.startsWith(p))
 }
 
-const collator = new Intl.Collator()
+// Made at the first sort: a collator's first construction loads the locale's
+// collation data, some milliseconds that the document's opening need not wait for.
+let collator: Intl.Collator | null = null
 
 /** A sorted copy of the rows; nulls come last in both directions. */
 export function sortRows(rows: readonly Row[], col: number, type: string | null | undefined, desc: boolean): Row[] {
   const numeric = sortsAsNumber(type)
   const dir = desc ? -1 : 1
+  const texts = numeric ? null : (collator ??= new Intl.Collator())
   // Keys are computed once: JSON text of a structured value is not cheap.
   const keyed = rows.map((row, i) => {
     const v = row[col]
@@ -105,7 +108,7 @@ export function sortRows(rows: readonly Row[], col: number, type: string | null 
   })
   keyed.sort((a, b) => {
     if (a.isNull || b.isNull) return a.isNull === b.isNull ? a.i - b.i : a.isNull ? 1 : -1
-    const c = numeric ? (a.key as number) - (b.key as number) : collator.compare(a.key as string, b.key as string)
+    const c = numeric ? (a.key as number) - (b.key as number) : texts!.compare(a.key as string, b.key as string)
     return c !== 0 && !Number.isNaN(c) ? c * dir : a.i - b.i
   })
   return keyed.map((k) => k.row)
