@@ -53,6 +53,8 @@ export default defineConfig({
             ...EDITOR_PARTS.map(({ name, test }) => ({ name, test, includeDependenciesRecursively: false })),
             // What the entry loads stays in the entry, one script as without these groups.
             { name: 'first', tags: ['$initial' as const], includeDependenciesRecursively: false },
+            // The SQL document with what it needs beside the editor and the entry, in one script.
+            { name: 'SqlDocument', test: /ui[\\/]sql[\\/]SqlDocument\.vue$/ },
           ],
         },
       },
