@@ -14,7 +14,12 @@ export interface BridgeTransport {
   listen(channel: PushChannel, listener: (payload: unknown) => void): void
 }
 
-export function createDesktop(transport: BridgeTransport, platform: string): Desktop {
+/** The input the runtime holds while the window shows the copy of the first view. */
+export interface HeldFirstViewInput {
+  takeCommand(): string | null
+}
+
+export function createDesktop(transport: BridgeTransport, platform: string, held?: HeldFirstViewInput): Desktop {
   const listeners: Record<PushChannel, Array<(payload: unknown) => void>> = { menu: [], 'close-requested': [] }
   const deliver = (channel: PushChannel) => (payload: unknown) => {
     for (const listener of listeners[channel].slice()) {
@@ -75,6 +80,7 @@ export function createDesktop(transport: BridgeTransport, platform: string): Des
     setTheme: (theme: ThemeChoice) => transport.send('theme:set', theme),
     setTitle: (title: string) => transport.send('window:title', title),
     keepFirstView: (copy: FirstViewCopy | null) => transport.send('first-view:keep', copy),
+    takeHeldCommand: () => held?.takeCommand() ?? null,
     platform,
   }
   return Object.freeze(desktop)

@@ -56,16 +56,22 @@ export interface FirstViewCopy {
   html: string
   dark: boolean
   theme: ThemeChoice
+  /** a digest of what the page drew the copy from: a page served the copy tells by it whether the copy is still of its view */
+  inputs: string
 }
 
 export const THEME_CHOICES: ReadonlySet<string> = new Set<ThemeChoice>(['system', 'light', 'dark'])
 
+/** What a copy's digest of its inputs looks like: a few hex digits, served in an attribute as they are. */
+export const FIRST_VIEW_INPUTS = /^[0-9a-f]{1,64}$/
+
 /** `value` as a copy of the first view, or null when it is not one. */
 export function firstViewCopy(value: unknown): FirstViewCopy | null {
   if (!value || typeof value !== 'object') return null
-  const { html, dark, theme } = value as Record<string, unknown>
+  const { html, dark, theme, inputs } = value as Record<string, unknown>
   if (typeof html !== 'string' || typeof dark !== 'boolean' || typeof theme !== 'string' || !THEME_CHOICES.has(theme)) return null
-  return { html, dark, theme: theme as ThemeChoice }
+  if (typeof inputs !== 'string' || !FIRST_VIEW_INPUTS.test(inputs)) return null
+  return { html, dark, theme: theme as ThemeChoice, inputs }
 }
 
 export interface Desktop {
@@ -86,6 +92,13 @@ export interface Desktop {
   setTitle(title: string): void
   /** keeps `copy` for the next start of this build of the page; null: the next start is drawn by the page alone */
   keepFirstView(copy: FirstViewCopy | null): void
+  /**
+   * The command named by the element of the first view's copy that a click
+   * held since the copy was shown was made on, when that click is all that
+   * is held: the click is then the page's to run as that command, and is not
+   * given to the live view. Else null.
+   */
+  takeHeldCommand(): string | null
   readonly platform: string
 }
 

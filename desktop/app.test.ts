@@ -432,11 +432,12 @@ describe('messages and the menu', () => {
 
   it('hands the page’s copy of its first view to the window, and forgets the kept one for anything else', async () => {
     const { window, message } = await launch()
-    const copy = { html: '<p>a</p>', dark: true, theme: 'dark' }
+    const copy = { html: '<p>a</p>', dark: true, theme: 'dark', inputs: 'ab12' }
     message('first-view:keep', copy)
     message('first-view:keep', null)
     message('first-view:keep', { ...copy, theme: 'blue' })
     message('first-view:keep', { ...copy, html: 1 })
-    expect(window.kept).toEqual([copy, null, null, null])
+    message('first-view:keep', { ...copy, inputs: 'not hex' })
+    expect(window.kept).toEqual([copy, null, null, null, null])
   })
 })

@@ -9,7 +9,7 @@ import { libraryLoaded, whenIdle } from './core/library'
 import { ui } from './core/options'
 import { desktop, shellState } from './core/shellState'
 import { applyThemeClass, watchSystemTheme } from './core/theme'
-import { clearServedCopy, keepFirstView, servedCopy, takeInput, workbenchLive } from './core/firstView'
+import { clearServedCopy, keepFirstView, keepServedCopy, servedCopy, takeInput, workbenchLive } from './core/firstView'
 import { command, installShell } from './core/commands'
 import { onCloseRequested } from './core/quit'
 import { registerAll } from './registrations'
@@ -67,6 +67,12 @@ const mount = () => {
   if (mounted) return
   mounted = true
   document.getElementById('font-warmup')?.remove()
+  // A click held on one of the copy's commands (its "New SQL", say) is that
+  // command, run now, while the copy still shows what was clicked: the
+  // workbench is then first drawn with what the command opens, rather than
+  // drawn as the copy and clicked again.
+  const taken = served && shellState.ready ? (desktop()?.takeHeldCommand() ?? null) : null
+  if (taken) void command(taken)
   clearServedCopy()
   app.mount('#app')
   // What was clicked on the copy was clicked on the workbench that it showed,
@@ -77,7 +83,8 @@ const mount = () => {
     else watch(workbenchLive, () => takeInput(), { once: true })
   }
   // The copy is of the workbench as first drawn, after the start screen if there was one.
-  if (shellState.ready) void keepFirstView(served)
+  if (taken) keepServedCopy(served!)
+  else if (shellState.ready) void keepFirstView(served)
   else
     watch(
       () => shellState.ready,

@@ -54,22 +54,24 @@ describe('which copies of the first view are served', () => {
 
 describe('the page with the copy', () => {
   it('puts the copy, inert, into the empty app element and the copy’s look on the root element', () => {
-    const page = withFirstView(INDEX, { html: '<p>$& $1</p>', dark: true, theme: 'dark' })!
-    expect(page).toContain('<html lang="en" class="dark" data-first-view-theme="dark">')
+    const page = withFirstView(INDEX, { html: '<p>$& $1</p>', dark: true, theme: 'dark', inputs: '9f3a' })!
+    expect(page).toContain('<html lang="en" class="dark" data-first-view-theme="dark" data-first-view-inputs="9f3a">')
     // Taken as it is: "$" patterns of the copy are not replacement patterns.
     expect(page).toContain('<div id="app" data-first-view-copy inert><p>$& $1</p></div>')
-    expect(withFirstView(INDEX, { html: '<p>a</p>', dark: false, theme: 'system' })).toContain('<html lang="en" data-first-view-theme="system">')
+    expect(withFirstView(INDEX, { html: '<p>a</p>', dark: false, theme: 'system', inputs: '1' })).toContain(
+      '<html lang="en" data-first-view-theme="system" data-first-view-inputs="1">',
+    )
   })
 
   it('serves the page as it is when it has no empty app element', () => {
     expect(
-      withFirstView(INDEX.replace('<div id="app"></div>', '<div id="app">x</div>'), { html: '<p>a</p>', dark: false, theme: 'light' }),
+      withFirstView(INDEX.replace('<div id="app"></div>', '<div id="app">x</div>'), { html: '<p>a</p>', dark: false, theme: 'light', inputs: '1' }),
     ).toBeNull()
   })
 })
 
 describe('the kept copy', () => {
-  const copy: FirstViewCopy = { html: VIEW, dark: false, theme: 'system' }
+  const copy: FirstViewCopy = { html: VIEW, dark: false, theme: 'system', inputs: 'c0ffee' }
 
   function folderWithStore() {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvelle-page-'))
@@ -140,7 +142,9 @@ describe('the kept copy', () => {
   it.each([
     ['damaged', '{"page": "'],
     ['not a copy', '{"page": "x", "html": 1, "dark": false, "theme": "system"}'],
-    ['of an unknown theme', '{"page": "x", "html": "<p>a</p>", "dark": false, "theme": "blue"}'],
+    ['of an unknown theme', '{"page": "x", "html": "<p>a</p>", "dark": false, "theme": "blue", "inputs": "1"}'],
+    ['without the digest of its inputs', '{"page": "x", "html": "<p>a</p>", "dark": false, "theme": "system"}'],
+    ['with a digest that is not one', '{"page": "x", "html": "<p>a</p>", "dark": false, "theme": "system", "inputs": "\\" onload=\\"x"}'],
   ])('is ignored when %s', async (_label, text) => {
     const { dir, store } = folderWithStore()
     writeFileSync(store.file, text.replace('"x"', JSON.stringify(pageKey(INDEX))))
@@ -150,7 +154,10 @@ describe('the kept copy', () => {
 
   it('is served only when it passes the same checks as a copy to keep', async () => {
     const { dir, store } = folderWithStore()
-    writeFileSync(store.file, JSON.stringify({ page: pageKey(INDEX), html: '<img src=x onerror="alert(1)">', dark: false, theme: 'light' }))
+    writeFileSync(
+      store.file,
+      JSON.stringify({ page: pageKey(INDEX), html: '<img src=x onerror="alert(1)">', dark: false, theme: 'light', inputs: '1' }),
+    )
     expect((await start(dir, store)).page).toBe(INDEX)
   })
 })

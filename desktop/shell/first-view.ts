@@ -98,7 +98,7 @@ export function withFirstView(index: string, copy: FirstViewCopy): string | null
   if (!index.includes(APP_ELEMENT) || !HTML_ELEMENT.test(index)) return null
   const html = index.replace(HTML_ELEMENT, (_tag, attributes: string) => {
     const dark = copy.dark ? ' class="dark"' : ''
-    return `<html${attributes}${dark} data-first-view-theme="${escapeAttribute(copy.theme)}">`
+    return `<html${attributes}${dark} data-first-view-theme="${escapeAttribute(copy.theme)}" data-first-view-inputs="${escapeAttribute(copy.inputs)}">`
   })
   // A function, so that "$" in the copy is taken as it is.
   return html.replace(APP_ELEMENT, () => `<div id="app" data-first-view-copy inert>${copy.html}</div>`)
@@ -127,7 +127,7 @@ export class FirstViewStore {
       rmSync(this.file, { force: true })
       return
     }
-    const kept: KeptFirstView = { page, html: copy.html, dark: copy.dark, theme: copy.theme }
+    const kept: KeptFirstView = { page, html: copy.html, dark: copy.dark, theme: copy.theme, inputs: copy.inputs }
     const partial = `${this.file}.${process.pid}.partial`
     try {
       writeFileSync(partial, JSON.stringify(kept), { mode: 0o600 })

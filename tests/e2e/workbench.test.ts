@@ -198,11 +198,38 @@ describe('the start after the first', () => {
     await waitFor('the Start Page drawn', async () => (w!.output().includes('[timing] start-page-drawn') ? true : null))
     expect(w.output()).toContain('[timing] first-view-copy-drawn')
     // Nothing of the copy is left: the workbench is live, in the stored look.
-    expect(await page.evaluate(() => document.querySelectorAll('[inert], [data-first-view-copy], [data-first-view-theme]').length)).toBe(0)
+    expect(
+      await page.evaluate(
+        () => document.querySelectorAll('[inert], [data-first-view-copy], [data-first-view-theme], [data-first-view-inputs]').length,
+      ),
+    ).toBe(0)
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
     expect(await page.locator('.start-title').count()).toBe(1)
     await page.locator('[data-tool="new-sql"]').click()
     await windowTitle(w, 'SQL1.sql — Orvelle')
+  })
+
+  it('opens what "New SQL" on the copy opens, and keeps the copy of the Start Page, not of what the click opened', async () => {
+    const home = makeHome()
+    const copyFile = path.join(home.profile, 'first-view-copy.json')
+    w = await startWindow(home, { timing: true })
+    await waitFor('the copy of the first view', async () => (existsSync(copyFile) ? true : null))
+    const box = (await w.page.locator('.start-actions button', { hasText: 'New SQL' }).boundingBox())!
+    const copy = readFileSync(copyFile, 'utf8')
+    await keys(w.window, 'ctrl+q')
+    await waitFor('the program to quit', async () => (w!.process.exitCode !== null ? true : null), 20_000)
+
+    // A backend a little slow to start keeps the copy on the window long enough to be clicked, and is ready before the start screen would be drawn.
+    const slow = script(home, 'slow-python', `sleep 0.6\nexec "${python}" "$@"`)
+    w = await startWorkbench(home, { python: slow, timing: true })
+    const page = w.page
+    await waitFor('the copy drawn', async () => (w!.output().includes('[timing] first-view-copy-drawn') ? true : null))
+    await click(w.window, box.x + box.width / 2, box.y + box.height / 2)
+    await page.locator('.cm-editor.cm-focused').waitFor({ timeout: 20_000 })
+    expect(await page.locator('.tab-label').allTextContents()).toEqual(['⌂Start Page', 'SQLSQL1.sql'])
+    await keys(w.window, 's', 'e', 'l')
+    await expect.poll(() => page.locator('.cm-editor.cm-focused .cm-content').textContent()).toBe('sel')
+    expect(readFileSync(copyFile, 'utf8')).toBe(copy)
   })
 
   it('takes what was clicked and chosen on the copy once the workbench is live: nothing done on it is lost', async () => {

@@ -38,6 +38,7 @@ beforeEach(async () => {
   desktop = {
     backendInfo: vi.fn(),
     knownBackendInfo: vi.fn(() => null),
+    takeHeldCommand: vi.fn(() => null),
     restartBackend: vi.fn(),
     openFile: vi.fn(async () => null),
     saveFile: vi.fn(async () => null),

@@ -5,9 +5,12 @@
 // the frame that the workbench draws first, so the live view replaces it
 // unchanged; and it is forgotten as soon as what that frame shows changes (the
 // saved connections, the recent files, the options, the program's version), so
-// that no start shows a view the page would not draw.
+// that no start shows a view the page would not draw. The copy carries a
+// digest of what it was drawn from, so that a start whose first frame is not
+// the first view (a click held on the copy's "New SQL" was taken as that
+// command) can still tell whether the copy is of the view the page draws.
 import { nextTick, watch } from 'vue'
-import { THEME_CHOICES, type ThemeChoice } from '../../bridge/types'
+import { FIRST_VIEW_INPUTS, THEME_CHOICES, type Desktop, type ThemeChoice } from '../../bridge/types'
 import { recentFiles } from './files'
 import { appInfo, options, ui } from './options'
 import { explorerServers } from './servers'
@@ -17,6 +20,7 @@ import { isDark } from './theme'
 /** The marks the desktop process puts on the app element and the root element of a page served with a copy. */
 export const COPY_ATTRIBUTE = 'data-first-view-copy'
 export const THEME_ATTRIBUTE = 'data-first-view-theme'
+export const INPUTS_ATTRIBUTE = 'data-first-view-inputs'
 
 export interface ServedCopy {
   /** the copy's markup as the page parsed it */
@@ -25,14 +29,17 @@ export interface ServedCopy {
   theme: ThemeChoice
   /** it was drawn dark */
   dark: boolean
+  /** the digest of what it was drawn from */
+  inputs: string
 }
 
 /** The copy the page was served with, or null. Read before the page has changed anything. */
 export function servedCopy(doc: Document = document): ServedCopy | null {
   const app = doc.getElementById('app')
   const theme = doc.documentElement.getAttribute(THEME_ATTRIBUTE) ?? ''
-  if (!app?.hasAttribute(COPY_ATTRIBUTE) || !THEME_CHOICES.has(theme)) return null
-  return { html: app.innerHTML, theme: theme as ThemeChoice, dark: doc.documentElement.classList.contains('dark') }
+  const inputs = doc.documentElement.getAttribute(INPUTS_ATTRIBUTE) ?? ''
+  if (!app?.hasAttribute(COPY_ATTRIBUTE) || !THEME_CHOICES.has(theme) || !FIRST_VIEW_INPUTS.test(inputs)) return null
+  return { html: app.innerHTML, theme: theme as ThemeChoice, dark: doc.documentElement.classList.contains('dark'), inputs }
 }
 
 /**
@@ -44,6 +51,7 @@ export function servedCopy(doc: Document = document): ServedCopy | null {
 export function clearServedCopy(doc: Document = document): void {
   doc.getElementById('app')?.removeAttribute(COPY_ATTRIBUTE)
   doc.documentElement.removeAttribute(THEME_ATTRIBUTE)
+  doc.documentElement.removeAttribute(INPUTS_ATTRIBUTE)
 }
 
 /** The live view takes input: the clicks held since the copy was shown reach it now. */
@@ -57,6 +65,21 @@ export const workbenchLive = (): boolean => shellState.ready || !!ui.backendErro
 /** What the first view is drawn from; a change makes the kept copy wrong. */
 function firstViewInputs(): string {
   return JSON.stringify([explorerServers.map((entry) => [entry.key, entry.profile]), recentFiles.value, options, appInfo.value])
+}
+
+/** A digest of `text` (32-bit FNV-1a, in hex): enough to tell a changed view from an unchanged one. */
+export function inputsDigest(text: string = firstViewInputs()): string {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193)
+  return (hash >>> 0).toString(16)
+}
+
+/** Forgets the kept copy as soon as what the first view is drawn from changes, for the rest of the run. */
+function forgetOnChange(bridge: Desktop): void {
+  const stop = watch(firstViewInputs, () => {
+    stop()
+    bridge.keepFirstView(null)
+  })
 }
 
 /**
@@ -87,10 +110,24 @@ export async function keepFirstView(served: ServedCopy | null, doc: Document = d
   if (!bridge || !app) return
   await nextTick()
   await firstLayout(app)
-  const copy = { html: app.innerHTML, dark: isDark.value, theme: options.theme }
-  if (!served || served.html !== copy.html || served.dark !== copy.dark || served.theme !== copy.theme) bridge.keepFirstView(copy)
-  const stop = watch(firstViewInputs, () => {
-    stop()
+  const copy = { html: app.innerHTML, dark: isDark.value, theme: options.theme, inputs: inputsDigest() }
+  if (!served || served.html !== copy.html || served.dark !== copy.dark || served.theme !== copy.theme || served.inputs !== copy.inputs)
+    bridge.keepFirstView(copy)
+  forgetOnChange(bridge)
+}
+
+/**
+ * Called as the workbench is first drawn with what a click held on the copy
+ * opened, so with no first view to copy: keeps the served copy while it is of
+ * the view the page would draw now (the same inputs, in the same look), else
+ * forgets it; then forgets it if what the view is drawn from changes.
+ */
+export function keepServedCopy(served: ServedCopy): void {
+  const bridge = desktop()
+  if (!bridge) return
+  if (served.inputs !== inputsDigest() || served.dark !== isDark.value || served.theme !== options.theme) {
     bridge.keepFirstView(null)
-  })
+    return
+  }
+  forgetOnChange(bridge)
 }

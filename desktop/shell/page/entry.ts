@@ -92,7 +92,7 @@ function main(config: PageScriptConfig): void {
   }
   Object.defineProperty(window, config.hook, { value: receive, enumerable: false, writable: false, configurable: false })
 
-  installDesktop(window, createDesktop(transport, config.platform))
+  installDesktop(window, createDesktop(transport, config.platform, held))
 
   // The first frame after the document has been parsed, whether or not its
   // deferred scripts have run by then.

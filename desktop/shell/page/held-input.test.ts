@@ -43,6 +43,9 @@ function mountLive(takesInput: boolean) {
   if (takesInput) app.removeAttribute('inert')
 }
 
+/** The tasks after the input's, in which the page's script runs. */
+const afterInput = () => new Promise((resolve) => setTimeout(resolve, 0))
+
 // The tasks after the input's, then the frame.
 const flush = async () => {
   await new Promise((resolve) => setTimeout(resolve, 0))
@@ -145,5 +148,71 @@ describe('clicks on the copy of the first view', () => {
     expect(seen).toEqual(['mousedown:BODY', 'mouseup:BODY', 'click:BODY'])
     expect(held.hold(() => seen.push('menu'))).toBe(false)
     expect(held.pending).toBe(0)
+  })
+})
+
+describe('a click on a command of the copy, taken by the page', () => {
+  /** The copy as the Start Page draws it: "New SQL" at x 5–15, some text at 15–25, "Open" at 25–35. */
+  const COPY =
+    '<div id="app" data-first-view-copy inert><button data-command="new-sql" data-box="5"></button>' +
+    '<p data-box="15"></p><button data-command="open-sql" data-box="25"></button></div>'
+  function startOnCopy() {
+    const held = start(COPY)
+    // jsdom lays nothing out: each element of the copy is 10 wide and 30 high, from its left edge.
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-box]'))) {
+      const left = Number(element.dataset.box)
+      element.getBoundingClientRect = () => ({ left, right: left + 10, top: 0, bottom: 30, x: left, y: 0, width: 10, height: 30 }) as DOMRect
+    }
+    return held
+  }
+
+  it('is that command, and is not given to the live view', async () => {
+    const held = startOnCopy()
+    clickAt(30)
+    await afterInput()
+    expect(held.takeCommand()).toBe('open-sql')
+    expect(held.pending).toBe(0)
+    mountLive(true)
+    await flush()
+    expect(seen).toEqual([])
+    // Taken once: there is nothing left to take.
+    expect(held.takeCommand()).toBeNull()
+  })
+
+  it.each([
+    ['made beside the commands', () => clickAt(20)],
+    ['with a modifier key', () => clickAt(10, { ctrlKey: true })],
+    ['of the middle button', () => clickAt(10, { button: 1 })],
+    ['followed by another click', () => (clickAt(10), clickAt(20))],
+  ])('is not taken when %s, and is given to the live view', async (_label, clicks) => {
+    const held = startOnCopy()
+    clicks()
+    await afterInput()
+    const pending = held.pending
+    expect(held.takeCommand()).toBeNull()
+    expect(held.pending).toBe(pending)
+    mountLive(true)
+    await flush()
+    expect(seen.filter((s) => /^(click|auxclick)/.test(s)).length).toBe(pending)
+  })
+
+  it('is not taken with a menu command held behind it, which must come after it', async () => {
+    const held = startOnCopy()
+    clickAt(10)
+    await afterInput()
+    expect(held.hold(() => seen.push('menu:about'))).toBe(true)
+    expect(held.takeCommand()).toBeNull()
+    mountLive(true)
+    await flush()
+    expect(seen.filter((s) => !/^(pointer|mouse)/.test(s))).toEqual(['click:new-sql', 'menu:about'])
+  })
+
+  it('is not taken once the live view has replaced the copy', async () => {
+    const held = startOnCopy()
+    clickAt(10)
+    await afterInput()
+    mountLive(false)
+    expect(held.takeCommand()).toBeNull()
+    expect(held.pending).toBe(1)
   })
 })

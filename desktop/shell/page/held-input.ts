@@ -7,7 +7,10 @@
 // out. The live view is drawn from what the copy was drawn from, so the same
 // place is the same button. The menu's commands chosen meanwhile (by their
 // keys, say) are held in the same queue, so that each reaches the view that
-// was shown when it was made, in the order they were made.
+// was shown when it was made, in the order they were made. A single click on
+// a command of the copy (its "New SQL") can instead be taken by the page as
+// that command, before the live view is drawn: the workbench is then first
+// drawn with what the command opens, and the click is not given again.
 
 /** The mark the desktop process puts on the app element of a page served with the copy. */
 export const COPY_ATTRIBUTE = 'data-first-view-copy'
@@ -31,6 +34,13 @@ export interface HeldInput {
   readonly pending: number
   /** Holds `action` behind the input held, if any is or the copy is shown: then true; else false, and the caller does it now. */
   hold(action: () => void): boolean
+  /**
+   * When all that is held is one click of the primary button, with no
+   * modifier key, on an element of the copy that names a command
+   * (`data-command`): forgets the click and returns the command, for the
+   * caller to run. Else null, and the click is given to the live view.
+   */
+  takeCommand(): string | null
   /** holds no more, and forgets what it held */
   stop(): void
 }
@@ -40,6 +50,8 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
   const elementAt = options.elementAt ?? ((x, y) => doc.elementFromPoint(x, y))
   const afterFrame = options.afterFrame ?? ((fn) => win.requestAnimationFrame(() => win.setTimeout(fn, 0)))
   const held: Array<() => void> = []
+  // Where each held click was made, beside it in `held`: null for anything else held.
+  const places: Array<{ x: number; y: number; plain: boolean } | null> = []
   let served = false
   let observer: MutationObserver | null = null
   let giving = false
@@ -76,6 +88,7 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
 
   const give = () => {
     giving = false
+    places.length = 0
     for (const action of held.splice(0)) action()
     if (!copyShown()) stop()
   }
@@ -111,6 +124,8 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
       }, 0)
     if (!CLICKS.has(event.type)) return
     const e = event as MouseEvent
+    const plain = e.type === 'click' && e.button === 0 && !e.ctrlKey && !e.shiftKey && !e.altKey && !e.metaKey
+    places.push({ x: e.clientX, y: e.clientY, plain })
     held.push(
       clickAgain(e.type, {
         clientX: e.clientX,
@@ -147,6 +162,7 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
     if (done) return
     done = true
     held.length = 0
+    places.length = 0
     observer?.disconnect()
     for (const type of POINTER_EVENTS) win.removeEventListener(type, onPointer, true)
   }
@@ -169,8 +185,25 @@ export function holdFirstViewInput(win: Window & typeof globalThis = window, opt
     hold(action) {
       if (done || (!copyShown() && !giving && !held.length && !pressed)) return false
       held.push(action)
+      places.push(null)
       queued()
       return true
+    },
+    takeCommand() {
+      const place = places[0]
+      const element = app()
+      if (held.length !== 1 || !place?.plain || pressed || !element?.hasAttribute(COPY_ATTRIBUTE)) return null
+      // The copy is inert, so hit testing passes through it: its commands are found by where they are drawn.
+      for (const named of Array.from(element.querySelectorAll('[data-command]'))) {
+        const box = named.getBoundingClientRect()
+        if (place.x < box.left || place.x >= box.right || place.y < box.top || place.y >= box.bottom) continue
+        const command = named.getAttribute('data-command')
+        if (!command) return null
+        held.length = 0
+        places.length = 0
+        return command
+      }
+      return null
     },
     stop,
   }
