@@ -53,7 +53,9 @@ export default defineConfig({
             ...EDITOR_PARTS.map(({ name, test }) => ({ name, test, includeDependenciesRecursively: false })),
             // What the entry loads stays in the entry, one script as without these groups.
             { name: 'first', tags: ['$initial' as const], includeDependenciesRecursively: false },
-            // The SQL document with what it needs beside the editor and the entry, in one script.
+            // The SQL document with what it needs beside the editor and the entry, in
+            // one script. A part that shares one of those modules imports it from
+            // there: the document is loaded at every start, so it is found loaded.
             { name: 'SqlDocument', test: /ui[\\/]sql[\\/]SqlDocument\.vue$/ },
           ],
         },
