@@ -209,8 +209,12 @@ describe('the start after the first', () => {
     await windowTitle(w, 'SQL1.sql — Orvelle')
   })
 
-  it('opens what "New SQL" on the copy opens, and keeps the copy of the Start Page, not of what the click opened', async () => {
-    const home = makeHome()
+  /**
+   * A first start, which keeps its copy, then a second one whose backend takes
+   * `delay` seconds more to start, once its window shows that copy: the copy
+   * as kept, and where it draws "New SQL".
+   */
+  async function startOnCopy(home: Home, delay: number) {
     const copyFile = path.join(home.profile, 'first-view-copy.json')
     w = await startWindow(home, { timing: true })
     await waitFor('the copy of the first view', async () => (existsSync(copyFile) ? true : null))
@@ -218,37 +222,30 @@ describe('the start after the first', () => {
     const copy = readFileSync(copyFile, 'utf8')
     await keys(w.window, 'ctrl+q')
     await waitFor('the program to quit', async () => (w!.process.exitCode !== null ? true : null), 20_000)
-
-    // A backend a little slow to start keeps the copy on the window long enough to be clicked, and is ready before the start screen would be drawn.
-    const slow = script(home, 'slow-python', `sleep 0.6\nexec "${python}" "$@"`)
+    const slow = script(home, 'slow-python', `sleep ${delay}\nexec "${python}" "$@"`)
     w = await startWorkbench(home, { python: slow, timing: true })
-    const page = w.page
     await waitFor('the copy drawn', async () => (w!.output().includes('[timing] first-view-copy-drawn') ? true : null))
-    await click(w.window, box.x + box.width / 2, box.y + box.height / 2)
+    return { page: w.page, copyFile, copy, newSql: [box.x + box.width / 2, box.y + box.height / 2] as const }
+  }
+
+  it('opens what "New SQL" on the copy opens, and keeps the copy of the Start Page, not of what the click opened', async () => {
+    // A backend a little slow to start keeps the copy on the window long enough to be clicked, and is ready before the start screen would be drawn.
+    const { page, copyFile, copy, newSql } = await startOnCopy(makeHome(), 0.6)
+    await click(w!.window, ...newSql)
     await page.locator('.cm-editor.cm-focused').waitFor({ timeout: 20_000 })
     expect(await page.locator('.tab-label').allTextContents()).toEqual(['⌂Start Page', 'SQLSQL1.sql'])
-    await keys(w.window, 's', 'e', 'l')
+    await keys(w!.window, 's', 'e', 'l')
     await expect.poll(() => page.locator('.cm-editor.cm-focused .cm-content').textContent()).toBe('sel')
     expect(readFileSync(copyFile, 'utf8')).toBe(copy)
   })
 
   it('takes what was clicked and chosen on the copy once the workbench is live: nothing done on it is lost', async () => {
-    const home = makeHome()
-    w = await startWindow(home, { timing: true })
-    await waitFor('the copy of the first view', async () => (existsSync(path.join(home.profile, 'first-view-copy.json')) ? true : null))
-    const box = (await w.page.locator('.start-actions button', { hasText: 'New SQL' }).boundingBox())!
-    await keys(w.window, 'ctrl+q')
-    await waitFor('the program to quit', async () => (w!.process.exitCode !== null ? true : null), 20_000)
-
     // A backend slow to start keeps the copy, then the start screen, on the window for seconds.
-    const slow = script(home, 'slow-python', `sleep 4\nexec "${python}" "$@"`)
-    w = await startWorkbench(home, { python: slow, timing: true })
-    const page = w.page
-    await waitFor('the copy drawn', async () => (w!.output().includes('[timing] first-view-copy-drawn') ? true : null))
+    const { page, newSql } = await startOnCopy(makeHome(), 4)
     const inert = () => page.evaluate(() => document.getElementById('app')!.hasAttribute('inert'))
     expect(await inert()).toBe(true)
-    await click(w.window, box.x + box.width / 2, box.y + box.height / 2)
-    await keys(w.window, 'ctrl+n')
+    await click(w!.window, ...newSql)
+    await keys(w!.window, 'ctrl+n')
     // Both were made on the window before the workbench took any input.
     expect(await inert()).toBe(true)
     expect(await page.locator('.tab-label').allTextContents()).toEqual(['⌂Start Page'])
@@ -257,7 +254,7 @@ describe('the start after the first', () => {
     expect(await page.locator('.tab-label').allTextContents()).toEqual(['⌂Start Page', 'SQLSQL1.sql', 'SQLSQL2.sql'])
     expect(await inert()).toBe(false)
     await page.locator('.cm-editor.cm-focused').waitFor()
-    await keys(w.window, 's', 'e', 'l')
+    await keys(w!.window, 's', 'e', 'l')
     await expect.poll(() => page.locator('.cm-editor.cm-focused .cm-content').textContent()).toBe('sel')
   })
 })
