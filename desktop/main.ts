@@ -15,13 +15,8 @@
 //   ORVELLE_NODE_EXTRA_CA_CERTS  NODE_EXTRA_CA_CERTS as the launcher found it (see scripts/start.sh),
 //                        set again for the programs this process runs
 
-import { existsSync } from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { runDesktop } from './app'
-import { Backend, SITE_URL } from './backend'
-import { ChromiumShell } from './shell/chromium'
 import { MAIN_WINDOW } from './app'
+import { launchBrowser, type LaunchedBrowser } from './shell/launch'
 import { trace } from './shell/trace'
 
 // The launcher kept Node from reading the extra CA certificates at start, as
@@ -31,74 +26,17 @@ if (extraCaCerts !== undefined) {
   process.env.NODE_EXTRA_CA_CERTS = extraCaCerts
   delete process.env.ORVELLE_NODE_EXTRA_CA_CERTS
 }
-
-// The application folder is desktop/; the bundle runs from desktop/dist/.
-const here = path.dirname(fileURLToPath(import.meta.url))
-const appPath = path.basename(here) === 'dist' ? path.dirname(here) : here
-// A development tree carries the sources beside the bundle; an installed
-// application ships the bundle alone.
-const packaged = !existsSync(path.join(appPath, 'main.ts'))
-const pageDir = process.env.ORVELLE_PAGE_DIR || path.join(path.dirname(appPath), 'ui', 'dist')
-const devUrl = process.env.ORVELLE_DEV_URL || null
-const timing = process.env.ORVELLE_TIMING === '1'
 trace('desktop process started')
 
-const shell = new ChromiumShell({ devUrl, windowSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height } })
-const desktop = runDesktop({
-  shell,
-  makeBackend: () => new Backend(appPath, packaged),
-  page: devUrl ? { url: devUrl } : { dir: pageDir },
-  siteUrl: SITE_URL,
-  onFirstFrame: timing
-    ? () => {
-        console.log('[timing] first-frame')
-        trace('first frame')
-        // That frame drew the last start's copy of the Start Page, served inside the page.
-        if (desktop.state.mainWindow?.servedFirstView) console.log('[timing] first-view-copy-drawn')
-      }
-    : undefined,
-  onFirstDocument: timing
-    ? () => {
-        console.log('[timing] first-document')
-        // The document's component is drawn in the frame after it was opened.
-        desktop.state.mainWindow?.afterNextFrame?.().then(
-          () => {
-            console.log('[timing] start-page-drawn')
-            trace('start page drawn')
-          },
-          () => {},
-        )
-      }
-    : undefined,
-})
-
-let exitCode = 0
-desktop.started.then(
-  () => {
-    if (timing)
-      desktop.state.backend?.ready.then(
-        () => {
-          console.log('[timing] backend-ready')
-          trace('backend ready')
-        },
-        () => {},
-      )
-  },
-  (error: Error) => {
-    console.error(`Orvelle could not start: ${error.message}`)
-    exitCode = 1
-  },
-)
-
-// The first signal asks the page, as closing the window does; a second one
-// quits without waiting for it (the backend is still stopped first).
-let signals = 0
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    signals += 1
-    if (signals === 1) desktop.quit()
-    else desktop.forceQuit()
-  })
+// The browser is spawned before the rest of this program is loaded: its start
+// is the longest part of the window's, and the rest loads while it runs. A
+// browser that cannot be spawned is told by the shell as it starts, which
+// tries again.
+let launched: LaunchedBrowser | null = null
+try {
+  launched = launchBrowser({ windowSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height } })
+} catch {
+  launched = null
 }
 
-void desktop.done.then(() => process.exit(exitCode))
+void import('./program').then(({ runProgram }) => runProgram(launched))

@@ -26,11 +26,11 @@ if ((!only || only === 'desktop') && existsSync(path.join(root, 'desktop/main.ts
   const bridge = pageScript.outputFiles[0].text
   mkdirSync(path.join(root, 'desktop/dist'), { recursive: true })
   writeFileSync(path.join(root, 'desktop/dist/bridge.js'), bridge)
-  // A CommonJS script: Node starts one sooner than an ES module, and the
-  // browser is spawned only once this process has started.
-  await esbuild({
-    entryPoints: [path.join(root, 'desktop/main.ts')],
-    outfile: path.join(root, 'desktop/dist/main.cjs'),
+  // CommonJS scripts: Node starts one sooner than an ES module. The program's
+  // first script is the least that spawns the browser, and the rest of it
+  // (./program) is a second script that Node reads and compiles while the
+  // browser starts.
+  const common = {
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -39,8 +39,29 @@ if ((!only || only === 'desktop') && existsSync(path.join(root, 'desktop/main.ts
     sourcemap: true,
     // The sources are ES modules: strict, and they know their own address.
     banner: { js: '"use strict";\nconst __importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
-    define: { __ORVELLE_PAGE_SCRIPT__: JSON.stringify(bridge), 'import.meta.url': '__importMetaUrl' },
+    define: { 'import.meta.url': '__importMetaUrl' },
     logLevel: 'warning',
+  }
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(root, 'desktop/main.ts')],
+    outfile: path.join(root, 'desktop/dist/main.cjs'),
+    // Read with require, not through the module loader.
+    supported: { 'dynamic-import': false },
+    plugins: [
+      {
+        name: 'program-apart',
+        setup(build) {
+          build.onResolve({ filter: /^\.\/program$/ }, () => ({ path: './program.cjs', external: true }))
+        },
+      },
+    ],
+  })
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(root, 'desktop/program.ts')],
+    outfile: path.join(root, 'desktop/dist/program.cjs'),
+    define: { ...common.define, __ORVELLE_PAGE_SCRIPT__: JSON.stringify(bridge) },
   })
 }
 if ((!only || only === 'page') && existsSync(path.join(root, 'ui/index.html'))) {

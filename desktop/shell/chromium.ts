@@ -5,26 +5,24 @@
 // the page's own.
 
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
 import { homedir } from 'node:os'
 import path from 'node:path'
 import type { FileDialogOptions, FirstViewCopy, PushChannel, ThemeChoice } from '../../bridge/types'
-import { browserArgs, bootPage, findBrowser, profileDir, which } from './browser'
+import { which } from './browser'
 import { CdpConnection, CdpError } from './cdp'
 import { InWindowChooser } from './chooser'
 import { dialogCommand, dialogMode, runDialog } from './dialogs'
 import { drawMenu, type Drawn } from './drawn-menu'
 import { FIRST_VIEW_FILE, FirstViewStore, type KeptFirstView } from './first-view'
+import { launchBrowser, type LaunchedBrowser } from './launch'
 import { APP_ORIGIN, APP_URL, allowedOrigins, navigationDecision } from './navigation'
 import { openExternal } from './opener'
 import { PageLink } from './page-link'
 import { pageScriptBundle, scriptNames, wrapPageScript } from './page-script'
 import type { ToPage } from './protocol'
 import { PageFolder } from './serve'
-import { trace } from './trace'
 import type { MenuItem, MenuModel, MenuRole, Shell, ShellWindow, WindowHandlers, WindowOptions } from './types'
 
-const STDERR_TAIL = 4000
 const TARGET_WAIT_MS = 15000
 const CLOSE_WAIT_MS = 5000
 // JSON-RPC's code for a method the browser does not have.
@@ -56,6 +54,8 @@ export interface ChromiumShellOptions {
   /** the development server's address; the window loads it instead of the page folder */
   devUrl?: string | null
   log?: (text: string) => void
+  /** the browser, when the program spawned it before it made the shell; else the shell spawns it as it starts */
+  launched?: LaunchedBrowser | null
 }
 
 interface KeyStroke {
@@ -140,6 +140,7 @@ export class ChromiumShell implements Shell {
   private readonly log: (text: string) => void
   private readonly windowSize: { width: number; height: number }
   private readonly devUrl: string | null
+  private launched: LaunchedBrowser | null
   private readonly origins: string[]
   private readonly names = scriptNames()
 
@@ -148,7 +149,7 @@ export class ChromiumShell implements Shell {
   private sessionId = ''
   private targetId = ''
   private contextId: number | null = null
-  private stderrTail = ''
+  private stderrTail: () => string = () => ''
   private exited: Promise<void> = Promise.resolve()
 
   private window: ChromiumWindow | null = null
@@ -183,6 +184,7 @@ export class ChromiumShell implements Shell {
     this.log = options.log ?? ((text) => console.error(text))
     this.windowSize = options.windowSize ?? { width: 1500, height: 940 }
     this.devUrl = options.devUrl ?? null
+    this.launched = options.launched ?? null
     this.origins = allowedOrigins(this.devUrl)
     this.chooser = new InWindowChooser((message) => this.post(message), this.home)
   }
@@ -190,46 +192,25 @@ export class ChromiumShell implements Shell {
   // ---- start-up -----------------------------------------------------------
 
   async start(): Promise<void> {
-    const executable = findBrowser({ env: this.env, platform: this.platform })
-    const profile = profileDir({ env: this.env, platform: this.platform, home: this.home })
-    mkdirSync(profile, { recursive: true, mode: 0o700 })
-    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
-    const args = browserArgs({ bootUrl: bootPage(), profile, ...this.windowSize, asRoot })
-
-    trace('browser spawned')
-    const child = spawn(executable, args, {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: this.env,
-      // Its own process group: a Ctrl+C in the terminal is the desktop
-      // process's to handle (it asks the page), not a kill of the window.
-      detached: this.platform !== 'win32',
-    })
+    const launched = this.launched ?? launchBrowser({ env: this.env, platform: this.platform, home: this.home, windowSize: this.windowSize })
+    this.launched = null
+    const { child, executable, profile } = launched
     this.child = child
     // Read while the browser starts. The window is drawn in the theme last
     // chosen from the start, as the copy of its first view was.
     this.firstViews = new FirstViewStore(path.join(profile, FIRST_VIEW_FILE))
     this.keptView = this.firstViews.read()
     if (this.keptView && this.keptView.theme !== 'system') this.theme = this.keptView.theme
-    const passStderr = Boolean(this.env.ORVELLE_BROWSER_LOG)
-    child.stderr?.setEncoding('utf8')
-    child.stderr?.on('data', (piece: string) => {
-      if (passStderr) process.stderr.write(piece)
-      this.stderrTail = (this.stderrTail + piece).slice(-STDERR_TAIL)
+    this.stderrTail = launched.stderrTail
+    const startFailed = launched.ended.then((end): never => {
+      if ('error' in end) throw new Error(`cannot start the browser (${executable}): ${end.error.message}`)
+      throw this.exitError(end.code, end.signal)
     })
-    let failStart: (error: Error) => void = () => {}
-    const startFailed = new Promise<never>((_, reject) => (failStart = reject))
     startFailed.catch(() => {})
-    this.exited = new Promise<void>((resolve) => {
-      child.on('error', (error) => {
-        failStart(new Error(`cannot start the browser (${executable}): ${error.message}`))
-        resolve()
-      })
-      child.on('exit', (code, signal) => {
-        this.child = null
-        failStart(this.exitError(code, signal))
-        this.windowGone()
-        resolve()
-      })
+    this.exited = launched.ended.then((end) => {
+      if ('error' in end) return
+      this.child = null
+      this.windowGone()
     })
     // The pipe closes when this process dies, and the browser then exits: no
     // window outlives the desktop process.
@@ -242,7 +223,7 @@ export class ChromiumShell implements Shell {
   }
 
   private exitError(code: number | null, signal: NodeJS.Signals | null): Error {
-    const tail = this.stderrTail.trim()
+    const tail = this.stderrTail().trim()
     if (/existing browser session/i.test(tail)) {
       return new Error('Orvelle is already running: its window profile is in use by another window')
     }
