@@ -309,7 +309,7 @@ async function bare() {
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--hide-crash-restore-bubble',
-    '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation --always-sparkplug',
+    '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation --always-sparkplug --no-enable-lazy-source-positions',
     ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
   ]
   const shownOnce = new Promise((resolve) => (onShown = resolve))

@@ -121,8 +121,14 @@ export function browserArgs(o: LaunchArgsOptions): string[] {
     // tiers, the baseline compiler's machine code, is made as a function is
     // first compiled: it is made in a single pass over the bytecode, and the
     // code of a start (the mount, the editor's first keys) mostly runs only a
-    // few times, too few for the interpreter to hand it on by itself.
-    '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation --always-sparkplug',
+    // few times, too few for the interpreter to hand it on by itself. And
+    // the positions of the code in its source are made as it is compiled (off
+    // the main thread, for the page's scripts), not when first asked for:
+    // the shell's protocol session has the page's runtime domain on, so the
+    // page captures the whole script stack whenever it opens a socket or
+    // makes a request, and the first such capture from a script's top level
+    // would parse that whole script again on the main thread.
+    '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation --always-sparkplug --no-enable-lazy-source-positions',
   ]
   if (o.asRoot) args.push('--no-sandbox', '--test-type')
   return args
