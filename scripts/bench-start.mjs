@@ -307,7 +307,7 @@ async function bare() {
     '--disable-default-apps',
     '--disable-extensions',
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,SitePerProcess',
     '--hide-crash-restore-bubble',
     '--js-flags=--min-semi-space-size=8 --no-lazy-feedback-allocation --always-sparkplug --no-enable-lazy-source-positions',
     ...(asRoot ? ['--no-sandbox', '--test-type'] : []),

@@ -109,7 +109,13 @@ export function browserArgs(o: LaunchArgsOptions): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // And one process for the window's pages: a process per site keeps one
+    // site's pages from another's data, and this browser shows one site only,
+    // the app's own origin (the shell refuses documents of other origins, and
+    // the page's content security policy refuses their frames and scripts).
+    // So the app loads into the boot page's process, rather than waiting for
+    // a new one to start when the window is sent to the app.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,SitePerProcess',
     // After a forced end the next start would offer to restore the last session.
     '--hide-crash-restore-bubble',
     // The page's young generation starts at the size its first view fills, so
