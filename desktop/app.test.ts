@@ -168,9 +168,9 @@ async function launch(options: { stopsAtOnce?: boolean; platform?: NodeJS.Platfo
 }
 
 describe('start-up', () => {
-  it('starts the browser, then the backend beside it before the shell is ready, then builds the menu, then creates the window', async () => {
+  it('starts the browser, then the backend beside it before the shell is ready, then creates the window, then builds the menu while the page loads', async () => {
     const { shell, backends } = await launch()
-    expect(shell.events).toEqual(['backend made', 'shell starting', 'backend started', 'shell started', 'menu installed', 'window created'])
+    expect(shell.events).toEqual(['backend made', 'shell starting', 'backend started', 'shell started', 'window created', 'menu installed'])
     expect(backends[0].starts).toBe(1)
     expect(shell.options).toMatchObject({ width: 1500, height: 940, minWidth: 900, minHeight: 600, title: 'Orvelle' })
     expect(shell.options.background).toEqual({ light: '#ffffff', dark: '#141414' })

@@ -269,9 +269,13 @@ export function runDesktop(options: DesktopOptions): DesktopProcess {
       resolveDone()
       throw error
     }
+    // The window is sent to the page first (opening it sends the navigation
+    // at once), and the menu made while the page loads: the shell gives it to
+    // the page as the page first speaks, which is after this.
+    const opened = openWindow()
     installMenu()
     try {
-      await openWindow()
+      await opened
     } catch (error) {
       // Without a window there is nothing to ask: stop the backend and leave.
       log(`the window could not be opened: ${(error as Error).message}`)
