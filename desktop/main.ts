@@ -29,14 +29,12 @@ if (extraCaCerts !== undefined) {
 trace('desktop process started')
 
 // The browser is spawned before the rest of this program is loaded: its start
-// is the longest part of the window's, and the rest loads while it runs. A
-// browser that cannot be spawned is told by the shell as it starts, which
-// tries again.
+// is the longest part of the window's, and the rest loads while it runs.
 let launched: LaunchedBrowser | null = null
 try {
   launched = launchBrowser({ windowSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height } })
 } catch {
-  launched = null
+  // A browser that cannot be spawned is told by the shell as it starts, which tries again.
 }
 
 void import('./program').then(({ runProgram }) => runProgram(launched))
