@@ -1,4 +1,5 @@
 import './core/early'
+import './earlyRegistrations'
 import { createApp, watch } from 'vue'
 import 'element-plus/theme-chalk/dark/css-vars.css'
 import './core/app.css'
@@ -12,25 +13,10 @@ import { applyThemeClass, watchSystemTheme } from './core/theme'
 import { clearServedCopy, keepFirstView, keepServedCopy, servedCopy, takeInput, workbenchLive } from './core/firstView'
 import { command, installShell } from './core/commands'
 import { onCloseRequested } from './core/quit'
-import { registerAll } from './registrations'
-import { docKinds } from './core/registry'
 
 // The last start's copy of the first view, if the page was served with one:
 // the window shows it until the mount below draws the live workbench over it.
 const served = servedCopy()
-
-registerAll()
-// What the Start Page's first click most often opens is the SQL document
-// ("New SQL", a saved connection, a recent file): it is fetched and run from
-// the start, beside the boot, rather than once the click has come. A click
-// made on the last start's copy of the first view is given to the live
-// workbench as it is drawn, so the wait for it is the click's. The document
-// is drawn before the rest of the component library is in (see
-// ./core/library), which comes after it.
-docKinds
-  .get('sql')
-  ?.preload?.()
-  .catch(() => {}) // and this one when the document is drawn
 
 const app = createApp(App)
 for (const component of FIRST_COMPONENTS) app.use(component)
