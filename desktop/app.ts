@@ -269,9 +269,9 @@ export function runDesktop(options: DesktopOptions): DesktopProcess {
       resolveDone()
       throw error
     }
-    // The window is sent to the page first (opening it sends the navigation
-    // at once), and the menu made while the page loads: the shell gives it to
-    // the page as the page first speaks, which is after this.
+    // The window is opened first, which sends it to the page at once, and the
+    // menu made while the page loads: the shell gives the menu to the page
+    // when the page first speaks, which is after this.
     const opened = openWindow()
     installMenu()
     try {
